@@ -1,0 +1,6 @@
+// Native modules have no implementation under jest; the app reaches them only through
+// src/platform, whose tests use in-memory fakes. These mocks keep imports of the real
+// adapters from crashing when a test pulls them in transitively.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -1,0 +1,356 @@
+import { Attestation, attestationHeaders } from '../attestation';
+import { FormatException, utf8Decode } from './encoding';
+import { isJsonObject, JsonObject, textForm } from './json';
+
+export { FormatException } from './encoding';
+export { attestationHeaders } from '../attestation';
+export type { JsonObject } from './json';
+
+/** The server refused the request (status 300 and above), or the app rejects an answer (status 0). */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly detail: string;
+  constructor(status: number, detail: string) {
+    super(detail);
+    this.name = 'ApiError';
+    this.status = status;
+    this.detail = detail;
+  }
+  override toString(): string {
+    return this.detail;
+  }
+}
+
+/** A 401 answer while a session token was set: the session is no longer valid. */
+export class AuthException extends Error {
+  constructor() {
+    super('session expired');
+    this.name = 'AuthException';
+  }
+  override toString(): string {
+    return 'session expired';
+  }
+}
+
+/** No answer began within the time limit. Its text form is "TimeoutException: <message>". */
+export class TimeoutException extends Error {
+  constructor(message = 'server not responding after 15s') {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{ status: number; arrayBuffer(): Promise<ArrayBuffer> }>;
+
+export interface TimerFunctions {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ApiClientOptions {
+  /** The HTTP client; the global fetch by default. */
+  fetch?: FetchLike;
+  /** How long to wait for an answer to begin; 15 s. */
+  timeoutMs?: number;
+  timers?: TimerFunctions;
+  /** Makes the attestation tokens of login and register. */
+  attestation?: Pick<Attestation, 'token'>;
+}
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+const defaultTimers: TimerFunctions = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** A check id as exactly one path segment: everything but unreserved characters is encoded, dots too. */
+export function encodePathSegment(value: string): string {
+  return encodeURIComponent(value).replace(/[.!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
+/** Builds a JSON body in key order, leaving out keys whose value is undefined. */
+function body(entries: [string, unknown][]): JsonObject {
+  const out: JsonObject = {};
+  for (const [k, v] of entries) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+export class ApiClient {
+  readonly baseUrl: string;
+  token: string | null = null;
+  private readonly fetchImpl: FetchLike;
+  private readonly timeoutMs: number;
+  private readonly timers: TimerFunctions;
+  private readonly attestation: Pick<Attestation, 'token'>;
+
+  constructor(baseUrl: string, options: ApiClientOptions = {}) {
+    this.baseUrl = baseUrl;
+    this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.timers = options.timers ?? defaultTimers;
+    this.attestation = options.attestation ?? new Attestation();
+  }
+
+  get _headers(): Record<string, string> {
+    const h: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this.token != null) h.Authorization = `Bearer ${this.token}`;
+    return h;
+  }
+
+  async _call(
+    method: HttpMethod,
+    path: string,
+    options: { body?: JsonObject; extraHeaders?: Record<string, string> } = {},
+  ): Promise<JsonObject> {
+    const url = this.baseUrl + path;
+    const headers = { ...this._headers, ...(options.extraHeaders ?? {}) };
+    // The token decides the 401 classification as it was when the request was built.
+    const hadToken = this.token != null;
+    const init: { method: string; headers: Record<string, string>; body?: string } = { method, headers };
+    if (options.body !== undefined) init.body = JSON.stringify(options.body);
+
+    const response = await this.withTimeout(this.fetchImpl(url, init));
+    const text = utf8Decode(new Uint8Array(await response.arrayBuffer()));
+    const status = response.status;
+
+    if (status === 401 && hadToken) throw new AuthException();
+    if (status < 300) {
+      if (text.length === 0) return {};
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text);
+      } catch (e) {
+        throw new FormatException(`Answer is not JSON: ${(e as Error).message}`);
+      }
+      return isJsonObject(decoded) ? decoded : { value: decoded };
+    }
+    let detail = `HTTP ${status}`;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (isJsonObject(decoded)) {
+        const d = textForm(decoded.detail);
+        if (d !== null) detail = d;
+      }
+    } catch {
+      // keep "HTTP <status>"
+    }
+    throw new ApiError(status, detail);
+  }
+
+  /** Waits for the answer to begin; a late answer is abandoned (and ignored), not cancelled. */
+  private withTimeout<T>(request: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const timer = this.timers.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        reject(new TimeoutException());
+      }, this.timeoutMs);
+      request.then(
+        (value) => {
+          if (settled) return;
+          settled = true;
+          this.timers.clearTimeout(timer);
+          resolve(value);
+        },
+        (error) => {
+          if (settled) return;
+          settled = true;
+          this.timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private attestationHeaders(): Record<string, string> {
+    return attestationHeaders(this.attestation);
+  }
+
+  // --- auth -------------------------------------------------------------------------
+  login(username: string, password: string, totp?: string | null): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/auth/login', {
+      body: body([
+        ['username', username],
+        ['password', password],
+        ['totp', totp ? totp : undefined],
+      ]),
+      extraHeaders: this.attestationHeaders(),
+    });
+  }
+
+  register(
+    username: string,
+    password: string,
+    displayName: string,
+    bikeMake?: string | null,
+    bikeModel?: string | null,
+    bikeColor?: string | null,
+  ): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/auth/register', {
+      body: body([
+        ['username', username],
+        ['password', password],
+        ['display_name', displayName],
+        ['bike_make', bikeMake ?? undefined],
+        ['bike_model', bikeModel ?? undefined],
+        ['bike_color', bikeColor ?? undefined],
+      ]),
+      extraHeaders: this.attestationHeaders(),
+    });
+  }
+
+  // --- account ------------------------------------------------------------------------
+  getMe(): Promise<JsonObject> {
+    return this._call('GET', '/api/v1/users/me');
+  }
+
+  updateProfile(displayName: string, bikeMake: string, bikeModel: string, bikeColor: string): Promise<JsonObject> {
+    return this._call('PUT', '/api/v1/users/me', {
+      body: body([
+        ['display_name', displayName],
+        ['bike_make', bikeMake],
+        ['bike_model', bikeModel],
+        ['bike_color', bikeColor],
+      ]),
+    });
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/users/me/password', {
+      body: body([
+        ['current_password', currentPassword],
+        ['new_password', newPassword],
+      ]),
+    });
+  }
+
+  updatePrivacy(
+    nameVisibility?: string | null,
+    bikeVisibility?: string | null,
+    rideStatusVisibility?: string | null,
+    whoCanCheck?: string | null,
+  ): Promise<JsonObject> {
+    return this._call('PUT', '/api/v1/users/me/privacy', {
+      body: body([
+        ['name_visibility', nameVisibility ?? undefined],
+        ['bike_visibility', bikeVisibility ?? undefined],
+        ['ride_status_visibility', rideStatusVisibility ?? undefined],
+        ['who_can_check', whoCanCheck ?? undefined],
+      ]),
+    });
+  }
+
+  deleteMe(currentPassword: string): Promise<JsonObject> {
+    return this._call('DELETE', '/api/v1/users/me', { body: body([['current_password', currentPassword]]) });
+  }
+
+  setFcmToken(token: string): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/users/me/fcm-token', { body: body([['token', token]]) });
+  }
+
+  // --- two-factor ---------------------------------------------------------------------
+  totpSetup(): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/auth/totp/setup');
+  }
+
+  totpConfirm(code: string): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/auth/totp/confirm', { body: body([['code', code]]) });
+  }
+
+  totpDisable(code: string): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/auth/totp/disable', { body: body([['code', code]]) });
+  }
+
+  // --- rides --------------------------------------------------------------------------
+  rideStatus(): Promise<JsonObject> {
+    return this._call('GET', '/api/v1/rides');
+  }
+
+  startRide(): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/rides/start');
+  }
+
+  refreshRide(): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/rides/refresh');
+  }
+
+  stopRide(): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/rides/stop');
+  }
+
+  // --- checks -------------------------------------------------------------------------
+  startCheck(): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/checks');
+  }
+
+  getCheck(checkId: string): Promise<JsonObject> {
+    return this._call('GET', `/api/v1/checks/${encodePathSegment(checkId)}`);
+  }
+
+  respondCheck(checkId: string, answer: 'ok' | 'not_ok'): Promise<JsonObject> {
+    return this._call('POST', `/api/v1/checks/${encodePathSegment(checkId)}/respond`, {
+      body: body([['status', answer]]),
+    });
+  }
+
+  // --- friends ------------------------------------------------------------------------
+  getFriends(): Promise<JsonObject> {
+    return this._call('GET', '/api/v1/friends');
+  }
+
+  friendRequests(): Promise<JsonObject> {
+    return this._call('GET', '/api/v1/friends/requests');
+  }
+
+  requestFriend(username: string): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/friends/request', { body: body([['username', username]]) });
+  }
+
+  async decideFriend(friendshipId: number, accept: boolean): Promise<JsonObject> {
+    return this._call('POST', `/api/v1/friends/${intSegment(friendshipId)}/decide`, {
+      body: body([['accept', accept === true]]),
+    });
+  }
+
+  async revokeFriend(friendshipId: number): Promise<JsonObject> {
+    return this._call('DELETE', `/api/v1/friends/${intSegment(friendshipId)}`);
+  }
+
+  // --- groups -------------------------------------------------------------------------
+  getGroups(): Promise<JsonObject> {
+    return this._call('GET', '/api/v1/groups');
+  }
+
+  createGroup(name: string): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/groups', { body: body([['name', name]]) });
+  }
+
+  joinGroup(inviteCode: string): Promise<JsonObject> {
+    return this._call('POST', '/api/v1/groups/join', { body: body([['invite_code', inviteCode]]) });
+  }
+
+  async leaveGroup(groupId: number): Promise<JsonObject> {
+    return this._call('POST', `/api/v1/groups/${intSegment(groupId)}/leave`);
+  }
+
+  async rotateGroupCode(groupId: number): Promise<JsonObject> {
+    return this._call('POST', `/api/v1/groups/${intSegment(groupId)}/rotate-code`);
+  }
+
+  async kickGroupMember(groupId: number, userId: number): Promise<JsonObject> {
+    return this._call('POST', `/api/v1/groups/${intSegment(groupId)}/kick`, { body: body([['user_id', userId]]) });
+  }
+}
+
+/** Numeric ids go into paths as decimal digits; anything else is refused before sending. */
+function intSegment(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new ApiError(0, 'invalid id');
+  return String(id);
+}

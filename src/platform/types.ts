@@ -1,0 +1,121 @@
+// One small interface per platform facility. Real adapters wrap the native libraries
+// (the only files allowed to import them), web adapters stand in where a library has no
+// web side, and fakes serve the tests.
+
+/** The platform's secure key-value store (Android key store backed). */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The plain preferences store of older installations: read once, then cleaned up. */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  remove(key: string): Promise<void>;
+}
+
+/** Outcome of a biometric prompt that ran: the user passed it or did not. */
+export type BiometricResult = 'success' | 'failed';
+
+export interface Biometrics {
+  /** Whether biometric authentication can be used on this device; only `true` counts as yes. */
+  isDeviceSupported(): Promise<boolean>;
+  /**
+   * Shows the prompt. Resolves 'failed' when the user failed or cancelled it (or it was
+   * interrupted); rejects when the facility itself reports an error.
+   */
+  authenticate(reason: string): Promise<BiometricResult>;
+}
+
+export interface PushMessage {
+  data: { [key: string]: unknown };
+  notification?: { title?: string | null; body?: string | null } | null;
+}
+
+export interface PushService {
+  /** Handler for messages that arrive while the app is not in the foreground. */
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+  /** Brings up the default Firebase app; rejects when push is not available here. */
+  initialize(): Promise<void>;
+  /** Messages that arrive while the app is in the foreground. Returns an unsubscribe. */
+  onForegroundMessage(handler: (message: PushMessage) => void): () => void;
+  /** Each push token the service reports (after `register`, and on every refresh). */
+  onTokenRegistered(handler: (token: string) => void): () => void;
+  /** Asks the service to register the device; the token arrives through onTokenRegistered. */
+  register(): Promise<void>;
+}
+
+export interface NotificationResponse {
+  /** The tapped action's identifier; null for a tap on the notification itself. */
+  actionId: string | null;
+  payload: string | null;
+}
+
+export type NotificationResponseHandler = (response: NotificationResponse) => Promise<void> | void;
+
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  actions: NotificationAction[];
+}
+
+export interface LocalNotifications {
+  initialize(settings: {
+    defaultIcon: string;
+    onResponse: NotificationResponseHandler;
+    onBackgroundResponse: NotificationResponseHandler;
+  }): Promise<void>;
+  /**
+   * Registers the handler for responses delivered to a background context. Must run at the
+   * bundle's entry, before the app component is registered.
+   */
+  setBackgroundResponseHandler(handler: NotificationResponseHandler): void;
+  /** Shows (or replaces, by id) a notification on the "check_prompt" channel. */
+  show(notification: LocalNotification): Promise<void>;
+}
+
+/** Native side calling into the app: method name and argument; the answer goes back. */
+export type MethodCallHandler = (method: string, argument: unknown) => Promise<unknown>;
+
+/** The "wdl/deeplink" channel: the app asks "getInitialRoute", the native side sends "routeChanged". */
+export interface DeepLinkChannel {
+  invokeMethod(method: 'getInitialRoute'): Promise<unknown>;
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+export interface Clipboard {
+  /** Puts plain text on the system clipboard; not waited for. */
+  setText(text: string): void;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface AppLifecycle {
+  addObserver(observer: (state: LifecycleState) => void): () => void;
+}
+
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
+}
+
+export interface PlatformServices {
+  /** Platform binding: resolves once platform services may be called. */
+  ensureInitialized(): Promise<void>;
+  secureStore: SecureStore;
+  preferences: PreferencesStore;
+  biometrics: Biometrics;
+  push: PushService;
+  notifications: LocalNotifications;
+  deepLinks: DeepLinkChannel;
+  clipboard: Clipboard;
+  lifecycle: AppLifecycle;
+  random: SecureRandom;
+}

@@ -1,0 +1,9 @@
+/** The three navigation operations screens use. */
+export interface Router {
+  /** Replaces the whole stack with the route's screen (a screen whose route stays is kept). */
+  go(path: string): void;
+  /** Pushes the route's screen on top of the stack. */
+  push(path: string): void;
+  /** Closes the top screen. */
+  back(): void;
+}
