@@ -1,4 +1,4 @@
-/** The three navigation operations screens use. */
+/** The navigation operations screens use. */
 export interface Router {
   /** Replaces the whole stack with the route's screen (a screen whose route stays is kept). */
   go(path: string): void;
@@ -6,4 +6,6 @@ export interface Router {
   push(path: string): void;
   /** Closes the top screen. */
   back(): void;
+  /** Whether there is a screen under the current one (an app bar then offers a back arrow). */
+  canGoBack(): boolean;
 }
