@@ -37,7 +37,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts'],
       transform: babelTransform,
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|@material|jose)/)'],
+      // expo/virtual/env is what the babel preset turns process.env reads into.
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|@material|jose|expo/virtual)/)'],
+      moduleNameMapper: { '^expo-crypto$': '<rootDir>/src/api/testing/expoCryptoNodeStub.ts' },
     },
     {
       displayName: 'e2e',

@@ -74,6 +74,28 @@ export function encodePathSegment(value: string): string {
   return encodeURIComponent(value).replace(/[.!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
+/**
+ * The standard headers followed by the extra ones. Header names are case-insensitive, so an
+ * extra "content-type" replaces "Content-Type" (keeping its place) instead of being sent
+ * alongside it, which the HTTP client would join into "application/json, <other>".
+ */
+function mergeHeaders(standard: Record<string, string>, extra?: Record<string, string>): Record<string, string> {
+  const extras = new Map<string, [string, string]>();
+  for (const [name, value] of Object.entries(extra ?? {})) extras.set(name.toLowerCase(), [name, value]);
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(standard)) {
+    const replacement = extras.get(name.toLowerCase());
+    if (replacement) {
+      out[replacement[0]] = replacement[1];
+      extras.delete(name.toLowerCase());
+    } else {
+      out[name] = value;
+    }
+  }
+  for (const [name, value] of extras.values()) out[name] = value;
+  return out;
+}
+
 /** Builds a JSON body in key order, leaving out keys whose value is undefined. */
 function body(entries: [string, unknown][]): JsonObject {
   const out: JsonObject = {};
@@ -109,7 +131,7 @@ export class ApiClient {
     options: { body?: JsonObject; extraHeaders?: Record<string, string> } = {},
   ): Promise<JsonObject> {
     const url = this.baseUrl + path;
-    const headers = { ...this._headers, ...(options.extraHeaders ?? {}) };
+    const headers = mergeHeaders(this._headers, options.extraHeaders);
     // The token decides the 401 classification as it was when the request was built.
     const hadToken = this.token != null;
     const init: { method: string; headers: Record<string, string>; body?: string } = { method, headers };

@@ -1,0 +1,172 @@
+// _call against a real loopback server through Node's own fetch: how every kind of answer
+// is classified, the time-out, and a refused connection.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+
+import { Attestation } from '../attestation';
+import { ApiClient, ApiError, AuthException, FormatException, TimeoutException } from './apiClient';
+import { header, RecordingServer, Route, startRecordingServer } from './testing/recordingServer';
+
+const attestation = new Attestation({
+  key: 'k'.repeat(43),
+  random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
+});
+
+let server: RecordingServer;
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.routes.clear();
+});
+
+function client(token: string | null = null, timeoutMs?: number): ApiClient {
+  const c = new ApiClient(server.baseUrl, { attestation, timeoutMs });
+  c.token = token;
+  return c;
+}
+
+type Outcome =
+  | { ok: unknown }
+  | { format: true }
+  | { auth: true }
+  | { api: [status: number, detail: string] };
+
+const json = (status: number, body: string): Route => ({
+  status,
+  headers: { 'Content-Type': 'application/json' },
+  body,
+});
+
+const classification: [name: string, route: Route, token: string | null, expected: Outcome][] = [
+  ['204 empty body', { status: 204 }, null, { ok: {} }],
+  ['200 empty body', { status: 200, body: '' }, 'tok', { ok: {} }],
+  ['200 object, keys as sent', json(200, '{"b":1,"a":{"x":[true,null]}}'), null, { ok: { b: 1, a: { x: [true, null] } } }],
+  ['200 list', json(200, '[1,"two",{"three":3}]'), null, { ok: { value: [1, 'two', { three: 3 }] } }],
+  ['200 null', json(200, 'null'), null, { ok: { value: null } }],
+  ['200 text', json(200, '"hi"'), null, { ok: { value: 'hi' } }],
+  ['200 number', json(200, '12.5'), null, { ok: { value: 12.5 } }],
+  ['201 false', json(201, 'false'), null, { ok: { value: false } }],
+  ['200 UTF-8 text', json(200, '{"name":"Zoë 🚲"}'), null, { ok: { name: 'Zoë 🚲' } }],
+  ['200 blanks only', { status: 200, body: '  ' }, null, { format: true }],
+  ['200 HTML', { status: 200, body: '<html></html>' }, null, { format: true }],
+  ['200 truncated JSON', json(200, '{"a":'), null, { format: true }],
+  ['401 with detail, token set', json(401, '{"detail":"Bad token"}'), 'tok', { auth: true }],
+  ['401 with detail, no token', json(401, '{"detail":"TOTP code required"}'), null, { api: [401, 'TOTP code required'] }],
+  ['401 empty, no token', { status: 401 }, null, { api: [401, 'HTTP 401'] }],
+  ['403 text detail', json(403, '{"detail":"text"}'), 'tok', { api: [403, 'text'] }],
+  ['404 text detail', json(404, '{"detail":"Not found"}'), null, { api: [404, 'Not found'] }],
+  ['500 HTML', { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<h1>Oops</h1>' }, null, { api: [500, 'HTTP 500'] }],
+  ['500 detail null', json(500, '{"detail":null}'), null, { api: [500, 'HTTP 500'] }],
+  ['500 no detail key', json(500, '{"error":"x"}'), null, { api: [500, 'HTTP 500'] }],
+  ['500 list body', json(500, '[{"detail":"no"}]'), null, { api: [500, 'HTTP 500'] }],
+  ['500 empty body', { status: 500 }, null, { api: [500, 'HTTP 500'] }],
+  ['422 detail number', json(422, '{"detail":42}'), null, { api: [422, '42'] }],
+  ['422 detail true', json(422, '{"detail":true}'), null, { api: [422, 'true'] }],
+  ['422 detail false', json(422, '{"detail":false}'), null, { api: [422, 'false'] }],
+  ['409 detail empty text', json(409, '{"detail":""}'), null, { api: [409, ''] }],
+  ['302 without redirect target', { status: 302, body: '{"detail":"moved"}' }, null, { api: [302, 'moved'] }],
+  ['200 bytes C3 28', { status: 200, body: Uint8Array.of(0x7b, 0xc3, 0x28, 0x7d) }, null, { format: true }],
+  ['200 truncated sequence', { status: 200, body: Uint8Array.of(0x22, 0xe2, 0x82) }, null, { format: true }],
+  ['500 bytes C3 28', { status: 500, body: Uint8Array.of(0xc3, 0x28) }, null, { format: true }],
+  ['500 truncated sequence', { status: 500, body: Uint8Array.of(0x7b, 0xf0, 0x9f, 0x9a) }, null, { format: true }],
+  ['401 invalid UTF-8, token set', { status: 401, body: Uint8Array.of(0xff) }, 'tok', { format: true }],
+];
+
+describe('_call classifies every answer', () => {
+  test.each(classification)('%s', async (_name, route, token, expected) => {
+    server.routes.set('/api/v1/probe', route);
+    const outcome = await client(token)
+      ._call('GET', '/api/v1/probe')
+      .then((value) => ({ value }), (error: unknown) => ({ error }));
+
+    if ('ok' in expected) {
+      expect(outcome).toEqual({ value: expected.ok });
+      if ('value' in outcome) expect(Object.keys(outcome.value)).toEqual(Object.keys(expected.ok as object));
+      return;
+    }
+    expect('error' in outcome).toBe(true);
+    const error = (outcome as { error: unknown }).error;
+    if ('format' in expected) {
+      expect(error).toBeInstanceOf(FormatException);
+      expect(error).not.toBeInstanceOf(ApiError);
+      expect(error).not.toBeInstanceOf(AuthException);
+    } else if ('auth' in expected) {
+      expect(error).toBeInstanceOf(AuthException);
+      expect(String(error)).toBe('session expired');
+    } else {
+      expect(error).toBeInstanceOf(ApiError);
+      expect({ status: (error as ApiError).status, detail: (error as ApiError).detail }).toEqual({
+        status: expected.api[0],
+        detail: expected.api[1],
+      });
+    }
+  });
+});
+
+describe('_call request building', () => {
+  test('extra headers replace standard ones whatever their letter case', async () => {
+    const c = client('tok');
+    await c._call('POST', '/api/v1/probe', {
+      body: { a: 1 },
+      extraHeaders: { 'content-type': 'text/plain', authorization: 'Other x', 'X-Extra': 'y' },
+    });
+    const [req] = server.requests;
+    expect(header(req, 'Content-Type')).toEqual(['text/plain']);
+    expect(header(req, 'Authorization')).toEqual(['Other x']);
+    expect(header(req, 'X-Extra')).toEqual(['y']);
+  });
+
+  test('the token is read when the request is built', async () => {
+    const c = client('first');
+    const inFlight = c._call('GET', '/api/v1/probe');
+    c.token = null;
+    await inFlight;
+    await c._call('GET', '/api/v1/probe');
+    expect(server.requests.map((r) => header(r, 'Authorization'))).toEqual([['Bearer first'], []]);
+  });
+
+  test('a base URL with a trailing slash gives a double slash', async () => {
+    await new ApiClient(server.baseUrl + '/', { attestation })._call('GET', '/api/v1/probe');
+    expect(server.requests[0].url).toBe('//api/v1/probe');
+  });
+});
+
+describe('_call failures before an answer', () => {
+  test.each([
+    ['a late answer', { ...json(200, '{"late":true}'), delayMs: 1000 }],
+    ['a late broken connection', { status: 200, delayMs: 1000, destroy: true }],
+  ] as [string, Route][])('%s after the time limit is a TimeoutException and nothing more', async (_name, route) => {
+    server.routes.set('/api/v1/slow', route);
+    const error = await client('tok', 200)
+      ._call('GET', '/api/v1/slow')
+      .then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(error).not.toBeInstanceOf(ApiError);
+    expect(String(error)).toBe('TimeoutException: server not responding after 15s');
+
+    // Stay in the test until the server has answered: jest fails the running test on an
+    // unhandled rejection, so whatever the abandoned request does must go nowhere.
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/slow']);
+  });
+
+  test('a refused connection reaches the caller as the transport error itself', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((r) => closed.close(() => r()));
+
+    const error = await new ApiClient(`http://127.0.0.1:${port}`, { attestation, timeoutMs: 5000 })
+      .getMe()
+      .then(() => null, (e: unknown) => e);
+    // Node's fetch rejects with its own error, the refusal as its cause.
+    expect((error as { cause?: { code?: string } }).cause?.code).toBe('ECONNREFUSED');
+    for (const kind of [ApiError, AuthException, TimeoutException, FormatException]) {
+      expect(error).not.toBeInstanceOf(kind);
+    }
+  });
+});
