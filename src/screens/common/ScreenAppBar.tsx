@@ -1,0 +1,31 @@
+import { Appbar } from 'react-native-paper';
+
+import type { Router } from '../../router';
+
+export interface AppBarAction {
+  icon: string;
+  /** What a screen reader says for the icon. */
+  label: string;
+  onPress: () => void;
+}
+
+/** The app bar every screen uses: centred title, a back arrow when there is a screen below. */
+export function ScreenAppBar({
+  title,
+  router,
+  actions = [],
+}: {
+  title: string;
+  router: Router;
+  actions?: AppBarAction[];
+}) {
+  return (
+    <Appbar.Header mode="center-aligned">
+      {router.canGoBack() ? <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} /> : null}
+      <Appbar.Content title={title} />
+      {actions.map((a) => (
+        <Appbar.Action key={a.label} icon={a.icon} accessibilityLabel={a.label} onPress={a.onPress} />
+      ))}
+    </Appbar.Header>
+  );
+}

@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+/** The screen's root: the theme's background over the whole area, children stacked. */
+export function ScreenRoot({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  return <View style={[styles.root, { backgroundColor: theme.colors.background }]}>{children}</View>;
+}
+
+/** Centres its content vertically in the visible area and scrolls when it is taller than that. */
+export function Fill({ children }: { children: ReactNode }) {
+  return (
+    <ScrollView style={styles.root} contentContainerStyle={styles.fill}>
+      {children}
+    </ScrollView>
+  );
+}
+
+/** A centred column with the screens' usual side padding. */
+export function CenteredColumn({ children }: { children: ReactNode }) {
+  return <View style={styles.column}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  fill: { flexGrow: 1, justifyContent: 'center' },
+  column: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16, gap: 12 },
+});
