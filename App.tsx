@@ -1,0 +1,35 @@
+import React, { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { api, main, sessionStore } from './src/main';
+import { registerFcmToken } from './src/messaging';
+import type { StackRouter } from './src/shell/navigation';
+import { WdlApp } from './src/shell/WdlApp';
+
+let started: Promise<void> | null = null;
+
+/** Runs start-up once, then shows the shell. */
+export default function App() {
+  const [router, setRouter] = useState<StackRouter | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const session = useMemo(() => ({ sessionStore: sessionStore(), registerFcmToken }), []);
+  useEffect(() => {
+    started ??= main((r) => setRouter(r));
+    started.catch((e) => setFailure(String(e)));
+  }, []);
+  if (failure) {
+    // Start-up could not finish (the notification facility failed to come up): say so.
+    return (
+      <View style={styles.fill}>
+        <Text style={styles.text}>{`Wendrel could not start: ${failure}`}</Text>
+      </View>
+    );
+  }
+  if (!router) return <View style={styles.fill} />;
+  return <WdlApp api={api} router={router} session={session} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { color: '#fff', textAlign: 'center' },
+});

@@ -1,0 +1,9 @@
+import { registerRootComponent } from 'expo';
+
+import App from './App';
+import { registerBackgroundHandlers } from './src/main';
+
+// The push and notification libraries need their background handlers registered at the
+// bundle's entry, before the app component is.
+registerBackgroundHandlers();
+registerRootComponent(App);

@@ -1,0 +1,58 @@
+// Push messages: foreground messages become local notifications with answer buttons, and
+// the device's push token reaches the server while a session exists.
+import { AuthException } from './api/apiClient';
+import { api, clearSession, localNotifications, platform, pushAvailable } from './main';
+import type { NotificationAction, PushMessage } from './platform/types';
+
+export const CHECK_ANSWER_ACTIONS: NotificationAction[] = [
+  { id: 'ok', title: "I'm OK" },
+  { id: 'not_ok', title: 'Not OK' },
+];
+
+function dataText(data: PushMessage['data'], key: string): string | null {
+  const v = data?.[key];
+  if (v === undefined || v === null) return null;
+  return typeof v === 'string' ? v : String(v);
+}
+
+/** Shows a foreground push as notification 0 (replacing the previous one). */
+export async function handleForegroundMessage(message: PushMessage): Promise<void> {
+  const notifications = localNotifications;
+  if (!notifications) return;
+  const data = message?.data && typeof message.data === 'object' ? message.data : {};
+  const checkId = dataText(data, 'wdl_check_id') ?? '';
+  const route = dataText(data, 'wdl_route') ?? `/check/${checkId}`;
+  const prompt = Object.prototype.hasOwnProperty.call(data, 'wdl_initiator');
+  const title = message?.notification?.title ?? (prompt ? 'Someone is checking on you' : 'Check update');
+  const body = message?.notification?.body ?? '';
+  await notifications.show({
+    id: 0,
+    title: String(title),
+    body: String(body),
+    payload: route,
+    actions: prompt && checkId !== '' ? CHECK_ANSWER_ACTIONS : [],
+  });
+}
+
+/** Messages outside the foreground are left to the push service. */
+export async function wdlBackgroundMessage(_message: PushMessage): Promise<void> {}
+
+/** Sends a push token to the server, or (with none) asks the push service to register. Never fails. */
+export async function registerFcmToken(token: string | null): Promise<void> {
+  if (!pushAvailable || api.token == null) return;
+  try {
+    if (token == null) {
+      await platform().push.register();
+      return;
+    }
+    await api.setFcmToken(token);
+  } catch (e) {
+    if (e instanceof AuthException) {
+      try {
+        await clearSession();
+      } catch {
+        // a store failure here changes nothing the user could act on
+      }
+    }
+  }
+}

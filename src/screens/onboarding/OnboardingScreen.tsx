@@ -1,0 +1,146 @@
+import React from 'react';
+import { KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { useServices } from '../../shell/services';
+import { useViewModel } from '../viewModel';
+import { OnboardingDeps, _OnboardingScreenState } from './onboardingState';
+
+export interface OnboardingScreenProps {
+  /** The session store and push registration; the app passes its globals. */
+  session: Pick<OnboardingDeps, 'sessionStore' | 'registerFcmToken'>;
+}
+
+export function OnboardingScreen({ session }: OnboardingScreenProps) {
+  const services = useServices();
+  const theme = useTheme();
+  const vm = useViewModel(() => new _OnboardingScreenState({ ...services, ...session }));
+  const submit = () => void vm._submit();
+
+  return (
+    <KeyboardAvoidingView style={styles.flex} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView
+        style={{ backgroundColor: theme.colors.background }}
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.column}>
+          <View style={styles.center}>
+            <Icon source="motorbike" size={96} color={theme.colors.primary} />
+          </View>
+          <Text variant="headlineMedium" style={styles.centerText}>
+            Wendrel
+          </Text>
+          <Text variant="bodyLarge" style={[styles.centerText, styles.tagline]}>
+            Are your mates okay? Ask in one tap.
+          </Text>
+          <SegmentedButtons
+            value={vm._createAccount ? 'create' : 'login'}
+            onValueChange={(v) => vm.setCreateAccount(v === 'create')}
+            buttons={[
+              { value: 'login', label: 'Log in', accessibilityLabel: 'Log in mode' },
+              { value: 'create', label: 'Create account', accessibilityLabel: 'Create account mode' },
+            ]}
+            style={styles.gap}
+          />
+          <TextInput
+            label="Username"
+            value={vm._usernameCtl}
+            onChangeText={(t) => vm.setText('_usernameCtl', t)}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="username"
+            textContentType="username"
+            style={styles.gap}
+          />
+          <TextInput
+            label="Password"
+            value={vm._passwordCtl}
+            onChangeText={(t) => vm.setText('_passwordCtl', t)}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            textContentType="password"
+            onSubmitEditing={submit}
+            style={styles.gap}
+          />
+          {vm.showCodeField && (
+            <TextInput
+              label="One-time code (authenticator or backup code)"
+              value={vm._codeCtl}
+              onChangeText={(t) => vm.setText('_codeCtl', t)}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="one-time-code"
+              textContentType="oneTimeCode"
+              keyboardType="default"
+              onSubmitEditing={submit}
+              style={styles.gap}
+            />
+          )}
+          {vm._createAccount && (
+            <>
+              <TextInput
+                label="Display name (what mates see)"
+                value={vm._displayNameCtl}
+                onChangeText={(t) => vm.setText('_displayNameCtl', t)}
+                style={styles.gap}
+              />
+              <View style={[styles.row, styles.gap]}>
+                <TextInput
+                  label="Bike make (optional)"
+                  value={vm._bikeMakeCtl}
+                  onChangeText={(t) => vm.setText('_bikeMakeCtl', t)}
+                  style={styles.half}
+                />
+                <TextInput
+                  label="Model"
+                  value={vm._bikeModelCtl}
+                  onChangeText={(t) => vm.setText('_bikeModelCtl', t)}
+                  style={styles.half}
+                />
+              </View>
+              <TextInput
+                label="Color"
+                value={vm._bikeColorCtl}
+                onChangeText={(t) => vm.setText('_bikeColorCtl', t)}
+                style={styles.gap}
+              />
+            </>
+          )}
+          {vm._error !== null && (
+            <Text style={[styles.gap, { color: theme.colors.error }]} accessibilityLiveRegion="polite">
+              {vm._error}
+            </Text>
+          )}
+          <Button
+            mode="contained"
+            onPress={submit}
+            disabled={vm._busy}
+            accessibilityLabel={vm.buttonLabel}
+            accessibilityState={{ disabled: vm._busy, busy: vm._busy }}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+          >
+            {vm._busy ? <ActivityIndicator size={18} testID="onboarding-spinner" /> : vm.buttonLabel}
+          </Button>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420 },
+  center: { alignItems: 'center' },
+  centerText: { textAlign: 'center' },
+  tagline: { marginTop: 4, marginBottom: 20 },
+  gap: { marginTop: 12 },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+  button: { marginTop: 20 },
+  buttonContent: { height: 48 },
+});

@@ -1,0 +1,212 @@
+import { ApiClient, ApiError, TimeoutException } from '../../api/apiClient';
+import type { Router } from '../../router';
+import { _OnboardingScreenState } from './onboardingState';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup() {
+  const api = {
+    token: 'stale' as string | null,
+    login: jest.fn(),
+    register: jest.fn(),
+  };
+  const router: Router = { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => false };
+  const store = new Map<string, string>();
+  const sessionStore = {
+    read: jest.fn(async (k: string) => store.get(k) ?? null),
+    write: jest.fn(async (k: string, v: string) => void store.set(k, v)),
+    delete: jest.fn(async (k: string) => void store.delete(k)),
+  };
+  const registerFcmToken = jest.fn(async () => undefined);
+  const vm = new _OnboardingScreenState({
+    api: api as unknown as ApiClient,
+    router,
+    sessionStore,
+    registerFcmToken,
+  });
+  vm.start();
+  return { vm, api, router, store, sessionStore, registerFcmToken };
+}
+
+describe('log-in', () => {
+  it('trims the username, keeps the password as typed, stores the session and goes home', async () => {
+    const { vm, api, router, store, registerFcmToken } = setup();
+    api.login.mockResolvedValue({ token: 'tok-1' });
+    vm.setText('_usernameCtl', '  alice ');
+    vm.setText('_passwordCtl', ' secret pw ');
+    await vm._submit();
+    expect(api.login).toHaveBeenCalledWith('alice', ' secret pw ', null);
+    expect(api.token).toBe('tok-1');
+    expect([...store.entries()]).toEqual([
+      ['wdl_token', 'tok-1'],
+      ['wdl_username', 'alice'],
+    ]);
+    expect(registerFcmToken).toHaveBeenCalledWith(null);
+    expect(router.go).toHaveBeenCalledWith('/home');
+    expect(vm._busy).toBe(false);
+  });
+
+  it('sends the request without a stale session token', async () => {
+    const { vm, api } = setup();
+    let tokenAtSend: string | null = 'unset';
+    api.login.mockImplementation(async () => {
+      tokenAtSend = api.token;
+      return { token: 't' };
+    });
+    await vm._submit();
+    expect(tokenAtSend).toBeNull();
+  });
+
+  it('asks for the one-time code once, then reports a second refusal as an error line', async () => {
+    const { vm, api, router } = setup();
+    api.login.mockRejectedValue(new ApiError(401, 'TOTP code required'));
+    vm.setText('_usernameCtl', 'bob');
+    vm.setText('_passwordCtl', 'pw');
+    await vm._submit();
+    expect(vm.showCodeField).toBe(true);
+    expect(vm._error).toBeNull();
+    expect(vm._busy).toBe(false);
+
+    // Code left empty: it is sent as the trimmed empty text, which the client leaves out.
+    await vm._submit();
+    expect(api.login).toHaveBeenLastCalledWith('bob', 'pw', '');
+    expect(vm._error).toBe('TOTP code required');
+
+    vm.setText('_codeCtl', ' 123456 ');
+    api.login.mockResolvedValue({ token: 't' });
+    await vm._submit();
+    expect(api.login).toHaveBeenLastCalledWith('bob', 'pw', '123456');
+    expect(router.go).toHaveBeenCalledWith('/home');
+  });
+
+  it.each([
+    ['a different 401 detail', new ApiError(401, 'Wrong username or password.'), 'Wrong username or password.', false],
+    ['the code request in another case', new ApiError(401, 'totp code required'), 'totp code required', false],
+    ['a 403', new ApiError(403, 'TOTP code required'), 'TOTP code required', false],
+    ['a time-out', new TimeoutException(), 'Cannot reach the server: TimeoutException: server not responding after 15s', false],
+    ['no connection', new TypeError('Network request failed'), 'Cannot reach the server: TypeError: Network request failed', false],
+  ])('%s shows the error line', async (_name, failure, text, code) => {
+    const { vm, api, router } = setup();
+    api.login.mockRejectedValue(failure);
+    vm.setText('_passwordCtl', 'typed');
+    await vm._submit();
+    expect(vm._error).toBe(text);
+    expect(vm.showCodeField).toBe(code);
+    expect(vm._passwordCtl).toBe('typed');
+    expect(vm._busy).toBe(false);
+    expect(router.go).not.toHaveBeenCalled();
+  });
+
+  it.each([[{}], [{ token: null }], [{ token: 42 }], [{ value: ['token'] }]])(
+    'an answer without a token text (%j) shows "no token returned" and stores nothing',
+    async (answer) => {
+      const { vm, api, store, router } = setup();
+      api.login.mockResolvedValue(answer);
+      await vm._submit();
+      expect(vm._error).toBe('no token returned');
+      expect(store.size).toBe(0);
+      expect(router.go).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a failed store write is reported, and the client keeps the new token', async () => {
+    const { vm, api, sessionStore } = setup();
+    api.login.mockResolvedValue({ token: 'fresh' });
+    sessionStore.write.mockRejectedValueOnce(new Error('keystore locked'));
+    await vm._submit();
+    expect(vm._error).toBe('Cannot reach the server: Error: keystore locked');
+    expect(api.token).toBe('fresh');
+  });
+
+  it('ignores a second submit while a request is in flight', async () => {
+    const { vm, api } = setup();
+    const answer = deferred<object>();
+    api.login.mockReturnValue(answer.promise);
+    const first = vm._submit();
+    expect(vm._busy).toBe(true);
+    await vm._submit();
+    expect(api.login).toHaveBeenCalledTimes(1);
+    answer.resolve({ token: 't' });
+    await first;
+  });
+
+  it('after disposal shows nothing and does not navigate, but the session is stored', async () => {
+    const { vm, api, router, store } = setup();
+    const answer = deferred<object>();
+    api.login.mockReturnValue(answer.promise);
+    const pending = vm._submit();
+    vm.dispose();
+    answer.resolve({ token: 'late' });
+    await pending;
+    expect(store.get('wdl_token')).toBe('late');
+    expect(router.go).not.toHaveBeenCalled();
+
+    const { vm: vm2, api: api2 } = setup();
+    const refused = deferred<object>();
+    api2.login.mockReturnValue(refused.promise);
+    const pending2 = vm2._submit();
+    vm2.dispose();
+    refused.reject(new ApiError(401, 'TOTP code required'));
+    await pending2;
+    expect(vm2._needCode).toBe(false);
+    expect(vm2._error).toBeNull();
+  });
+});
+
+describe('create account', () => {
+  it('trims the texts and leaves out empty bike fields, sending an empty display name', async () => {
+    const { vm, api } = setup();
+    vm.setCreateAccount(true);
+    api.register.mockResolvedValue({ token: 't' });
+    vm.setText('_usernameCtl', ' carol ');
+    vm.setText('_passwordCtl', ' pw ');
+    vm.setText('_bikeMakeCtl', '  Honda ');
+    vm.setText('_bikeModelCtl', '   ');
+    await vm._submit();
+    expect(api.register).toHaveBeenCalledWith('carol', ' pw ', '', 'Honda', null, null);
+  });
+
+  it('shows the code request as an error line, never as a code field', async () => {
+    const { vm, api } = setup();
+    vm.setCreateAccount(true);
+    api.register.mockRejectedValue(new ApiError(401, 'TOTP code required'));
+    await vm._submit();
+    expect(vm._error).toBe('TOTP code required');
+    expect(vm.showCodeField).toBe(false);
+  });
+
+  it('reads the mode when the answer arrives, not when the request was sent', async () => {
+    const { vm, api } = setup();
+    const answer = deferred<object>();
+    api.login.mockReturnValue(answer.promise);
+    const pending = vm._submit();
+    vm.setCreateAccount(true);
+    answer.reject(new ApiError(401, 'TOTP code required'));
+    await pending;
+    expect(vm._needCode).toBe(false);
+    expect(vm._error).toBe('TOTP code required');
+  });
+
+  it('switching modes hides the code field and clears the error, keeping the typed texts', async () => {
+    const { vm, api } = setup();
+    api.login.mockRejectedValue(new ApiError(401, 'TOTP code required'));
+    vm.setText('_usernameCtl', 'dave');
+    vm.setText('_passwordCtl', 'pw');
+    await vm._submit();
+    await vm._submit();
+    expect(vm._error).toBe('TOTP code required');
+    vm.setCreateAccount(true);
+    vm.setCreateAccount(false);
+    expect(vm.showCodeField).toBe(false);
+    expect(vm._error).toBeNull();
+    expect([vm._usernameCtl, vm._passwordCtl]).toEqual(['dave', 'pw']);
+  });
+});

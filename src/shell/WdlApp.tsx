@@ -1,0 +1,82 @@
+import { DarkTheme, DefaultTheme, NavigationContainer, Theme as NavTheme } from '@react-navigation/native';
+import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useMemo } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { ApiClient } from '../api/apiClient';
+import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
+import type { OnboardingDeps } from '../screens/onboarding/onboardingState';
+import { AppTheme, WdlTheme } from '../theme/appTheme';
+import { navigationRef, StackRouter } from './navigation';
+import { NotFoundScreen } from './NotFoundScreen';
+import type { RouteName } from './routes';
+import { ServicesContext } from './services';
+
+type Params = { [K in RouteName]: { [key: string]: string } };
+const Stack = createNativeStackNavigator<Params>();
+
+export const APP_TITLE = 'Wendrel';
+/** The app speaks US English only. */
+export const APP_LOCALE = 'en-US';
+
+function navigationTheme(theme: WdlTheme): NavTheme {
+  const base = theme.dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+  };
+}
+
+export interface WdlAppProps {
+  api: ApiClient;
+  router: StackRouter;
+  session: Pick<OnboardingDeps, 'sessionStore' | 'registerFcmToken'>;
+}
+
+/** The root of the user interface: always the dark theme, navigation driven by the router. */
+export function WdlApp({ api, router, session }: WdlAppProps) {
+  // Both themes are built on each render of the shell; users always see the dark one.
+  const themes = { light: AppTheme.light, dark: AppTheme.dark };
+  const theme = themes.dark;
+  const services = useMemo(() => ({ api, router }), [api, router]);
+  const initialState = useMemo(() => router.state(), [router]);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <ServicesContext.Provider value={services}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme(theme)}
+            initialState={initialState}
+            documentTitle={{ formatter: () => APP_TITLE }}
+            onReady={() => navigationRef.reset(router.state() as never)}
+            onStateChange={(state) => router.syncFromContainer(state?.routes.map((r) => r.key) ?? [])}
+          >
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="onboarding">{() => <OnboardingScreen session={session} />}</Stack.Screen>
+              <Stack.Screen name="home">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
+              <Stack.Screen name="check">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
+              <Stack.Screen name="notFound">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </ServicesContext.Provider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+type ScreenProps = NativeStackScreenProps<Params, RouteName>;
+
+function pathOf(p: ScreenProps): string {
+  return p.route.params?.path ?? `/${p.route.name}`;
+}
