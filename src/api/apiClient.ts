@@ -1,5 +1,5 @@
 import { Attestation, attestationHeaders } from '../attestation';
-import { FormatException, utf8Decode } from './encoding';
+import { FormatException, utf8Decode, utf8Encode } from './encoding';
 import { isJsonObject, JsonObject, textForm } from './json';
 
 export { FormatException } from './encoding';
@@ -69,9 +69,28 @@ const defaultTimers: TimerFunctions = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-/** A check id as exactly one path segment: everything but unreserved characters is encoded, dots too. */
+/**
+ * A check id as exactly one path segment: every byte of its UTF-8 form other than an
+ * unreserved character (letters, digits, "-", "_", "~") is percent-encoded, "/" and "." too.
+ * Lone surrogates become U+FFFD, as in every other text the app sends.
+ */
 export function encodePathSegment(value: string): string {
-  return encodeURIComponent(value).replace(/[.!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  let out = '';
+  for (const b of utf8Encode(value)) {
+    const c = String.fromCharCode(b);
+    out += /[A-Za-z0-9\-_~]/.test(c) ? c : '%' + b.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/**
+ * A check id as a path segment, refused before sending when no encoding can keep it one:
+ * URL parsers read "%2E" as "." and "%2E%2E" as "..", so "." and ".." would climb out of
+ * /checks/ (".." + "/respond" reaches /api/v1/respond), and "" is no segment at all.
+ */
+function checkIdSegment(checkId: string): string {
+  if (checkId === '' || checkId === '.' || checkId === '..') throw new ApiError(0, 'invalid check id');
+  return encodePathSegment(checkId);
 }
 
 /**
@@ -312,12 +331,12 @@ export class ApiClient {
     return this._call('POST', '/api/v1/checks');
   }
 
-  getCheck(checkId: string): Promise<JsonObject> {
-    return this._call('GET', `/api/v1/checks/${encodePathSegment(checkId)}`);
+  async getCheck(checkId: string): Promise<JsonObject> {
+    return this._call('GET', `/api/v1/checks/${checkIdSegment(checkId)}`);
   }
 
-  respondCheck(checkId: string, answer: 'ok' | 'not_ok'): Promise<JsonObject> {
-    return this._call('POST', `/api/v1/checks/${encodePathSegment(checkId)}/respond`, {
+  async respondCheck(checkId: string, answer: 'ok' | 'not_ok'): Promise<JsonObject> {
+    return this._call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/respond`, {
       body: body([['status', answer]]),
     });
   }
@@ -367,12 +386,17 @@ export class ApiClient {
   }
 
   async kickGroupMember(groupId: number, userId: number): Promise<JsonObject> {
-    return this._call('POST', `/api/v1/groups/${intSegment(groupId)}/kick`, { body: body([['user_id', userId]]) });
+    return this._call('POST', `/api/v1/groups/${intSegment(groupId)}/kick`, { body: body([['user_id', intId(userId)]]) });
   }
 }
 
-/** Numeric ids go into paths as decimal digits; anything else is refused before sending. */
-function intSegment(id: number): string {
+/** Numeric ids are integers; anything else is refused before sending. */
+function intId(id: number): number {
   if (!Number.isSafeInteger(id)) throw new ApiError(0, 'invalid id');
-  return String(id);
+  return id;
+}
+
+/** Numeric ids go into paths as decimal digits. */
+function intSegment(id: number): string {
+  return String(intId(id));
 }
