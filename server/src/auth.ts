@@ -1,0 +1,101 @@
+import type { FastifyRequest } from 'fastify';
+import type { Ctx } from './context.ts';
+import type { User } from './db/schema.ts';
+import { fail } from './http.ts';
+import { newSessionToken, normalizeCode, randomCode, sha256 } from './security/tokens.ts';
+import { matchTotpStep } from './security/totp.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: User;
+    sessionId: number;
+  }
+}
+
+export const BACKUP_CODE_COUNT = 10;
+
+export async function createSession(ctx: Ctx, userId: number): Promise<string> {
+  const token = newSessionToken();
+  await ctx.db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: sha256(token), created_at: ctx.now() })
+    .execute();
+  return token;
+}
+
+/** preHandler for every signed-in route: a missing, unknown or revoked session is 401. */
+export function requireSession(ctx: Ctx) {
+  return async (req: FastifyRequest): Promise<void> => {
+    const header = req.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S{1,512})$/i.exec(header) : null;
+    if (!match) fail(401, 'Please log in.');
+    const row = await ctx.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select('sessions.id as session_id')
+      .where('sessions.token_hash', '=', sha256(match![1]!))
+      .executeTakeFirst();
+    if (!row) fail(401, 'Your session has ended. Please log in again.');
+    const { session_id, ...user } = row!;
+    req.user = user;
+    req.sessionId = session_id;
+  };
+}
+
+function backupCodeHash(userId: number, code: string): string {
+  return sha256(`${userId}:${normalizeCode(code)}`);
+}
+
+/** Ten fresh one-time codes; only their hashes are kept. */
+export async function issueBackupCodes(ctx: Ctx, userId: number): Promise<string[]> {
+  const codes = Array.from({ length: BACKUP_CODE_COUNT }, () => {
+    const raw = randomCode(10);
+    return `${raw.slice(0, 5)}-${raw.slice(5)}`;
+  });
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('backup_codes').where('user_id', '=', userId).execute();
+    await trx
+      .insertInto('backup_codes')
+      .values(codes.map((c) => ({ user_id: userId, code_hash: backupCodeHash(userId, c), used_at: null })))
+      .execute();
+  });
+  return codes;
+}
+
+/**
+ * Takes a one-time time step from the authenticator. The conditional update makes the step
+ * count as used exactly once, even when two requests carry the same code at the same moment.
+ */
+export async function consumeTotpStep(ctx: Ctx, user: User, code: string): Promise<boolean> {
+  if (!user.totp_secret) return false;
+  const step = matchTotpStep(user.totp_secret, code.replace(/\s/g, ''), ctx.now());
+  if (step === null) return false;
+  const res = await ctx.db
+    .updateTable('users')
+    .set({ totp_last_step: step })
+    .where('id', '=', user.id)
+    .where('totp_secret', '=', user.totp_secret)
+    .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+    .executeTakeFirst();
+  return res.numUpdatedRows > 0n;
+}
+
+/** A code at log-in or turn-off time: an authenticator code or one of the backup codes. */
+export async function consumeSecondFactor(ctx: Ctx, user: User, code: string): Promise<boolean> {
+  const compact = code.replace(/\s/g, '');
+  if (/^\d{6}$/.test(compact)) return consumeTotpStep(ctx, user, compact);
+  if (compact.length < 8 || compact.length > 32) return false;
+  const res = await ctx.db
+    .updateTable('backup_codes')
+    .set({ used_at: ctx.now() })
+    .where('user_id', '=', user.id)
+    .where('code_hash', '=', backupCodeHash(user.id, compact))
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return res.numUpdatedRows > 0n;
+}
+
+export function clientIp(req: FastifyRequest): string {
+  return req.ip || 'unknown';
+}

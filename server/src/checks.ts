@@ -1,0 +1,307 @@
+import type { Ctx } from './context.ts';
+import type { Check } from './db/schema.ts';
+import { ApiError, fail, iso } from './http.ts';
+import { admits, circleOf, shownName } from './relations.ts';
+import { newCheckId } from './security/tokens.ts';
+
+export const NOBODY_RIDING = 'None of your mates is out riding right now.';
+export const CHECK_NOT_FOUND = 'Check not found (or you are not part of it).';
+
+const routeOf = (checkId: string) => `/check/${encodeURIComponent(checkId)}`;
+
+interface Counts {
+  total: number;
+  ok: number;
+  notOk: number;
+  none: number;
+}
+
+export function summarise({ total, ok, notOk, none }: Counts): string {
+  if (total > 0 && ok === total) return total === 1 ? 'Your mate is OK.' : `All ${total} mates are OK.`;
+  const parts: string[] = [];
+  if (ok > 0) parts.push(`${ok} OK`);
+  if (notOk > 0) parts.push(`${notOk} ${notOk === 1 ? 'needs' : 'need'} help`);
+  if (none > 0) parts.push(`${none} did not answer`);
+  return `${parts.join(', ')}.`;
+}
+
+async function countAnswers(ctx: Ctx, checkId: string): Promise<Counts> {
+  const rows = await ctx.db.selectFrom('check_targets').select('response').where('check_id', '=', checkId).execute();
+  return {
+    total: rows.length,
+    ok: rows.filter((r) => r.response === 'ok').length,
+    notOk: rows.filter((r) => r.response === 'not_ok').length,
+    none: rows.filter((r) => r.response !== 'ok' && r.response !== 'not_ok').length,
+  };
+}
+
+/** Tells the asker that his check has closed. Called only by whoever closed it. */
+async function announceClosed(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'>, timedOut: boolean): Promise<void> {
+  const summary = summarise(await countAnswers(ctx, check.id));
+  ctx.push.notify(check.initiator_id, {
+    title: timedOut ? 'Check timed out' : 'Check complete',
+    body: summary,
+    data: { wdl_check_id: check.id, wdl_route: routeOf(check.id) },
+  });
+}
+
+/**
+ * Closes a check whose time is up. The UPDATE only matches while the check is still open, so
+ * among all requests and server processes racing here exactly one changes the row, and only
+ * that one marks the silent mates and sends the closing push.
+ */
+export async function closeIfTimedOut(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'>): Promise<boolean> {
+  const now = ctx.now();
+  const closed = await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('checks')
+      .set({ status: 'timed_out', closed_at: now })
+      .where('id', '=', check.id)
+      .where('status', '=', 'in_progress')
+      .where('deadline_at', '<=', now)
+      .executeTakeFirst();
+    if (res.numUpdatedRows === 0n) return false;
+    await trx
+      .updateTable('check_targets')
+      .set({ response: 'no_response' })
+      .where('check_id', '=', check.id)
+      .where('response', 'is', null)
+      .execute();
+    return true;
+  });
+  if (closed) await announceClosed(ctx, check, true);
+  return closed;
+}
+
+export async function startCheck(ctx: Ctx, asker: { id: number; username: string; display_name: string; name_visibility: string }) {
+  const now = ctx.now();
+  // One open check at a time: tapping again shows the running check instead of pinging everyone twice.
+  const open = await ctx.db
+    .selectFrom('checks')
+    .selectAll()
+    .where('initiator_id', '=', asker.id)
+    .where('status', '=', 'in_progress')
+    .executeTakeFirst();
+  if (open && !(await closeIfTimedOut(ctx, open))) return { check_id: open.id, reused: true };
+
+  const circle = await circleOf(ctx.db, asker.id);
+  const mateIds = [...new Set([...circle.friends, ...circle.coMembers])];
+  const riding =
+    mateIds.length === 0
+      ? []
+      : await ctx.db
+          .selectFrom('users')
+          .innerJoin('rides', 'rides.user_id', 'users.id')
+          .select(['users.id', 'users.who_can_check'])
+          .where('users.id', 'in', mateIds)
+          .where('rides.expires_at', '>', now)
+          .execute();
+  // Relations are symmetric, so the asker's circle also tells whether a mate's setting admits him.
+  const asked = riding.filter((m) => admits(m.who_can_check, circle, m.id));
+  if (asked.length === 0) fail(409, NOBODY_RIDING);
+
+  const id = newCheckId();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('checks')
+      .values({
+        id,
+        initiator_id: asker.id,
+        status: 'in_progress',
+        created_at: now,
+        deadline_at: now + ctx.config.checkTimeoutSeconds * 1000,
+        closed_at: null,
+      })
+      .execute();
+    await trx
+      .insertInto('check_targets')
+      .values(asked.map((m) => ({ check_id: id, user_id: m.id, response: null, responded_at: null })))
+      .execute();
+  });
+
+  for (const mate of asked) {
+    const askerName = admits(asker.name_visibility, circle, mate.id) ? asker.display_name : `@${asker.username}`;
+    ctx.push.notify(mate.id, {
+      title: `${askerName} is checking on you`,
+      body: 'Are you OK? Tap to answer.',
+      data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
+    });
+  }
+  return { check_id: id, asked: asked.length };
+}
+
+async function loadCheck(ctx: Ctx, id: string): Promise<Check | undefined> {
+  if (id.length === 0 || id.length > 64) return undefined;
+  let check = await ctx.db.selectFrom('checks').selectAll().where('id', '=', id).executeTakeFirst();
+  if (check && check.status === 'in_progress' && check.deadline_at <= ctx.now()) {
+    await closeIfTimedOut(ctx, check);
+    check = await ctx.db.selectFrom('checks').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+  return check;
+}
+
+export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
+  const check = await loadCheck(ctx, id);
+  if (!check) fail(404, CHECK_NOT_FOUND);
+  const base = {
+    id: check!.id,
+    status: check!.status,
+    started_at: iso(check!.created_at),
+    deadline_at: iso(check!.deadline_at),
+    closed_at: iso(check!.closed_at),
+  };
+  const circle = await circleOf(ctx.db, viewerId);
+
+  if (check!.initiator_id === viewerId) {
+    const rows = await ctx.db
+      .selectFrom('check_targets')
+      .innerJoin('users', 'users.id', 'check_targets.user_id')
+      .select([
+        'users.id',
+        'users.username',
+        'users.display_name',
+        'users.name_visibility',
+        'check_targets.response',
+        'check_targets.responded_at',
+      ])
+      .where('check_targets.check_id', '=', check!.id)
+      .execute();
+    const responses = rows
+      .map((r) => ({
+        user_id: r.id,
+        name: shownName(r, circle),
+        status: r.response ?? 'pending',
+        responded_at: iso(r.responded_at),
+      }))
+      .sort((a, b) => a.name.localeCompare(b.name));
+    const closed = check!.status !== 'in_progress';
+    const counts: Counts = {
+      total: rows.length,
+      ok: rows.filter((r) => r.response === 'ok').length,
+      notOk: rows.filter((r) => r.response === 'not_ok').length,
+      none: rows.filter((r) => r.response !== 'ok' && r.response !== 'not_ok').length,
+    };
+    return { ...base, responses, ...(closed ? { result_summary: summarise(counts) } : {}) };
+  }
+
+  const mine = await ctx.db
+    .selectFrom('check_targets')
+    .select('response')
+    .where('check_id', '=', check!.id)
+    .where('user_id', '=', viewerId)
+    .executeTakeFirst();
+  if (!mine) fail(404, CHECK_NOT_FOUND);
+  const initiator = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'username', 'display_name', 'name_visibility'])
+    .where('id', '=', check!.initiator_id)
+    .executeTakeFirstOrThrow();
+  // Only a real answer is reported back: a mate who stayed silent still sees the answer buttons,
+  // never a "no_response" that the app would read as "Not OK".
+  const yours = mine!.response === 'ok' || mine!.response === 'not_ok' ? mine!.response : null;
+  return { ...base, initiator: { name: shownName(initiator, circle) }, your_response: yours };
+}
+
+export async function respondToCheck(ctx: Ctx, id: string, user: { id: number }, answer: 'ok' | 'not_ok') {
+  const check = await loadCheck(ctx, id);
+  const target = check
+    ? await ctx.db
+        .selectFrom('check_targets')
+        .select('response')
+        .where('check_id', '=', check.id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst()
+    : undefined;
+  if (!check || !target) fail(404, CHECK_NOT_FOUND);
+
+  const now = ctx.now();
+  const outcome = await ctx.db.transaction().execute(async (trx) => {
+    // First answer stands: the row changes only while unanswered and the check is open.
+    const res = await trx
+      .updateTable('check_targets')
+      .set({ response: answer, responded_at: now })
+      .where('check_id', '=', check!.id)
+      .where('user_id', '=', user.id)
+      .where('response', 'is', null)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('checks')
+            .select('checks.id')
+            .where('checks.id', '=', check!.id)
+            .where('checks.status', '=', 'in_progress')
+            .where('checks.deadline_at', '>', now),
+        ),
+      )
+      .executeTakeFirst();
+    if (res.numUpdatedRows === 0n) return { answered: false, completed: false };
+    const done = await trx
+      .updateTable('checks')
+      .set({ status: 'complete', closed_at: now })
+      .where('id', '=', check!.id)
+      .where('status', '=', 'in_progress')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('check_targets')
+              .select('check_targets.user_id')
+              .where('check_targets.check_id', '=', check!.id)
+              .where('check_targets.response', 'is', null),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return { answered: true, completed: done.numUpdatedRows > 0n };
+  });
+
+  if (!outcome.answered) {
+    const again = await ctx.db
+      .selectFrom('check_targets')
+      .select('response')
+      .where('check_id', '=', check!.id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (again?.response === 'ok' || again?.response === 'not_ok') {
+      throw new ApiError(409, 'You have already answered this check.');
+    }
+    throw new ApiError(409, 'This check has already closed.');
+  }
+
+  if (answer === 'not_ok') {
+    const mate = await ctx.db
+      .selectFrom('users')
+      .select(['id', 'username', 'display_name', 'name_visibility'])
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    const circle = await circleOf(ctx.db, check!.initiator_id);
+    ctx.push.notify(check!.initiator_id, {
+      title: `${shownName(mate, circle)} needs help`,
+      body: 'They answered "Not OK" to your check.',
+      data: { wdl_check_id: check!.id, wdl_route: routeOf(check!.id) },
+    });
+  }
+  if (outcome.completed) await announceClosed(ctx, check!, false);
+  return { id: check!.id, your_response: answer, status: outcome.completed ? 'complete' : 'in_progress' };
+}
+
+/** Closes overdue checks and drops expired short-lived rows; run periodically by every process. */
+export async function sweep(ctx: Ctx): Promise<number> {
+  const now = ctx.now();
+  const overdue = await ctx.db
+    .selectFrom('checks')
+    .select(['id', 'initiator_id'])
+    .where('status', '=', 'in_progress')
+    .where('deadline_at', '<=', now)
+    .limit(500)
+    .execute();
+  let closed = 0;
+  for (const check of overdue) if (await closeIfTimedOut(ctx, check)) closed++;
+  await ctx.db.deleteFrom('rides').where('expires_at', '<=', now).execute();
+  await ctx.db.deleteFrom('attestation_jti').where('expires_at', '<=', now).execute();
+  await ctx.db
+    .deleteFrom('rate_limits')
+    .where('window_start', '<', now - ctx.config.rateLimit.windowSeconds * 1000)
+    .execute();
+  return closed;
+}

@@ -1,0 +1,107 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RateLimitConfig {
+  /** Length of one counting window. */
+  windowSeconds: number;
+  /** Log-in attempts one IP address may make per window. */
+  loginPerIp: number;
+  /** Failed log-ins one username may take per window. */
+  loginFailuresPerUsername: number;
+  /** Registrations one IP address may attempt per window. */
+  registerPerIp: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  databaseFile: string;
+  attestationKey: string;
+  /** True when the key came from the repository's development defaults. */
+  attestationKeyIsDevDefault: boolean;
+  checkTimeoutSeconds: number;
+  rideTtlSeconds: number;
+  corsOrigins: string[];
+  webRoot: string | null;
+  firebaseServiceAccountFile: string | null;
+  rateLimit: RateLimitConfig;
+  sweepIntervalSeconds: number;
+  trustProxy: boolean;
+  logLevel: string;
+  /** log2 of scrypt's cost N for new password hashes. */
+  scryptLogN: number;
+}
+
+export class ConfigError extends Error {}
+
+const KEY_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min} (got "${raw}").`);
+  }
+  return value;
+}
+
+function readDevAttestationKey(serverDir: string): string | null {
+  const file = path.resolve(serverDir, '..', 'dev-defaults.json');
+  if (!existsSync(file)) return null;
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as { attestationKey?: unknown };
+  return typeof parsed.attestationKey === 'string' ? parsed.attestationKey : null;
+}
+
+/** Builds the configuration from environment variables; every default is safe on loopback. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: string = SERVER_DIR): Config {
+  let attestationKey = env.ATTESTATION_KEY?.trim() || null;
+  let attestationKeyIsDevDefault = false;
+  if (!attestationKey) {
+    attestationKey = readDevAttestationKey(serverDir);
+    attestationKeyIsDevDefault = true;
+    if (!attestationKey) {
+      throw new ConfigError(
+        'ATTESTATION_KEY is not set and no development default was found in ../dev-defaults.json. ' +
+          'Set ATTESTATION_KEY to the 43-character key the app is built with.',
+      );
+    }
+  }
+  if (!KEY_SHAPE.test(attestationKey)) {
+    throw new ConfigError('ATTESTATION_KEY must be 43 characters of the base64url alphabet (A-Z, a-z, 0-9, "-", "_").');
+  }
+
+  const webRoot = env.WEB_ROOT?.trim() ? path.resolve(env.WEB_ROOT.trim()) : null;
+  if (webRoot && !existsSync(path.join(webRoot, 'index.html'))) {
+    throw new ConfigError(`WEB_ROOT ${webRoot} holds no index.html.`);
+  }
+
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: intSetting(env, 'PORT', 8787, 0),
+    databaseFile: path.resolve(env.DATABASE_FILE?.trim() || path.join(serverDir, 'data', 'wendrel.db')),
+    attestationKey,
+    attestationKeyIsDevDefault,
+    checkTimeoutSeconds: intSetting(env, 'CHECK_TIMEOUT_SECONDS', 300, 1),
+    rideTtlSeconds: intSetting(env, 'RIDE_TTL_SECONDS', 1800, 1),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    webRoot,
+    firebaseServiceAccountFile: env.FIREBASE_SERVICE_ACCOUNT_FILE?.trim() || null,
+    rateLimit: {
+      windowSeconds: intSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1),
+      loginPerIp: intSetting(env, 'RATE_LIMIT_LOGIN_PER_IP', 60, 1),
+      loginFailuresPerUsername: intSetting(env, 'RATE_LIMIT_LOGIN_FAILURES_PER_USERNAME', 10, 1),
+      registerPerIp: intSetting(env, 'RATE_LIMIT_REGISTER_PER_IP', 20, 1),
+    },
+    sweepIntervalSeconds: intSetting(env, 'SWEEP_INTERVAL_SECONDS', 10, 1),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    scryptLogN: intSetting(env, 'PASSWORD_SCRYPT_LOG_N', 15, 10),
+  };
+}

@@ -1,0 +1,156 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+
+// Migrations are written with Kysely's schema builder so they translate to PostgreSQL as well.
+// Never edit a migration that has shipped: add a new one.
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('username', 'text', (c) => c.notNull())
+        .addColumn('username_key', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('display_name', 'text', (c) => c.notNull())
+        .addColumn('bike_make', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('bike_model', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('bike_color', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('name_visibility', 'text', (c) => c.notNull().defaultTo('friends'))
+        .addColumn('bike_visibility', 'text', (c) => c.notNull().defaultTo('friends'))
+        .addColumn('ride_status_visibility', 'text', (c) => c.notNull().defaultTo('friends'))
+        .addColumn('who_can_check', 'text', (c) => c.notNull().defaultTo('friends'))
+        .addColumn('totp_secret', 'text')
+        .addColumn('totp_enabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('totp_last_step', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await db.schema
+        .createTable('backup_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('backup_codes_user').on('backup_codes').column('user_id').execute();
+
+      await db.schema
+        .createTable('attestation_jti')
+        .addColumn('jti', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('push_tokens')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_tokens_user').on('push_tokens').column('user_id').execute();
+
+      await db.schema
+        .createTable('rides')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('refreshed_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('friendships')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('requester_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('addressee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_low', 'integer', (c) => c.notNull())
+        .addColumn('user_high', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('accepted_at', 'bigint')
+        .addUniqueConstraint('friendships_pair', ['user_low', 'user_high'])
+        .execute();
+      await db.schema.createIndex('friendships_addressee').on('friendships').column('addressee_id').execute();
+      await db.schema.createIndex('friendships_requester').on('friendships').column('requester_id').execute();
+
+      await db.schema
+        .createTable('groups')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('invite_code', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('group_members')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('joined_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('group_members_pair', ['group_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('group_members_user').on('group_members').column('user_id').execute();
+
+      await db.schema
+        .createTable('checks')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('initiator_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('deadline_at', 'bigint', (c) => c.notNull())
+        .addColumn('closed_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('checks_open').on('checks').columns(['status', 'deadline_at']).execute();
+      await db.schema.createIndex('checks_initiator').on('checks').column('initiator_id').execute();
+
+      await db.schema
+        .createTable('check_targets')
+        .addColumn('check_id', 'text', (c) => c.notNull().references('checks.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('response', 'text')
+        .addColumn('responded_at', 'bigint')
+        .addPrimaryKeyConstraint('check_targets_pk', ['check_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('check_targets_user').on('check_targets').column('user_id').execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const t of [
+        'check_targets',
+        'checks',
+        'group_members',
+        'groups',
+        'friendships',
+        'rides',
+        'push_tokens',
+        'rate_limits',
+        'attestation_jti',
+        'backup_codes',
+        'sessions',
+        'users',
+      ]) {
+        await db.schema.dropTable(t).execute();
+      }
+    },
+  },
+};
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};

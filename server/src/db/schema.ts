@@ -1,0 +1,130 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are integer milliseconds since the epoch (BIGINT on PostgreSQL); flags are 0/1 integers,
+// so the same queries run on both engines.
+
+export type PrivacyLevel = 'everyone' | 'friends' | 'groups' | 'nobody';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  username_key: string;
+  password_hash: string;
+  display_name: string;
+  bike_make: string;
+  bike_model: string;
+  bike_color: string;
+  name_visibility: PrivacyLevel;
+  bike_visibility: PrivacyLevel;
+  ride_status_visibility: PrivacyLevel;
+  who_can_check: PrivacyLevel;
+  totp_secret: string | null;
+  totp_enabled: number;
+  totp_last_step: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+}
+
+export interface BackupCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  used_at: number | null;
+}
+
+export interface AttestationJtiTable {
+  jti: string;
+  expires_at: number;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface PushTokensTable {
+  token: string;
+  user_id: number;
+  updated_at: number;
+}
+
+export interface RidesTable {
+  user_id: number;
+  started_at: number;
+  refreshed_at: number;
+  expires_at: number;
+}
+
+export interface FriendshipsTable {
+  id: Generated<number>;
+  requester_id: number;
+  addressee_id: number;
+  /** The smaller and larger of the two user ids: one row per pair, whoever asked. */
+  user_low: number;
+  user_high: number;
+  status: 'pending' | 'accepted';
+  created_at: number;
+  accepted_at: number | null;
+}
+
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  invite_code: string;
+  created_at: number;
+}
+
+export interface GroupMembersTable {
+  /** Rises with every join, so the lowest one is the longest-standing member. */
+  id: Generated<number>;
+  group_id: number;
+  user_id: number;
+  role: 'owner' | 'member';
+  joined_at: number;
+}
+
+export type CheckStatus = 'in_progress' | 'complete' | 'timed_out';
+export type TargetResponse = 'ok' | 'not_ok' | 'no_response';
+
+export interface ChecksTable {
+  id: string;
+  initiator_id: number;
+  status: CheckStatus;
+  created_at: number;
+  deadline_at: number;
+  closed_at: number | null;
+}
+
+export interface CheckTargetsTable {
+  check_id: string;
+  user_id: number;
+  /** Null until the mate answers, or until the check times out ("no_response"). */
+  response: TargetResponse | null;
+  responded_at: number | null;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  backup_codes: BackupCodesTable;
+  attestation_jti: AttestationJtiTable;
+  rate_limits: RateLimitsTable;
+  push_tokens: PushTokensTable;
+  rides: RidesTable;
+  friendships: FriendshipsTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  checks: ChecksTable;
+  check_targets: CheckTargetsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Check = Selectable<ChecksTable>;

@@ -1,0 +1,42 @@
+import type { Db } from '../db/index.ts';
+import type { PushMessage, PushSender } from './types.ts';
+
+/**
+ * Fans a message out to every device token of a user, in the background: the request that
+ * caused it never waits for delivery and never fails because of it. Tokens that the push
+ * service reports as unregistered are forgotten.
+ */
+export class PushNotifier {
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: Db,
+    readonly sender: PushSender,
+    private readonly log: (msg: string) => void,
+  ) {}
+
+  notify(userId: number, message: PushMessage): void {
+    const job = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.deliver(userId, message))
+      .catch((err: unknown) => this.log(`push delivery error: ${(err as Error).message}`));
+    this.pending.add(job);
+    void job.finally(() => this.pending.delete(job));
+  }
+
+  private async deliver(userId: number, message: PushMessage): Promise<void> {
+    const rows = await this.db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).execute();
+    await Promise.all(
+      rows.map(async ({ token }) => {
+        const result = await this.sender.send(token, message);
+        if (result === 'unregistered') {
+          await this.db.deleteFrom('push_tokens').where('token', '=', token).execute();
+        }
+      }),
+    );
+  }
+
+  /** Resolves once every delivery started so far has finished (tests and shutdown). */
+  async idle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+}

@@ -1,0 +1,210 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  clientIp,
+  consumeSecondFactor,
+  consumeTotpStep,
+  createSession,
+  issueBackupCodes,
+  requireSession,
+} from '../auth.ts';
+import type { Ctx } from '../context.ts';
+import { bodyOf, fail, optionalText, text } from '../http.ts';
+import { RateLimiter } from '../ratelimit.ts';
+import { verifyAttestation } from '../security/attestation.ts';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
+import { newTotpSecret, otpauthUri } from '../security/totp.ts';
+
+export const USERNAME_RULE = /^[A-Za-z0-9_.]{3,32}$/;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 1024;
+export const TOTP_REQUIRED = 'TOTP code required';
+const WRONG_CREDENTIALS = 'Wrong username or password.';
+const WRONG_CODE = 'That two-factor code is not valid.';
+
+export function usernameKey(username: string): string {
+  return username.toLowerCase();
+}
+
+export function readUsername(body: Record<string, unknown>): string {
+  const username = text(body, 'username', { max: 64, trim: true });
+  if (!USERNAME_RULE.test(username)) {
+    fail(422, '"username" must be 3–32 characters: letters a–z, digits 0–9, "_" and ".".');
+  }
+  return username;
+}
+
+export function readNewPassword(body: Record<string, unknown>, key: string): string {
+  const password = text(body, key, { max: PASSWORD_MAX });
+  if (password.length < PASSWORD_MIN) fail(422, `"${key}" must be at least ${PASSWORD_MIN} characters.`);
+  return password;
+}
+
+export function authRoutes(ctx: Ctx) {
+  const limits = ctx.config.rateLimit;
+  const limiter = new RateLimiter(ctx.db, limits.windowSeconds * 1000);
+
+  /** Proves the request comes from the app: a valid signed token whose "jti" was never seen. */
+  async function checkAttestation(req: FastifyRequest): Promise<void> {
+    const header = req.headers['x-wdl-attestation'];
+    const token = typeof header === 'string' ? header.trim() : undefined;
+    const result = await verifyAttestation(token, ctx.config.attestationKey, ctx.now());
+    if (!result.ok) {
+      fail(
+        403,
+        result.reason === 'missing'
+          ? 'This request did not come from the Wendrel app.'
+          : 'The app could not be verified. Check the time on your phone, or update the app.',
+      );
+    }
+    if (!result.ok) return;
+    const inserted = await ctx.db
+      .insertInto('attestation_jti')
+      .values({ jti: result.jti, expires_at: result.expiresAtMs })
+      .onConflict((oc) => oc.column('jti').doNothing())
+      .executeTakeFirst();
+    if (!inserted.numInsertedOrUpdatedRows) fail(403, 'The app could not be verified (token already used). Try again.');
+  }
+
+  return async function (app: FastifyInstance): Promise<void> {
+    app.post('/auth/register', async (req, reply) => {
+      if ((await limiter.hit(`register:ip:${clientIp(req)}`, ctx.now())) > limits.registerPerIp) {
+        fail(429, 'Too many sign-ups from this network. Wait a while and try again.');
+      }
+      await checkAttestation(req);
+      const body = bodyOf(req.body);
+      const username = readUsername(body);
+      const password = readNewPassword(body, 'password');
+      const displayName = text(body, 'display_name', { min: 1, max: 64, trim: true });
+      const bike = {
+        bike_make: optionalText(body, 'bike_make', { max: 64, trim: true }) ?? '',
+        bike_model: optionalText(body, 'bike_model', { max: 64, trim: true }) ?? '',
+        bike_color: optionalText(body, 'bike_color', { max: 64, trim: true }) ?? '',
+      };
+      const passwordHash = await hashPassword(password, ctx.config.scryptLogN);
+      const inserted = await ctx.db
+        .insertInto('users')
+        .values({
+          username,
+          username_key: usernameKey(username),
+          password_hash: passwordHash,
+          display_name: displayName,
+          ...bike,
+          name_visibility: 'friends',
+          bike_visibility: 'friends',
+          ride_status_visibility: 'friends',
+          who_can_check: 'friends',
+          totp_secret: null,
+          totp_enabled: 0,
+          totp_last_step: null,
+          created_at: ctx.now(),
+        })
+        .onConflict((oc) => oc.column('username_key').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!inserted) fail(409, 'That username is taken. Choose another one.');
+      const token = await createSession(ctx, inserted!.id);
+      reply.code(201);
+      return { token, username, user_id: inserted!.id };
+    });
+
+    app.post('/auth/login', async (req) => {
+      const now = ctx.now();
+      if ((await limiter.hit(`login:ip:${clientIp(req)}`, now)) > limits.loginPerIp) {
+        fail(429, 'Too many log-in attempts. Wait a few minutes and try again.');
+      }
+      await checkAttestation(req);
+      const body = bodyOf(req.body);
+      const username = text(body, 'username', { min: 1, max: 64, trim: true });
+      const password = text(body, 'password', { min: 1, max: PASSWORD_MAX });
+      const code = optionalText(body, 'totp', { max: 64, trim: true }) ?? '';
+
+      const failureKey = `login:user:${usernameKey(username)}`;
+      if ((await limiter.count(failureKey, now)) >= limits.loginFailuresPerUsername) {
+        fail(429, 'Too many failed log-ins for this account. Wait a few minutes and try again.');
+      }
+      const user = await ctx.db
+        .selectFrom('users')
+        .selectAll()
+        .where('username_key', '=', usernameKey(username))
+        .executeTakeFirst();
+      const passwordOk = await verifyPassword(
+        password,
+        user?.password_hash ?? (await dummyPasswordHash(ctx.config.scryptLogN)),
+      );
+      if (!user || !passwordOk) {
+        await limiter.hit(failureKey, now);
+        fail(401, WRONG_CREDENTIALS);
+      }
+      if (user!.totp_enabled) {
+        if (code === '') fail(401, TOTP_REQUIRED);
+        if (!(await consumeSecondFactor(ctx, user!, code))) {
+          await limiter.hit(failureKey, now);
+          fail(401, WRONG_CODE);
+        }
+      }
+      const token = await createSession(ctx, user!.id);
+      return { token, username: user!.username, user_id: user!.id };
+    });
+
+    app.register(async (signedIn) => {
+      signedIn.addHook('preHandler', requireSession(ctx));
+
+      // A code guess costs a failure on the account's counter, so a stolen session cannot
+      // walk through the million codes.
+      async function guardCodeAttempts(userId: number): Promise<string> {
+        const key = `totp:user:${userId}`;
+        if ((await limiter.count(key, ctx.now())) >= limits.loginFailuresPerUsername) {
+          fail(429, 'Too many wrong codes. Wait a few minutes and try again.');
+        }
+        return key;
+      }
+
+      signedIn.post('/auth/totp/setup', async (req) => {
+        const secret = newTotpSecret();
+        await ctx.db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('users')
+            .set({ totp_secret: secret, totp_enabled: 0, totp_last_step: null })
+            .where('id', '=', req.user.id)
+            .execute();
+          await trx.deleteFrom('backup_codes').where('user_id', '=', req.user.id).execute();
+        });
+        return { secret, otpauth_uri: otpauthUri(secret, req.user.username), totp_enabled: false };
+      });
+
+      signedIn.post('/auth/totp/confirm', async (req) => {
+        const code = text(bodyOf(req.body), 'code', { min: 1, max: 64, trim: true });
+        if (req.user.totp_enabled) fail(409, 'Two-factor is already on.');
+        if (!req.user.totp_secret) fail(409, 'Start the two-factor set-up first.');
+        const failureKey = await guardCodeAttempts(req.user.id);
+        if (!(await consumeTotpStep(ctx, req.user, code))) {
+          await limiter.hit(failureKey, ctx.now());
+          fail(400, 'That code is not valid. Check the time on your phone and try again.');
+        }
+        await ctx.db.updateTable('users').set({ totp_enabled: 1 }).where('id', '=', req.user.id).execute();
+        const backupCodes = await issueBackupCodes(ctx, req.user.id);
+        return { totp_enabled: true, backup_codes: backupCodes };
+      });
+
+      signedIn.post('/auth/totp/disable', async (req) => {
+        const code = text(bodyOf(req.body), 'code', { min: 1, max: 64, trim: true });
+        if (!req.user.totp_enabled) fail(409, 'Two-factor is not on.');
+        const failureKey = await guardCodeAttempts(req.user.id);
+        if (!(await consumeSecondFactor(ctx, req.user, code))) {
+          await limiter.hit(failureKey, ctx.now());
+          fail(400, 'That code is not valid.');
+        }
+        await ctx.db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('users')
+            .set({ totp_secret: null, totp_enabled: 0, totp_last_step: null })
+            .where('id', '=', req.user.id)
+            .execute();
+          await trx.deleteFrom('backup_codes').where('user_id', '=', req.user.id).execute();
+        });
+        return { totp_enabled: false };
+      });
+    });
+  };
+}
+

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSession } from '../auth.ts';
+import { respondToCheck, startCheck, viewCheck } from '../checks.ts';
+import type { Ctx } from '../context.ts';
+import { bodyOf, fail, oneOf } from '../http.ts';
+
+export function checkRoutes(ctx: Ctx) {
+  return async function (app: FastifyInstance): Promise<void> {
+    app.addHook('preHandler', requireSession(ctx));
+
+    app.post('/checks', async (req, reply) => {
+      const result = await startCheck(ctx, req.user);
+      if (!result.reused) reply.code(201);
+      return result;
+    });
+
+    app.get<{ Params: { id: string } }>('/checks/:id', async (req) => viewCheck(ctx, req.params.id, req.user.id));
+
+    app.post<{ Params: { id: string } }>('/checks/:id/respond', async (req) => {
+      const answer = oneOf(bodyOf(req.body), 'status', ['ok', 'not_ok'] as const);
+      if (!answer) fail(422, '"status" is required: "ok" or "not_ok".');
+      return respondToCheck(ctx, req.params.id, req.user, answer!);
+    });
+  };
+}

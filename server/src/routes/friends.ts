@@ -1,0 +1,205 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSession } from '../auth.ts';
+import type { Ctx } from '../context.ts';
+import type { User } from '../db/schema.ts';
+import { bodyOf, bool, fail, iso, pathId, text } from '../http.ts';
+import { admits, type Circle, circleOf, isRiding, shownName } from '../relations.ts';
+import { usernameKey } from './auth.ts';
+
+const NO_FRIENDSHIP = 'No such friendship or request.';
+
+type Profile = Pick<
+  User,
+  | 'id'
+  | 'username'
+  | 'display_name'
+  | 'name_visibility'
+  | 'bike_make'
+  | 'bike_model'
+  | 'bike_color'
+  | 'bike_visibility'
+  | 'ride_status_visibility'
+>;
+
+/** A rider as another one may see him: each withheld part is simply left out (riding: null). */
+export function profileFor(user: Profile, circle: Circle, rideExpiresAt: number | null, nowMs: number) {
+  return {
+    user_id: user.id,
+    username: user.username,
+    ...(admits(user.name_visibility, circle, user.id) ? { display_name: user.display_name } : {}),
+    ...(admits(user.bike_visibility, circle, user.id)
+      ? { bike: { make: user.bike_make, model: user.bike_model, color: user.bike_color } }
+      : {}),
+    riding: admits(user.ride_status_visibility, circle, user.id)
+      ? isRiding(rideExpiresAt === null ? undefined : { expires_at: rideExpiresAt }, nowMs)
+      : null,
+  };
+}
+
+export function friendRoutes(ctx: Ctx) {
+  return async function (app: FastifyInstance): Promise<void> {
+    app.addHook('preHandler', requireSession(ctx));
+
+    app.get('/friends', async (req) => {
+      const me = req.user.id;
+      const rows = await ctx.db
+        .selectFrom('friendships as f')
+        .innerJoin('users as u', (join) =>
+          join.on((eb) =>
+            eb.or([
+              eb.and([eb('f.requester_id', '=', me), eb('u.id', '=', eb.ref('f.addressee_id'))]),
+              eb.and([eb('f.addressee_id', '=', me), eb('u.id', '=', eb.ref('f.requester_id'))]),
+            ]),
+          ),
+        )
+        .leftJoin('rides as r', 'r.user_id', 'u.id')
+        .select([
+          'f.id as friendship_id',
+          'f.accepted_at',
+          'u.id',
+          'u.username',
+          'u.display_name',
+          'u.name_visibility',
+          'u.bike_make',
+          'u.bike_model',
+          'u.bike_color',
+          'u.bike_visibility',
+          'u.ride_status_visibility',
+          'r.expires_at',
+        ])
+        .where('f.status', '=', 'accepted')
+        .orderBy('u.username_key')
+        .execute();
+      const circle = await circleOf(ctx.db, me);
+      const now = ctx.now();
+      return {
+        friends: rows.map((r) => ({
+          id: r.friendship_id,
+          ...profileFor(r, circle, r.expires_at, now),
+          since: iso(r.accepted_at),
+        })),
+      };
+    });
+
+    app.get('/friends/requests', async (req) => {
+      const me = req.user.id;
+      const circle = await circleOf(ctx.db, me);
+      const incoming = await ctx.db
+        .selectFrom('friendships as f')
+        .innerJoin('users as u', 'u.id', 'f.requester_id')
+        .select(['f.id as friendship_id', 'f.created_at', 'u.id', 'u.username', 'u.display_name', 'u.name_visibility'])
+        .where('f.addressee_id', '=', me)
+        .where('f.status', '=', 'pending')
+        .orderBy('f.id')
+        .execute();
+      const outgoing = await ctx.db
+        .selectFrom('friendships as f')
+        .innerJoin('users as u', 'u.id', 'f.addressee_id')
+        .select(['f.id as friendship_id', 'f.created_at', 'u.id', 'u.username', 'u.display_name', 'u.name_visibility'])
+        .where('f.requester_id', '=', me)
+        .where('f.status', '=', 'pending')
+        .orderBy('f.id')
+        .execute();
+      // Whoever asks has chosen to reach this rider, so his handle is always shown with the request.
+      const person = (r: (typeof incoming)[number]) => ({
+        id: r.id,
+        username: r.username,
+        display_name: shownName(r, circle),
+      });
+      return {
+        requests: incoming.map((r) => ({ friendship_id: r.friendship_id, from: person(r), sent_at: iso(r.created_at) })),
+        outgoing: outgoing.map((r) => ({ friendship_id: r.friendship_id, to: person(r), sent_at: iso(r.created_at) })),
+      };
+    });
+
+    app.post('/friends/request', async (req) => {
+      const username = text(bodyOf(req.body), 'username', { min: 1, max: 64, trim: true }).replace(/^@/, '');
+      const other = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'username'])
+        .where('username_key', '=', usernameKey(username))
+        .executeTakeFirst();
+      if (!other) fail(404, `No rider is called "${username}".`);
+      const me = req.user.id;
+      if (other!.id === me) fail(400, 'You cannot add yourself as a friend.');
+      const low = Math.min(me, other!.id);
+      const high = Math.max(me, other!.id);
+      const now = ctx.now();
+
+      return ctx.db.transaction().execute(async (trx) => {
+        const existing = await trx
+          .selectFrom('friendships')
+          .selectAll()
+          .where('user_low', '=', low)
+          .where('user_high', '=', high)
+          .executeTakeFirst();
+        if (existing?.status === 'accepted') {
+          return { friendship_id: existing.id, status: 'accepted', note: `You are already friends with @${other!.username}.` };
+        }
+        if (existing && existing.requester_id === me) {
+          return { friendship_id: existing.id, status: 'pending', note: `You already asked @${other!.username}. Waiting for an answer.` };
+        }
+        if (existing) {
+          // Both want it: the new request answers the one that was waiting.
+          await trx
+            .updateTable('friendships')
+            .set({ status: 'accepted', accepted_at: now })
+            .where('id', '=', existing.id)
+            .execute();
+          return { friendship_id: existing.id, status: 'accepted', note: `@${other!.username} had asked you too — you are now friends.` };
+        }
+        const row = await trx
+          .insertInto('friendships')
+          .values({
+            requester_id: me,
+            addressee_id: other!.id,
+            user_low: low,
+            user_high: high,
+            status: 'pending',
+            created_at: now,
+            accepted_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { friendship_id: row.id, status: 'pending' };
+      });
+    });
+
+    app.post<{ Params: { id: string } }>('/friends/:id/decide', async (req) => {
+      const id = pathId(req.params.id, NO_FRIENDSHIP);
+      const accept = bool(bodyOf(req.body), 'accept');
+      const me = req.user.id;
+      // Only the one who was asked decides, and only while the request is open.
+      const scope = ctx.db
+        .selectFrom('friendships')
+        .select('id')
+        .where('id', '=', id)
+        .where('addressee_id', '=', me)
+        .where('status', '=', 'pending');
+      if (!(await scope.executeTakeFirst())) fail(404, NO_FRIENDSHIP);
+      if (accept) {
+        await ctx.db
+          .updateTable('friendships')
+          .set({ status: 'accepted', accepted_at: ctx.now() })
+          .where('id', '=', id)
+          .where('status', '=', 'pending')
+          .execute();
+      } else {
+        await ctx.db.deleteFrom('friendships').where('id', '=', id).where('status', '=', 'pending').execute();
+      }
+      return { friendship_id: id, status: accept ? 'accepted' : 'declined' };
+    });
+
+    app.delete<{ Params: { id: string } }>('/friends/:id', async (req) => {
+      const id = pathId(req.params.id, NO_FRIENDSHIP);
+      const me = req.user.id;
+      const res = await ctx.db
+        .deleteFrom('friendships')
+        .where('id', '=', id)
+        .where((eb) => eb.or([eb('requester_id', '=', me), eb('addressee_id', '=', me)]))
+        .executeTakeFirst();
+      if (res.numDeletedRows === 0n) fail(404, NO_FRIENDSHIP);
+      return { removed: true };
+    });
+  };
+}

@@ -1,0 +1,186 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSession } from '../auth.ts';
+import type { Ctx } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { bodyOf, fail, pathId, positiveInt, text } from '../http.ts';
+import { admits, circleOf, isRiding, shownName } from '../relations.ts';
+import { normalizeCode, randomCode } from '../security/tokens.ts';
+import { leaveGroupTx } from './users.ts';
+
+const NO_GROUP = 'No such group (or you are not in it).';
+const OWNER_ONLY = "Only the group's owner can do that.";
+export const INVITE_CODE_LENGTH = 10;
+
+async function membership(db: Db, groupId: number, userId: number) {
+  return db
+    .selectFrom('group_members')
+    .innerJoin('groups', 'groups.id', 'group_members.group_id')
+    .select(['groups.id', 'groups.name', 'group_members.role'])
+    .where('group_members.group_id', '=', groupId)
+    .where('group_members.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** A fresh invite code; retried on the (very unlikely) clash with another group's code. */
+async function withFreshCode<T>(attempt: (code: string) => Promise<T | undefined>): Promise<T> {
+  for (let i = 0; i < 5; i++) {
+    const result = await attempt(randomCode(INVITE_CODE_LENGTH));
+    if (result !== undefined) return result;
+  }
+  throw new Error('could not find a free invite code');
+}
+
+export function groupRoutes(ctx: Ctx) {
+  return async function (app: FastifyInstance): Promise<void> {
+    app.addHook('preHandler', requireSession(ctx));
+
+    app.get('/groups', async (req) => {
+      const me = req.user.id;
+      const rows = await ctx.db
+        .selectFrom('group_members as mine')
+        .innerJoin('groups as g', 'g.id', 'mine.group_id')
+        .innerJoin('group_members as m', 'm.group_id', 'g.id')
+        .innerJoin('users as u', 'u.id', 'm.user_id')
+        .leftJoin('rides as r', 'r.user_id', 'u.id')
+        .select([
+          'g.id as group_id',
+          'g.name as group_name',
+          'g.invite_code',
+          'mine.role as my_role',
+          'm.id as membership_id',
+          'm.role',
+          'u.id',
+          'u.username',
+          'u.display_name',
+          'u.name_visibility',
+          'u.ride_status_visibility',
+          'r.expires_at',
+        ])
+        .where('mine.user_id', '=', me)
+        .orderBy('g.id')
+        .orderBy('m.id')
+        .execute();
+      const circle = await circleOf(ctx.db, me);
+      const now = ctx.now();
+      const groups = new Map<number, {
+        id: number;
+        name: string;
+        invite_code: string;
+        members: number;
+        riding_now: number;
+        my_role: string;
+        member_list: { id: number; name: string; role: string; riding: boolean | null }[];
+      }>();
+      for (const r of rows) {
+        let g = groups.get(r.group_id);
+        if (!g) {
+          g = {
+            id: r.group_id,
+            name: r.group_name,
+            invite_code: r.invite_code,
+            members: 0,
+            riding_now: 0,
+            my_role: r.my_role,
+            member_list: [],
+          };
+          groups.set(r.group_id, g);
+        }
+        // The riding count only includes riders whose ride status this viewer may see.
+        const visible = admits(r.ride_status_visibility, circle, r.id);
+        const riding = visible ? isRiding(r.expires_at === null ? undefined : { expires_at: r.expires_at }, now) : null;
+        g.members++;
+        if (riding) g.riding_now++;
+        g.member_list.push({ id: r.id, name: shownName(r, circle), role: r.role, riding });
+      }
+      return { groups: [...groups.values()] };
+    });
+
+    app.post('/groups', async (req, reply) => {
+      const name = text(bodyOf(req.body), 'name', { min: 1, max: 64, trim: true });
+      const now = ctx.now();
+      const group = await withFreshCode((code) =>
+        ctx.db.transaction().execute(async (trx) => {
+          const row = await trx
+            .insertInto('groups')
+            .values({ name, invite_code: code, created_at: now })
+            .onConflict((oc) => oc.column('invite_code').doNothing())
+            .returning(['id', 'name', 'invite_code'])
+            .executeTakeFirst();
+          if (!row) return undefined;
+          await trx
+            .insertInto('group_members')
+            .values({ group_id: row.id, user_id: req.user.id, role: 'owner', joined_at: now })
+            .execute();
+          return row;
+        }),
+      );
+      reply.code(201);
+      return { ...group, my_role: 'owner', members: 1 };
+    });
+
+    app.post('/groups/join', async (req) => {
+      const code = normalizeCode(text(bodyOf(req.body), 'invite_code', { min: 1, max: 64, trim: true }));
+      const group = await ctx.db
+        .selectFrom('groups')
+        .select(['id', 'name'])
+        .where('invite_code', '=', code)
+        .executeTakeFirst();
+      if (!group) fail(404, 'No group has that invite code. Check it, or ask for a new one.');
+      const res = await ctx.db
+        .insertInto('group_members')
+        .values({ group_id: group!.id, user_id: req.user.id, role: 'member', joined_at: ctx.now() })
+        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      const already = !res.numInsertedOrUpdatedRows;
+      return { id: group!.id, name: group!.name, ...(already ? { note: `You are already in ${group!.name}.` } : {}) };
+    });
+
+    app.post<{ Params: { id: string } }>('/groups/:id/leave', async (req) => {
+      const id = pathId(req.params.id, NO_GROUP);
+      const group = await membership(ctx.db, id, req.user.id);
+      if (!group) fail(404, NO_GROUP);
+      const result = await leaveGroupTx(ctx.db, id, req.user.id);
+      if (result.deleted) return { left: true, note: `You were the last member, so ${group!.name} was deleted.` };
+      if (result.newOwnerId !== null) {
+        const heir = await ctx.db
+          .selectFrom('users')
+          .select('username')
+          .where('id', '=', result.newOwnerId)
+          .executeTakeFirstOrThrow();
+        return { left: true, note: `You left ${group!.name}. @${heir.username} is its owner now.` };
+      }
+      return { left: true };
+    });
+
+    app.post<{ Params: { id: string } }>('/groups/:id/rotate-code', async (req) => {
+      const id = pathId(req.params.id, NO_GROUP);
+      const group = await membership(ctx.db, id, req.user.id);
+      if (!group) fail(404, NO_GROUP);
+      if (group!.role !== 'owner') fail(403, OWNER_ONLY);
+      const inviteCode = await withFreshCode(async (code) => {
+        const clash = await ctx.db.selectFrom('groups').select('id').where('invite_code', '=', code).executeTakeFirst();
+        if (clash) return undefined;
+        await ctx.db.updateTable('groups').set({ invite_code: code }).where('id', '=', id).execute();
+        return code;
+      });
+      return { id, invite_code: inviteCode };
+    });
+
+    app.post<{ Params: { id: string } }>('/groups/:id/kick', async (req) => {
+      const id = pathId(req.params.id, NO_GROUP);
+      const userId = positiveInt(bodyOf(req.body), 'user_id');
+      const group = await membership(ctx.db, id, req.user.id);
+      if (!group) fail(404, NO_GROUP);
+      if (group!.role !== 'owner') fail(403, OWNER_ONLY);
+      if (userId === req.user.id) fail(400, 'The owner cannot be removed. Leave the group instead.');
+      const res = await ctx.db
+        .deleteFrom('group_members')
+        .where('group_id', '=', id)
+        .where('user_id', '=', userId)
+        .where('role', '!=', 'owner')
+        .executeTakeFirst();
+      if (res.numDeletedRows === 0n) fail(404, 'That rider is not a member of this group.');
+      return { removed: true };
+    });
+  };
+}

@@ -1,0 +1,165 @@
+import type { FastifyInstance } from 'fastify';
+import { requireSession } from '../auth.ts';
+import type { Ctx } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import type { PrivacyLevel, User } from '../db/schema.ts';
+import { bodyOf, fail, iso, oneOf, optionalText, text } from '../http.ts';
+import { PRIVACY_LEVELS } from '../relations.ts';
+import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { PASSWORD_MAX, readNewPassword } from './auth.ts';
+
+const PRIVACY_KEYS = ['name_visibility', 'bike_visibility', 'ride_status_visibility', 'who_can_check'] as const;
+
+async function meView(db: Db, user: User) {
+  const remaining = await db
+    .selectFrom('backup_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', user.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return {
+    id: user.id,
+    username: user.username,
+    display_name: user.display_name,
+    bike: { make: user.bike_make, model: user.bike_model, color: user.bike_color },
+    privacy: {
+      name_visibility: user.name_visibility,
+      bike_visibility: user.bike_visibility,
+      ride_status_visibility: user.ride_status_visibility,
+      who_can_check: user.who_can_check,
+    },
+    totp_enabled: user.totp_enabled === 1,
+    totp_backup_codes_remaining: user.totp_enabled === 1 ? Number(remaining.n) : 0,
+    created_at: iso(user.created_at),
+  };
+}
+
+async function reload(db: Db, id: number): Promise<User> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+// A wrong current password is 403, never 401: the app takes 401 to mean the session is gone.
+async function requirePassword(user: User, password: string): Promise<void> {
+  if (!(await verifyPassword(password, user.password_hash))) fail(403, 'Your current password is not correct.');
+}
+
+/** Removes a member from a group; the owner's role passes to the longest-standing member, or the group goes. */
+export async function leaveGroupTx(
+  db: Db,
+  groupId: number,
+  userId: number,
+): Promise<{ deleted: boolean; newOwnerId: number | null }> {
+  return db.transaction().execute(async (trx) => {
+    const me = await trx
+      .selectFrom('group_members')
+      .select('role')
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!me) return { deleted: false, newOwnerId: null };
+    await trx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+    const next = await trx
+      .selectFrom('group_members')
+      .select(['id', 'user_id'])
+      .where('group_id', '=', groupId)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!next) {
+      await trx.deleteFrom('groups').where('id', '=', groupId).execute();
+      return { deleted: true, newOwnerId: null };
+    }
+    if (me.role === 'owner') {
+      await trx.updateTable('group_members').set({ role: 'owner' }).where('id', '=', next.id).execute();
+      return { deleted: false, newOwnerId: next.user_id };
+    }
+    return { deleted: false, newOwnerId: null };
+  });
+}
+
+export function userRoutes(ctx: Ctx) {
+  return async function (app: FastifyInstance): Promise<void> {
+    app.addHook('preHandler', requireSession(ctx));
+
+    app.get('/users/me', async (req) => meView(ctx.db, req.user));
+
+    app.put('/users/me', async (req) => {
+      const body = bodyOf(req.body);
+      const update: Partial<Pick<User, 'display_name' | 'bike_make' | 'bike_model' | 'bike_color'>> = {};
+      const displayName = optionalText(body, 'display_name', { min: 1, max: 64, trim: true });
+      if (displayName !== undefined) update.display_name = displayName;
+      for (const [key, column] of [
+        ['bike_make', 'bike_make'],
+        ['bike_model', 'bike_model'],
+        ['bike_color', 'bike_color'],
+      ] as const) {
+        const value = optionalText(body, key, { max: 64, trim: true });
+        if (value !== undefined) update[column] = value;
+      }
+      if (Object.keys(update).length > 0) {
+        await ctx.db.updateTable('users').set(update).where('id', '=', req.user.id).execute();
+      }
+      return meView(ctx.db, await reload(ctx.db, req.user.id));
+    });
+
+    app.post('/users/me/password', async (req) => {
+      const body = bodyOf(req.body);
+      const current = text(body, 'current_password', { min: 1, max: PASSWORD_MAX });
+      const next = readNewPassword(body, 'new_password');
+      await requirePassword(req.user, current);
+      const hash = await hashPassword(next, ctx.config.scryptLogN);
+      const revoked = await ctx.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', req.user.id).execute();
+        // Anyone who knew the old password may hold a session: end all but this one.
+        const res = await trx
+          .deleteFrom('sessions')
+          .where('user_id', '=', req.user.id)
+          .where('id', '!=', req.sessionId)
+          .executeTakeFirst();
+        return Number(res.numDeletedRows);
+      });
+      return { changed: true, other_sessions_revoked: revoked };
+    });
+
+    app.put('/users/me/privacy', async (req) => {
+      const body = bodyOf(req.body);
+      const update: Partial<Record<(typeof PRIVACY_KEYS)[number], PrivacyLevel>> = {};
+      for (const key of PRIVACY_KEYS) {
+        const value = oneOf(body, key, PRIVACY_LEVELS);
+        if (value !== undefined) update[key] = value;
+      }
+      if (Object.keys(update).length > 0) {
+        await ctx.db.updateTable('users').set(update).where('id', '=', req.user.id).execute();
+      }
+      const view = await meView(ctx.db, await reload(ctx.db, req.user.id));
+      return { privacy: view.privacy };
+    });
+
+    app.delete('/users/me', async (req) => {
+      const body = bodyOf(req.body);
+      const password = text(body, 'current_password', { min: 1, max: PASSWORD_MAX });
+      await requirePassword(req.user, password);
+      const groups = await ctx.db
+        .selectFrom('group_members')
+        .select('group_id')
+        .where('user_id', '=', req.user.id)
+        .execute();
+      for (const { group_id } of groups) await leaveGroupTx(ctx.db, group_id, req.user.id);
+      // Everything else the account owns (sessions, codes, tokens, rides, friendships, checks
+      // and answers) goes with it through ON DELETE CASCADE.
+      await ctx.db.deleteFrom('users').where('id', '=', req.user.id).execute();
+      return { deleted: true };
+    });
+
+    app.post('/users/me/fcm-token', async (req) => {
+      const token = text(bodyOf(req.body), 'token', { min: 1, max: 4096, trim: true });
+      // A device belongs to whoever signed in on it last.
+      await ctx.db
+        .insertInto('push_tokens')
+        .values({ token, user_id: req.user.id, updated_at: ctx.now() })
+        .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: req.user.id, updated_at: ctx.now() }))
+        .execute();
+      return { registered: true };
+    });
+  };
+}
