@@ -1,0 +1,340 @@
+import { ApiError, AuthException, TimeoutException } from '../../api/apiClient';
+import type { JsonObject } from '../../api/json';
+import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
+import {
+  _CheckResultsScreenState,
+  CHECK_NOT_FOUND,
+  CHECK_POLL_PERIOD_MS,
+  type Answer,
+} from './checkResultsScreenState';
+
+/** getCheck answers taken from a queue; an empty queue answers the last record again. */
+function fakeApi(...records: (JsonObject | Error)[]) {
+  let last: JsonObject | Error = records[records.length - 1] ?? { status: 'in_progress' };
+  return {
+    getCheck: jest.fn<Promise<JsonObject>, [string]>(async () => {
+      const next = records.length > 0 ? records.shift()! : last;
+      last = next;
+      if (next instanceof Error) throw next;
+      return next;
+    }),
+    respondCheck: jest.fn<Promise<JsonObject>, [string, Answer]>(async () => ({})),
+  };
+}
+
+type FakeApi = ReturnType<typeof fakeApi>;
+
+async function shown(api: FakeApi, id = 'c1') {
+  const router = fakeRouter();
+  const vm = new _CheckResultsScreenState({ api, router }, id);
+  vm.start();
+  await flush();
+  return { vm, router };
+}
+
+const initiator = (status: string, responses: unknown = []): JsonObject => ({ status, responses });
+const respondent = (status: string, your_response: unknown): JsonObject => ({ status, your_response });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+describe('polling', () => {
+  it('loads at once, then every 5 s while in progress, with the id', async () => {
+    const api = fakeApi(initiator('in_progress'));
+    const { vm } = await shown(api, 'abc');
+    expect(api.getCheck).toHaveBeenCalledTimes(1);
+    expect(api.getCheck).toHaveBeenLastCalledWith('abc');
+    expect(vm.body).toBe('initiator');
+    await jest.advanceTimersByTimeAsync(CHECK_POLL_PERIOD_MS - 1);
+    expect(api.getCheck).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(api.getCheck).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(3 * CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenCalledTimes(5);
+  });
+
+  it('ticks do not wait for a load still outstanding', async () => {
+    const api = fakeApi();
+    const pending: Deferred<JsonObject>[] = [];
+    api.getCheck.mockImplementation(() => {
+      const d = deferred<JsonObject>();
+      pending.push(d);
+      return d.promise;
+    });
+    const { vm } = await shown(api);
+    await jest.advanceTimersByTimeAsync(3 * CHECK_POLL_PERIOD_MS);
+    expect(pending).toHaveLength(4);
+    expect(vm.body).toBe('loading');
+  });
+
+  it('stops with the first load that finds the check closed, and only then', async () => {
+    const api = fakeApi(
+      initiator('in_progress'),
+      initiator('in_progress'),
+      initiator('complete', [{ name: 'B', status: 'ok' }]),
+    );
+    const { vm } = await shown(api);
+    const timer = vm._pollTimer!;
+    const cancel = jest.spyOn(timer, 'cancel');
+    await jest.advanceTimersByTimeAsync(2 * CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenCalledTimes(3);
+    expect(vm.closed).toBe(true);
+    expect(vm._pollTimer).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(10 * CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenCalledTimes(3);
+    // A later load of the closed record (after an answer) does not try to stop polling again.
+    await vm._load();
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('a record without status counts as closed for polling', async () => {
+    const api = fakeApi({ responses: [] });
+    const { vm } = await shown(api);
+    expect(vm._pollTimer).toBeNull();
+    await jest.advanceTimersByTimeAsync(5 * CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenCalledTimes(1);
+  });
+
+  it('is cancelled on disposal, and a late answer changes nothing', async () => {
+    const api = fakeApi();
+    const answer = deferred<JsonObject>();
+    api.getCheck.mockReturnValue(answer.promise);
+    const { vm, router } = await shown(api);
+    vm.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    answer.reject(new ApiError(404, 'Not found'));
+    await flush();
+    expect(vm._fatal).toBe(false);
+    expect(vm._check).toBeNull();
+    expect(router.go).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['network', new TypeError('Network request failed')],
+    ['time-out', new TimeoutException()],
+  ])('a %s failure on every load keeps the spinner and the polling', async (_, error) => {
+    const api = fakeApi(error);
+    const { vm } = await shown(api);
+    await jest.advanceTimersByTimeAsync(4 * CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenCalledTimes(5);
+    expect(vm.body).toBe('loading');
+    expect(vm._fatal).toBe(false);
+    expect(vm.snackMessage).toBeNull();
+  });
+
+  it('a network failure after a record keeps the record shown', async () => {
+    const api = fakeApi(initiator('in_progress', [{ name: 'B', status: 'ok' }]), new TypeError('offline'));
+    const { vm } = await shown(api);
+    await jest.advanceTimersByTimeAsync(CHECK_POLL_PERIOD_MS);
+    expect(vm.responses).toEqual([{ name: 'B', status: 'ok' }]);
+    await jest.advanceTimersByTimeAsync(CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenCalledTimes(3);
+  });
+
+  it('an expired session goes to onboarding', async () => {
+    const { router } = await shown(fakeApi(new AuthException()));
+    expect(router.go).toHaveBeenCalledWith('/onboarding');
+  });
+});
+
+describe('fatal views', () => {
+  it.each([
+    ['404', new ApiError(404, 'Not Found'), CHECK_NOT_FOUND],
+    ['403 with its detail', new ApiError(403, 'You are not part of this check'), 'You are not part of this check'],
+  ])('%s: fatal, and no load after it', async (_, error, message) => {
+    const api = fakeApi(error);
+    const { vm } = await shown(api);
+    expect(vm.body).toBe('fatal');
+    expect(vm._fatalMessage).toBe(message);
+    await jest.advanceTimersByTimeAsync(10 * CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('overlapping loads: the last to complete wins, and fatal is never cleared', async () => {
+    const api = fakeApi();
+    const pending: Deferred<JsonObject>[] = [];
+    api.getCheck.mockImplementation(() => {
+      const d = deferred<JsonObject>();
+      pending.push(d);
+      return d.promise;
+    });
+    const { vm } = await shown(api);
+    await jest.advanceTimersByTimeAsync(3 * CHECK_POLL_PERIOD_MS);
+    expect(pending).toHaveLength(4);
+
+    pending[3].resolve(initiator('in_progress', [{ name: 'Newest', status: 'ok' }]));
+    await flush();
+    pending[2].resolve(initiator('in_progress', [{ name: 'Older', status: 'pending' }]));
+    await flush();
+    expect(vm.responses).toEqual([{ name: 'Older', status: 'pending' }]);
+
+    pending[0].reject(new ApiError(500, 'Internal error'));
+    await flush();
+    expect(vm.body).toBe('fatal');
+    expect(vm._fatalMessage).toBe('Internal error');
+
+    // A load still in flight after the fatal error lands; the fatal view stays, polling stays off.
+    pending[1].resolve(initiator('complete', []));
+    await flush();
+    expect(vm._status).toBe('complete');
+    expect(vm.body).toBe('fatal');
+    await jest.advanceTimersByTimeAsync(10 * CHECK_POLL_PERIOD_MS);
+    expect(pending).toHaveLength(4);
+  });
+});
+
+describe('what the record shows', () => {
+  it('the three-chip edge cases: names, defaults and answers', async () => {
+    const api = fakeApi(
+      initiator('in_progress', [
+        { name: 'Ana', status: 'ok' },
+        { status: 'not_ok' },
+        { name: 'Cai' },
+        { name: null, status: 'no_response' },
+        'not an object',
+      ]),
+    );
+    const { vm } = await shown(api);
+    expect(vm.responses).toEqual([
+      { name: 'Ana', status: 'ok' },
+      { name: 'Rider', status: 'not_ok' },
+      { name: 'Cai', status: 'pending' },
+      { name: 'Rider', status: 'no_response' },
+    ]);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['no responses, no your_response', { status: 'in_progress' }, 'loading'],
+    ['responses null still means initiator', { status: 'in_progress', responses: null }, 'initiator'],
+    ['initiator wins over respondent', { status: 'in_progress', responses: [], your_response: null }, 'initiator'],
+    ['your_response null means respondent', { status: 'in_progress', your_response: null }, 'respondent'],
+  ])('%s', async (_, record, body) => {
+    const { vm } = await shown(fakeApi(record));
+    expect(vm.body).toBe(body);
+  });
+
+  it.each<[string, unknown, Answer | null]>([
+    ['null', null, null],
+    ['pending', 'pending', null],
+    ['ok', 'ok', 'ok'],
+    ['not_ok', 'not_ok', 'not_ok'],
+    ['anything else', 'maybe', 'not_ok'],
+  ])('your_response %s', async (_, value, answer) => {
+    const { vm } = await shown(fakeApi(respondent('in_progress', value)));
+    expect(vm.yourAnswer).toBe(answer);
+  });
+
+  it('a respondent who has not answered a timed-out check still gets the buttons', async () => {
+    const { vm } = await shown(fakeApi(respondent('timed_out', 'pending')));
+    expect(vm.body).toBe('respondent');
+    expect(vm.closed).toBe(true);
+    expect(vm._status).toBe('timed_out');
+    expect(vm.yourAnswer).toBeNull();
+  });
+
+  it('an answer that is not an object is held as an empty record', async () => {
+    const api = fakeApi();
+    api.getCheck.mockResolvedValue([1, 2] as unknown as JsonObject);
+    const { vm } = await shown(api);
+    expect(vm.body).toBe('loading');
+    expect(vm.responses).toEqual([]);
+  });
+});
+
+describe('answering', () => {
+  it('a double tap on "I\'m OK" sends one answer, then reloads', async () => {
+    const api = fakeApi(respondent('in_progress', null), respondent('in_progress', 'ok'));
+    const { vm } = await shown(api, 'k7');
+    const first = vm._respond('ok');
+    const second = vm._respond('ok');
+    await Promise.all([first, second]);
+    expect(api.respondCheck).toHaveBeenCalledTimes(1);
+    expect(api.respondCheck).toHaveBeenCalledWith('k7', 'ok');
+    expect(api.getCheck).toHaveBeenCalledTimes(2);
+    expect(vm.yourAnswer).toBe('ok');
+    expect(vm._busy).toBe(false);
+  });
+
+  it('busy holds from the send until the reload has finished', async () => {
+    const api = fakeApi(respondent('in_progress', null));
+    const reload = deferred<JsonObject>();
+    const { vm } = await shown(api);
+    api.getCheck.mockReturnValueOnce(reload.promise);
+    const responding = vm._respond('not_ok');
+    await flush();
+    expect(api.getCheck).toHaveBeenCalledTimes(2);
+    expect(vm._busy).toBe(true);
+    reload.resolve(respondent('in_progress', 'not_ok'));
+    await responding;
+    expect(vm._busy).toBe(false);
+    expect(vm.yourAnswer).toBe('not_ok');
+  });
+
+  it('a refusal shows its detail, then reloads', async () => {
+    const api = fakeApi(respondent('in_progress', null), respondent('timed_out', null));
+    api.respondCheck.mockRejectedValue(new ApiError(409, 'Check already closed'));
+    const { vm } = await shown(api);
+    await vm._respond('ok');
+    expect(vm.snackMessage).toBe('Check already closed');
+    expect(api.getCheck).toHaveBeenCalledTimes(2);
+    expect(vm._status).toBe('timed_out');
+    expect(vm._busy).toBe(false);
+  });
+
+  it('a network failure shows a message and does not reload', async () => {
+    const api = fakeApi(respondent('in_progress', null));
+    api.respondCheck.mockRejectedValueOnce(new TypeError('Network request failed'));
+    const { vm } = await shown(api);
+    await vm._respond('ok');
+    expect(vm.snackMessage).toBe('Network error — response not sent. Try again.');
+    expect(api.getCheck).toHaveBeenCalledTimes(1);
+    expect(vm._busy).toBe(false);
+    await vm._respond('ok');
+    expect(api.respondCheck).toHaveBeenCalledTimes(2);
+  });
+
+  it('an expired session goes to onboarding', async () => {
+    const api = fakeApi(respondent('in_progress', null));
+    api.respondCheck.mockRejectedValue(new AuthException());
+    const { vm, router } = await shown(api);
+    await vm._respond('ok');
+    expect(router.go).toHaveBeenCalledWith('/onboarding');
+    expect(vm.snackMessage).toBeNull();
+  });
+
+  it('an answer completing after disposal shows nothing and loads nothing', async () => {
+    const api = fakeApi(respondent('in_progress', null));
+    const send = deferred<JsonObject>();
+    api.respondCheck.mockReturnValue(send.promise);
+    const { vm } = await shown(api);
+    const responding = vm._respond('ok');
+    vm.dispose();
+    send.reject(new ApiError(500, 'x'));
+    await responding;
+    expect(vm.snackMessage).toBeNull();
+    expect(api.getCheck).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a kept screen given another id', () => {
+  it('loads the new id from then on and keeps its state', async () => {
+    const api = fakeApi(initiator('in_progress', [{ name: 'B', status: 'ok' }]));
+    const { vm } = await shown(api, 'old');
+    vm.id = 'new';
+    expect(vm.responses).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenLastCalledWith('new');
+  });
+});
+
+it('"Back home" is a replacing navigation', async () => {
+  const { vm, router } = await shown(fakeApi(initiator('complete')));
+  vm.goHome();
+  expect(router.go).toHaveBeenCalledWith('/home');
+  expect(router.push).not.toHaveBeenCalled();
+});

@@ -1,0 +1,39 @@
+// Helpers for screen tests: controllable promises, a recording router and microtask flushing.
+import type { Router } from '../../router';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export interface FakeRouter extends Router {
+  go: jest.Mock<void, [string]>;
+  push: jest.Mock<void, [string]>;
+  back: jest.Mock<void, []>;
+  canGoBack: jest.Mock<boolean, []>;
+}
+
+export function fakeRouter(canGoBack = false): FakeRouter {
+  return {
+    go: jest.fn<void, [string]>(),
+    push: jest.fn<void, [string]>(),
+    back: jest.fn<void, []>(),
+    canGoBack: jest.fn<boolean, []>(() => canGoBack),
+  };
+}
+
+/** Lets every pending promise callback run (works under jest's fake timers too). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

@@ -1,0 +1,328 @@
+import { ApiError, AuthException, FormatException, TimeoutException } from '../../api/apiClient';
+import type { JsonObject } from '../../api/json';
+import { deferred, fakeRouter, flush } from '../common/testSupport';
+import { _HomeScreenState, RIDE_REFRESH_PERIOD_MS, type HomeApi } from './homeScreenState';
+
+type Fn = jest.Mock<Promise<JsonObject>, []>;
+type FakeApi = { [K in keyof HomeApi]: Fn };
+
+function fakeApi(rideStatus: () => Promise<JsonObject> = async () => ({ status: null })): FakeApi {
+  return {
+    rideStatus: jest.fn(rideStatus),
+    startRide: jest.fn(async () => ({})),
+    stopRide: jest.fn(async () => ({})),
+    refreshRide: jest.fn(async () => ({})),
+    startCheck: jest.fn(async () => ({ check_id: 'abc' })),
+  };
+}
+
+async function shown(api: FakeApi) {
+  const router = fakeRouter();
+  const vm = new _HomeScreenState({ api, router });
+  vm.start();
+  await flush();
+  return { vm, router };
+}
+
+const riding = async () => ({ status: { id: 7, started_at: '2024-05-01T08:00:00Z' } });
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+describe('ride status on creation', () => {
+  it.each<[string, () => Promise<JsonObject>]>([
+    ['status null', async () => ({ status: null })],
+    ['status missing', async () => ({})],
+    ['status a text', async () => ({ status: 'riding' })],
+    ['status a list', async () => ({ status: [{ id: 1 }] })],
+    ['no network', async () => Promise.reject(new TypeError('Network request failed'))],
+    ['time-out', async () => Promise.reject(new TimeoutException())],
+    ['server error', async () => Promise.reject(new ApiError(500, 'boom'))],
+  ])('%s: not riding, no timer', async (_, answer) => {
+    const api = fakeApi(answer);
+    const { vm, router } = await shown(api);
+    expect(vm._riding).toBe(false);
+    expect(vm._refreshTimer).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(router.go).not.toHaveBeenCalled();
+    expect(vm.snackMessage).toBeNull();
+  });
+
+  it('a ride object: riding, refreshed every 600 s with no immediate tick', async () => {
+    const api = fakeApi(riding);
+    const { vm } = await shown(api);
+    expect(vm._riding).toBe(true);
+    expect(api.refreshRide).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS - 1);
+    expect(api.refreshRide).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(api.refreshRide).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(api.refreshRide).toHaveBeenCalledTimes(2);
+  });
+
+  it('an expired session goes to onboarding', async () => {
+    const { router } = await shown(fakeApi(async () => Promise.reject(new AuthException())));
+    expect(router.go).toHaveBeenCalledWith('/onboarding');
+  });
+
+  it('an answer after disposal changes nothing and starts no timer', async () => {
+    const answer = deferred<JsonObject>();
+    const api = fakeApi(() => answer.promise);
+    const { vm } = await shown(api);
+    vm.dispose();
+    answer.resolve({ status: { id: 1 } });
+    await flush();
+    expect(vm._riding).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('after a failed load the riding button still starts a ride', async () => {
+    const api = fakeApi(async () => Promise.reject(new TypeError('offline')));
+    const { vm } = await shown(api);
+    await vm._toggleRiding();
+    expect(api.startRide).toHaveBeenCalledTimes(1);
+    expect(vm._riding).toBe(true);
+    expect(vm.snackMessage).toBe('You are flagged riding — mates can see it.');
+  });
+});
+
+describe('the refresh timer', () => {
+  it('keeps ticking while another screen is pushed over home', async () => {
+    const api = fakeApi(riding);
+    const { vm, router } = await shown(api);
+    vm.openMates();
+    expect(router.push).toHaveBeenCalledWith('/mates');
+    await jest.advanceTimersByTimeAsync(3 * RIDE_REFRESH_PERIOD_MS);
+    expect(api.refreshRide).toHaveBeenCalledTimes(3);
+  });
+
+  it('ignores failing ticks and keeps its period', async () => {
+    const api = fakeApi(riding);
+    api.refreshRide.mockRejectedValueOnce(new TimeoutException()).mockRejectedValueOnce(new ApiError(500, 'x'));
+    const { vm, router } = await shown(api);
+    await jest.advanceTimersByTimeAsync(3 * RIDE_REFRESH_PERIOD_MS);
+    expect(api.refreshRide).toHaveBeenCalledTimes(3);
+    expect(vm._riding).toBe(true);
+    expect(vm.snackMessage).toBeNull();
+    expect(router.go).not.toHaveBeenCalled();
+  });
+
+  it('a 401 on a tick goes to onboarding even with another screen on top', async () => {
+    const api = fakeApi(riding);
+    api.refreshRide.mockRejectedValue(new AuthException());
+    const { vm, router } = await shown(api);
+    vm.openProfile();
+    await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS);
+    expect(router.push).toHaveBeenCalledWith('/profile');
+    expect(router.go).toHaveBeenCalledWith('/onboarding');
+  });
+
+  it('a 401 arriving after disposal navigates nowhere', async () => {
+    const api = fakeApi(riding);
+    const tick = deferred<JsonObject>();
+    api.refreshRide.mockReturnValue(tick.promise);
+    const { vm, router } = await shown(api);
+    await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS);
+    vm.dispose();
+    tick.reject(new AuthException());
+    await flush();
+    expect(router.go).not.toHaveBeenCalled();
+  });
+
+  it('is cancelled when the ride is stopped', async () => {
+    const api = fakeApi(riding);
+    const { vm } = await shown(api);
+    await vm._toggleRiding();
+    expect(api.stopRide).toHaveBeenCalledTimes(1);
+    expect(vm._riding).toBe(false);
+    expect(vm.snackMessage).toBe('Ride ended — flag cleared.');
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(5 * RIDE_REFRESH_PERIOD_MS);
+    expect(api.refreshRide).not.toHaveBeenCalled();
+  });
+
+  it('is cancelled on disposal', async () => {
+    const api = fakeApi(riding);
+    const { vm } = await shown(api);
+    vm.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(5 * RIDE_REFRESH_PERIOD_MS);
+    expect(api.refreshRide).not.toHaveBeenCalled();
+  });
+
+  it('a restarted ride runs one timer, timed from the restart', async () => {
+    const api = fakeApi(riding);
+    const { vm } = await shown(api);
+    await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS / 2);
+    await vm._toggleRiding(); // stop
+    await vm._toggleRiding(); // start again
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS - 1);
+    expect(api.refreshRide).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(api.refreshRide).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('toggle failures keep the flag and the timer', () => {
+  it.each([
+    ['network', new TypeError('Network request failed'), 'Network error — could not update ride status.'],
+    ['time-out', new TimeoutException(), 'Network error — could not update ride status.'],
+    ['bad answer', new FormatException('Answer is not JSON'), 'Network error — could not update ride status.'],
+    ['server refusal', new ApiError(409, 'no active ride'), 'Could not update ride status: no active ride'],
+  ])('stopping fails (%s)', async (_, error, message) => {
+    const api = fakeApi(riding);
+    api.stopRide.mockRejectedValue(error);
+    const { vm } = await shown(api);
+    await vm._toggleRiding();
+    expect(vm.snackMessage).toBe(message);
+    expect(vm._riding).toBe(true);
+    expect(vm._busy).toBe(false);
+    await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS);
+    expect(api.refreshRide).toHaveBeenCalledTimes(1);
+  });
+
+  it('starting fails: still not riding, no timer', async () => {
+    const api = fakeApi();
+    api.startRide.mockRejectedValue(new TypeError('offline'));
+    const { vm } = await shown(api);
+    await vm._toggleRiding();
+    expect(vm.snackMessage).toBe('Network error — could not update ride status.');
+    expect(vm._riding).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('an expired session goes to onboarding without a message', async () => {
+    const api = fakeApi();
+    api.startRide.mockRejectedValue(new AuthException());
+    const { vm, router } = await shown(api);
+    await vm._toggleRiding();
+    expect(router.go).toHaveBeenCalledWith('/onboarding');
+    expect(vm.snackMessage).toBeNull();
+  });
+
+  it('an answer after disposal shows nothing and starts no timer', async () => {
+    const api = fakeApi();
+    const start = deferred<JsonObject>();
+    api.startRide.mockReturnValue(start.promise);
+    const { vm } = await shown(api);
+    const toggling = vm._toggleRiding();
+    vm.dispose();
+    start.resolve({});
+    await toggling;
+    expect(vm.snackMessage).toBeNull();
+    expect(vm._riding).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the shared busy flag', () => {
+  it('while a ride toggle is in flight, neither operation starts another request', async () => {
+    const api = fakeApi();
+    const start = deferred<JsonObject>();
+    api.startRide.mockReturnValue(start.promise);
+    const { vm } = await shown(api);
+    const toggling = vm._toggleRiding();
+    expect(vm._busy).toBe(true);
+    await vm._checkMates();
+    await vm._toggleRiding();
+    expect(api.startCheck).not.toHaveBeenCalled();
+    expect(api.startRide).toHaveBeenCalledTimes(1);
+    start.resolve({});
+    await toggling;
+    expect(vm._busy).toBe(false);
+  });
+
+  it('while a check is starting, the riding toggle does nothing', async () => {
+    const api = fakeApi();
+    const check = deferred<JsonObject>();
+    api.startCheck.mockReturnValue(check.promise);
+    const { vm, router } = await shown(api);
+    const checking = vm._checkMates();
+    await vm._toggleRiding();
+    await vm._checkMates();
+    expect(api.startRide).not.toHaveBeenCalled();
+    expect(api.startCheck).toHaveBeenCalledTimes(1);
+    check.resolve({ check_id: 'x1' });
+    await checking;
+    expect(router.push).toHaveBeenCalledTimes(1);
+    expect(vm._busy).toBe(false);
+  });
+
+  it('is cleared after a failure too', async () => {
+    const api = fakeApi();
+    api.startCheck.mockRejectedValueOnce(new TypeError('offline'));
+    const { vm } = await shown(api);
+    await vm._checkMates();
+    expect(vm._busy).toBe(false);
+    await vm._checkMates();
+    expect(api.startCheck).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('starting a check', () => {
+  it.each<[string, JsonObject, string]>([
+    ['a text id', { check_id: 'c-9f2' }, '/check/c-9f2'],
+    ['a number id', { check_id: 42 }, '/check/42'],
+  ])('%s is pushed as its text form', async (_, answer, path) => {
+    const api = fakeApi();
+    api.startCheck.mockResolvedValue(answer);
+    const { vm, router } = await shown(api);
+    await vm._checkMates();
+    expect(router.push).toHaveBeenCalledWith(path);
+    expect(router.go).not.toHaveBeenCalled();
+    expect(vm.snackMessage).toBeNull();
+  });
+
+  it.each<[string, JsonObject]>([
+    ['missing', {}],
+    ['null', { check_id: null }],
+    ['empty', { check_id: '' }],
+  ])('check_id %s: "no check created" and the user stays', async (_, answer) => {
+    const api = fakeApi();
+    api.startCheck.mockResolvedValue(answer);
+    const { vm, router } = await shown(api);
+    await vm._checkMates();
+    expect(vm.snackMessage).toBe('no check created');
+    expect(router.push).not.toHaveBeenCalled();
+    expect(vm._busy).toBe(false);
+  });
+
+  it.each([
+    ['a server refusal shows its detail', new ApiError(429, 'Slow down — one check per minute'), 'Slow down — one check per minute'],
+    ['a network failure', new TypeError('Network request failed'), 'Network error — could not start the check.'],
+    ['a time-out', new TimeoutException(), 'Network error — could not start the check.'],
+  ])('%s', async (_, error, message) => {
+    const api = fakeApi();
+    api.startCheck.mockRejectedValue(error);
+    const { vm, router } = await shown(api);
+    await vm._checkMates();
+    expect(vm.snackMessage).toBe(message);
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it('an expired session goes to onboarding', async () => {
+    const api = fakeApi();
+    api.startCheck.mockRejectedValue(new AuthException());
+    const { vm, router } = await shown(api);
+    await vm._checkMates();
+    expect(router.go).toHaveBeenCalledWith('/onboarding');
+    expect(vm.snackMessage).toBeNull();
+  });
+
+  it('an answer after disposal does not navigate', async () => {
+    const api = fakeApi();
+    const check = deferred<JsonObject>();
+    api.startCheck.mockReturnValue(check.promise);
+    const { vm, router } = await shown(api);
+    const checking = vm._checkMates();
+    vm.dispose();
+    check.resolve({ check_id: 5 });
+    await checking;
+    expect(router.push).not.toHaveBeenCalled();
+  });
+});
