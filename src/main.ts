@@ -3,7 +3,6 @@
 import { ApiClient, AuthException, ApiError, FetchLike } from './api/apiClient';
 import { API_BASE_URL } from './config';
 import { handleForegroundMessage, registerFcmToken, wdlBackgroundMessage } from './messaging';
-import { createPlatform } from './platform';
 import type { LifecycleState, LocalNotifications, NotificationResponse, PlatformServices } from './platform/types';
 import { createRouter, StackRouter } from './shell/navigation';
 
@@ -16,7 +15,13 @@ let platformServices: PlatformServices | null = null;
 
 /** The platform facilities, created on first use. */
 export function platform(): PlatformServices {
-  if (!platformServices) platformServices = createPlatform();
+  if (!platformServices) {
+    // Loaded on first use so that code and tests running on other platforms never load the
+    // native libraries behind the real adapters.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createPlatform } = require('./platform') as typeof import('./platform');
+    platformServices = createPlatform();
+  }
   return platformServices;
 }
 

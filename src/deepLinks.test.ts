@@ -1,0 +1,145 @@
+import { TimeoutException } from './api/apiClient';
+import * as app from './main';
+import { createFakePlatform, FakePlatform } from './platform/fakes';
+import { StackRouter } from './shell/navigation';
+import { FakeAnswer, fakeFetch } from './testing/fakeFetch';
+
+const BASE = 'https://api.test';
+
+function setup(routes: Record<string, FakeAnswer> = {}, options: { router?: boolean } = {}) {
+  const platform: FakePlatform = createFakePlatform();
+  platform.secureStore.entries.set('wdl_token', 'tok');
+  const server = fakeFetch(BASE, routes);
+  const router = options.router === false ? undefined : new StackRouter('/home', () => undefined);
+  app.resetGlobals({ platform, fetch: server.fetch, baseUrl: BASE, router });
+  app.api.token = 'tok';
+  return { platform, server, router };
+}
+
+const answered = (id: string) => `POST /api/v1/checks/${id}/respond`;
+
+describe('handleDeepLink', () => {
+  it.each<[string, string, string | null, string[], string]>([
+    ['an "I\'m OK" tap', '/check/c1', 'ok', ['POST /api/v1/checks/c1/respond {"status":"ok"}'], '/check/c1'],
+    ['a "Not OK" tap', '/check/c1', 'not_ok', ['POST /api/v1/checks/c1/respond {"status":"not_ok"}'], '/check/c1'],
+    ['a tap on the notification itself', '/check/c1', null, [], '/check/c1'],
+    ['an unknown action', '/check/c1', 'snooze', [], '/check/c1'],
+    ['query and fragment', '/check/c1?from=push#top', 'ok', ['POST /api/v1/checks/c1/respond {"status":"ok"}'], '/check/c1'],
+    ['scheme and host', 'https://wendrel.app/check/c1', null, [], '/check/c1'],
+    ['a percent-encoded id', '/check/a%2Fb', 'ok', ['POST /api/v1/checks/a%2Fb/respond {"status":"ok"}'], '/check/a%2Fb'],
+    ['a deeper path', '/check/c1/extra', null, [], '/check/c1/extra'],
+  ])('%s', async (_name, payload, action, sent, location) => {
+    const { server, router } = setup({ [answered('c1')]: { status: 200, json: {} }, [answered('a%2Fb')]: { status: 200, json: {} } });
+    router!.push('/mates');
+    await app.handleDeepLink(payload, action);
+    expect(server.requests.map((r) => `${r.method} ${r.path} ${r.body}`)).toEqual(sent);
+    expect(router!.entries.map((e) => e.location)).toEqual([location]);
+  });
+
+  it.each([[null], [''], ['/home'], ['/mates'], ['/checkup/1'], ['wendrel://check/c1']])(
+    'ignores %j (not a check path)',
+    async (payload) => {
+      const { server, router } = setup();
+      await app.handleDeepLink(payload, 'ok');
+      expect(server.requests).toHaveLength(0);
+      expect(router!.location).toBe('/home');
+    },
+  );
+
+  it('a refused answer (session expired) clears the session and stays put', async () => {
+    const { platform, router } = setup({ [answered('c1')]: { status: 401, json: { detail: 'Session expired.' } } });
+    router!.push('/mates');
+    await app.handleDeepLink('/check/c1', 'ok');
+    expect(app.api.token).toBeNull();
+    expect(platform.secureStore.entries.size).toBe(0);
+    expect(router!.location).toBe('/mates');
+  });
+
+  it('a server refusal of the answer still opens the check', async () => {
+    const { router } = setup({ [answered('c1')]: { status: 409, json: { detail: 'You already answered.' } } });
+    await app.handleDeepLink('/check/c1', 'not_ok');
+    expect(router!.location).toBe('/check/c1');
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['time-out', () => Promise.reject(new TimeoutException())],
+    ['no connection', new TypeError('Network request failed')],
+  ])('fails on %s without navigating', async (_name, answer) => {
+    const { router } = setup({ [answered('c1')]: answer });
+    await expect(app.handleDeepLink('/check/c1', 'ok')).rejects.toBeDefined();
+    expect(router!.location).toBe('/home');
+    expect(app.api.token).toBe('tok');
+  });
+
+  it('before the router exists the answer is still sent', async () => {
+    const { server } = setup({ [answered('c1')]: { status: 200, json: {} } }, { router: false });
+    await app.handleDeepLink('/check/c1', 'ok');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a notification tap in the running app goes through the same path', async () => {
+    const { server, router } = setup({ [answered('c9')]: { status: 200, json: {} } });
+    await app._onNotificationResponse({ actionId: 'ok', payload: '/check/c9' });
+    expect(server.requests).toHaveLength(1);
+    expect(router!.location).toBe('/check/c9');
+  });
+});
+
+describe('the deep-link channel after start-up', () => {
+  async function started() {
+    const platform = createFakePlatform();
+    const server = fakeFetch(BASE, { [answered('c2')]: { status: 200, json: {} } });
+    app.resetGlobals({ platform, fetch: server.fetch, baseUrl: BASE });
+    await app.main(() => undefined);
+    return { platform, server };
+  }
+
+  it.each<[string, unknown, string]>([
+    ['routeChanged', '/check/c2', '/check/c2'],
+    ['routeChanged', '/home', '/onboarding'],
+    ['routeChanged', '/mates', '/onboarding'],
+    ['routeChanged', 42, '/onboarding'],
+    ['somethingElse', '/check/c2', '/onboarding'],
+  ])('%s(%j) leaves the app on %s', async (method, argument, location) => {
+    const { platform } = await started();
+    await expect(platform.deepLinks.emit(method, argument)).resolves.toBeNull();
+    expect(app.router?.location).toBe(location);
+  });
+});
+
+describe('wdlBackgroundNotificationResponse', () => {
+  it('answers with a client of its own, the global base URL and the stored token, ignoring any failure', async () => {
+    const { platform } = setup();
+    app.api.token = null; // a background context starts without the app's session in memory
+    platform.secureStore.entries.set('wdl_token', 'stored-tok');
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('{}', { status: 401 }));
+    await expect(
+      app.wdlBackgroundNotificationResponse({ actionId: 'not_ok', payload: 'https://x.y/check/c3?z=1' }),
+    ).resolves.toBeUndefined();
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    const [url, init] = fetchSpy.mock.calls[0] as [string, RequestInit];
+    expect(url).toBe(`${BASE}/api/v1/checks/c3/respond`);
+    expect(init.method).toBe('POST');
+    expect(init.body).toBe('{"status":"not_ok"}');
+    expect((init.headers as Record<string, string>).Authorization).toBe('Bearer stored-tok');
+    // a refusal is not acted on from here: the stored session stays
+    expect(platform.secureStore.entries.get('wdl_token')).toBe('stored-tok');
+    fetchSpy.mockRestore();
+  });
+
+  it.each<[string, { actionId: string | null; payload: string | null }, boolean]>([
+    ['a tap on the notification itself', { actionId: null, payload: '/check/c3' }, true],
+    ['another action', { actionId: 'later', payload: '/check/c3' }, true],
+    ['no payload', { actionId: 'ok', payload: null }, true],
+    ['a path that is not a check', { actionId: 'ok', payload: '/home' }, true],
+    ['an empty id', { actionId: 'ok', payload: '/check/' }, true],
+    ['no stored token', { actionId: 'ok', payload: '/check/c3' }, false],
+  ])('sends nothing for %s', async (_name, response, tokenStored) => {
+    const { platform } = setup();
+    if (!tokenStored) platform.secureStore.entries.clear();
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    await expect(app.wdlBackgroundNotificationResponse(response)).resolves.toBeUndefined();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
+  });
+});

@@ -1,0 +1,248 @@
+import { TimeoutException } from './api/apiClient';
+import * as app from './main';
+import { createFakePlatform, FakePlatform } from './platform/fakes';
+import { FakeAnswer, fakeFetch } from './testing/fakeFetch';
+
+const BASE = 'https://api.test';
+const ME = 'GET /api/v1/users/me';
+
+function boot(routes: Record<string, FakeAnswer> = {}, configure: (p: FakePlatform) => void = () => {}) {
+  const platform = createFakePlatform();
+  configure(platform);
+  const server = fakeFetch(BASE, { [ME]: { status: 200, json: { username: 'al' } }, ...routes }, platform.calls);
+  app.resetGlobals({ platform, fetch: server.fetch, baseUrl: BASE });
+  const startUi = jest.fn();
+  return { platform, server, startUi, run: () => app.main(startUi) };
+}
+
+const withStoredSession = (p: FakePlatform) => {
+  p.secureStore.entries.set('wdl_token', 'tok');
+  p.secureStore.entries.set('wdl_username', 'al');
+};
+
+describe('start-up', () => {
+  it('without any session: no validation, no gate, no push registration, onboarding first', async () => {
+    const { platform, startUi, run } = boot();
+    await run();
+    expect(platform.calls).toEqual([
+      'ensureInitialized',
+      'push.setBackgroundMessageHandler',
+      'push.initialize',
+      'push.onForegroundMessage',
+      'notifications.initialize',
+      'secureStore.read wdl_token',
+      'preferences.getString wdl_token',
+      'deepLinks.invokeMethod getInitialRoute',
+      'deepLinks.setMethodCallHandler set',
+      'push.onTokenRegistered',
+      'lifecycle.addObserver',
+    ]);
+    expect(app.pushAvailable).toBe(true);
+    expect(app.router?.location).toBe('/onboarding');
+    expect(startUi).toHaveBeenCalledWith(app.router);
+    expect(platform.notifications.settings?.defaultIcon).toBe('@mipmap/ic_launcher');
+  });
+
+  it('with a stored session: validates, runs the gate, registers push, opens home', async () => {
+    const { platform, run } = boot({}, withStoredSession);
+    await run();
+    expect(platform.calls).toEqual([
+      'ensureInitialized',
+      'push.setBackgroundMessageHandler',
+      'push.initialize',
+      'push.onForegroundMessage',
+      'notifications.initialize',
+      'secureStore.read wdl_token',
+      'fetch GET /api/v1/users/me',
+      'biometrics.isDeviceSupported',
+      'biometrics.authenticate Unlock Wendrel',
+      'deepLinks.invokeMethod getInitialRoute',
+      'deepLinks.setMethodCallHandler set',
+      'push.onTokenRegistered',
+      'push.register',
+      // the token reported by the registration is sent without being waited for
+      'fetch POST /api/v1/users/me/fcm-token',
+      'lifecycle.addObserver',
+    ]);
+    expect(app.api.token).toBe('tok');
+    expect(app.router?.location).toBe('/home');
+  });
+
+  it.each([
+    ['token and username', [['wdl_token', 'old'], ['wdl_username', 'al']], [['wdl_token', 'old'], ['wdl_username', 'al']]],
+    ['token without username', [['wdl_token', 'old']], [['wdl_token', 'old']]],
+  ])('moves a legacy session (%s) into the secure store once', async (_name, legacy, moved) => {
+    const { platform, server, run } = boot({}, (p) => {
+      for (const [k, v] of legacy) p.preferences.entries.set(k, v);
+    });
+    await run();
+    expect([...platform.secureStore.entries]).toEqual(moved);
+    expect(platform.preferences.entries.size).toBe(0);
+    expect(server.requests[0].headers.Authorization).toBe('Bearer old');
+    expect(platform.calls.indexOf('preferences.remove wdl_token')).toBeLessThan(platform.calls.indexOf('fetch GET /api/v1/users/me'));
+    expect(app.router?.location).toBe('/home');
+  });
+
+  it('leaves the preferences store alone when the secure store already holds a token', async () => {
+    const { platform, run } = boot({}, (p) => {
+      withStoredSession(p);
+      p.preferences.entries.set('wdl_token', 'older');
+    });
+    await run();
+    expect(platform.calls.some((c) => c.startsWith('preferences.'))).toBe(false);
+    expect(platform.preferences.entries.get('wdl_token')).toBe('older');
+    expect(app.api.token).toBe('tok');
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['offline', new TypeError('Network request failed')],
+    ['time-out', () => Promise.reject(new TimeoutException())],
+    ['401', { status: 401, json: { detail: 'Session expired.' } }],
+    ['500', { status: 500, text: '<html>oops</html>' }],
+    ['not JSON', { status: 200, text: 'welcome!' }],
+  ])('a failed validation (%s) clears the session and opens onboarding', async (_name, answer) => {
+    const { platform, run } = boot({ [ME]: answer }, (p) => {
+      withStoredSession(p);
+      p.preferences.entries.set('wdl_username', 'stale');
+    });
+    await run();
+    expect(app.api.token).toBeNull();
+    expect(platform.secureStore.entries.size).toBe(0);
+    expect(platform.preferences.entries.size).toBe(0);
+    expect(platform.biometrics.prompts).toEqual([]);
+    expect(platform.calls).not.toContain('push.register');
+    expect(app.router?.location).toBe('/onboarding');
+  });
+
+  it.each<[string, (p: FakePlatform) => void, boolean]>([
+    ['failed prompt', (p) => (p.biometrics.nextResult = 'failed'), false],
+    ['unsupported device', (p) => (p.biometrics.supported = false), true],
+    ['facility error on support query', (p) => (p.biometrics.supported = new Error('hw')), true],
+    ['facility error on prompt', (p) => (p.biometrics.nextResult = new Error('lockout')), true],
+  ])('biometric gate at start (%s)', async (_name, configure, kept) => {
+    const { platform, run } = boot({}, (p) => {
+      withStoredSession(p);
+      configure(p);
+    });
+    await run();
+    expect(app.api.token).toBe(kept ? 'tok' : null);
+    expect(platform.secureStore.entries.has('wdl_token')).toBe(kept);
+    expect(app.router?.location).toBe(kept ? '/home' : '/onboarding');
+  });
+
+  it('on a return to the foreground a failed prompt ends the session but keeps the screen', async () => {
+    const { platform, run } = boot({}, withStoredSession);
+    await run();
+    app.router!.push('/check/7');
+    platform.biometrics.nextResult = 'failed';
+    platform.lifecycle.emit('paused');
+    platform.lifecycle.emit('inactive');
+    expect(platform.biometrics.prompts).toHaveLength(1);
+    platform.lifecycle.emit('resumed');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.biometrics.prompts).toHaveLength(2);
+    expect(app.api.token).toBeNull();
+    expect(platform.secureStore.entries.size).toBe(0);
+    expect(app.router!.location).toBe('/check/7');
+  });
+
+  it.each<[string, (p: FakePlatform) => void]>([
+    ['initialisation', (p) => (p.push.initializeError = new Error('no firebase app'))],
+  ])('push set-up failing (%s) leaves the app without push', async (_name, configure) => {
+    const { platform, startUi, run } = boot({}, (p) => {
+      withStoredSession(p);
+      configure(p);
+    });
+    await run();
+    expect(app.pushAvailable).toBe(false);
+    expect(platform.calls).not.toContain('push.onTokenRegistered');
+    expect(platform.calls).not.toContain('push.register');
+    expect(startUi).toHaveBeenCalled();
+  });
+
+  it('a failing foreground subscription takes the push flag back to false', async () => {
+    const { platform, run } = boot({}, withStoredSession);
+    platform.push.onForegroundMessage = () => {
+      throw new Error('subscription refused');
+    };
+    await run();
+    expect(app.pushAvailable).toBe(false);
+    expect(platform.calls).not.toContain('push.register');
+  });
+
+  it('a failing notification facility ends start-up with its failure', async () => {
+    const { startUi, run } = boot({}, (p) => (p.notifications.initializeError = new Error('channel')));
+    await expect(run()).rejects.toThrow('channel');
+    expect(startUi).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (p: FakePlatform) => void, string]>([
+    ['a check route without session', (p) => (p.deepLinks.initialRoute = '/check/abc'), '/check/abc'],
+    ['a route with session', (p) => {
+      withStoredSession(p);
+      p.deepLinks.initialRoute = '/mates';
+    }, '/mates'],
+    ['an error answer without session', (p) => (p.deepLinks.initialRouteError = new Error('no channel')), '/onboarding'],
+    ['a non-text answer with session', (p) => {
+      withStoredSession(p);
+      p.deepLinks.initialRoute = 42;
+    }, '/home'],
+  ])('initial route from the native side: %s', async (_name, configure, location) => {
+    const { run } = boot({}, configure);
+    await run();
+    expect(app.router?.location).toBe(location);
+  });
+
+  it('an unknown initial route lands on the not-found page', async () => {
+    const { run } = boot({}, (p) => (p.deepLinks.initialRoute = '/nowhere'));
+    await run();
+    expect(app.router?.entries[0].name).toBe('notFound');
+  });
+});
+
+describe('push-token registration', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const FCM = 'POST /api/v1/users/me/fcm-token';
+
+  it('sends every token the service reports while a session exists, also a repeated one', async () => {
+    const { platform, server, run } = boot({ [FCM]: { status: 200, json: {} } }, (p) => {
+      withStoredSession(p);
+      p.push.token = 'fcm-1';
+    });
+    await run();
+    platform.push.refreshToken('fcm-2');
+    platform.push.refreshToken('fcm-2');
+    await flush();
+    const sent = server.requests.filter((r) => r.path === '/api/v1/users/me/fcm-token');
+    expect(sent.map((r) => r.body)).toEqual(['{"token":"fcm-1"}', '{"token":"fcm-2"}', '{"token":"fcm-2"}']);
+    expect(sent.every((r) => r.headers.Authorization === 'Bearer tok')).toBe(true);
+  });
+
+  it.each<[string, FakeAnswer, boolean]>([
+    ['a 401 ends the session', { status: 401, json: { detail: 'Session expired.' } }, false],
+    ['a 500 is ignored', { status: 500, json: { detail: 'Down.' } }, true],
+    ['no connection is ignored', new TypeError('Network request failed'), true],
+  ])('%s, without changing the screen', async (_name, answer, kept) => {
+    const { platform, run } = boot({ [FCM]: answer }, withStoredSession);
+    await run();
+    await flush();
+    expect(app.api.token !== null).toBe(kept);
+    expect(platform.secureStore.entries.has('wdl_token')).toBe(kept);
+    expect(app.router?.location).toBe('/home');
+  });
+
+  it.each<[string, (p: FakePlatform) => void]>([
+    ['push unavailable, with session', (p) => {
+      withStoredSession(p);
+      p.push.initializeError = new Error('off');
+    }],
+    ['push available, no session', () => undefined],
+  ])('sends nothing when %s', async (_name, configure) => {
+    const { platform, server, run } = boot({}, configure);
+    await run();
+    platform.push.refreshToken('late');
+    await flush();
+    expect(server.requests.filter((r) => r.path.includes('fcm-token'))).toHaveLength(0);
+    expect(platform.calls).not.toContain('push.register');
+  });
+});

@@ -1,0 +1,97 @@
+import * as app from './main';
+import { handleForegroundMessage, wdlBackgroundMessage } from './messaging';
+import { createFakePlatform } from './platform/fakes';
+import type { PushMessage } from './platform/types';
+
+async function started() {
+  const platform = createFakePlatform();
+  app.resetGlobals({ platform, baseUrl: 'https://api.test' });
+  await app.main(() => undefined);
+  return platform;
+}
+
+const BUTTONS = [
+  { id: 'ok', title: "I'm OK" },
+  { id: 'not_ok', title: 'Not OK' },
+];
+
+describe('handleForegroundMessage', () => {
+  it.each<[string, PushMessage, { title: string; body: string; payload: string; actions: typeof BUTTONS }]>([
+    [
+      'a data-only check prompt',
+      { data: { wdl_check_id: 'c1', wdl_initiator: 'Al' } },
+      { title: 'Someone is checking on you', body: '', payload: '/check/c1', actions: BUTTONS },
+    ],
+    [
+      'a prompt with its own texts',
+      { data: { wdl_check_id: 'c1', wdl_initiator: null }, notification: { title: 'Al asks', body: 'Are you OK?' } },
+      { title: 'Al asks', body: 'Are you OK?', payload: '/check/c1', actions: BUTTONS },
+    ],
+    [
+      'an update (no initiator)',
+      { data: { wdl_check_id: 'c1' } },
+      { title: 'Check update', body: '', payload: '/check/c1', actions: [] },
+    ],
+    [
+      'an update with a title',
+      { data: { wdl_check_id: 'c1' }, notification: { title: 'Check complete', body: 'All safe' } },
+      { title: 'Check complete', body: 'All safe', payload: '/check/c1', actions: [] },
+    ],
+    [
+      'a prompt without check id',
+      { data: { wdl_initiator: 'Al' } },
+      { title: 'Someone is checking on you', body: '', payload: '/check/', actions: [] },
+    ],
+    [
+      'a prompt with an empty check id and its own route',
+      { data: { wdl_initiator: 'Al', wdl_check_id: '', wdl_route: '/mates' } },
+      { title: 'Someone is checking on you', body: '', payload: '/mates', actions: [] },
+    ],
+    [
+      'a route that is not a check, buttons kept',
+      { data: { wdl_initiator: 'Al', wdl_check_id: 'c1', wdl_route: '/home' } },
+      { title: 'Someone is checking on you', body: '', payload: '/home', actions: BUTTONS },
+    ],
+    [
+      'a numeric check id',
+      { data: { wdl_initiator: 'Al', wdl_check_id: 42 } },
+      { title: 'Someone is checking on you', body: '', payload: '/check/42', actions: BUTTONS },
+    ],
+  ])('%s', async (_name, message, expected) => {
+    const platform = await started();
+    await handleForegroundMessage(message);
+    expect(platform.notifications.shown).toEqual([{ id: 0, ...expected }]);
+  });
+
+  it('a second message replaces the first', async () => {
+    const platform = await started();
+    await handleForegroundMessage({ data: { wdl_check_id: 'a', wdl_initiator: 'x' } });
+    await handleForegroundMessage({ data: { wdl_check_id: 'b' } });
+    expect(platform.notifications.visible().map((n) => n.payload)).toEqual(['/check/b']);
+  });
+
+  it('drops messages before the notification facility is taken', async () => {
+    const platform = createFakePlatform();
+    app.resetGlobals({ platform });
+    await handleForegroundMessage({ data: { wdl_check_id: 'a', wdl_initiator: 'x' } });
+    expect(platform.notifications.shown).toEqual([]);
+  });
+
+  it('a message delivered by the push service during the run shows a notification, and a failing show stays contained', async () => {
+    const platform = await started();
+    platform.push.deliver({ data: { wdl_check_id: 'z', wdl_initiator: 'x' } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.notifications.shown.map((n) => n.payload)).toEqual(['/check/z']);
+    platform.notifications.showError = new Error('channel gone');
+    platform.push.deliver({ data: { wdl_check_id: 'y' } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(platform.notifications.shown).toHaveLength(1);
+  });
+
+  it('the background message handler does nothing', async () => {
+    const platform = await started();
+    const before = platform.calls.length;
+    await expect(wdlBackgroundMessage({ data: { wdl_check_id: 'a', wdl_initiator: 'x' } })).resolves.toBeUndefined();
+    expect(platform.calls.length).toBe(before);
+  });
+});
