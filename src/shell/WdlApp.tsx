@@ -5,6 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/apiClient';
+import { CheckResultsScreen } from '../screens/checkResults/CheckResultsScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import type { OnboardingDeps } from '../screens/onboarding/onboardingState';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
@@ -64,8 +66,8 @@ export function WdlApp({ api, router, session }: WdlAppProps) {
           >
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="onboarding">{() => <OnboardingScreen session={session} />}</Stack.Screen>
-              <Stack.Screen name="home">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
-              <Stack.Screen name="check">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
+              <Stack.Screen name="home" component={HomeScreen} />
+              <Stack.Screen name="check">{(p: ScreenProps) => <CheckResultsScreen id={p.route.params?.id ?? ''} />}</Stack.Screen>
               <Stack.Screen name="notFound">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
