@@ -70,15 +70,13 @@ describe('polling', () => {
     expect(vm.body).toBe('loading');
   });
 
-  it('stops with the first load that finds the check closed, and only then', async () => {
+  it('stops with the first load that finds the check closed', async () => {
     const api = fakeApi(
       initiator('in_progress'),
       initiator('in_progress'),
       initiator('complete', [{ name: 'B', status: 'ok' }]),
     );
     const { vm } = await shown(api);
-    const timer = vm._pollTimer!;
-    const cancel = jest.spyOn(timer, 'cancel');
     await jest.advanceTimersByTimeAsync(2 * CHECK_POLL_PERIOD_MS);
     expect(api.getCheck).toHaveBeenCalledTimes(3);
     expect(vm.closed).toBe(true);
@@ -86,9 +84,25 @@ describe('polling', () => {
     expect(jest.getTimerCount()).toBe(0);
     await jest.advanceTimersByTimeAsync(10 * CHECK_POLL_PERIOD_MS);
     expect(api.getCheck).toHaveBeenCalledTimes(3);
-    // A later load of the closed record (after an answer) does not try to stop polling again.
-    await vm._load();
-    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('an older in-progress answer landing after the closed one does not revive polling', async () => {
+    const api = fakeApi();
+    const pending: Deferred<JsonObject>[] = [];
+    api.getCheck.mockImplementation(() => {
+      const d = deferred<JsonObject>();
+      pending.push(d);
+      return d.promise;
+    });
+    const { vm } = await shown(api);
+    await jest.advanceTimersByTimeAsync(CHECK_POLL_PERIOD_MS);
+    pending[1].resolve(initiator('complete'));
+    await flush();
+    pending[0].resolve(initiator('in_progress'));
+    await flush();
+    expect(vm._status).toBe('in_progress');
+    await jest.advanceTimersByTimeAsync(10 * CHECK_POLL_PERIOD_MS);
+    expect(pending).toHaveLength(2);
   });
 
   it('a record without status counts as closed for polling', async () => {

@@ -1,0 +1,129 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { ApiError } from '../../api/apiClient';
+import type { JsonObject } from '../../api/json';
+import { muted, Palette } from '../../theme/appTheme';
+import { renderScreen, testTheme } from '../common/renderScreen';
+import { deferred } from '../common/testSupport';
+import { CheckResultsScreen } from './CheckResultsScreen';
+
+function fakeApi(record: JsonObject | Error) {
+  return {
+    getCheck: jest.fn(async (_id: string): Promise<JsonObject> => {
+      if (record instanceof Error) throw record;
+      return record;
+    }),
+    respondCheck: jest.fn(async (_id: string, _a: 'ok' | 'not_ok'): Promise<JsonObject> => ({})),
+  };
+}
+
+const colorOf = (el: { props: { style?: unknown } }) =>
+  (StyleSheet.flatten(el.props.style as never) as { color?: string } | undefined)?.color;
+
+afterEach(() => jest.useRealTimers());
+
+describe('CheckResultsScreen', () => {
+  it('initiator in progress: headline, line and one coloured chip per mate', async () => {
+    const api = fakeApi({
+      status: 'in_progress',
+      responses: [
+        { name: 'Ana', status: 'ok' },
+        { status: 'not_ok' },
+        { name: 'Cai' },
+        { name: 'Dee', status: 'no_response' },
+      ],
+    });
+    renderScreen(<CheckResultsScreen id="c42" />, api);
+    await screen.findByText('Waiting for responses…');
+    expect(api.getCheck).toHaveBeenCalledWith('c42');
+    expect(screen.getByText('Check #c42')).toBeTruthy();
+    expect(
+      screen.getByText('Your mates are being pinged. This screen updates as they answer. The check times out at 5 minutes.'),
+    ).toBeTruthy();
+    const chips: [string, string][] = [
+      ['Ana — is safe', Palette.green400],
+      ['Rider — NEEDS HELP', testTheme.colors.error],
+      ['Cai — waiting…', muted(testTheme)],
+      ['Dee — no response', Palette.orange400],
+    ];
+    for (const [label, color] of chips) expect(colorOf(screen.getByText(label))).toBe(color);
+    expect(screen.queryByText('Back home')).toBeNull();
+  });
+
+  it.each([
+    ['complete', 'Check complete'],
+    ['timed_out', 'Check timed out'],
+  ])('initiator, check %s: headline, summary and "Back home"', async (status, headline) => {
+    const api = fakeApi({ status, responses: [], result_summary: '2 of 3 mates answered' });
+    const { router } = renderScreen(<CheckResultsScreen id="7" />, api);
+    await screen.findByText(headline);
+    expect(screen.getByText('2 of 3 mates answered')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back home' }));
+    expect(router.go).toHaveBeenCalledWith('/home');
+  });
+
+  it('a 404 shows the fatal view with "Back home"', async () => {
+    renderScreen(<CheckResultsScreen id="nope" />, fakeApi(new ApiError(404, 'Not Found')));
+    expect(await screen.findByText('Check not found (or you are not part of it).')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back home' })).toBeTruthy();
+  });
+
+  it('respondent: a double tap on "I\'m OK" sends one answer, then the answered view', async () => {
+    const api = fakeApi({ status: 'timed_out', your_response: 'pending' });
+    const send = deferred<JsonObject>();
+    api.respondCheck.mockReturnValue(send.promise);
+    renderScreen(<CheckResultsScreen id="k1" />, api);
+    // A check that already timed out still offers the answers.
+    const ok = await screen.findByRole('button', { name: "I'm OK" });
+    expect(screen.getByText('A mate is checking on you')).toBeTruthy();
+    expect(screen.getByText('Are you okay? Tap to answer:')).toBeTruthy();
+    expect(screen.getByText('“Not OK” alerts your mate immediately.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Not OK — I need help' })).toBeEnabled();
+
+    fireEvent.press(ok);
+    fireEvent.press(ok);
+    expect(api.respondCheck).toHaveBeenCalledTimes(1);
+    expect(api.respondCheck).toHaveBeenCalledWith('k1', 'ok');
+    expect(screen.getByRole('button', { name: "I'm OK" })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Not OK — I need help' })).toBeDisabled();
+
+    api.getCheck.mockResolvedValue({ status: 'timed_out', your_response: 'ok' });
+    await act(async () => send.resolve({}));
+    expect(await screen.findByText("You answered: I'm OK")).toBeTruthy();
+    expect(screen.getByText('The check timed out.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: "I'm OK" })).toBeNull();
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['complete', { status: 'complete', your_response: 'not_ok' }, 'The check is complete.'],
+    ['in progress', { status: 'in_progress', your_response: 'not_ok' }, 'Your mate will be updated as the check closes.'],
+  ])('respondent who answered Not OK, check %s', async (_, record, line) => {
+    renderScreen(<CheckResultsScreen id="1" />, fakeApi(record));
+    expect(await screen.findByText('You answered: Not OK')).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('a network failure on answering shows the snack bar', async () => {
+    const api = fakeApi({ status: 'in_progress', your_response: null });
+    api.respondCheck.mockRejectedValue(new TypeError('Network request failed'));
+    renderScreen(<CheckResultsScreen id="1" />, api);
+    fireEvent.press(await screen.findByRole('button', { name: 'Not OK — I need help' }));
+    expect(await screen.findByText('Network error — response not sent. Try again.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Not OK — I need help' })).toBeEnabled();
+  });
+
+  it('keeps the spinner for a record of neither side, and polls every 5 s until unmounted', async () => {
+    jest.useFakeTimers();
+    const api = fakeApi({ status: 'in_progress' });
+    const { unmount } = renderScreen(<CheckResultsScreen id="1" />, api);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10_000);
+    });
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(api.getCheck).toHaveBeenCalledTimes(3);
+    unmount();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(api.getCheck).toHaveBeenCalledTimes(3);
+  });
+});

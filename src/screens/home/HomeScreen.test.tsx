@@ -1,0 +1,121 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { JsonObject } from '../../api/json';
+import { Palette } from '../../theme/appTheme';
+import { renderScreen, testTheme } from '../common/renderScreen';
+import { deferred } from '../common/testSupport';
+import { HomeScreen } from './HomeScreen';
+
+function fakeApi(status: JsonObject = { status: null }) {
+  return {
+    rideStatus: jest.fn(async () => status),
+    startRide: jest.fn(async () => ({})),
+    stopRide: jest.fn(async () => ({})),
+    refreshRide: jest.fn(async () => ({})),
+    startCheck: jest.fn(async (): Promise<JsonObject> => ({ check_id: 42 })),
+  };
+}
+
+/** The flattened style of the panel labelled `name`. */
+function panelStyle(name: string) {
+  const style = screen.getByRole('button', { name }).props.style;
+  return Object.assign({}, ...[style].flat(3).filter(Boolean));
+}
+
+afterEach(() => jest.useRealTimers());
+
+describe('HomeScreen', () => {
+  it('not riding: outlined riding panel, its hint line, and the app bar actions', async () => {
+    const api = fakeApi();
+    const { router } = renderScreen(<HomeScreen />, api);
+    await screen.findByText('Flag me as riding');
+    expect(screen.getByText('Flag yourself before you roll out, so mates can check on you mid-ride.')).toBeTruthy();
+    expect(screen.getByText('Wendrel')).toBeTruthy();
+    expect(panelStyle('Flag me as riding')).toMatchObject({
+      height: 150,
+      borderRadius: 24,
+      borderWidth: 2.5,
+      borderColor: testTheme.colors.primary,
+    });
+    expect(panelStyle('Flag me as riding').backgroundColor).toBeUndefined();
+    expect(panelStyle('Check my mates')).toMatchObject({ backgroundColor: testTheme.colors.primary });
+
+    fireEvent.press(screen.getByLabelText('Mates'));
+    fireEvent.press(screen.getByLabelText('Profile'));
+    fireEvent.press(screen.getByText('Manage mates & groups'));
+    expect(router.push.mock.calls).toEqual([['/mates'], ['/profile'], ['/mates']]);
+    // The first screen of the stack offers no way back.
+    expect(screen.queryByLabelText('Back')).toBeNull();
+  });
+
+  it('riding: red panel with the stop label and the riding line', async () => {
+    renderScreen(<HomeScreen />, fakeApi({ status: { id: 3 } }));
+    await screen.findByText("I'm riding — tap to stop");
+    expect(panelStyle("I'm riding — tap to stop")).toMatchObject({ backgroundColor: Palette.red400 });
+    expect(
+      screen.getByText('Mates can see you are out. The flag clears when you stop, or auto-expires if your phone goes dark.'),
+    ).toBeTruthy();
+  });
+
+  it('while a ride starts, both panels are disabled and the check panel reads "Starting…"', async () => {
+    const api = fakeApi();
+    const start = deferred<JsonObject>();
+    api.startRide.mockReturnValue(start.promise);
+    renderScreen(<HomeScreen />, api);
+    fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
+
+    const check = await screen.findByRole('button', { name: 'Starting…' });
+    expect(check).toBeDisabled();
+    expect(check).toBeBusy();
+    expect(screen.getByRole('button', { name: 'Flag me as riding' })).toBeDisabled();
+    fireEvent.press(check);
+    expect(api.startCheck).not.toHaveBeenCalled();
+
+    await act(async () => start.resolve({}));
+    expect(await screen.findByText('You are flagged riding — mates can see it.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Check my mates' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: "I'm riding — tap to stop" })).toBeEnabled();
+  });
+
+  it('"Check my mates" pushes the new check', async () => {
+    const api = fakeApi();
+    const { router } = renderScreen(<HomeScreen />, api);
+    fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
+    await act(async () => {});
+    expect(api.startCheck).toHaveBeenCalledTimes(1);
+    expect(router.push).toHaveBeenCalledWith('/check/42');
+  });
+
+  it('a check without id shows "no check created" in the snack bar for 4 s', async () => {
+    jest.useFakeTimers();
+    const api = fakeApi();
+    api.startCheck.mockResolvedValue({});
+    renderScreen(<HomeScreen />, api);
+    fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
+    expect(await screen.findByText('no check created')).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3_900);
+    });
+    expect(screen.getByText('no check created')).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1_000);
+    });
+    expect(screen.queryByText('no check created')).toBeNull();
+  });
+
+  it('shows a back arrow when there is a screen below', async () => {
+    const { router } = renderScreen(<HomeScreen />, fakeApi(), { canGoBack: true });
+    fireEvent.press(await screen.findByLabelText('Back'));
+    expect(router.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('unmounting cancels the refresh timer', async () => {
+    jest.useFakeTimers();
+    const api = fakeApi({ status: { id: 1 } });
+    const { unmount } = renderScreen(<HomeScreen />, api);
+    await screen.findByText("I'm riding — tap to stop");
+    unmount();
+    await jest.advanceTimersByTimeAsync(1_200_000);
+    expect(api.refreshRide).not.toHaveBeenCalled();
+  });
+});
