@@ -1,0 +1,34 @@
+import type { DeepLinkChannel, MethodCallHandler } from './types';
+
+function currentPath(): string {
+  const { pathname, search, hash } = window.location;
+  return pathname + search + hash;
+}
+
+// On the web the "link" is the page address: a load at /check/abc is the initial route,
+// and history navigation (back / forward) reports the new one.
+export function createDeepLinkChannel(): DeepLinkChannel {
+  let listener: (() => void) | null = null;
+
+  return {
+    async invokeMethod(method) {
+      if (method !== 'getInitialRoute') throw new Error(`deep links: unknown method ${String(method)}`);
+      if (typeof window === 'undefined') return null;
+      return window.location.pathname === '/' ? null : currentPath();
+    },
+
+    setMethodCallHandler(handler: MethodCallHandler | null) {
+      if (typeof window === 'undefined') return;
+      if (listener) window.removeEventListener('popstate', listener);
+      listener = null;
+      if (!handler) return;
+      const onPopState = () => {
+        handler('routeChanged', currentPath()).catch((error: unknown) =>
+          console.warn('deep links: handler failed', error),
+        );
+      };
+      listener = onPopState;
+      window.addEventListener('popstate', onPopState);
+    },
+  };
+}

@@ -1,0 +1,336 @@
+// In-memory stand-ins for every platform facility. Each records its calls, in order, in one
+// `calls` log shared across facilities ("secureStore.read wdl_token"), and its answers and
+// failures can be set by the test.
+import type {
+  AppLifecycle,
+  BiometricResult,
+  Biometrics,
+  Clipboard,
+  DeepLinkChannel,
+  LifecycleState,
+  LocalNotification,
+  LocalNotifications,
+  MethodCallHandler,
+  NotificationResponse,
+  NotificationResponseHandler,
+  PlatformServices,
+  PreferencesStore,
+  PushMessage,
+  PushService,
+  SecureRandom,
+  SecureStore,
+} from './types';
+
+/** An error to throw from the named operation, until cleared. */
+type Failures<K extends string> = Partial<Record<K, Error>>;
+
+export interface FakeSecureStore extends SecureStore {
+  entries: Map<string, string>;
+  errors: Failures<'read' | 'write' | 'delete'>;
+}
+
+export interface FakePreferencesStore extends PreferencesStore {
+  entries: Map<string, string>;
+  errors: Failures<'getString' | 'remove'>;
+}
+
+export interface FakeBiometrics extends Biometrics {
+  /** What isDeviceSupported answers (an Error rejects). */
+  supported: boolean | Error;
+  /** What every authenticate answers until changed (an Error rejects). */
+  nextResult: BiometricResult | Error;
+  /** The reasons of the prompts shown, in order. */
+  prompts: string[];
+}
+
+export interface FakePushService extends PushService {
+  initializeError: Error | null;
+  registerError: Error | null;
+  /** The token register() reports. */
+  token: string;
+  initialized: boolean;
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null;
+  foregroundHandlerCount(): number;
+  tokenHandlerCount(): number;
+  /** A message arriving while the app is in the foreground. */
+  deliver(message: PushMessage): void;
+  /** A message arriving in the background; resolves when the handler has. */
+  deliverInBackground(message: PushMessage): Promise<void>;
+  /** The service reporting a new token on its own. */
+  refreshToken(token: string): void;
+}
+
+export interface FakeLocalNotifications extends LocalNotifications {
+  initializeError: Error | null;
+  showError: Error | null;
+  settings: Parameters<LocalNotifications['initialize']>[0] | null;
+  backgroundHandler: NotificationResponseHandler | null;
+  /** Every notification shown, in order (replacements included). */
+  shown: LocalNotification[];
+  /** Notifications currently on display: a later one with the same id replaces the earlier. */
+  visible(): LocalNotification[];
+  /** A tap while the app runs: goes to initialize's onResponse. */
+  respond(response: NotificationResponse): Promise<void>;
+  /** A tap handled in a background context: goes to the handler set last. */
+  respondInBackground(response: NotificationResponse): Promise<void>;
+}
+
+export interface FakeDeepLinkChannel extends DeepLinkChannel {
+  initialRoute: unknown;
+  initialRouteError: Error | null;
+  handler: MethodCallHandler | null;
+  /** The native side calling into the app; throws when no handler is set. */
+  emit(method: string, argument: unknown): Promise<unknown>;
+}
+
+export interface FakeClipboard extends Clipboard {
+  texts: string[];
+}
+
+export interface FakeAppLifecycle extends AppLifecycle {
+  observerCount(): number;
+  emit(state: LifecycleState): void;
+}
+
+export interface FakeSecureRandom extends SecureRandom {
+  /** Byte arrays handed out first, in order; after them, bytes counting up from 0. */
+  queue: Uint8Array[];
+}
+
+export interface FakePlatform extends PlatformServices {
+  calls: string[];
+  ensureInitializedError: Error | null;
+  secureStore: FakeSecureStore;
+  preferences: FakePreferencesStore;
+  biometrics: FakeBiometrics;
+  push: FakePushService;
+  notifications: FakeLocalNotifications;
+  deepLinks: FakeDeepLinkChannel;
+  clipboard: FakeClipboard;
+  lifecycle: FakeAppLifecycle;
+  random: FakeSecureRandom;
+}
+
+function answer<T>(value: T | Error): T {
+  if (value instanceof Error) throw value;
+  return value;
+}
+
+function fail(error: Error | null | undefined): void {
+  if (error) throw error;
+}
+
+export function createFakePlatform(): FakePlatform {
+  const calls: string[] = [];
+  const log = (entry: string) => calls.push(entry);
+
+  const secureStore: FakeSecureStore = {
+    entries: new Map(),
+    errors: {},
+    async read(key) {
+      log(`secureStore.read ${key}`);
+      fail(secureStore.errors.read);
+      return secureStore.entries.get(key) ?? null;
+    },
+    async write(key, value) {
+      log(`secureStore.write ${key}`);
+      fail(secureStore.errors.write);
+      secureStore.entries.set(key, value);
+    },
+    async delete(key) {
+      log(`secureStore.delete ${key}`);
+      fail(secureStore.errors.delete);
+      secureStore.entries.delete(key);
+    },
+  };
+
+  const preferences: FakePreferencesStore = {
+    entries: new Map(),
+    errors: {},
+    async getString(key) {
+      log(`preferences.getString ${key}`);
+      fail(preferences.errors.getString);
+      return preferences.entries.get(key) ?? null;
+    },
+    async remove(key) {
+      log(`preferences.remove ${key}`);
+      fail(preferences.errors.remove);
+      preferences.entries.delete(key);
+    },
+  };
+
+  const biometrics: FakeBiometrics = {
+    supported: true,
+    nextResult: 'success',
+    prompts: [],
+    async isDeviceSupported() {
+      log('biometrics.isDeviceSupported');
+      return answer(biometrics.supported);
+    },
+    async authenticate(reason) {
+      log(`biometrics.authenticate ${reason}`);
+      biometrics.prompts.push(reason);
+      return answer(biometrics.nextResult);
+    },
+  };
+
+  const foregroundHandlers = new Set<(message: PushMessage) => void>();
+  const tokenHandlers = new Set<(token: string) => void>();
+  const push: FakePushService = {
+    initializeError: null,
+    registerError: null,
+    token: 'fake-push-token',
+    initialized: false,
+    backgroundHandler: null,
+    setBackgroundMessageHandler(handler) {
+      log('push.setBackgroundMessageHandler');
+      push.backgroundHandler = handler;
+    },
+    async initialize() {
+      log('push.initialize');
+      fail(push.initializeError);
+      push.initialized = true;
+    },
+    onForegroundMessage(handler) {
+      log('push.onForegroundMessage');
+      foregroundHandlers.add(handler);
+      return () => foregroundHandlers.delete(handler);
+    },
+    onTokenRegistered(handler) {
+      log('push.onTokenRegistered');
+      tokenHandlers.add(handler);
+      return () => tokenHandlers.delete(handler);
+    },
+    async register() {
+      log('push.register');
+      fail(push.registerError);
+      push.refreshToken(push.token);
+    },
+    foregroundHandlerCount: () => foregroundHandlers.size,
+    tokenHandlerCount: () => tokenHandlers.size,
+    deliver(message) {
+      for (const handler of [...foregroundHandlers]) handler(message);
+    },
+    async deliverInBackground(message) {
+      if (!push.backgroundHandler) throw new Error('fake push: no background message handler set');
+      await push.backgroundHandler(message);
+    },
+    refreshToken(token) {
+      for (const handler of [...tokenHandlers]) handler(token);
+    },
+  };
+
+  const notifications: FakeLocalNotifications = {
+    initializeError: null,
+    showError: null,
+    settings: null,
+    backgroundHandler: null,
+    shown: [],
+    async initialize(settings) {
+      log('notifications.initialize');
+      fail(notifications.initializeError);
+      notifications.settings = settings;
+      notifications.backgroundHandler = settings.onBackgroundResponse;
+    },
+    setBackgroundResponseHandler(handler) {
+      log('notifications.setBackgroundResponseHandler');
+      notifications.backgroundHandler = handler;
+    },
+    async show(notification) {
+      log(`notifications.show ${notification.id}`);
+      fail(notifications.showError);
+      notifications.shown.push(notification);
+    },
+    visible() {
+      const byId = new Map<number, LocalNotification>();
+      for (const n of notifications.shown) {
+        byId.delete(n.id); // a replacement moves to the end, as on the device
+        byId.set(n.id, n);
+      }
+      return [...byId.values()];
+    },
+    async respond(response) {
+      if (!notifications.settings) throw new Error('fake notifications: not initialized');
+      await notifications.settings.onResponse(response);
+    },
+    async respondInBackground(response) {
+      if (!notifications.backgroundHandler) throw new Error('fake notifications: no background handler set');
+      await notifications.backgroundHandler(response);
+    },
+  };
+
+  const deepLinks: FakeDeepLinkChannel = {
+    initialRoute: null,
+    initialRouteError: null,
+    handler: null,
+    async invokeMethod(method) {
+      log(`deepLinks.invokeMethod ${method}`);
+      fail(deepLinks.initialRouteError);
+      return deepLinks.initialRoute;
+    },
+    setMethodCallHandler(handler) {
+      log(`deepLinks.setMethodCallHandler ${handler ? 'set' : 'null'}`);
+      deepLinks.handler = handler;
+    },
+    async emit(method, argument) {
+      if (!deepLinks.handler) throw new Error('fake deep links: no method call handler set');
+      return deepLinks.handler(method, argument);
+    },
+  };
+
+  const clipboard: FakeClipboard = {
+    texts: [],
+    setText(text) {
+      log('clipboard.setText');
+      clipboard.texts.push(text);
+    },
+  };
+
+  const observers = new Set<(state: LifecycleState) => void>();
+  const lifecycle: FakeAppLifecycle = {
+    addObserver(observer) {
+      log('lifecycle.addObserver');
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
+    observerCount: () => observers.size,
+    emit(state) {
+      for (const observer of [...observers]) observer(state);
+    },
+  };
+
+  let counter = 0;
+  const random: FakeSecureRandom = {
+    queue: [],
+    bytes(count) {
+      log(`random.bytes ${count}`);
+      const queued = random.queue.shift();
+      if (queued) {
+        if (queued.length !== count) {
+          throw new Error(`fake random: queued ${queued.length} bytes, ${count} were asked for`);
+        }
+        return queued;
+      }
+      return Uint8Array.from({ length: count }, () => counter++ & 0xff);
+    },
+  };
+
+  const platform: FakePlatform = {
+    calls,
+    ensureInitializedError: null,
+    async ensureInitialized() {
+      log('ensureInitialized');
+      fail(platform.ensureInitializedError);
+    },
+    secureStore,
+    preferences,
+    biometrics,
+    push,
+    notifications,
+    deepLinks,
+    clipboard,
+    lifecycle,
+    random,
+  };
+  return platform;
+}

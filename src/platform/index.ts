@@ -1,0 +1,30 @@
+// Metro picks each adapter's *.web.ts for the web bundle; this file is the same for both.
+import { createBiometrics } from './biometrics';
+import { createClipboard } from './clipboard';
+import { createDeepLinkChannel } from './deepLinks';
+import { createAppLifecycle } from './lifecycle';
+import { createLocalNotifications } from './notifications';
+import { createPreferencesStore } from './preferences';
+import { createPushService } from './push';
+import { secureRandom } from './secureRandom';
+import { createSecureStore } from './secureStore';
+import type { PlatformServices } from './types';
+
+export type * from './types';
+export { routeFromUrl } from './route';
+
+export function createPlatform(): PlatformServices {
+  return {
+    // React Native's bridge is up before any JavaScript runs: nothing to wait for.
+    ensureInitialized: async () => undefined,
+    secureStore: createSecureStore(),
+    preferences: createPreferencesStore(),
+    biometrics: createBiometrics(),
+    push: createPushService(),
+    notifications: createLocalNotifications(),
+    deepLinks: createDeepLinkChannel(),
+    clipboard: createClipboard(),
+    lifecycle: createAppLifecycle(),
+    random: secureRandom,
+  };
+}

@@ -1,0 +1,21 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
+import type { AppLifecycle, LifecycleState } from './types';
+
+const STATES: Partial<Record<AppStateStatus, LifecycleState>> = {
+  active: 'resumed',
+  background: 'paused',
+  inactive: 'inactive',
+};
+
+export function createAppLifecycle(): AppLifecycle {
+  return {
+    addObserver(observer) {
+      const subscription = AppState.addEventListener('change', (status) => {
+        const state = STATES[status];
+        if (state) observer(state);
+      });
+      return () => subscription.remove();
+    },
+  };
+}

@@ -1,0 +1,11 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { PreferencesStore } from './types';
+
+// AsyncStorage has its own web side (localStorage), so this file serves both bundles.
+export function createPreferencesStore(): PreferencesStore {
+  return {
+    getString: (key) => AsyncStorage.getItem(key),
+    remove: (key) => AsyncStorage.removeItem(key),
+  };
+}
