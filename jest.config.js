@@ -44,6 +44,7 @@ module.exports = {
     {
       displayName: 'e2e',
       testEnvironment: 'node',
+      globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
       transform: babelTransform,
       transformIgnorePatterns: ['/node_modules/(?!(@noble|@material|jose)/)'],
