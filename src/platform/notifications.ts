@@ -61,8 +61,8 @@ export function createLocalNotifications(): LocalNotifications {
     async initialize({ defaultIcon, onResponse, onBackgroundResponse }) {
       smallIcon = toSmallIcon(defaultIcon);
       await ensureChannel();
-      // Android 13+ shows nothing until POST_NOTIFICATIONS is granted; this asks once.
-      await notifee.requestPermission();
+      // Asking for POST_NOTIFICATIONS (Android 13+) is left to the system's own prompt and
+      // settings: the app does not ask by itself.
       unsubscribeForeground?.();
       unsubscribeForeground = notifee.onForegroundEvent((event) => {
         const response = toResponse(event);
