@@ -138,7 +138,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    await push.idle();
+    // Let deliveries in flight finish, but never hold shutdown hostage to the push service.
+    await push.idle(5000);
     await db.destroy();
   });
   return app;

@@ -62,6 +62,7 @@ export class FcmPushSender implements PushSender {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
+      signal: AbortSignal.timeout(10_000),
     });
     if (!res.ok) throw new Error(`access token request answered ${res.status}`);
     const json = (await res.json()) as { access_token?: string; expires_in?: number };
@@ -86,6 +87,7 @@ export class FcmPushSender implements PushSender {
               android: { priority: 'high' },
             },
           }),
+          signal: AbortSignal.timeout(10_000),
         },
       );
       if (res.ok) return 'sent';

@@ -35,8 +35,14 @@ export class PushNotifier {
     );
   }
 
-  /** Resolves once every delivery started so far has finished (tests and shutdown). */
-  async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  /** Resolves once every delivery started so far has finished, or after `timeoutMs` at most. */
+  async idle(timeoutMs = Infinity): Promise<void> {
+    const drain = (async () => {
+      while (this.pending.size > 0) await Promise.all([...this.pending]);
+    })();
+    if (timeoutMs === Infinity) return drain;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([drain, new Promise<void>((r) => (timer = setTimeout(r, timeoutMs)))]);
+    clearTimeout(timer);
   }
 }

@@ -1,0 +1,298 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { SignJWT } from 'jose';
+import { PASSWORD, startServer, TEST_KEY, type TestServer } from './helpers.ts';
+
+const REGISTER = '/api/v1/auth/register';
+const LOGIN = '/api/v1/auth/login';
+
+describe('registration', () => {
+  let srv: TestServer;
+  before(async () => {
+    srv = await startServer();
+  });
+  after(() => srv.close());
+
+  test('creates the account, answers a working session token and stores the bike', async () => {
+    const res = await srv.call('POST', REGISTER, {
+      headers: { 'x-wdl-attestation': await srv.attest() },
+      body: { username: 'Ana.Rides', password: PASSWORD, display_name: '  Ana  ', bike_make: 'Ducati', bike_color: 'red' },
+    });
+    assert.equal(res.status, 201);
+    assert.match(res.body.token, /^[A-Za-z0-9_-]{43}$/);
+    const me = await srv.call('GET', '/api/v1/users/me', { token: res.body.token });
+    assert.equal(me.status, 200);
+    assert.equal(me.body.username, 'Ana.Rides');
+    assert.equal(me.body.display_name, 'Ana');
+    assert.deepEqual(me.body.bike, { make: 'Ducati', model: '', color: 'red' });
+    assert.deepEqual(me.body.privacy, {
+      name_visibility: 'friends',
+      bike_visibility: 'friends',
+      ride_status_visibility: 'friends',
+      who_can_check: 'friends',
+    });
+    assert.equal(me.body.totp_enabled, false);
+    assert.equal(me.body.totp_backup_codes_remaining, 0);
+  });
+
+  test('usernames are unique without regard to case', async () => {
+    await srv.register('casey');
+    const res = await srv.call('POST', REGISTER, {
+      headers: { 'x-wdl-attestation': await srv.attest() },
+      body: { username: 'CASEY', password: PASSWORD, display_name: 'Other' },
+    });
+    assert.equal(res.status, 409);
+    assert.match(res.body.detail, /taken/);
+    // And log-in finds the account whatever the case typed.
+    assert.equal((await srv.login('Casey')).status, 200);
+  });
+
+  const invalid: [string, Record<string, unknown>, RegExp][] = [
+    ['username too short', { username: 'ab' }, /"username"/],
+    ['username too long', { username: 'a'.repeat(33) }, /"username"/],
+    ['username with a blank', { username: 'an a' }, /"username"/],
+    ['username with a dash', { username: 'an-a' }, /"username"/],
+    ['username missing', { username: undefined }, /"username" is required/],
+    ['username not a text', { username: 12345 }, /"username" must be a text/],
+    ['password of 7 characters', { password: '1234567' }, /"password" must be at least 8/],
+    ['password not a text', { password: 12345678 }, /"password" must be a text/],
+    ['display name empty', { display_name: '   ' }, /"display_name" cannot be empty/],
+    ['display name too long', { display_name: 'x'.repeat(65) }, /"display_name" must be at most 64/],
+    ['bike make too long', { bike_make: 'x'.repeat(65) }, /"bike_make"/],
+    ['bike colour not a text', { bike_color: ['red'] }, /"bike_color" must be a text/],
+  ];
+  for (const [name, change, detail] of invalid) {
+    test(`refuses ${name} with 422 naming the field`, async () => {
+      const body = { username: 'valid_name', password: PASSWORD, display_name: 'Valid', ...change };
+      const res = await srv.call('POST', REGISTER, { headers: { 'x-wdl-attestation': await srv.attest() }, body });
+      assert.equal(res.status, 422);
+      assert.match(res.body.detail, detail);
+    });
+  }
+
+  test('accepts the edges: 3 and 32 characters, a password of exactly 8', async () => {
+    await srv.register('abc', { password: '12345678' });
+    await srv.register(`a.${'b'.repeat(29)}_`);
+    assert.equal((await srv.login('abc', '12345678')).status, 200);
+  });
+});
+
+describe('log-in', () => {
+  let srv: TestServer;
+  before(async () => {
+    srv = await startServer();
+    await srv.register('lena');
+  });
+  after(() => srv.close());
+
+  test('answers a new token; unknown user and wrong password share one 401 text', async () => {
+    const ok = await srv.login('lena');
+    assert.equal(ok.status, 200);
+    assert.equal(ok.body.username, 'lena');
+    const wrong = await srv.login('lena', 'not the password');
+    const unknown = await srv.login('nobody_here', PASSWORD);
+    assert.equal(wrong.status, 401);
+    assert.equal(unknown.status, 401);
+    assert.equal(wrong.body.detail, unknown.body.detail);
+    assert.notEqual(wrong.body.detail, 'TOTP code required');
+  });
+
+  test('an empty body answers 422 for the missing username, not a crash', async () => {
+    const res = await srv.call('POST', LOGIN, { headers: { 'x-wdl-attestation': await srv.attest() } });
+    assert.equal(res.status, 422);
+    assert.match(res.body.detail, /"username"/);
+  });
+});
+
+describe('attestation on log-in and registration', () => {
+  let srv: TestServer;
+  before(async () => {
+    srv = await startServer();
+    await srv.register('otto');
+  });
+  after(() => srv.close());
+
+  const now = () => Math.floor(srv.clock.now() / 1000);
+  const cases: [string, () => Promise<string | null>][] = [
+    ['missing', async () => null],
+    ['signed with another key', () => srv.attest({}, 'another_key_another_key_another_key_another'.slice(0, 43))],
+    ['from another issuer', () => srv.attest({ iss: 'wdl-ios' })],
+    ['expired', () => srv.attest({ iat: now() - 700_000, exp: now() - 10 })],
+    ['issued 2 minutes ahead', () => srv.attest({ iat: now() + 120, exp: now() + 604920 })],
+    ['without jti', () => srv.attest({ jti: undefined })],
+    ['without exp', () => srv.attest({ exp: undefined })],
+    ['garbage', async () => 'not.a.jwt'],
+    [
+      'unsigned (alg none)',
+      async () => {
+        const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+        return `${enc({ alg: 'none', typ: 'JWT' })}.${enc({ iss: 'wdl-android', iat: now(), exp: now() + 600, jti: 'abcdefghijkl' })}.`;
+      },
+    ],
+    [
+      'HS512 with the right key',
+      () =>
+        new SignJWT({ iss: 'wdl-android', iat: now(), exp: now() + 600, jti: 'abcdefghijklmnop' })
+          .setProtectedHeader({ alg: 'HS512' })
+          .sign(new TextEncoder().encode(TEST_KEY.repeat(2))),
+    ],
+  ];
+  for (const [name, make] of cases) {
+    test(`token ${name}: 403 on both endpoints`, async () => {
+      for (const [path, body] of [
+        [LOGIN, { username: 'otto', password: PASSWORD }],
+        [REGISTER, { username: 'newbie', password: PASSWORD, display_name: 'N' }],
+      ] as const) {
+        const token = await make();
+        const res = await srv.call('POST', path, { headers: token ? { 'x-wdl-attestation': token } : {}, body });
+        assert.equal(res.status, 403, `${path}: ${JSON.stringify(res.body)}`);
+        assert.equal(typeof res.body.detail, 'string');
+      }
+    });
+  }
+
+  test('an iat 59 s ahead (clock skew) is accepted', async () => {
+    const token = await srv.attest({ iat: now() + 59, exp: now() + 59 + 604800 });
+    const res = await srv.call('POST', LOGIN, { headers: { 'x-wdl-attestation': token }, body: { username: 'otto', password: PASSWORD } });
+    assert.equal(res.status, 200);
+  });
+
+  test('a token is good for one request only: its jti is refused the second time', async () => {
+    const token = await srv.attest();
+    const body = { username: 'otto', password: PASSWORD };
+    assert.equal((await srv.call('POST', LOGIN, { headers: { 'x-wdl-attestation': token }, body })).status, 200);
+    const again = await srv.call('POST', LOGIN, { headers: { 'x-wdl-attestation': token }, body });
+    assert.equal(again.status, 403);
+    assert.match(again.body.detail, /already used/);
+  });
+
+  test('the app-side key text is used as UTF-8 bytes, not base64url-decoded', async () => {
+    // Same shape as the app makes: the HMAC key is the 43 characters themselves.
+    const iat = now();
+    const token = await new SignJWT({ iss: 'wdl-android', v: '0.9.8', iat, exp: iat + 604800, jti: 'Zm9vYmFyYmF6cXV4cXV1eA' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(Buffer.from(TEST_KEY, 'utf8'));
+    const res = await srv.call('POST', LOGIN, { headers: { 'x-wdl-attestation': token }, body: { username: 'otto', password: PASSWORD } });
+    assert.equal(res.status, 200);
+  });
+});
+
+describe('sessions', () => {
+  let srv: TestServer;
+  before(async () => {
+    srv = await startServer();
+  });
+  after(() => srv.close());
+
+  const signedIn: [string, string][] = [
+    ['GET', '/api/v1/users/me'],
+    ['PUT', '/api/v1/users/me'],
+    ['POST', '/api/v1/users/me/password'],
+    ['PUT', '/api/v1/users/me/privacy'],
+    ['DELETE', '/api/v1/users/me'],
+    ['POST', '/api/v1/users/me/fcm-token'],
+    ['POST', '/api/v1/auth/totp/setup'],
+    ['POST', '/api/v1/auth/totp/confirm'],
+    ['POST', '/api/v1/auth/totp/disable'],
+    ['GET', '/api/v1/rides'],
+    ['POST', '/api/v1/rides/start'],
+    ['POST', '/api/v1/rides/refresh'],
+    ['POST', '/api/v1/rides/stop'],
+    ['POST', '/api/v1/checks'],
+    ['GET', '/api/v1/checks/abc'],
+    ['POST', '/api/v1/checks/abc/respond'],
+    ['GET', '/api/v1/friends'],
+    ['GET', '/api/v1/friends/requests'],
+    ['POST', '/api/v1/friends/request'],
+    ['POST', '/api/v1/friends/1/decide'],
+    ['DELETE', '/api/v1/friends/1'],
+    ['GET', '/api/v1/groups'],
+    ['POST', '/api/v1/groups'],
+    ['POST', '/api/v1/groups/join'],
+    ['POST', '/api/v1/groups/1/leave'],
+    ['POST', '/api/v1/groups/1/rotate-code'],
+    ['POST', '/api/v1/groups/1/kick'],
+  ];
+
+  test('every signed-in endpoint answers 401 without, with an unknown, and with a malformed token', async () => {
+    for (const [method, path] of signedIn) {
+      for (const headers of [{}, { authorization: 'Bearer not-a-real-token' }, { authorization: 'Basic abc' }] as Record<string, string>[]) {
+        const res = await srv.call(method, path, { headers, body: method === 'GET' ? undefined : {} });
+        assert.equal(res.status, 401, `${method} ${path} ${JSON.stringify(headers)}`);
+        assert.equal(typeof res.body.detail, 'string');
+      }
+    }
+  });
+
+  test('changing the password keeps this session and revokes the others', async () => {
+    const user = await srv.register('pat');
+    const other = (await srv.login('pat')).body.token as string;
+    const res = await srv.call('POST', '/api/v1/users/me/password', {
+      token: user.token,
+      body: { current_password: PASSWORD, new_password: 'a brand new secret' },
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.other_sessions_revoked, 1);
+    assert.equal((await srv.call('GET', '/api/v1/users/me', { token: user.token })).status, 200);
+    assert.equal((await srv.call('GET', '/api/v1/users/me', { token: other })).status, 401);
+    assert.equal((await srv.login('pat')).status, 401);
+    assert.equal((await srv.login('pat', 'a brand new secret')).status, 200);
+  });
+
+  test('a wrong current password is 403 (never 401, which would sign the app out)', async () => {
+    const user = await srv.register('quinn');
+    const cases: [Record<string, unknown>, number][] = [
+      [{ current_password: 'wrong password', new_password: 'whatever123' }, 403],
+      [{ current_password: PASSWORD, new_password: 'short' }, 422],
+      [{ new_password: 'whatever123' }, 422],
+    ];
+    for (const [body, status] of cases) {
+      const res = await srv.call('POST', '/api/v1/users/me/password', { token: user.token, body });
+      assert.equal(res.status, status, JSON.stringify(body));
+    }
+    assert.equal((await srv.login('quinn')).status, 200);
+  });
+});
+
+describe('rate limits', () => {
+  test('log-in: failures per username, then attempts per IP, answer 429', async () => {
+    const srv = await startServer({
+      rateLimit: { windowSeconds: 60, loginPerIp: 8, loginFailuresPerUsername: 3, registerPerIp: 3 },
+    });
+    try {
+      await srv.register('rita');
+      await srv.register('sam');
+      for (let i = 0; i < 3; i++) assert.equal((await srv.login('rita', 'wrong password')).status, 401);
+      const blocked = await srv.login('rita');
+      assert.equal(blocked.status, 429, 'even the right password waits once the username is locked');
+      assert.match(blocked.body.detail, /failed log-ins for this account/);
+      // Another account from the same IP still logs in until the IP's budget (8) is spent.
+      for (let i = 0; i < 4; i++) assert.equal((await srv.login('sam')).status, 200);
+      const ipBlocked = await srv.login('sam');
+      assert.equal(ipBlocked.status, 429);
+      assert.match(ipBlocked.body.detail, /Too many log-in attempts/);
+      // The window passes: both counters start again.
+      srv.clock.advance(61);
+      assert.equal((await srv.login('rita')).status, 200);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('registration per IP', async () => {
+    const srv = await startServer({
+      rateLimit: { windowSeconds: 60, loginPerIp: 100, loginFailuresPerUsername: 100, registerPerIp: 2 },
+    });
+    try {
+      await srv.register('first');
+      await srv.register('second');
+      const res = await srv.call('POST', REGISTER, {
+        headers: { 'x-wdl-attestation': await srv.attest() },
+        body: { username: 'third', password: PASSWORD, display_name: 'T' },
+      });
+      assert.equal(res.status, 429);
+    } finally {
+      await srv.close();
+    }
+  });
+});

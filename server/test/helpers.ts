@@ -1,0 +1,190 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { SignJWT } from 'jose';
+import { type AppOptions, buildApp } from '../src/app.ts';
+import type { Config } from '../src/config.ts';
+import type { RecordingPushSender } from '../src/push/recording.ts';
+
+export const TEST_KEY = 'test_only_attestation_key_0123456789abcdefg';
+
+export function tempDir(): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'wendrel-test-'));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    databaseFile: ':memory:',
+    attestationKey: TEST_KEY,
+    attestationKeyIsDevDefault: false,
+    checkTimeoutSeconds: 300,
+    rideTtlSeconds: 1800,
+    corsOrigins: [],
+    webRoot: null,
+    firebaseServiceAccountFile: null,
+    rateLimit: { windowSeconds: 900, loginPerIp: 10_000, loginFailuresPerUsername: 10_000, registerPerIp: 10_000 },
+    sweepIntervalSeconds: 3600,
+    trustProxy: false,
+    logLevel: 'silent',
+    // Cheap hashes keep the suite fast; the stored parameters make them verify all the same.
+    scryptLogN: 10,
+    ...overrides,
+  };
+}
+
+/** A clock that tests move by hand. */
+export class FakeClock {
+  constructor(public t = Date.UTC(2030, 0, 1, 12, 0, 0)) {}
+  now = (): number => this.t;
+  advance(seconds: number): void {
+    this.t += seconds * 1000;
+  }
+}
+
+export interface Reply {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  config: Config;
+  clock: FakeClock;
+  /** The in-memory sender, when the test did not bring its own. */
+  recorder: RecordingPushSender;
+  call(method: string, path: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string>; rawBody?: string }): Promise<Reply>;
+  /** A fresh attestation token, as the app would make one now. */
+  attest(claims?: Record<string, unknown>, key?: string): Promise<string>;
+  register(username: string, extra?: Record<string, unknown>): Promise<User>;
+  login(username: string, password?: string, totp?: string): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+export interface User {
+  id: number;
+  username: string;
+  token: string;
+}
+
+export const PASSWORD = 'correct horse battery';
+
+export async function startServer(
+  overrides: Partial<Config> = {},
+  clock = new FakeClock(),
+  options: Omit<AppOptions, 'now'> = {},
+): Promise<TestServer> {
+  const temp = overrides.databaseFile ? null : tempDir();
+  const config = testConfig({ ...(temp ? { databaseFile: path.join(temp.dir, 'test.db') } : {}), ...overrides });
+  const app = await buildApp(config, { ...options, now: clock.now });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  const url = `http://127.0.0.1:${port}`;
+
+  const srv: TestServer = {
+    url,
+    app,
+    config,
+    clock,
+    recorder: app.wendrel.recorder!,
+    async call(method, p, opts = {}) {
+      const headers: Record<string, string> = { 'content-type': 'application/json', ...(opts.headers ?? {}) };
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      const res = await fetch(url + p, {
+        method,
+        headers,
+        body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+      });
+      const text = await res.text();
+      let body: any = text;
+      try {
+        body = text === '' ? {} : JSON.parse(text);
+      } catch {
+        /* not JSON: keep the text */
+      }
+      return { status: res.status, body, headers: res.headers };
+    },
+    async attest(claims = {}, key = TEST_KEY) {
+      const iat = Math.floor(clock.now() / 1000);
+      const jti = Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('base64url');
+      return new SignJWT({ iss: 'wdl-android', v: '0.9.8', iat, exp: iat + 604800, jti, ...claims })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .sign(new TextEncoder().encode(key));
+    },
+    async register(username, extra = {}) {
+      const res = await srv.call('POST', '/api/v1/auth/register', {
+        headers: { 'x-wdl-attestation': await srv.attest() },
+        body: { username, password: PASSWORD, display_name: `${username} display`, ...extra },
+      });
+      if (res.status !== 201) throw new Error(`register ${username}: ${res.status} ${JSON.stringify(res.body)}`);
+      return { id: res.body.user_id, username, token: res.body.token };
+    },
+    async login(username, password = PASSWORD, totp) {
+      return srv.call('POST', '/api/v1/auth/login', {
+        headers: { 'x-wdl-attestation': await srv.attest() },
+        body: { username, password, ...(totp === undefined ? {} : { totp }) },
+      });
+    },
+    async close() {
+      await app.close();
+      temp?.cleanup();
+    },
+  };
+  return srv;
+}
+
+/** Makes two users accepted friends. */
+export async function befriend(srv: TestServer, a: User, b: User): Promise<number> {
+  const req = await srv.call('POST', '/api/v1/friends/request', { token: a.token, body: { username: b.username } });
+  const id = req.body.friendship_id as number;
+  if (req.body.status !== 'accepted') {
+    const res = await srv.call('POST', `/api/v1/friends/${id}/decide`, { token: b.token, body: { accept: true } });
+    if (res.status !== 200) throw new Error(`decide: ${res.status}`);
+  }
+  return id;
+}
+
+/** Creates a group owned by the first user and joins the others to it. */
+export async function groupOf(srv: TestServer, owner: User, ...members: User[]): Promise<{ id: number; invite_code: string }> {
+  const created = await srv.call('POST', '/api/v1/groups', { token: owner.token, body: { name: `${owner.username}'s crew` } });
+  for (const m of members) {
+    const res = await srv.call('POST', '/api/v1/groups/join', { token: m.token, body: { invite_code: created.body.invite_code } });
+    if (res.status !== 200) throw new Error(`join: ${res.status}`);
+  }
+  return created.body;
+}
+
+export async function setPrivacy(srv: TestServer, user: User, privacy: Record<string, string>): Promise<void> {
+  const res = await srv.call('PUT', '/api/v1/users/me/privacy', { token: user.token, body: privacy });
+  if (res.status !== 200) throw new Error(`privacy: ${res.status}`);
+}
+
+export async function ride(srv: TestServer, user: User): Promise<void> {
+  const res = await srv.call('POST', '/api/v1/rides/start', { token: user.token });
+  if (res.status !== 200) throw new Error(`ride: ${res.status}`);
+}
+
+/** Waits until a condition holds, polling; for things that happen in the background. */
+export async function eventually(cond: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!(await cond())) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function registerDevice(srv: TestServer, user: User, token = `device-of-${user.username}`): Promise<string> {
+  const res = await srv.call('POST', '/api/v1/users/me/fcm-token', { token: user.token, body: { token } });
+  if (res.status !== 200) throw new Error(`fcm-token: ${res.status}`);
+  return token;
+}
+
+/** Registers several users at once, answered in the order of the names. */
+export async function users<const N extends readonly string[]>(srv: TestServer, ...names: N): Promise<{ [K in keyof N]: User }> {
+  return (await Promise.all(names.map((n) => srv.register(n)))) as { [K in keyof N]: User };
+}

@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import * as OTPAuth from 'otpauth';
+import { matchTotpStep, totpCode } from '../src/security/totp.ts';
+import { startServer, type TestServer, type User } from './helpers.ts';
+
+describe('TOTP primitives against RFC 6238 (appendix B, SHA-1)', () => {
+  // The RFC's SHA-1 seed is the ASCII text "12345678901234567890".
+  const seed = OTPAuth.Secret.fromLatin1('12345678901234567890').base32;
+  const vectors: [number, string][] = [
+    [59, '94287082'],
+    [1111111109, '07081804'],
+    [1111111111, '14050471'],
+    [1234567890, '89005924'],
+    [2000000000, '69279037'],
+    [20000000000, '65353130'],
+  ];
+  for (const [t, code] of vectors) {
+    test(`T=${t} gives ${code} (8 digits); the 6-digit code is its last six`, () => {
+      assert.equal(totpCode(seed, t * 1000, 8), code);
+      assert.equal(totpCode(seed, t * 1000), code.slice(2));
+    });
+  }
+
+  test('one step of drift either way matches, two steps do not; the step is reported', () => {
+    const t = 1111111111 * 1000;
+    const step = Math.floor(1111111111 / 30);
+    const table: [number, number | null][] = [
+      [-60, null],
+      [-30, step - 1],
+      [0, step],
+      [30, step + 1],
+      [60, null],
+    ];
+    for (const [offset, expected] of table) {
+      const code = totpCode(seed, t + offset * 1000);
+      assert.equal(matchTotpStep(seed, code, t), expected, `offset ${offset}s`);
+    }
+    assert.equal(matchTotpStep(seed, '12345', t), null);
+    assert.equal(matchTotpStep(seed, 'abcdef', t), null);
+  });
+});
+
+describe('two-factor log-in', () => {
+  let srv: TestServer;
+  let user: User;
+  let secret: string;
+  let backup: string[] = [];
+  const me = () => srv.call('GET', '/api/v1/users/me', { token: user.token });
+  const code = (offsetSeconds = 0) => totpCode(secret, srv.clock.now() + offsetSeconds * 1000);
+
+  before(async () => {
+    srv = await startServer();
+    user = await srv.register('tara');
+  });
+  after(() => srv.close());
+
+  test('set-up answers a secret and an otpauth URI for "Wendrel" and the username', async () => {
+    const res = await srv.call('POST', '/api/v1/auth/totp/setup', { token: user.token });
+    assert.equal(res.status, 200);
+    secret = res.body.secret;
+    assert.match(secret, /^[A-Z2-7]{32}$/);
+    const parsed = OTPAuth.URI.parse(res.body.otpauth_uri) as OTPAuth.TOTP;
+    assert.equal(parsed.issuer, 'Wendrel');
+    assert.equal(parsed.label, 'tara');
+    assert.equal(parsed.secret.base32, secret);
+    assert.equal(parsed.digits, 6);
+    assert.equal(parsed.period, 30);
+    assert.equal(parsed.algorithm, 'SHA1');
+    // Not on until confirmed: log-in needs no code yet.
+    assert.equal((await me()).body.totp_enabled, false);
+    assert.equal((await srv.login('tara')).status, 200);
+  });
+
+  test('confirm: a wrong code is refused (400, not 401); the right one turns it on with ten backup codes', async () => {
+    const wrong = await srv.call('POST', '/api/v1/auth/totp/confirm', { token: user.token, body: { code: '000000' } });
+    assert.equal(wrong.status, 400);
+    const res = await srv.call('POST', '/api/v1/auth/totp/confirm', { token: user.token, body: { code: code() } });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.backup_codes.length, 10);
+    assert.equal(new Set(res.body.backup_codes).size, 10);
+    const m = await me();
+    assert.equal(m.body.totp_enabled, true);
+    assert.equal(m.body.totp_backup_codes_remaining, 10);
+    backup = res.body.backup_codes;
+  });
+
+  test('log-in without a code answers exactly "TOTP code required"; a wrong code another 401', async () => {
+    srv.clock.advance(30);
+    const none = await srv.login('tara');
+    assert.equal(none.status, 401);
+    assert.equal(none.body.detail, 'TOTP code required');
+    const empty = await srv.login('tara', undefined, '');
+    assert.equal(empty.body.detail, 'TOTP code required');
+    const wrong = await srv.login('tara', undefined, '123456');
+    assert.equal(wrong.status, 401);
+    assert.notEqual(wrong.body.detail, 'TOTP code required');
+    // The code question comes only after the password: a wrong password never reveals two-factor.
+    const badPassword = await srv.login('tara', 'wrong password');
+    assert.notEqual(badPassword.body.detail, 'TOTP code required');
+  });
+
+  test('a code works once: the same step (and an older one) is refused afterwards', async () => {
+    srv.clock.advance(30);
+    const current = code();
+    assert.equal((await srv.login('tara', undefined, current)).status, 200);
+    assert.equal((await srv.login('tara', undefined, current)).status, 401, 'replayed');
+    assert.equal((await srv.login('tara', undefined, code(-30))).status, 401, 'older step after a newer one');
+    assert.equal((await srv.login('tara', undefined, code(30))).status, 200, 'next step, inside the drift window');
+  });
+
+  test('backup codes log in once each, in any case and with or without the dash', async () => {
+    const [first, second] = backup;
+    assert.equal((await srv.login('tara', undefined, first!.toLowerCase().replace('-', ''))).status, 200);
+    assert.equal((await srv.login('tara', undefined, first!)).status, 401);
+    assert.equal((await srv.login('tara', undefined, second!)).status, 200);
+    assert.equal((await me()).body.totp_backup_codes_remaining, 8);
+  });
+
+  test('set-up again turns two-factor off and voids the old backup codes', async () => {
+    const res = await srv.call('POST', '/api/v1/auth/totp/setup', { token: user.token });
+    assert.notEqual(res.body.secret, secret);
+    const third = backup[2]!;
+    assert.equal((await me()).body.totp_enabled, false);
+    assert.equal((await me()).body.totp_backup_codes_remaining, 0);
+    secret = res.body.secret;
+    srv.clock.advance(30);
+    const confirmed = await srv.call('POST', '/api/v1/auth/totp/confirm', { token: user.token, body: { code: code() } });
+    assert.equal(confirmed.status, 200);
+    assert.equal((await srv.login('tara', undefined, third)).status, 401, 'old backup code no longer works');
+    backup = confirmed.body.backup_codes;
+  });
+
+  test('disable needs a valid code (authenticator or backup); without one it stays on', async () => {
+    const cases: [unknown, number][] = [
+      [undefined, 422],
+      ['', 422],
+      ['999999', 400],
+    ];
+    for (const [c, status] of cases) {
+      const res = await srv.call('POST', '/api/v1/auth/totp/disable', { token: user.token, body: c === undefined ? {} : { code: c } });
+      assert.equal(res.status, status, String(c));
+    }
+    assert.equal((await me()).body.totp_enabled, true);
+    const spare = backup[0]!;
+    const off = await srv.call('POST', '/api/v1/auth/totp/disable', { token: user.token, body: { code: spare } });
+    assert.equal(off.status, 200);
+    const m = await me();
+    assert.equal(m.body.totp_enabled, false);
+    assert.equal(m.body.totp_backup_codes_remaining, 0);
+    assert.equal((await srv.login('tara')).status, 200);
+    const again = await srv.call('POST', '/api/v1/auth/totp/disable', { token: user.token, body: { code: '123456' } });
+    assert.equal(again.status, 409);
+  });
+
+  test('confirm without a set-up is 409, and so is confirming again once on', async () => {
+    const fresh = await srv.register('uma');
+    const res = await srv.call('POST', '/api/v1/auth/totp/confirm', { token: fresh.token, body: { code: '123456' } });
+    assert.equal(res.status, 409);
+    const setup = await srv.call('POST', '/api/v1/auth/totp/setup', { token: fresh.token });
+    const first = totpCode(setup.body.secret, srv.clock.now());
+    assert.equal((await srv.call('POST', '/api/v1/auth/totp/confirm', { token: fresh.token, body: { code: first } })).status, 200);
+    srv.clock.advance(30);
+    const next = totpCode(setup.body.secret, srv.clock.now());
+    assert.equal((await srv.call('POST', '/api/v1/auth/totp/confirm', { token: fresh.token, body: { code: next } })).status, 409);
+  });
+});
