@@ -234,8 +234,10 @@ export async function main(startUi: (router: StackRouter) => void): Promise<void
   });
   const initialRoute = nativeRoute ?? (api.token != null ? '/home' : '/onboarding');
 
-  // 7. router
-  router = createRouter(initialRoute);
+  // 7. router; the host (the browser's address bar) follows the shown route
+  const appRouter = createRouter(initialRoute);
+  router = appRouter;
+  appRouter.subscribe(() => p.deepLinks.showRoute(appRouter.location));
 
   // 8. push-token registration
   if (pushAvailable) {

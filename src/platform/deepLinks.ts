@@ -20,8 +20,14 @@ export function createDeepLinkChannel(): DeepLinkChannel {
       subscription = Linking.addEventListener('url', ({ url }) => {
         const route = routeFromUrl(url);
         if (route == null) return;
-        handler('routeChanged', route).catch((error: unknown) => console.warn('deep links: handler failed', error));
+        handler('routeChanged', route).catch(() => {
+          // the app reports nothing for a link it could not follow
+        });
       });
+    },
+
+    showRoute() {
+      // Android has no address bar to keep in step.
     },
   };
 }

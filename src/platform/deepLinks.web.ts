@@ -23,12 +23,18 @@ export function createDeepLinkChannel(): DeepLinkChannel {
       listener = null;
       if (!handler) return;
       const onPopState = () => {
-        handler('routeChanged', currentPath()).catch((error: unknown) =>
-          console.warn('deep links: handler failed', error),
-        );
+        handler('routeChanged', currentPath()).catch(() => {
+          // the app reports nothing for a link it could not follow
+        });
       };
       listener = onPopState;
       window.addEventListener('popstate', onPopState);
+    },
+
+    showRoute(path: string) {
+      // Replaced, not pushed: the app's own stack decides what "back" means.
+      if (typeof window === 'undefined' || currentPath() === path) return;
+      window.history.replaceState(window.history.state, '', path);
     },
   };
 }

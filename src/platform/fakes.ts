@@ -79,6 +79,8 @@ export interface FakeDeepLinkChannel extends DeepLinkChannel {
   initialRoute: unknown;
   initialRouteError: Error | null;
   handler: MethodCallHandler | null;
+  /** Every route reported through showRoute, in order. */
+  shownRoutes: string[];
   /** The native side calling into the app; throws when no handler is set. */
   emit(method: string, argument: unknown): Promise<unknown>;
 }
@@ -263,6 +265,10 @@ export function createFakePlatform(): FakePlatform {
     initialRoute: null,
     initialRouteError: null,
     handler: null,
+    shownRoutes: [],
+    showRoute(path) {
+      deepLinks.shownRoutes.push(path);
+    },
     async invokeMethod(method) {
       log(`deepLinks.invokeMethod ${method}`);
       fail(deepLinks.initialRouteError);

@@ -168,13 +168,17 @@ describe('notifee notifications', () => {
 
     it('does not let a failing foreground handler become an unhandled rejection', async () => {
       const { notifee, EventType, notifications } = load();
-      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-      await notifications.initialize(settings({ onResponse: () => Promise.reject(new Error('offline')) }));
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      const onResponse = jest.fn(() => Promise.reject(new Error('offline')));
+      await notifications.initialize(settings({ onResponse }));
 
       notifee.onForegroundEvent.mock.calls[0][0]({ type: EventType.PRESS, detail: { notification } });
-      await new Promise(process.nextTick);
-      expect(warn).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: 'offline' }));
-      warn.mockRestore();
+      await new Promise((r) => setTimeout(r, 10));
+      process.off('unhandledRejection', onUnhandled);
+      expect(onResponse).toHaveBeenCalledTimes(1);
+      expect(unhandled).toEqual([]);
     });
   });
 });

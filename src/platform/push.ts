@@ -24,8 +24,8 @@ function emit<T>(handlers: Set<(value: T) => void>, value: T): void {
   for (const handler of [...handlers]) {
     try {
       handler(value);
-    } catch (error) {
-      console.warn('push: a subscriber failed', error);
+    } catch {
+      // one failing subscriber must not keep the others from the token or message
     }
   }
 }
@@ -60,9 +60,8 @@ export function createPushService(): PushService {
     setBackgroundMessageHandler(handler) {
       try {
         setBackgroundMessageHandler(getMessaging(), (message) => handler(toPushMessage(message)));
-      } catch (error) {
+      } catch {
         // Runs at the bundle's entry: without Firebase the app must still start.
-        console.warn('push: no background message handler', error);
       }
     },
 

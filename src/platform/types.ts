@@ -89,6 +89,8 @@ export type MethodCallHandler = (method: string, argument: unknown) => Promise<u
 export interface DeepLinkChannel {
   invokeMethod(method: 'getInitialRoute'): Promise<unknown>;
   setMethodCallHandler(handler: MethodCallHandler | null): void;
+  /** Tells the host which route is shown: the address bar on the web, nothing on Android. */
+  showRoute(path: string): void;
 }
 
 export interface Clipboard {
