@@ -84,10 +84,25 @@ export function friendRoutes(ctx: Ctx) {
     app.get('/friends/requests', async (req) => {
       const me = req.user.id;
       const circle = await circleOf(ctx.db, me);
+      const columns = [
+        'f.id as friendship_id',
+        'f.created_at',
+        'u.id',
+        'u.username',
+        'u.display_name',
+        'u.name_visibility',
+        'u.bike_make',
+        'u.bike_model',
+        'u.bike_color',
+        'u.bike_visibility',
+        'u.ride_status_visibility',
+        'r.expires_at',
+      ] as const;
       const incoming = await ctx.db
         .selectFrom('friendships as f')
         .innerJoin('users as u', 'u.id', 'f.requester_id')
-        .select(['f.id as friendship_id', 'f.created_at', 'u.id', 'u.username', 'u.display_name', 'u.name_visibility'])
+        .leftJoin('rides as r', 'r.user_id', 'u.id')
+        .select(columns)
         .where('f.addressee_id', '=', me)
         .where('f.status', '=', 'pending')
         .orderBy('f.id')
@@ -95,16 +110,20 @@ export function friendRoutes(ctx: Ctx) {
       const outgoing = await ctx.db
         .selectFrom('friendships as f')
         .innerJoin('users as u', 'u.id', 'f.addressee_id')
-        .select(['f.id as friendship_id', 'f.created_at', 'u.id', 'u.username', 'u.display_name', 'u.name_visibility'])
+        .leftJoin('rides as r', 'r.user_id', 'u.id')
+        .select(columns)
         .where('f.requester_id', '=', me)
         .where('f.status', '=', 'pending')
         .orderBy('f.id')
         .execute();
-      // Whoever asks has chosen to reach this rider, so his handle is always shown with the request.
+      const now = ctx.now();
+      // Whoever asks has chosen to reach this rider, so a request always carries a name to show:
+      // the display name where allowed, otherwise the handle.
       const person = (r: (typeof incoming)[number]) => ({
+        ...profileFor(r, circle, r.expires_at, now),
         id: r.id,
-        username: r.username,
         display_name: shownName(r, circle),
+        name_withheld: !admits(r.name_visibility, circle, r.id),
       });
       return {
         requests: incoming.map((r) => ({ friendship_id: r.friendship_id, from: person(r), sent_at: iso(r.created_at) })),

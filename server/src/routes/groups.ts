@@ -3,7 +3,8 @@ import { requireSession } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { bodyOf, fail, pathId, positiveInt, text } from '../http.ts';
-import { admits, circleOf, isRiding, shownName } from '../relations.ts';
+import { circleOf, shownName } from '../relations.ts';
+import { profileFor } from './friends.ts';
 import { normalizeCode, randomCode } from '../security/tokens.ts';
 import { leaveGroupTx } from './users.ts';
 
@@ -53,6 +54,10 @@ export function groupRoutes(ctx: Ctx) {
           'u.username',
           'u.display_name',
           'u.name_visibility',
+          'u.bike_make',
+          'u.bike_model',
+          'u.bike_color',
+          'u.bike_visibility',
           'u.ride_status_visibility',
           'r.expires_at',
         ])
@@ -69,7 +74,7 @@ export function groupRoutes(ctx: Ctx) {
         members: number;
         riding_now: number;
         my_role: string;
-        member_list: { id: number; name: string; role: string; riding: boolean | null }[];
+        member_list: ({ id: number; name: string; role: string } & ReturnType<typeof profileFor>)[];
       }>();
       for (const r of rows) {
         let g = groups.get(r.group_id);
@@ -86,11 +91,10 @@ export function groupRoutes(ctx: Ctx) {
           groups.set(r.group_id, g);
         }
         // The riding count only includes riders whose ride status this viewer may see.
-        const visible = admits(r.ride_status_visibility, circle, r.id);
-        const riding = visible ? isRiding(r.expires_at === null ? undefined : { expires_at: r.expires_at }, now) : null;
+        const profile = profileFor(r, circle, r.expires_at, now);
         g.members++;
-        if (riding) g.riding_now++;
-        g.member_list.push({ id: r.id, name: shownName(r, circle), role: r.role, riding });
+        if (profile.riding) g.riding_now++;
+        g.member_list.push({ id: r.id, name: shownName(r, circle), role: r.role, ...profile });
       }
       return { groups: [...groups.values()] };
     });

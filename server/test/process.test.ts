@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { SignJWT } from 'jose';
+import { ConfigError, loadConfig } from '../src/config.ts';
+import { PASSWORD, TEST_KEY, tempDir } from './helpers.ts';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const TSX = path.join(SERVER_DIR, 'node_modules', '.bin', 'tsx');
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+function spawnServer(env: Record<string, string>): Promise<Running> {
+  const child = spawn(TSX, ['src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no listening line: ${out}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1]!, output: () => out });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}: ${out}`));
+    });
+  });
+}
+
+function stop(r: Running): Promise<void> {
+  return new Promise((resolve) => {
+    r.child.removeAllListeners('exit');
+    r.child.once('exit', () => resolve());
+    r.child.kill('SIGTERM');
+  });
+}
+
+async function attest(): Promise<string> {
+  const iat = Math.floor(Date.now() / 1000);
+  const jti = Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('base64url');
+  return new SignJWT({ iss: 'wdl-android', v: '0.9.8', iat, exp: iat + 604800, jti })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .sign(new TextEncoder().encode(TEST_KEY));
+}
+
+async function call(base: string, method: string, p: string, token?: string, body?: unknown, extra: Record<string, string> = {}) {
+  const res = await fetch(base + p, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...extra },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+describe('the server process', () => {
+  test('restart on the same database file keeps the session, the ride and the open check', async () => {
+    const tmp = tempDir();
+    const env = { DATABASE_FILE: path.join(tmp.dir, 'nested', 'wendrel.db'), ATTESTATION_KEY: TEST_KEY, PASSWORD_SCRYPT_LOG_N: '10' };
+    let first: Running | null = await spawnServer(env);
+    try {
+      const reg = async (username: string) =>
+        (await call(first!.url, 'POST', '/api/v1/auth/register', undefined, { username, password: PASSWORD, display_name: username }, { 'x-wdl-attestation': await attest() })).body;
+      const asker = await reg('asker');
+      const mate = await reg('mate');
+      const req = await call(first.url, 'POST', '/api/v1/friends/request', asker.token, { username: 'mate' });
+      await call(first.url, 'POST', `/api/v1/friends/${req.body.friendship_id}/decide`, mate.token, { accept: true });
+      const ride = await call(first.url, 'POST', '/api/v1/rides/start', mate.token);
+      const check = await call(first.url, 'POST', '/api/v1/checks', asker.token);
+      assert.equal(check.status, 201);
+      // A token whose jti was used before the restart stays used.
+      const usedToken = await attest();
+      assert.equal((await call(first.url, 'POST', '/api/v1/auth/login', undefined, { username: 'asker', password: PASSWORD }, { 'x-wdl-attestation': usedToken })).status, 200);
+      await stop(first);
+      first = null;
+
+      const second = await spawnServer(env);
+      try {
+        const rideNow = await call(second.url, 'GET', '/api/v1/rides', mate.token);
+        assert.equal(rideNow.status, 200, 'the session survived');
+        assert.equal(rideNow.body.status.started_at, ride.body.status.started_at);
+        const view = await call(second.url, 'GET', `/api/v1/checks/${check.body.check_id}`, asker.token);
+        assert.equal(view.body.status, 'in_progress');
+        assert.deepEqual(view.body.responses.map((r: any) => [r.name, r.status]), [['mate', 'pending']]);
+        assert.equal((await call(second.url, 'POST', `/api/v1/checks/${check.body.check_id}/respond`, mate.token, { status: 'ok' })).body.status, 'complete');
+        const replay = await call(second.url, 'POST', '/api/v1/auth/login', undefined, { username: 'asker', password: PASSWORD }, { 'x-wdl-attestation': usedToken });
+        assert.equal(replay.status, 403);
+      } finally {
+        await stop(second);
+      }
+    } finally {
+      if (first) await stop(first);
+      tmp.cleanup();
+    }
+  });
+
+  test('warns (without the key) when it falls back to the development key', async () => {
+    const tmp = tempDir();
+    const devKey = loadConfig({}, SERVER_DIR).attestationKey;
+    const r = await spawnServer({ DATABASE_FILE: path.join(tmp.dir, 'w.db'), ATTESTATION_KEY: '' });
+    try {
+      await new Promise((res) => setTimeout(res, 200));
+      assert.match(r.output(), /development key/);
+      assert.ok(!r.output().includes(devKey), 'the key itself is never logged');
+    } finally {
+      await stop(r);
+      tmp.cleanup();
+    }
+  });
+});
+
+describe('settings', () => {
+  test('defaults are loopback-safe and every setting is read', () => {
+    const tmp = tempDir();
+    writeFileSync(path.join(tmp.dir, 'dev-defaults.json'), JSON.stringify({ attestationKey: TEST_KEY }));
+    const serverDir = path.join(tmp.dir, 'server');
+    const d = loadConfig({}, serverDir);
+    assert.equal(d.host, '127.0.0.1');
+    assert.equal(d.port, 8787);
+    assert.equal(d.databaseFile, path.join(serverDir, 'data', 'wendrel.db'));
+    assert.equal(d.attestationKey, TEST_KEY);
+    assert.equal(d.attestationKeyIsDevDefault, true);
+    assert.equal(d.checkTimeoutSeconds, 300);
+    assert.equal(d.rideTtlSeconds, 1800);
+    assert.deepEqual(d.corsOrigins, []);
+    assert.equal(d.webRoot, null);
+    assert.equal(d.firebaseServiceAccountFile, null);
+
+    const key = 'B'.repeat(43);
+    const c = loadConfig(
+      { PORT: '0', CHECK_TIMEOUT_SECONDS: '5', RIDE_TTL_SECONDS: '60', CORS_ORIGINS: ' http://a:1 , http://b:2 ,', ATTESTATION_KEY: key },
+      serverDir,
+    );
+    assert.equal(c.port, 0);
+    assert.equal(c.checkTimeoutSeconds, 5);
+    assert.equal(c.rideTtlSeconds, 60);
+    assert.deepEqual(c.corsOrigins, ['http://a:1', 'http://b:2']);
+    assert.equal(c.attestationKey, key);
+    assert.equal(c.attestationKeyIsDevDefault, false);
+    tmp.cleanup();
+  });
+
+  test('refuses to start on a missing key, a malformed key or a bad number', () => {
+    const tmp = tempDir();
+    const serverDir = path.join(tmp.dir, 'server');
+    const bad: [Record<string, string>, RegExp][] = [
+      [{}, /ATTESTATION_KEY is not set/],
+      [{ ATTESTATION_KEY: 'too-short' }, /43 characters/],
+      [{ ATTESTATION_KEY: TEST_KEY, PORT: 'eighty' }, /PORT/],
+      [{ ATTESTATION_KEY: TEST_KEY, CHECK_TIMEOUT_SECONDS: '0' }, /CHECK_TIMEOUT_SECONDS/],
+      [{ ATTESTATION_KEY: TEST_KEY, WEB_ROOT: tmp.dir }, /index\.html/],
+    ];
+    for (const [env, message] of bad) assert.throws(() => loadConfig(env, serverDir), (e: unknown) => e instanceof ConfigError && message.test(e.message));
+    tmp.cleanup();
+  });
+});
