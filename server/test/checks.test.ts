@@ -293,3 +293,29 @@ test('summary texts', () => {
   ];
   for (const [counts, text] of table) assert.equal(summarise(counts), text);
 });
+
+describe('two server processes on one database', () => {
+  test('both serve the same check, and exactly one of them announces its time-out', async () => {
+    const clock = new FakeClock();
+    const one = await startServer({ checkTimeoutSeconds: 60 }, clock);
+    const two = await startServer({ checkTimeoutSeconds: 60, databaseFile: one.config.databaseFile }, clock);
+    try {
+      const [asker, mate] = await users(one, 'asker', 'mate');
+      await befriend(one, asker, mate);
+      await registerDevice(one, asker);
+      await ride(one, mate);
+      const id = (await start(two, asker)).body.check_id as string;
+      assert.equal((await getCheck(one, asker, id)).body.status, 'in_progress');
+      clock.advance(60);
+      const views = await Promise.all([one, two, one, two].map((s) => getCheck(s, asker, id)));
+      assert.ok(views.every((v) => v.body.status === 'timed_out'));
+      await one.app.wendrel.push.idle();
+      await two.app.wendrel.push.idle();
+      const closing = [...one.recorder.sent, ...two.recorder.sent].filter((p) => p.message.title === 'Check timed out');
+      assert.equal(closing.length, 1);
+    } finally {
+      await two.close();
+      await one.close();
+    }
+  });
+});
