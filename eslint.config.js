@@ -26,6 +26,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Node scripts: the demo launcher, benchmarks and the browser tests' support code.
+    files: ['scripts/**', 'bench/**', 'e2e/**', '*.config.js'],
+    languageOptions: { globals: require('globals').node },
+  },
+  {
     files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx'],
     languageOptions: { globals: { jest: 'readonly' } },
   },

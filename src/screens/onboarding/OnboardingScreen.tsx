@@ -45,6 +45,7 @@ export function OnboardingScreen({ session }: OnboardingScreenProps) {
           />
           <TextInput
             label="Username"
+            testID="username-input"
             value={vm._usernameCtl}
             onChangeText={(t) => vm.setText('_usernameCtl', t)}
             autoCapitalize="none"
@@ -55,6 +56,7 @@ export function OnboardingScreen({ session }: OnboardingScreenProps) {
           />
           <TextInput
             label="Password"
+            testID="password-input"
             value={vm._passwordCtl}
             onChangeText={(t) => vm.setText('_passwordCtl', t)}
             secureTextEntry
@@ -68,6 +70,7 @@ export function OnboardingScreen({ session }: OnboardingScreenProps) {
           {vm.showCodeField && (
             <TextInput
               label="One-time code (authenticator or backup code)"
+              testID="code-input"
               value={vm._codeCtl}
               onChangeText={(t) => vm.setText('_codeCtl', t)}
               autoCapitalize="none"
