@@ -1,6 +1,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, Theme as NavTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useMemo } from 'react';
+import { StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -54,6 +55,7 @@ export function WdlApp({ api, router, session }: WdlAppProps) {
 
   return (
     <SafeAreaProvider>
+      <StatusBar barStyle="light-content" backgroundColor={theme.colors.background} />
       <PaperProvider theme={theme}>
         <ServicesContext.Provider value={services}>
           <NavigationContainer

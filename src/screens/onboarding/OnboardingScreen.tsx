@@ -120,6 +120,7 @@ export function OnboardingScreen({ session }: OnboardingScreenProps) {
           <Button
             mode="contained"
             onPress={submit}
+            testID="onboarding-submit"
             disabled={vm._busy}
             accessibilityLabel={vm.buttonLabel}
             accessibilityState={{ disabled: vm._busy, busy: vm._busy }}

@@ -1,0 +1,59 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { ApiError } from '../../api/apiClient';
+import { renderScreen } from '../common/renderScreen';
+import { deferred } from '../common/testSupport';
+import { OnboardingScreen } from './OnboardingScreen';
+
+function session() {
+  return {
+    sessionStore: { read: jest.fn(async () => null), write: jest.fn(async () => undefined), delete: jest.fn(async () => undefined) },
+    registerFcmToken: jest.fn(async () => undefined),
+  };
+}
+
+describe('OnboardingScreen', () => {
+  it('switches between log-in and account creation, keeping typed texts', async () => {
+    renderScreen(<OnboardingScreen session={session()} />, {});
+    await screen.findByText('Wendrel');
+    expect(screen.getByText('Are your mates okay? Ask in one tap.')).toBeTruthy();
+    expect(screen.queryByText('Display name (what mates see)')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('username-input'), 'ann');
+
+    fireEvent.press(screen.getByLabelText('Create account mode'));
+    for (const label of ['Display name (what mates see)', 'Bike make (optional)', 'Model', 'Color']) {
+      expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    }
+    expect(screen.getByTestId('onboarding-submit')).toHaveTextContent('Create account');
+
+    fireEvent.press(screen.getByLabelText('Log in mode'));
+    expect(screen.queryByText('Display name (what mates see)')).toBeNull();
+    expect(screen.getByTestId('username-input').props.value).toBe('ann');
+  });
+
+  it('asks for the code, shows errors under the form and disables the button while busy', async () => {
+    const answer = deferred<object>();
+    const api = { token: null, login: jest.fn() };
+    api.login.mockRejectedValueOnce(new ApiError(401, 'TOTP code required')).mockReturnValueOnce(answer.promise);
+    renderScreen(<OnboardingScreen session={session()} />, api);
+    await screen.findByText('Wendrel');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'pw');
+    fireEvent(screen.getByTestId('password-input'), 'submitEditing');
+    await screen.findAllByText('One-time code (authenticator or backup code)');
+    expect(screen.queryByText('TOTP code required')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('code-input'), '123456');
+    fireEvent.press(screen.getByTestId('onboarding-submit'));
+    expect(await screen.findByTestId('onboarding-spinner')).toBeTruthy();
+    expect(screen.getByTestId('onboarding-submit')).toBeDisabled();
+    // Enter in a field while the request runs sends nothing more.
+    fireEvent(screen.getByTestId('code-input'), 'submitEditing');
+    expect(api.login).toHaveBeenCalledTimes(2);
+
+    answer.reject(new ApiError(401, 'That code is not valid.'));
+    expect(await screen.findByText('That code is not valid.')).toBeTruthy();
+    expect(screen.getByTestId('onboarding-submit')).toBeEnabled();
+    expect(screen.getByTestId('onboarding-submit')).toHaveTextContent('Log in');
+    expect(api.login).toHaveBeenLastCalledWith('', 'pw', '123456');
+  });
+});
