@@ -26,7 +26,7 @@ const PACED_SECONDS = Number(process.env.PACED_SECONDS ?? 20);
 const SATURATE_SECONDS = Number(process.env.SATURATE_SECONDS ?? 10);
 const CONCURRENCY = Number(process.env.CONCURRENCY ?? 32);
 const MAX_REQUESTS = 2_000_000;
-const KEY = 'bench_only_attestation_key_0123456789abcde';
+const KEY = 'bench_only_attestation_key_0123456789abcdef';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
