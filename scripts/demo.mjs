@@ -67,10 +67,13 @@ function attestation(key) {
 
 function buildWeb(port) {
   console.log(`Building the web app against http://127.0.0.1:${port} …`);
-  const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'], {
+  // --clear: Metro's cache does not follow EXPO_PUBLIC_* values, so a cached build could keep an old URL.
+  const env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: process.env.CI ?? '1' };
+  if (process.env.ATTESTATION_KEY) env.EXPO_PUBLIC_ATTESTATION_KEY = process.env.ATTESTATION_KEY;
+  const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web', '--clear'], {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: process.env.CI ?? '1' },
+    env,
   });
   if (res.status !== 0) {
     console.error('The web export failed (see above). Run with --no-build to start the API alone.');
