@@ -4,3 +4,7 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The safe-area provider renders nothing until it has measured the window, which never
+// happens without a native side.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -53,6 +53,11 @@ describe('handleForegroundMessage', () => {
       { title: 'Someone is checking on you', body: '', payload: '/home', actions: BUTTONS },
     ],
     [
+      'a message of the wrong shape',
+      { data: null, notification: 'hello' } as unknown as PushMessage,
+      { title: 'Check update', body: '', payload: '/check/', actions: [] },
+    ],
+    [
       'a numeric check id',
       { data: { wdl_initiator: 'Al', wdl_check_id: 42 } },
       { title: 'Someone is checking on you', body: '', payload: '/check/42', actions: BUTTONS },

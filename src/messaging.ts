@@ -1,6 +1,7 @@
 // Push messages: foreground messages become local notifications with answer buttons, and
 // the device's push token reaches the server while a session exists.
 import { AuthException } from './api/apiClient';
+import { isJsonObject, textForm } from './api/json';
 import { api, clearSession, localNotifications, platform, pushAvailable } from './main';
 import type { NotificationAction, PushMessage } from './platform/types';
 
@@ -9,26 +10,21 @@ export const CHECK_ANSWER_ACTIONS: NotificationAction[] = [
   { id: 'not_ok', title: 'Not OK' },
 ];
 
-function dataText(data: PushMessage['data'], key: string): string | null {
-  const v = data?.[key];
-  if (v === undefined || v === null) return null;
-  return typeof v === 'string' ? v : String(v);
-}
-
 /** Shows a foreground push as notification 0 (replacing the previous one). */
 export async function handleForegroundMessage(message: PushMessage): Promise<void> {
   const notifications = localNotifications;
   if (!notifications) return;
-  const data = message?.data && typeof message.data === 'object' ? message.data : {};
-  const checkId = dataText(data, 'wdl_check_id') ?? '';
-  const route = dataText(data, 'wdl_route') ?? `/check/${checkId}`;
+  const data = isJsonObject(message?.data) ? message.data : {};
+  const checkId = textForm(data.wdl_check_id) ?? '';
+  const route = textForm(data.wdl_route) ?? `/check/${checkId}`;
   const prompt = Object.prototype.hasOwnProperty.call(data, 'wdl_initiator');
-  const title = message?.notification?.title ?? (prompt ? 'Someone is checking on you' : 'Check update');
-  const body = message?.notification?.body ?? '';
+  const notification = isJsonObject(message?.notification) ? message.notification : {};
+  const title = textForm(notification.title) ?? (prompt ? 'Someone is checking on you' : 'Check update');
+  const body = textForm(notification.body) ?? '';
   await notifications.show({
     id: 0,
-    title: String(title),
-    body: String(body),
+    title,
+    body,
     payload: route,
     actions: prompt && checkId !== '' ? CHECK_ANSWER_ACTIONS : [],
   });

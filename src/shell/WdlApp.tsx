@@ -1,9 +1,9 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, Theme as NavTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useMemo } from 'react';
-import { StatusBar } from 'react-native';
+import React, { useEffect, useMemo } from 'react';
+import { Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { ApiClient } from '../api/apiClient';
 import { CheckResultsScreen } from '../screens/checkResults/CheckResultsScreen';
@@ -52,9 +52,13 @@ export function WdlApp({ api, router, session }: WdlAppProps) {
   const theme = themes.dark;
   const services = useMemo(() => ({ api, router }), [api, router]);
   const initialState = useMemo(() => router.state(), [router]);
+  useEffect(() => {
+    // The page's language, for screen readers and hyphenation in the browser.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
+  }, []);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <StatusBar barStyle="light-content" backgroundColor={theme.colors.background} />
       <PaperProvider theme={theme}>
         <ServicesContext.Provider value={services}>

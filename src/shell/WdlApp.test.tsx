@@ -1,0 +1,52 @@
+import { act, screen } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
+
+import type { ApiClient } from '../api/apiClient';
+import { StackRouter } from './navigation';
+import { WdlApp } from './WdlApp';
+
+jest.setTimeout(20_000);
+
+function fakeApi() {
+  return {
+    token: 'tok',
+    rideStatus: jest.fn(async () => ({ status: null })),
+    getCheck: jest.fn(async () => ({ status: 'in_progress', responses: [{ name: 'Ben', status: 'pending' }] })),
+  } as unknown as ApiClient & { rideStatus: jest.Mock; getCheck: jest.Mock };
+}
+
+const session = {
+  sessionStore: { read: async () => null, write: async () => undefined, delete: async () => undefined },
+  registerFcmToken: async () => undefined,
+};
+
+describe('WdlApp', () => {
+  it('shows the router\'s screens and keeps the home screen alive across "Back home"', async () => {
+    const api = fakeApi();
+    const router = new StackRouter('/home');
+    render(<WdlApp api={api} router={router} session={session} />);
+    await screen.findByText('Check my mates');
+    expect(api.rideStatus).toHaveBeenCalledTimes(1);
+
+    await act(async () => router.push('/check/7'));
+    await screen.findByText('Ben — waiting…');
+    expect(screen.getByText('Check #7')).toBeTruthy();
+
+    await act(async () => router.go('/home'));
+    await screen.findByText('Check my mates');
+    expect(screen.queryByText('Check #7')).toBeNull();
+    // the same home screen, not a new one: no second load of the ride status
+    expect(api.rideStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([['/mates'], ['/nowhere']])('a route without a screen (%s) shows the not-found page', async (path) => {
+    render(<WdlApp api={fakeApi()} router={new StackRouter(path)} session={session} />);
+    expect(await screen.findByText('Page not found')).toBeTruthy();
+    expect(screen.getByText(`Nothing lives at ${path} in this version of Wendrel.`)).toBeTruthy();
+  });
+
+  it('opens on the onboarding screen without a session', async () => {
+    render(<WdlApp api={fakeApi()} router={new StackRouter('/onboarding')} session={session} />);
+    expect(await screen.findByText('Are your mates okay? Ask in one tap.')).toBeTruthy();
+  });
+});
