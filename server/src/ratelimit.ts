@@ -41,6 +41,17 @@ export class RateLimiter {
     return row?.count ?? 0;
   }
 
+  /** Gives back one unit taken by `hit` in the same window (for an attempt that turned out not to count). */
+  async release(key: string, nowMs: number): Promise<void> {
+    await this.db
+      .updateTable('rate_limits')
+      .set({ count: sql<number>`count - 1` })
+      .where('key', '=', key)
+      .where('window_start', '=', this.windowStart(nowMs))
+      .where('count', '>', 0)
+      .execute();
+  }
+
   async reset(key: string): Promise<void> {
     await this.db.deleteFrom('rate_limits').where('key', '=', key).execute();
   }

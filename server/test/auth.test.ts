@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
+import { TOTP_REQUIRED } from '../src/routes/auth.ts';
+import { totpCode } from '../src/security/totp.ts';
 import { PASSWORD, startServer, TEST_KEY, type TestServer } from './helpers.ts';
 
 const REGISTER = '/api/v1/auth/register';
@@ -274,6 +276,53 @@ describe('rate limits', () => {
       // The window passes: both counters start again.
       srv.clock.advance(61);
       assert.equal((await srv.login('rita')).status, 200);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  // The failure counter used to be read before the (slow) password check and raised after it,
+  // so requests sent together all saw a count under the limit and every one of them was tried.
+  test('failures per username hold against many guesses sent at once', async () => {
+    const srv = await startServer({
+      rateLimit: { windowSeconds: 900, loginPerIp: 1000, loginFailuresPerUsername: 3, registerPerIp: 100 },
+      // The real cost: guesses stay in flight long enough to overlap.
+      scryptLogN: 15,
+    });
+    try {
+      await srv.register('vera');
+      const tokens = await Promise.all(Array.from({ length: 16 }, () => srv.attest()));
+      const res = await Promise.all(
+        tokens.map((t) =>
+          srv.call('POST', LOGIN, { headers: { 'x-wdl-attestation': t }, body: { username: 'vera', password: 'wrong password' } }),
+        ),
+      );
+      const statuses = res.map((r) => r.status).sort();
+      assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(13).fill(429)]);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('a good log-in, and one that only asks for the code, spend nothing of the failure budget', async () => {
+    const srv = await startServer({
+      rateLimit: { windowSeconds: 900, loginPerIp: 1000, loginFailuresPerUsername: 2, registerPerIp: 100 },
+    });
+    try {
+      const user = await srv.register('wade');
+      for (let i = 0; i < 4; i++) assert.equal((await srv.login('wade')).status, 200);
+      const setup = await srv.call('POST', '/api/v1/auth/totp/setup', { token: user.token });
+      const secret = setup.body.secret as string;
+      const confirm = await srv.call('POST', '/api/v1/auth/totp/confirm', {
+        token: user.token,
+        body: { code: totpCode(secret, srv.clock.now()) },
+      });
+      assert.equal(confirm.status, 200);
+      for (let i = 0; i < 4; i++) assert.equal((await srv.login('wade')).body.detail, TOTP_REQUIRED);
+      assert.equal((await srv.login('wade', PASSWORD, confirm.body.backup_codes[0])).status, 200);
+      // Two real failures still lock the account.
+      for (let i = 0; i < 2; i++) assert.equal((await srv.login('wade', 'wrong password')).status, 401);
+      assert.equal((await srv.login('wade')).status, 429);
     } finally {
       await srv.close();
     }

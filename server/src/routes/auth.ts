@@ -118,8 +118,11 @@ export function authRoutes(ctx: Ctx) {
       const password = text(body, 'password', { min: 1, max: PASSWORD_MAX });
       const code = optionalText(body, 'totp', { max: 64, trim: true }) ?? '';
 
+      // The attempt takes its place on the account's failure counter before the password is
+      // checked, so guesses sent at the same moment cannot all slip under the limit; an attempt
+      // that turns out not to be a failure gives its place back.
       const failureKey = `login:user:${usernameKey(username)}`;
-      if ((await limiter.count(failureKey, now)) >= limits.loginFailuresPerUsername) {
+      if ((await limiter.hit(failureKey, now)) > limits.loginFailuresPerUsername) {
         fail(429, 'Too many failed log-ins for this account. Wait a few minutes and try again.');
       }
       const user = await ctx.db
@@ -131,17 +134,15 @@ export function authRoutes(ctx: Ctx) {
         password,
         user?.password_hash ?? (await dummyPasswordHash(ctx.config.scryptLogN)),
       );
-      if (!user || !passwordOk) {
-        await limiter.hit(failureKey, now);
-        fail(401, WRONG_CREDENTIALS);
-      }
+      if (!user || !passwordOk) fail(401, WRONG_CREDENTIALS);
       if (user!.totp_enabled) {
-        if (code === '') fail(401, TOTP_REQUIRED);
-        if (!(await consumeSecondFactor(ctx, user!, code))) {
-          await limiter.hit(failureKey, now);
-          fail(401, WRONG_CODE);
+        if (code === '') {
+          await limiter.release(failureKey, now);
+          fail(401, TOTP_REQUIRED);
         }
+        if (!(await consumeSecondFactor(ctx, user!, code))) fail(401, WRONG_CODE);
       }
+      await limiter.release(failureKey, now);
       const token = await createSession(ctx, user!.id);
       return { token, username: user!.username, user_id: user!.id };
     });
