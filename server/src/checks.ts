@@ -285,6 +285,53 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
   return { id: check!.id, your_response: answer, status: outcome.completed ? 'complete' : 'in_progress' };
 }
 
+/**
+ * The open checks on which a user is still waited for, to be looked at again once he is gone
+ * (his account deleted): see `completeIfAllAnswered`.
+ */
+export async function checksAwaiting(ctx: Ctx, userId: number): Promise<Pick<Check, 'id' | 'initiator_id'>[]> {
+  return ctx.db
+    .selectFrom('check_targets')
+    .innerJoin('checks', 'checks.id', 'check_targets.check_id')
+    .select(['checks.id', 'checks.initiator_id'])
+    .where('check_targets.user_id', '=', userId)
+    .where('check_targets.response', 'is', null)
+    .where('checks.status', '=', 'in_progress')
+    .execute();
+}
+
+/**
+ * Completes an open check in which every asked mate still on it has answered (and at least one
+ * is left), with the closing push; the conditional update lets only one caller close it.
+ */
+export async function completeIfAllAnswered(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'>): Promise<boolean> {
+  const now = ctx.now();
+  const res = await ctx.db
+    .updateTable('checks')
+    .set({ status: 'complete', closed_at: now })
+    .where('id', '=', check.id)
+    .where('status', '=', 'in_progress')
+    .where('deadline_at', '>', now)
+    .where((eb) =>
+      eb.and([
+        eb.exists(eb.selectFrom('check_targets').select('check_targets.user_id').where('check_targets.check_id', '=', check.id)),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('check_targets')
+              .select('check_targets.user_id')
+              .where('check_targets.check_id', '=', check.id)
+              .where('check_targets.response', 'is', null),
+          ),
+        ),
+      ]),
+    )
+    .executeTakeFirst();
+  const completed = res.numUpdatedRows > 0n;
+  if (completed) await announceClosed(ctx, check, false);
+  return completed;
+}
+
 /** Closes overdue checks and drops expired short-lived rows; run periodically by every process. */
 export async function sweep(ctx: Ctx): Promise<number> {
   const now = ctx.now();

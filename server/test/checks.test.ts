@@ -4,6 +4,7 @@ import { summarise } from '../src/checks.ts';
 import type { PushMessage, PushSender } from '../src/push/types.ts';
 import {
   befriend,
+  PASSWORD,
   users,
   eventually,
   FakeClock,
@@ -185,6 +186,34 @@ describe('time-out', () => {
     const third = await start(srv, asker);
     assert.equal(third.status, 201);
     assert.notEqual(third.body.check_id, first.body.check_id);
+  });
+});
+
+describe('an asked mate deletes his account while the check runs', () => {
+  test('when everyone left has answered, the check completes at once with one closing push', async () => {
+    const srv = await startServer({ checkTimeoutSeconds: 300 });
+    try {
+      const [asker, stays, leaves] = await users(srv, 'asker', 'stays', 'leaves');
+      await befriend(srv, asker, stays);
+      await befriend(srv, asker, leaves);
+      await registerDevice(srv, asker);
+      await ride(srv, stays);
+      await ride(srv, leaves);
+      const id = (await start(srv, asker)).body.check_id as string;
+      assert.equal((await respond(srv, stays, id, 'ok')).status, 200);
+      const del = await srv.call('DELETE', '/api/v1/users/me', { token: leaves.token, body: { current_password: PASSWORD } });
+      assert.equal(del.status, 200);
+
+      const view = (await getCheck(srv, asker, id)).body;
+      assert.equal(view.status, 'complete');
+      assert.deepEqual(view.responses.map((r: any) => [r.name, r.status]), [['stays display', 'ok']]);
+      assert.equal(view.result_summary, 'Your mate is OK.');
+      await srv.app.wendrel.push.idle();
+      const closing = srv.recorder.to('device-of-asker').filter((m) => m.title.startsWith('Check'));
+      assert.deepEqual(closing.map((m) => [m.title, m.body]), [['Check complete', 'Your mate is OK.']]);
+    } finally {
+      await srv.close();
+    }
   });
 });
 

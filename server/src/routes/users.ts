@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth.ts';
+import { checksAwaiting, completeIfAllAnswered } from '../checks.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import type { PrivacyLevel, User } from '../db/schema.ts';
@@ -145,9 +146,12 @@ export function userRoutes(ctx: Ctx) {
         .where('user_id', '=', req.user.id)
         .execute();
       for (const { group_id } of groups) await leaveGroupTx(ctx.db, group_id, req.user.id);
+      const awaiting = await checksAwaiting(ctx, req.user.id);
       // Everything else the account owns (sessions, codes, tokens, rides, friendships, checks
       // and answers) goes with it through ON DELETE CASCADE.
       await ctx.db.deleteFrom('users').where('id', '=', req.user.id).execute();
+      // A check that waited only for him is now answered by everyone left on it.
+      for (const check of awaiting) await completeIfAllAnswered(ctx, check);
       return { deleted: true };
     });
 
