@@ -17,6 +17,8 @@ interface Counts {
 }
 
 export function summarise({ total, ok, notOk, none }: Counts): string {
+  // Only when every asked mate has since deleted his account.
+  if (total === 0) return 'No mate was left to answer.';
   if (total > 0 && ok === total) return total === 1 ? 'Your mate is OK.' : `All ${total} mates are OK.`;
   const parts: string[] = [];
   if (ok > 0) parts.push(`${ok} OK`);

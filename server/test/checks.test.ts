@@ -215,6 +215,27 @@ describe('an asked mate deletes his account while the check runs', () => {
       await srv.close();
     }
   });
+  test('when he was the only one asked, the check times out with a summary that says so', async () => {
+    const srv = await startServer({ checkTimeoutSeconds: 300 });
+    try {
+      const [asker, only] = await users(srv, 'asker', 'only');
+      await befriend(srv, asker, only);
+      await registerDevice(srv, asker);
+      await ride(srv, only);
+      const id = (await start(srv, asker)).body.check_id as string;
+      await srv.call('DELETE', '/api/v1/users/me', { token: only.token, body: { current_password: PASSWORD } });
+      srv.clock.advance(300);
+      const view = (await getCheck(srv, asker, id)).body;
+      assert.equal(view.status, 'timed_out');
+      assert.deepEqual(view.responses, []);
+      assert.equal(view.result_summary, 'No mate was left to answer.');
+      await srv.app.wendrel.push.idle();
+      const closing = srv.recorder.to('device-of-asker').filter((m) => m.title === 'Check timed out');
+      assert.deepEqual(closing.map((m) => m.body), ['No mate was left to answer.']);
+    } finally {
+      await srv.close();
+    }
+  });
 });
 
 describe('the periodic sweep closes checks nobody looks at', () => {
@@ -314,6 +335,7 @@ describe('push delivery', () => {
 
 test('summary texts', () => {
   const table: [Parameters<typeof summarise>[0], string][] = [
+    [{ total: 0, ok: 0, notOk: 0, none: 0 }, 'No mate was left to answer.'],
     [{ total: 1, ok: 1, notOk: 0, none: 0 }, 'Your mate is OK.'],
     [{ total: 3, ok: 3, notOk: 0, none: 0 }, 'All 3 mates are OK.'],
     [{ total: 3, ok: 1, notOk: 2, none: 0 }, '1 OK, 2 need help.'],
