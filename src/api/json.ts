@@ -34,6 +34,13 @@ export function readInt(obj: JsonObject | null | undefined, key: string, fallbac
   return typeof v === 'number' && Number.isInteger(v) ? v : fallback;
 }
 
+/** An id sent as a text or an integer, in its text form; null when missing, null or of another type. */
+export function readIdText(obj: JsonObject | null | undefined, key: string): string | null {
+  const v = obj?.[key];
+  if (typeof v === 'string') return v;
+  return typeof v === 'number' && Number.isInteger(v) ? String(v) : null;
+}
+
 /** A nested object; the empty object when missing, null or not an object. */
 export function readObject(obj: JsonObject | null | undefined, key: string): JsonObject {
   const v = obj?.[key];

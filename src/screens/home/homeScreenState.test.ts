@@ -282,6 +282,10 @@ describe('starting a check', () => {
     ['missing', {}],
     ['null', { check_id: null }],
     ['empty', { check_id: '' }],
+    // a value of the wrong type is no id: it must not become a route such as "/check/[7]"
+    ['a list', { check_id: [7] }],
+    ['an object', { check_id: { id: 7 } }],
+    ['a boolean', { check_id: true }],
   ])('check_id %s: "no check created" and the user stays', async (_, answer) => {
     const api = fakeApi();
     api.startCheck.mockResolvedValue(answer);

@@ -1,5 +1,5 @@
 import { ApiError, AuthException, type ApiClient } from '../../api/apiClient';
-import { isJsonObject, textForm } from '../../api/json';
+import { isJsonObject, readIdText } from '../../api/json';
 import type { Router } from '../../router';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel } from '../viewModel';
@@ -119,7 +119,7 @@ export class _HomeScreenState extends ViewModel {
     this.changed();
     try {
       const answer = await this.api.startCheck();
-      const id = (isJsonObject(answer) ? textForm(answer.check_id) : null) ?? '';
+      const id = readIdText(answer, 'check_id') ?? '';
       if (!this.mounted) return;
       if (id === '') throw new ApiError(0, 'no check created');
       this.router.push(`/check/${id}`);
