@@ -328,6 +328,34 @@ describe('rate limits', () => {
     }
   });
 
+  // A stolen session must not become a way to guess the account's password without limit.
+  for (const [name, method, path, body] of [
+    ['changing the password', 'POST', '/api/v1/users/me/password', (current: string) => ({ current_password: current, new_password: 'taken over now' })],
+    ['deleting the account', 'DELETE', '/api/v1/users/me', (current: string) => ({ current_password: current })],
+  ] as const) {
+    test(`wrong current passwords when ${name} count as failed log-ins of the account`, async () => {
+      const srv = await startServer({
+        rateLimit: { windowSeconds: 60, loginPerIp: 1000, loginFailuresPerUsername: 3, registerPerIp: 100 },
+      });
+      try {
+        const user = await srv.register('yuri');
+        for (let i = 0; i < 3; i++) {
+          assert.equal((await srv.call(method, path, { token: user.token, body: body(`guess number ${i}`) })).status, 403);
+        }
+        const blocked = await srv.call(method, path, { token: user.token, body: body(PASSWORD) });
+        assert.equal(blocked.status, 429);
+        assert.equal(typeof blocked.body.detail, 'string');
+        assert.equal((await srv.login('yuri')).status, 429);
+        // Nothing changed, and the right password works again once the window has passed.
+        srv.clock.advance(61);
+        assert.equal((await srv.login('yuri')).status, 200);
+        assert.equal((await srv.call(method, path, { token: user.token, body: body(PASSWORD) })).status, 200);
+      } finally {
+        await srv.close();
+      }
+    });
+  }
+
   test('registration per IP', async () => {
     const srv = await startServer({
       rateLimit: { windowSeconds: 60, loginPerIp: 100, loginFailuresPerUsername: 100, registerPerIp: 2 },

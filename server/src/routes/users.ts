@@ -5,6 +5,7 @@ import type { Ctx } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import type { PrivacyLevel, User } from '../db/schema.ts';
 import { bodyOf, fail, iso, oneOf, optionalText, text } from '../http.ts';
+import { RateLimiter } from '../ratelimit.ts';
 import { PRIVACY_LEVELS } from '../relations.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { PASSWORD_MAX, readNewPassword } from './auth.ts';
@@ -39,10 +40,6 @@ async function reload(db: Db, id: number): Promise<User> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-// A wrong current password is 403, never 401: the app takes 401 to mean the session is gone.
-async function requirePassword(user: User, password: string): Promise<void> {
-  if (!(await verifyPassword(password, user.password_hash))) fail(403, 'Your current password is not correct.');
-}
 
 /** Removes a member from a group; the owner's role passes to the longest-standing member, or the group goes. */
 export async function leaveGroupTx(
@@ -79,6 +76,22 @@ export async function leaveGroupTx(
 }
 
 export function userRoutes(ctx: Ctx) {
+  const limits = ctx.config.rateLimit;
+  const limiter = new RateLimiter(ctx.db, limits.windowSeconds * 1000);
+
+  // A wrong current password is 403, never 401: the app takes 401 to mean the session is gone.
+  // It counts on the same per-account failure counter as a wrong password at log-in, so a stolen
+  // session cannot guess the password without limit; a right one gives its place back.
+  async function requirePassword(user: User, password: string): Promise<void> {
+    const key = `login:user:${user.username_key}`;
+    const now = ctx.now();
+    if ((await limiter.hit(key, now)) > limits.loginFailuresPerUsername) {
+      fail(429, 'Too many wrong passwords. Wait a few minutes and try again.');
+    }
+    if (!(await verifyPassword(password, user.password_hash))) fail(403, 'Your current password is not correct.');
+    await limiter.release(key, now);
+  }
+
   return async function (app: FastifyInstance): Promise<void> {
     app.addHook('preHandler', requireSession(ctx));
 
