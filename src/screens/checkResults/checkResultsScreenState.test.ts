@@ -210,6 +210,8 @@ describe('what the record shows', () => {
         { status: 'not_ok' },
         { name: 'Cai' },
         { name: null, status: 'no_response' },
+        // values of the wrong type count as missing, never as their JSON text on a chip
+        { name: { first: 'Dee' }, status: ['ok'] },
         'not an object',
       ]),
     );
@@ -219,6 +221,7 @@ describe('what the record shows', () => {
       { name: 'Rider', status: 'not_ok' },
       { name: 'Cai', status: 'pending' },
       { name: 'Rider', status: 'no_response' },
+      { name: 'Rider', status: 'pending' },
     ]);
   });
 

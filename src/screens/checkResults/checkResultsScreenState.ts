@@ -1,5 +1,5 @@
 import { ApiError, AuthException, type ApiClient, type JsonObject } from '../../api/apiClient';
-import { hasKey, isJsonObject, readObjectList, readOptionalString, textForm } from '../../api/json';
+import { hasKey, isJsonObject, readObjectList, readOptionalString, readString, textForm } from '../../api/json';
 import type { Router } from '../../router';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel } from '../viewModel';
@@ -92,8 +92,8 @@ export class _CheckResultsScreenState extends ViewModel {
 
   get responses(): MateResponse[] {
     return readObjectList(this._check, 'responses').map((r) => ({
-      name: textForm(r.name) ?? 'Rider',
-      status: textForm(r.status) ?? 'pending',
+      name: readString(r, 'name', 'Rider'),
+      status: readString(r, 'status', 'pending'),
     }));
   }
 
