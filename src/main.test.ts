@@ -146,6 +146,33 @@ describe('start-up', () => {
     expect(app.router!.location).toBe('/check/7');
   });
 
+  it('returns to the foreground while a prompt is up join it instead of stacking prompts', async () => {
+    const { platform, run } = boot({}, withStoredSession);
+    await run();
+    let finish!: (r: 'success' | 'failed') => void;
+    let shown = 0;
+    platform.biometrics.authenticate = () => {
+      shown += 1;
+      return new Promise((resolve) => (finish = resolve));
+    };
+    platform.lifecycle.emit('resumed');
+    platform.lifecycle.emit('paused');
+    platform.lifecycle.emit('resumed');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown).toBe(1);
+    finish('success');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(app.api.token).toBe('tok');
+
+    // once the prompt is over, the next return asks again
+    platform.lifecycle.emit('resumed');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown).toBe(2);
+    finish('failed');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(app.api.token).toBeNull();
+  });
+
   it.each<[string, (p: FakePlatform) => void]>([
     ['initialisation', (p) => (p.push.initializeError = new Error('no firebase app'))],
   ])('push set-up failing (%s) leaves the app without push', async (_name, configure) => {

@@ -34,6 +34,9 @@ export let localNotifications: LocalNotifications | null = null;
 /** The router, from start-up step 7 on. */
 export let router: StackRouter | null = null;
 
+/** The biometric prompt in progress, which later gate calls join. */
+let gateInFlight: Promise<void> | null = null;
+
 /** The secure store holding the session. */
 export const sessionStore = () => platform().secureStore;
 
@@ -46,6 +49,7 @@ export function resetGlobals(
   pushAvailable = false;
   localNotifications = null;
   router = options.router ?? null;
+  gateInFlight = null;
 }
 
 /** Removes the session from both stores and from the client. Does not navigate. */
@@ -58,8 +62,21 @@ export async function clearSession(): Promise<void> {
   api.token = null;
 }
 
-/** Asks for biometrics when a session exists; a failed or cancelled prompt ends the session. Never fails. */
-export async function biometricGate(): Promise<void> {
+/**
+ * Asks for biometrics when a session exists; a failed or cancelled prompt ends the session.
+ * Never fails. A call while a prompt is already up joins it instead of stacking a second
+ * prompt (a return to the foreground can arrive while the start-up prompt is showing).
+ */
+export function biometricGate(): Promise<void> {
+  if (!gateInFlight) {
+    gateInFlight = runBiometricGate().finally(() => {
+      gateInFlight = null;
+    });
+  }
+  return gateInFlight;
+}
+
+async function runBiometricGate(): Promise<void> {
   if (api.token == null) return;
   try {
     const localAuth = platform().biometrics;
