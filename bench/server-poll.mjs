@@ -13,7 +13,7 @@
 //   node bench/server-poll.mjs            (env: USERS, PACED_SECONDS, SATURATE_SECONDS, CONCURRENCY)
 import { spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -229,7 +229,10 @@ async function paced(port, riders, seconds) {
     timers.push(c, m);
   }
   await new Promise((r) => setTimeout(r, seconds * 1000));
-  for (const t of timers) clearTimeout(t), clearInterval(t);
+  for (const t of timers) {
+    clearTimeout(t);
+    clearInterval(t);
+  }
   await Promise.all([...inflight]);
   return stats(latencies, (performance.now() - t0) / 1000, errors);
 }

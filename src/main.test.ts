@@ -146,7 +146,7 @@ describe('start-up', () => {
     expect(app.router!.location).toBe('/check/7');
   });
 
-  it('returns to the foreground while a prompt is up join it instead of stacking prompts', async () => {
+  it('a return to the foreground while a prompt is up joins it instead of stacking prompts', async () => {
     const { platform, run } = boot({}, withStoredSession);
     await run();
     let finish!: (r: 'success' | 'failed') => void;

@@ -1,5 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
-import { render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import type { ApiClient } from '../api/apiClient';
 import { StackRouter } from './navigation';
