@@ -124,8 +124,8 @@ it('a rider flags himself, his mate checks, and the answers arrive live', async 
   await text(ben, "You answered: I'm OK").waitFor();
   await ben.screenshot({ path: path.join(SHOTS, 'check-answered.png') });
 
-  // Ann sees it within one reload period, and her polling stops.
-  await text(ann, 'Ben — is safe').waitFor({ timeout: 7_000 });
+  // Ann sees it within one reload period (5 s, plus the load's own time), and her polling stops.
+  await text(ann, 'Ben — is safe').waitFor({ timeout: 8_000 });
   const chipAfterMs = Date.now() - tappedAt;
   await text(ann, 'Check complete').waitFor();
   await ann.getByRole('button', { name: 'Back home' }).waitFor();
@@ -144,7 +144,7 @@ it('a rider flags himself, his mate checks, and the answers arrive live', async 
   await openCheckAsMate(ben, second);
   await ben.getByRole('button', { name: 'Not OK — I need help' }).click();
   await text(ben, 'You answered: Not OK').waitFor();
-  await text(ann, 'Ben — NEEDS HELP').waitFor({ timeout: 7_000 });
+  await text(ann, 'Ben — NEEDS HELP').waitFor({ timeout: 8_000 });
   await text(ann, 'Check complete').waitFor();
   await ann.screenshot({ path: path.join(SHOTS, 'check-needs-help.png') });
 
