@@ -21,6 +21,20 @@ type Profile = Pick<
   | 'ride_status_visibility'
 >;
 
+/** The columns `profileFor` reads, from a query joining users as "u" and rides as "r". */
+export const PROFILE_COLUMNS = [
+  'u.id',
+  'u.username',
+  'u.display_name',
+  'u.name_visibility',
+  'u.bike_make',
+  'u.bike_model',
+  'u.bike_color',
+  'u.bike_visibility',
+  'u.ride_status_visibility',
+  'r.expires_at',
+] as const;
+
 /** A rider as another one may see him: each withheld part is simply left out (riding: null). */
 export function profileFor(user: Profile, circle: Circle, rideExpiresAt: number | null, nowMs: number) {
   return {
@@ -56,16 +70,7 @@ export function friendRoutes(ctx: Ctx) {
         .select([
           'f.id as friendship_id',
           'f.accepted_at',
-          'u.id',
-          'u.username',
-          'u.display_name',
-          'u.name_visibility',
-          'u.bike_make',
-          'u.bike_model',
-          'u.bike_color',
-          'u.bike_visibility',
-          'u.ride_status_visibility',
-          'r.expires_at',
+          ...PROFILE_COLUMNS,
         ])
         .where('f.status', '=', 'accepted')
         .orderBy('u.username_key')
@@ -87,16 +92,7 @@ export function friendRoutes(ctx: Ctx) {
       const columns = [
         'f.id as friendship_id',
         'f.created_at',
-        'u.id',
-        'u.username',
-        'u.display_name',
-        'u.name_visibility',
-        'u.bike_make',
-        'u.bike_model',
-        'u.bike_color',
-        'u.bike_visibility',
-        'u.ride_status_visibility',
-        'r.expires_at',
+        ...PROFILE_COLUMNS,
       ] as const;
       const incoming = await ctx.db
         .selectFrom('friendships as f')

@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { bodyOf, fail, pathId, positiveInt, text } from '../http.ts';
 import { circleOf, shownName } from '../relations.ts';
-import { profileFor } from './friends.ts';
+import { profileFor, PROFILE_COLUMNS } from './friends.ts';
 import { normalizeCode, randomCode } from '../security/tokens.ts';
 import { leaveGroupTx } from './users.ts';
 
@@ -50,16 +50,7 @@ export function groupRoutes(ctx: Ctx) {
           'mine.role as my_role',
           'm.id as membership_id',
           'm.role',
-          'u.id',
-          'u.username',
-          'u.display_name',
-          'u.name_visibility',
-          'u.bike_make',
-          'u.bike_model',
-          'u.bike_color',
-          'u.bike_visibility',
-          'u.ride_status_visibility',
-          'r.expires_at',
+          ...PROFILE_COLUMNS,
         ])
         .where('mine.user_id', '=', me)
         .orderBy('g.id')
