@@ -20,12 +20,13 @@ export interface WdlTheme extends MD3Theme {
   appBar: { centerTitle: boolean };
 }
 
-function withAlpha(argb: number, alpha: number): string {
-  const hex = hexFromArgb(argb).slice(1);
-  const a = Math.round(alpha * 255)
+/** "#RRGGBB" with an opacity, as "#RRGGBBAA" (React Native and the web both read it). */
+export function withOpacity(hex: string, opacity: number): string {
+  if (!/^#[0-9a-f]{6}$/i.test(hex)) return hex;
+  const alpha = Math.round(opacity * 255)
     .toString(16)
     .padStart(2, '0');
-  return `#${hex}${a}`;
+  return `${hex}${alpha}`;
 }
 
 function buildTheme(dark: boolean): WdlTheme {
@@ -69,9 +70,9 @@ function buildTheme(dark: boolean): WdlTheme {
       inverseSurface: c(s.inverseSurface),
       inverseOnSurface: c(s.inverseOnSurface),
       inversePrimary: c(s.inversePrimary),
-      surfaceDisabled: withAlpha(s.onSurface, 0.12),
-      onSurfaceDisabled: withAlpha(s.onSurface, 0.38),
-      backdrop: withAlpha(s.scrim, 0.4),
+      surfaceDisabled: withOpacity(c(s.onSurface), 0.12),
+      onSurfaceDisabled: withOpacity(c(s.onSurface), 0.38),
+      backdrop: withOpacity(c(s.scrim), 0.4),
       // Elevated surfaces: neutral tones stepping towards the surface's on-colour.
       elevation: dark
         ? { level0: 'transparent', level1: c(n.tone(10)), level2: c(n.tone(12)), level3: c(n.tone(17)), level4: c(n.tone(22)), level5: c(n.tone(24)) }
@@ -92,6 +93,5 @@ export const AppTheme = {
 
 /** The on-surface colour at 60 % opacity, for muted texts and icons. */
 export function muted(theme: MD3Theme): string {
-  const hex = theme.colors.onSurface;
-  return hex.length === 7 ? `${hex}99` : hex;
+  return withOpacity(theme.colors.onSurface, 0.6);
 }

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
-import { muted, Palette } from '../../theme/appTheme';
+import { muted, Palette, withOpacity } from '../../theme/appTheme';
 import { ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon, type IconSource } from '../common';
 import { useViewModel } from '../viewModel';
 import { _HomeScreenState } from './homeScreenState';
@@ -92,14 +92,6 @@ export function BigButton({
       </Text>
     </Pressable>
   );
-}
-
-/** "#RRGGBB" with an alpha, as CSS rgba (for the shadow, which must not be opaque). */
-function withOpacity(hex: string, opacity: number): string {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})/i.exec(hex);
-  if (!m) return hex;
-  const [r, g, b] = [m[1], m[2], m[3]].map((h) => parseInt(h, 16));
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
 const styles = StyleSheet.create({
