@@ -24,6 +24,17 @@ function fakeApi(...records: (JsonObject | Error)[]) {
 
 type FakeApi = ReturnType<typeof fakeApi>;
 
+/** Every later load stays outstanding until the test settles it, in the order sent. */
+function holdLoads(api: FakeApi): Deferred<JsonObject>[] {
+  const pending: Deferred<JsonObject>[] = [];
+  api.getCheck.mockImplementation(() => {
+    const d = deferred<JsonObject>();
+    pending.push(d);
+    return d.promise;
+  });
+  return pending;
+}
+
 async function shown(api: FakeApi, id = 'c1') {
   const router = fakeRouter();
   const vm = new _CheckResultsScreenState({ api, router }, id);
@@ -58,12 +69,7 @@ describe('polling', () => {
 
   it('ticks do not wait for a load still outstanding', async () => {
     const api = fakeApi();
-    const pending: Deferred<JsonObject>[] = [];
-    api.getCheck.mockImplementation(() => {
-      const d = deferred<JsonObject>();
-      pending.push(d);
-      return d.promise;
-    });
+    const pending = holdLoads(api);
     const { vm } = await shown(api);
     await jest.advanceTimersByTimeAsync(3 * CHECK_POLL_PERIOD_MS);
     expect(pending).toHaveLength(4);
@@ -88,12 +94,7 @@ describe('polling', () => {
 
   it('an older in-progress answer landing after the closed one does not revive polling', async () => {
     const api = fakeApi();
-    const pending: Deferred<JsonObject>[] = [];
-    api.getCheck.mockImplementation(() => {
-      const d = deferred<JsonObject>();
-      pending.push(d);
-      return d.promise;
-    });
+    const pending = holdLoads(api);
     const { vm } = await shown(api);
     await jest.advanceTimersByTimeAsync(CHECK_POLL_PERIOD_MS);
     pending[1].resolve(initiator('complete'));
@@ -171,12 +172,7 @@ describe('fatal views', () => {
 
   it('overlapping loads: the last to complete wins, and fatal is never cleared', async () => {
     const api = fakeApi();
-    const pending: Deferred<JsonObject>[] = [];
-    api.getCheck.mockImplementation(() => {
-      const d = deferred<JsonObject>();
-      pending.push(d);
-      return d.promise;
-    });
+    const pending = holdLoads(api);
     const { vm } = await shown(api);
     await jest.advanceTimersByTimeAsync(3 * CHECK_POLL_PERIOD_MS);
     expect(pending).toHaveLength(4);
