@@ -2,26 +2,12 @@
 // is classified, the time-out, and a refused connection.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
 
-import { Attestation } from '../attestation';
 import { ApiClient, ApiError, AuthException, FormatException, TimeoutException } from './apiClient';
-import { header, RecordingServer, Route, startRecordingServer } from './testing/recordingServer';
+import { header, Route, testAttestation, recordingServerPerFile } from './testing/recordingServer';
 
-const attestation = new Attestation({
-  key: 'k'.repeat(43),
-  random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
-});
-
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  server.routes.clear();
-});
+const attestation = testAttestation;
+const server = recordingServerPerFile();
 
 function client(token: string | null = null, timeoutMs?: number): ApiClient {
   const c = new ApiClient(server.baseUrl, { attestation, timeoutMs });

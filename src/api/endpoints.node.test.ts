@@ -1,24 +1,11 @@
 // Every endpoint method as it arrives at a real server: verb, request target, the body text
 // byte for byte, and which headers go with it.
-import { randomBytes } from 'node:crypto';
 
-import { Attestation } from '../attestation';
 import { ApiClient, ApiError } from './apiClient';
-import { header, RecordingServer, startRecordingServer } from './testing/recordingServer';
+import { header, testAttestation, recordingServerPerFile } from './testing/recordingServer';
 
-const attestation = new Attestation({
-  key: 'k'.repeat(43),
-  random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
-});
-
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const attestation = testAttestation;
+const server = recordingServerPerFile();
 
 type Row = [name: string, call: (c: ApiClient) => Promise<unknown>, verb: string, target: string, body: string];
 const ATTESTED = new Set(['login', 'register']);

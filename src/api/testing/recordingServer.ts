@@ -1,7 +1,10 @@
 // A loopback HTTP server for transport tests: answers from a route table the test controls
 // and records every request exactly as it arrived on the wire.
+import { randomBytes } from 'node:crypto';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+import { Attestation } from '../../attestation';
 
 export interface Route {
   status: number;
@@ -91,3 +94,26 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       }),
   };
 }
+
+/**
+ * One recording server for the whole test file, emptied before each test. The returned
+ * object is filled in once the server listens (inside the tests, never at file load).
+ */
+export function recordingServerPerFile(): RecordingServer {
+  const shared = {} as RecordingServer;
+  beforeAll(async () => {
+    Object.assign(shared, await startRecordingServer());
+  });
+  afterAll(() => shared.close());
+  beforeEach(() => {
+    shared.requests.length = 0;
+    shared.routes.clear();
+  });
+  return shared;
+}
+
+/** Attestation tokens under a throw-away key, with Node's secure random bytes. */
+export const testAttestation = new Attestation({
+  key: 'k'.repeat(43),
+  random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
+});
