@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import jsQR from 'jsqr';
 
 import { QrCode } from './QrCode';
-import { qrMatrix } from './qrCode';
+import { qrMatrix } from './qrMatrix';
 
 // Byte-mode capacity at level L of versions 1 to 10, from the QR standard's capacity table.
 const BYTE_CAPACITY_L = [17, 32, 53, 78, 106, 134, 154, 192, 230, 271];

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Path, Rect } from 'react-native-svg';
 
-import { qrMatrix, qrPath } from './qrCode';
+import { qrMatrix, qrPath } from './qrMatrix';
 
 export const QR_SIZE = 180;
 export const QR_PADDING = 10;
