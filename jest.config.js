@@ -39,7 +39,10 @@ module.exports = {
       transform: babelTransform,
       // expo/virtual/env is what the babel preset turns process.env reads into.
       transformIgnorePatterns: ['/node_modules/(?!(@noble|@material|jose|expo/virtual)/)'],
-      moduleNameMapper: { '^expo-crypto$': '<rootDir>/src/api/testing/expoCryptoNodeStub.ts' },
+      moduleNameMapper: {
+        '^expo-crypto$': '<rootDir>/src/api/testing/expoCryptoNodeStub.ts',
+        '^expo-constants$': '<rootDir>/src/api/testing/expoConstantsNodeStub.ts',
+      },
     },
     {
       displayName: 'e2e',

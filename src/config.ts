@@ -1,5 +1,7 @@
 // Build settings. Expo inlines EXPO_PUBLIC_* variables at bundle time, so each one must be
 // read with a literal `process.env.NAME` access.
+import Constants from 'expo-constants';
+
 import devDefaults from '../dev-defaults.json';
 
 /** Our production API origin, used when the build does not name another one. */
@@ -24,3 +26,9 @@ export const ATTESTATION_KEY: string =
 
 /** True when the build runs on the development key (never acceptable for a release). */
 export const USING_DEV_ATTESTATION_KEY = ATTESTATION_KEY === devDefaults.attestationKey;
+
+/**
+ * The app's own version, as the app configuration gives it ("version"), so what the screens
+ * show never disagrees with the build. Empty where no configuration is bundled (unit tests).
+ */
+export const appVersion: string = Constants.expoConfig?.version ?? '';
