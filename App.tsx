@@ -1,7 +1,7 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { api, localNotifications, main, platform, session } from './src/main';
+import { api, localNotifications, main, platform, pushAvailable, session } from './src/main';
 import { registerFcmToken } from './src/messaging';
 import type { StackRouter } from './src/shell/navigation';
 import { WdlApp, type AppServices } from './src/shell/WdlApp';
@@ -21,6 +21,7 @@ export default function App() {
         clipboard: platform().clipboard,
         localNotifications,
         registerFcmToken,
+        pushAvailable,
       },
     [router],
   );

@@ -16,6 +16,8 @@ export interface ScreenDeps {
   localNotifications: LocalNotifications | null;
   /** Asks the push service for this device's token once a session exists. Never fails. */
   registerFcmToken: (token: null) => Promise<void>;
+  /** Push messaging came up at start-up; fixed from then on. */
+  pushAvailable: boolean;
   timers?: Timers;
 }
 

@@ -8,6 +8,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { CheckResultsScreen } from '../screens/checkResults/CheckResultsScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
+import { ProfilePrivacyScreen } from '../screens/profile/ProfilePrivacyScreen';
+import { SecurityScreen } from '../screens/security/SecurityScreen';
 import type { ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
 import { navigationRef, StackRouter } from './navigation';
@@ -74,6 +76,8 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="onboarding" component={OnboardingScreen} />
               <Stack.Screen name="home" component={HomeScreen} />
+              <Stack.Screen name="profile" component={ProfilePrivacyScreen} />
+              <Stack.Screen name="security" component={SecurityScreen} />
               <Stack.Screen name="check">{(p: ScreenProps) => <CheckResultsScreen id={p.route.params?.id ?? ''} />}</Stack.Screen>
               <Stack.Screen name="notFound">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
             </Stack.Navigator>

@@ -1,7 +1,7 @@
 // The route table: path patterns in order, each mapped to a screen name. Routes whose
 // screens do not exist yet are absent and fall through to the not-found page.
 
-export type RouteName = 'onboarding' | 'home' | 'check' | 'notFound';
+export type RouteName = 'onboarding' | 'home' | 'profile' | 'security' | 'check' | 'notFound';
 
 export interface RouteMatch {
   name: RouteName;
@@ -16,6 +16,8 @@ interface RouteEntry {
 export const ROUTE_TABLE: RouteEntry[] = [
   { pattern: '/onboarding', name: 'onboarding' },
   { pattern: '/home', name: 'home' },
+  { pattern: '/profile', name: 'profile' },
+  { pattern: '/security', name: 'security' },
   { pattern: '/check/:id', name: 'check' },
 ];
 

@@ -55,5 +55,6 @@ export function fakeServices(api: Partial<ApiClient>, platform: FakePlatform = c
     clipboard: platform.clipboard,
     localNotifications: platform.notifications,
     registerFcmToken: jest.fn(async () => undefined),
+    pushAvailable: false,
   };
 }

@@ -1,5 +1,5 @@
 import type { ApiClient, JsonObject } from '../../api/apiClient';
-import { hasKey, isJsonObject, readOptionalString } from '../../api/json';
+import { isJsonObject, readOptionalString } from '../../api/json';
 import type { Router } from '../../router';
 import type { Session } from '../../session';
 import type { Timers } from '../../shared/timers';
@@ -161,7 +161,7 @@ export class ProfilePrivacyScreenState extends ViewModel {
         for (const { key } of PRIVACY_SETTINGS) {
           // A stored text is kept as it is, even one outside the four options, so a save
           // sends it back unchanged; anything else leaves the default.
-          const v = hasKey(privacy, key) ? privacy[key] : undefined;
+          const v = privacy[key];
           if (typeof v === 'string') this.privacy.set(key, v);
         }
         this.loaded = true;
@@ -231,10 +231,12 @@ export class ProfilePrivacyScreenState extends ViewModel {
     });
     if (password === null || !this.mounted) return;
     await this.run(
-      async (wait) => {
-        await wait(this.api.deleteMe(password));
-        await wait(this.session.clear());
-        this.router.go('/onboarding');
+      async () => {
+        // Not tied to the screen: once the account is gone its session must go too, even
+        // when the rider has left the screen meanwhile.
+        await this.api.deleteMe(password);
+        await this.session.clear();
+        if (this.mounted) this.router.go('/onboarding');
       },
       {
         busy: true,

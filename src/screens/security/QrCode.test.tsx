@@ -86,7 +86,7 @@ describe('QR encoding', () => {
 /** The drawn picture as react-native-svg hands it to the native side: viewBox, dark cells, square. */
 function drawnPicture() {
   const svg = screen.getByTestId('qr-code');
-  const host = (type: string) => svg.findAll((n) => n.type === type);
+  const host = (type: string) => svg.findAll((n: { type: unknown }) => n.type === type);
   const [path] = host('RNSVGPath');
   const dark = new Set<string>();
   for (const [, x, y, run] of String(path.props.d).matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {

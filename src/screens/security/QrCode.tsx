@@ -46,7 +46,7 @@ export function QrCode({ value, background }: { value: string; background?: stri
       testID="qr-code"
     >
       {background ? <Rect x={-pad} y={-pad} width={extent} height={extent} fill={background} /> : null}
-      <Path d={symbol.path} fill="#000000" shapeRendering="crispEdges" />
+      <Path d={symbol.path} fill="#000000" />
     </Svg>
   );
 }

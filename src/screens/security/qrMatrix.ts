@@ -13,7 +13,7 @@ export interface QrMatrix {
  * version that holds it. Throws when the text does not fit into version 40.
  */
 export function qrMatrix(text: string): QrMatrix {
-  const symbol = create([{ data: text, mode: 'byte' }], { errorCorrectionLevel: 'L' });
+  const symbol = create([{ data: new TextEncoder().encode(text), mode: 'byte' }], { errorCorrectionLevel: 'L' });
   const { size, data } = symbol.modules;
   return { size, version: symbol.version, isDark: (row, col) => data[row * size + col] === 1 };
 }
