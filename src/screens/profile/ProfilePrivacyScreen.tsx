@@ -45,6 +45,7 @@ export function ProfilePrivacyScreen() {
             <TextInput
               mode="outlined"
               label="Display name"
+              accessibilityLabel="Display name"
               value={vm.displayName}
               onChangeText={(t) => vm.edit('displayName', t)}
             />
@@ -52,6 +53,7 @@ export function ProfilePrivacyScreen() {
               <TextInput
                 mode="outlined"
                 label="Bike make"
+              accessibilityLabel="Bike make"
                 value={vm.bikeMake}
                 onChangeText={(t) => vm.edit('bikeMake', t)}
                 style={styles.half}
@@ -59,15 +61,23 @@ export function ProfilePrivacyScreen() {
               <TextInput
                 mode="outlined"
                 label="Model"
+              accessibilityLabel="Model"
                 value={vm.bikeModel}
                 onChangeText={(t) => vm.edit('bikeModel', t)}
                 style={styles.half}
               />
             </View>
-            <TextInput mode="outlined" label="Color" value={vm.bikeColor} onChangeText={(t) => vm.edit('bikeColor', t)} />
+            <TextInput
+              mode="outlined"
+              label="Color"
+              accessibilityLabel="Color"
+              value={vm.bikeColor}
+              onChangeText={(t) => vm.edit('bikeColor', t)}
+            />
             <TextInput
               mode="outlined"
               label="Current password (only needed to change it)"
+              accessibilityLabel="Current password (only needed to change it)"
               value={vm.currentPassword}
               onChangeText={(t) => vm.edit('currentPassword', t)}
               secureTextEntry
@@ -79,6 +89,7 @@ export function ProfilePrivacyScreen() {
             <TextInput
               mode="outlined"
               label="New password (min 8 chars — leave blank to keep)"
+              accessibilityLabel="New password (min 8 chars — leave blank to keep)"
               value={vm.newPassword}
               onChangeText={(t) => vm.edit('newPassword', t)}
               secureTextEntry

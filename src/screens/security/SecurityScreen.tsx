@@ -74,6 +74,7 @@ function CodeField({ label, vm, onSubmit }: ViewProps & { label: string; onSubmi
     <TextInput
       mode="outlined"
       label={label}
+      accessibilityLabel={label}
       value={vm.code}
       onChangeText={(t) => vm.editCode(t)}
       autoCapitalize="none"
