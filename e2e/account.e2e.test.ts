@@ -17,6 +17,10 @@ const APP_VERSION: string = JSON.parse(fs.readFileSync(path.resolve(__dirname, '
 const PASSWORD = 'correct horse battery';
 const NEW_PASSWORD = 'staple battery horse';
 const PERIOD_MS = 30_000;
+// The web build calls the API at the origin it was built for. Other test files start their own
+// server there at the same time, so this one answers that origin from its own server, started
+// on a free port, by routing the browser's requests to it.
+const APP_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
 let server: CompanionServer;
 let browser: Browser;
@@ -42,6 +46,13 @@ async function apiLogin(username: string, password: string, totp?: string) {
     body: totp === undefined ? { username, password } : { username, password, totp },
   });
   return { status: res.status, detail: res.body.detail as string | undefined };
+}
+
+/** A session of one's own for calls the screens under test do not make. */
+async function apiToken(username: string, password: string): Promise<string> {
+  const res = await server.call('POST', '/api/v1/auth/login', { attest: true, body: { username, password } });
+  expect(res.status).toBe(200);
+  return res.body.token;
 }
 
 /**
@@ -108,18 +119,31 @@ async function annAsBenSeesHer() {
 async function choosePrivacy(page: Page, label: string, option: string): Promise<void> {
   await button(page, label).click();
   await page.getByRole('menuitem', { name: option, exact: true }).click();
-  await expect(button(page, label).getAttribute('aria-valuetext')).resolves.toBe(option);
+  // the menu fades out before the next one may open
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+  await expect(button(page, label).locator('input').inputValue()).resolves.toBe(option);
+}
+
+/** A phone-sized browser context whose requests to the app's origin reach this file's server. */
+async function phone(): Promise<BrowserContext> {
+  const c = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await c.route(`${APP_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: server.url + url.pathname + url.search });
+    await route.fulfill({ response });
+  });
+  return c;
 }
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   server = await startCompanionServer({
-    PORT: process.env.E2E_PORT!,
+    PORT: '0',
     WEB_ROOT: process.env.E2E_WEB_ROOT!,
     RATE_LIMIT_LOGIN_FAILURES_PER_USERNAME: '50',
   });
   browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  context = await phone();
   const ben = await server.call('POST', '/api/v1/auth/register', {
     attest: true,
     body: { username: 'ben', password: PASSWORD, display_name: 'Ben' },
@@ -140,21 +164,16 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   const nextCode = codeSource();
 
   // Register through the onboarding screen, then become Ben's friend.
-  await page.goto(server.url);
+  await page.goto(APP_ORIGIN);
   await page.getByRole('button', { name: 'Create account mode' }).click();
   await page.getByTestId('username-input').fill('ann');
   await page.getByTestId('password-input').fill(PASSWORD);
-  await page.getByLabel('Display name (what mates see)').fill('Ann');
+  // the onboarding fields in create-account mode: username, password, then the display name
+  await page.locator('input').nth(2).fill('Ann');
   await button(page, 'Create account').click();
   await button(page, 'Check my mates').waitFor();
-  const annToken = (await apiLogin('ann', PASSWORD)).status === 200 ? undefined : 'login failed';
-  expect(annToken).toBeUndefined();
-  const annSession = await server.call('POST', '/api/v1/auth/login', {
-    attest: true,
-    body: { username: 'ann', password: PASSWORD },
-  });
   const asked = await server.call('POST', '/api/v1/friends/request', {
-    token: annSession.body.token,
+    token: await apiToken('ann', PASSWORD),
     body: { username: 'ben' },
   });
   expect(asked.status).toBeLessThan(300);
@@ -197,9 +216,8 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   expect((await apiLogin('ann', NEW_PASSWORD)).status).toBe(200);
 
   // Every privacy level, as Ben sees Ann. He shares no group with her, so "groups" hides her too.
-  const ride = await server.call('POST', '/api/v1/rides/start', {
-    token: (await server.call('POST', '/api/v1/auth/login', { attest: true, body: { username: 'ann', password: NEW_PASSWORD } })).body.token,
-  });
+  const annToken = await apiToken('ann', NEW_PASSWORD);
+  const ride = await server.call('POST', '/api/v1/rides/start', { token: annToken });
   expect(ride.status).toBeLessThan(300);
   const levels: [string, string, boolean][] = [
     ['everyone', 'Everyone on the app', true],
@@ -218,11 +236,11 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
       seen ? [option, 'Ann Rider', 'Ducati', true] : [option, undefined, undefined, null],
     );
     const check = await server.call('POST', '/api/v1/checks', { token: benToken });
-    expect([option, check.status]).toEqual([option, seen ? 200 : 409]);
+    expect([option, check.status]).toEqual([option, seen ? 201 : 409]);
     if (seen) {
       // close it, so the next level starts a check of its own
       await server.call('POST', `/api/v1/checks/${encodeURIComponent(check.body.check_id)}/respond`, {
-        token: (await server.call('POST', '/api/v1/auth/login', { attest: true, body: { username: 'ann', password: NEW_PASSWORD } })).body.token,
+        token: annToken,
         body: { status: 'ok' },
       });
     }
@@ -231,12 +249,13 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await choosePrivacy(page, 'Who can check on me', 'Friends only');
   await button(page, 'Save privacy').click();
   await text(page, 'Privacy saved').waitFor();
-  const benPage = await context.browser()!.newContext({ viewport: { width: 412, height: 915 } }).then((c) => c.newPage());
-  await benPage.goto(server.url);
+  const benContext = await phone();
+  const benPage = await benContext.newPage();
+  await benPage.goto(APP_ORIGIN);
   await logIn(benPage, 'ben', PASSWORD);
   await button(benPage, 'Check my mates').click();
   await text(benPage, '@ann — waiting…').waitFor();
-  await benPage.context().close();
+  await benContext.close();
 
   // Two-factor on: the QR code carries the secret the server sent; the backup codes show once.
   await button(page, 'Set up').click();
@@ -251,7 +270,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await page.getByLabel('Enter the 6-digit code from the app').fill(` ${await nextCode(secret)} `);
   await button(page, 'Confirm & enable').click();
   await text(page, 'Backup codes — save these').waitFor();
-  const codes = (await page.getByText(/^[A-Za-z0-9-]{8,}(\n[A-Za-z0-9-]{8,})*$/).innerText()).split('\n');
+  const codes = (await page.getByTestId('backup-codes').innerText()).split('\n');
   expect(codes.length).toBeGreaterThan(1);
   await shot(page, 'security-backup-codes.png');
   await button(page, 'Done').click();
@@ -259,7 +278,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Manage').click();
   await text(page, `Two-factor is ON — logins need an authenticator code or a backup code. ${codes.length} backup codes remaining.`).waitFor();
   await expect(text(page, codes[0]).count()).resolves.toBe(0);
-  await page.goBack();
+  await button(page, 'Back').click();
   await text(page, 'Privacy — who can see what').waitFor();
 
   // Log out; back in with the authenticator, then with a backup code that works once only.
@@ -272,8 +291,9 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Check my mates').waitFor();
   await openProfile(page);
   await logOut(page);
+  const refused = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/login') && r.request().postData()?.includes(codes[0]) === true);
   await logIn(page, 'ann', NEW_PASSWORD, codes[0]);
-  await text(page, 'Wrong one-time code.').or(page.getByText(/code/i).last()).waitFor();
+  expect((await refused).status()).toBe(401);
   await expect(button(page, 'Check my mates').count()).resolves.toBe(0);
   await page.getByTestId('code-input').fill(await nextCode(secret));
   await button(page, 'Log in').click();
@@ -293,7 +313,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await page.getByLabel('Enter the 6-digit code from the app').fill(await nextCode(newSecret));
   await button(page, 'Confirm & enable').click();
   await text(page, 'Backup codes — save these').waitFor();
-  const newCodes = (await page.getByText(/^[A-Za-z0-9-]{8,}(\n[A-Za-z0-9-]{8,})*$/).innerText()).split('\n');
+  const newCodes = (await page.getByTestId('backup-codes').innerText()).split('\n');
   expect(await apiLogin('ann', NEW_PASSWORD)).toEqual({ status: 401, detail: 'TOTP code required' });
   expect((await apiLogin('ann', NEW_PASSWORD, codes[2])).status).toBe(401);
   expect((await apiLogin('ann', NEW_PASSWORD, await nextCode(secret))).status).toBe(401);
@@ -311,7 +331,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   expect((await apiLogin('ann', NEW_PASSWORD)).status).toBe(200);
 
   // Deletion: the confirm button follows the password field; afterwards the log-in is refused.
-  await page.goBack();
+  await button(page, 'Back').click();
   await button(page, 'Delete my account').click();
   await text(page, 'Delete account?').waitFor();
   await expect(button(page, 'Delete everything').isDisabled()).resolves.toBe(true);

@@ -223,7 +223,7 @@ function BackupCodesView({ vm }: ViewProps) {
             Backup codes — save these
           </Text>
           <Text variant="bodySmall">{BACKUP_CODES_NOTE}</Text>
-          <Text selectable style={styles.codes}>
+          <Text selectable style={styles.codes} testID="backup-codes">
             {codes.join('\n')}
           </Text>
           <Button mode="contained-tonal" icon="content-copy" onPress={() => vm.copyBackupCodes()}>
