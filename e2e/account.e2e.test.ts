@@ -57,26 +57,36 @@ async function apiToken(username: string, password: string): Promise<string> {
 
 /**
  * One-time codes for one account. The server takes each time step once and accepts one step of
- * drift either way, so every code handed out belongs to a later step than the one before;
- * when none of the three accepted steps is later, wait for the next step.
+ * drift either way, so every code meant to pass belongs to a later step than the one before;
+ * when none of the three accepted steps is later, wait for the next step. A code meant to be
+ * refused takes no step.
  */
 function codeSource() {
   let lastStep = -Infinity;
-  return async (secret: string): Promise<string> => {
-    for (;;) {
-      const now = Date.now();
-      const current = Math.floor(now / PERIOD_MS);
-      const leftInStep = (current + 1) * PERIOD_MS - now;
-      // the previous step only while it surely lasts until the server sees the code
-      const steps = [leftInStep > 8_000 ? current - 1 : null, current, current + 1];
-      const step = steps.find((s): s is number => s !== null && s > lastStep);
-      if (step !== undefined) {
-        lastStep = step;
-        const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), period: 30, digits: 6 });
-        return totp.generate({ timestamp: step * PERIOD_MS });
+  const codeAt = (secret: string, step: number) =>
+    new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), period: 30, digits: 6 }).generate({
+      timestamp: step * PERIOD_MS,
+    });
+  return {
+    async next(secret: string): Promise<string> {
+      for (;;) {
+        const now = Date.now();
+        const current = Math.floor(now / PERIOD_MS);
+        const leftInStep = (current + 1) * PERIOD_MS - now;
+        // the previous step only while it surely lasts until the server sees the code
+        const steps = [leftInStep > 8_000 ? current - 1 : null, current, current + 1];
+        const step = steps.find((s): s is number => s !== null && s > lastStep);
+        if (step !== undefined) {
+          lastStep = step;
+          return codeAt(secret, step);
+        }
+        await new Promise((r) => setTimeout(r, leftInStep + 200));
       }
-      await new Promise((r) => setTimeout(r, leftInStep + 200));
-    }
+    },
+    /** A code of the current step, for a secret that should no longer be accepted. */
+    now(secret: string): string {
+      return codeAt(secret, Math.floor(Date.now() / PERIOD_MS));
+    },
   };
 }
 
@@ -161,7 +171,8 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  const nextCode = codeSource();
+  const oneTimeCodes = codeSource();
+  const nextCode = (secret: string) => oneTimeCodes.next(secret);
 
   // Register through the onboarding screen, then become Ben's friend.
   await page.goto(APP_ORIGIN);
@@ -316,7 +327,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   const newCodes = (await page.getByTestId('backup-codes').innerText()).split('\n');
   expect(await apiLogin('ann', NEW_PASSWORD)).toEqual({ status: 401, detail: 'TOTP code required' });
   expect((await apiLogin('ann', NEW_PASSWORD, codes[2])).status).toBe(401);
-  expect((await apiLogin('ann', NEW_PASSWORD, await nextCode(secret))).status).toBe(401);
+  expect((await apiLogin('ann', NEW_PASSWORD, oneTimeCodes.now(secret))).status).toBe(401);
   expect((await apiLogin('ann', NEW_PASSWORD, await nextCode(newSecret))).status).toBe(200);
   await button(page, 'Done').click();
 

@@ -185,7 +185,7 @@ export function ProfilePrivacyScreen() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { paddingBottom: 24 },
+  list: { paddingTop: 8, paddingBottom: 24 },
   body: { paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
   row: { flexDirection: 'row', gap: 12 },
   rowCentred: { flexDirection: 'row', alignItems: 'center', gap: 12 },
