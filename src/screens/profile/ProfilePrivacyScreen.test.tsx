@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../api/json';
@@ -152,6 +153,27 @@ describe('ProfilePrivacyScreen', () => {
     expect(api.deleteMe).toHaveBeenCalledWith('my password');
     expect(services.api.token).toBeNull();
     expect(router.go).toHaveBeenCalledWith('/onboarding');
+  });
+
+  it('coming back to the screen brings the two-factor line up to date', async () => {
+    const api = fakeApi();
+    let onFocus: (() => void) | undefined;
+    const navigation = {
+      addListener: jest.fn((event: string, listener: () => void) => {
+        if (event === 'focus') onFocus = listener;
+        return () => undefined;
+      }),
+    };
+    renderScreen(
+      <NavigationContext.Provider value={navigation as never}>
+        <ProfilePrivacyScreen />
+      </NavigationContext.Provider>,
+      api,
+    );
+    await screen.findByText('Two-factor (TOTP) is off — add a second layer to your login.');
+    api.getMe.mockResolvedValueOnce({ ...record, totp_enabled: true });
+    await act(async () => onFocus?.());
+    expect(screen.getByText('Two-factor (TOTP) is enabled on your account.')).toBeTruthy();
   });
 
   it('"Log out" clears the session and goes to onboarding', async () => {

@@ -1,3 +1,5 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
@@ -17,6 +19,9 @@ export function ProfilePrivacyScreen() {
   const deps = useServices();
   const vm = useViewModel(() => new ProfilePrivacyScreenState(deps));
   const theme = useTheme();
+  // Coming back from the security screen: two-factor may have been turned on or off there.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('focus', () => void vm.refreshTwoFactor()), [navigation, vm]);
 
   if (!vm.loaded) {
     return (

@@ -134,6 +134,28 @@ describe('load', () => {
   });
 });
 
+describe('coming back to the screen', () => {
+  it('takes the two-factor state anew and keeps what was typed', async () => {
+    const { vm, api } = await shown(fakeApi(async () => ({ ...fullRecord, totp_enabled: false })));
+    vm.edit('displayName', 'Typed, not saved');
+    vm.choosePrivacy('who_can_check', 'nobody');
+    api.getMe.mockResolvedValueOnce({ ...fullRecord, totp_enabled: true });
+    await vm.refreshTwoFactor();
+    expect([vm.totpEnabled, vm.displayName, vm.privacy.get('who_can_check')]).toEqual([true, 'Typed, not saved', 'nobody']);
+  });
+
+  it('before the first load has succeeded it sends nothing; a failed refresh keeps the line as it was', async () => {
+    const { vm, api } = await shown(fakeApi(async () => Promise.reject(new TimeoutException())));
+    await vm.refreshTwoFactor();
+    expect(api.getMe).toHaveBeenCalledTimes(1);
+
+    const loaded = await shown();
+    loaded.api.getMe.mockRejectedValueOnce(new ApiError(500, 'HTTP 500'));
+    await loaded.vm.refreshTwoFactor();
+    expect([loaded.vm.totpEnabled, loaded.vm.snackMessage]).toEqual([true, null]);
+  });
+});
+
 describe('save profile: the password rules, checked before anything is sent', () => {
   it.each<[string, string, string, string | null]>([
     ['no new password', '', '', null],

@@ -172,6 +172,22 @@ export class ProfilePrivacyScreenState extends ViewModel {
     );
   }
 
+  /**
+   * Brings the two-factor line up to date when the rider comes back to this screen (from the
+   * security screen, where it may have changed). Typed texts and privacy choices stay.
+   */
+  async refreshTwoFactor(): Promise<void> {
+    if (!this.loaded) return;
+    await this.run(
+      async (wait) => {
+        const me = await wait(this.api.getMe());
+        this.totpEnabled = me.totp_enabled === true;
+        this.changed();
+      },
+      { apiError: 'ignore', other: null },
+    );
+  }
+
   async saveProfile(): Promise<void> {
     await this.run(
       async (wait) => {
