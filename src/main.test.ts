@@ -1,18 +1,22 @@
 import { TimeoutException } from './api/apiClient';
-import * as app from './main';
+import { AppContext } from './appContext';
+import { main } from './main';
 import { createFakePlatform, FakePlatform } from './platform/fakes';
 import { FakeAnswer, fakeFetch } from './testing/fakeFetch';
 
 const BASE = 'https://api.test';
+
+/** The context of the start-up under test. */
+let app: AppContext;
 const ME = 'GET /api/v1/users/me';
 
 function boot(routes: Record<string, FakeAnswer> = {}, configure: (p: FakePlatform) => void = () => {}) {
   const platform = createFakePlatform();
   configure(platform);
   const server = fakeFetch(BASE, { [ME]: { status: 200, json: { username: 'al' } }, ...routes }, platform.calls);
-  app.resetGlobals({ platform, fetch: server.fetch, baseUrl: BASE });
+  app = new AppContext({ platform, fetch: server.fetch, baseUrl: BASE });
   const startUi = jest.fn();
-  return { platform, server, startUi, run: () => app.main(startUi) };
+  return { platform, server, startUi, run: () => main(app, startUi) };
 }
 
 const withStoredSession = (p: FakePlatform) => {
@@ -37,7 +41,7 @@ describe('start-up', () => {
       'push.onTokenRegistered',
       'lifecycle.addObserver',
     ]);
-    expect(app.pushAvailable).toBe(true);
+    expect(app.messaging.pushAvailable).toBe(true);
     expect(app.router?.location).toBe('/onboarding');
     expect(startUi).toHaveBeenCalledWith(app.router);
     expect(platform.notifications.settings?.defaultIcon).toBe('@mipmap/ic_launcher');
@@ -181,7 +185,7 @@ describe('start-up', () => {
       configure(p);
     });
     await run();
-    expect(app.pushAvailable).toBe(false);
+    expect(app.messaging.pushAvailable).toBe(false);
     expect(platform.calls).not.toContain('push.onTokenRegistered');
     expect(platform.calls).not.toContain('push.register');
     expect(startUi).toHaveBeenCalled();
@@ -193,7 +197,7 @@ describe('start-up', () => {
       throw new Error('subscription refused');
     };
     await run();
-    expect(app.pushAvailable).toBe(false);
+    expect(app.messaging.pushAvailable).toBe(false);
     expect(platform.calls).not.toContain('push.register');
   });
 

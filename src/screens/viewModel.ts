@@ -19,6 +19,9 @@ export interface ScreenDeps {
   timers?: Timers;
 }
 
+/** What the shell hands every screen, the router aside. */
+export type AppServices = Omit<ScreenDeps, 'router' | 'timers'>;
+
 export const SNACK_DURATION_MS = 4000;
 
 /** Where an expired session leads. */

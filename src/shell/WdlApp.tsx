@@ -8,7 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { CheckResultsScreen } from '../screens/checkResults/CheckResultsScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
-import type { ScreenDeps } from '../screens/viewModel';
+import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
 import { navigationRef, StackRouter } from './navigation';
 import { NotFoundScreen } from './NotFoundScreen';
@@ -37,9 +37,6 @@ function navigationTheme(theme: WdlTheme): NavTheme {
     },
   };
 }
-
-/** What the shell hands every screen, the router aside. */
-export type AppServices = Omit<ScreenDeps, 'router' | 'timers'>;
 
 export interface WdlAppProps {
   router: StackRouter;

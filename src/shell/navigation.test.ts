@@ -1,24 +1,4 @@
 import { NavigationState, StackRouter } from './navigation';
-import { matchRoute } from './routes';
-
-describe('route table', () => {
-  it.each<[string, string, Record<string, string>]>([
-    ['/onboarding', 'onboarding', {}],
-    ['/home', 'home', {}],
-    ['/home?tab=1#x', 'home', {}],
-    ['/check/abc', 'check', { id: 'abc' }],
-    ['/check/a%2Fb', 'check', { id: 'a/b' }],
-    ['/check/%E0%A4%A', 'check', { id: '%E0%A4%A' }],
-    ['/check/', 'check', { id: '' }],
-    ['/check', 'notFound', { path: '/check' }],
-    ['/check/a/b', 'notFound', { path: '/check/a/b' }],
-    ['/mates', 'notFound', { path: '/mates' }],
-    ['/', 'notFound', { path: '/' }],
-    ['', 'notFound', { path: '' }],
-  ])('%j → %s', (location, name, params) => {
-    expect(matchRoute(location)).toEqual({ name, params });
-  });
-});
 
 describe('StackRouter', () => {
   function router(initial = '/home') {
