@@ -1,4 +1,4 @@
-import { TimeoutException } from './api/apiClient';
+import { TimeoutError } from './api/apiClient';
 import { AppContext } from './appContext';
 import { main } from './main';
 import { createFakePlatform, FakePlatform } from './platform/fakes';
@@ -100,7 +100,7 @@ describe('start-up', () => {
 
   it.each<[string, FakeAnswer]>([
     ['offline', new TypeError('Network request failed')],
-    ['time-out', () => Promise.reject(new TimeoutException())],
+    ['time-out', () => Promise.reject(new TimeoutError())],
     ['401', { status: 401, json: { detail: 'Session expired.' } }],
     ['500', { status: 500, text: '<html>oops</html>' }],
     ['not JSON', { status: 200, text: 'welcome!' }],

@@ -1,6 +1,6 @@
 // Push messages: foreground messages become local notifications with answer buttons, and
 // the device's push token reaches the server while a session exists.
-import { AuthException, type ApiClient } from './api/apiClient';
+import { AuthError, type ApiClient } from './api/apiClient';
 import { isJsonObject, textForm } from './api/json';
 import type { LocalNotifications, NotificationAction, PushMessage, PushService } from './platform/types';
 import type { Session } from './session';
@@ -56,7 +56,7 @@ export class Messaging {
       }
       await this.deps.api.setFcmToken(token);
     } catch (e) {
-      if (e instanceof AuthException) {
+      if (e instanceof AuthError) {
         try {
           await this.deps.session.clear();
         } catch {

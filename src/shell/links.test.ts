@@ -1,4 +1,4 @@
-import { TimeoutException } from '../api/apiClient';
+import { TimeoutError } from '../api/apiClient';
 import { AppContext } from '../appContext';
 import { main } from '../main';
 import { createFakePlatform, FakePlatform } from '../platform/fakes';
@@ -67,7 +67,7 @@ describe('handleDeepLink', () => {
   });
 
   it.each<[string, FakeAnswer]>([
-    ['time-out', () => Promise.reject(new TimeoutException())],
+    ['time-out', () => Promise.reject(new TimeoutError())],
     ['no connection', new TypeError('Network request failed')],
   ])('fails on %s without navigating', async (_name, answer) => {
     const { router } = setup({ [answered('c1')]: answer });

@@ -1,6 +1,6 @@
 // Links that open a check: deep links, taps on the app's notifications (and their answer
 // buttons), in the running app and in a background context.
-import { ApiClient, ApiError, AuthException } from '../api/apiClient';
+import { ApiClient, ApiError, AuthError } from '../api/apiClient';
 import type { NotificationResponse } from '../platform/types';
 import type { Router } from '../router';
 import type { Session } from '../session';
@@ -31,7 +31,7 @@ export async function handleDeepLink(
     try {
       await context.api.respondCheck(id, actionId);
     } catch (e) {
-      if (e instanceof AuthException) {
+      if (e instanceof AuthError) {
         await context.session.clear();
         return;
       }
