@@ -1,7 +1,7 @@
 // Push messages: foreground messages become local notifications with answer buttons, and
 // the device's push token reaches the server while a session exists.
 import { AuthError, type ApiClient } from './api/apiClient';
-import { isJsonObject, textForm } from './api/json';
+import { hasKey, isJsonObject, ownValue, textForm } from './api/json';
 import type { LocalNotifications, NotificationAction, PushMessage, PushService } from './platform/types';
 import type { Session } from './session';
 
@@ -31,12 +31,12 @@ export class Messaging {
     const notifications = this.localNotifications;
     if (!notifications) return;
     const data = isJsonObject(message?.data) ? message.data : {};
-    const checkId = textForm(data.wdl_check_id) ?? '';
-    const route = textForm(data.wdl_route) ?? `/check/${checkId}`;
-    const prompt = Object.prototype.hasOwnProperty.call(data, 'wdl_initiator');
+    const checkId = textForm(ownValue(data, 'wdl_check_id')) ?? '';
+    const route = textForm(ownValue(data, 'wdl_route')) ?? `/check/${checkId}`;
+    const prompt = hasKey(data, 'wdl_initiator');
     const notification = isJsonObject(message?.notification) ? message.notification : {};
-    const title = textForm(notification.title) ?? (prompt ? 'Someone is checking on you' : 'Check update');
-    const body = textForm(notification.body) ?? '';
+    const title = textForm(ownValue(notification, 'title')) ?? (prompt ? 'Someone is checking on you' : 'Check update');
+    const body = textForm(ownValue(notification, 'body')) ?? '';
     await notifications.show({
       id: 0,
       title,
