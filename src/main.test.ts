@@ -134,6 +134,24 @@ describe('start-up', () => {
     expect(app.router?.location).toBe(kept ? '/home' : '/onboarding');
   });
 
+  it("the host follows the router's changes, and the host's back button closes the top screen", async () => {
+    const { platform, run } = boot({}, withStoredSession);
+    await run();
+    const router = app.router!;
+    router.push('/check/7');
+    router.go('/home');
+    router.push('/check/8');
+    platform.deepLinks.pressBack();
+    expect(router.location).toBe('/home');
+    platform.deepLinks.pressBack(); // nothing below home: nothing happens
+    expect(platform.deepLinks.routeChanges).toEqual([
+      'push /check/7 1',
+      'replace /home 0',
+      'push /check/8 1',
+      'back /home 0',
+    ]);
+  });
+
   it('on a return to the foreground a failed prompt ends the session but keeps the screen', async () => {
     const { platform, run } = boot({}, withStoredSession);
     await run();

@@ -90,10 +90,12 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
   });
   const initialRoute = nativeRoute ?? (session.active ? '/home' : '/onboarding');
 
-  // 7. router; the host (the browser's address bar) follows the shown route
+  // 7. router; the host (the browser's address bar and history) follows the shown route,
+  // and the host's back button closes the top screen
   const router = createRouter(initialRoute);
   context.router = router;
-  router.subscribe(() => p.deepLinks.showRoute(router.location));
+  router.subscribe((change) => p.deepLinks.showRoute(router.location, change, router.depth));
+  p.deepLinks.setBackHandler(() => router.back());
 
   // 8. push-token registration
   if (messaging.pushAvailable) {

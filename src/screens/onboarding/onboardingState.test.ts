@@ -19,7 +19,7 @@ function setup() {
     login: jest.fn(),
     register: jest.fn(),
   };
-  const router: Router = { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => false };
+  const router: Router = { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => false, subscribe: () => () => undefined };
   const store = new Map<string, string>();
   const sessionStore = {
     read: jest.fn(async (k: string) => store.get(k) ?? null),
