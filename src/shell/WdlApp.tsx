@@ -10,7 +10,7 @@ import { HomeScreen } from '../screens/home/HomeScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import { ProfilePrivacyScreen } from '../screens/profile/ProfilePrivacyScreen';
 import { SecurityScreen } from '../screens/security/SecurityScreen';
-import type { ScreenDeps } from '../screens/viewModel';
+import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
 import { navigationRef, StackRouter } from './navigation';
 import { NotFoundScreen } from './NotFoundScreen';
@@ -39,9 +39,6 @@ function navigationTheme(theme: WdlTheme): NavTheme {
     },
   };
 }
-
-/** What the shell hands every screen, the router aside. */
-export type AppServices = Omit<ScreenDeps, 'router' | 'timers'>;
 
 export interface WdlAppProps {
   router: StackRouter;

@@ -1,4 +1,4 @@
-import { ApiError, AuthException, TimeoutException } from '../../api/apiClient';
+import { ApiError, AuthError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
 import { Session, TOKEN_KEY } from '../../session';
@@ -56,9 +56,9 @@ function shownFields(vm: ProfilePrivacyScreenState) {
 
 const FRIENDS = ['friends', 'friends', 'friends', 'friends'];
 const failures: [string, () => Error][] = [
-  ['the session expired', () => new AuthException()],
+  ['the session expired', () => new AuthError()],
   ['the server refused', () => new ApiError(422, 'Display name is too long.')],
-  ['the server did not answer', () => new TimeoutException()],
+  ['the server did not answer', () => new TimeoutError()],
   ['no network', () => new TypeError('Network request failed')],
 ];
 
@@ -127,7 +127,7 @@ describe('load', () => {
     const answer = deferred<JsonObject>();
     const { vm, router } = await shown(fakeApi(() => answer.promise));
     vm.dispose();
-    answer.reject(new AuthException());
+    answer.reject(new AuthError());
     await flush();
     expect(router.go).not.toHaveBeenCalled();
     expect(vm.loaded).toBe(false);
@@ -145,7 +145,7 @@ describe('coming back to the screen', () => {
   });
 
   it('before the first load has succeeded it sends nothing; a failed refresh keeps the line as it was', async () => {
-    const { vm, api } = await shown(fakeApi(async () => Promise.reject(new TimeoutException())));
+    const { vm, api } = await shown(fakeApi(async () => Promise.reject(new TimeoutError())));
     await vm.refreshTwoFactor();
     expect(api.getMe).toHaveBeenCalledTimes(1);
 

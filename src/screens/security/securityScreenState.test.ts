@@ -1,4 +1,4 @@
-import { ApiError, AuthException, TimeoutException } from '../../api/apiClient';
+import { ApiError, AuthError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
 import { deferred, fakeRouter, flush } from '../common/testSupport';
@@ -29,8 +29,8 @@ async function shown(api: FakeApi = fakeApi()) {
 
 const failures: [string, () => Error][] = [
   ['the server refused', () => new ApiError(400, 'That code is not valid.')],
-  ['the session expired', () => new AuthException()],
-  ['the server did not answer', () => new TimeoutException()],
+  ['the session expired', () => new AuthError()],
+  ['the server did not answer', () => new TimeoutError()],
   ['no network', () => new TypeError('Network request failed')],
 ];
 
