@@ -244,7 +244,8 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
     await text(page, 'Privacy saved').waitFor();
     const ann = await annAsBenSeesHer();
     expect([option, ann.display_name, ann.bike?.make, ann.riding]).toEqual(
-      seen ? [option, 'Ann Rider', 'Ducati', true] : [option, undefined, undefined, null],
+      // a withheld name shows as the handle
+      seen ? [option, 'Ann Rider', 'Ducati', true] : [option, '@ann', undefined, null],
     );
     const check = await server.call('POST', '/api/v1/checks', { token: benToken });
     expect([option, check.status]).toEqual([option, seen ? 201 : 409]);
