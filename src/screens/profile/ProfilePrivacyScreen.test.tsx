@@ -73,6 +73,14 @@ describe('ProfilePrivacyScreen', () => {
     expect(screen.getByText(/^Your ride status auto-expires \(30 min\)/)).toBeTruthy();
   });
 
+  it('an account record that is a bare list shows the defaults', async () => {
+    await shown({ value: [record] });
+    expect(screen.getByText('@?')).toBeTruthy();
+    expect(screen.getByText('Two-factor (TOTP) is off — add a second layer to your login.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Who can check on me' }).props.accessibilityValue).toEqual({ text: 'Friends only' });
+    expect(screen.getByLabelText('Display name').props.value).toBe('');
+  });
+
   it.each<[string, boolean, string, string]>([
     ['on', true, 'Two-factor (TOTP) is enabled on your account.', 'Manage'],
     ['off', false, 'Two-factor (TOTP) is off — add a second layer to your login.', 'Set up'],

@@ -54,6 +54,11 @@ describe('SecurityScreen', () => {
     expect(await screen.findByText('Set up a new authenticator')).toBeTruthy();
   });
 
+  it('an account record of the wrong shape shows the off state', async () => {
+    await shown({ value: 'not an object' });
+    expect(screen.getByText('Two-factor is OFF — logins need only your password.')).toBeTruthy();
+  });
+
   it('enrolment: the QR code, the whole secret with its copy button, the code field and confirmation', async () => {
     const { api, platform } = await shown();
     await press('Move to a new authenticator');
