@@ -2,22 +2,20 @@ import type { JsonObject } from '../../api/json';
 import { friendRow, groupRow, manageAction, memberRows, requestRow } from './matesEntries';
 
 describe('friend rows', () => {
-  test.each<[string, JsonObject, { name: string; avatarLetter: string; bikeLine: string; riding: string }]>([
+  test.each<[string, JsonObject, { name: string; bikeLine: string; riding: string }]>([
     ['a full entry', { id: 3, display_name: 'ann', bike: { make: 'Ducati', model: 'Monster', color: 'red' }, riding: true },
-      { name: 'ann', avatarLetter: 'A', bikeLine: 'Ducati Monster red', riding: 'riding' }],
-    ['no display name', { id: 3, riding: false }, { name: 'Rider', avatarLetter: 'R', bikeLine: 'No bike details', riding: 'notRiding' }],
-    ['a null display name', { display_name: null }, { name: 'Rider', avatarLetter: 'R', bikeLine: 'No bike details', riding: 'hidden' }],
-    ['an empty display name', { display_name: '' }, { name: '', avatarLetter: '?', bikeLine: 'No bike details', riding: 'hidden' }],
-    ['a name starting with an emoji', { display_name: '🏍 Bo' }, { name: '🏍 Bo', avatarLetter: '🏍', bikeLine: 'No bike details', riding: 'hidden' }],
+      { name: 'ann', bikeLine: 'Ducati Monster red', riding: 'riding' }],
+    ['no display name', { id: 3, riding: false }, { name: 'Rider', bikeLine: 'No bike details', riding: 'notRiding' }],
+    ['a null display name', { display_name: null }, { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' }],
+    ['an empty display name', { display_name: '' }, { name: '', bikeLine: 'No bike details', riding: 'hidden' }],
     ['make and colour with an empty model', { bike: { make: 'KTM', model: '', color: 'orange' } },
-      { name: 'Rider', avatarLetter: 'R', bikeLine: 'KTM orange', riding: 'hidden' }],
+      { name: 'Rider', bikeLine: 'KTM orange', riding: 'hidden' }],
     ['a model alone, the others null', { bike: { make: null, model: 'Duke', color: null } },
-      { name: 'Rider', avatarLetter: 'R', bikeLine: 'Duke', riding: 'hidden' }],
+      { name: 'Rider', bikeLine: 'Duke', riding: 'hidden' }],
     ['a bike of three empty texts', { bike: { make: '', model: '', color: '' } },
-      { name: 'Rider', avatarLetter: 'R', bikeLine: 'No bike details', riding: 'hidden' }],
-    ['a null bike', { bike: null, riding: null }, { name: 'Rider', avatarLetter: 'R', bikeLine: 'No bike details', riding: 'hidden' }],
-    ['riding given as a text', { riding: 'true' }, { name: 'Rider', avatarLetter: 'R', bikeLine: 'No bike details', riding: 'hidden' }],
-    ['a lower-case initial', { display_name: 'émile' }, { name: 'émile', avatarLetter: 'É', bikeLine: 'No bike details', riding: 'hidden' }],
+      { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' }],
+    ['a null bike', { bike: null, riding: null }, { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' }],
+    ['riding given as a text', { riding: 'true' }, { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' }],
   ])('%s', (_label, entry, expected) => {
     expect(friendRow(entry)).toMatchObject(expected);
   });

@@ -9,7 +9,6 @@ export type RidingState = 'riding' | 'notRiding' | 'hidden';
 export interface FriendRow {
   id: number;
   name: string;
-  avatarLetter: string;
   bikeLine: string;
   riding: RidingState;
 }
@@ -36,12 +35,6 @@ export interface MemberRow {
 
 export const NO_BIKE_DETAILS = 'No bike details';
 
-/** The first character (a whole code point, so emoji stay intact), upper-cased; "?" for an empty name. */
-export function avatarLetter(name: string): string {
-  const first = Array.from(name)[0];
-  return first === undefined ? '?' : first.toUpperCase();
-}
-
 export function bikeLine(friend: JsonObject): string {
   const bike = readObject(friend, 'bike');
   const parts = ['make', 'model', 'color'].map((k) => readString(bike, k)).filter((p) => p !== '');
@@ -61,7 +54,6 @@ export function friendRow(friend: JsonObject): FriendRow {
   return {
     id: readInt(friend, 'id'),
     name,
-    avatarLetter: avatarLetter(name),
     bikeLine: bikeLine(friend),
     riding: ridingState(friend),
   };
