@@ -1,10 +1,10 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { api, main, sessionStore } from './src/main';
+import { api, localNotifications, main, platform, session } from './src/main';
 import { registerFcmToken } from './src/messaging';
 import type { StackRouter } from './src/shell/navigation';
-import { WdlApp } from './src/shell/WdlApp';
+import { WdlApp, type AppServices } from './src/shell/WdlApp';
 
 let started: Promise<void> | null = null;
 
@@ -12,7 +12,18 @@ let started: Promise<void> | null = null;
 export default function App() {
   const [router, setRouter] = useState<StackRouter | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const session = useMemo(() => ({ sessionStore: sessionStore(), registerFcmToken }), []);
+  // Taken once start-up has finished (the router is its last step), so every facility is up.
+  const services = useMemo<AppServices | null>(
+    () =>
+      router && {
+        api,
+        session,
+        clipboard: platform().clipboard,
+        localNotifications,
+        registerFcmToken,
+      },
+    [router],
+  );
   useEffect(() => {
     started ??= main((r) => setRouter(r));
     started.catch((e) => setFailure(String(e)));
@@ -25,8 +36,8 @@ export default function App() {
       </View>
     );
   }
-  if (!router) return <View style={styles.fill} />;
-  return <WdlApp api={api} router={router} session={session} />;
+  if (!router || !services) return <View style={styles.fill} />;
+  return <WdlApp router={router} services={services} />;
 }
 
 const styles = StyleSheet.create({

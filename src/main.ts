@@ -4,10 +4,10 @@ import { ApiClient, AuthException, ApiError, FetchLike } from './api/apiClient';
 import { API_BASE_URL } from './config';
 import { handleForegroundMessage, registerFcmToken, wdlBackgroundMessage } from './messaging';
 import type { LifecycleState, LocalNotifications, NotificationResponse, PlatformServices } from './platform/types';
+import { Session } from './session';
 import { createRouter, StackRouter } from './shell/navigation';
 
-export const TOKEN_KEY = 'wdl_token';
-export const USERNAME_KEY = 'wdl_username';
+export { TOKEN_KEY, USERNAME_KEY } from './session';
 const BIOMETRIC_REASON = 'Unlock Wendrel';
 const NOTIFICATION_ICON = '@mipmap/ic_launcher';
 
@@ -27,6 +27,8 @@ export function platform(): PlatformServices {
 
 /** The one server client of the app; `token` is the session. */
 export let api = new ApiClient(API_BASE_URL);
+/** The session over `api` and the platform's stores (taken on first use). */
+export let session = newSession(api);
 /** Push messaging came up at start-up. */
 export let pushAvailable = false;
 /** The local-notification facility once start-up took it; foreground pushes are dropped before. */
@@ -37,8 +39,16 @@ export let router: StackRouter | null = null;
 /** The biometric prompt in progress, which later gate calls join. */
 let gateInFlight: Promise<void> | null = null;
 
-/** The secure store holding the session. */
-export const sessionStore = () => platform().secureStore;
+function newSession(client: ApiClient): Session {
+  return new Session(client, {
+    get secureStore() {
+      return platform().secureStore;
+    },
+    get preferences() {
+      return platform().preferences;
+    },
+  });
+}
 
 /** Fresh globals over the given platform and HTTP client (tests, and each background context). */
 export function resetGlobals(
@@ -46,6 +56,7 @@ export function resetGlobals(
 ): void {
   platformServices = options.platform ?? null;
   api = new ApiClient(options.baseUrl ?? API_BASE_URL, options.fetch ? { fetch: options.fetch } : {});
+  session = newSession(api);
   pushAvailable = false;
   localNotifications = null;
   router = options.router ?? null;
@@ -53,13 +64,8 @@ export function resetGlobals(
 }
 
 /** Removes the session from both stores and from the client. Does not navigate. */
-export async function clearSession(): Promise<void> {
-  const p = platform();
-  await p.secureStore.delete(TOKEN_KEY);
-  await p.secureStore.delete(USERNAME_KEY);
-  await p.preferences.remove(TOKEN_KEY);
-  await p.preferences.remove(USERNAME_KEY);
-  api.token = null;
+export function clearSession(): Promise<void> {
+  return session.clear();
 }
 
 /**
@@ -160,7 +166,7 @@ export async function wdlBackgroundNotificationResponse(response: NotificationRe
     if (response.payload == null) return;
     const id = checkIdOf(uriPath(response.payload));
     if (!id) return;
-    const token = await platform().secureStore.read(TOKEN_KEY);
+    const token = await session.storedToken();
     if (!token) return;
     const client = new ApiClient(api.baseUrl);
     client.token = token;
@@ -175,20 +181,6 @@ export function registerBackgroundHandlers(): void {
   const p = platform();
   p.push.setBackgroundMessageHandler(wdlBackgroundMessage);
   p.notifications.setBackgroundResponseHandler(wdlBackgroundNotificationResponse);
-}
-
-async function restoreSession(p: PlatformServices): Promise<string | null> {
-  const stored = await p.secureStore.read(TOKEN_KEY);
-  if (stored != null) return stored;
-  // One-time move of a session kept by older installations in the plain preferences store.
-  const legacy = await p.preferences.getString(TOKEN_KEY);
-  if (legacy == null) return null;
-  await p.secureStore.write(TOKEN_KEY, legacy);
-  const username = await p.preferences.getString(USERNAME_KEY);
-  if (username != null) await p.secureStore.write(USERNAME_KEY, username);
-  await p.preferences.remove(TOKEN_KEY);
-  await p.preferences.remove(USERNAME_KEY);
-  return legacy;
 }
 
 async function initialRouteFromNative(p: PlatformServices): Promise<string | null> {
@@ -229,9 +221,8 @@ export async function main(startUi: (router: StackRouter) => void): Promise<void
   });
 
   // 4. session restore, 5. validation
-  const token = await restoreSession(p);
+  const token = await session.restore();
   if (token != null) {
-    api.token = token;
     try {
       await api.getMe();
     } catch {
