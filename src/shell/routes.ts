@@ -1,7 +1,7 @@
 // The route table: path patterns in order, each mapped to a screen name. Routes whose
 // screens do not exist yet are absent and fall through to the not-found page.
 
-export type RouteName = 'onboarding' | 'home' | 'check' | 'notFound';
+export type RouteName = 'onboarding' | 'home' | 'mates' | 'check' | 'notFound';
 
 export interface RouteMatch {
   name: RouteName;
@@ -16,6 +16,7 @@ interface RouteEntry {
 export const ROUTE_TABLE: RouteEntry[] = [
   { pattern: '/onboarding', name: 'onboarding' },
   { pattern: '/home', name: 'home' },
+  { pattern: '/mates', name: 'mates' },
   { pattern: '/check/:id', name: 'check' },
 ];
 

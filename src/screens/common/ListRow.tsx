@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, List } from 'react-native-paper';
 
+import type { IconSource } from './icons';
+
 /** The letter a row's avatar shows: the title's first character, upper-cased; "?" without one. */
 export function avatarLetter(title: string): string {
   // By code point, so a name that starts with an emoji or another astral character stays whole.
@@ -18,6 +20,9 @@ export function ListRow({
   subtitle,
   trailing,
   avatar = true,
+  avatarLabel,
+  avatarColor,
+  leadingIcon,
   onPress,
   onLongPress,
 }: {
@@ -26,6 +31,12 @@ export function ListRow({
   trailing?: ReactNode;
   /** Without it the row starts with its title (settings rows). */
   avatar?: boolean;
+  /** What the avatar shows instead of the title's first letter. */
+  avatarLabel?: string;
+  /** The avatar's background instead of the theme's default. */
+  avatarColor?: string;
+  /** An icon in the avatar's place. */
+  leadingIcon?: IconSource;
   onPress?: () => void;
   onLongPress?: () => void;
 }) {
@@ -39,13 +50,19 @@ export function ListRow({
       onPress={onPress}
       onLongPress={onLongPress}
       left={
-        avatar
-          ? (props) => (
-              <View style={props.style}>
-                <Avatar.Text size={40} label={avatarLetter(title)} />
-              </View>
-            )
-          : undefined
+        leadingIcon !== undefined
+          ? (props) => <List.Icon style={props.style} icon={leadingIcon} />
+          : avatar
+            ? (props) => (
+                <View style={props.style}>
+                  <Avatar.Text
+                    size={40}
+                    label={avatarLabel ?? avatarLetter(title)}
+                    style={avatarColor !== undefined ? { backgroundColor: avatarColor } : undefined}
+                  />
+                </View>
+              )
+            : undefined
       }
       right={trailing !== undefined && trailing !== null ? () => <View style={styles.trailing}>{trailing}</View> : undefined}
     />

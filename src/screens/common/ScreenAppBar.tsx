@@ -7,6 +7,7 @@ export interface AppBarAction {
   /** What a screen reader says for the icon. */
   label: string;
   onPress: () => void;
+  disabled?: boolean;
 }
 
 /** The app bar every screen uses: centred title, a back arrow when there is a screen below. */
@@ -24,7 +25,14 @@ export function ScreenAppBar({
       {router.canGoBack() ? <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} /> : null}
       <Appbar.Content title={title} />
       {actions.map((a) => (
-        <Appbar.Action key={a.label} icon={a.icon} accessibilityLabel={a.label} onPress={a.onPress} />
+        <Appbar.Action
+          key={a.label}
+          icon={a.icon}
+          accessibilityLabel={a.label}
+          accessibilityState={{ disabled: a.disabled === true }}
+          disabled={a.disabled}
+          onPress={a.onPress}
+        />
       ))}
     </Appbar.Header>
   );

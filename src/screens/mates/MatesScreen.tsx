@@ -179,7 +179,8 @@ const FriendTile = memo(function FriendTile({ vm, entry }: { vm: MatesScreenStat
     <ListRow
       title={row.name}
       subtitle={row.bikeLine}
-      avatarColor={riding ? theme.colors.primary : undefined}
+      // Paper's default avatar is already the primary colour, which must mean riding here.
+      avatarColor={riding ? theme.colors.primary : theme.colors.secondaryContainer}
       trailing={
         riding ? (
           <Chip compact style={{ backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary }}>

@@ -201,9 +201,14 @@ describe('loading', () => {
     for (const name of LISTS) pending[name][0].resolve({});
     await pulled;
     expect(vm.refreshing).toBe(false);
-    // A failed pull ends its indicator too.
-    api.getFriends.mockRejectedValueOnce(new ApiError(503, 'down'));
-    await vm.pullToRefresh();
+    // A failed pull ends its indicator too, once all three calls have ended.
+    const failing = vm.pullToRefresh();
+    pending.getFriends[1].reject(new ApiError(503, 'down'));
+    pending.friendRequests[1].resolve({});
+    await flush();
+    expect(vm.refreshing).toBe(true);
+    pending.getGroups[1].resolve({});
+    await failing;
     expect(vm.refreshing).toBe(false);
   });
 });
