@@ -80,7 +80,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** The row of a group: its title and subtitle form its accessible name. */
 function groupRow(page: Page, name: string, subtitle: RegExp) {
-  return page.getByRole('button', { name: new RegExp(`^${name}, ${subtitle.source}`) });
+  return page.getByLabel(new RegExp(`^${name}, ${subtitle.source}`));
 }
 
 beforeAll(async () => {
@@ -97,7 +97,7 @@ afterAll(async () => {
 it('two riders befriend, see each other ride, share a group and part', async () => {
   await register('ann', 'Ann');
   await register('ben', 'Ben');
-  const cyToken = await register('cy', 'Cy');
+  const cyrilToken = await register('cyril', 'Cyril');
   const ann = await loggedInPage('ann');
   const ben = await loggedInPage('ben');
 
@@ -147,14 +147,14 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await ben.getByPlaceholder('Join a group with an invite code…').fill(firstCode);
   await button(ben, 'Join group').click();
   await text(ben, 'Joined Sunday crew').waitFor();
-  await groupRow(ben, 'Sunday crew', /2 members · 1 riding now$/).waitFor();
+  await groupRow(ben, 'Sunday crew', new RegExp(`2 members · 1 riding now · code ${firstCode}$`)).waitFor();
   await expect(button(ben, 'Manage group (rotate code, remove members)').count()).resolves.toBe(0);
 
-  // Cy asks Ann to be friends: her screen now holds a request, friends and a group.
-  const asked = await server.call('POST', '/api/v1/friends/request', { token: cyToken, body: { username: 'ann' } });
+  // Cyril asks Ann to be friends: her screen now holds a request, friends and a group.
+  const asked = await server.call('POST', '/api/v1/friends/request', { token: cyrilToken, body: { username: 'ann' } });
   expect(asked.status).toBeLessThan(300);
   await button(ann, 'Refresh').click();
-  await text(ann, '@cy').waitFor();
+  await text(ann, '@cyril').waitFor();
   await groupRow(ann, 'Sunday crew', new RegExp(`2 members · 1 riding now · code ${firstCode}`)).waitFor();
   await shot(ann, 'mates.png');
 
@@ -166,7 +166,7 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await shot(ann, 'mates-manage-group.png');
   await button(ann, 'Rotate code — the old one stops working').click();
   await text(ann, 'New invite code issued — the old one no longer works.').waitFor();
-  const oldCode = await server.call('POST', '/api/v1/groups/join', { token: cyToken, body: { invite_code: firstCode } });
+  const oldCode = await server.call('POST', '/api/v1/groups/join', { token: cyrilToken, body: { invite_code: firstCode } });
   expect(oldCode.status).toBe(404);
   await expect(groupRow(ann, 'Sunday crew', new RegExp(`code ${firstCode}$`)).count()).resolves.toBe(0);
 

@@ -1,5 +1,4 @@
-import type { ComponentProps } from 'react';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton, Tooltip, useTheme } from 'react-native-paper';
 
 import type { IconSource } from './icons';
 
@@ -12,16 +11,18 @@ export function TooltipIconButton({
   tooltip,
   onPress,
   disabled = false,
-  mode,
+  filled = false,
   size,
 }: {
   icon: IconSource;
   tooltip: string;
   onPress: () => void;
   disabled?: boolean;
-  mode?: ComponentProps<typeof IconButton>['mode'];
+  /** On the primary colour, for a card's main action; paper greys it out while disabled. */
+  filled?: boolean;
   size?: number;
 }) {
+  const theme = useTheme();
   return (
     <Tooltip title={tooltip}>
       <IconButton
@@ -29,7 +30,9 @@ export function TooltipIconButton({
         accessibilityLabel={tooltip}
         accessibilityState={{ disabled }}
         disabled={disabled}
-        mode={mode}
+        mode={filled ? 'contained' : undefined}
+        containerColor={filled ? theme.colors.primary : undefined}
+        iconColor={filled && !disabled ? theme.colors.onPrimary : undefined}
         size={size}
         onPress={onPress}
       />

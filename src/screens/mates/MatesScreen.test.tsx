@@ -149,6 +149,8 @@ describe('MatesScreen', () => {
     const { api } = await show(fakeApi({ requests: [{ friendship_id: 3, from: { display_name: '@cy' } }, { friendship_id: 4 }] }));
     expect(within(screen.getByLabelText('@cy, wants to be your mate')).getByText('?')).toBeTruthy();
     expect(screen.getByLabelText('Someone, wants to be your mate')).toBeTruthy();
+    // A row without a tap of its own is not announced as disabled (nor, in a browser, are its buttons).
+    expect(screen.getByLabelText('@cy, wants to be your mate').props.accessibilityState?.disabled).not.toBe(true);
     const [accept] = screen.getAllByLabelText('Accept');
     const [, decline] = screen.getAllByLabelText('Decline');
     fireEvent.press(accept);

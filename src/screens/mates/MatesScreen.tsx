@@ -279,7 +279,7 @@ function FieldCard({
         autoCorrect={false}
         returnKeyType="send"
       />
-      <TooltipIconButton icon={buttonIcon} tooltip={buttonLabel} mode="contained" disabled={busy} onPress={onSubmit} />
+      <TooltipIconButton icon={buttonIcon} tooltip={buttonLabel} filled disabled={busy} onPress={onSubmit} />
     </View>
   );
 }
