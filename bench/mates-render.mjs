@@ -8,7 +8,8 @@
 // the figures are the app's own work: decoding the three answers, rendering, scrolling.
 //
 //   render:       tap on the app bar's mates icon → the frame after the first friend row appears
-//   first scroll: the list's scroll position set to its end → the frame that shows the last card
+//   first scroll: the list moved down by one screen → the frame where its bottom shows a row again
+//   to the end:   the list's scroll position set to its end → the frame that shows the last card
 //   rows in DOM:  friend, request and group rows rendered after the first render
 //
 //   node bench/mates-render.mjs        (env: RUNS, default 7; SIZES, default "20x5,1000x200";
@@ -159,20 +160,38 @@ async function measure(browser, origin, bodies) {
         list = list.parentElement;
       }
       if (!list) throw new Error('no scrolling list found');
+      // Covered: the point near the bottom of the list shows a rendered row, not the blank
+      // spacer a virtualized list leaves where it has not rendered yet.
+      const covered = () => {
+        const box = list.getBoundingClientRect();
+        const el = document.elementFromPoint(box.left + box.width / 2, box.bottom - 60);
+        return el && el !== list && list.contains(el) && el.getBoundingClientRect().height < box.height && (el.closest('[aria-label]')?.textContent ?? el.textContent ?? '') !== '';
+      };
+      const scrolledAt = performance.now();
+      list.scrollTop += list.clientHeight;
+      await frame();
+      await until(covered);
+      await frame();
+      const scrollMs = performance.now() - scrolledAt;
+
       const lastCard = () => {
         const field = document.querySelector('input[placeholder="Create a new group — name it…"]');
         if (!field) return null;
         const r = field.getBoundingClientRect();
         return r.bottom > 0 && r.top < innerHeight ? field : null;
       };
-      const scrolledAt = performance.now();
-      // A virtualized list learns its true height as it renders: keep asking for the end.
+      const jumpedAt = performance.now();
+      // A virtualized list learns its true height as it renders: follow the end as it moves.
+      let end = -1;
       await until(lastCard, () => {
-        list.scrollTop = list.scrollHeight;
+        if (list.scrollHeight !== end) {
+          end = list.scrollHeight;
+          list.scrollTop = end;
+        }
       });
       await frame();
-      const scrollMs = performance.now() - scrolledAt;
-      return { renderMs, scrollMs, rowsInDom };
+      const endMs = performance.now() - jumpedAt;
+      return { renderMs, scrollMs, endMs, rowsInDom };
     }, TIMEOUT_MS);
   } finally {
     await context.close();
@@ -206,12 +225,14 @@ async function main() {
         answerKB: Math.round(bytes / 1024),
         renderMs: median(runs.map((r) => r.renderMs)),
         scrollMs: median(runs.map((r) => r.scrollMs)),
+        endMs: median(runs.map((r) => r.endMs)),
         rowsInDom: median(runs.map((r) => r.rowsInDom)),
       };
       results.push(row);
       console.log(
         `${row.size.padEnd(26)} rows ${String(row.rows).padStart(5)}  answers ${String(row.answerKB).padStart(4)} KB  ` +
           `render ${row.renderMs.toFixed(0).padStart(5)} ms  first scroll ${row.scrollMs.toFixed(0).padStart(5)} ms  ` +
+          `to the end ${row.endMs.toFixed(0).padStart(5)} ms  ` +
           `rows in DOM ${row.rowsInDom}  (median of ${RUNS})`,
       );
     }
@@ -219,7 +240,8 @@ async function main() {
       const [small, large] = results;
       console.log(
         `rows ×${(large.rows / small.rows).toFixed(0)}: render ×${(large.renderMs / small.renderMs).toFixed(2)}, ` +
-          `first scroll ×${(large.scrollMs / small.scrollMs).toFixed(2)}; node ${process.version}, ${chromiumPath()}`,
+          `first scroll ×${(large.scrollMs / small.scrollMs).toFixed(2)}, to the end ×${(large.endMs / small.endMs).toFixed(2)}; ` +
+          `node ${process.version}, ${chromiumPath()}`,
       );
     }
   } finally {

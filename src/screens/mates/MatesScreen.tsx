@@ -110,7 +110,10 @@ function MatesList({ vm }: { vm: MatesScreenState }) {
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.listContent}
       initialNumToRender={20}
-      windowSize={7}
+      // Rows are measured as they render (their heights vary), so a long jump fills in by
+      // batches: larger ones reach the end of a long list sooner.
+      windowSize={11}
+      maxToRenderPerBatch={20}
     />
   );
 }
