@@ -1,10 +1,10 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { api, localNotifications, main, platform, session } from './src/main';
-import { registerFcmToken } from './src/messaging';
+import { appContext, main } from './src/main';
+import type { AppServices } from './src/screens/viewModel';
 import type { StackRouter } from './src/shell/navigation';
-import { WdlApp, type AppServices } from './src/shell/WdlApp';
+import { WdlApp } from './src/shell/WdlApp';
 
 let started: Promise<void> | null = null;
 
@@ -13,19 +13,9 @@ export default function App() {
   const [router, setRouter] = useState<StackRouter | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   // Taken once start-up has finished (the router is its last step), so every facility is up.
-  const services = useMemo<AppServices | null>(
-    () =>
-      router && {
-        api,
-        session,
-        clipboard: platform().clipboard,
-        localNotifications,
-        registerFcmToken,
-      },
-    [router],
-  );
+  const services = useMemo<AppServices | null>(() => router && appContext.services(), [router]);
   useEffect(() => {
-    started ??= main((r) => setRouter(r));
+    started ??= main(appContext, (r) => setRouter(r));
     started.catch((e) => setFailure(String(e)));
   }, []);
   if (failure) {

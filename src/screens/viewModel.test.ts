@@ -1,4 +1,4 @@
-import { ApiError, AuthException, TimeoutException } from '../api/apiClient';
+import { ApiError, AuthError, TimeoutError } from '../api/apiClient';
 import { deferred, fakeRouter } from './common/testSupport';
 import { ViewModel, type FailureTable, type Wait } from './viewModel';
 
@@ -24,10 +24,10 @@ class Probe extends ViewModel {
 
 const refusal = new ApiError(409, 'Username taken');
 const failures = {
-  expired: new AuthException(),
+  expired: new AuthError(),
   refused: refusal,
   offline: new TypeError('Network request failed'),
-  'timed out': new TimeoutException(),
+  'timed out': new TimeoutError(),
 };
 type Kind = keyof typeof failures;
 

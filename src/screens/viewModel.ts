@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { ApiError, AuthException, type ApiClient } from '../api/apiClient';
+import { ApiError, AuthError, type ApiClient } from '../api/apiClient';
 import type { Clipboard, LocalNotifications } from '../platform/types';
 import type { Router } from '../router';
 import type { Session } from '../session';
@@ -19,6 +19,9 @@ export interface ScreenDeps {
   timers?: Timers;
 }
 
+/** What the shell hands every screen, the router aside. */
+export type AppServices = Omit<ScreenDeps, 'router' | 'timers'>;
+
 export const SNACK_DURATION_MS = 4000;
 
 /** Where an expired session leads. */
@@ -28,7 +31,7 @@ export const ONBOARDING_ROUTE = '/onboarding';
  * How one operation turns a failure into what the rider sees. Each operation states its own
  * table, because the screens' rules differ.
  *
- * - `auth` — an expired session (`AuthException`): `'onboarding'` goes to "/onboarding";
+ * - `auth` — an expired session (`AuthError`): `'onboarding'` goes to "/onboarding";
  *   `'leave'` treats it like any other failure (it then falls to `other`).
  * - `apiError` — the server refused (`ApiError`): `'snack'` shows its detail in the message
  *   bar, `'inline'` puts its detail in `errorText`, `'ignore'` drops it, or a handler of its own.
@@ -155,7 +158,7 @@ export abstract class ViewModel {
   }
 
   private async showFailure(e: unknown, table: FailureTable): Promise<void> {
-    if (e instanceof AuthException && (table.auth ?? 'onboarding') === 'onboarding') {
+    if (e instanceof AuthError && (table.auth ?? 'onboarding') === 'onboarding') {
       this.router.go(ONBOARDING_ROUTE);
       return;
     }

@@ -9,7 +9,7 @@ import { CheckResultsScreen } from '../screens/checkResults/CheckResultsScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { MatesScreen } from '../screens/mates/MatesScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
-import type { ScreenDeps } from '../screens/viewModel';
+import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
 import { navigationRef, StackRouter } from './navigation';
 import { NotFoundScreen } from './NotFoundScreen';
@@ -38,9 +38,6 @@ function navigationTheme(theme: WdlTheme): NavTheme {
     },
   };
 }
-
-/** What the shell hands every screen, the router aside. */
-export type AppServices = Omit<ScreenDeps, 'router' | 'timers'>;
 
 export interface WdlAppProps {
   router: StackRouter;

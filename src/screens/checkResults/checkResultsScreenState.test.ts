@@ -1,4 +1,4 @@
-import { ApiError, AuthException, TimeoutException } from '../../api/apiClient';
+import { ApiError, AuthError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
 import {
@@ -130,7 +130,7 @@ describe('polling', () => {
 
   it.each([
     ['network', new TypeError('Network request failed')],
-    ['time-out', new TimeoutException()],
+    ['time-out', new TimeoutError()],
   ])('a %s failure on every load keeps the spinner and the polling', async (_, error) => {
     const api = fakeApi(error);
     const { vm } = await shown(api);
@@ -151,7 +151,7 @@ describe('polling', () => {
   });
 
   it('an expired session goes to onboarding', async () => {
-    const { router } = await shown(fakeApi(new AuthException()));
+    const { router } = await shown(fakeApi(new AuthError()));
     expect(router.go).toHaveBeenCalledWith('/onboarding');
   });
 });
@@ -313,7 +313,7 @@ describe('answering', () => {
 
   it('an expired session goes to onboarding', async () => {
     const api = fakeApi(respondent('in_progress', null));
-    api.respondCheck.mockRejectedValue(new AuthException());
+    api.respondCheck.mockRejectedValue(new AuthError());
     const { vm, router } = await shown(api);
     await vm.respond('ok');
     expect(router.go).toHaveBeenCalledWith('/onboarding');

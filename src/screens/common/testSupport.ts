@@ -27,6 +27,7 @@ export interface FakeRouter extends Router {
   push: jest.Mock<void, [string]>;
   back: jest.Mock<void, []>;
   canGoBack: jest.Mock<boolean, []>;
+  subscribe: jest.Mock<() => void, [() => void]>;
 }
 
 export function fakeRouter(canGoBack = false): FakeRouter {
@@ -35,6 +36,7 @@ export function fakeRouter(canGoBack = false): FakeRouter {
     push: jest.fn<void, [string]>(),
     back: jest.fn<void, []>(),
     canGoBack: jest.fn<boolean, []>(() => canGoBack),
+    subscribe: jest.fn<() => void, [() => void]>(() => () => undefined),
   };
 }
 

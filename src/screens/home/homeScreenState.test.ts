@@ -1,4 +1,4 @@
-import { ApiError, AuthException, FormatException, TimeoutException } from '../../api/apiClient';
+import { ApiError, AuthError, ResponseFormatError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { deferred, fakeRouter, flush } from '../common/testSupport';
 import { HomeScreenState, RIDE_REFRESH_PERIOD_MS, type HomeApi } from './homeScreenState';
@@ -39,7 +39,7 @@ describe('ride status on creation', () => {
     ['status a text', async () => ({ status: 'riding' })],
     ['status a list', async () => ({ status: [{ id: 1 }] })],
     ['no network', async () => Promise.reject(new TypeError('Network request failed'))],
-    ['time-out', async () => Promise.reject(new TimeoutException())],
+    ['time-out', async () => Promise.reject(new TimeoutError())],
     ['server error', async () => Promise.reject(new ApiError(500, 'boom'))],
   ])('%s: not riding, no timer', async (_, answer) => {
     const api = fakeApi(answer);
@@ -65,7 +65,7 @@ describe('ride status on creation', () => {
   });
 
   it('an expired session goes to onboarding', async () => {
-    const { router } = await shown(fakeApi(async () => Promise.reject(new AuthException())));
+    const { router } = await shown(fakeApi(async () => Promise.reject(new AuthError())));
     expect(router.go).toHaveBeenCalledWith('/onboarding');
   });
 
@@ -102,7 +102,7 @@ describe('the refresh timer', () => {
 
   it('ignores failing ticks and keeps its period', async () => {
     const api = fakeApi(riding);
-    api.refreshRide.mockRejectedValueOnce(new TimeoutException()).mockRejectedValueOnce(new ApiError(500, 'x'));
+    api.refreshRide.mockRejectedValueOnce(new TimeoutError()).mockRejectedValueOnce(new ApiError(500, 'x'));
     const { vm, router } = await shown(api);
     await jest.advanceTimersByTimeAsync(3 * RIDE_REFRESH_PERIOD_MS);
     expect(api.refreshRide).toHaveBeenCalledTimes(3);
@@ -113,7 +113,7 @@ describe('the refresh timer', () => {
 
   it('a 401 on a tick goes to onboarding even with another screen on top', async () => {
     const api = fakeApi(riding);
-    api.refreshRide.mockRejectedValue(new AuthException());
+    api.refreshRide.mockRejectedValue(new AuthError());
     const { vm, router } = await shown(api);
     vm.openProfile();
     await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS);
@@ -128,7 +128,7 @@ describe('the refresh timer', () => {
     const { vm, router } = await shown(api);
     await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS);
     vm.dispose();
-    tick.reject(new AuthException());
+    tick.reject(new AuthError());
     await flush();
     expect(router.go).not.toHaveBeenCalled();
   });
@@ -171,8 +171,8 @@ describe('the refresh timer', () => {
 describe('toggle failures keep the flag and the timer', () => {
   it.each([
     ['network', new TypeError('Network request failed'), 'Network error — could not update ride status.'],
-    ['time-out', new TimeoutException(), 'Network error — could not update ride status.'],
-    ['bad answer', new FormatException('Answer is not JSON'), 'Network error — could not update ride status.'],
+    ['time-out', new TimeoutError(), 'Network error — could not update ride status.'],
+    ['bad answer', new ResponseFormatError('Answer is not JSON'), 'Network error — could not update ride status.'],
     ['server refusal', new ApiError(409, 'no active ride'), 'Could not update ride status: no active ride'],
   ])('stopping fails (%s)', async (_, error, message) => {
     const api = fakeApi(riding);
@@ -198,7 +198,7 @@ describe('toggle failures keep the flag and the timer', () => {
 
   it('an expired session goes to onboarding without a message', async () => {
     const api = fakeApi();
-    api.startRide.mockRejectedValue(new AuthException());
+    api.startRide.mockRejectedValue(new AuthError());
     const { vm, router } = await shown(api);
     await vm.toggleRiding();
     expect(router.go).toHaveBeenCalledWith('/onboarding');
@@ -299,7 +299,7 @@ describe('starting a check', () => {
   it.each([
     ['a server refusal shows its detail', new ApiError(429, 'Slow down — one check per minute'), 'Slow down — one check per minute'],
     ['a network failure', new TypeError('Network request failed'), 'Network error — could not start the check.'],
-    ['a time-out', new TimeoutException(), 'Network error — could not start the check.'],
+    ['a time-out', new TimeoutError(), 'Network error — could not start the check.'],
   ])('%s', async (_, error, message) => {
     const api = fakeApi();
     api.startCheck.mockRejectedValue(error);
@@ -311,7 +311,7 @@ describe('starting a check', () => {
 
   it('an expired session goes to onboarding', async () => {
     const api = fakeApi();
-    api.startCheck.mockRejectedValue(new AuthException());
+    api.startCheck.mockRejectedValue(new AuthError());
     const { vm, router } = await shown(api);
     await vm.checkMates();
     expect(router.go).toHaveBeenCalledWith('/onboarding');

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
-import { TimeoutException } from '../../api/apiClient';
+import { TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import type { FakeClipboard } from '../../platform/fakes';
 import { renderScreen, testTheme } from '../common/renderScreen';
@@ -53,7 +53,7 @@ afterEach(async () => {
 describe('MatesScreen', () => {
   it('shows only a spinner until a load succeeds; a failed first load keeps it with the refresh button', async () => {
     const api = fakeApi({ friends: [{ id: 1, display_name: 'Ann' }] });
-    api.getGroups.mockRejectedValueOnce(new TimeoutException());
+    api.getGroups.mockRejectedValueOnce(new TimeoutError());
     renderScreen(<MatesScreen />, api, { canGoBack: true });
     await screen.findByText('Could not load mates (network).');
     expect(screen.getByLabelText('Loading')).toBeTruthy();

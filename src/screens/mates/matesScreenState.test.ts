@@ -1,4 +1,4 @@
-import { ApiError, AuthException, TimeoutException } from '../../api/apiClient';
+import { ApiError, AuthError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
 import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
@@ -147,11 +147,11 @@ describe('loading', () => {
   // Which failure arrives first decides; the other two lists' answers do not matter.
   test.each<[string, boolean, Error, string[], string | null]>([
     ['a refusal', false, new ApiError(500, 'boom'), [LOAD_FAILED], null],
-    ['a time-out', false, new TimeoutException(), [LOAD_FAILED], null],
-    ['an expired session', false, new AuthException(), [], '/onboarding'],
+    ['a time-out', false, new TimeoutError(), [LOAD_FAILED], null],
+    ['an expired session', false, new AuthError(), [], '/onboarding'],
     ['a refusal, silently', true, new ApiError(500, 'boom'), [], null],
-    ['a time-out, silently', true, new TimeoutException(), [], null],
-    ['an expired session, silently', true, new AuthException(), [], '/onboarding'],
+    ['a time-out, silently', true, new TimeoutError(), [], null],
+    ['an expired session, silently', true, new AuthError(), [], '/onboarding'],
   ])('%s keeps every answer as it was', async (_label, silent, failure, messages, route) => {
     const api = fakeApi();
     const s = await shown(api);
@@ -161,7 +161,7 @@ describe('loading', () => {
     pending.getGroups[0].reject(failure);
     await flush();
     // A different failure arriving later is not the one reported.
-    pending.friendRequests[0].reject(failure instanceof AuthException ? new ApiError(500, 'x') : new AuthException());
+    pending.friendRequests[0].reject(failure instanceof AuthError ? new ApiError(500, 'x') : new AuthError());
     pending.getFriends[0].resolve({ friends: [] });
     await flush();
     expect(s.messages).toEqual(messages);
@@ -172,7 +172,7 @@ describe('loading', () => {
 
   it('a failed first load keeps the spinner; a later silent load shows the list without a word', async () => {
     const api = fakeApi();
-    api.getFriends.mockRejectedValueOnce(new TimeoutException());
+    api.getFriends.mockRejectedValueOnce(new TimeoutError());
     const { vm, messages } = await shown(api);
     expect(vm.loaded).toBe(false);
     expect(messages).toEqual([LOAD_FAILED]);
@@ -187,7 +187,7 @@ describe('loading', () => {
   it('an expired session met by a periodic load leaves for the log-in screen', async () => {
     const api = fakeApi();
     const { router } = await shown(api);
-    api.getGroups.mockRejectedValueOnce(new AuthException());
+    api.getGroups.mockRejectedValueOnce(new AuthError());
     await jest.advanceTimersByTimeAsync(MATES_REFRESH_PERIOD_MS);
     expect(router.go.mock.calls).toEqual([['/onboarding']]);
   });
@@ -217,7 +217,7 @@ describe('after the screen has closed', () => {
   test.each<[string, (d: Deferred<JsonObject>) => void]>([
     ['answers', (d) => d.resolve({ friends: [{ display_name: 'late' }] })],
     ['a refusal', (d) => d.reject(new ApiError(500, 'x'))],
-    ['an expired session', (d) => d.reject(new AuthException())],
+    ['an expired session', (d) => d.reject(new AuthError())],
   ])('%s arriving change nothing, show nothing and do not navigate', async (_label, settle) => {
     const api = fakeApi();
     const pending = holdLoads(api);
@@ -293,8 +293,8 @@ const ACTIONS: [string, Action][] = [
 describe.each(ACTIONS)('%s fails', (_label, action) => {
   test.each<[string, Error, (a: Action) => { messages: string[]; route: string | null }]>([
     ['with a refusal: its detail shows', new ApiError(409, 'Not allowed.'), () => ({ messages: ['Not allowed.'], route: null })],
-    ['without a connection: nothing shows', new TimeoutException(), () => ({ messages: [], route: null })],
-    ['with an expired session', new AuthException(),
+    ['without a connection: nothing shows', new TimeoutError(), () => ({ messages: [], route: null })],
+    ['with an expired session', new AuthError(),
       (a) => ({ messages: [], route: a.auth === 'onboarding' ? '/onboarding' : null })],
   ])('%s, the lists stay, busy ends', async (_l, failure, expected) => {
     const { vm, api, router, messages } = await shown();
