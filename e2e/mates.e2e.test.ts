@@ -4,13 +4,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
+import { PASSWORD, register as registerRider } from './support/riders';
 
 // Two riders make friends, share a group and part again, each in his own browser context,
 // against the companion server on a fresh database.
 jest.setTimeout(240_000);
 
 const SHOTS = path.resolve(__dirname, '../test-output/screenshots');
-const PASSWORD = 'correct horse battery';
 /** The mates screen reloads its lists this often. */
 const REFRESH_PERIOD_MS = 15_000;
 
@@ -23,16 +23,12 @@ let server: CompanionServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-async function register(username: string, displayName: string): Promise<string> {
-  const res = await server.call('POST', '/api/v1/auth/register', {
-    attest: true,
-    body: { username, password: PASSWORD, display_name: displayName },
-  });
-  expect(res.status).toBeLessThan(300);
-  return res.body.token;
-}
+const register = (username: string, displayName: string) => registerRider(server, username, displayName);
 
-/** A phone-sized tab with clipboard access, logged in through the onboarding screen. */
+/**
+ * A phone-sized tab with clipboard access whose requests to the build's origin reach this
+ * file's server, logged in through the onboarding screen.
+ */
 async function loggedInPage(username: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   contexts.push(context);
