@@ -16,7 +16,7 @@ import {
 } from '../common';
 import { useViewModel } from '../viewModel';
 import { ManageGroupDialog } from './ManageGroupDialog';
-import { friendRow, groupRow, requestRow } from './matesEntries';
+import { entriesOf, friendRow, groupRow, requestRow } from './matesEntries';
 import { MatesScreenState } from './matesScreenState';
 
 /** The route "/mates": friend requests, friends and groups, with every friend and group action. */
@@ -83,10 +83,9 @@ function buildSections(requests: JsonObject[], friends: JsonObject[], groups: Js
 // Virtualized: a rider with hundreds of friends and groups renders only what is on screen.
 function MatesList({ vm }: { vm: MatesScreenState }) {
   const { friends, requests, groups } = vm;
+  // The entries are read afresh from the answers, which a load replaces whole.
   const sections = useMemo(
-    () => buildSections(vm.requestEntries, vm.friendEntries, vm.groupEntries),
-    // The entries are read afresh from the answers, which a load replaces whole.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    () => buildSections(entriesOf(requests, 'requests'), entriesOf(friends, 'friends'), entriesOf(groups, 'groups')),
     [friends, requests, groups],
   );
 
