@@ -14,8 +14,7 @@
 //
 // Settings: CHROMIUM_PATH (else chromium on PATH). Exports go to a temporary folder under
 // TMPDIR and are removed unless --keep.
-import { spawn } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
