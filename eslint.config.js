@@ -15,7 +15,7 @@ const nativeLibraries = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist-web/**', 'dist-android/**', 'server/**', 'test-output/**', '.expo/**'],
+    ignores: ['node_modules/**', 'dist-web/**', 'dist-android/**', 'server/**', 'test-output/**', '**/.expo/**', '.tmp/**'],
   },
   {
     // View-models are mutable external stores read through useSyncExternalStore; the React
