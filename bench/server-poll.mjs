@@ -28,6 +28,7 @@
 //
 //   node bench/server-poll.mjs [--riders 1000] [--seconds 10] [--paced 20] [--connections 32]
 //        [--threads 4] [--growth 1000,10000,50000 | --growth none] [--stale-share 0] [--profile]
+//        [--server-entry src/main.ts]   (relative to server/; a built .js entry runs without tsx)
 import { spawn } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -281,8 +282,10 @@ function stopProcess(proc) {
 }
 
 function startApi(dbFile, extraNodeArgs = []) {
-  // node with tsx's loader directly, so the measured pid is the server (the tsx CLI would fork).
-  return startProcess([...extraNodeArgs, '--import', 'tsx', 'src/main.ts'], {
+  // node itself (with tsx's loader for TypeScript), so the measured pid is the server: the tsx
+  // CLI would fork a second process.
+  const entry = opts['server-entry'];
+  return startProcess([...extraNodeArgs, ...(entry.endsWith('.ts') ? ['--import', 'tsx'] : []), entry], {
     cwd: SERVER,
     env: {
       PORT: '0',
@@ -617,11 +620,13 @@ async function main() {
       'stale-share': { type: 'string', default: '0' },
       'log-level': { type: 'string', default: 'warn' },
       profile: { type: 'boolean', default: false },
+      'server-entry': { type: 'string', default: 'src/main.ts' },
     },
   }));
   const n = Number(opts.riders);
   const seconds = Number(opts.seconds);
   const staleShare = Number(opts['stale-share']);
+  if (!(staleShare >= 0 && staleShare <= 1)) throw new Error('--stale-share is a fraction between 0 and 1');
   const growth = opts.growth === 'none' ? [] : opts.growth.split(',').map(Number);
   const dir = mkdtempSync(path.join(process.env.TMPDIR || tmpdir(), 'wendrel-bench-'));
   const running = [];
