@@ -265,6 +265,24 @@ describe('MatesScreen', () => {
     });
   });
 
+  it('entries of the wrong shape still give rows with their defaults', async () => {
+    await show(
+      fakeApi({
+        friends: [null, 5, 'x', { display_name: 7, bike: 'fast', riding: 'yes' }],
+        requests: [[], { friendship_id: '3', from: 'Cy' }],
+        groups: [{ id: '7', name: {}, members: '3', riding_now: null, invite_code: 5, my_role: 'owner', member_list: 'all' }],
+      }),
+    );
+    expect(screen.getByLabelText('Rider, No bike details')).toBeTruthy();
+    expect(screen.getByText('hidden')).toBeTruthy();
+    expect(screen.getByLabelText('Someone, wants to be your mate')).toBeTruthy();
+    const group = within(screen.getByLabelText('?, 0 members · 0 riding now'));
+    expect(group.queryByLabelText('Copy invite code')).toBeNull();
+    fireEvent.press(group.getByLabelText('Manage group (rotate code, remove members)'));
+    expect(await screen.findByText('Manage ?')).toBeTruthy();
+    expect(screen.queryByLabelText('Remove member')).toBeNull();
+  });
+
   it('renders only a window of a long list', async () => {
     const friends = Array.from({ length: 500 }, (_, i) => ({ id: i + 1, display_name: `Rider ${i + 1}`, riding: false }));
     await show(fakeApi({ friends }));
