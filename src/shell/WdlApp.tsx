@@ -7,6 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { CheckResultsScreen } from '../screens/checkResults/CheckResultsScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
+import { MatesScreen } from '../screens/mates/MatesScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import { ProfilePrivacyScreen } from '../screens/profile/ProfilePrivacyScreen';
 import { SecurityScreen } from '../screens/security/SecurityScreen';
@@ -73,6 +74,7 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="onboarding" component={OnboardingScreen} />
               <Stack.Screen name="home" component={HomeScreen} />
+              <Stack.Screen name="mates" component={MatesScreen} />
               <Stack.Screen name="profile" component={ProfilePrivacyScreen} />
               <Stack.Screen name="security" component={SecurityScreen} />
               <Stack.Screen name="check">{(p: ScreenProps) => <CheckResultsScreen id={p.route.params?.id ?? ''} />}</Stack.Screen>
