@@ -34,10 +34,10 @@ export function requireSession(ctx: Ctx) {
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .selectAll('users')
       .select('sessions.id as session_id')
-      .where('sessions.token_hash', '=', sha256(match![1]!))
+      .where('sessions.token_hash', '=', sha256(match[1] ?? ''))
       .executeTakeFirst();
     if (!row) fail(401, 'Your session has ended. Please log in again.');
-    const { session_id, ...user } = row!;
+    const { session_id, ...user } = row;
     req.user = user;
     req.sessionId = session_id;
   };

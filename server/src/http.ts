@@ -10,9 +10,10 @@ export class ApiError extends Error {
   }
 }
 
-export const fail = (statusCode: number, detail: string): never => {
+/** Ends the request with an error answer. Declared as a function so TypeScript narrows after it. */
+export function fail(statusCode: number, detail: string): never {
   throw new ApiError(statusCode, detail);
-};
+}
 
 export type Body = Record<string, unknown>;
 
@@ -45,7 +46,7 @@ export function optionalText(body: Body, key: string, rule: TextRule): string | 
 
 function checkText(value: unknown, key: string, rule: TextRule): string {
   if (typeof value !== 'string') fail(422, `"${key}" must be a text.`);
-  const s = rule.trim ? (value as string).trim() : (value as string);
+  const s = rule.trim ? value.trim() : value;
   const min = rule.min ?? 0;
   if (s.length < min) fail(422, min === 1 ? `"${key}" cannot be empty.` : `"${key}" must be at least ${min} characters.`);
   if (s.length > rule.max) fail(422, `"${key}" must be at most ${rule.max} characters.`);
@@ -64,7 +65,7 @@ export function oneOf<T extends string>(body: Body, key: string, allowed: readon
 export function bool(body: Body, key: string): boolean {
   const value = body[key];
   if (typeof value !== 'boolean') fail(422, `"${key}" must be true or false.`);
-  return value as boolean;
+  return value;
 }
 
 export function positiveInt(body: Body, key: string): number {
@@ -72,7 +73,7 @@ export function positiveInt(body: Body, key: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
     fail(422, `"${key}" must be a whole number (a user id).`);
   }
-  return value as number;
+  return value;
 }
 
 /** A numeric id taken from the path; anything else cannot name a row, so it is "not found". */

@@ -7,6 +7,7 @@ import {
   issueBackupCodes,
   requireSession,
 } from '../auth.ts';
+import { PASSWORD_MAX, readNewPassword, readUsername, usernameKey } from '../accounts.ts';
 import type { Ctx } from '../context.ts';
 import { bodyOf, fail, optionalText, text } from '../http.ts';
 import { RateLimiter } from '../ratelimit.ts';
@@ -14,30 +15,9 @@ import { verifyAttestation } from '../security/attestation.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { newTotpSecret, otpauthUri } from '../security/totp.ts';
 
-export const USERNAME_RULE = /^[A-Za-z0-9_.]{3,32}$/;
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 1024;
 export const TOTP_REQUIRED = 'TOTP code required';
 const WRONG_CREDENTIALS = 'Wrong username or password.';
 const WRONG_CODE = 'That two-factor code is not valid.';
-
-export function usernameKey(username: string): string {
-  return username.toLowerCase();
-}
-
-export function readUsername(body: Record<string, unknown>): string {
-  const username = text(body, 'username', { max: 64, trim: true });
-  if (!USERNAME_RULE.test(username)) {
-    fail(422, '"username" must be 3–32 characters: letters a–z, digits 0–9, "_" and ".".');
-  }
-  return username;
-}
-
-export function readNewPassword(body: Record<string, unknown>, key: string): string {
-  const password = text(body, key, { max: PASSWORD_MAX });
-  if (password.length < PASSWORD_MIN) fail(422, `"${key}" must be at least ${PASSWORD_MIN} characters.`);
-  return password;
-}
 
 export function authRoutes(ctx: Ctx) {
   const limits = ctx.config.rateLimit;
@@ -56,7 +36,6 @@ export function authRoutes(ctx: Ctx) {
           : 'The app could not be verified. Check the time on your phone, or update the app.',
       );
     }
-    if (!result.ok) return;
     const inserted = await ctx.db
       .insertInto('attestation_jti')
       .values({ jti: result.jti, expires_at: result.expiresAtMs })
@@ -102,9 +81,9 @@ export function authRoutes(ctx: Ctx) {
         .returning('id')
         .executeTakeFirst();
       if (!inserted) fail(409, 'That username is taken. Choose another one.');
-      const token = await createSession(ctx, inserted!.id);
+      const token = await createSession(ctx, inserted.id);
       reply.code(201);
-      return { token, username, user_id: inserted!.id };
+      return { token, username, user_id: inserted.id };
     });
 
     app.post('/auth/login', async (req) => {
@@ -135,16 +114,16 @@ export function authRoutes(ctx: Ctx) {
         user?.password_hash ?? (await dummyPasswordHash(ctx.config.scryptLogN)),
       );
       if (!user || !passwordOk) fail(401, WRONG_CREDENTIALS);
-      if (user!.totp_enabled) {
+      if (user.totp_enabled) {
         if (code === '') {
           await limiter.release(failureKey, now);
           fail(401, TOTP_REQUIRED);
         }
-        if (!(await consumeSecondFactor(ctx, user!, code))) fail(401, WRONG_CODE);
+        if (!(await consumeSecondFactor(ctx, user, code))) fail(401, WRONG_CODE);
       }
       await limiter.release(failureKey, now);
-      const token = await createSession(ctx, user!.id);
-      return { token, username: user!.username, user_id: user!.id };
+      const token = await createSession(ctx, user.id);
+      return { token, username: user.username, user_id: user.id };
     });
 
     app.register(async (signedIn) => {

@@ -19,7 +19,7 @@ export function checkRoutes(ctx: Ctx) {
     app.post<{ Params: { id: string } }>('/checks/:id/respond', async (req) => {
       const answer = oneOf(bodyOf(req.body), 'status', ['ok', 'not_ok'] as const);
       if (!answer) fail(422, '"status" is required: "ok" or "not_ok".');
-      return respondToCheck(ctx, req.params.id, req.user, answer!);
+      return respondToCheck(ctx, req.params.id, req.user, answer);
     });
   };
 }

@@ -1,54 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import type { User } from '../db/schema.ts';
 import { bodyOf, bool, fail, iso, pathId, text } from '../http.ts';
-import { admits, type Circle, circleOf, isRiding, shownName } from '../relations.ts';
-import { usernameKey } from './auth.ts';
+import { usernameKey } from '../accounts.ts';
+import { PROFILE_COLUMNS, profileFor } from '../profiles.ts';
+import { admits, circleOf, shownName } from '../relations.ts';
 
 const NO_FRIENDSHIP = 'No such friendship or request.';
-
-type Profile = Pick<
-  User,
-  | 'id'
-  | 'username'
-  | 'display_name'
-  | 'name_visibility'
-  | 'bike_make'
-  | 'bike_model'
-  | 'bike_color'
-  | 'bike_visibility'
-  | 'ride_status_visibility'
->;
-
-/** The columns `profileFor` reads, from a query joining users as "u" and rides as "r". */
-export const PROFILE_COLUMNS = [
-  'u.id',
-  'u.username',
-  'u.display_name',
-  'u.name_visibility',
-  'u.bike_make',
-  'u.bike_model',
-  'u.bike_color',
-  'u.bike_visibility',
-  'u.ride_status_visibility',
-  'r.expires_at',
-] as const;
-
-/** A rider as another one may see him: each withheld part is simply left out (riding: null). */
-export function profileFor(user: Profile, circle: Circle, rideExpiresAt: number | null, nowMs: number) {
-  return {
-    user_id: user.id,
-    username: user.username,
-    ...(admits(user.name_visibility, circle, user.id) ? { display_name: user.display_name } : {}),
-    ...(admits(user.bike_visibility, circle, user.id)
-      ? { bike: { make: user.bike_make, model: user.bike_model, color: user.bike_color } }
-      : {}),
-    riding: admits(user.ride_status_visibility, circle, user.id)
-      ? isRiding(rideExpiresAt === null ? undefined : { expires_at: rideExpiresAt }, nowMs)
-      : null,
-  };
-}
 
 export function friendRoutes(ctx: Ctx) {
   return async function (app: FastifyInstance): Promise<void> {
@@ -136,9 +94,9 @@ export function friendRoutes(ctx: Ctx) {
         .executeTakeFirst();
       if (!other) fail(404, `No rider is called "${username}".`);
       const me = req.user.id;
-      if (other!.id === me) fail(400, 'You cannot add yourself as a friend.');
-      const low = Math.min(me, other!.id);
-      const high = Math.max(me, other!.id);
+      if (other.id === me) fail(400, 'You cannot add yourself as a friend.');
+      const low = Math.min(me, other.id);
+      const high = Math.max(me, other.id);
       const now = ctx.now();
 
       return ctx.db.transaction().execute(async (trx) => {
@@ -149,10 +107,10 @@ export function friendRoutes(ctx: Ctx) {
           .where('user_high', '=', high)
           .executeTakeFirst();
         if (existing?.status === 'accepted') {
-          return { friendship_id: existing.id, status: 'accepted', note: `You are already friends with @${other!.username}.` };
+          return { friendship_id: existing.id, status: 'accepted', note: `You are already friends with @${other.username}.` };
         }
         if (existing && existing.requester_id === me) {
-          return { friendship_id: existing.id, status: 'pending', note: `You already asked @${other!.username}. Waiting for an answer.` };
+          return { friendship_id: existing.id, status: 'pending', note: `You already asked @${other.username}. Waiting for an answer.` };
         }
         if (existing) {
           // Both want it: the new request answers the one that was waiting.
@@ -161,13 +119,13 @@ export function friendRoutes(ctx: Ctx) {
             .set({ status: 'accepted', accepted_at: now })
             .where('id', '=', existing.id)
             .execute();
-          return { friendship_id: existing.id, status: 'accepted', note: `@${other!.username} had asked you too — you are now friends.` };
+          return { friendship_id: existing.id, status: 'accepted', note: `@${other.username} had asked you too — you are now friends.` };
         }
         const row = await trx
           .insertInto('friendships')
           .values({
             requester_id: me,
-            addressee_id: other!.id,
+            addressee_id: other.id,
             user_low: low,
             user_high: high,
             status: 'pending',

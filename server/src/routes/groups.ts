@@ -1,26 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import type { Db } from '../db/index.ts';
 import { bodyOf, fail, pathId, positiveInt, text } from '../http.ts';
+import { leaveGroup, membership } from '../groups.ts';
+import { PROFILE_COLUMNS, profileFor } from '../profiles.ts';
 import { circleOf, shownName } from '../relations.ts';
-import { profileFor, PROFILE_COLUMNS } from './friends.ts';
 import { normalizeCode, randomCode } from '../security/tokens.ts';
-import { leaveGroupTx } from './users.ts';
 
 const NO_GROUP = 'No such group (or you are not in it).';
 const OWNER_ONLY = "Only the group's owner can do that.";
 export const INVITE_CODE_LENGTH = 10;
-
-async function membership(db: Db, groupId: number, userId: number) {
-  return db
-    .selectFrom('group_members')
-    .innerJoin('groups', 'groups.id', 'group_members.group_id')
-    .select(['groups.id', 'groups.name', 'group_members.role'])
-    .where('group_members.group_id', '=', groupId)
-    .where('group_members.user_id', '=', userId)
-    .executeTakeFirst();
-}
 
 /** A fresh invite code; retried on the (very unlikely) clash with another group's code. */
 async function withFreshCode<T>(attempt: (code: string) => Promise<T | undefined>): Promise<T> {
@@ -123,26 +112,26 @@ export function groupRoutes(ctx: Ctx) {
       if (!group) fail(404, 'No group has that invite code. Check it, or ask for a new one.');
       const res = await ctx.db
         .insertInto('group_members')
-        .values({ group_id: group!.id, user_id: req.user.id, role: 'member', joined_at: ctx.now() })
+        .values({ group_id: group.id, user_id: req.user.id, role: 'member', joined_at: ctx.now() })
         .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
         .executeTakeFirst();
       const already = !res.numInsertedOrUpdatedRows;
-      return { id: group!.id, name: group!.name, ...(already ? { note: `You are already in ${group!.name}.` } : {}) };
+      return { id: group.id, name: group.name, ...(already ? { note: `You are already in ${group.name}.` } : {}) };
     });
 
     app.post<{ Params: { id: string } }>('/groups/:id/leave', async (req) => {
       const id = pathId(req.params.id, NO_GROUP);
       const group = await membership(ctx.db, id, req.user.id);
       if (!group) fail(404, NO_GROUP);
-      const result = await leaveGroupTx(ctx.db, id, req.user.id);
-      if (result.deleted) return { left: true, note: `You were the last member, so ${group!.name} was deleted.` };
+      const result = await leaveGroup(ctx.db, id, req.user.id);
+      if (result.deleted) return { left: true, note: `You were the last member, so ${group.name} was deleted.` };
       if (result.newOwnerId !== null) {
         const heir = await ctx.db
           .selectFrom('users')
           .select('username')
           .where('id', '=', result.newOwnerId)
           .executeTakeFirstOrThrow();
-        return { left: true, note: `You left ${group!.name}. @${heir.username} is its owner now.` };
+        return { left: true, note: `You left ${group.name}. @${heir.username} is its owner now.` };
       }
       return { left: true };
     });
@@ -151,7 +140,7 @@ export function groupRoutes(ctx: Ctx) {
       const id = pathId(req.params.id, NO_GROUP);
       const group = await membership(ctx.db, id, req.user.id);
       if (!group) fail(404, NO_GROUP);
-      if (group!.role !== 'owner') fail(403, OWNER_ONLY);
+      if (group.role !== 'owner') fail(403, OWNER_ONLY);
       const inviteCode = await withFreshCode(async (code) => {
         const clash = await ctx.db.selectFrom('groups').select('id').where('invite_code', '=', code).executeTakeFirst();
         if (clash) return undefined;
@@ -166,7 +155,7 @@ export function groupRoutes(ctx: Ctx) {
       const userId = positiveInt(bodyOf(req.body), 'user_id');
       const group = await membership(ctx.db, id, req.user.id);
       if (!group) fail(404, NO_GROUP);
-      if (group!.role !== 'owner') fail(403, OWNER_ONLY);
+      if (group.role !== 'owner') fail(403, OWNER_ONLY);
       if (userId === req.user.id) fail(400, 'The owner cannot be removed. Leave the group instead.');
       const res = await ctx.db
         .deleteFrom('group_members')

@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { PASSWORD_MAX, readNewPassword } from '../accounts.ts';
 import { requireSession } from '../auth.ts';
 import { checksAwaiting, completeIfAllAnswered } from '../checks.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { leaveAllGroups } from '../groups.ts';
 import type { PrivacyLevel, User } from '../db/schema.ts';
 import { bodyOf, fail, iso, oneOf, optionalText, text } from '../http.ts';
 import { RateLimiter } from '../ratelimit.ts';
 import { PRIVACY_LEVELS } from '../relations.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
-import { PASSWORD_MAX, readNewPassword } from './auth.ts';
 
 const PRIVACY_KEYS = ['name_visibility', 'bike_visibility', 'ride_status_visibility', 'who_can_check'] as const;
 
@@ -38,41 +39,6 @@ async function meView(db: Db, user: User) {
 
 async function reload(db: Db, id: number): Promise<User> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-}
-
-
-/** Removes a member from a group; the owner's role passes to the longest-standing member, or the group goes. */
-export async function leaveGroupTx(
-  db: Db,
-  groupId: number,
-  userId: number,
-): Promise<{ deleted: boolean; newOwnerId: number | null }> {
-  return db.transaction().execute(async (trx) => {
-    const me = await trx
-      .selectFrom('group_members')
-      .select('role')
-      .where('group_id', '=', groupId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!me) return { deleted: false, newOwnerId: null };
-    await trx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
-    const next = await trx
-      .selectFrom('group_members')
-      .select(['id', 'user_id'])
-      .where('group_id', '=', groupId)
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
-    if (!next) {
-      await trx.deleteFrom('groups').where('id', '=', groupId).execute();
-      return { deleted: true, newOwnerId: null };
-    }
-    if (me.role === 'owner') {
-      await trx.updateTable('group_members').set({ role: 'owner' }).where('id', '=', next.id).execute();
-      return { deleted: false, newOwnerId: next.user_id };
-    }
-    return { deleted: false, newOwnerId: null };
-  });
 }
 
 export function userRoutes(ctx: Ctx) {
@@ -153,12 +119,7 @@ export function userRoutes(ctx: Ctx) {
       const body = bodyOf(req.body);
       const password = text(body, 'current_password', { min: 1, max: PASSWORD_MAX });
       await requirePassword(req.user, password);
-      const groups = await ctx.db
-        .selectFrom('group_members')
-        .select('group_id')
-        .where('user_id', '=', req.user.id)
-        .execute();
-      for (const { group_id } of groups) await leaveGroupTx(ctx.db, group_id, req.user.id);
+      await leaveAllGroups(ctx.db, req.user.id);
       const awaiting = await checksAwaiting(ctx, req.user.id);
       // Everything else the account owns (sessions, codes, tokens, rides, friendships, checks
       // and answers) goes with it through ON DELETE CASCADE.
