@@ -53,8 +53,8 @@ describe('transport', () => {
     assert.equal(ok.body.display_name, 'New name');
     assert.deepEqual(ok.body.bike, { make: 'KTM', model: '', color: 'orange' });
     const bad: [Record<string, unknown>, RegExp][] = [
-      [{ display_name: '' }, /"display_name"/],
-      [{ bike_model: 5 }, /"bike_model"/],
+      [{ display_name: '' }, /^Enter a display name\.$/],
+      [{ bike_model: 5 }, /^The bike model must be text\.$/],
     ];
     for (const [body, detail] of bad) {
       const res = await srv.call('PUT', '/api/v1/users/me', { token: u.token, body });
@@ -71,7 +71,7 @@ describe('transport', () => {
     for (const value of ['Everyone', 'public', 3]) {
       const res = await srv.call('PUT', '/api/v1/users/me/privacy', { token: u.token, body: { name_visibility: value } });
       assert.equal(res.status, 422);
-      assert.match(res.body.detail, /"name_visibility"/);
+      assert.equal(res.body.detail, 'Choose who can see your name: everyone, friends, groups or nobody.');
     }
   });
 

@@ -74,7 +74,7 @@ describe('friends', () => {
     for (const accept of ['true', 1, null, undefined]) {
       const res = await srv.call('POST', `/api/v1/friends/${id}/decide`, { token: ann.token, body: accept === undefined ? {} : { accept } });
       assert.equal(res.status, 422, String(accept));
-      assert.match(res.body.detail, /"accept"/);
+      assert.equal(res.body.detail, 'Choose whether to accept or decline the request.');
     }
     const res = await srv.call('POST', `/api/v1/friends/${id}/decide`, { token: ann.token, body: { accept: false } });
     assert.equal(res.body.status, 'declined');

@@ -7,7 +7,7 @@ import {
   issueBackupCodes,
   requireSession,
 } from '../auth.ts';
-import { PASSWORD_MAX, readNewPassword, readUsername, usernameKey } from '../accounts.ts';
+import { DISPLAY_NAME_RULE, PASSWORD_MAX, readBike, readNewPassword, readUsername, usernameKey } from '../accounts.ts';
 import type { Ctx } from '../context.ts';
 import { bodyOf, fail, optionalText, text } from '../http.ts';
 import { RateLimiter } from '../ratelimit.ts';
@@ -53,12 +53,8 @@ export function authRoutes(ctx: Ctx) {
       const body = bodyOf(req.body);
       const username = readUsername(body);
       const password = readNewPassword(body, 'password');
-      const displayName = text(body, 'display_name', { min: 1, max: 64, trim: true });
-      const bike = {
-        bike_make: optionalText(body, 'bike_make', { max: 64, trim: true }) ?? '',
-        bike_model: optionalText(body, 'bike_model', { max: 64, trim: true }) ?? '',
-        bike_color: optionalText(body, 'bike_color', { max: 64, trim: true }) ?? '',
-      };
+      const displayName = text(body, 'display_name', DISPLAY_NAME_RULE);
+      const bike = { bike_make: '', bike_model: '', bike_color: '', ...readBike(body) };
       const passwordHash = await hashPassword(password, ctx.config.scryptLogN);
       const inserted = await ctx.db
         .insertInto('users')

@@ -4,6 +4,8 @@ import { respondToCheck, startCheck, viewCheck } from '../checks.ts';
 import type { Ctx } from '../context.ts';
 import { bodyOf, fail, oneOf } from '../http.ts';
 
+const ANSWER_REFUSED = "Choose an answer: I'm OK or Not OK.";
+
 export function checkRoutes(ctx: Ctx) {
   return async function (app: FastifyInstance): Promise<void> {
     app.addHook('preHandler', requireSession(ctx));
@@ -17,8 +19,7 @@ export function checkRoutes(ctx: Ctx) {
     app.get<{ Params: { id: string } }>('/checks/:id', async (req) => viewCheck(ctx, req.params.id, req.user.id));
 
     app.post<{ Params: { id: string } }>('/checks/:id/respond', async (req) => {
-      const answer = oneOf(bodyOf(req.body), 'status', ['ok', 'not_ok'] as const);
-      if (!answer) fail(422, '"status" is required: "ok" or "not_ok".');
+      const answer = oneOf(bodyOf(req.body), 'status', ['ok', 'not_ok'] as const, ANSWER_REFUSED) ?? fail(422, ANSWER_REFUSED);
       return respondToCheck(ctx, req.params.id, req.user, answer);
     });
   };

@@ -92,7 +92,7 @@ export function friendRoutes(ctx: Ctx) {
         .select(['id', 'username'])
         .where('username_key', '=', usernameKey(username))
         .executeTakeFirst();
-      if (!other) fail(404, `No rider is called "${username}".`);
+      if (!other) fail(404, 'No rider has that username. Check the spelling.');
       const me = req.user.id;
       if (other.id === me) fail(400, 'You cannot add yourself as a friend.');
       const low = Math.min(me, other.id);
@@ -140,7 +140,7 @@ export function friendRoutes(ctx: Ctx) {
 
     app.post<{ Params: { id: string } }>('/friends/:id/decide', async (req) => {
       const id = pathId(req.params.id, NO_FRIENDSHIP);
-      const accept = bool(bodyOf(req.body), 'accept');
+      const accept = bool(bodyOf(req.body), 'accept', 'Choose whether to accept or decline the request.');
       const me = req.user.id;
       // Only the one who was asked decides, and only while the request is open.
       const scope = ctx.db

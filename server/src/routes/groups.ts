@@ -80,7 +80,7 @@ export function groupRoutes(ctx: Ctx) {
     });
 
     app.post('/groups', async (req, reply) => {
-      const name = text(bodyOf(req.body), 'name', { min: 1, max: 64, trim: true });
+      const name = text(bodyOf(req.body), 'name', { min: 1, max: 64, trim: true, shown: true });
       const now = ctx.now();
       const group = await withFreshCode((code) =>
         ctx.db.transaction().execute(async (trx) => {
@@ -152,7 +152,7 @@ export function groupRoutes(ctx: Ctx) {
 
     app.post<{ Params: { id: string } }>('/groups/:id/kick', async (req) => {
       const id = pathId(req.params.id, NO_GROUP);
-      const userId = positiveInt(bodyOf(req.body), 'user_id');
+      const userId = positiveInt(bodyOf(req.body), 'user_id', 'Choose the member to remove.');
       const group = await membership(ctx.db, id, req.user.id);
       if (!group) fail(404, NO_GROUP);
       if (group.role !== 'owner') fail(403, OWNER_ONLY);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PASSWORD_MAX, readNewPassword } from '../accounts.ts';
+import { DISPLAY_NAME_RULE, PASSWORD_MAX, readBike, readNewPassword } from '../accounts.ts';
 import { requireSession } from '../auth.ts';
 import { checksAwaiting, completeIfAllAnswered } from '../checks.ts';
 import type { Ctx } from '../context.ts';
@@ -12,6 +12,12 @@ import { PRIVACY_LEVELS } from '../relations.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 
 const PRIVACY_KEYS = ['name_visibility', 'bike_visibility', 'ride_status_visibility', 'who_can_check'] as const;
+const PRIVACY_REFUSALS = new Map<(typeof PRIVACY_KEYS)[number], string>([
+  ['name_visibility', 'Choose who can see your name: everyone, friends, groups or nobody.'],
+  ['bike_visibility', 'Choose who can see your bike details: everyone, friends, groups or nobody.'],
+  ['ride_status_visibility', 'Choose who can see your ride status: everyone, friends, groups or nobody.'],
+  ['who_can_check', 'Choose who can check on you: everyone, friends, groups or nobody.'],
+]);
 
 async function meView(db: Db, user: User) {
   const remaining = await db
@@ -65,17 +71,9 @@ export function userRoutes(ctx: Ctx) {
 
     app.put('/users/me', async (req) => {
       const body = bodyOf(req.body);
-      const update: Partial<Pick<User, 'display_name' | 'bike_make' | 'bike_model' | 'bike_color'>> = {};
-      const displayName = optionalText(body, 'display_name', { min: 1, max: 64, trim: true });
+      const update: Partial<Pick<User, 'display_name' | 'bike_make' | 'bike_model' | 'bike_color'>> = readBike(body);
+      const displayName = optionalText(body, 'display_name', DISPLAY_NAME_RULE);
       if (displayName !== undefined) update.display_name = displayName;
-      for (const [key, column] of [
-        ['bike_make', 'bike_make'],
-        ['bike_model', 'bike_model'],
-        ['bike_color', 'bike_color'],
-      ] as const) {
-        const value = optionalText(body, key, { max: 64, trim: true });
-        if (value !== undefined) update[column] = value;
-      }
       if (Object.keys(update).length > 0) {
         await ctx.db.updateTable('users').set(update).where('id', '=', req.user.id).execute();
       }
@@ -105,7 +103,7 @@ export function userRoutes(ctx: Ctx) {
       const body = bodyOf(req.body);
       const update: Partial<Record<(typeof PRIVACY_KEYS)[number], PrivacyLevel>> = {};
       for (const key of PRIVACY_KEYS) {
-        const value = oneOf(body, key, PRIVACY_LEVELS);
+        const value = oneOf(body, key, PRIVACY_LEVELS, PRIVACY_REFUSALS.get(key) ?? 'Choose one of: everyone, friends, groups or nobody.');
         if (value !== undefined) update[key] = value;
       }
       if (Object.keys(update).length > 0) {
