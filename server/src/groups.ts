@@ -1,5 +1,59 @@
 // Group membership rules shared by the group endpoints and account deletion.
 import type { Db } from './db/index.ts';
+import { randomCode } from './security/tokens.ts';
+
+export const INVITE_CODE_LENGTH = 10;
+
+type CodeSource = () => string;
+const freshCode: CodeSource = () => randomCode(INVITE_CODE_LENGTH);
+
+/** A fresh invite code; retried on the (very unlikely) clash with another group's code. */
+export async function withFreshCode<T>(attempt: (code: string) => Promise<T | undefined>, source = freshCode): Promise<T> {
+  for (let i = 0; i < 5; i++) {
+    const result = await attempt(source());
+    if (result !== undefined) return result;
+  }
+  throw new Error('could not find a free invite code');
+}
+
+// The invite code's unique key, as SQLite and PostgreSQL report its violation.
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/**
+ * Gives the group a new invite code in one statement that also checks the caller still owns it,
+ * so a rotation can neither clash with another group's code nor outlive a hand-over.
+ * Answers the new code, or null when the caller is not (or no longer) the owner.
+ */
+export async function rotateInviteCode(db: Db, groupId: number, ownerId: number, source = freshCode): Promise<string | null> {
+  const result = await withFreshCode(async (code) => {
+    try {
+      const row = await db
+        .updateTable('groups')
+        .set({ invite_code: code })
+        .where('id', '=', groupId)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('group_members')
+              .select('group_members.id')
+              .where('group_members.group_id', '=', groupId)
+              .where('group_members.user_id', '=', ownerId)
+              .where('group_members.role', '=', 'owner'),
+          ),
+        )
+        .returning('invite_code')
+        .executeTakeFirst();
+      return { code: row?.invite_code ?? null };
+    } catch (err) {
+      if (isUniqueViolation(err)) return undefined;
+      throw err;
+    }
+  }, source);
+  return result.code;
+}
 
 export async function membership(db: Db, groupId: number, userId: number) {
   return db

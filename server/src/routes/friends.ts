@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { usernameKey } from '../accounts.ts';
 import { requireSession } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { bodyOf, bool, fail, iso, pathId, text } from '../http.ts';
-import { usernameKey } from '../accounts.ts';
+import { decideFriendship, requestFriendship } from '../friendships.ts';
 import { PROFILE_COLUMNS, profileFor } from '../profiles.ts';
 import { admits, circleOf, shownName } from '../relations.ts';
 
@@ -93,73 +94,15 @@ export function friendRoutes(ctx: Ctx) {
         .where('username_key', '=', usernameKey(username))
         .executeTakeFirst();
       if (!other) fail(404, 'No rider has that username. Check the spelling.');
-      const me = req.user.id;
-      if (other.id === me) fail(400, 'You cannot add yourself as a friend.');
-      const low = Math.min(me, other.id);
-      const high = Math.max(me, other.id);
-      const now = ctx.now();
-
-      return ctx.db.transaction().execute(async (trx) => {
-        const existing = await trx
-          .selectFrom('friendships')
-          .selectAll()
-          .where('user_low', '=', low)
-          .where('user_high', '=', high)
-          .executeTakeFirst();
-        if (existing?.status === 'accepted') {
-          return { friendship_id: existing.id, status: 'accepted', note: `You are already friends with @${other.username}.` };
-        }
-        if (existing && existing.requester_id === me) {
-          return { friendship_id: existing.id, status: 'pending', note: `You already asked @${other.username}. Waiting for an answer.` };
-        }
-        if (existing) {
-          // Both want it: the new request answers the one that was waiting.
-          await trx
-            .updateTable('friendships')
-            .set({ status: 'accepted', accepted_at: now })
-            .where('id', '=', existing.id)
-            .execute();
-          return { friendship_id: existing.id, status: 'accepted', note: `@${other.username} had asked you too — you are now friends.` };
-        }
-        const row = await trx
-          .insertInto('friendships')
-          .values({
-            requester_id: me,
-            addressee_id: other.id,
-            user_low: low,
-            user_high: high,
-            status: 'pending',
-            created_at: now,
-            accepted_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { friendship_id: row.id, status: 'pending' };
-      });
+      if (other.id === req.user.id) fail(400, 'You cannot add yourself as a friend.');
+      return requestFriendship(ctx.db, req.user.id, other, ctx.now());
     });
 
     app.post<{ Params: { id: string } }>('/friends/:id/decide', async (req) => {
       const id = pathId(req.params.id, NO_FRIENDSHIP);
       const accept = bool(bodyOf(req.body), 'accept', 'Choose whether to accept or decline the request.');
-      const me = req.user.id;
       // Only the one who was asked decides, and only while the request is open.
-      const scope = ctx.db
-        .selectFrom('friendships')
-        .select('id')
-        .where('id', '=', id)
-        .where('addressee_id', '=', me)
-        .where('status', '=', 'pending');
-      if (!(await scope.executeTakeFirst())) fail(404, NO_FRIENDSHIP);
-      if (accept) {
-        await ctx.db
-          .updateTable('friendships')
-          .set({ status: 'accepted', accepted_at: ctx.now() })
-          .where('id', '=', id)
-          .where('status', '=', 'pending')
-          .execute();
-      } else {
-        await ctx.db.deleteFrom('friendships').where('id', '=', id).where('status', '=', 'pending').execute();
-      }
+      if (!(await decideFriendship(ctx.db, id, req.user.id, accept, ctx.now()))) fail(404, NO_FRIENDSHIP);
       return { friendship_id: id, status: accept ? 'accepted' : 'declined' };
     });
 

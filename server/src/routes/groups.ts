@@ -1,24 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { leaveGroup, membership, rotateInviteCode, withFreshCode } from '../groups.ts';
 import { bodyOf, fail, pathId, positiveInt, text } from '../http.ts';
-import { leaveGroup, membership } from '../groups.ts';
 import { PROFILE_COLUMNS, profileFor } from '../profiles.ts';
 import { circleOf, shownName } from '../relations.ts';
-import { normalizeCode, randomCode } from '../security/tokens.ts';
+import { normalizeCode } from '../security/tokens.ts';
 
 const NO_GROUP = 'No such group (or you are not in it).';
 const OWNER_ONLY = "Only the group's owner can do that.";
-export const INVITE_CODE_LENGTH = 10;
-
-/** A fresh invite code; retried on the (very unlikely) clash with another group's code. */
-async function withFreshCode<T>(attempt: (code: string) => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 5; i++) {
-    const result = await attempt(randomCode(INVITE_CODE_LENGTH));
-    if (result !== undefined) return result;
-  }
-  throw new Error('could not find a free invite code');
-}
 
 export function groupRoutes(ctx: Ctx) {
   return async function (app: FastifyInstance): Promise<void> {
@@ -141,12 +131,9 @@ export function groupRoutes(ctx: Ctx) {
       const group = await membership(ctx.db, id, req.user.id);
       if (!group) fail(404, NO_GROUP);
       if (group.role !== 'owner') fail(403, OWNER_ONLY);
-      const inviteCode = await withFreshCode(async (code) => {
-        const clash = await ctx.db.selectFrom('groups').select('id').where('invite_code', '=', code).executeTakeFirst();
-        if (clash) return undefined;
-        await ctx.db.updateTable('groups').set({ invite_code: code }).where('id', '=', id).execute();
-        return code;
-      });
+      const inviteCode = await rotateInviteCode(ctx.db, id, req.user.id);
+      // Ownership is checked again by the update itself: it may have passed on meanwhile.
+      if (inviteCode === null) fail(403, OWNER_ONLY);
       return { id, invite_code: inviteCode };
     });
 
