@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   clientIp,
+  confirmTotpSecret,
   consumeSecondFactor,
-  consumeTotpStep,
   createSession,
-  issueBackupCodes,
+  disableTotp,
+  prepareTotpSecret,
   requireSession,
 } from '../auth.ts';
 import { DISPLAY_NAME_RULE, PASSWORD_MAX, readBike, readNewPassword, readUsername, usernameKey } from '../accounts.ts';
@@ -13,7 +14,7 @@ import { bodyOf, fail, optionalText, text } from '../http.ts';
 import { RateLimiter } from '../ratelimit.ts';
 import { verifyAttestation } from '../security/attestation.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
-import { newTotpSecret, otpauthUri } from '../security/totp.ts';
+import { otpauthUri } from '../security/totp.ts';
 
 export const TOTP_REQUIRED = 'TOTP code required';
 const WRONG_CREDENTIALS = 'Wrong username or password.';
@@ -69,6 +70,7 @@ export function authRoutes(ctx: Ctx) {
           ride_status_visibility: 'friends',
           who_can_check: 'friends',
           totp_secret: null,
+          totp_pending_secret: null,
           totp_enabled: 0,
           totp_last_step: null,
           created_at: ctx.now(),
@@ -136,29 +138,21 @@ export function authRoutes(ctx: Ctx) {
       }
 
       signedIn.post('/auth/totp/setup', async (req) => {
-        const secret = newTotpSecret();
-        await ctx.db.transaction().execute(async (trx) => {
-          await trx
-            .updateTable('users')
-            .set({ totp_secret: secret, totp_enabled: 0, totp_last_step: null })
-            .where('id', '=', req.user.id)
-            .execute();
-          await trx.deleteFrom('backup_codes').where('user_id', '=', req.user.id).execute();
-        });
-        return { secret, otpauth_uri: otpauthUri(secret, req.user.username), totp_enabled: false };
+        const secret = await prepareTotpSecret(ctx, req.user.id);
+        return { secret, otpauth_uri: otpauthUri(secret, req.user.username), totp_enabled: req.user.totp_enabled === 1 };
       });
 
       signedIn.post('/auth/totp/confirm', async (req) => {
         const code = text(bodyOf(req.body), 'code', { min: 1, max: 64, trim: true });
-        if (req.user.totp_enabled) fail(409, 'Two-factor is already on.');
-        if (!req.user.totp_secret) fail(409, 'Start the two-factor set-up first.');
+        if (!req.user.totp_pending_secret) {
+          fail(409, req.user.totp_enabled ? 'Two-factor is already on. Start the move to a new authenticator first.' : 'Start the two-factor set-up first.');
+        }
         const failureKey = await guardCodeAttempts(req.user.id);
-        if (!(await consumeTotpStep(ctx, req.user, code))) {
+        const backupCodes = await confirmTotpSecret(ctx, req.user, code);
+        if (!backupCodes) {
           await limiter.hit(failureKey, ctx.now());
           fail(400, 'That code is not valid. Check the time on your phone and try again.');
         }
-        await ctx.db.updateTable('users').set({ totp_enabled: 1 }).where('id', '=', req.user.id).execute();
-        const backupCodes = await issueBackupCodes(ctx, req.user.id);
         return { totp_enabled: true, backup_codes: backupCodes };
       });
 
@@ -170,14 +164,7 @@ export function authRoutes(ctx: Ctx) {
           await limiter.hit(failureKey, ctx.now());
           fail(400, 'That code is not valid.');
         }
-        await ctx.db.transaction().execute(async (trx) => {
-          await trx
-            .updateTable('users')
-            .set({ totp_secret: null, totp_enabled: 0, totp_last_step: null })
-            .where('id', '=', req.user.id)
-            .execute();
-          await trx.deleteFrom('backup_codes').where('user_id', '=', req.user.id).execute();
-        });
+        await disableTotp(ctx, req.user.id);
         return { totp_enabled: false };
       });
     });

@@ -38,6 +38,8 @@ async function meView(db: Db, user: User) {
       who_can_check: user.who_can_check,
     },
     totp_enabled: user.totp_enabled === 1,
+    // A set-up (or a move to a new authenticator) waits for its first code.
+    totp_pending: user.totp_pending_secret !== null,
     totp_backup_codes_remaining: user.totp_enabled === 1 ? Number(remaining.n) : 0,
     created_at: iso(user.created_at),
   };
