@@ -201,7 +201,38 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
   // Only a real answer is reported back: a mate who stayed silent still sees the answer buttons,
   // never a "no_response" that the app would read as "Not OK".
   const yours = mine.response === 'ok' || mine.response === 'not_ok' ? mine.response : null;
-  return { ...base, initiator: { name: shownName(initiator, circle) }, your_response: yours };
+  const askerName = shownName(initiator, circle);
+  return { ...base, initiator_name: askerName, initiator: { name: askerName }, your_response: yours };
+}
+
+/**
+ * The open checks that still wait for this rider's answer, oldest (closest to its deadline) first,
+ * each with the asker's name as his name setting lets this rider see it.
+ */
+export async function checksWaitingFor(ctx: Ctx, userId: number) {
+  const rows = await ctx.db
+    .selectFrom('check_targets as t')
+    .innerJoin('checks as c', 'c.id', 't.check_id')
+    .innerJoin('users as u', 'u.id', 'c.initiator_id')
+    .select(['c.id', 'c.created_at', 'c.deadline_at', 'u.id as asker_id', 'u.username', 'u.display_name', 'u.name_visibility'])
+    .where('t.user_id', '=', userId)
+    .where('t.response', 'is', null)
+    .where('c.status', '=', 'in_progress')
+    // Past its deadline a check is over, even before the sweep has marked it so.
+    .where('c.deadline_at', '>', ctx.now())
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .execute();
+  if (rows.length === 0) return { checks: [] };
+  const circle = await circleOf(ctx.db, userId);
+  return {
+    checks: rows.map((r) => ({
+      id: r.id,
+      initiator_name: shownName({ id: r.asker_id, username: r.username, display_name: r.display_name, name_visibility: r.name_visibility }, circle),
+      started_at: iso(r.created_at),
+      deadline_at: iso(r.deadline_at),
+    })),
+  };
 }
 
 export async function respondToCheck(ctx: Ctx, id: string, user: { id: number }, answer: 'ok' | 'not_ok') {

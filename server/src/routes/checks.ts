@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth.ts';
-import { respondToCheck, startCheck, viewCheck } from '../checks.ts';
+import { checksWaitingFor, respondToCheck, startCheck, viewCheck } from '../checks.ts';
 import type { Ctx } from '../context.ts';
 import { bodyOf, fail, oneOf } from '../http.ts';
 
@@ -15,6 +15,9 @@ export function checkRoutes(ctx: Ctx) {
       if (!result.reused) reply.code(201);
       return result;
     });
+
+    // For riders without push: what they would have been pinged about.
+    app.get('/checks/waiting', async (req) => checksWaitingFor(ctx, req.user.id));
 
     app.get<{ Params: { id: string } }>('/checks/:id', async (req) => viewCheck(ctx, req.params.id, req.user.id));
 
