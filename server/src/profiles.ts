@@ -1,6 +1,6 @@
 // A rider as another rider may see him, built the same way wherever riders are listed.
 import type { User } from './db/schema.ts';
-import { admits, type Circle, isRiding } from './relations.ts';
+import { admits, type Circle, isRiding, shownName } from './relations.ts';
 
 export type Profile = Pick<
   User,
@@ -29,12 +29,16 @@ export const PROFILE_COLUMNS = [
   'r.expires_at',
 ] as const;
 
-/** Each withheld part is simply left out (riding: null). */
+/**
+ * A withheld name shows as the handle ("@username", which the viewer may know anyway), so every
+ * row can be told apart; a withheld bike is left out and a withheld ride status is null.
+ */
 export function profileFor(user: Profile, circle: Circle, rideExpiresAt: number | null, nowMs: number) {
   return {
     user_id: user.id,
     username: user.username,
-    ...(admits(user.name_visibility, circle, user.id) ? { display_name: user.display_name } : {}),
+    display_name: shownName(user, circle),
+    name_withheld: !admits(user.name_visibility, circle, user.id),
     ...(admits(user.bike_visibility, circle, user.id)
       ? { bike: { make: user.bike_make, model: user.bike_model, color: user.bike_color } }
       : {}),

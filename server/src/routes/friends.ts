@@ -5,7 +5,7 @@ import type { Ctx } from '../context.ts';
 import { bodyOf, bool, fail, iso, pathId, text } from '../http.ts';
 import { decideFriendship, requestFriendship } from '../friendships.ts';
 import { PROFILE_COLUMNS, profileFor } from '../profiles.ts';
-import { admits, circleOf, shownName } from '../relations.ts';
+import { circleOf } from '../relations.ts';
 
 const NO_FRIENDSHIP = 'No such friendship or request.';
 
@@ -72,14 +72,7 @@ export function friendRoutes(ctx: Ctx) {
         .orderBy('f.id')
         .execute();
       const now = ctx.now();
-      // Whoever asks has chosen to reach this rider, so a request always carries a name to show:
-      // the display name where allowed, otherwise the handle.
-      const person = (r: (typeof incoming)[number]) => ({
-        ...profileFor(r, circle, r.expires_at, now),
-        id: r.id,
-        display_name: shownName(r, circle),
-        name_withheld: !admits(r.name_visibility, circle, r.id),
-      });
+      const person = (r: (typeof incoming)[number]) => ({ ...profileFor(r, circle, r.expires_at, now), id: r.id });
       return {
         requests: incoming.map((r) => ({ friendship_id: r.friendship_id, from: person(r), sent_at: iso(r.created_at) })),
         outgoing: outgoing.map((r) => ({ friendship_id: r.friendship_id, to: person(r), sent_at: iso(r.created_at) })),

@@ -4,7 +4,7 @@ import type { Ctx } from '../context.ts';
 import { leaveGroup, membership, rotateInviteCode, withFreshCode } from '../groups.ts';
 import { bodyOf, fail, pathId, positiveInt, text } from '../http.ts';
 import { PROFILE_COLUMNS, profileFor } from '../profiles.ts';
-import { circleOf, shownName } from '../relations.ts';
+import { circleOf } from '../relations.ts';
 import { normalizeCode } from '../security/tokens.ts';
 
 const NO_GROUP = 'No such group (or you are not in it).';
@@ -64,7 +64,7 @@ export function groupRoutes(ctx: Ctx) {
         const profile = profileFor(r, circle, r.expires_at, now);
         g.members++;
         if (profile.riding) g.riding_now++;
-        g.member_list.push({ id: r.id, name: shownName(r, circle), role: r.role, ...profile });
+        g.member_list.push({ id: r.id, name: profile.display_name, role: r.role, ...profile });
       }
       return { groups: [...groups.values()] };
     });
