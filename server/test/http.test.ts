@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { own } from '../src/http.ts';
 import { rawRequest, startServer, tempDir, type TestServer, type User, users } from './helpers.ts';
 
 describe('transport', () => {
@@ -176,6 +177,56 @@ describe('answers the framework would write itself', () => {
     await closing;
     const text = answers.join('');
     assert.match(text, /HTTP\/1\.1 503[^]*\{"detail":"The server is restarting\. Try again in a moment\."\}/);
+  });
+});
+
+describe("texts that name an object's built-in properties", () => {
+  let srv: TestServer;
+  let u: User;
+  before(async () => {
+    srv = await startServer();
+    [u] = await users(srv, 'builtin');
+  });
+  after(() => srv.close());
+
+  const NAMES = ['valueOf', 'hasOwnProperty', '__proto__', 'constructor', 'toString'];
+
+  test('as values that select something, they are refused or not found like any unknown text', async () => {
+    for (const name of NAMES) {
+      const cases: [string, string, unknown, number][] = [
+        ['PUT', '/api/v1/users/me/privacy', { name_visibility: name }, 422],
+        ['PUT', '/api/v1/users/me/privacy', { who_can_check: name }, 422],
+        ['POST', `/api/v1/checks/${name}/respond`, { status: 'ok' }, 404],
+        ['POST', '/api/v1/checks/abc/respond', { status: name }, 422],
+        ['GET', `/api/v1/checks/${name}`, undefined, 404],
+        ['POST', '/api/v1/friends/request', { username: name }, 404],
+        ['POST', '/api/v1/groups/join', { invite_code: name }, 404],
+        ['POST', `/api/v1/friends/${name}/decide`, { accept: true }, 404],
+        ['POST', `/api/v1/groups/${name}/leave`, undefined, 404],
+      ];
+      for (const [method, p, body, status] of cases) {
+        const res = await srv.call(method, p, { token: u.token, body });
+        assert.equal(res.status, status, `${name}: ${method} ${p} ${JSON.stringify(body)}`);
+        assert.match(res.body.detail, /^[A-Z].*\.$/, `${name}: ${method} ${p}`);
+      }
+      const login = await srv.login(name, 'whatever password');
+      assert.equal(login.status, 401, `log-in as ${name}`);
+    }
+    const me = await srv.call('GET', '/api/v1/users/me', { token: u.token });
+    assert.deepEqual(Object.values(me.body.privacy), ['friends', 'friends', 'friends', 'friends']);
+  });
+
+  test('as body keys they are ignored, and a missing field is not found on the prototype', async () => {
+    const res = await srv.call('PUT', '/api/v1/users/me', {
+      token: u.token,
+      rawBody: '{"valueOf": "x", "hasOwnProperty": 1, "toString": {}, "display_name": "Kept"}',
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.display_name, 'Kept');
+    // Fields are read as the body's own keys: one that is missing is missing, even where a plain
+    // object would answer a built-in function.
+    for (const name of NAMES) assert.equal(own(JSON.parse('{"a": 1}'), name), undefined, name);
+    assert.equal(own(JSON.parse('{"valueOf": "mine"}'), 'valueOf'), 'mine');
   });
 });
 
