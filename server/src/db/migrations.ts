@@ -147,7 +147,7 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
-  '0002_totp_pending_secret': {
+  '0004_totp_pending_secret': {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('users').addColumn('totp_pending_secret', 'text').execute();
       // A set-up started before this column existed was stored in totp_secret while off.
