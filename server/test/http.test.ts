@@ -240,6 +240,9 @@ describe('CORS and the web app', () => {
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Wendrel</title>');
     writeFileSync(path.join(root, '_expo', 'app.js'), 'console.log(1)');
     writeFileSync(path.join(web.dir, 'secret.txt'), 'outside the web root');
+    writeFileSync(path.join(root, '.env'), 'SECRET=inside the web root');
+    mkdirSync(path.join(root, '.git'));
+    writeFileSync(path.join(root, '.git', 'config'), 'SECRET=inside the web root');
     srv = await startServer({ corsOrigins: ['http://localhost:8081'], webRoot: root });
   });
   after(async () => {
@@ -270,6 +273,10 @@ describe('CORS and the web app', () => {
     for (const p of ['/%2e%2e/secret.txt', '/..%2fsecret.txt', '/_expo/..%2f..%2fsecret.txt']) {
       const res = await fetch(srv.url + p);
       assert.ok(!(await res.text()).includes('outside the web root'), p);
+    }
+    for (const p of ['/.env', '/.git/config', '/_expo/../.env']) {
+      const res = await fetch(srv.url + p);
+      assert.ok(!(await res.text()).includes('inside the web root'), p);
     }
   });
 });
