@@ -18,33 +18,35 @@ export function PrivacySelector({
   onChange: (value: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  // paper's menu hands focus back to its anchor whenever it is hidden, also on its first
+  // render, which would scroll the screen to the last selector: mount it on first use.
+  const [used, setUsed] = useState(false);
   const shown = privacyOptionText(value);
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          accessibilityValue={{ text: shown }}
-          onPress={() => setOpen(true)}
-        >
-          {/* The field only shows; taps go to the pressable around it. */}
-          <View pointerEvents="none">
-            <TextInput
-              mode="outlined"
-              label={label}
-              value={shown}
-              editable={false}
-              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-            />
-          </View>
-        </Pressable>
-      }
-      style={styles.menu}
+  const anchor = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityValue={{ text: shown }}
+      onPress={() => {
+        setUsed(true);
+        setOpen(true);
+      }}
     >
+      {/* The field only shows; taps go to the pressable around it. */}
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={shown}
+          editable={false}
+          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+        />
+      </View>
+    </Pressable>
+  );
+  if (!used) return anchor;
+  return (
+    <Menu visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor} style={styles.menu}>
       {PRIVACY_OPTIONS.map((o) => (
         <Menu.Item
           key={o.value}
