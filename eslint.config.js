@@ -15,7 +15,7 @@ const nativeLibraries = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['node_modules/**', 'dist-web/**', 'dist-android/**', 'server/**', 'test-output/**', '.expo/**'],
+    ignores: ['node_modules/**', 'dist-web/**', 'dist-android/**', 'server/**', 'test-output/**', '.expo/**', '.tmp/**'],
   },
   {
     // View-models are mutable external stores read through useSyncExternalStore; the React
@@ -26,8 +26,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Node scripts: the demo launcher, benchmarks and the browser tests' support code.
-    files: ['scripts/**', 'bench/**', 'e2e/**', '*.config.js'],
+    // Node code: the demo launcher, benchmarks, the browser and build tests, config plugins.
+    files: ['scripts/**', 'bench/**', 'e2e/**', 'build-tests/**', 'plugins/**', '*.config.js'],
     languageOptions: { globals: require('globals').node },
   },
   {
