@@ -8,7 +8,8 @@ import { CompanionServer, startCompanionServer } from './support/companionServer
 // mate asking, answers from the check screen, and a check nobody answers.
 jest.setTimeout(180_000);
 
-const SHOTS = path.resolve(__dirname, '../docs/screenshots');
+// Ignored by git; `npm run screenshots` copies them to docs/screenshots/ for the README.
+const SHOTS = path.resolve(__dirname, '../test-output/screenshots');
 const CHECK_TIMEOUT_SECONDS = 20;
 const PASSWORD = 'correct horse battery';
 
