@@ -2,7 +2,7 @@
 // lock files, so each of the README's commands works on a fresh clone. Node built-ins only:
 // this runs before anything is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
