@@ -36,7 +36,9 @@ test('each web export holds the settings it was built with', async () => {
   const bundles: string[] = [];
   for (const [i, settings] of builds.entries()) {
     const dir = path.join(out, `web-${i}`);
-    const result = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], ROOT, buildEnv(settings));
+    // Few bundler workers: the other test projects run alongside.
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--max-workers', '2'];
+    const result = await run('npx', args, ROOT, buildEnv(settings));
     if (result.code !== 0) throw new Error(`export ${i} failed (exit ${result.code}):\n${result.output}`);
     bundles.push(bundleText(dir));
   }
