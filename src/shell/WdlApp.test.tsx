@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ApiClient } from '../api/apiClient';
+import { fakeServices } from '../screens/common/testSupport';
 import { StackRouter } from './navigation';
 import { WdlApp } from './WdlApp';
 
@@ -11,19 +12,18 @@ function fakeApi() {
     token: 'tok',
     rideStatus: jest.fn(async () => ({ status: null })),
     getCheck: jest.fn(async () => ({ status: 'in_progress', responses: [{ name: 'Ben', status: 'pending' }] })),
+    getFriends: jest.fn(async () => ({ friends: [] })),
+    friendRequests: jest.fn(async () => ({ requests: [] })),
+    getGroups: jest.fn(async () => ({ groups: [] })),
   } as unknown as ApiClient & { rideStatus: jest.Mock; getCheck: jest.Mock };
 }
 
-const session = {
-  sessionStore: { read: async () => null, write: async () => undefined, delete: async () => undefined },
-  registerFcmToken: async () => undefined,
-};
 
 describe('WdlApp', () => {
   it('shows the router\'s screens and keeps the home screen alive across "Back home"', async () => {
     const api = fakeApi();
     const router = new StackRouter('/home');
-    render(<WdlApp api={api} router={router} session={session} />);
+    render(<WdlApp router={router} services={fakeServices(api)} />);
     await screen.findByText('Check my mates');
     expect(api.rideStatus).toHaveBeenCalledTimes(1);
 
@@ -38,14 +38,28 @@ describe('WdlApp', () => {
     expect(api.rideStatus).toHaveBeenCalledTimes(1);
   });
 
-  it.each([['/mates'], ['/nowhere']])('a route without a screen (%s) shows the not-found page', async (path) => {
-    render(<WdlApp api={fakeApi()} router={new StackRouter(path)} session={session} />);
+  it('home\'s mates icon pushes the mates screen, whose back arrow returns to the same home screen', async () => {
+    const api = fakeApi();
+    const router = new StackRouter('/home');
+    render(<WdlApp router={router} services={fakeServices(api)} />);
+    await screen.findByText('Check my mates');
+    fireEvent.press(screen.getByLabelText('Mates'));
+    await screen.findByText('No friends yet — add one below.');
+    expect(router.entries.map((e) => e.location)).toEqual(['/home', '/mates']);
+    fireEvent.press(screen.getByLabelText('Back'));
+    await screen.findByText('Check my mates');
+    expect(router.location).toBe('/home');
+    expect(api.rideStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([['/mates/extra'], ['/nowhere']])('a route without a screen (%s) shows the not-found page', async (path) => {
+    render(<WdlApp router={new StackRouter(path)} services={fakeServices(fakeApi())} />);
     expect(await screen.findByText('Page not found')).toBeTruthy();
     expect(screen.getByText(`Nothing lives at ${path} in this version of Wendrel.`)).toBeTruthy();
   });
 
   it('opens on the onboarding screen without a session', async () => {
-    render(<WdlApp api={fakeApi()} router={new StackRouter('/onboarding')} session={session} />);
+    render(<WdlApp router={new StackRouter('/onboarding')} services={fakeServices(fakeApi())} />);
     expect(await screen.findByText('Are your mates okay? Ask in one tap.')).toBeTruthy();
   });
 });
