@@ -349,7 +349,7 @@ describe('two server processes on one database', () => {
   test('both serve the same check, and exactly one of them announces its time-out', async () => {
     const clock = new FakeClock();
     const one = await startServer({ checkTimeoutSeconds: 60 }, clock);
-    const two = await startServer({ checkTimeoutSeconds: 60, databaseFile: one.config.databaseFile }, clock);
+    const two = await startServer({ checkTimeoutSeconds: 60, databaseFile: one.config.databaseFile, databaseUrl: one.config.databaseUrl }, clock);
     try {
       const [asker, mate] = await users(one, 'asker', 'mate');
       await befriend(one, asker, mate);

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { PASSWORD, TEST_KEY, tempDir } from './helpers.ts';
+import { freshDatabase, PASSWORD, TEST_KEY, tempDir } from './helpers.ts';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const TSX = path.join(SERVER_DIR, 'node_modules', '.bin', 'tsx');
@@ -71,7 +71,13 @@ async function call(base: string, method: string, p: string, token?: string, bod
 describe('the server process', () => {
   test('restart on the same database file keeps the session, the ride and the open check', async () => {
     const tmp = tempDir();
-    const env = { DATABASE_FILE: path.join(tmp.dir, 'nested', 'wendrel.db'), ATTESTATION_KEY: TEST_KEY, PASSWORD_SCRYPT_LOG_N: '10' };
+    const db = await freshDatabase();
+    const env = {
+      DATABASE_FILE: path.join(tmp.dir, 'nested', 'wendrel.db'),
+      DATABASE_URL: db.databaseUrl ?? '',
+      ATTESTATION_KEY: TEST_KEY,
+      PASSWORD_SCRYPT_LOG_N: '10',
+    };
     let first: Running | null = await spawnServer(env);
     try {
       const reg = async (username: string) =>
@@ -106,13 +112,14 @@ describe('the server process', () => {
     } finally {
       if (first) await stop(first);
       tmp.cleanup();
+      await db.drop();
     }
   });
 
   test('warns (without the key) when it falls back to the development key', async () => {
     const tmp = tempDir();
     const devKey = loadConfig({}, SERVER_DIR).attestationKey;
-    const r = await spawnServer({ DATABASE_FILE: path.join(tmp.dir, 'w.db'), ATTESTATION_KEY: '' });
+    const r = await spawnServer({ DATABASE_FILE: path.join(tmp.dir, 'w.db'), DATABASE_URL: '', ATTESTATION_KEY: '' });
     try {
       await new Promise((res) => setTimeout(res, 200));
       assert.match(r.output(), /development key/);
