@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
 import { TOTP_REQUIRED } from '../src/routes/auth.ts';
+import { sha256 } from '../src/security/tokens.ts';
 import { totpCode } from '../src/security/totp.ts';
 import { PASSWORD, startServer, TEST_KEY, type TestServer, users } from './helpers.ts';
 
@@ -431,5 +432,60 @@ describe('rate limits', () => {
     } finally {
       await srv.close();
     }
+  });
+});
+
+describe('session lifetime', () => {
+  const DAY = 86_400;
+  let srv: TestServer;
+  before(async () => {
+    srv = await startServer({ sessionIdleSeconds: 10 * DAY });
+  });
+  after(() => srv.close());
+
+  const me = (token: string) => srv.call('GET', '/api/v1/users/me', { token });
+  const lastUsed = async (token: string) => {
+    const row = await srv.app.wendrel.ctx.db
+      .selectFrom('sessions')
+      .select('last_used_at')
+      .where('token_hash', '=', sha256(token))
+      .executeTakeFirst();
+    return row?.last_used_at;
+  };
+
+  test('use keeps a session alive; ten idle days end it', async () => {
+    const { token } = await srv.register('idler');
+    for (const days of [9, 9, 9]) {
+      srv.clock.advance(days * DAY);
+      assert.equal((await me(token)).status, 200, `after ${days} idle days`);
+    }
+    srv.clock.advance(10 * DAY);
+    const ended = await me(token);
+    assert.equal(ended.status, 401);
+    assert.match(ended.body.detail, /session has ended/);
+    // A new log-in works at once.
+    assert.equal((await me((await srv.login('idler')).body.token)).status, 200);
+  });
+
+  test('the time of last use is written at most once a day', async () => {
+    const { token } = await srv.register('poller');
+    const issued = await lastUsed(token);
+    srv.clock.advance(23 * 3600);
+    assert.equal((await me(token)).status, 200);
+    assert.equal(await lastUsed(token), issued, 'a poll within the day writes nothing');
+    srv.clock.advance(2 * 3600);
+    assert.equal((await me(token)).status, 200);
+    assert.equal(await lastUsed(token), srv.clock.now());
+  });
+
+  test('the sweep removes sessions past their lifetime and keeps the others', async () => {
+    const stale = await srv.register('stale');
+    srv.clock.advance(6 * DAY);
+    const fresh = await srv.register('fresh');
+    srv.clock.advance(5 * DAY);
+    await srv.app.wendrel.sweep();
+    assert.equal(await lastUsed(stale.token), undefined);
+    assert.notEqual(await lastUsed(fresh.token), undefined);
+    assert.equal((await me(fresh.token)).status, 200);
   });
 });
