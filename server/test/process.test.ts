@@ -85,10 +85,30 @@ describe('settings', () => {
     assert.deepEqual(d.corsOrigins, []);
     assert.equal(d.webRoot, null);
     assert.equal(d.firebaseServiceAccountFile, null);
+    assert.equal(d.databaseUrl, null, 'SQLite unless asked');
+    assert.equal(d.sessionIdleSeconds, 60 * 86_400);
+    assert.equal(d.logRequests, false);
+    assert.deepEqual(d.rateLimit, {
+      windowSeconds: 900,
+      loginFailuresPerIp: 100,
+      loginFailuresPerClient: 10,
+      loginFailuresPerAccount: 100,
+      loginPaceSeconds: 5,
+      registerPerIp: 20,
+    });
 
     const key = 'B'.repeat(43);
     const c = loadConfig(
-      { PORT: '0', CHECK_TIMEOUT_SECONDS: '5', RIDE_TTL_SECONDS: '60', CORS_ORIGINS: ' http://a:1 , http://b:2 ,', ATTESTATION_KEY: key },
+      {
+        PORT: '0',
+        CHECK_TIMEOUT_SECONDS: '5',
+        RIDE_TTL_SECONDS: '60',
+        CORS_ORIGINS: ' http://a:1 , http://b:2 ,',
+        ATTESTATION_KEY: key,
+        DATABASE_URL: 'postgres://wdl@db.internal:5432/wendrel',
+        SESSION_IDLE_DAYS: '7',
+        LOG_REQUESTS: '1',
+      },
       serverDir,
     );
     assert.equal(c.port, 0);
@@ -97,6 +117,9 @@ describe('settings', () => {
     assert.deepEqual(c.corsOrigins, ['http://a:1', 'http://b:2']);
     assert.equal(c.attestationKey, key);
     assert.equal(c.attestationKeyIsDevDefault, false);
+    assert.equal(c.databaseUrl, 'postgres://wdl@db.internal:5432/wendrel');
+    assert.equal(c.sessionIdleSeconds, 7 * 86_400);
+    assert.equal(c.logRequests, true);
     tmp.cleanup();
   });
 
@@ -109,6 +132,8 @@ describe('settings', () => {
       [{ ATTESTATION_KEY: TEST_KEY, PORT: 'eighty' }, /PORT/],
       [{ ATTESTATION_KEY: TEST_KEY, CHECK_TIMEOUT_SECONDS: '0' }, /CHECK_TIMEOUT_SECONDS/],
       [{ ATTESTATION_KEY: TEST_KEY, WEB_ROOT: tmp.dir }, /index\.html/],
+      [{ ATTESTATION_KEY: TEST_KEY, DATABASE_URL: 'mysql://db/wendrel' }, /DATABASE_URL/],
+      [{ ATTESTATION_KEY: TEST_KEY, SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
     ];
     for (const [env, message] of bad) assert.throws(() => loadConfig(env, serverDir), (e: unknown) => e instanceof ConfigError && message.test(e.message));
     tmp.cleanup();

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { type Dialect, Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import { type Dialect, Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -45,28 +45,35 @@ function postgresDialect(url: string, poolSize: number): Dialect {
   return new PostgresDialect({ pool });
 }
 
-export function isPostgres(settings: DatabaseSettings): boolean {
-  return settings.databaseUrl !== null;
-}
-
-/** Opens the database the settings name (SQLite unless a PostgreSQL URL is given) and migrates it. */
-export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+/** Connects to the database the settings name (SQLite unless a PostgreSQL URL is given), as it is. */
+export function connectDatabase(settings: DatabaseSettings): Db {
   const dialect = settings.databaseUrl
     ? postgresDialect(settings.databaseUrl, settings.databasePoolSize ?? 10)
     : sqliteDialect(settings.databaseFile);
-  const db = new Kysely<Database>({ dialect });
-  try {
-    // Kysely looks for its bookkeeping tables in every schema; name the one we work in, so
-    // that databases which keep several schemas (one per tenant, or per test) stay apart.
-    const migrationTableSchema = settings.databaseUrl
+  return new Kysely<Database>({ dialect });
+}
+
+/** Brings the schema up to date, or to the named migration. */
+export async function migrateDatabase(db: Db, target?: string): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema; name the one we work in, so
+  // that databases which keep several schemas (one per tenant, or per test) stay apart.
+  const migrationTableSchema =
+    db.getExecutor().adapter instanceof PostgresAdapter
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-    const migrator = new Migrator({ db, provider: migrationProvider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
-    const { error, results } = await migrator.migrateToLatest();
-    if (error) {
-      const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-      throw new Error(`Database migration ${failed} failed: ${String(error)}`);
-    }
+  const migrator = new Migrator({ db, provider: migrationProvider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  const { error, results } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Database migration ${failed} failed: ${String(error)}`);
+  }
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+  const db = connectDatabase(settings);
+  try {
+    await migrateDatabase(db);
   } catch (err) {
     await db.destroy();
     throw err;
