@@ -127,3 +127,22 @@ describe('CORS and the web app', () => {
     }
   });
 });
+
+describe('request log lines', () => {
+  for (const logRequests of [false, true]) {
+    test(`with LOG_REQUESTS ${logRequests ? 'on, every request is logged' : 'off, only warnings and errors are'}`, async () => {
+      const lines: { level: number; msg: string }[] = [];
+      const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+      const srv = await startServer({ logRequests }, undefined, { logger: { level: 'info', stream } });
+      try {
+        await srv.call('GET', '/api/v1/users/me');
+        srv.app.log.warn('a warning');
+        const requestLines = lines.filter((l) => l.msg === 'incoming request' || l.msg === 'request completed');
+        assert.equal(requestLines.length, logRequests ? 2 : 0);
+        assert.ok(lines.some((l) => l.msg === 'a warning'));
+      } finally {
+        await srv.close();
+      }
+    });
+  }
+});

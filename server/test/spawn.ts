@@ -1,4 +1,4 @@
-// Server processes started as in production (tsx src/main.ts), for the tests that need real,
+// Server processes started from the sources (tsx src/main.ts), for the tests that need real,
 // separate processes: restarts, and several processes on one database.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
