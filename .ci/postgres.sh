@@ -1,5 +1,5 @@
 # Sourced by .ci/run: a throw-away PostgreSQL cluster on 127.0.0.1 for the server's tests.
-# pg_start sets DATABASE_URL (to a database of its own) and PG_DIR; pg_stop removes it all.
+# pg_start sets PG_URL (a database of its own on a free port); pg_stop removes it all.
 
 pg_bin() {
   local dir
@@ -24,7 +24,7 @@ pg_start() {
     -w start >/dev/null
   runuser -u postgres -- "$bin/createdb" -h 127.0.0.1 -p "$port" -U wdl wendrel_test
   PG_BIN=$bin
-  export DATABASE_URL="postgres://wdl@127.0.0.1:$port/wendrel_test"
+  PG_URL="postgres://wdl@127.0.0.1:$port/wendrel_test"
 }
 
 pg_stop() {

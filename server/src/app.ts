@@ -61,7 +61,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy,
+    // A hop count, never "trust every hop": then the leftmost X-Forwarded-For entry, which the
+    // client writes itself, would become its address.
+    trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
     // Two info lines per request cost more than many a request itself: only when asked.
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // Check ids are opaque texts that the app percent-encodes into one path segment.

@@ -36,7 +36,12 @@ export interface Config {
   firebaseServiceAccountFile: string | null;
   rateLimit: RateLimitConfig;
   sweepIntervalSeconds: number;
-  trustProxy: boolean;
+  /**
+   * How many proxies in front of the server set X-Forwarded-For (0: none, the socket's address
+   * counts). Only their entries are believed: a client cannot choose its own address by
+   * sending the header itself.
+   */
+  trustProxy: number;
   logLevel: string;
   /** One info line per request (off by default: warnings and errors are always logged). */
   logRequests: boolean;
@@ -121,7 +126,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
       registerPerIp: intSetting(env, 'RATE_LIMIT_REGISTER_PER_IP', 20, 1),
     },
     sweepIntervalSeconds: intSetting(env, 'SWEEP_INTERVAL_SECONDS', 10, 1),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    // "true" from before hop counts: the usual single proxy.
+    trustProxy: env.TRUST_PROXY?.trim() === 'true' ? 1 : intSetting(env, 'TRUST_PROXY', 0, 0),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
     scryptLogN: intSetting(env, 'PASSWORD_SCRYPT_LOG_N', 15, 10),

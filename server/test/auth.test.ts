@@ -271,7 +271,7 @@ describe('rate limits', () => {
   const OWNER = '198.51.100.20';
 
   test('a stranger who spends the failures of an account locks out only himself', async () => {
-    const srv = await startServer({ trustProxy: true, rateLimit: { ...limits, windowSeconds: 60, loginFailuresPerClient: 3 } });
+    const srv = await startServer({ trustProxy: 1, rateLimit: { ...limits, windowSeconds: 60, loginFailuresPerClient: 3 } });
     try {
       await srv.register('rita');
       for (let i = 0; i < 3; i++) assert.equal((await srv.login('rita', 'wrong password', undefined, STRANGER)).status, 401);
@@ -290,7 +290,7 @@ describe('rate limits', () => {
   });
 
   test('one address guessing many accounts is stopped; right passwords behind it spend nothing', async () => {
-    const srv = await startServer({ trustProxy: true, rateLimit: { ...limits, loginFailuresPerIp: 4 } });
+    const srv = await startServer({ trustProxy: 1, rateLimit: { ...limits, loginFailuresPerIp: 4 } });
     try {
       await users(srv, 'adam', 'bobo', 'cyan');
       for (let i = 0; i < 6; i++) assert.equal((await srv.login('adam', PASSWORD, undefined, STRANGER)).status, 200);
@@ -308,7 +308,7 @@ describe('rate limits', () => {
 
   test('guessing spread over many clients is slowed past the account ceiling, not locked', async () => {
     const srv = await startServer({
-      trustProxy: true,
+      trustProxy: 1,
       rateLimit: { ...limits, loginFailuresPerClient: 2, loginFailuresPerAccount: 6, loginPaceSeconds: 5 },
     });
     try {
@@ -394,7 +394,7 @@ describe('rate limits', () => {
   ] as const) {
     test(`wrong current passwords when ${name} count as failed log-ins of the account`, async () => {
       const srv = await startServer({
-        trustProxy: true,
+        trustProxy: 1,
         rateLimit: { ...limits, windowSeconds: 60, loginFailuresPerClient: 3, registerPerIp: 100 },
       });
       try {

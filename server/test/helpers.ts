@@ -16,37 +16,39 @@ export function tempDir(): { dir: string; cleanup: () => void } {
 }
 
 /**
- * Set, the whole suite runs on PostgreSQL: every test server gets a schema of its own in that
- * database, dropped when it closes.
+ * Set, the whole suite runs on PostgreSQL: every test server gets a database of its own on that
+ * server, dropped when it closes. (Not a schema each: Kysely's migrator reads the catalogue of
+ * the whole database, which trips over schemas that other test processes drop meanwhile.)
  */
 export const TEST_DATABASE_URL = process.env.DATABASE_URL?.trim() || null;
 
-let schemaCount = 0;
+let databaseCount = 0;
 
-/** A fresh, empty database for one test: a new SQLite file, or a new PostgreSQL schema. */
+async function onTestPostgres(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty database for one test: a new SQLite file, or a new PostgreSQL database. */
 export async function freshDatabase(): Promise<{ databaseFile: string; databaseUrl: string | null; drop: () => Promise<void> }> {
   const temp = tempDir();
   const databaseFile = path.join(temp.dir, 'test.db');
   if (!TEST_DATABASE_URL) return { databaseFile, databaseUrl: null, drop: async () => temp.cleanup() };
-  const schema = `t${process.pid}_${++schemaCount}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create schema ${schema}`);
+  const name = `t${process.pid}_${++databaseCount}_${Math.random().toString(36).slice(2, 8)}`;
+  await onTestPostgres(`create database ${name}`);
   const url = new URL(TEST_DATABASE_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     databaseFile,
     databaseUrl: url.toString(),
     drop: async () => {
       temp.cleanup();
-      await admin(`drop schema ${schema} cascade`);
+      await onTestPostgres(`drop database ${name} with (force)`);
     },
   };
 }
@@ -75,7 +77,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
       registerPerIp: 10_000,
     },
     sweepIntervalSeconds: 3600,
-    trustProxy: false,
+    trustProxy: 0,
     logLevel: 'silent',
     logRequests: false,
     // Cheap hashes keep the suite fast; the stored parameters make them verify all the same.
