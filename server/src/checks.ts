@@ -235,6 +235,11 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
 
   const now = ctx.now();
   const outcome = await ctx.db.transaction().execute(async (trx) => {
+    // Answers to one check take turns: this no-op write holds the check's row until commit, so
+    // the "is anyone still silent?" below sees every answer committed before it. Without it,
+    // two last answers on two PostgreSQL connections each saw the other's mate still silent and
+    // neither completed the check. (SQLite's single writer already takes turns.)
+    await trx.updateTable('checks').set({ status: 'in_progress' }).where('id', '=', check!.id).where('status', '=', 'in_progress').execute();
     // First answer stands: the row changes only while unanswered and the check is open.
     const res = await trx
       .updateTable('check_targets')
