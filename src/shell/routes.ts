@@ -1,4 +1,5 @@
-// The route table: path patterns in order, each mapped to a screen name. Routes whose
+// The route table and the one parser for every way a route arrives: the router's own
+// navigation, deep links, notification taps and the browser's address bar. Routes whose
 // screens do not exist yet are absent and fall through to the not-found page.
 
 export type RouteName = 'onboarding' | 'home' | 'check' | 'notFound';
@@ -13,7 +14,7 @@ interface RouteEntry {
   name: Exclude<RouteName, 'notFound'>;
 }
 
-export const ROUTE_TABLE: RouteEntry[] = [
+export const ROUTE_TABLE: readonly RouteEntry[] = [
   { pattern: '/onboarding', name: 'onboarding' },
   { pattern: '/home', name: 'home' },
   { pattern: '/check/:id', name: 'check' },
@@ -23,15 +24,14 @@ function decode(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch {
-    return segment;
+    return segment; // malformed escapes: keep the text as it came
   }
 }
 
 /** The path without query and fragment. */
 export function normalisePath(location: string): string {
   const cut = location.search(/[?#]/);
-  const path = cut < 0 ? location : location.slice(0, cut);
-  return path;
+  return cut < 0 ? location : location.slice(0, cut);
 }
 
 /** Matches a location against the table; unknown paths give the not-found page. */
@@ -53,4 +53,53 @@ export function matchRoute(location: string): RouteMatch {
     if (ok) return { name: entry.name, params };
   }
   return { name: 'notFound', params: { path } };
+}
+
+// scheme://authority path ?query #fragment
+const ABSOLUTE = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/i;
+const WEB_SCHEMES = new Set(['http', 'https']);
+
+/**
+ * The app location a link points at, or null when it is not a link we can read.
+ * For the app's own scheme the host is the first segment (wendrel://check/abc → /check/abc);
+ * for web links the host is dropped. Query and fragment are kept: matching ignores them.
+ */
+export function locationOfLink(link: string): string | null {
+  // Links arrive from other apps: anything with whitespace or control characters is not one.
+  if (link === '' || /[\s\u0000-\u001f\u007f]/.test(link)) return null;
+  if (link.startsWith('/')) return link.startsWith('//') ? null : link;
+
+  const match = ABSOLUTE.exec(link);
+  if (!match) return null;
+  const [, scheme, authority, path, query = '', fragment = ''] = match;
+  let route: string;
+  if (WEB_SCHEMES.has(scheme.toLowerCase())) {
+    if (authority === '') return null;
+    route = path || '/';
+  } else {
+    route = authority === '' ? path || '/' : `/${authority}${path}`;
+  }
+  return route + query + fragment;
+}
+
+// scheme ":" and "//" authority, both optional: what comes before a URI's path
+const URI_PREFIX = /^(?:[a-z][a-z0-9+.-]*:)?(?:\/\/[^/?#]*)?/i;
+
+/** A link that opens a check: the path it opens and the check id it names. */
+export interface CheckLink {
+  /** The path alone: scheme, host, query and fragment dropped. */
+  path: string;
+  /** The second path segment, percent-decoded; empty when the path stops after "/check/". */
+  id: string;
+}
+
+/**
+ * Reads a deep-link or notification payload as a URI and keeps its path; only paths under
+ * "/check/" open anything. Null for every other path and for text that is not a URI.
+ */
+export function checkLinkOf(payload: string): CheckLink | null {
+  if (/[\s\u0000-\u001f\u007f]/.test(payload)) return null;
+  const path = normalisePath(payload.replace(URI_PREFIX, ''));
+  if (!path.startsWith('/check/')) return null;
+  return { path, id: decode(path.split('/')[2]) };
 }
