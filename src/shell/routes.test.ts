@@ -50,7 +50,8 @@ describe('route table', () => {
     ['/check/', 'check', { id: '' }],
     ['/check', 'notFound', { path: '/check' }],
     ['/check/a/b', 'notFound', { path: '/check/a/b' }],
-    ['/mates', 'notFound', { path: '/mates' }],
+    ['/mates', 'mates', {}],
+    ['/mates/1', 'notFound', { path: '/mates/1' }],
     ['/', 'notFound', { path: '/' }],
     ['', 'notFound', { path: '' }],
   ])('%j → %s', (location, name, params) => {

@@ -2,7 +2,7 @@
 // navigation, deep links, notification taps and the browser's address bar. Routes whose
 // screens do not exist yet are absent and fall through to the not-found page.
 
-export type RouteName = 'onboarding' | 'home' | 'check' | 'notFound';
+export type RouteName = 'onboarding' | 'home' | 'mates' | 'check' | 'notFound';
 
 export interface RouteMatch {
   name: RouteName;
@@ -17,6 +17,7 @@ interface RouteEntry {
 export const ROUTE_TABLE: readonly RouteEntry[] = [
   { pattern: '/onboarding', name: 'onboarding' },
   { pattern: '/home', name: 'home' },
+  { pattern: '/mates', name: 'mates' },
   { pattern: '/check/:id', name: 'check' },
 ];
 
