@@ -5,6 +5,7 @@ import * as OTPAuth from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
+import { buildConfig } from '../app.config';
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 
@@ -13,7 +14,7 @@ import { CompanionServer, startCompanionServer } from './support/companionServer
 jest.setTimeout(420_000);
 
 const SHOTS = path.resolve(__dirname, '../test-output/screenshots');
-const APP_VERSION: string = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../app.json'), 'utf8')).expo.version;
+const APP_VERSION = buildConfig(process.env, path.resolve(__dirname, '..')).version;
 const PASSWORD = 'correct horse battery';
 const NEW_PASSWORD = 'staple battery horse';
 const PERIOD_MS = 30_000;
