@@ -4,8 +4,6 @@ import type { ApiClient } from '../api/apiClient';
 import { StackRouter } from './navigation';
 import { WdlApp } from './WdlApp';
 
-jest.setTimeout(20_000);
-
 function fakeApi() {
   return {
     token: 'tok',
