@@ -1,8 +1,8 @@
 import React, { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { api, main, sessionStore } from './src/main';
-import { registerFcmToken } from './src/messaging';
+import { appContext, main } from './src/main';
+import type { AppServices } from './src/screens/viewModel';
 import type { StackRouter } from './src/shell/navigation';
 import { WdlApp } from './src/shell/WdlApp';
 
@@ -12,9 +12,10 @@ let started: Promise<void> | null = null;
 export default function App() {
   const [router, setRouter] = useState<StackRouter | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const session = useMemo(() => ({ sessionStore: sessionStore(), registerFcmToken }), []);
+  // Taken once start-up has finished (the router is its last step), so every facility is up.
+  const services = useMemo<AppServices | null>(() => router && appContext.services(), [router]);
   useEffect(() => {
-    started ??= main((r) => setRouter(r));
+    started ??= main(appContext, (r) => setRouter(r));
     started.catch((e) => setFailure(String(e)));
   }, []);
   if (failure) {
@@ -25,8 +26,8 @@ export default function App() {
       </View>
     );
   }
-  if (!router) return <View style={styles.fill} />;
-  return <WdlApp api={api} router={router} session={session} />;
+  if (!router || !services) return <View style={styles.fill} />;
+  return <WdlApp router={router} services={services} />;
 }
 
 const styles = StyleSheet.create({

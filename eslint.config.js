@@ -1,6 +1,12 @@
-// ESLint flat config: Expo's rules, plus a fence that keeps native libraries inside src/platform.
+// ESLint flat config: Expo's rules for the app, a fence that keeps native libraries inside
+// src/platform, and no import cycles in the app or the server.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+
+// Expo's config brings eslint-plugin-import and the TypeScript parser; the server's block
+// takes the same objects, so the plugin is not defined twice.
+const importPlugin = expoConfig.find((c) => c.plugins?.import).plugins.import;
+const typescriptParser = expoConfig.find((c) => c.languageOptions?.parser)?.languageOptions.parser;
 
 const nativeLibraries = [
   'expo-secure-store',
@@ -12,12 +18,41 @@ const nativeLibraries = [
   '@notifee/react-native',
 ];
 
+/** The app's own blocks, kept off the server's sources (which only get the cycle check). */
+const isGlobalIgnore = (c) => Object.keys(c).every((k) => k === 'ignores' || k === 'name');
+const appOnly = (configs) =>
+  configs.map((c) => (isGlobalIgnore(c) ? c : { ...c, ignores: [...(c.ignores ?? []), 'server/**'] }));
+
+// Any two modules importing each other, directly or through others, fail the lint.
+const noCycle = ['error', { ignoreExternal: true }];
+
 module.exports = defineConfig([
-  expoConfig,
   {
-    ignores: ['node_modules/**', 'dist-web/**', 'dist-android/**', 'server/**', 'test-output/**', '.expo/**'],
+    ignores: ['node_modules/**', 'dist-web/**', 'dist-android/**', 'test-output/**', '.expo/**', '.tmp/**'],
   },
   {
+    // The server has its own tooling; only its sources are read here, for cycles.
+    ignores: ['server/*', '!server/src/'],
+  },
+  ...appOnly([expoConfig].flat()),
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: ['server/**'],
+    rules: { 'import/no-cycle': noCycle },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { import: importPlugin },
+    languageOptions: { parser: typescriptParser, ecmaVersion: 2022, sourceType: 'module' },
+    settings: {
+      'import/extensions': ['.ts'],
+      'import/resolver': { typescript: { project: 'server/tsconfig.json' }, node: { extensions: ['.ts'] } },
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'off' },
+    rules: { 'import/no-cycle': noCycle },
+  },
+  {
+    ignores: ['server/**'],
     // View-models are mutable external stores read through useSyncExternalStore; the React
     // Compiler is not enabled for this app, so its immutability and memoisation rules do not apply.
     rules: {

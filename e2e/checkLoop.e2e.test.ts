@@ -3,56 +3,22 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
+import { befriend, loggedInPage, register } from './support/riders';
 
 // The whole check loop in a real browser against the companion server: one rider riding, his
-// mate asking, answers from the check screen, and a check nobody answers.
+// mate asking, answers from the check screen, and a check nobody answers. Then the router in
+// the same browser: the app bar's back arrow and the browser's own history. One file, because
+// the web bundle is built for one server port.
 jest.setTimeout(180_000);
 
 const SHOTS = path.resolve(__dirname, '../docs/screenshots');
 const CHECK_TIMEOUT_SECONDS = 20;
-const PASSWORD = 'correct horse battery';
 
 let server: CompanionServer;
 let browser: Browser;
 let contexts: BrowserContext[] = [];
 
-async function register(username: string, displayName: string): Promise<string> {
-  const res = await server.call('POST', '/api/v1/auth/register', {
-    attest: true,
-    body: { username, password: PASSWORD, display_name: displayName },
-  });
-  expect(res.status).toBeLessThan(300);
-  return res.body.token;
-}
-
-async function befriend(askerToken: string, mateToken: string, mateUsername: string): Promise<void> {
-  const asked = await server.call('POST', '/api/v1/friends/request', { token: askerToken, body: { username: mateUsername } });
-  expect(asked.status).toBeLessThan(300);
-  const pending = await server.call('GET', '/api/v1/friends/requests', { token: mateToken });
-  const id = pending.body.requests[0].friendship_id;
-  const decided = await server.call('POST', `/api/v1/friends/${id}/decide`, { token: mateToken, body: { accept: true } });
-  expect(decided.status).toBeLessThan(300);
-}
-
-/** A phone-sized tab, logged in through the onboarding screen. */
-async function loggedInPage(username: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => {
-    throw e;
-  });
-  await page.goto(server.url);
-  await page.getByTestId('username-input').fill(username);
-  await page.getByTestId('password-input').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  try {
-    await page.getByRole('button', { name: 'Check my mates' }).waitFor({ timeout: 15_000 });
-  } catch (e) {
-    throw new Error(`log-in of ${username} did not reach home; the page read:\n${await page.innerText('body')}\n${String(e)}`);
-  }
-  return page;
-}
+const loggedIn = (username: string) => loggedInPage(browser, server, username, contexts);
 
 function text(page: Page, value: string) {
   return page.getByText(value, { exact: true });
@@ -87,9 +53,15 @@ beforeAll(async () => {
     SWEEP_INTERVAL_SECONDS: '1',
   });
   browser = await launchBrowser();
-  const annToken = await register('ann', 'Ann');
-  const benToken = await register('ben', 'Ben');
-  await befriend(annToken, benToken, 'ben');
+  const annToken = await register(server, 'ann', 'Ann');
+  const benToken = await register(server, 'ben', 'Ben');
+  await befriend(server, annToken, benToken, 'ben');
+  const cleoToken = await register(server, 'cleo', 'Cleo');
+  const devToken = await register(server, 'dev', 'Dev');
+  await befriend(server, cleoToken, devToken, 'dev');
+  // A check asks only mates out riding.
+  const riding = await server.call('POST', '/api/v1/rides/start', { token: devToken });
+  expect(riding.status).toBeLessThan(300);
 });
 
 afterAll(async () => {
@@ -99,8 +71,8 @@ afterAll(async () => {
 });
 
 it('a rider flags himself, his mate checks, and the answers arrive live', async () => {
-  const ann = await loggedInPage('ann');
-  const ben = await loggedInPage('ben');
+  const ann = await loggedIn('ann');
+  const ben = await loggedIn('ben');
   await ann.screenshot({ path: path.join(SHOTS, 'home.png') });
 
   // Ben flags himself as riding.
@@ -161,4 +133,77 @@ it('a rider flags himself, his mate checks, and the answers arrive live', async 
   await text(ann, 'Check not found (or you are not part of it).').waitFor();
   await ann.getByRole('button', { name: 'Back home' }).waitFor();
   await ann.screenshot({ path: path.join(SHOTS, 'check-not-found.png') });
+});
+
+describe('the router in the browser', () => {
+  const backArrow = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
+  const historyLength = (page: Page) => page.evaluate(() => window.history.length);
+  const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+  async function openCheck(page: Page): Promise<string> {
+    await page.getByRole('button', { name: 'Check my mates' }).click();
+    await page.waitForURL(/\/check\/[^/]+$/);
+    await page.getByText('Waiting for responses…', { exact: true }).waitFor();
+    return pathOf(page);
+  }
+
+  async function atHome(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Check my mates' }).waitFor();
+    await page.waitForURL((url) => url.pathname === '/home');
+  }
+
+  it('the back arrow closes the check screen and is gone from home, which has nothing below it', async () => {
+    const page = await loggedIn('cleo');
+    await expect(backArrow(page).count()).resolves.toBe(0);
+    await openCheck(page);
+    await backArrow(page).click();
+    await atHome(page);
+    // Home was redrawn while the check screen lay over it; its arrow must not linger.
+    await page.waitForTimeout(500);
+    await expect(backArrow(page).count()).resolves.toBe(0);
+
+    // The arrow keeps working on the next visit.
+    await openCheck(page);
+    await backArrow(page).click();
+    await atHome(page);
+    await expect(backArrow(page).count()).resolves.toBe(0);
+  });
+
+  it("the browser's back button does the router's back; pushes add history entries, a go replaces one", async () => {
+    const page = await loggedIn('cleo');
+    // The log-in's "go" to home replaced the entry of the page load.
+    await atHome(page);
+    const start = await historyLength(page);
+
+    await openCheck(page);
+    await expect(historyLength(page)).resolves.toBe(start + 1);
+    await page.goBack();
+    await atHome(page);
+    await expect(backArrow(page).count()).resolves.toBe(0);
+
+    // Home → mates is a push as well (the mates page is not in this version: the not-found page).
+    await page.getByRole('button', { name: 'Mates', exact: true }).click();
+    await page.getByText('Page not found', { exact: true }).waitFor();
+    expect(pathOf(page)).toBe('/mates');
+    await page.goBack();
+    await atHome(page);
+
+    // The app's own back takes the history entry with it: browser back then leaves nothing open
+    // twice, and a push right after the arrow lands on top of home.
+    await openCheck(page);
+    await backArrow(page).click();
+    await atHome(page);
+    await openCheck(page);
+    await expect(historyLength(page)).resolves.toBe(start + 1);
+    await page.goBack();
+    await atHome(page);
+
+    // A "go" (the not-found page's "Back home") replaces the entry instead of adding one.
+    await page.getByRole('button', { name: 'Mates', exact: true }).click();
+    await page.getByText('Page not found', { exact: true }).waitFor();
+    const beforeGo = await historyLength(page);
+    await page.getByRole('button', { name: 'Back home' }).click();
+    await atHome(page);
+    await expect(historyLength(page)).resolves.toBe(beforeGo);
+  });
 });

@@ -88,11 +88,11 @@ test('attestationHeaders is the one header with a fresh token', () => {
   expect(h1['X-WDL-Attestation']).not.toBe(h2['X-WDL-Attestation']);
 });
 
-test('_b64url agrees with base64url without padding for every length 0..40', () => {
+test('base64url agrees with base64url without padding for every length 0..40', () => {
   for (let n = 0; n <= 40; n++) {
     const bytes = new Uint8Array(randomBytes(n));
     if (n > 0) bytes[n - 1] = 0xff; // the high bits of the last group are where padding errors show
-    expect(Attestation._b64url(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
+    expect(Attestation.base64url(bytes)).toBe(Buffer.from(bytes).toString('base64url'));
   }
-  expect(Attestation._b64url(Uint8Array.of(0xfb, 0xff, 0xbf))).toBe('-_-_');
+  expect(Attestation.base64url(Uint8Array.of(0xfb, 0xff, 0xbf))).toBe('-_-_');
 });

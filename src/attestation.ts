@@ -30,17 +30,17 @@ export class Attestation {
     this.random = options.random ?? secureRandom;
   }
 
-  static _b64url(bytes: Uint8Array): string {
+  static base64url(bytes: Uint8Array): string {
     return base64UrlEncode(bytes);
   }
 
   token(): string {
     const iat = Math.floor(this.now() / 1000);
-    const jti = Attestation._b64url(this.random.bytes(16));
+    const jti = Attestation.base64url(this.random.bytes(16));
     const payload = JSON.stringify({ iss: 'wdl-android', v: APP_VERSION, iat, exp: iat + LIFETIME_SECONDS, jti });
-    const h = Attestation._b64url(utf8Encode(HEADER));
-    const p = Attestation._b64url(utf8Encode(payload));
-    const s = Attestation._b64url(hmac(sha256, this.key, utf8Encode(`${h}.${p}`)));
+    const h = Attestation.base64url(utf8Encode(HEADER));
+    const p = Attestation.base64url(utf8Encode(payload));
+    const s = Attestation.base64url(hmac(sha256, this.key, utf8Encode(`${h}.${p}`)));
     return `${h}.${p}.${s}`;
   }
 }

@@ -1,18 +1,22 @@
-import { TimeoutException } from './api/apiClient';
-import * as app from './main';
+import { TimeoutError } from './api/apiClient';
+import { AppContext } from './appContext';
+import { main } from './main';
 import { createFakePlatform, FakePlatform } from './platform/fakes';
 import { FakeAnswer, fakeFetch } from './testing/fakeFetch';
 
 const BASE = 'https://api.test';
+
+/** The context of the start-up under test. */
+let app: AppContext;
 const ME = 'GET /api/v1/users/me';
 
 function boot(routes: Record<string, FakeAnswer> = {}, configure: (p: FakePlatform) => void = () => {}) {
   const platform = createFakePlatform();
   configure(platform);
   const server = fakeFetch(BASE, { [ME]: { status: 200, json: { username: 'al' } }, ...routes }, platform.calls);
-  app.resetGlobals({ platform, fetch: server.fetch, baseUrl: BASE });
+  app = new AppContext({ platform, fetch: server.fetch, baseUrl: BASE });
   const startUi = jest.fn();
-  return { platform, server, startUi, run: () => app.main(startUi) };
+  return { platform, server, startUi, run: () => main(app, startUi) };
 }
 
 const withStoredSession = (p: FakePlatform) => {
@@ -37,7 +41,7 @@ describe('start-up', () => {
       'push.onTokenRegistered',
       'lifecycle.addObserver',
     ]);
-    expect(app.pushAvailable).toBe(true);
+    expect(app.messaging.pushAvailable).toBe(true);
     expect(app.router?.location).toBe('/onboarding');
     expect(startUi).toHaveBeenCalledWith(app.router);
     expect(platform.notifications.settings?.defaultIcon).toBe('@mipmap/ic_launcher');
@@ -96,7 +100,7 @@ describe('start-up', () => {
 
   it.each<[string, FakeAnswer]>([
     ['offline', new TypeError('Network request failed')],
-    ['time-out', () => Promise.reject(new TimeoutException())],
+    ['time-out', () => Promise.reject(new TimeoutError())],
     ['401', { status: 401, json: { detail: 'Session expired.' } }],
     ['500', { status: 500, text: '<html>oops</html>' }],
     ['not JSON', { status: 200, text: 'welcome!' }],
@@ -128,6 +132,24 @@ describe('start-up', () => {
     expect(app.api.token).toBe(kept ? 'tok' : null);
     expect(platform.secureStore.entries.has('wdl_token')).toBe(kept);
     expect(app.router?.location).toBe(kept ? '/home' : '/onboarding');
+  });
+
+  it("the host follows the router's changes, and the host's back button closes the top screen", async () => {
+    const { platform, run } = boot({}, withStoredSession);
+    await run();
+    const router = app.router!;
+    router.push('/check/7');
+    router.go('/home');
+    router.push('/check/8');
+    platform.deepLinks.pressBack();
+    expect(router.location).toBe('/home');
+    platform.deepLinks.pressBack(); // nothing below home: nothing happens
+    expect(platform.deepLinks.routeChanges).toEqual([
+      'push /check/7 1',
+      'replace /home 0',
+      'push /check/8 1',
+      'back /home 0',
+    ]);
   });
 
   it('on a return to the foreground a failed prompt ends the session but keeps the screen', async () => {
@@ -181,7 +203,7 @@ describe('start-up', () => {
       configure(p);
     });
     await run();
-    expect(app.pushAvailable).toBe(false);
+    expect(app.messaging.pushAvailable).toBe(false);
     expect(platform.calls).not.toContain('push.onTokenRegistered');
     expect(platform.calls).not.toContain('push.register');
     expect(startUi).toHaveBeenCalled();
@@ -193,7 +215,7 @@ describe('start-up', () => {
       throw new Error('subscription refused');
     };
     await run();
-    expect(app.pushAvailable).toBe(false);
+    expect(app.messaging.pushAvailable).toBe(false);
     expect(platform.calls).not.toContain('push.register');
   });
 

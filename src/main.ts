@@ -1,208 +1,47 @@
-// Start-up, the process-wide globals, the session and the biometric gate. Each execution
-// context (the app, a background notification handler) has its own copy of these globals.
-import { ApiClient, AuthException, ApiError, FetchLike } from './api/apiClient';
-import { API_BASE_URL } from './config';
-import { handleForegroundMessage, registerFcmToken, wdlBackgroundMessage } from './messaging';
-import type { LifecycleState, LocalNotifications, NotificationResponse, PlatformServices } from './platform/types';
+// Start-up: brings one execution context's facilities up in a fixed order and shows the shell.
+import { AppContext } from './appContext';
+import { wdlBackgroundMessage } from './messaging';
+import type { LifecycleState, PlatformServices } from './platform/types';
+import { onNotificationResponse, handleDeepLink, wdlBackgroundNotificationResponse } from './shell/links';
 import { createRouter, StackRouter } from './shell/navigation';
+import { locationOfLink } from './shell/routes';
 
-export const TOKEN_KEY = 'wdl_token';
-export const USERNAME_KEY = 'wdl_username';
-const BIOMETRIC_REASON = 'Unlock Wendrel';
 const NOTIFICATION_ICON = '@mipmap/ic_launcher';
 
-let platformServices: PlatformServices | null = null;
-
-/** The platform facilities, created on first use. */
-export function platform(): PlatformServices {
-  if (!platformServices) {
-    // Loaded on first use so that code and tests running on other platforms never load the
-    // native libraries behind the real adapters.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { createPlatform } = require('./platform') as typeof import('./platform');
-    platformServices = createPlatform();
-  }
-  return platformServices;
-}
-
-/** The one server client of the app; `token` is the session. */
-export let api = new ApiClient(API_BASE_URL);
-/** Push messaging came up at start-up. */
-export let pushAvailable = false;
-/** The local-notification facility once start-up took it; foreground pushes are dropped before. */
-export let localNotifications: LocalNotifications | null = null;
-/** The router, from start-up step 7 on. */
-export let router: StackRouter | null = null;
-
-/** The biometric prompt in progress, which later gate calls join. */
-let gateInFlight: Promise<void> | null = null;
-
-/** The secure store holding the session. */
-export const sessionStore = () => platform().secureStore;
-
-/** Fresh globals over the given platform and HTTP client (tests, and each background context). */
-export function resetGlobals(
-  options: { platform?: PlatformServices; fetch?: FetchLike; baseUrl?: string; router?: StackRouter } = {},
-): void {
-  platformServices = options.platform ?? null;
-  api = new ApiClient(options.baseUrl ?? API_BASE_URL, options.fetch ? { fetch: options.fetch } : {});
-  pushAvailable = false;
-  localNotifications = null;
-  router = options.router ?? null;
-  gateInFlight = null;
-}
-
-/** Removes the session from both stores and from the client. Does not navigate. */
-export async function clearSession(): Promise<void> {
-  const p = platform();
-  await p.secureStore.delete(TOKEN_KEY);
-  await p.secureStore.delete(USERNAME_KEY);
-  await p.preferences.remove(TOKEN_KEY);
-  await p.preferences.remove(USERNAME_KEY);
-  api.token = null;
-}
-
-/**
- * Asks for biometrics when a session exists; a failed or cancelled prompt ends the session.
- * Never fails. A call while a prompt is already up joins it instead of stacking a second
- * prompt (a return to the foreground can arrive while the start-up prompt is showing).
- */
-export function biometricGate(): Promise<void> {
-  if (!gateInFlight) {
-    gateInFlight = runBiometricGate().finally(() => {
-      gateInFlight = null;
-    });
-  }
-  return gateInFlight;
-}
-
-async function runBiometricGate(): Promise<void> {
-  if (api.token == null) return;
-  try {
-    const localAuth = platform().biometrics;
-    if ((await localAuth.isDeviceSupported()) !== true) return;
-    const result = await localAuth.authenticate(BIOMETRIC_REASON);
-    if (result !== 'success' && api.token != null) await clearSession();
-  } catch {
-    // A facility error leaves the session as it is.
-  }
-}
+/** This execution context's facilities: the app's, or a background handler's own copy. */
+export const appContext = new AppContext();
 
 /** Repeats the biometric gate whenever the app returns to the foreground. */
-export class _ResumeObserver {
-  didChangeAppLifecycleState = (state: LifecycleState): void => {
-    if (state === 'resumed') void biometricGate();
+export class ResumeObserver {
+  constructor(private readonly context: Pick<AppContext, 'biometricGate'>) {}
+
+  onLifecycleChange = (state: LifecycleState): void => {
+    if (state === 'resumed') void this.context.biometricGate.run();
   };
 }
 
-/** The path of a URI-like text: scheme, authority, query and fragment dropped. */
-export function uriPath(text: string): string {
-  let rest = text;
-  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(rest);
-  if (scheme) rest = rest.slice(scheme[0].length);
-  if (rest.startsWith('//')) {
-    const end = rest.slice(2).search(/[/?#]/);
-    rest = end < 0 ? '' : rest.slice(2 + end);
-  }
-  const cut = rest.search(/[?#]/);
-  return cut < 0 ? rest : rest.slice(0, cut);
-}
-
-/** The check id of a "/check/<id>…" path, percent-decoded; null for any other path. */
-export function checkIdOf(path: string): string | null {
-  if (!path.startsWith('/check/')) return null;
-  const segment = path.slice('/check/'.length).split('/')[0];
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment; // malformed escapes: keep the text as it came
-  }
-}
-
-function isAnswer(actionId: string | null | undefined): actionId is 'ok' | 'not_ok' {
-  return actionId === 'ok' || actionId === 'not_ok';
-}
-
-/** Opens a check route, first answering the check when a notification action says so. */
-export async function handleDeepLink(payload: string | null | undefined, actionId: string | null | undefined): Promise<void> {
-  if (payload == null || payload === '') return;
-  const path = uriPath(payload);
-  const id = checkIdOf(path);
-  if (id === null) return;
-  if (isAnswer(actionId)) {
-    try {
-      await api.respondCheck(id, actionId);
-    } catch (e) {
-      if (e instanceof AuthException) {
-        await clearSession();
-        return;
-      }
-      if (!(e instanceof ApiError)) throw e;
-      // The server refused the answer (already answered, closed…): open the check anyway.
-    }
-  }
-  router?.go(path);
-}
-
-/** Taps on the app's notifications while its UI runs. */
-export async function _onNotificationResponse(response: NotificationResponse): Promise<void> {
-  await handleDeepLink(response.payload, response.actionId);
-}
-
-/**
- * Taps on action buttons delivered to a background context: answers the check with a client
- * of its own and the stored token. Never fails and never touches the session.
- */
-export async function wdlBackgroundNotificationResponse(response: NotificationResponse): Promise<void> {
-  try {
-    const actionId = response.actionId;
-    if (!isAnswer(actionId)) return;
-    if (response.payload == null) return;
-    const id = checkIdOf(uriPath(response.payload));
-    if (!id) return;
-    const token = await platform().secureStore.read(TOKEN_KEY);
-    if (!token) return;
-    const client = new ApiClient(api.baseUrl);
-    client.token = token;
-    await client.respondCheck(id, actionId);
-  } catch {
-    // Nothing can be shown from here; the mate can still answer in the app.
-  }
-}
-
 /** Registers the handlers the native libraries need before the app component exists. */
-export function registerBackgroundHandlers(): void {
-  const p = platform();
+export function registerBackgroundHandlers(context: AppContext = appContext): void {
+  const p = context.platform();
   p.push.setBackgroundMessageHandler(wdlBackgroundMessage);
-  p.notifications.setBackgroundResponseHandler(wdlBackgroundNotificationResponse);
-}
-
-async function restoreSession(p: PlatformServices): Promise<string | null> {
-  const stored = await p.secureStore.read(TOKEN_KEY);
-  if (stored != null) return stored;
-  // One-time move of a session kept by older installations in the plain preferences store.
-  const legacy = await p.preferences.getString(TOKEN_KEY);
-  if (legacy == null) return null;
-  await p.secureStore.write(TOKEN_KEY, legacy);
-  const username = await p.preferences.getString(USERNAME_KEY);
-  if (username != null) await p.secureStore.write(USERNAME_KEY, username);
-  await p.preferences.remove(TOKEN_KEY);
-  await p.preferences.remove(USERNAME_KEY);
-  return legacy;
+  p.notifications.setBackgroundResponseHandler((response) =>
+    wdlBackgroundNotificationResponse({ baseUrl: context.api.baseUrl, session: context.session }, response),
+  );
 }
 
 async function initialRouteFromNative(p: PlatformServices): Promise<string | null> {
   try {
     const answer = await p.deepLinks.invokeMethod('getInitialRoute');
-    return typeof answer === 'string' && answer !== '' ? answer : null;
+    return typeof answer === 'string' ? locationOfLink(answer) : null;
   } catch {
     return null;
   }
 }
 
 /** Brings the app up in a fixed order; `startUi` shows the shell once the router exists. */
-export async function main(startUi: (router: StackRouter) => void): Promise<void> {
-  const p = platform();
+export async function main(context: AppContext, startUi: (router: StackRouter) => void): Promise<void> {
+  const { api, session, messaging } = context;
+  const p = context.platform();
   // 1. platform binding
   await p.ensureInitialized();
 
@@ -210,34 +49,34 @@ export async function main(startUi: (router: StackRouter) => void): Promise<void
   try {
     p.push.setBackgroundMessageHandler(wdlBackgroundMessage);
     await p.push.initialize();
-    pushAvailable = true;
+    messaging.pushAvailable = true;
     p.push.onForegroundMessage((message) => {
-      handleForegroundMessage(message).catch(() => {
+      messaging.handleForegroundMessage(message).catch(() => {
         // a notification that cannot be shown is dropped
       });
     });
   } catch {
-    pushAvailable = false;
+    messaging.pushAvailable = false;
   }
 
   // 3. local notifications (not guarded: start-up cannot go on without them)
-  localNotifications = p.notifications;
-  await localNotifications.initialize({
+  messaging.localNotifications = p.notifications;
+  await p.notifications.initialize({
     defaultIcon: NOTIFICATION_ICON,
-    onResponse: _onNotificationResponse,
-    onBackgroundResponse: wdlBackgroundNotificationResponse,
+    onResponse: (response) => onNotificationResponse(context, response),
+    onBackgroundResponse: (response) =>
+      wdlBackgroundNotificationResponse({ baseUrl: api.baseUrl, session }, response),
   });
 
   // 4. session restore, 5. validation
-  const token = await restoreSession(p);
+  const token = await session.restore();
   if (token != null) {
-    api.token = token;
     try {
       await api.getMe();
     } catch {
-      await clearSession();
+      await session.clear();
     }
-    if (api.token != null) await biometricGate();
+    if (session.active) await context.biometricGate.run();
   }
 
   // 6. initial route
@@ -245,27 +84,29 @@ export async function main(startUi: (router: StackRouter) => void): Promise<void
   p.deepLinks.setMethodCallHandler(async (method, argument) => {
     if (method === 'routeChanged' && typeof argument === 'string') {
       // A failure here (no connection) means no navigation; nothing is reported.
-      await handleDeepLink(argument, null).catch(() => undefined);
+      await handleDeepLink(context, argument, null).catch(() => undefined);
     }
     return null;
   });
-  const initialRoute = nativeRoute ?? (api.token != null ? '/home' : '/onboarding');
+  const initialRoute = nativeRoute ?? (session.active ? '/home' : '/onboarding');
 
-  // 7. router; the host (the browser's address bar) follows the shown route
-  const appRouter = createRouter(initialRoute);
-  router = appRouter;
-  appRouter.subscribe(() => p.deepLinks.showRoute(appRouter.location));
+  // 7. router; the host (the browser's address bar and history) follows the shown route,
+  // and the host's back button closes the top screen
+  const router = createRouter(initialRoute);
+  context.router = router;
+  router.subscribe((change) => p.deepLinks.showRoute(router.location, change, router.depth));
+  p.deepLinks.setBackHandler(() => router.back());
 
   // 8. push-token registration
-  if (pushAvailable) {
+  if (messaging.pushAvailable) {
     p.push.onTokenRegistered((pushToken) => {
-      void registerFcmToken(pushToken);
+      void messaging.registerFcmToken(pushToken);
     });
-    if (api.token != null) await registerFcmToken(null);
+    if (session.active) await messaging.registerFcmToken(null);
   }
 
   // 9. lifecycle observer
-  p.lifecycle.addObserver(new _ResumeObserver().didChangeAppLifecycleState);
+  p.lifecycle.addObserver(new ResumeObserver(context).onLifecycleChange);
 
   // 10. the shell
   startUi(router);

@@ -1,12 +1,16 @@
-import * as app from './main';
-import { handleForegroundMessage, wdlBackgroundMessage } from './messaging';
+import { AppContext } from './appContext';
+import { main } from './main';
+import { wdlBackgroundMessage } from './messaging';
 import { createFakePlatform } from './platform/fakes';
 import type { PushMessage } from './platform/types';
 
+/** The context of the messages under test. */
+let app: AppContext;
+
 async function started() {
   const platform = createFakePlatform();
-  app.resetGlobals({ platform, baseUrl: 'https://api.test' });
-  await app.main(() => undefined);
+  app = new AppContext({ platform, baseUrl: 'https://api.test' });
+  await main(app, () => undefined);
   return platform;
 }
 
@@ -64,21 +68,21 @@ describe('handleForegroundMessage', () => {
     ],
   ])('%s', async (_name, message, expected) => {
     const platform = await started();
-    await handleForegroundMessage(message);
+    await app.messaging.handleForegroundMessage(message);
     expect(platform.notifications.shown).toEqual([{ id: 0, ...expected }]);
   });
 
   it('a second message replaces the first', async () => {
     const platform = await started();
-    await handleForegroundMessage({ data: { wdl_check_id: 'a', wdl_initiator: 'x' } });
-    await handleForegroundMessage({ data: { wdl_check_id: 'b' } });
+    await app.messaging.handleForegroundMessage({ data: { wdl_check_id: 'a', wdl_initiator: 'x' } });
+    await app.messaging.handleForegroundMessage({ data: { wdl_check_id: 'b' } });
     expect(platform.notifications.visible().map((n) => n.payload)).toEqual(['/check/b']);
   });
 
   it('drops messages before the notification facility is taken', async () => {
     const platform = createFakePlatform();
-    app.resetGlobals({ platform });
-    await handleForegroundMessage({ data: { wdl_check_id: 'a', wdl_initiator: 'x' } });
+    app = new AppContext({ platform });
+    await app.messaging.handleForegroundMessage({ data: { wdl_check_id: 'a', wdl_initiator: 'x' } });
     expect(platform.notifications.shown).toEqual([]);
   });
 

@@ -1,3 +1,5 @@
+import type { RouteChange } from './platform/types';
+
 /** The navigation operations screens use. */
 export interface Router {
   /** Replaces the whole stack with the route's screen (a screen whose route stays is kept). */
@@ -8,4 +10,6 @@ export interface Router {
   back(): void;
   /** Whether there is a screen under the current one (an app bar then offers a back arrow). */
   canGoBack(): boolean;
+  /** Calls the listener after each change of the stack; returns the unsubscribe. */
+  subscribe(listener: (change: RouteChange) => void): () => void;
 }

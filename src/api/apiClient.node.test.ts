@@ -1,9 +1,9 @@
-// _call against a real loopback server through Node's own fetch: how every kind of answer
+// call against a real loopback server through Node's own fetch: how every kind of answer
 // is classified, the time-out, and a refused connection.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient, ApiError, AuthException, FormatException, TimeoutException } from './apiClient';
+import { ApiClient, ApiError, AuthError, ResponseFormatError, TimeoutError } from './apiClient';
 import { header, Route, testAttestation, recordingServerPerFile } from './testing/recordingServer';
 
 const attestation = testAttestation;
@@ -62,11 +62,11 @@ const classification: [name: string, route: Route, token: string | null, expecte
   ['401 invalid UTF-8, token set', { status: 401, body: Uint8Array.of(0xff) }, 'tok', { format: true }],
 ];
 
-describe('_call classifies every answer', () => {
+describe('call classifies every answer', () => {
   test.each(classification)('%s', async (_name, route, token, expected) => {
     server.routes.set('/api/v1/probe', route);
     const outcome = await client(token)
-      ._call('GET', '/api/v1/probe')
+      .call('GET', '/api/v1/probe')
       .then((value) => ({ value }), (error: unknown) => ({ error }));
 
     if ('ok' in expected) {
@@ -77,11 +77,11 @@ describe('_call classifies every answer', () => {
     expect('error' in outcome).toBe(true);
     const error = (outcome as { error: unknown }).error;
     if ('format' in expected) {
-      expect(error).toBeInstanceOf(FormatException);
+      expect(error).toBeInstanceOf(ResponseFormatError);
       expect(error).not.toBeInstanceOf(ApiError);
-      expect(error).not.toBeInstanceOf(AuthException);
+      expect(error).not.toBeInstanceOf(AuthError);
     } else if ('auth' in expected) {
-      expect(error).toBeInstanceOf(AuthException);
+      expect(error).toBeInstanceOf(AuthError);
       expect(String(error)).toBe('session expired');
     } else {
       expect(error).toBeInstanceOf(ApiError);
@@ -93,10 +93,10 @@ describe('_call classifies every answer', () => {
   });
 });
 
-describe('_call request building', () => {
+describe('call request building', () => {
   test('extra headers replace standard ones whatever their letter case', async () => {
     const c = client('tok');
-    await c._call('POST', '/api/v1/probe', {
+    await c.call('POST', '/api/v1/probe', {
       body: { a: 1 },
       extraHeaders: { 'content-type': 'text/plain', authorization: 'Other x', 'X-Extra': 'y' },
     });
@@ -108,24 +108,24 @@ describe('_call request building', () => {
 
   test('the token is read when the request is built', async () => {
     const c = client('first');
-    const inFlight = c._call('GET', '/api/v1/probe');
+    const inFlight = c.call('GET', '/api/v1/probe');
     c.token = null;
     await inFlight;
-    await c._call('GET', '/api/v1/probe');
+    await c.call('GET', '/api/v1/probe');
     expect(server.requests.map((r) => header(r, 'Authorization'))).toEqual([['Bearer first'], []]);
   });
 
   test('a base URL with a trailing slash gives a double slash', async () => {
-    await new ApiClient(server.baseUrl + '/', { attestation })._call('GET', '/api/v1/probe');
+    await new ApiClient(server.baseUrl + '/', { attestation }).call('GET', '/api/v1/probe');
     expect(server.requests[0].url).toBe('//api/v1/probe');
   });
 });
 
-describe('_call failures before an answer', () => {
+describe('call failures before an answer', () => {
   test.each([
     ['a late answer', { ...json(200, '{"late":true}'), delayMs: 1000 }],
     ['a late broken connection', { status: 200, delayMs: 1000, destroy: true }],
-  ] as [string, Route][])('%s after the time limit is a TimeoutException and nothing more', async (_name, route) => {
+  ] as [string, Route][])('%s after the time limit is a TimeoutError and nothing more', async (_name, route) => {
     server.routes.set('/api/v1/slow', route);
     // The abandoned request goes on after the time-out; the test watches it to its end.
     let requestOver!: () => void;
@@ -139,10 +139,11 @@ describe('_call failures before an answer', () => {
         return request;
       },
     });
+    c.token = 'tok';
     const error = await c
-      ._call('GET', '/api/v1/slow')
+      .call('GET', '/api/v1/slow')
       .then(() => null, (e: unknown) => e);
-    expect(error).toBeInstanceOf(TimeoutException);
+    expect(error).toBeInstanceOf(TimeoutError);
     expect(error).not.toBeInstanceOf(ApiError);
     expect(String(error)).toBe('TimeoutException: server not responding after 15s');
 
@@ -165,7 +166,7 @@ describe('_call failures before an answer', () => {
       .then(() => null, (e: unknown) => e);
     // Node's fetch rejects with its own error, the refusal as its cause.
     expect((error as { cause?: { code?: string } }).cause?.code).toBe('ECONNREFUSED');
-    for (const kind of [ApiError, AuthException, TimeoutException, FormatException]) {
+    for (const kind of [ApiError, AuthError, TimeoutError, ResponseFormatError]) {
       expect(error).not.toBeInstanceOf(kind);
     }
   });

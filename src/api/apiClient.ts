@@ -1,8 +1,8 @@
 import { Attestation, attestationHeaders } from '../attestation';
-import { FormatException, utf8Decode, utf8Encode } from './encoding';
+import { ResponseFormatError, utf8Decode, utf8Encode } from './encoding';
 import { isJsonObject, JsonObject, textForm } from './json';
 
-export { FormatException } from './encoding';
+export { ResponseFormatError } from './encoding';
 export { attestationHeaders } from '../attestation';
 export type { JsonObject } from './json';
 
@@ -22,9 +22,10 @@ export class ApiError extends Error {
 }
 
 /** A 401 answer while a session token was set: the session is no longer valid. */
-export class AuthException extends Error {
+export class AuthError extends Error {
   constructor() {
     super('session expired');
+    // The error names stay as earlier versions wrote them: their text forms reach the screen.
     this.name = 'AuthException';
   }
   override toString(): string {
@@ -33,9 +34,10 @@ export class AuthException extends Error {
 }
 
 /** No answer began within the time limit. Its text form is "TimeoutException: <message>". */
-export class TimeoutException extends Error {
+export class TimeoutError extends Error {
   constructor(message = 'server not responding after 15s') {
     super(message);
+    // Riders see "TimeoutException: server not responding after 15s"; the name keeps that text.
     this.name = 'TimeoutException';
   }
 }
@@ -138,19 +140,19 @@ export class ApiClient {
     this.attestation = options.attestation ?? new Attestation();
   }
 
-  get _headers(): Record<string, string> {
+  get headers(): Record<string, string> {
     const h: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token != null) h.Authorization = `Bearer ${this.token}`;
     return h;
   }
 
-  async _call(
+  async call(
     method: HttpMethod,
     path: string,
     options: { body?: JsonObject; extraHeaders?: Record<string, string> } = {},
   ): Promise<JsonObject> {
     const url = this.baseUrl + path;
-    const headers = mergeHeaders(this._headers, options.extraHeaders);
+    const headers = mergeHeaders(this.headers, options.extraHeaders);
     // The token decides the 401 classification as it was when the request was built.
     const hadToken = this.token != null;
     const init: { method: string; headers: Record<string, string>; body?: string } = { method, headers };
@@ -160,14 +162,14 @@ export class ApiClient {
     const text = utf8Decode(new Uint8Array(await response.arrayBuffer()));
     const status = response.status;
 
-    if (status === 401 && hadToken) throw new AuthException();
+    if (status === 401 && hadToken) throw new AuthError();
     if (status < 300) {
       if (text.length === 0) return {};
       let decoded: unknown;
       try {
         decoded = JSON.parse(text);
       } catch (e) {
-        throw new FormatException(`Answer is not JSON: ${(e as Error).message}`);
+        throw new ResponseFormatError(`Answer is not JSON: ${(e as Error).message}`);
       }
       return isJsonObject(decoded) ? decoded : { value: decoded };
     }
@@ -191,7 +193,7 @@ export class ApiClient {
       const timer = this.timers.setTimeout(() => {
         if (settled) return;
         settled = true;
-        reject(new TimeoutException());
+        reject(new TimeoutError());
       }, this.timeoutMs);
       request.then(
         (value) => {
@@ -216,7 +218,7 @@ export class ApiClient {
 
   // --- auth -------------------------------------------------------------------------
   login(username: string, password: string, totp?: string | null): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/auth/login', {
+    return this.call('POST', '/api/v1/auth/login', {
       body: body([
         ['username', username],
         ['password', password],
@@ -234,7 +236,7 @@ export class ApiClient {
     bikeModel?: string | null,
     bikeColor?: string | null,
   ): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/auth/register', {
+    return this.call('POST', '/api/v1/auth/register', {
       body: body([
         ['username', username],
         ['password', password],
@@ -249,11 +251,11 @@ export class ApiClient {
 
   // --- account ------------------------------------------------------------------------
   getMe(): Promise<JsonObject> {
-    return this._call('GET', '/api/v1/users/me');
+    return this.call('GET', '/api/v1/users/me');
   }
 
   updateProfile(displayName: string, bikeMake: string, bikeModel: string, bikeColor: string): Promise<JsonObject> {
-    return this._call('PUT', '/api/v1/users/me', {
+    return this.call('PUT', '/api/v1/users/me', {
       body: body([
         ['display_name', displayName],
         ['bike_make', bikeMake],
@@ -264,7 +266,7 @@ export class ApiClient {
   }
 
   changePassword(currentPassword: string, newPassword: string): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/users/me/password', {
+    return this.call('POST', '/api/v1/users/me/password', {
       body: body([
         ['current_password', currentPassword],
         ['new_password', newPassword],
@@ -278,7 +280,7 @@ export class ApiClient {
     rideStatusVisibility?: string | null,
     whoCanCheck?: string | null,
   ): Promise<JsonObject> {
-    return this._call('PUT', '/api/v1/users/me/privacy', {
+    return this.call('PUT', '/api/v1/users/me/privacy', {
       body: body([
         ['name_visibility', nameVisibility ?? undefined],
         ['bike_visibility', bikeVisibility ?? undefined],
@@ -289,104 +291,104 @@ export class ApiClient {
   }
 
   deleteMe(currentPassword: string): Promise<JsonObject> {
-    return this._call('DELETE', '/api/v1/users/me', { body: body([['current_password', currentPassword]]) });
+    return this.call('DELETE', '/api/v1/users/me', { body: body([['current_password', currentPassword]]) });
   }
 
   setFcmToken(token: string): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/users/me/fcm-token', { body: body([['token', token]]) });
+    return this.call('POST', '/api/v1/users/me/fcm-token', { body: body([['token', token]]) });
   }
 
   // --- two-factor ---------------------------------------------------------------------
   totpSetup(): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/auth/totp/setup');
+    return this.call('POST', '/api/v1/auth/totp/setup');
   }
 
   totpConfirm(code: string): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/auth/totp/confirm', { body: body([['code', code]]) });
+    return this.call('POST', '/api/v1/auth/totp/confirm', { body: body([['code', code]]) });
   }
 
   totpDisable(code: string): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/auth/totp/disable', { body: body([['code', code]]) });
+    return this.call('POST', '/api/v1/auth/totp/disable', { body: body([['code', code]]) });
   }
 
   // --- rides --------------------------------------------------------------------------
   rideStatus(): Promise<JsonObject> {
-    return this._call('GET', '/api/v1/rides');
+    return this.call('GET', '/api/v1/rides');
   }
 
   startRide(): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/rides/start');
+    return this.call('POST', '/api/v1/rides/start');
   }
 
   refreshRide(): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/rides/refresh');
+    return this.call('POST', '/api/v1/rides/refresh');
   }
 
   stopRide(): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/rides/stop');
+    return this.call('POST', '/api/v1/rides/stop');
   }
 
   // --- checks -------------------------------------------------------------------------
   startCheck(): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/checks');
+    return this.call('POST', '/api/v1/checks');
   }
 
   async getCheck(checkId: string): Promise<JsonObject> {
-    return this._call('GET', `/api/v1/checks/${checkIdSegment(checkId)}`);
+    return this.call('GET', `/api/v1/checks/${checkIdSegment(checkId)}`);
   }
 
   async respondCheck(checkId: string, answer: 'ok' | 'not_ok'): Promise<JsonObject> {
-    return this._call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/respond`, {
+    return this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/respond`, {
       body: body([['status', answer]]),
     });
   }
 
   // --- friends ------------------------------------------------------------------------
   getFriends(): Promise<JsonObject> {
-    return this._call('GET', '/api/v1/friends');
+    return this.call('GET', '/api/v1/friends');
   }
 
   friendRequests(): Promise<JsonObject> {
-    return this._call('GET', '/api/v1/friends/requests');
+    return this.call('GET', '/api/v1/friends/requests');
   }
 
   requestFriend(username: string): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/friends/request', { body: body([['username', username]]) });
+    return this.call('POST', '/api/v1/friends/request', { body: body([['username', username]]) });
   }
 
   async decideFriend(friendshipId: number, accept: boolean): Promise<JsonObject> {
-    return this._call('POST', `/api/v1/friends/${intSegment(friendshipId)}/decide`, {
+    return this.call('POST', `/api/v1/friends/${intSegment(friendshipId)}/decide`, {
       body: body([['accept', accept === true]]),
     });
   }
 
   async revokeFriend(friendshipId: number): Promise<JsonObject> {
-    return this._call('DELETE', `/api/v1/friends/${intSegment(friendshipId)}`);
+    return this.call('DELETE', `/api/v1/friends/${intSegment(friendshipId)}`);
   }
 
   // --- groups -------------------------------------------------------------------------
   getGroups(): Promise<JsonObject> {
-    return this._call('GET', '/api/v1/groups');
+    return this.call('GET', '/api/v1/groups');
   }
 
   createGroup(name: string): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/groups', { body: body([['name', name]]) });
+    return this.call('POST', '/api/v1/groups', { body: body([['name', name]]) });
   }
 
   joinGroup(inviteCode: string): Promise<JsonObject> {
-    return this._call('POST', '/api/v1/groups/join', { body: body([['invite_code', inviteCode]]) });
+    return this.call('POST', '/api/v1/groups/join', { body: body([['invite_code', inviteCode]]) });
   }
 
   async leaveGroup(groupId: number): Promise<JsonObject> {
-    return this._call('POST', `/api/v1/groups/${intSegment(groupId)}/leave`);
+    return this.call('POST', `/api/v1/groups/${intSegment(groupId)}/leave`);
   }
 
   async rotateGroupCode(groupId: number): Promise<JsonObject> {
-    return this._call('POST', `/api/v1/groups/${intSegment(groupId)}/rotate-code`);
+    return this.call('POST', `/api/v1/groups/${intSegment(groupId)}/rotate-code`);
   }
 
   async kickGroupMember(groupId: number, userId: number): Promise<JsonObject> {
-    return this._call('POST', `/api/v1/groups/${intSegment(groupId)}/kick`, { body: body([['user_id', intId(userId)]]) });
+    return this.call('POST', `/api/v1/groups/${intSegment(groupId)}/kick`, { body: body([['user_id', intId(userId)]]) });
   }
 }
 

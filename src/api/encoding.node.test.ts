@@ -1,6 +1,6 @@
 // The hand-written UTF-8 codec against Node's own: strict decoding must refuse exactly what
 // a fatal TextDecoder refuses, and encoding must produce the same bytes as Buffer.
-import { utf8Decode, utf8Encode, FormatException } from './encoding';
+import { utf8Decode, utf8Encode, ResponseFormatError } from './encoding';
 
 const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -48,7 +48,7 @@ test.each(sequences)('utf8Decode agrees with a fatal TextDecoder: %s', (_name, l
     expected = 'invalid';
   }
   if (expected === 'invalid') {
-    expect(() => utf8Decode(bytes)).toThrow(FormatException);
+    expect(() => utf8Decode(bytes)).toThrow(ResponseFormatError);
   } else {
     expect(utf8Decode(bytes)).toBe(expected);
   }

@@ -1,9 +1,10 @@
 // UTF-8 and base64url without relying on TextEncoder/TextDecoder, which not every
 // JavaScript engine the app runs on provides.
 
-export class FormatException extends Error {
+export class ResponseFormatError extends Error {
   constructor(message: string) {
     super(message);
+    // Its text form ("FormatException: …") can reach the screen, so the name stays as it was.
     this.name = 'FormatException';
   }
 }
@@ -28,7 +29,7 @@ export function utf8Encode(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-/** Strict UTF-8 decoding: any malformed, overlong or surrogate sequence is a FormatException. */
+/** Strict UTF-8 decoding: any malformed, overlong or surrogate sequence is a ResponseFormatError. */
 export function utf8Decode(bytes: Uint8Array): string {
   let out = '';
   const chunk: number[] = [];
@@ -59,18 +60,18 @@ export function utf8Decode(bytes: Uint8Array): string {
       need = 3;
       min = 0x10000;
     } else {
-      throw new FormatException(`Invalid UTF-8 byte 0x${b.toString(16)} at offset ${i}`);
+      throw new ResponseFormatError(`Invalid UTF-8 byte 0x${b.toString(16)} at offset ${i}`);
     }
     for (let k = 1; k <= need; k++) {
       const n = bytes[i + k];
       if (n === undefined || (n & 0xc0) !== 0x80) {
         // also covers a sequence cut off by the end of the body
-        throw new FormatException(`Invalid UTF-8 continuation at offset ${i + k}`);
+        throw new ResponseFormatError(`Invalid UTF-8 continuation at offset ${i + k}`);
       }
       cp = (cp << 6) | (n & 0x3f);
     }
     if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      throw new FormatException(`Invalid UTF-8 sequence at offset ${i}`);
+      throw new ResponseFormatError(`Invalid UTF-8 sequence at offset ${i}`);
     }
     if (cp >= 0x10000) {
       const v = cp - 0x10000;

@@ -5,17 +5,12 @@ import { createDeepLinkChannel } from './deepLinks';
 describe('native deep-link channel', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  it.each([
-    ['wendrel://check/abc?x=1', '/check/abc?x=1'],
-    ['https://wendrel.app/check/abc', '/check/abc'],
-    [null, null],
-    ['not a url', null],
-  ])('getInitialRoute for initial URL %j answers %j', async (url, route) => {
+  it.each([['wendrel://check/abc?x=1'], [null]])('getInitialRoute answers the initial URL %j as it came', async (url) => {
     jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
-    await expect(createDeepLinkChannel().invokeMethod('getInitialRoute')).resolves.toBe(route);
+    await expect(createDeepLinkChannel().invokeMethod('getInitialRoute')).resolves.toBe(url);
   });
 
-  it('sends routeChanged for readable links until the handler is cleared', async () => {
+  it('sends routeChanged for each link until the handler is cleared', async () => {
     const listeners: ((event: { url: string }) => void)[] = [];
     const remove = jest.fn();
     jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, listener) => {
@@ -27,8 +22,7 @@ describe('native deep-link channel', () => {
 
     channel.setMethodCallHandler(handler);
     listeners[0]({ url: 'wendrel://check/abc' });
-    listeners[0]({ url: 'not a url' });
-    expect(handler.mock.calls).toEqual([['routeChanged', '/check/abc']]);
+    expect(handler.mock.calls).toEqual([['routeChanged', 'wendrel://check/abc']]);
 
     channel.setMethodCallHandler(handler); // replacing does not leave the first subscription behind
     expect(remove).toHaveBeenCalledTimes(1);

@@ -1,16 +1,15 @@
 import { Linking } from 'react-native';
 
-import { routeFromUrl } from './route';
 import type { DeepLinkChannel, MethodCallHandler } from './types';
 
+// Links are handed on as they come: the shell's route table reads them.
 export function createDeepLinkChannel(): DeepLinkChannel {
   let subscription: { remove(): void } | null = null;
 
   return {
     async invokeMethod(method) {
       if (method !== 'getInitialRoute') throw new Error(`deep links: unknown method ${String(method)}`);
-      const url = await Linking.getInitialURL();
-      return url == null ? null : routeFromUrl(url);
+      return Linking.getInitialURL();
     },
 
     setMethodCallHandler(handler: MethodCallHandler | null) {
@@ -18,9 +17,7 @@ export function createDeepLinkChannel(): DeepLinkChannel {
       subscription = null;
       if (!handler) return;
       subscription = Linking.addEventListener('url', ({ url }) => {
-        const route = routeFromUrl(url);
-        if (route == null) return;
-        handler('routeChanged', route).catch(() => {
+        handler('routeChanged', url).catch(() => {
           // the app reports nothing for a link it could not follow
         });
       });
@@ -28,6 +25,10 @@ export function createDeepLinkChannel(): DeepLinkChannel {
 
     showRoute() {
       // Android has no address bar to keep in step.
+    },
+
+    setBackHandler() {
+      // Android's back button reaches the navigator itself.
     },
   };
 }

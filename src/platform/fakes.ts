@@ -81,6 +81,11 @@ export interface FakeDeepLinkChannel extends DeepLinkChannel {
   handler: MethodCallHandler | null;
   /** Every route reported through showRoute, in order. */
   shownRoutes: string[];
+  /** The same reports with their change and depth ("push /check/7 1"). */
+  routeChanges: string[];
+  backHandler: (() => void) | null;
+  /** The host's back button (the browser's). */
+  pressBack(): void;
   /** The native side calling into the app; throws when no handler is set. */
   emit(method: string, argument: unknown): Promise<unknown>;
 }
@@ -266,8 +271,17 @@ export function createFakePlatform(): FakePlatform {
     initialRouteError: null,
     handler: null,
     shownRoutes: [],
-    showRoute(path) {
+    routeChanges: [],
+    backHandler: null,
+    showRoute(path, change, depth) {
       deepLinks.shownRoutes.push(path);
+      deepLinks.routeChanges.push(`${change} ${path} ${depth}`);
+    },
+    setBackHandler(handler) {
+      deepLinks.backHandler = handler;
+    },
+    pressBack() {
+      deepLinks.backHandler?.();
     },
     async invokeMethod(method) {
       log(`deepLinks.invokeMethod ${method}`);

@@ -11,7 +11,6 @@ import { createSecureStore } from './secureStore';
 import type { PlatformServices } from './types';
 
 export type * from './types';
-export { routeFromUrl } from './route';
 
 export function createPlatform(): PlatformServices {
   return {

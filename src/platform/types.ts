@@ -85,12 +85,23 @@ export interface LocalNotifications {
 /** Native side calling into the app: method name and argument; the answer goes back. */
 export type MethodCallHandler = (method: string, argument: unknown) => Promise<unknown>;
 
+/** How the shown route changed: a screen pushed, the stack replaced, the top screen closed. */
+export type RouteChange = 'push' | 'replace' | 'back';
+
 /** The "wdl/deeplink" channel: the app asks "getInitialRoute", the native side sends "routeChanged". */
 export interface DeepLinkChannel {
   invokeMethod(method: 'getInitialRoute'): Promise<unknown>;
   setMethodCallHandler(handler: MethodCallHandler | null): void;
-  /** Tells the host which route is shown: the address bar on the web, nothing on Android. */
-  showRoute(path: string): void;
+  /**
+   * Tells the host which route is shown and how it came to be: the browser's address and
+   * history on the web, nothing on Android. `depth` counts the screens below the shown one.
+   */
+  showRoute(path: string, change: RouteChange, depth: number): void;
+  /**
+   * The host's own back button (the browser's) closing the top screen. Android's back
+   * button reaches the navigator directly, so nothing calls it there.
+   */
+  setBackHandler(handler: (() => void) | null): void;
 }
 
 export interface Clipboard {

@@ -1,17 +1,67 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import type { ApiClient } from '../api/apiClient';
+import { ApiError, AuthError, type ApiClient } from '../api/apiClient';
+import type { Clipboard, LocalNotifications } from '../platform/types';
 import type { Router } from '../router';
+import type { Session } from '../session';
 import { realTimers, Timers } from '../shared/timers';
 
-/** What every screen's logic gets from the app: the server, navigation and timers. */
+/** What every screen's logic gets from the app: the server, navigation, the session and timers. */
 export interface ScreenDeps {
   api: ApiClient;
   router: Router;
+  session: Session;
+  clipboard: Clipboard;
+  /** Null until start-up has brought the facility up. */
+  localNotifications: LocalNotifications | null;
+  /** Asks the push service for this device's token once a session exists. Never fails. */
+  registerFcmToken: (token: null) => Promise<void>;
   timers?: Timers;
 }
 
+/** What the shell hands every screen, the router aside. */
+export type AppServices = Omit<ScreenDeps, 'router' | 'timers'>;
+
 export const SNACK_DURATION_MS = 4000;
+
+/** Where an expired session leads. */
+export const ONBOARDING_ROUTE = '/onboarding';
+
+/**
+ * How one operation turns a failure into what the rider sees. Each operation states its own
+ * table, because the screens' rules differ.
+ *
+ * - `auth` — an expired session (`AuthError`): `'onboarding'` goes to "/onboarding";
+ *   `'leave'` treats it like any other failure (it then falls to `other`).
+ * - `apiError` — the server refused (`ApiError`): `'snack'` shows its detail in the message
+ *   bar, `'inline'` puts its detail in `errorText`, `'ignore'` drops it, or a handler of its own.
+ * - `other` — anything else (no network, time-out, a bug): a fixed text, a text made from the
+ *   failure, or `null` for nothing. Shown as `otherShownAs` says (`'snack'` unless told).
+ * - `busy` — the run sets `busy` and refuses to start while it is already set.
+ *
+ * Any unstated entry is `'onboarding'`, `'snack'` and `null`.
+ */
+export interface FailureTable {
+  auth?: 'onboarding' | 'leave';
+  apiError?: 'snack' | 'inline' | 'ignore' | ((error: ApiError) => void | Promise<void>);
+  other?: string | ((error: unknown) => string) | null;
+  otherShownAs?: 'snack' | 'inline';
+  busy?: boolean;
+}
+
+/**
+ * Wraps each wait inside an operation: resolves to the awaited value while the screen is
+ * shown, and ends the operation quietly once it is gone.
+ */
+export type Wait = <T>(promise: Promise<T>) => Promise<T>;
+
+/** Thrown by `Wait` after disposal; the runner swallows it. */
+class ScreenGone extends Error {
+  constructor() {
+    super('screen gone');
+    this.name = 'ScreenGone';
+  }
+}
 
 /**
  * Base of every screen's state object: plain fields, operations that call `changed()` after
@@ -19,15 +69,21 @@ export const SNACK_DURATION_MS = 4000;
  */
 export abstract class ViewModel {
   mounted = true;
+  /** An operation whose table sets `busy` is running; views disable their controls. */
+  busy = false;
+  /** The failure shown inline (under a form) rather than in the message bar. */
+  errorText: string | null = null;
   /** The transient message shown at the bottom of this screen, if any. */
   snackMessage: string | null = null;
   private snackSerial = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
   protected readonly timers: Timers;
+  protected readonly router: Router;
 
-  constructor(timers?: Timers) {
-    this.timers = timers ?? realTimers;
+  constructor(deps: { router: Router; timers?: Timers }) {
+    this.router = deps.router;
+    this.timers = deps.timers ?? realTimers;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -45,7 +101,7 @@ export abstract class ViewModel {
   }
 
   /** Shows one message bar with the text alone, replacing any earlier one. */
-  _snack(text: string): void {
+  snack(text: string): void {
     if (!this.mounted) return;
     this.snackMessage = text;
     this.snackSerial++;
@@ -60,6 +116,68 @@ export abstract class ViewModel {
   dismissSnack(): void {
     if (this.snackMessage === null) return;
     this.snackMessage = null;
+    this.changed();
+  }
+
+  /**
+   * Runs one operation: `busy` set and cleared when the table asks, every `wait(...)` checked
+   * against `mounted`, and a failure mapped through the table (see `FailureTable`). Nothing
+   * of a failure or of the busy flag is touched once the screen is gone. Never rejects,
+   * except with what a handler of the table itself throws.
+   *
+   *     await this.run(async (wait) => {
+   *       const answer = await wait(this.api.startCheck());
+   *       this.router.push(`/check/${answer.check_id}`);
+   *     }, { other: 'Network error — could not start the check.', busy: true });
+   */
+  protected async run(operation: (wait: Wait) => Promise<void>, table: FailureTable = {}): Promise<void> {
+    const usesBusy = table.busy === true;
+    if (usesBusy && this.busy) return;
+    const inline = table.apiError === 'inline' || table.otherShownAs === 'inline';
+    if (usesBusy || inline) {
+      if (usesBusy) this.busy = true;
+      // A new attempt clears the previous attempt's inline error.
+      if (inline) this.errorText = null;
+      this.changed();
+    }
+    const wait: Wait = async (promise) => {
+      const value = await promise;
+      if (!this.mounted) throw new ScreenGone();
+      return value;
+    };
+    try {
+      await operation(wait);
+    } catch (e) {
+      if (this.mounted && !(e instanceof ScreenGone)) await this.showFailure(e, table);
+    } finally {
+      if (usesBusy && this.mounted) {
+        this.busy = false;
+        this.changed();
+      }
+    }
+  }
+
+  private async showFailure(e: unknown, table: FailureTable): Promise<void> {
+    if (e instanceof AuthError && (table.auth ?? 'onboarding') === 'onboarding') {
+      this.router.go(ONBOARDING_ROUTE);
+      return;
+    }
+    if (e instanceof ApiError) {
+      const rule = table.apiError ?? 'snack';
+      if (rule === 'snack') this.snack(e.detail);
+      else if (rule === 'inline') this.showInline(e.detail);
+      else if (typeof rule === 'function') await rule(e);
+      return;
+    }
+    const other = table.other ?? null;
+    if (other === null) return;
+    const text = typeof other === 'function' ? other(e) : other;
+    if ((table.otherShownAs ?? 'snack') === 'inline') this.showInline(text);
+    else this.snack(text);
+  }
+
+  private showInline(text: string): void {
+    this.errorText = text;
     this.changed();
   }
 

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import type { ApiClient } from '../api/apiClient';
+import { fakeServices } from '../screens/common/testSupport';
 import { StackRouter } from './navigation';
 import { WdlApp } from './WdlApp';
 
@@ -12,16 +13,12 @@ function fakeApi() {
   } as unknown as ApiClient & { rideStatus: jest.Mock; getCheck: jest.Mock };
 }
 
-const session = {
-  sessionStore: { read: async () => null, write: async () => undefined, delete: async () => undefined },
-  registerFcmToken: async () => undefined,
-};
 
 describe('WdlApp', () => {
   it('shows the router\'s screens and keeps the home screen alive across "Back home"', async () => {
     const api = fakeApi();
     const router = new StackRouter('/home');
-    render(<WdlApp api={api} router={router} session={session} />);
+    render(<WdlApp router={router} services={fakeServices(api)} />);
     await screen.findByText('Check my mates');
     expect(api.rideStatus).toHaveBeenCalledTimes(1);
 
@@ -37,13 +34,13 @@ describe('WdlApp', () => {
   });
 
   it.each([['/mates'], ['/nowhere']])('a route without a screen (%s) shows the not-found page', async (path) => {
-    render(<WdlApp api={fakeApi()} router={new StackRouter(path)} session={session} />);
+    render(<WdlApp router={new StackRouter(path)} services={fakeServices(fakeApi())} />);
     expect(await screen.findByText('Page not found')).toBeTruthy();
     expect(screen.getByText(`Nothing lives at ${path} in this version of Wendrel.`)).toBeTruthy();
   });
 
   it('opens on the onboarding screen without a session', async () => {
-    render(<WdlApp api={fakeApi()} router={new StackRouter('/onboarding')} session={session} />);
+    render(<WdlApp router={new StackRouter('/onboarding')} services={fakeServices(fakeApi())} />);
     expect(await screen.findByText('Are your mates okay? Ask in one tap.')).toBeTruthy();
   });
 });

@@ -5,11 +5,10 @@ import { Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { ApiClient } from '../api/apiClient';
 import { CheckResultsScreen } from '../screens/checkResults/CheckResultsScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
-import type { OnboardingDeps } from '../screens/onboarding/onboardingState';
+import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
 import { navigationRef, StackRouter } from './navigation';
 import { NotFoundScreen } from './NotFoundScreen';
@@ -40,17 +39,16 @@ function navigationTheme(theme: WdlTheme): NavTheme {
 }
 
 export interface WdlAppProps {
-  api: ApiClient;
   router: StackRouter;
-  session: Pick<OnboardingDeps, 'sessionStore' | 'registerFcmToken'>;
+  services: AppServices;
 }
 
 /** The root of the user interface: always the dark theme, navigation driven by the router. */
-export function WdlApp({ api, router, session }: WdlAppProps) {
+export function WdlApp({ router, services: appServices }: WdlAppProps) {
   // Both themes are built on each render of the shell; users always see the dark one.
   const themes = { light: AppTheme.light, dark: AppTheme.dark };
   const theme = themes.dark;
-  const services = useMemo(() => ({ api, router }), [api, router]);
+  const services = useMemo<ScreenDeps>(() => ({ ...appServices, router }), [appServices, router]);
   const initialState = useMemo(() => router.state(), [router]);
   useEffect(() => {
     // The page's language, for screen readers and hyphenation in the browser.
@@ -71,7 +69,7 @@ export function WdlApp({ api, router, session }: WdlAppProps) {
             onStateChange={(state) => router.syncFromContainer(state?.routes.map((r) => r.key) ?? [])}
           >
             <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="onboarding">{() => <OnboardingScreen session={session} />}</Stack.Screen>
+              <Stack.Screen name="onboarding" component={OnboardingScreen} />
               <Stack.Screen name="home" component={HomeScreen} />
               <Stack.Screen name="check">{(p: ScreenProps) => <CheckResultsScreen id={p.route.params?.id ?? ''} />}</Stack.Screen>
               <Stack.Screen name="notFound">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>

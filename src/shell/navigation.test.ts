@@ -1,24 +1,4 @@
 import { NavigationState, StackRouter } from './navigation';
-import { matchRoute } from './routes';
-
-describe('route table', () => {
-  it.each<[string, string, Record<string, string>]>([
-    ['/onboarding', 'onboarding', {}],
-    ['/home', 'home', {}],
-    ['/home?tab=1#x', 'home', {}],
-    ['/check/abc', 'check', { id: 'abc' }],
-    ['/check/a%2Fb', 'check', { id: 'a/b' }],
-    ['/check/%E0%A4%A', 'check', { id: '%E0%A4%A' }],
-    ['/check/', 'check', { id: '' }],
-    ['/check', 'notFound', { path: '/check' }],
-    ['/check/a/b', 'notFound', { path: '/check/a/b' }],
-    ['/mates', 'notFound', { path: '/mates' }],
-    ['/', 'notFound', { path: '/' }],
-    ['', 'notFound', { path: '' }],
-  ])('%j → %s', (location, name, params) => {
-    expect(matchRoute(location)).toEqual({ name, params });
-  });
-});
 
 describe('StackRouter', () => {
   function router(initial = '/home') {
@@ -70,10 +50,24 @@ describe('StackRouter', () => {
   it('follows the container when it pops a screen itself, and tells subscribers', () => {
     const { r } = router();
     const seen: string[] = [];
-    r.subscribe(() => seen.push(r.location));
+    r.subscribe((change) => seen.push(`${change} ${r.location} ${r.depth}`));
     r.push('/check/1');
     r.syncFromContainer([r.entries[0].key]);
     expect(r.location).toBe('/home');
-    expect(seen).toEqual(['/check/1', '/home']);
+    expect(seen).toEqual(['push /check/1 1', 'back /home 0']);
+  });
+
+  it('tells subscribers how the stack changed, and says nothing for a back with nothing below', () => {
+    const { r } = router();
+    const seen: string[] = [];
+    const stop = r.subscribe((change) => seen.push(`${change} ${r.location} ${r.depth}`));
+    r.back();
+    r.push('/check/1');
+    r.push('/check/2');
+    r.back();
+    r.go('/home');
+    stop();
+    r.push('/check/3');
+    expect(seen).toEqual(['push /check/1 1', 'push /check/2 2', 'back /check/1 1', 'replace /home 0']);
   });
 });

@@ -1,5 +1,6 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
+import type { RouteChange } from '../platform/types';
 import type { Router } from '../router';
 import { matchRoute, RouteMatch } from './routes';
 
@@ -33,7 +34,7 @@ export const navigationRef = createNavigationContainerRef();
  */
 export class StackRouter implements Router {
   private stack: StackEntry[];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(change: RouteChange) => void>();
 
   constructor(
     initialLocation: string,
@@ -60,19 +61,24 @@ export class StackRouter implements Router {
   go(path: string): void {
     const next = entryFor(path);
     const kept = this.stack.find((e) => sameRoute(e, next));
-    this.setStack([kept ? { ...kept, location: path } : next]);
+    this.setStack([kept ? { ...kept, location: path } : next], 'replace');
   }
 
   push(path: string): void {
-    this.setStack([...this.stack, entryFor(path)]);
+    this.setStack([...this.stack, entryFor(path)], 'push');
   }
 
   back(): void {
-    if (this.stack.length > 1) this.setStack(this.stack.slice(0, -1));
+    if (this.stack.length > 1) this.setStack(this.stack.slice(0, -1), 'back');
   }
 
   canGoBack(): boolean {
     return this.stack.length > 1;
+  }
+
+  /** The number of screens below the shown one. */
+  get depth(): number {
+    return this.stack.length - 1;
   }
 
   /** Keeps our stack in step when the container pops a screen itself (system back, gesture). */
@@ -80,23 +86,23 @@ export class StackRouter implements Router {
     const next = this.stack.filter((e) => keys.includes(e.key));
     if (next.length !== this.stack.length && next.length > 0) {
       this.stack = next;
-      this.notify();
+      this.notify('back');
     }
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: (change: RouteChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private setStack(stack: StackEntry[]): void {
+  private setStack(stack: StackEntry[], change: RouteChange): void {
     this.stack = stack;
     this.apply(this.state());
-    this.notify();
+    this.notify(change);
   }
 
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
+  private notify(change: RouteChange): void {
+    for (const l of [...this.listeners]) l(change);
   }
 }
 

@@ -1,4 +1,5 @@
-// The route table: path patterns in order, each mapped to a screen name. Routes whose
+// The route table and the one parser for every way a route arrives: the router's own
+// navigation, deep links, notification taps and the browser's address bar. Routes whose
 // screens do not exist yet are absent and fall through to the not-found page.
 
 export type RouteName = 'onboarding' | 'home' | 'check' | 'notFound';
@@ -13,7 +14,7 @@ interface RouteEntry {
   name: Exclude<RouteName, 'notFound'>;
 }
 
-export const ROUTE_TABLE: RouteEntry[] = [
+export const ROUTE_TABLE: readonly RouteEntry[] = [
   { pattern: '/onboarding', name: 'onboarding' },
   { pattern: '/home', name: 'home' },
   { pattern: '/check/:id', name: 'check' },
@@ -23,15 +24,14 @@ function decode(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch {
-    return segment;
+    return segment; // malformed escapes: keep the text as it came
   }
 }
 
 /** The path without query and fragment. */
 export function normalisePath(location: string): string {
   const cut = location.search(/[?#]/);
-  const path = cut < 0 ? location : location.slice(0, cut);
-  return path;
+  return cut < 0 ? location : location.slice(0, cut);
 }
 
 /** Matches a location against the table; unknown paths give the not-found page. */
@@ -53,4 +53,50 @@ export function matchRoute(location: string): RouteMatch {
     if (ok) return { name: entry.name, params };
   }
   return { name: 'notFound', params: { path } };
+}
+
+// scheme://authority path ?query #fragment
+const ABSOLUTE = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/i;
+const WEB_SCHEMES = new Set(['http', 'https']);
+
+/**
+ * The app location a link points at, or null when it is not a link we can read.
+ * For the app's own scheme the host is the first segment (wendrel://check/abc → /check/abc);
+ * for web links the host is dropped. Query and fragment are kept: matching ignores them.
+ */
+export function locationOfLink(link: string): string | null {
+  // Links arrive from other apps: anything with whitespace or control characters is not one.
+  if (link === '' || /[\s\u0000-\u001f\u007f]/.test(link)) return null;
+  if (link.startsWith('/')) return link.startsWith('//') ? null : link;
+
+  const match = ABSOLUTE.exec(link);
+  if (!match) return null;
+  const [, scheme, authority, path, query = '', fragment = ''] = match;
+  let route: string;
+  if (WEB_SCHEMES.has(scheme.toLowerCase())) {
+    if (authority === '') return null;
+    route = path || '/';
+  } else {
+    route = authority === '' ? path || '/' : `/${authority}${path}`;
+  }
+  return route + query + fragment;
+}
+
+export interface LinkRoute extends RouteMatch {
+  /** The app path the link opens, without query and fragment. */
+  path: string;
+}
+
+/** Which screen, with which parameters, a link opens; null for a link we cannot read. */
+export function routeOfLink(link: string): LinkRoute | null {
+  const location = locationOfLink(link);
+  if (location === null) return null;
+  return { ...matchRoute(location), path: normalisePath(location) };
+}
+
+/** The check a route opens, or null when it opens anything else (or a check without an id). */
+export function checkIdOf(route: RouteMatch | null): string | null {
+  if (route?.name !== 'check') return null;
+  const id = route.params.id;
+  return id === undefined || id === '' ? null : id;
 }

@@ -51,6 +51,14 @@ describe('CheckResultsScreen', () => {
     expect(screen.queryByText('Back home')).toBeNull();
   });
 
+  it('a status that names a built-in property of objects still reads "waiting…"', async () => {
+    const statuses = ['valueOf', 'hasOwnProperty', 'constructor', 'toString', '__proto__'];
+    const api = fakeApi({ status: 'in_progress', responses: statuses.map((status) => ({ name: status, status })) });
+    renderScreen(<CheckResultsScreen id="1" />, api);
+    await screen.findByText('Waiting for responses…');
+    for (const status of statuses) expect(colorOf(screen.getByText(`${status} — waiting…`))).toBe(muted(testTheme));
+  });
+
   it.each([
     ['complete', 'Check complete'],
     ['timed_out', 'Check timed out'],

@@ -1,19 +1,19 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
 import { muted, Palette } from '../../theme/appTheme';
-import { CenteredColumn, Fill, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon, type IconSource } from '../common';
+import { CenteredColumn, Fill, PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon, type IconSource } from '../common';
 import { useViewModel } from '../viewModel';
-import { _CheckResultsScreenState, type MateResponse } from './checkResultsScreenState';
+import { CheckResultsScreenState, type MateResponse } from './checkResultsScreenState';
 
 const BIG_ICON = 72;
 
 /** The route "/check/:id": one check, as its initiator or as an asked mate sees it. */
 export function CheckResultsScreen({ id }: { id: string }) {
   const deps = useServices();
-  const vm = useViewModel(() => new _CheckResultsScreenState(deps, id));
+  const vm = useViewModel(() => new CheckResultsScreenState(deps, id));
   // A kept screen follows a new id only for the loads that start afterwards.
   useEffect(() => {
     vm.id = id;
@@ -42,7 +42,7 @@ export function CheckResultsScreen({ id }: { id: string }) {
   );
 }
 
-function BackHome({ vm }: { vm: _CheckResultsScreenState }) {
+function BackHome({ vm }: { vm: CheckResultsScreenState }) {
   return (
     <Button mode="contained" icon="home" accessibilityLabel="Back home" onPress={() => vm.goHome()}>
       Back home
@@ -58,23 +58,23 @@ function Headline({ children }: { children: string }) {
   );
 }
 
-function FatalView({ vm }: { vm: _CheckResultsScreenState }) {
+function FatalView({ vm }: { vm: CheckResultsScreenState }) {
   const theme = useTheme();
   return (
     <CenteredColumn>
       <Icon source="information-outline" size={BIG_ICON} color={muted(theme)} />
       <Text variant="bodyLarge" style={styles.centred}>
-        {vm._fatalMessage ?? 'Unavailable'}
+        {vm.fatalMessage ?? 'Unavailable'}
       </Text>
       <BackHome vm={vm} />
     </CenteredColumn>
   );
 }
 
-function InitiatorView({ vm }: { vm: _CheckResultsScreenState }) {
+function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
   const theme = useTheme();
   const summary = vm.resultSummary;
-  const complete = vm._status === 'complete';
+  const complete = vm.status === 'complete';
   return (
     <CenteredColumn>
       {vm.closed ? (
@@ -110,12 +110,18 @@ function InitiatorView({ vm }: { vm: _CheckResultsScreenState }) {
   );
 }
 
-const CHIP_LOOKS: Record<string, { word: string; icon: string }> = {
-  ok: { word: 'is safe', icon: 'check-circle' },
-  not_ok: { word: 'NEEDS HELP', icon: 'alert' },
-  no_response: { word: 'no response', icon: 'timer-sand' },
-};
+// A Map, not an object literal: a status such as "valueOf" must not find a built-in property.
+const CHIP_LOOKS = new Map<string, { word: string; icon: string }>([
+  ['ok', { word: 'is safe', icon: 'check-circle' }],
+  ['not_ok', { word: 'NEEDS HELP', icon: 'alert' }],
+  ['no_response', { word: 'no response', icon: 'timer-sand' }],
+]);
 const WAITING_LOOK = { word: 'waiting…', icon: 'clock-outline' };
+
+/** The chip's word and icon for a mate's answer; anything unknown is still waiting. */
+export function chipLook(status: string): { word: string; icon: string } {
+  return CHIP_LOOKS.get(status) ?? WAITING_LOOK;
+}
 
 /** The colour a mate's row is drawn in: the meaning of his answer. */
 export function chipColor(status: string, theme: MD3Theme): string {
@@ -133,7 +139,7 @@ export function chipColor(status: string, theme: MD3Theme): string {
 
 function StatusChip({ response }: { response: MateResponse }) {
   const theme = useTheme();
-  const look = CHIP_LOOKS[response.status] ?? WAITING_LOOK;
+  const look = chipLook(response.status);
   const color = chipColor(response.status, theme);
   const icon: IconSource = ({ size }: { size: number }) => <Icon source={look.icon} size={size} color={color} />;
   return (
@@ -149,12 +155,12 @@ function StatusChip({ response }: { response: MateResponse }) {
   );
 }
 
-function RespondentView({ vm }: { vm: _CheckResultsScreenState }) {
+function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
   const theme = useTheme();
   const answer = vm.yourAnswer;
   if (answer === null) {
     // Shown whatever the check's status: a late answer still reaches the asker.
-    const respond = vm._busy ? undefined : (a: 'ok' | 'not_ok') => () => void vm._respond(a);
+    const respond = vm.busy ? undefined : (a: 'ok' | 'not_ok') => () => void vm.respond(a);
     return (
       <CenteredColumn>
         <Icon source={sosIcon} size={BIG_ICON} color={theme.colors.primary} />
@@ -163,18 +169,20 @@ function RespondentView({ vm }: { vm: _CheckResultsScreenState }) {
           Are you okay? Tap to answer:
         </Text>
         <View style={styles.answers}>
-          <AnswerButton
-            color={Palette.green400}
+          <PanelButton
+            shape="wide"
+            fill={Palette.green400}
             icon="thumb-up"
             label="I'm OK"
-            busy={vm._busy}
+            busy={vm.busy}
             onPress={respond?.('ok')}
           />
-          <AnswerButton
-            color={theme.colors.error}
+          <PanelButton
+            shape="wide"
+            fill={theme.colors.error}
             icon="thumb-down"
             label="Not OK — I need help"
-            busy={vm._busy}
+            busy={vm.busy}
             onPress={respond?.('not_ok')}
           />
         </View>
@@ -187,7 +195,7 @@ function RespondentView({ vm }: { vm: _CheckResultsScreenState }) {
   const ok = answer === 'ok';
   const line = !vm.closed
     ? 'Your mate will be updated as the check closes.'
-    : vm._status === 'complete'
+    : vm.status === 'complete'
       ? 'The check is complete.'
       : 'The check timed out.';
   return (
@@ -206,50 +214,10 @@ function RespondentView({ vm }: { vm: _CheckResultsScreenState }) {
   );
 }
 
-/** A full-width filled panel 110 high: icon and bold label side by side. Without `onPress` it ignores taps. */
-export function AnswerButton({
-  color,
-  icon,
-  label,
-  busy = false,
-  onPress,
-}: {
-  color: string;
-  icon: IconSource;
-  label: string;
-  busy?: boolean;
-  onPress?: () => void;
-}) {
-  const theme = useTheme();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !onPress, busy }}
-      disabled={!onPress}
-      onPress={onPress}
-      style={[styles.answerButton, { backgroundColor: color }]}
-    >
-      <Icon source={icon} size={36} color={theme.colors.onPrimary} />
-      <Text style={[styles.answerLabel, { color: theme.colors.onPrimary }]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centred: { textAlign: 'center' },
   chips: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
   chip: { alignSelf: 'center' },
   answers: { alignSelf: 'stretch', gap: 16 },
-  answerButton: {
-    width: '100%',
-    height: 110,
-    borderRadius: 20,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 12,
-  },
-  answerLabel: { fontSize: 24, fontWeight: 'bold' },
 });

@@ -1,8 +1,8 @@
-import { ApiError, AuthException, TimeoutException } from '../../api/apiClient';
+import { ApiError, AuthError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
 import {
-  _CheckResultsScreenState,
+  CheckResultsScreenState,
   CHECK_NOT_FOUND,
   CHECK_POLL_PERIOD_MS,
   type Answer,
@@ -37,7 +37,7 @@ function holdLoads(api: FakeApi): Deferred<JsonObject>[] {
 
 async function shown(api: FakeApi, id = 'c1') {
   const router = fakeRouter();
-  const vm = new _CheckResultsScreenState({ api, router }, id);
+  const vm = new CheckResultsScreenState({ api, router }, id);
   vm.start();
   await flush();
   return { vm, router };
@@ -86,7 +86,7 @@ describe('polling', () => {
     await jest.advanceTimersByTimeAsync(2 * CHECK_POLL_PERIOD_MS);
     expect(api.getCheck).toHaveBeenCalledTimes(3);
     expect(vm.closed).toBe(true);
-    expect(vm._pollTimer).toBeNull();
+    expect(vm.pollTimer).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
     await jest.advanceTimersByTimeAsync(10 * CHECK_POLL_PERIOD_MS);
     expect(api.getCheck).toHaveBeenCalledTimes(3);
@@ -101,7 +101,7 @@ describe('polling', () => {
     await flush();
     pending[0].resolve(initiator('in_progress'));
     await flush();
-    expect(vm._status).toBe('in_progress');
+    expect(vm.status).toBe('in_progress');
     await jest.advanceTimersByTimeAsync(10 * CHECK_POLL_PERIOD_MS);
     expect(pending).toHaveLength(2);
   });
@@ -109,7 +109,7 @@ describe('polling', () => {
   it('a record without status counts as closed for polling', async () => {
     const api = fakeApi({ responses: [] });
     const { vm } = await shown(api);
-    expect(vm._pollTimer).toBeNull();
+    expect(vm.pollTimer).toBeNull();
     await jest.advanceTimersByTimeAsync(5 * CHECK_POLL_PERIOD_MS);
     expect(api.getCheck).toHaveBeenCalledTimes(1);
   });
@@ -123,21 +123,21 @@ describe('polling', () => {
     expect(jest.getTimerCount()).toBe(0);
     answer.reject(new ApiError(404, 'Not found'));
     await flush();
-    expect(vm._fatal).toBe(false);
-    expect(vm._check).toBeNull();
+    expect(vm.fatal).toBe(false);
+    expect(vm.check).toBeNull();
     expect(router.go).not.toHaveBeenCalled();
   });
 
   it.each([
     ['network', new TypeError('Network request failed')],
-    ['time-out', new TimeoutException()],
+    ['time-out', new TimeoutError()],
   ])('a %s failure on every load keeps the spinner and the polling', async (_, error) => {
     const api = fakeApi(error);
     const { vm } = await shown(api);
     await jest.advanceTimersByTimeAsync(4 * CHECK_POLL_PERIOD_MS);
     expect(api.getCheck).toHaveBeenCalledTimes(5);
     expect(vm.body).toBe('loading');
-    expect(vm._fatal).toBe(false);
+    expect(vm.fatal).toBe(false);
     expect(vm.snackMessage).toBeNull();
   });
 
@@ -151,7 +151,7 @@ describe('polling', () => {
   });
 
   it('an expired session goes to onboarding', async () => {
-    const { router } = await shown(fakeApi(new AuthException()));
+    const { router } = await shown(fakeApi(new AuthError()));
     expect(router.go).toHaveBeenCalledWith('/onboarding');
   });
 });
@@ -164,7 +164,7 @@ describe('fatal views', () => {
     const api = fakeApi(error);
     const { vm } = await shown(api);
     expect(vm.body).toBe('fatal');
-    expect(vm._fatalMessage).toBe(message);
+    expect(vm.fatalMessage).toBe(message);
     await jest.advanceTimersByTimeAsync(10 * CHECK_POLL_PERIOD_MS);
     expect(api.getCheck).toHaveBeenCalledTimes(1);
     expect(jest.getTimerCount()).toBe(0);
@@ -186,12 +186,12 @@ describe('fatal views', () => {
     pending[0].reject(new ApiError(500, 'Internal error'));
     await flush();
     expect(vm.body).toBe('fatal');
-    expect(vm._fatalMessage).toBe('Internal error');
+    expect(vm.fatalMessage).toBe('Internal error');
 
     // A load still in flight after the fatal error lands; the fatal view stays, polling stays off.
     pending[1].resolve(initiator('complete', []));
     await flush();
-    expect(vm._status).toBe('complete');
+    expect(vm.status).toBe('complete');
     expect(vm.body).toBe('fatal');
     await jest.advanceTimersByTimeAsync(10 * CHECK_POLL_PERIOD_MS);
     expect(pending).toHaveLength(4);
@@ -246,7 +246,7 @@ describe('what the record shows', () => {
     const { vm } = await shown(fakeApi(respondent('timed_out', 'pending')));
     expect(vm.body).toBe('respondent');
     expect(vm.closed).toBe(true);
-    expect(vm._status).toBe('timed_out');
+    expect(vm.status).toBe('timed_out');
     expect(vm.yourAnswer).toBeNull();
   });
 
@@ -263,14 +263,14 @@ describe('answering', () => {
   it('a double tap on "I\'m OK" sends one answer, then reloads', async () => {
     const api = fakeApi(respondent('in_progress', null), respondent('in_progress', 'ok'));
     const { vm } = await shown(api, 'k7');
-    const first = vm._respond('ok');
-    const second = vm._respond('ok');
+    const first = vm.respond('ok');
+    const second = vm.respond('ok');
     await Promise.all([first, second]);
     expect(api.respondCheck).toHaveBeenCalledTimes(1);
     expect(api.respondCheck).toHaveBeenCalledWith('k7', 'ok');
     expect(api.getCheck).toHaveBeenCalledTimes(2);
     expect(vm.yourAnswer).toBe('ok');
-    expect(vm._busy).toBe(false);
+    expect(vm.busy).toBe(false);
   });
 
   it('busy holds from the send until the reload has finished', async () => {
@@ -278,13 +278,13 @@ describe('answering', () => {
     const reload = deferred<JsonObject>();
     const { vm } = await shown(api);
     api.getCheck.mockReturnValueOnce(reload.promise);
-    const responding = vm._respond('not_ok');
+    const responding = vm.respond('not_ok');
     await flush();
     expect(api.getCheck).toHaveBeenCalledTimes(2);
-    expect(vm._busy).toBe(true);
+    expect(vm.busy).toBe(true);
     reload.resolve(respondent('in_progress', 'not_ok'));
     await responding;
-    expect(vm._busy).toBe(false);
+    expect(vm.busy).toBe(false);
     expect(vm.yourAnswer).toBe('not_ok');
   });
 
@@ -292,30 +292,30 @@ describe('answering', () => {
     const api = fakeApi(respondent('in_progress', null), respondent('timed_out', null));
     api.respondCheck.mockRejectedValue(new ApiError(409, 'Check already closed'));
     const { vm } = await shown(api);
-    await vm._respond('ok');
+    await vm.respond('ok');
     expect(vm.snackMessage).toBe('Check already closed');
     expect(api.getCheck).toHaveBeenCalledTimes(2);
-    expect(vm._status).toBe('timed_out');
-    expect(vm._busy).toBe(false);
+    expect(vm.status).toBe('timed_out');
+    expect(vm.busy).toBe(false);
   });
 
   it('a network failure shows a message and does not reload', async () => {
     const api = fakeApi(respondent('in_progress', null));
     api.respondCheck.mockRejectedValueOnce(new TypeError('Network request failed'));
     const { vm } = await shown(api);
-    await vm._respond('ok');
+    await vm.respond('ok');
     expect(vm.snackMessage).toBe('Network error — response not sent. Try again.');
     expect(api.getCheck).toHaveBeenCalledTimes(1);
-    expect(vm._busy).toBe(false);
-    await vm._respond('ok');
+    expect(vm.busy).toBe(false);
+    await vm.respond('ok');
     expect(api.respondCheck).toHaveBeenCalledTimes(2);
   });
 
   it('an expired session goes to onboarding', async () => {
     const api = fakeApi(respondent('in_progress', null));
-    api.respondCheck.mockRejectedValue(new AuthException());
+    api.respondCheck.mockRejectedValue(new AuthError());
     const { vm, router } = await shown(api);
-    await vm._respond('ok');
+    await vm.respond('ok');
     expect(router.go).toHaveBeenCalledWith('/onboarding');
     expect(vm.snackMessage).toBeNull();
   });
@@ -325,7 +325,7 @@ describe('answering', () => {
     const send = deferred<JsonObject>();
     api.respondCheck.mockReturnValue(send.promise);
     const { vm } = await shown(api);
-    const responding = vm._respond('ok');
+    const responding = vm.respond('ok');
     vm.dispose();
     send.reject(new ApiError(500, 'x'));
     await responding;

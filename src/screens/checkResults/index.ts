@@ -1,2 +1,2 @@
 export { CheckResultsScreen } from './CheckResultsScreen';
-export { _CheckResultsScreenState, CHECK_POLL_PERIOD_MS } from './checkResultsScreenState';
+export { CheckResultsScreenState, CHECK_POLL_PERIOD_MS } from './checkResultsScreenState';

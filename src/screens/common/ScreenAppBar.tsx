@@ -1,3 +1,4 @@
+import { useCallback, useSyncExternalStore } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import type { Router } from '../../router';
@@ -9,7 +10,11 @@ export interface AppBarAction {
   onPress: () => void;
 }
 
-/** The app bar every screen uses: centred title, a back arrow when there is a screen below. */
+/**
+ * The app bar every screen uses: centred title, a back arrow when there is a screen below.
+ * It follows the router, not only its own screen's redraws: a screen drawn while another
+ * was pushed over it must lose its arrow when that one closes.
+ */
 export function ScreenAppBar({
   title,
   router,
@@ -19,9 +24,11 @@ export function ScreenAppBar({
   router: Router;
   actions?: AppBarAction[];
 }) {
+  const subscribe = useCallback((listener: () => void) => router.subscribe(listener), [router]);
+  const canGoBack = useSyncExternalStore(subscribe, () => router.canGoBack());
   return (
     <Appbar.Header mode="center-aligned">
-      {router.canGoBack() ? <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} /> : null}
+      {canGoBack ? <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} /> : null}
       <Appbar.Content title={title} />
       {actions.map((a) => (
         <Appbar.Action key={a.label} icon={a.icon} accessibilityLabel={a.label} onPress={a.onPress} />

@@ -8,21 +8,26 @@ import { ServicesContext } from '../../shell/services';
 import { AppTheme } from '../../theme/appTheme';
 import type { Timers } from '../../shared/timers';
 import type { ScreenDeps } from '../viewModel';
-import { fakeRouter, type FakeRouter } from './testSupport';
+import { fakeRouter, fakeServices, type FakeRouter } from './testSupport';
 
 export const testTheme = AppTheme.dark;
 
 export function renderScreen(
   ui: ReactElement,
   api: Partial<ApiClient>,
-  options: { canGoBack?: boolean; timers?: Timers } = {},
-): { router: FakeRouter } & ReturnType<typeof render> {
+  options: { canGoBack?: boolean; timers?: Timers; services?: Partial<ScreenDeps> } = {},
+): { router: FakeRouter; services: ScreenDeps } & ReturnType<typeof render> {
   const router = fakeRouter(options.canGoBack ?? false);
-  const deps: ScreenDeps = { api: api as ApiClient, router, timers: options.timers };
+  const services: ScreenDeps = {
+    ...fakeServices(api),
+    router,
+    timers: options.timers,
+    ...options.services,
+  };
   const result = render(
     <PaperProvider theme={testTheme}>
-      <ServicesContext.Provider value={deps}>{ui}</ServicesContext.Provider>
+      <ServicesContext.Provider value={services}>{ui}</ServicesContext.Provider>
     </PaperProvider>,
   );
-  return { router, ...result };
+  return { router, services, ...result };
 }

@@ -1,5 +1,10 @@
-// Helpers for screen tests: controllable promises, a recording router and microtask flushing.
+// Helpers for screen tests: controllable promises, a recording router, the app's services over
+// fakes and microtask flushing.
+import type { ApiClient } from '../../api/apiClient';
+import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import type { Router } from '../../router';
+import { Session } from '../../session';
+import type { ScreenDeps } from '../viewModel';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -22,6 +27,7 @@ export interface FakeRouter extends Router {
   push: jest.Mock<void, [string]>;
   back: jest.Mock<void, []>;
   canGoBack: jest.Mock<boolean, []>;
+  subscribe: jest.Mock<() => void, [() => void]>;
 }
 
 export function fakeRouter(canGoBack = false): FakeRouter {
@@ -30,10 +36,26 @@ export function fakeRouter(canGoBack = false): FakeRouter {
     push: jest.fn<void, [string]>(),
     back: jest.fn<void, []>(),
     canGoBack: jest.fn<boolean, []>(() => canGoBack),
+    subscribe: jest.fn<() => void, [() => void]>(() => () => undefined),
   };
 }
 
 /** Lets every pending promise callback run (works under jest's fake timers too). */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/**
+ * The app's services over in-memory platform fakes: a session on the given client's token,
+ * a recording clipboard and notification facility, and a push registration that does nothing.
+ */
+export function fakeServices(api: Partial<ApiClient>, platform: FakePlatform = createFakePlatform()): Omit<ScreenDeps, 'router'> {
+  const client = api as ApiClient;
+  return {
+    api: client,
+    session: new Session(client, platform),
+    clipboard: platform.clipboard,
+    localNotifications: platform.notifications,
+    registerFcmToken: jest.fn(async () => undefined),
+  };
 }

@@ -1,7 +1,7 @@
-import { ApiError, AuthException, FormatException, TimeoutException } from '../../api/apiClient';
+import { ApiError, AuthError, ResponseFormatError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { deferred, fakeRouter, flush } from '../common/testSupport';
-import { _HomeScreenState, RIDE_REFRESH_PERIOD_MS, type HomeApi } from './homeScreenState';
+import { HomeScreenState, RIDE_REFRESH_PERIOD_MS, type HomeApi } from './homeScreenState';
 
 type Fn = jest.Mock<Promise<JsonObject>, []>;
 type FakeApi = { [K in keyof HomeApi]: Fn };
@@ -18,7 +18,7 @@ function fakeApi(rideStatus: () => Promise<JsonObject> = async () => ({ status: 
 
 async function shown(api: FakeApi) {
   const router = fakeRouter();
-  const vm = new _HomeScreenState({ api, router });
+  const vm = new HomeScreenState({ api, router });
   vm.start();
   await flush();
   return { vm, router };
@@ -39,13 +39,13 @@ describe('ride status on creation', () => {
     ['status a text', async () => ({ status: 'riding' })],
     ['status a list', async () => ({ status: [{ id: 1 }] })],
     ['no network', async () => Promise.reject(new TypeError('Network request failed'))],
-    ['time-out', async () => Promise.reject(new TimeoutException())],
+    ['time-out', async () => Promise.reject(new TimeoutError())],
     ['server error', async () => Promise.reject(new ApiError(500, 'boom'))],
   ])('%s: not riding, no timer', async (_, answer) => {
     const api = fakeApi(answer);
     const { vm, router } = await shown(api);
-    expect(vm._riding).toBe(false);
-    expect(vm._refreshTimer).toBeNull();
+    expect(vm.riding).toBe(false);
+    expect(vm.refreshTimer).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
     expect(router.go).not.toHaveBeenCalled();
     expect(vm.snackMessage).toBeNull();
@@ -54,7 +54,7 @@ describe('ride status on creation', () => {
   it('a ride object: riding, refreshed every 600 s with no immediate tick', async () => {
     const api = fakeApi(riding);
     const { vm } = await shown(api);
-    expect(vm._riding).toBe(true);
+    expect(vm.riding).toBe(true);
     expect(api.refreshRide).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS - 1);
     expect(api.refreshRide).not.toHaveBeenCalled();
@@ -65,7 +65,7 @@ describe('ride status on creation', () => {
   });
 
   it('an expired session goes to onboarding', async () => {
-    const { router } = await shown(fakeApi(async () => Promise.reject(new AuthException())));
+    const { router } = await shown(fakeApi(async () => Promise.reject(new AuthError())));
     expect(router.go).toHaveBeenCalledWith('/onboarding');
   });
 
@@ -76,16 +76,16 @@ describe('ride status on creation', () => {
     vm.dispose();
     answer.resolve({ status: { id: 1 } });
     await flush();
-    expect(vm._riding).toBe(false);
+    expect(vm.riding).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
   });
 
   it('after a failed load the riding button still starts a ride', async () => {
     const api = fakeApi(async () => Promise.reject(new TypeError('offline')));
     const { vm } = await shown(api);
-    await vm._toggleRiding();
+    await vm.toggleRiding();
     expect(api.startRide).toHaveBeenCalledTimes(1);
-    expect(vm._riding).toBe(true);
+    expect(vm.riding).toBe(true);
     expect(vm.snackMessage).toBe('You are flagged riding — mates can see it.');
   });
 });
@@ -102,18 +102,18 @@ describe('the refresh timer', () => {
 
   it('ignores failing ticks and keeps its period', async () => {
     const api = fakeApi(riding);
-    api.refreshRide.mockRejectedValueOnce(new TimeoutException()).mockRejectedValueOnce(new ApiError(500, 'x'));
+    api.refreshRide.mockRejectedValueOnce(new TimeoutError()).mockRejectedValueOnce(new ApiError(500, 'x'));
     const { vm, router } = await shown(api);
     await jest.advanceTimersByTimeAsync(3 * RIDE_REFRESH_PERIOD_MS);
     expect(api.refreshRide).toHaveBeenCalledTimes(3);
-    expect(vm._riding).toBe(true);
+    expect(vm.riding).toBe(true);
     expect(vm.snackMessage).toBeNull();
     expect(router.go).not.toHaveBeenCalled();
   });
 
   it('a 401 on a tick goes to onboarding even with another screen on top', async () => {
     const api = fakeApi(riding);
-    api.refreshRide.mockRejectedValue(new AuthException());
+    api.refreshRide.mockRejectedValue(new AuthError());
     const { vm, router } = await shown(api);
     vm.openProfile();
     await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS);
@@ -128,7 +128,7 @@ describe('the refresh timer', () => {
     const { vm, router } = await shown(api);
     await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS);
     vm.dispose();
-    tick.reject(new AuthException());
+    tick.reject(new AuthError());
     await flush();
     expect(router.go).not.toHaveBeenCalled();
   });
@@ -136,9 +136,9 @@ describe('the refresh timer', () => {
   it('is cancelled when the ride is stopped', async () => {
     const api = fakeApi(riding);
     const { vm } = await shown(api);
-    await vm._toggleRiding();
+    await vm.toggleRiding();
     expect(api.stopRide).toHaveBeenCalledTimes(1);
-    expect(vm._riding).toBe(false);
+    expect(vm.riding).toBe(false);
     expect(vm.snackMessage).toBe('Ride ended — flag cleared.');
     expect(jest.getTimerCount()).toBe(0);
     await jest.advanceTimersByTimeAsync(5 * RIDE_REFRESH_PERIOD_MS);
@@ -158,8 +158,8 @@ describe('the refresh timer', () => {
     const api = fakeApi(riding);
     const { vm } = await shown(api);
     await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS / 2);
-    await vm._toggleRiding(); // stop
-    await vm._toggleRiding(); // start again
+    await vm.toggleRiding(); // stop
+    await vm.toggleRiding(); // start again
     expect(jest.getTimerCount()).toBe(1);
     await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS - 1);
     expect(api.refreshRide).not.toHaveBeenCalled();
@@ -171,17 +171,17 @@ describe('the refresh timer', () => {
 describe('toggle failures keep the flag and the timer', () => {
   it.each([
     ['network', new TypeError('Network request failed'), 'Network error — could not update ride status.'],
-    ['time-out', new TimeoutException(), 'Network error — could not update ride status.'],
-    ['bad answer', new FormatException('Answer is not JSON'), 'Network error — could not update ride status.'],
+    ['time-out', new TimeoutError(), 'Network error — could not update ride status.'],
+    ['bad answer', new ResponseFormatError('Answer is not JSON'), 'Network error — could not update ride status.'],
     ['server refusal', new ApiError(409, 'no active ride'), 'Could not update ride status: no active ride'],
   ])('stopping fails (%s)', async (_, error, message) => {
     const api = fakeApi(riding);
     api.stopRide.mockRejectedValue(error);
     const { vm } = await shown(api);
-    await vm._toggleRiding();
+    await vm.toggleRiding();
     expect(vm.snackMessage).toBe(message);
-    expect(vm._riding).toBe(true);
-    expect(vm._busy).toBe(false);
+    expect(vm.riding).toBe(true);
+    expect(vm.busy).toBe(false);
     await jest.advanceTimersByTimeAsync(RIDE_REFRESH_PERIOD_MS);
     expect(api.refreshRide).toHaveBeenCalledTimes(1);
   });
@@ -190,17 +190,17 @@ describe('toggle failures keep the flag and the timer', () => {
     const api = fakeApi();
     api.startRide.mockRejectedValue(new TypeError('offline'));
     const { vm } = await shown(api);
-    await vm._toggleRiding();
+    await vm.toggleRiding();
     expect(vm.snackMessage).toBe('Network error — could not update ride status.');
-    expect(vm._riding).toBe(false);
+    expect(vm.riding).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
   });
 
   it('an expired session goes to onboarding without a message', async () => {
     const api = fakeApi();
-    api.startRide.mockRejectedValue(new AuthException());
+    api.startRide.mockRejectedValue(new AuthError());
     const { vm, router } = await shown(api);
-    await vm._toggleRiding();
+    await vm.toggleRiding();
     expect(router.go).toHaveBeenCalledWith('/onboarding');
     expect(vm.snackMessage).toBeNull();
   });
@@ -210,12 +210,12 @@ describe('toggle failures keep the flag and the timer', () => {
     const start = deferred<JsonObject>();
     api.startRide.mockReturnValue(start.promise);
     const { vm } = await shown(api);
-    const toggling = vm._toggleRiding();
+    const toggling = vm.toggleRiding();
     vm.dispose();
     start.resolve({});
     await toggling;
     expect(vm.snackMessage).toBeNull();
-    expect(vm._riding).toBe(false);
+    expect(vm.riding).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
   });
 });
@@ -226,15 +226,15 @@ describe('the shared busy flag', () => {
     const start = deferred<JsonObject>();
     api.startRide.mockReturnValue(start.promise);
     const { vm } = await shown(api);
-    const toggling = vm._toggleRiding();
-    expect(vm._busy).toBe(true);
-    await vm._checkMates();
-    await vm._toggleRiding();
+    const toggling = vm.toggleRiding();
+    expect(vm.busy).toBe(true);
+    await vm.checkMates();
+    await vm.toggleRiding();
     expect(api.startCheck).not.toHaveBeenCalled();
     expect(api.startRide).toHaveBeenCalledTimes(1);
     start.resolve({});
     await toggling;
-    expect(vm._busy).toBe(false);
+    expect(vm.busy).toBe(false);
   });
 
   it('while a check is starting, the riding toggle does nothing', async () => {
@@ -242,24 +242,24 @@ describe('the shared busy flag', () => {
     const check = deferred<JsonObject>();
     api.startCheck.mockReturnValue(check.promise);
     const { vm, router } = await shown(api);
-    const checking = vm._checkMates();
-    await vm._toggleRiding();
-    await vm._checkMates();
+    const checking = vm.checkMates();
+    await vm.toggleRiding();
+    await vm.checkMates();
     expect(api.startRide).not.toHaveBeenCalled();
     expect(api.startCheck).toHaveBeenCalledTimes(1);
     check.resolve({ check_id: 'x1' });
     await checking;
     expect(router.push).toHaveBeenCalledTimes(1);
-    expect(vm._busy).toBe(false);
+    expect(vm.busy).toBe(false);
   });
 
   it('is cleared after a failure too', async () => {
     const api = fakeApi();
     api.startCheck.mockRejectedValueOnce(new TypeError('offline'));
     const { vm } = await shown(api);
-    await vm._checkMates();
-    expect(vm._busy).toBe(false);
-    await vm._checkMates();
+    await vm.checkMates();
+    expect(vm.busy).toBe(false);
+    await vm.checkMates();
     expect(api.startCheck).toHaveBeenCalledTimes(2);
   });
 });
@@ -272,7 +272,7 @@ describe('starting a check', () => {
     const api = fakeApi();
     api.startCheck.mockResolvedValue(answer);
     const { vm, router } = await shown(api);
-    await vm._checkMates();
+    await vm.checkMates();
     expect(router.push).toHaveBeenCalledWith(path);
     expect(router.go).not.toHaveBeenCalled();
     expect(vm.snackMessage).toBeNull();
@@ -290,30 +290,30 @@ describe('starting a check', () => {
     const api = fakeApi();
     api.startCheck.mockResolvedValue(answer);
     const { vm, router } = await shown(api);
-    await vm._checkMates();
+    await vm.checkMates();
     expect(vm.snackMessage).toBe('no check created');
     expect(router.push).not.toHaveBeenCalled();
-    expect(vm._busy).toBe(false);
+    expect(vm.busy).toBe(false);
   });
 
   it.each([
     ['a server refusal shows its detail', new ApiError(429, 'Slow down — one check per minute'), 'Slow down — one check per minute'],
     ['a network failure', new TypeError('Network request failed'), 'Network error — could not start the check.'],
-    ['a time-out', new TimeoutException(), 'Network error — could not start the check.'],
+    ['a time-out', new TimeoutError(), 'Network error — could not start the check.'],
   ])('%s', async (_, error, message) => {
     const api = fakeApi();
     api.startCheck.mockRejectedValue(error);
     const { vm, router } = await shown(api);
-    await vm._checkMates();
+    await vm.checkMates();
     expect(vm.snackMessage).toBe(message);
     expect(router.push).not.toHaveBeenCalled();
   });
 
   it('an expired session goes to onboarding', async () => {
     const api = fakeApi();
-    api.startCheck.mockRejectedValue(new AuthException());
+    api.startCheck.mockRejectedValue(new AuthError());
     const { vm, router } = await shown(api);
-    await vm._checkMates();
+    await vm.checkMates();
     expect(router.go).toHaveBeenCalledWith('/onboarding');
     expect(vm.snackMessage).toBeNull();
   });
@@ -323,7 +323,7 @@ describe('starting a check', () => {
     const check = deferred<JsonObject>();
     api.startCheck.mockReturnValue(check.promise);
     const { vm, router } = await shown(api);
-    const checking = vm._checkMates();
+    const checking = vm.checkMates();
     vm.dispose();
     check.resolve({ check_id: 5 });
     await checking;

@@ -1,2 +1,2 @@
 export { HomeScreen } from './HomeScreen';
-export { _HomeScreenState, RIDE_REFRESH_PERIOD_MS } from './homeScreenState';
+export { HomeScreenState, RIDE_REFRESH_PERIOD_MS } from './homeScreenState';

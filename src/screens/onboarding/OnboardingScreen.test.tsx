@@ -5,16 +5,9 @@ import { renderScreen } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { OnboardingScreen } from './OnboardingScreen';
 
-function session() {
-  return {
-    sessionStore: { read: jest.fn(async () => null), write: jest.fn(async () => undefined), delete: jest.fn(async () => undefined) },
-    registerFcmToken: jest.fn(async () => undefined),
-  };
-}
-
 describe('OnboardingScreen', () => {
   it('switches between log-in and account creation, keeping typed texts', async () => {
-    renderScreen(<OnboardingScreen session={session()} />, {});
+    renderScreen(<OnboardingScreen />, {});
     await screen.findByText('Wendrel');
     expect(screen.getByText('Are your mates okay? Ask in one tap.')).toBeTruthy();
     expect(screen.queryByText('Display name (what mates see)')).toBeNull();
@@ -35,7 +28,7 @@ describe('OnboardingScreen', () => {
     const answer = deferred<object>();
     const api = { token: null, login: jest.fn() };
     api.login.mockRejectedValueOnce(new ApiError(401, 'TOTP code required')).mockReturnValueOnce(answer.promise);
-    renderScreen(<OnboardingScreen session={session()} />, api);
+    renderScreen(<OnboardingScreen />, api);
     await screen.findByText('Wendrel');
     fireEvent.changeText(screen.getByTestId('password-input'), 'pw');
     fireEvent(screen.getByTestId('password-input'), 'submitEditing');

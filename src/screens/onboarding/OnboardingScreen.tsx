@@ -4,18 +4,13 @@ import { ActivityIndicator, Button, Icon, SegmentedButtons, Text, TextInput, use
 
 import { useServices } from '../../shell/services';
 import { useViewModel } from '../viewModel';
-import { OnboardingDeps, _OnboardingScreenState } from './onboardingState';
+import { OnboardingScreenState } from './onboardingState';
 
-export interface OnboardingScreenProps {
-  /** The session store and push registration; the app passes its globals. */
-  session: Pick<OnboardingDeps, 'sessionStore' | 'registerFcmToken'>;
-}
-
-export function OnboardingScreen({ session }: OnboardingScreenProps) {
+export function OnboardingScreen() {
   const services = useServices();
   const theme = useTheme();
-  const vm = useViewModel(() => new _OnboardingScreenState({ ...services, ...session }));
-  const submit = () => void vm._submit();
+  const vm = useViewModel(() => new OnboardingScreenState(services));
+  const submit = () => void vm.submit();
 
   return (
     <KeyboardAvoidingView style={styles.flex} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
@@ -35,7 +30,7 @@ export function OnboardingScreen({ session }: OnboardingScreenProps) {
             Are your mates okay? Ask in one tap.
           </Text>
           <SegmentedButtons
-            value={vm._createAccount ? 'create' : 'login'}
+            value={vm.createAccount ? 'create' : 'login'}
             onValueChange={(v) => vm.setCreateAccount(v === 'create')}
             buttons={[
               { value: 'login', label: 'Log in', accessibilityLabel: 'Log in mode' },
@@ -46,8 +41,8 @@ export function OnboardingScreen({ session }: OnboardingScreenProps) {
           <TextInput
             label="Username"
             testID="username-input"
-            value={vm._usernameCtl}
-            onChangeText={(t) => vm.setText('_usernameCtl', t)}
+            value={vm.username}
+            onChangeText={(t) => vm.setText('username', t)}
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="username"
@@ -57,8 +52,8 @@ export function OnboardingScreen({ session }: OnboardingScreenProps) {
           <TextInput
             label="Password"
             testID="password-input"
-            value={vm._passwordCtl}
-            onChangeText={(t) => vm.setText('_passwordCtl', t)}
+            value={vm.password}
+            onChangeText={(t) => vm.setText('password', t)}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -71,8 +66,8 @@ export function OnboardingScreen({ session }: OnboardingScreenProps) {
             <TextInput
               label="One-time code (authenticator or backup code)"
               testID="code-input"
-              value={vm._codeCtl}
-              onChangeText={(t) => vm.setText('_codeCtl', t)}
+              value={vm.code}
+              onChangeText={(t) => vm.setText('code', t)}
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="one-time-code"
@@ -82,52 +77,52 @@ export function OnboardingScreen({ session }: OnboardingScreenProps) {
               style={styles.gap}
             />
           )}
-          {vm._createAccount && (
+          {vm.createAccount && (
             <>
               <TextInput
                 label="Display name (what mates see)"
-                value={vm._displayNameCtl}
-                onChangeText={(t) => vm.setText('_displayNameCtl', t)}
+                value={vm.displayName}
+                onChangeText={(t) => vm.setText('displayName', t)}
                 style={styles.gap}
               />
               <View style={[styles.row, styles.gap]}>
                 <TextInput
                   label="Bike make (optional)"
-                  value={vm._bikeMakeCtl}
-                  onChangeText={(t) => vm.setText('_bikeMakeCtl', t)}
+                  value={vm.bikeMake}
+                  onChangeText={(t) => vm.setText('bikeMake', t)}
                   style={styles.half}
                 />
                 <TextInput
                   label="Model"
-                  value={vm._bikeModelCtl}
-                  onChangeText={(t) => vm.setText('_bikeModelCtl', t)}
+                  value={vm.bikeModel}
+                  onChangeText={(t) => vm.setText('bikeModel', t)}
                   style={styles.half}
                 />
               </View>
               <TextInput
                 label="Color"
-                value={vm._bikeColorCtl}
-                onChangeText={(t) => vm.setText('_bikeColorCtl', t)}
+                value={vm.bikeColor}
+                onChangeText={(t) => vm.setText('bikeColor', t)}
                 style={styles.gap}
               />
             </>
           )}
-          {vm._error !== null && (
+          {vm.errorText !== null && (
             <Text style={[styles.gap, { color: theme.colors.error }]} accessibilityLiveRegion="polite">
-              {vm._error}
+              {vm.errorText}
             </Text>
           )}
           <Button
             mode="contained"
             onPress={submit}
             testID="onboarding-submit"
-            disabled={vm._busy}
+            disabled={vm.busy}
             accessibilityLabel={vm.buttonLabel}
-            accessibilityState={{ disabled: vm._busy, busy: vm._busy }}
+            accessibilityState={{ disabled: vm.busy, busy: vm.busy }}
             style={styles.button}
             contentStyle={styles.buttonContent}
           >
-            {vm._busy ? <ActivityIndicator size={18} testID="onboarding-spinner" /> : vm.buttonLabel}
+            {vm.busy ? <ActivityIndicator size={18} testID="onboarding-spinner" /> : vm.buttonLabel}
           </Button>
         </View>
       </ScrollView>

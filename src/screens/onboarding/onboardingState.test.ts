@@ -1,6 +1,7 @@
-import { ApiClient, ApiError, TimeoutException } from '../../api/apiClient';
+import { ApiClient, ApiError, TimeoutError } from '../../api/apiClient';
 import type { Router } from '../../router';
-import { _OnboardingScreenState } from './onboardingState';
+import { Session } from '../../session';
+import { OnboardingScreenState } from './onboardingState';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -18,7 +19,7 @@ function setup() {
     login: jest.fn(),
     register: jest.fn(),
   };
-  const router: Router = { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => false };
+  const router: Router = { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => false, subscribe: () => () => undefined };
   const store = new Map<string, string>();
   const sessionStore = {
     read: jest.fn(async (k: string) => store.get(k) ?? null),
@@ -26,10 +27,11 @@ function setup() {
     delete: jest.fn(async (k: string) => void store.delete(k)),
   };
   const registerFcmToken = jest.fn(async () => undefined);
-  const vm = new _OnboardingScreenState({
+  const preferences = { getString: async () => null, remove: async () => undefined };
+  const vm = new OnboardingScreenState({
     api: api as unknown as ApiClient,
     router,
-    sessionStore,
+    session: new Session(api, { secureStore: sessionStore, preferences }),
     registerFcmToken,
   });
   vm.start();
@@ -40,9 +42,9 @@ describe('log-in', () => {
   it('trims the username, keeps the password as typed, stores the session and goes home', async () => {
     const { vm, api, router, store, registerFcmToken } = setup();
     api.login.mockResolvedValue({ token: 'tok-1' });
-    vm.setText('_usernameCtl', '  alice ');
-    vm.setText('_passwordCtl', ' secret pw ');
-    await vm._submit();
+    vm.setText('username', '  alice ');
+    vm.setText('password', ' secret pw ');
+    await vm.submit();
     expect(api.login).toHaveBeenCalledWith('alice', ' secret pw ', null);
     expect(api.token).toBe('tok-1');
     expect([...store.entries()]).toEqual([
@@ -51,7 +53,7 @@ describe('log-in', () => {
     ]);
     expect(registerFcmToken).toHaveBeenCalledWith(null);
     expect(router.go).toHaveBeenCalledWith('/home');
-    expect(vm._busy).toBe(false);
+    expect(vm.busy).toBe(false);
   });
 
   it('sends the request without a stale session token', async () => {
@@ -61,28 +63,28 @@ describe('log-in', () => {
       tokenAtSend = api.token;
       return { token: 't' };
     });
-    await vm._submit();
+    await vm.submit();
     expect(tokenAtSend).toBeNull();
   });
 
   it('asks for the one-time code once, then reports a second refusal as an error line', async () => {
     const { vm, api, router } = setup();
     api.login.mockRejectedValue(new ApiError(401, 'TOTP code required'));
-    vm.setText('_usernameCtl', 'bob');
-    vm.setText('_passwordCtl', 'pw');
-    await vm._submit();
+    vm.setText('username', 'bob');
+    vm.setText('password', 'pw');
+    await vm.submit();
     expect(vm.showCodeField).toBe(true);
-    expect(vm._error).toBeNull();
-    expect(vm._busy).toBe(false);
+    expect(vm.errorText).toBeNull();
+    expect(vm.busy).toBe(false);
 
     // Code left empty: it is sent as the trimmed empty text, which the client leaves out.
-    await vm._submit();
+    await vm.submit();
     expect(api.login).toHaveBeenLastCalledWith('bob', 'pw', '');
-    expect(vm._error).toBe('TOTP code required');
+    expect(vm.errorText).toBe('TOTP code required');
 
-    vm.setText('_codeCtl', ' 123456 ');
+    vm.setText('code', ' 123456 ');
     api.login.mockResolvedValue({ token: 't' });
-    await vm._submit();
+    await vm.submit();
     expect(api.login).toHaveBeenLastCalledWith('bob', 'pw', '123456');
     expect(router.go).toHaveBeenCalledWith('/home');
   });
@@ -91,17 +93,17 @@ describe('log-in', () => {
     ['a different 401 detail', new ApiError(401, 'Wrong username or password.'), 'Wrong username or password.', false],
     ['the code request in another case', new ApiError(401, 'totp code required'), 'totp code required', false],
     ['a 403', new ApiError(403, 'TOTP code required'), 'TOTP code required', false],
-    ['a time-out', new TimeoutException(), 'Cannot reach the server: TimeoutException: server not responding after 15s', false],
+    ['a time-out', new TimeoutError(), 'Cannot reach the server: TimeoutException: server not responding after 15s', false],
     ['no connection', new TypeError('Network request failed'), 'Cannot reach the server: TypeError: Network request failed', false],
   ])('%s shows the error line', async (_name, failure, text, code) => {
     const { vm, api, router } = setup();
     api.login.mockRejectedValue(failure);
-    vm.setText('_passwordCtl', 'typed');
-    await vm._submit();
-    expect(vm._error).toBe(text);
+    vm.setText('password', 'typed');
+    await vm.submit();
+    expect(vm.errorText).toBe(text);
     expect(vm.showCodeField).toBe(code);
-    expect(vm._passwordCtl).toBe('typed');
-    expect(vm._busy).toBe(false);
+    expect(vm.password).toBe('typed');
+    expect(vm.busy).toBe(false);
     expect(router.go).not.toHaveBeenCalled();
   });
 
@@ -110,8 +112,8 @@ describe('log-in', () => {
     async (answer) => {
       const { vm, api, store, router } = setup();
       api.login.mockResolvedValue(answer);
-      await vm._submit();
-      expect(vm._error).toBe('no token returned');
+      await vm.submit();
+      expect(vm.errorText).toBe('no token returned');
       expect(store.size).toBe(0);
       expect(router.go).not.toHaveBeenCalled();
     },
@@ -121,8 +123,8 @@ describe('log-in', () => {
     const { vm, api, sessionStore } = setup();
     api.login.mockResolvedValue({ token: 'fresh' });
     sessionStore.write.mockRejectedValueOnce(new Error('keystore locked'));
-    await vm._submit();
-    expect(vm._error).toBe('Cannot reach the server: Error: keystore locked');
+    await vm.submit();
+    expect(vm.errorText).toBe('Cannot reach the server: Error: keystore locked');
     expect(api.token).toBe('fresh');
   });
 
@@ -130,9 +132,9 @@ describe('log-in', () => {
     const { vm, api } = setup();
     const answer = deferred<object>();
     api.login.mockReturnValue(answer.promise);
-    const first = vm._submit();
-    expect(vm._busy).toBe(true);
-    await vm._submit();
+    const first = vm.submit();
+    expect(vm.busy).toBe(true);
+    await vm.submit();
     expect(api.login).toHaveBeenCalledTimes(1);
     answer.resolve({ token: 't' });
     await first;
@@ -142,7 +144,7 @@ describe('log-in', () => {
     const { vm, api, router, store } = setup();
     const answer = deferred<object>();
     api.login.mockReturnValue(answer.promise);
-    const pending = vm._submit();
+    const pending = vm.submit();
     vm.dispose();
     answer.resolve({ token: 'late' });
     await pending;
@@ -152,12 +154,12 @@ describe('log-in', () => {
     const { vm: vm2, api: api2 } = setup();
     const refused = deferred<object>();
     api2.login.mockReturnValue(refused.promise);
-    const pending2 = vm2._submit();
+    const pending2 = vm2.submit();
     vm2.dispose();
     refused.reject(new ApiError(401, 'TOTP code required'));
     await pending2;
-    expect(vm2._needCode).toBe(false);
-    expect(vm2._error).toBeNull();
+    expect(vm2.needCode).toBe(false);
+    expect(vm2.errorText).toBeNull();
   });
 });
 
@@ -166,11 +168,11 @@ describe('create account', () => {
     const { vm, api } = setup();
     vm.setCreateAccount(true);
     api.register.mockResolvedValue({ token: 't' });
-    vm.setText('_usernameCtl', ' carol ');
-    vm.setText('_passwordCtl', ' pw ');
-    vm.setText('_bikeMakeCtl', '  Honda ');
-    vm.setText('_bikeModelCtl', '   ');
-    await vm._submit();
+    vm.setText('username', ' carol ');
+    vm.setText('password', ' pw ');
+    vm.setText('bikeMake', '  Honda ');
+    vm.setText('bikeModel', '   ');
+    await vm.submit();
     expect(api.register).toHaveBeenCalledWith('carol', ' pw ', '', 'Honda', null, null);
   });
 
@@ -178,8 +180,8 @@ describe('create account', () => {
     const { vm, api } = setup();
     vm.setCreateAccount(true);
     api.register.mockRejectedValue(new ApiError(401, 'TOTP code required'));
-    await vm._submit();
-    expect(vm._error).toBe('TOTP code required');
+    await vm.submit();
+    expect(vm.errorText).toBe('TOTP code required');
     expect(vm.showCodeField).toBe(false);
   });
 
@@ -187,26 +189,26 @@ describe('create account', () => {
     const { vm, api } = setup();
     const answer = deferred<object>();
     api.login.mockReturnValue(answer.promise);
-    const pending = vm._submit();
+    const pending = vm.submit();
     vm.setCreateAccount(true);
     answer.reject(new ApiError(401, 'TOTP code required'));
     await pending;
-    expect(vm._needCode).toBe(false);
-    expect(vm._error).toBe('TOTP code required');
+    expect(vm.needCode).toBe(false);
+    expect(vm.errorText).toBe('TOTP code required');
   });
 
   it('switching modes hides the code field and clears the error, keeping the typed texts', async () => {
     const { vm, api } = setup();
     api.login.mockRejectedValue(new ApiError(401, 'TOTP code required'));
-    vm.setText('_usernameCtl', 'dave');
-    vm.setText('_passwordCtl', 'pw');
-    await vm._submit();
-    await vm._submit();
-    expect(vm._error).toBe('TOTP code required');
+    vm.setText('username', 'dave');
+    vm.setText('password', 'pw');
+    await vm.submit();
+    await vm.submit();
+    expect(vm.errorText).toBe('TOTP code required');
     vm.setCreateAccount(true);
     vm.setCreateAccount(false);
     expect(vm.showCodeField).toBe(false);
-    expect(vm._error).toBeNull();
-    expect([vm._usernameCtl, vm._passwordCtl]).toEqual(['dave', 'pw']);
+    expect(vm.errorText).toBeNull();
+    expect([vm.username, vm.password]).toEqual(['dave', 'pw']);
   });
 });

@@ -1,17 +1,22 @@
-import { TimeoutException } from './api/apiClient';
-import * as app from './main';
-import { createFakePlatform, FakePlatform } from './platform/fakes';
-import { StackRouter } from './shell/navigation';
-import { FakeAnswer, fakeFetch } from './testing/fakeFetch';
+import { TimeoutError } from '../api/apiClient';
+import { AppContext } from '../appContext';
+import { main } from '../main';
+import { createFakePlatform, FakePlatform } from '../platform/fakes';
+import { FakeAnswer, fakeFetch } from '../testing/fakeFetch';
+import { handleDeepLink, onNotificationResponse, wdlBackgroundNotificationResponse } from './links';
+import { StackRouter } from './navigation';
 
 const BASE = 'https://api.test';
+
+/** The context of the link under test. */
+let app: AppContext;
 
 function setup(routes: Record<string, FakeAnswer> = {}, options: { router?: boolean } = {}) {
   const platform: FakePlatform = createFakePlatform();
   platform.secureStore.entries.set('wdl_token', 'tok');
   const server = fakeFetch(BASE, routes);
   const router = options.router === false ? undefined : new StackRouter('/home', () => undefined);
-  app.resetGlobals({ platform, fetch: server.fetch, baseUrl: BASE, router });
+  app = new AppContext({ platform, fetch: server.fetch, baseUrl: BASE, router });
   app.api.token = 'tok';
   return { platform, server, router };
 }
@@ -27,20 +32,20 @@ describe('handleDeepLink', () => {
     ['query and fragment', '/check/c1?from=push#top', 'ok', ['POST /api/v1/checks/c1/respond {"status":"ok"}'], '/check/c1'],
     ['scheme and host', 'https://wendrel.app/check/c1', null, [], '/check/c1'],
     ['a percent-encoded id', '/check/a%2Fb', 'ok', ['POST /api/v1/checks/a%2Fb/respond {"status":"ok"}'], '/check/a%2Fb'],
-    ['a deeper path', '/check/c1/extra', null, [], '/check/c1/extra'],
+    ["the app's own scheme", 'wendrel://check/c1', 'ok', ['POST /api/v1/checks/c1/respond {"status":"ok"}'], '/check/c1'],
   ])('%s', async (_name, payload, action, sent, location) => {
     const { server, router } = setup({ [answered('c1')]: { status: 200, json: {} }, [answered('a%2Fb')]: { status: 200, json: {} } });
     router!.push('/mates');
-    await app.handleDeepLink(payload, action);
+    await handleDeepLink(app, payload, action);
     expect(server.requests.map((r) => `${r.method} ${r.path} ${r.body}`)).toEqual(sent);
     expect(router!.entries.map((e) => e.location)).toEqual([location]);
   });
 
-  it.each([[null], [''], ['/home'], ['/mates'], ['/checkup/1'], ['wendrel://check/c1']])(
-    'ignores %j (not a check path)',
+  it.each([[null], [''], ['/home'], ['/mates'], ['/checkup/1'], ['/check/'], ['/check/c1/extra'], ['//evil.example/check/c1'], ['/check/c1 x']])(
+    'ignores %j (not a link to a check)',
     async (payload) => {
       const { server, router } = setup();
-      await app.handleDeepLink(payload, 'ok');
+      await handleDeepLink(app, payload, 'ok');
       expect(server.requests).toHaveLength(0);
       expect(router!.location).toBe('/home');
     },
@@ -49,7 +54,7 @@ describe('handleDeepLink', () => {
   it('a refused answer (session expired) clears the session and stays put', async () => {
     const { platform, router } = setup({ [answered('c1')]: { status: 401, json: { detail: 'Session expired.' } } });
     router!.push('/mates');
-    await app.handleDeepLink('/check/c1', 'ok');
+    await handleDeepLink(app, '/check/c1', 'ok');
     expect(app.api.token).toBeNull();
     expect(platform.secureStore.entries.size).toBe(0);
     expect(router!.location).toBe('/mates');
@@ -57,29 +62,29 @@ describe('handleDeepLink', () => {
 
   it('a server refusal of the answer still opens the check', async () => {
     const { router } = setup({ [answered('c1')]: { status: 409, json: { detail: 'You already answered.' } } });
-    await app.handleDeepLink('/check/c1', 'not_ok');
+    await handleDeepLink(app, '/check/c1', 'not_ok');
     expect(router!.location).toBe('/check/c1');
   });
 
   it.each<[string, FakeAnswer]>([
-    ['time-out', () => Promise.reject(new TimeoutException())],
+    ['time-out', () => Promise.reject(new TimeoutError())],
     ['no connection', new TypeError('Network request failed')],
   ])('fails on %s without navigating', async (_name, answer) => {
     const { router } = setup({ [answered('c1')]: answer });
-    await expect(app.handleDeepLink('/check/c1', 'ok')).rejects.toBeDefined();
+    await expect(handleDeepLink(app, '/check/c1', 'ok')).rejects.toBeDefined();
     expect(router!.location).toBe('/home');
     expect(app.api.token).toBe('tok');
   });
 
   it('before the router exists the answer is still sent', async () => {
     const { server } = setup({ [answered('c1')]: { status: 200, json: {} } }, { router: false });
-    await app.handleDeepLink('/check/c1', 'ok');
+    await handleDeepLink(app, '/check/c1', 'ok');
     expect(server.requests).toHaveLength(1);
   });
 
   it('a notification tap in the running app goes through the same path', async () => {
     const { server, router } = setup({ [answered('c9')]: { status: 200, json: {} } });
-    await app._onNotificationResponse({ actionId: 'ok', payload: '/check/c9' });
+    await onNotificationResponse(app, { actionId: 'ok', payload: '/check/c9' });
     expect(server.requests).toHaveLength(1);
     expect(router!.location).toBe('/check/c9');
   });
@@ -89,8 +94,8 @@ describe('the deep-link channel after start-up', () => {
   async function started() {
     const platform = createFakePlatform();
     const server = fakeFetch(BASE, { [answered('c2')]: { status: 200, json: {} } });
-    app.resetGlobals({ platform, fetch: server.fetch, baseUrl: BASE });
-    await app.main(() => undefined);
+    app = new AppContext({ platform, fetch: server.fetch, baseUrl: BASE });
+    await main(app, () => undefined);
     return { platform, server };
   }
 
@@ -108,13 +113,16 @@ describe('the deep-link channel after start-up', () => {
 });
 
 describe('wdlBackgroundNotificationResponse', () => {
+  // What a background context hands over: the base URL of its client and its session.
+  const background = () => ({ baseUrl: app.api.baseUrl, session: app.session });
+
   it('answers with a client of its own, the global base URL and the stored token, ignoring any failure', async () => {
     const { platform } = setup();
     app.api.token = null; // a background context starts without the app's session in memory
     platform.secureStore.entries.set('wdl_token', 'stored-tok');
     const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('{}', { status: 401 }));
     await expect(
-      app.wdlBackgroundNotificationResponse({ actionId: 'not_ok', payload: 'https://x.y/check/c3?z=1' }),
+      wdlBackgroundNotificationResponse(background(), { actionId: 'not_ok', payload: 'https://x.y/check/c3?z=1' }),
     ).resolves.toBeUndefined();
     expect(fetchSpy).toHaveBeenCalledTimes(1);
     const [url, init] = fetchSpy.mock.calls[0] as [string, RequestInit];
@@ -138,7 +146,7 @@ describe('wdlBackgroundNotificationResponse', () => {
     const { platform } = setup();
     if (!tokenStored) platform.secureStore.entries.clear();
     const fetchSpy = jest.spyOn(globalThis, 'fetch');
-    await expect(app.wdlBackgroundNotificationResponse(response)).resolves.toBeUndefined();
+    await expect(wdlBackgroundNotificationResponse(background(), response)).resolves.toBeUndefined();
     expect(fetchSpy).not.toHaveBeenCalled();
     fetchSpy.mockRestore();
   });

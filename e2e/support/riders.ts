@@ -1,0 +1,50 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { CompanionServer } from './companionServer';
+
+export const PASSWORD = 'correct horse battery';
+
+/** Creates an account through the API; returns its session token. */
+export async function register(server: CompanionServer, username: string, displayName: string): Promise<string> {
+  const res = await server.call('POST', '/api/v1/auth/register', {
+    attest: true,
+    body: { username, password: PASSWORD, display_name: displayName },
+  });
+  expect(res.status).toBeLessThan(300);
+  return res.body.token;
+}
+
+/** Makes two riders mates: one asks, the other accepts. */
+export async function befriend(server: CompanionServer, askerToken: string, mateToken: string, mateUsername: string): Promise<void> {
+  const asked = await server.call('POST', '/api/v1/friends/request', { token: askerToken, body: { username: mateUsername } });
+  expect(asked.status).toBeLessThan(300);
+  const pending = await server.call('GET', '/api/v1/friends/requests', { token: mateToken });
+  const id = pending.body.requests[0].friendship_id;
+  const decided = await server.call('POST', `/api/v1/friends/${id}/decide`, { token: mateToken, body: { accept: true } });
+  expect(decided.status).toBeLessThan(300);
+}
+
+/** A phone-sized tab, logged in through the onboarding screen; its context goes into `contexts`. */
+export async function loggedInPage(
+  browser: Browser,
+  server: CompanionServer,
+  username: string,
+  contexts: BrowserContext[],
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => {
+    throw e;
+  });
+  await page.goto(server.url);
+  await page.getByTestId('username-input').fill(username);
+  await page.getByTestId('password-input').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  try {
+    await page.getByRole('button', { name: 'Check my mates' }).waitFor({ timeout: 15_000 });
+  } catch (e) {
+    throw new Error(`log-in of ${username} did not reach home; the page read:\n${await page.innerText('body')}\n${String(e)}`);
+  }
+  return page;
+}

@@ -1,0 +1,69 @@
+// Everything one execution context (the app, a background notification handler) holds: the
+// platform facilities, the server client, the session, messaging and, once shown, the router.
+// Each context builds its own; nothing here is a module-level variable.
+import { ApiClient, type FetchLike } from './api/apiClient';
+import { BiometricGate } from './biometricGate';
+import { API_BASE_URL } from './config';
+import { Messaging } from './messaging';
+import type { PlatformServices } from './platform/types';
+import type { AppServices } from './screens/viewModel';
+import { Session } from './session';
+import type { StackRouter } from './shell/navigation';
+
+export interface AppContextOptions {
+  platform?: PlatformServices;
+  fetch?: FetchLike;
+  baseUrl?: string;
+  router?: StackRouter;
+}
+
+export class AppContext {
+  /** The one server client of this context; its `token` is the session's. */
+  readonly api: ApiClient;
+  readonly session: Session;
+  readonly messaging: Messaging;
+  readonly biometricGate: BiometricGate;
+  /** The router, from start-up step 7 on. */
+  router: StackRouter | null;
+  private platformServices: PlatformServices | null;
+
+  constructor(options: AppContextOptions = {}) {
+    this.platformServices = options.platform ?? null;
+    this.api = new ApiClient(options.baseUrl ?? API_BASE_URL, options.fetch ? { fetch: options.fetch } : {});
+    this.router = options.router ?? null;
+    const platform = () => this.platform();
+    this.session = new Session(this.api, {
+      get secureStore() {
+        return platform().secureStore;
+      },
+      get preferences() {
+        return platform().preferences;
+      },
+    });
+    this.messaging = new Messaging({ api: this.api, session: this.session, push: () => this.platform().push });
+    this.biometricGate = new BiometricGate(this.session, () => this.platform().biometrics);
+  }
+
+  /** The platform facilities, created on first use. */
+  platform(): PlatformServices {
+    if (!this.platformServices) {
+      // Loaded on first use so that code and tests running on other platforms never load the
+      // native libraries behind the real adapters.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { createPlatform } = require('./platform') as typeof import('./platform');
+      this.platformServices = createPlatform();
+    }
+    return this.platformServices;
+  }
+
+  /** What the screens get, taken once start-up has brought every facility up. */
+  services(): AppServices {
+    return {
+      api: this.api,
+      session: this.session,
+      clipboard: this.platform().clipboard,
+      localNotifications: this.messaging.localNotifications,
+      registerFcmToken: (token) => this.messaging.registerFcmToken(token),
+    };
+  }
+}

@@ -1,0 +1,205 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState, type ReactElement } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ConfirmDialog, TextFieldDialog } from './dialogs';
+import { avatarLetter, ListRow } from './ListRow';
+import { PanelButton } from './PanelButton';
+import { testTheme } from './renderScreen';
+import { SectionCard } from './SectionCard';
+
+async function show(ui: ReactElement) {
+  const result = render(<PaperProvider theme={testTheme}>{ui}</PaperProvider>);
+  await act(async () => undefined);
+  return result;
+}
+
+// Dialogs animate in and out on timers, and icons load their font after the first render:
+// let both finish inside act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(async () => {
+  await act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+  jest.useRealTimers();
+});
+
+const colorOf = (el: { props: { style?: unknown } }) =>
+  (StyleSheet.flatten(el.props.style as never) as { color?: string } | undefined)?.color;
+
+describe('ConfirmDialog', () => {
+  async function confirmRevoke() {
+    const onConfirm = jest.fn();
+    const onCancel = jest.fn();
+    await show(
+      <ConfirmDialog
+        visible
+        title="Revoke session?"
+        content="That device will be logged out."
+        confirmLabel="Revoke"
+        onConfirm={onConfirm}
+        onCancel={onCancel}
+      />,
+    );
+    return { onConfirm, onCancel };
+  }
+
+  it('shows title and content; the filled button confirms', async () => {
+    const { onConfirm, onCancel } = await confirmRevoke();
+    expect(screen.getByText('Revoke session?')).toBeTruthy();
+    expect(screen.getByText('That device will be logged out.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Revoke'));
+    expect(onConfirm).toHaveBeenCalledTimes(1);
+    expect(onCancel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['"Cancel"', 'Cancel'],
+    ['a tap outside', 'Close modal'],
+  ])('%s counts as no', async (_, label) => {
+    const { onConfirm, onCancel } = await confirmRevoke();
+    fireEvent.press(screen.getByLabelText(label));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  it('shows nothing while not visible', async () => {
+    await show(<ConfirmDialog visible={false} title="Revoke session?" content="x" confirmLabel="Revoke" onConfirm={jest.fn()} onCancel={jest.fn()} />);
+    expect(screen.queryByText('Revoke session?')).toBeNull();
+  });
+});
+
+describe('TextFieldDialog', () => {
+  /** The dialog with an opener, so a test can close and reopen it as a screen would. */
+  function PasswordPrompt({ onConfirm }: { onConfirm: (text: string) => void }) {
+    const [visible, setVisible] = useState(true);
+    return (
+      <>
+        <Text onPress={() => setVisible(true)}>open</Text>
+        <TextFieldDialog
+          visible={visible}
+          title="Confirm with your password"
+          label="Current password"
+          secure
+          confirmLabel="Disable"
+          onConfirm={onConfirm}
+          onCancel={() => setVisible(false)}
+        />
+      </>
+    );
+  }
+
+  it('enables confirm only while the field is not empty, and hands over the text as typed', async () => {
+    const onConfirm = jest.fn();
+    await show(<PasswordPrompt onConfirm={onConfirm} />);
+    const confirm = () => screen.getByLabelText('Disable');
+    expect(confirm()).toBeDisabled();
+    fireEvent.press(confirm());
+    expect(onConfirm).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByLabelText('Current password'), ' pw ');
+    expect(confirm()).toBeEnabled();
+    fireEvent.changeText(screen.getByLabelText('Current password'), '');
+    expect(confirm()).toBeDisabled();
+
+    fireEvent.changeText(screen.getByLabelText('Current password'), ' pw ');
+    fireEvent(screen.getByLabelText('Current password'), 'submitEditing');
+    fireEvent.press(confirm());
+    expect(onConfirm.mock.calls).toEqual([[' pw '], [' pw ']]);
+    expect(screen.getByLabelText('Current password').props.secureTextEntry).toBe(true);
+  });
+
+  it('starts empty again when reopened after a cancel', async () => {
+    await show(<PasswordPrompt onConfirm={jest.fn()} />);
+    fireEvent.changeText(screen.getByLabelText('Current password'), 'secret');
+    fireEvent.press(screen.getByLabelText('Cancel'));
+    await act(async () => {
+      await jest.runOnlyPendingTimersAsync();
+    });
+    fireEvent.press(screen.getByText('open'));
+    expect(screen.getByLabelText('Current password').props.value).toBe('');
+    expect(screen.getByLabelText('Disable')).toBeDisabled();
+  });
+});
+
+describe('ListRow', () => {
+  it.each([
+    ['ana', 'A'],
+    ['  émile', 'É'],
+    ['😀 biker', '😀'],
+    ['', '?'],
+    ['   ', '?'],
+  ])('the avatar of %p shows %p', (title, letter) => {
+    expect(avatarLetter(title)).toBe(letter);
+  });
+
+  it('shows title, subtitle, avatar and trailing slot; tap and long press reach their actions', async () => {
+    const onPress = jest.fn();
+    const onLongPress = jest.fn();
+    await show(
+      <ListRow
+        title="Ben"
+        subtitle="@ben · Honda CB500"
+        trailing={<Text>Riding</Text>}
+        onPress={onPress}
+        onLongPress={onLongPress}
+      />,
+    );
+    expect(screen.getByText('B')).toBeTruthy();
+    expect(screen.getByText('Riding')).toBeTruthy();
+    const row = screen.getByLabelText('Ben, @ben · Honda CB500');
+    fireEvent.press(row);
+    fireEvent(row, 'longPress');
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a subtitle the label is the title alone', async () => {
+    await show(<ListRow title="Ben" />);
+    expect(screen.getByLabelText('Ben')).toBeTruthy();
+  });
+});
+
+describe('SectionCard', () => {
+  it('titles its rows in the primary colour', async () => {
+    await show(
+      <SectionCard title="Pending requests">
+        <ListRow title="Cai" />
+      </SectionCard>,
+    );
+    expect(colorOf(screen.getByText('Pending requests'))).toBe(testTheme.colors.primary);
+    expect(screen.getByLabelText('Cai')).toBeTruthy();
+  });
+});
+
+describe('PanelButton', () => {
+  it.each(['tall', 'wide'] as const)('%s: a tap reaches the action; without one it is disabled', async (shape) => {
+    const onPress = jest.fn();
+    const { rerender } = await show(<PanelButton shape={shape} fill="#123456" icon="motorbike" label="Check my mates" onPress={onPress} />);
+    fireEvent.press(screen.getByLabelText('Check my mates'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+
+    rerender(
+      <PaperProvider theme={testTheme}>
+        <PanelButton shape={shape} fill="#123456" icon="motorbike" label="Starting…" busy />
+      </PaperProvider>,
+    );
+    const idle = screen.getByLabelText('Starting…');
+    expect(idle).toBeDisabled();
+    expect(idle.props.accessibilityState).toMatchObject({ busy: true });
+    fireEvent.press(idle);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unfilled panel draws its label in the primary colour, a filled one on the fill', async () => {
+    await show(
+      <>
+        <PanelButton fill={null} icon="motorbike" label="Flag me as riding" onPress={jest.fn()} />
+        <PanelButton fill="#aa0000" icon="stop-circle" label="I'm riding — tap to stop" onPress={jest.fn()} />
+      </>,
+    );
+    expect(colorOf(screen.getByText('Flag me as riding'))).toBe(testTheme.colors.primary);
+    expect(colorOf(screen.getByText("I'm riding — tap to stop"))).toBe(testTheme.colors.onPrimary);
+  });
+});

@@ -1,0 +1,65 @@
+import { createFakePlatform } from './platform/fakes';
+import { Session } from './session';
+
+function setup() {
+  const platform = createFakePlatform();
+  const api = { token: null as string | null };
+  return { platform, api, session: new Session(api, platform) };
+}
+
+describe('Session', () => {
+  it('save hands the token to the client at once and keeps token and username in the secure store only', async () => {
+    const { platform, api, session } = setup();
+    await session.save('tok', 'al');
+    expect(api.token).toBe('tok');
+    expect(session.active).toBe(true);
+    expect([...platform.secureStore.entries]).toEqual([
+      ['wdl_token', 'tok'],
+      ['wdl_username', 'al'],
+    ]);
+    expect(platform.preferences.entries.size).toBe(0);
+  });
+
+  it.each<[string, [string, string][], [string, string][], string | null, [string, string][]]>([
+    ['a stored session', [['wdl_token', 'tok']], [['wdl_token', 'old']], 'tok', [['wdl_token', 'tok']]],
+    ['a legacy session with username', [], [['wdl_token', 'old'], ['wdl_username', 'al']], 'old', [['wdl_token', 'old'], ['wdl_username', 'al']]],
+    ['a legacy token alone', [], [['wdl_token', 'old']], 'old', [['wdl_token', 'old']]],
+    ['nothing stored', [], [], null, []],
+  ])('restore from %s', async (_name, secure, legacy, token, after) => {
+    const { platform, api, session } = setup();
+    for (const [k, v] of secure) platform.secureStore.entries.set(k, v);
+    for (const [k, v] of legacy) platform.preferences.entries.set(k, v);
+    await expect(session.restore()).resolves.toBe(token);
+    expect(api.token).toBe(token);
+    expect([...platform.secureStore.entries]).toEqual(after);
+    // A stored session leaves the old store untouched; a moved one empties it.
+    if (secure.length === 0) expect(platform.preferences.entries.size).toBe(0);
+  });
+
+  it('a failed move keeps the legacy copy, so the next start tries again', async () => {
+    const { platform, api, session } = setup();
+    platform.preferences.entries.set('wdl_token', 'old');
+    platform.secureStore.errors.write = new Error('keystore locked');
+    await expect(session.restore()).rejects.toThrow('keystore locked');
+    expect(platform.preferences.entries.get('wdl_token')).toBe('old');
+    expect(api.token).toBeNull();
+  });
+
+  it('clear removes both keys from both stores and from the client', async () => {
+    const { platform, api, session } = setup();
+    await session.save('tok', 'al');
+    platform.preferences.entries.set('wdl_token', 'old');
+    platform.preferences.entries.set('wdl_username', 'al');
+    await session.clear();
+    expect(api.token).toBeNull();
+    expect(platform.secureStore.entries.size).toBe(0);
+    expect(platform.preferences.entries.size).toBe(0);
+  });
+
+  it('the stored token of a background context is read without touching its client', async () => {
+    const { platform, api, session } = setup();
+    platform.secureStore.entries.set('wdl_token', 'stored');
+    await expect(session.storedToken()).resolves.toBe('stored');
+    expect(api.token).toBeNull();
+  });
+});

@@ -1,0 +1,78 @@
+// The rider's session: the token the server client sends, and its copy in the secure store.
+// The key names live here and nowhere else.
+import type { ApiClient } from './api/apiClient';
+import type { PreferencesStore, SecureStore } from './platform/types';
+
+export const TOKEN_KEY = 'wdl_token';
+export const USERNAME_KEY = 'wdl_username';
+
+export interface SessionStores {
+  secureStore: SecureStore;
+  /** Where older installations kept the session in the clear; only read to move it. */
+  preferences: PreferencesStore;
+}
+
+export class Session {
+  constructor(
+    private readonly api: Pick<ApiClient, 'token'>,
+    private readonly stores: SessionStores,
+  ) {}
+
+  /** The session token the server client sends, if any. */
+  get token(): string | null {
+    return this.api.token;
+  }
+
+  get active(): boolean {
+    return this.api.token != null;
+  }
+
+  /** Keeps a new session: the client sends it at once, the secure store keeps it for the next start. */
+  async save(token: string, username: string): Promise<void> {
+    this.api.token = token;
+    await this.stores.secureStore.write(TOKEN_KEY, token);
+    await this.stores.secureStore.write(USERNAME_KEY, username);
+  }
+
+  /** Drops the client's token only (a log-in form must not send a stale one). */
+  forgetToken(): void {
+    this.api.token = null;
+  }
+
+  /**
+   * The stored token, also handed to the client; null without one. A session kept by older
+   * installations in the plain preferences store moves to the secure store once.
+   */
+  async restore(): Promise<string | null> {
+    const token = (await this.stores.secureStore.read(TOKEN_KEY)) ?? (await this.moveLegacy());
+    if (token != null) this.api.token = token;
+    return token;
+  }
+
+  /** The stored token without touching the client (background contexts answer with their own). */
+  storedToken(): Promise<string | null> {
+    return this.stores.secureStore.read(TOKEN_KEY);
+  }
+
+  /** Removes the session from both stores and from the client. Does not navigate. */
+  async clear(): Promise<void> {
+    const { secureStore, preferences } = this.stores;
+    await secureStore.delete(TOKEN_KEY);
+    await secureStore.delete(USERNAME_KEY);
+    await preferences.remove(TOKEN_KEY);
+    await preferences.remove(USERNAME_KEY);
+    this.api.token = null;
+  }
+
+  private async moveLegacy(): Promise<string | null> {
+    const { secureStore, preferences } = this.stores;
+    const legacy = await preferences.getString(TOKEN_KEY);
+    if (legacy == null) return null;
+    await secureStore.write(TOKEN_KEY, legacy);
+    const username = await preferences.getString(USERNAME_KEY);
+    if (username != null) await secureStore.write(USERNAME_KEY, username);
+    await preferences.remove(TOKEN_KEY);
+    await preferences.remove(USERNAME_KEY);
+    return legacy;
+  }
+}
