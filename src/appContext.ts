@@ -63,6 +63,7 @@ export class AppContext {
       session: this.session,
       clipboard: this.platform().clipboard,
       localNotifications: this.messaging.localNotifications,
+      pushAvailable: this.messaging.pushAvailable,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
     };
   }

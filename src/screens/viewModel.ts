@@ -14,6 +14,8 @@ export interface ScreenDeps {
   clipboard: Clipboard;
   /** Null until start-up has brought the facility up. */
   localNotifications: LocalNotifications | null;
+  /** Push messaging came up at start-up (it does not change afterwards). */
+  pushAvailable: boolean;
   /** Asks the push service for this device's token once a session exists. Never fails. */
   registerFcmToken: (token: null) => Promise<void>;
   timers?: Timers;
