@@ -145,6 +145,7 @@ describe('start-up', () => {
     expect(router.location).toBe('/home');
     platform.deepLinks.pressBack(); // nothing below home: nothing happens
     expect(platform.deepLinks.routeChanges).toEqual([
+      'replace /home 0',
       'push /check/7 1',
       'replace /home 0',
       'push /check/8 1',
@@ -251,10 +252,12 @@ describe('start-up', () => {
       p.deepLinks.initialRoute = '/home';
     }, '/onboarding', { [ME]: { status: 401, json: {} } }],
   ])('initial route from the native side: %s', async (_name, configure, location, routes = {}) => {
-    const { run } = boot(routes, configure);
+    const { platform, run } = boot(routes, configure);
     await run();
     expect(app.router?.location).toBe(location);
     expect(app.router?.entries).toHaveLength(1);
+    // The host (the browser's address bar) shows the screen opened, not the one asked for.
+    expect(platform.deepLinks.routeChanges).toEqual([`replace ${location} 0`]);
   });
 
   it('an unknown initial route with a session lands on the not-found page', async () => {

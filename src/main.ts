@@ -99,6 +99,8 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
   session.onCleared(() => router.enforceSession());
   router.subscribe((change) => p.deepLinks.showRoute(router.location, change, router.depth));
   p.deepLinks.setBackHandler(() => router.back());
+  // The first screen may not be the one asked for (the guard): the address bar shows it too.
+  p.deepLinks.showRoute(router.location, 'replace', router.depth);
 
   // 8. push-token registration
   if (messaging.pushAvailable) {
