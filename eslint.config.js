@@ -28,7 +28,7 @@ const noCycle = ['error', { ignoreExternal: true }];
 
 module.exports = defineConfig([
   {
-    ignores: ['node_modules/**', 'dist-web/**', 'dist-android/**', 'test-output/**', '.expo/**', '.tmp/**'],
+    ignores: ['node_modules/**', 'dist-web/**', 'dist-android/**', 'test-output/**', '**/.expo/**', '.tmp/**'],
   },
   {
     // The server has its own tooling; only its sources are read here, for cycles.

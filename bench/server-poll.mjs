@@ -1,34 +1,202 @@
 #!/usr/bin/env node
-// Polling benchmark for the API server (not a test). It starts the server on loopback with a
-// throw-away database, creates USERS riders (friends in a ring, groups of ten, half of them
-// riding, each with an open check), then drives the app's polling mix:
-//   - the check screen's getCheck every 5 s, and
-//   - the mates screen's three lists (friends, requests, groups) every 15 s,
-// i.e. per rider and 15 s: 3 × getCheck + 3 list reads, 0.4 requests per second.
-// Phase "paced" runs that schedule in real time for PACED_SECONDS; phase "saturate" sends the
-// same mix closed-loop from CONCURRENCY connections for SATURATE_SECONDS. A bare node:http
-// "hello" server goes through the same saturation in the same run, as the floor to compare with.
-// Every loop is bounded by time and by MAX_REQUESTS; all traffic stays on 127.0.0.1.
+// Polling benchmark for the API server (not a test). Every server runs in a process of its own;
+// the load comes from generator threads in this one, over keep-alive connections on 127.0.0.1.
 //
-//   node bench/server-poll.mjs            (env: USERS, PACED_SECONDS, SATURATE_SECONDS, CONCURRENCY)
+// The riders: friends in a ring, groups of ten, every even rider out riding, and every odd rider
+// has an open check that asked his two ring neighbours. So every rider has a real check to poll:
+// an odd rider his own (the asker's view, with the answers), an even rider one of the two he was
+// asked on (the mate's view). The app's polling mix per rider and 15 s: the check screen's
+// getCheck every 5 s and the mates screen's three lists (friends, requests, groups) every 15 s,
+// i.e. 3 getCheck + 3 list reads. A 404 share exists only when asked for (--stale-share: polls
+// of a check that no longer exists, as from an old link); each phase prints the statuses seen.
+//
+// Phases:
+//   paced        the mix on its real schedule for --paced seconds (0.4 requests/s per rider)
+//   saturated    the same mix closed-loop from --connections connections for --seconds each,
+//                against the API, a minimal Fastify server answering the same JSON, and a bare
+//                node:http server answering the same bytes (the floor); then getCheck alone and
+//                the friends list alone against the API and the minimal Fastify route, for the
+//                CPU each request costs the server process (from /proc/<pid>/stat)
+//   growth       the saturated mix at each of --growth rider counts, each on a fresh database
+//   --profile    the saturated mix once more with the API under node --cpu-prof; prints the top
+//                functions by self time
+//
+// Seeding: the server migrates a fresh SQLite file and makes two riders, a friendship, a group,
+// rides and a check through its API; the bench then clones those rows with plain SQL for every
+// rider (column lists come from the rows, so new columns are copied along) and checks the result
+// through the API (log-in, both views of a check, the lists) before measuring.
+//
+//   node bench/server-poll.mjs [--riders 1000] [--seconds 10] [--paced 20] [--connections 32]
+//        [--threads 4] [--growth 1000,10000,50000 | --growth none] [--stale-share 0] [--profile]
+//        [--server-entry src/main.ts]   (relative to server/; a built .js entry runs without tsx)
 import { spawn } from 'node:child_process';
-import { createHmac, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const THIS_FILE = fileURLToPath(import.meta.url);
+const ROOT = path.resolve(path.dirname(THIS_FILE), '..');
 const SERVER = path.join(ROOT, 'server');
-const USERS = Number(process.env.USERS ?? 1000);
-const PACED_SECONDS = Number(process.env.PACED_SECONDS ?? 20);
-const SATURATE_SECONDS = Number(process.env.SATURATE_SECONDS ?? 10);
-const CONCURRENCY = Number(process.env.CONCURRENCY ?? 32);
-const MAX_REQUESTS = 2_000_000;
+const serverRequire = createRequire(path.join(SERVER, 'package.json'));
 const KEY = 'bench_only_attestation_key_0123456789abcdef';
+const PASSWORD = 'bench-password';
+const API = '/api/v1';
+const LIST_PATHS = [`${API}/friends`, `${API}/friends/requests`, `${API}/groups`];
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+// ---------------------------------------------------------------------------------------------
+// Load generator thread: CONNECTIONS loops over raw keep-alive sockets, each sending its next
+// request when the last one has been answered. Parsing only the status line and the body's
+// length keeps the generator's own cost far below the servers' (node:http's client costs
+// several times more per request and could not keep the floor busy).
+
+class Connection {
+  constructor(port) {
+    this.port = port;
+    this.socket = null;
+  }
+
+  open() {
+    this.buf = Buffer.alloc(0);
+    this.socket = net.connect(this.port, '127.0.0.1');
+    this.socket.setNoDelay(true);
+    this.socket.on('data', (chunk) => {
+      this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+      this.parse();
+    });
+    const dead = (err) => {
+      this.socket = null;
+      this.finish(err?.code ?? 'closed');
+    };
+    this.socket.on('error', dead);
+    this.socket.on('close', () => dead());
+  }
+
+  parse() {
+    const end = this.buf.indexOf('\r\n\r\n');
+    if (end < 0 || !this.resolve) return;
+    const head = this.buf.toString('latin1', 0, end);
+    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+    let total;
+    if (length) total = end + 4 + Number(length[1]);
+    else if (/\r\ntransfer-encoding:\s*chunked/i.test(head)) {
+      const last = this.buf.indexOf('0\r\n\r\n', end + 4);
+      if (last < 0) return;
+      total = last + 5;
+    } else total = end + 4;
+    if (this.buf.length < total) return;
+    this.buf = this.buf.subarray(total);
+    this.finish(head.slice(9, 12));
+  }
+
+  finish(status) {
+    const resolve = this.resolve;
+    this.resolve = null;
+    resolve?.(status);
+  }
+
+  send(p, token) {
+    if (!this.socket) this.open();
+    return new Promise((resolve) => {
+      this.resolve = resolve;
+      this.socket.write(`GET ${p} HTTP/1.1\r\nhost: 127.0.0.1\r\n${token ? `authorization: Bearer ${token}\r\n` : ''}\r\n`);
+    });
+  }
+
+  close() {
+    this.socket?.destroy();
+  }
+}
+
+async function generatorThread({ port, plan, riders, connections, seconds, maxRequests, offset }) {
+  const latencies = new Float64Array(maxRequests);
+  const statuses = {};
+  let n = 0;
+  let k = offset;
+  const until = performance.now() + seconds * 1000;
+  const conns = Array.from({ length: connections }, () => new Connection(port));
+  await Promise.all(
+    conns.map(async (conn) => {
+      while (performance.now() < until && n < maxRequests) {
+        const [p, token] = requestFor(plan, riders, k++);
+        const s = performance.now();
+        const status = await conn.send(p, token);
+        if (n < maxRequests) latencies[n++] = performance.now() - s;
+        statuses[status] = (statuses[status] ?? 0) + 1;
+      }
+    }),
+  );
+  for (const c of conns) c.close();
+  return { latencies: latencies.slice(0, n), statuses };
+}
+
+/** The k-th request of a plan: the polling mix or one endpoint, cycling through the riders. */
+function requestFor(plan, riders, k) {
+  const rider = riders[Math.floor(k / 6) % riders.length];
+  const slot = k % 6;
+  const check = () => rider.checks[Math.floor(k / (6 * riders.length)) % rider.checks.length];
+  switch (plan.kind) {
+    case 'check':
+      return [check(), rider.token];
+    case 'friends':
+      return [LIST_PATHS[0], rider.token];
+    default:
+      // 3 getCheck and 3 list reads per 15 s, interleaved.
+      return slot % 2 === 0 ? [check(), rider.token] : [LIST_PATHS[(slot - 1) / 2], rider.token];
+  }
+}
+
+if (!isMainThread) {
+  generatorThread(workerData).then((r) => parentPort.postMessage(r, [r.latencies.buffer]));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reference servers, each run as `node bench/server-poll.mjs --serve floor|fastify BODIES_FILE`.
+
+function pickBody(bodies, url, k) {
+  if (url.startsWith(`${API}/checks/`)) return k % 2 ? bodies.askerView : bodies.mateView;
+  if (url === `${API}/friends/requests`) return bodies.requests;
+  if (url === `${API}/groups`) return bodies.groups;
+  return bodies.friends;
+}
+
+async function serveReference(kind, bodiesFile) {
+  const bodies = JSON.parse(readFileSync(bodiesFile, 'utf8'));
+  let k = 0;
+  let port;
+  if (kind === 'floor') {
+    // The floor: node:http writing the same bytes, already serialised.
+    const texts = Object.fromEntries(Object.entries(bodies).map(([name, v]) => [name, JSON.stringify(v)]));
+    const server = http.createServer((req, res) => {
+      const text = pickBody(texts, req.url, k++);
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+      res.end(text);
+    });
+    await new Promise((r) => server.listen(0, '127.0.0.1', r));
+    port = server.address().port;
+  } else {
+    // A minimal Fastify app: the same routes answering the same objects, no database, no session.
+    const { default: Fastify } = await import(serverRequire.resolve('fastify'));
+    const app = Fastify({ logger: false });
+    app.get(`${API}/checks/:id`, async () => (k++ % 2 ? bodies.askerView : bodies.mateView));
+    app.get(`${API}/friends`, async () => bodies.friends);
+    app.get(`${API}/friends/requests`, async () => bodies.requests);
+    app.get(`${API}/groups`, async () => bodies.groups);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = app.server.address().port;
+  }
+  process.stdout.write(`listening on http://127.0.0.1:${port}\n`);
+  process.once('SIGTERM', () => process.exit(0));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Main thread: processes, seeding, phases, report.
 
 function request(port, method, p, token, body, extraHeaders = {}) {
   return new Promise((resolve, reject) => {
@@ -39,11 +207,9 @@ function request(port, method, p, token, body, extraHeaders = {}) {
         port,
         method,
         path: p,
-        agent,
         headers: {
-          'content-type': 'application/json',
+          ...(data ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } : {}),
           ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(data ? { 'content-length': Buffer.byteLength(data) } : {}),
           ...extraHeaders,
         },
       },
@@ -51,7 +217,15 @@ function request(port, method, p, token, body, extraHeaders = {}) {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode, text }));
+        res.on('end', () => {
+          let json = null;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            // not JSON: left null
+          }
+          resolve({ status: res.statusCode, json });
+        });
       },
     );
     req.on('error', reject);
@@ -59,10 +233,11 @@ function request(port, method, p, token, body, extraHeaders = {}) {
   });
 }
 
-const json = async (promise) => {
-  const r = await promise;
-  return { status: r.status, body: r.text && r.text.startsWith('{') ? JSON.parse(r.text) : {} };
-};
+async function expectStatus(promise, status, what) {
+  const res = await promise;
+  if (res.status !== status) throw new Error(`${what}: expected ${status}, got ${res.status} ${JSON.stringify(res.json)}`);
+  return res.json;
+}
 
 function attestation() {
   const b64 = (v) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -71,158 +246,299 @@ function attestation() {
   return `${head}.${createHmac('sha256', Buffer.from(KEY, 'utf8')).update(head).digest('base64url')}`;
 }
 
-function startApiServer(dbFile) {
-  const child = spawn(path.join(SERVER, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+/** Spawns a server and waits for its "listening on" line; `pid` is the serving process itself. */
+const children = new Set();
+// Whatever happens to this process, the servers it started go with it.
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
+
+function startProcess(args, { cwd, env = {} } = {}) {
+  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onExit = (code) => reject(new Error(`${args.join(' ')} exited ${code} before listening`));
+    child.on('exit', onExit);
+    child.stdout.on('data', (c) => {
+      out += c;
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) {
+        child.off('exit', onExit);
+        child.stdout.resume();
+        resolve({ child, pid: child.pid, port: Number(m[1]) });
+      }
+    });
+  });
+}
+
+function stopProcess(proc) {
+  if (proc.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    proc.child.once('exit', () => resolve());
+    proc.child.kill('SIGTERM');
+  });
+}
+
+function startApi(dbFile, extraNodeArgs = []) {
+  // node itself (with tsx's loader for TypeScript), so the measured pid is the server: the tsx
+  // CLI would fork a second process.
+  const entry = opts['server-entry'];
+  return startProcess([...extraNodeArgs, ...(entry.endsWith('.ts') ? ['--import', 'tsx'] : []), entry], {
     cwd: SERVER,
     env: {
-      ...process.env,
       PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_FILE: dbFile,
       ATTESTATION_KEY: KEY,
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: opts['log-level'],
       PASSWORD_SCRYPT_LOG_N: '10',
       RATE_LIMIT_REGISTER_PER_IP: '1000000',
       RATE_LIMIT_LOGIN_PER_IP: '1000000',
       WEB_ROOT: '',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]) });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
   });
 }
 
-function startHello() {
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.setHeader('content-type', 'application/json');
-      res.end('{"hello":"world"}');
-    });
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: server.address().port })));
+const startReference = (kind, bodiesFile) => startProcess([THIS_FILE, '--serve', kind, bodiesFile]);
+
+const CLK_TCK = 100; // USER_HZ: 100 on every Linux architecture Node runs on.
+/** CPU seconds used so far by a process (all its threads), or NaN where /proc is missing. */
+function cpuSeconds(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
+  } catch {
+    return NaN;
+  }
 }
 
-async function pool(items, width, fn) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) await fn(items[next++]);
-    }),
-  );
-}
+// --- Seeding ---------------------------------------------------------------------------------
 
-async function seed(port) {
-  const riders = Array.from({ length: USERS }, (_, i) => ({ i, username: `rider${i}` }));
-  await pool(riders, 16, async (r) => {
-    const res = await json(
-      request(port, 'POST', '/api/v1/auth/register', null, { username: r.username, password: 'bench-password', display_name: `Rider ${r.i}` }, { 'x-wdl-attestation': attestation() }),
+/** Template rows made through the API: two riders, a friendship, a group, rides and a check. */
+async function makeTemplates(port) {
+  const register = async (username) => {
+    const body = await expectStatus(
+      request(port, 'POST', `${API}/auth/register`, null, { username, password: PASSWORD, display_name: 'Template' }, { 'x-wdl-attestation': attestation() }),
+      201,
+      'register',
     );
-    if (!res.body.token) throw new Error(`register: ${res.status}`);
-    r.token = res.body.token;
-  });
-  // Friends in a ring.
-  await pool(riders, 16, async (r) => {
-    const next = riders[(r.i + 1) % USERS];
-    const req = await json(request(port, 'POST', '/api/v1/friends/request', r.token, { username: next.username }));
-    if (req.body.status === 'pending') {
-      await request(port, 'POST', `/api/v1/friends/${req.body.friendship_id}/decide`, next.token, { accept: true });
+    return body.token;
+  };
+  const a = await register('rider0');
+  const b = await register('rider1');
+  const req = await expectStatus(request(port, 'POST', `${API}/friends/request`, a, { username: 'rider1' }), 200, 'friend request');
+  await expectStatus(request(port, 'POST', `${API}/friends/${req.friendship_id}/decide`, b, { accept: true }), 200, 'accept');
+  const group = await expectStatus(request(port, 'POST', `${API}/groups`, a, { name: 'Template' }), 201, 'create group');
+  await expectStatus(request(port, 'POST', `${API}/groups/join`, b, { invite_code: group.invite_code }), 200, 'join group');
+  for (const t of [a, b]) await expectStatus(request(port, 'POST', `${API}/rides/start`, t), 200, 'start ride');
+  await expectStatus(request(port, 'POST', `${API}/checks`, a), 201, 'start check');
+  return { tokenA: a };
+}
+
+function seedSql(dbFile, riders, { tokenA }) {
+  const Database = serverRequire('better-sqlite3');
+  const db = new Database(dbFile);
+  const one = (sql, ...args) => {
+    const row = db.prepare(sql).get(...args);
+    if (!row) throw new Error(`seeding: no template row for ${sql}`);
+    return row;
+  };
+  const user = one('SELECT * FROM users WHERE username = ?', 'rider0');
+  const session = one('SELECT * FROM sessions WHERE user_id = ?', user.id);
+  if (session.token_hash !== createHash('sha256').update(tokenA).digest('hex')) {
+    throw new Error('seeding: sessions are no longer stored as the SHA-256 of the token; update the bench');
+  }
+  if (user.username_key !== 'rider0') throw new Error('seeding: usernames are keyed differently now; update the bench');
+  const tpl = {
+    users: user,
+    sessions: session,
+    friendships: one("SELECT * FROM friendships WHERE status = 'accepted'"),
+    groups: one('SELECT * FROM groups'),
+    owner: one("SELECT * FROM group_members WHERE role = 'owner'"),
+    member: one("SELECT * FROM group_members WHERE role <> 'owner'"),
+    rides: one('SELECT * FROM rides'),
+    checks: one('SELECT * FROM checks'),
+    check_targets: one('SELECT * FROM check_targets'),
+  };
+  const tables = ['check_targets', 'checks', 'group_members', 'groups', 'friendships', 'rides', 'sessions', 'users'];
+  const inserters = {};
+  const insert = (table, template, values) => {
+    const row = { ...template, ...values };
+    inserters[table] ??= db.prepare(`INSERT INTO ${table} (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map((c) => `@${c}`).join(', ')})`);
+    inserters[table].run(row);
+  };
+  const now = Date.now();
+  const later = now + 24 * 3600 * 1000; // no ride or check expires during a run
+  const code = () => randomBytes(12).toString('base64url').replace(/[^A-Z2-9]/gi, '').toUpperCase().slice(0, tpl.groups.invite_code.length).padEnd(tpl.groups.invite_code.length, 'Z');
+  const n = riders.length;
+  db.transaction(() => {
+    for (const t of tables) db.prepare(`DELETE FROM ${t}`).run();
+    for (const r of riders) {
+      insert('users', tpl.users, { id: r.id, username: r.username, username_key: r.username, display_name: `Rider ${r.i}`, created_at: now });
+      insert('sessions', tpl.sessions, { id: r.id, user_id: r.id, token_hash: createHash('sha256').update(r.token).digest('hex'), created_at: now });
     }
-  });
-  // Groups of ten.
-  for (let g = 0; g < USERS; g += 10) {
-    const owner = riders[g];
-    const created = await json(request(port, 'POST', '/api/v1/groups', owner.token, { name: `Group ${g / 10}` }));
-    await pool(riders.slice(g + 1, g + 10), 9, (m) => request(port, 'POST', '/api/v1/groups/join', m.token, { invite_code: created.body.invite_code }));
-  }
-  await pool(riders.filter((r) => r.i % 2 === 0), 16, (r) => request(port, 'POST', '/api/v1/rides/start', r.token));
-  await pool(riders, 16, async (r) => {
-    const res = await json(request(port, 'POST', '/api/v1/checks', r.token));
-    r.checkId = res.body.check_id;
-  });
-  // Riders whose mates were all idle poll a neighbour's check (and get a 404, as the app would).
-  for (const r of riders) r.checkId ??= riders.find((x) => x.checkId).checkId;
-  return riders;
+    riders.forEach((r, i) => {
+      const next = riders[(i + 1) % n];
+      insert('friendships', tpl.friendships, {
+        id: r.id,
+        requester_id: r.id,
+        addressee_id: next.id,
+        user_low: Math.min(r.id, next.id),
+        user_high: Math.max(r.id, next.id),
+        created_at: now,
+        accepted_at: now,
+      });
+    });
+    const usedCodes = new Set();
+    for (let g = 0; g * 10 < n; g++) {
+      let c;
+      do c = code();
+      while (usedCodes.has(c));
+      usedCodes.add(c);
+      insert('groups', tpl.groups, { id: g + 1, name: `Group ${g}`, invite_code: c, created_at: now });
+      riders.slice(g * 10, g * 10 + 10).forEach((r, j) => {
+        insert('group_members', j === 0 ? tpl.owner : tpl.member, { id: r.id, group_id: g + 1, user_id: r.id, joined_at: now });
+      });
+    }
+    for (const r of riders.filter((x) => x.i % 2 === 0)) insert('rides', tpl.rides, { user_id: r.id, started_at: now, refreshed_at: now, expires_at: later });
+    for (const r of riders.filter((x) => x.i % 2 === 1)) {
+      insert('checks', tpl.checks, { id: r.checkId, initiator_id: r.id, created_at: now, deadline_at: later });
+      for (const mate of [riders[r.i - 1], riders[(r.i + 1) % n]]) insert('check_targets', tpl.check_targets, { check_id: r.checkId, user_id: mate.id });
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
 }
 
-function mixFor(rider, k) {
-  // 3 getCheck and 3 list reads per 15 s, interleaved.
-  switch (k % 6) {
-    case 0:
-    case 2:
-    case 4:
-      return `/api/v1/checks/${rider.checkId}`;
-    case 1:
-      return '/api/v1/friends';
-    case 3:
-      return '/api/v1/friends/requests';
-    default:
-      return '/api/v1/groups';
+let seedings = 0;
+
+/** A fresh database with N riders; returns the riders and the measuring API process. */
+async function seededApi(dir, n) {
+  if (n < 20 || n % 10 !== 0) throw new Error('rider counts must be multiples of 10, at least 20');
+  const dbFile = path.join(dir, `riders-${n}-${++seedings}.db`);
+  const t0 = performance.now();
+  const first = await startApi(dbFile);
+  const templates = await makeTemplates(first.port);
+  await stopProcess(first);
+  const riders = Array.from({ length: n }, (_, i) => ({
+    i,
+    id: i + 1,
+    username: `rider${i}`,
+    token: randomBytes(32).toString('base64url'),
+    checkId: i % 2 === 1 ? randomBytes(18).toString('base64url') : null,
+  }));
+  for (const r of riders) {
+    // Odd riders poll their own check; even riders the two checks they were asked on.
+    r.checks = r.checkId ? [`${API}/checks/${r.checkId}`] : [riders[(r.i + n - 1) % n], riders[r.i + 1]].map((x) => `${API}/checks/${x.checkId}`);
   }
+  seedSql(dbFile, riders, templates);
+  const api = await startApi(dbFile);
+  const bodies = await verifySeed(api.port, riders);
+  return { api, riders, bodies, dbFile, seconds: (performance.now() - t0) / 1000 };
 }
 
-function stats(latencies, seconds, errors) {
+/** Proves the cloned rows behave like real ones, and keeps the answers for the reference servers. */
+async function verifySeed(port, riders) {
+  const [asker, mate, other] = [riders[1], riders[2], riders[5]];
+  await expectStatus(
+    request(port, 'POST', `${API}/auth/login`, null, { username: mate.username, password: PASSWORD }, { 'x-wdl-attestation': attestation() }),
+    200,
+    'log-in of a seeded rider',
+  );
+  const askerView = await expectStatus(request(port, 'GET', asker.checks[0], asker.token), 200, "asker's view");
+  if (askerView.responses?.length !== 2 || askerView.status !== 'in_progress') throw new Error(`seeded check looks wrong: ${JSON.stringify(askerView)}`);
+  const mateView = await expectStatus(request(port, 'GET', mate.checks[0], mate.token), 200, "mate's view");
+  if (!('your_response' in mateView)) throw new Error(`mate's view looks wrong: ${JSON.stringify(mateView)}`);
+  await expectStatus(request(port, 'GET', asker.checks[0], other.token), 404, 'a check seen by someone not on it');
+  const friends = await expectStatus(request(port, 'GET', LIST_PATHS[0], mate.token), 200, 'friends');
+  if (friends.friends?.length !== 2) throw new Error(`seeded friends look wrong: ${JSON.stringify(friends)}`);
+  const requests = await expectStatus(request(port, 'GET', LIST_PATHS[1], mate.token), 200, 'requests');
+  const groups = await expectStatus(request(port, 'GET', LIST_PATHS[2], mate.token), 200, 'groups');
+  if (groups.groups?.length !== 1) throw new Error(`seeded groups look wrong: ${JSON.stringify(groups)}`);
+  return { askerView, mateView, friends, requests, groups };
+}
+
+// --- Phases ----------------------------------------------------------------------------------
+
+function withStale(riders, share) {
+  if (!share) return riders;
+  // A share of the getCheck polls goes to a check that does not exist (an old link): 404, meant.
+  return riders.map((r, i) => (i % Math.round(1 / share) === 0 ? { ...r, checks: [`${API}/checks/${randomBytes(18).toString('base64url')}`] } : r));
+}
+
+function stats(latencies, seconds, statuses) {
   const sorted = Float64Array.from(latencies).sort();
   const at = (q) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
-  return { requests: sorted.length, rps: sorted.length / seconds, p50: at(0.5), p99: at(0.99), errors };
+  return { requests: sorted.length, rps: sorted.length / seconds, p50: at(0.5), p99: at(0.99), statuses };
 }
 
-async function saturate(port, riders, seconds, hello = false) {
-  const latencies = [];
-  let errors = 0;
-  let k = 0;
-  const until = performance.now() + seconds * 1000;
+async function saturate(server, riders, plan, seconds) {
+  const threads = Number(opts.threads);
+  const connections = Number(opts.connections);
+  const cpu0 = cpuSeconds(server.pid);
   const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < until && latencies.length < MAX_REQUESTS) {
-        const rider = riders[k % riders.length];
-        const p = hello ? '/' : mixFor(rider, k);
-        k++;
-        const s = performance.now();
-        const res = await request(port, 'GET', p, hello ? null : rider.token);
-        latencies.push(performance.now() - s);
-        if (res.status >= 500 || res.status === 401) errors++;
-      }
+  const results = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const mine = Math.floor(connections / threads) + (t < connections % threads ? 1 : 0);
+      return new Promise((resolve, reject) => {
+        const worker = new Worker(THIS_FILE, {
+          workerData: { port: server.port, plan, riders, connections: mine, seconds, maxRequests: 3_000_000, offset: t * 7919 },
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
     }),
   );
-  return stats(latencies, (performance.now() - t0) / 1000, errors);
+  const wall = (performance.now() - t0) / 1000;
+  const cpu = cpuSeconds(server.pid) - cpu0;
+  const statuses = {};
+  for (const r of results) for (const [s, c] of Object.entries(r.statuses)) statuses[s] = (statuses[s] ?? 0) + c;
+  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  let off = 0;
+  for (const r of results) {
+    all.set(r.latencies, off);
+    off += r.latencies.length;
+  }
+  const s = stats(all, wall, statuses);
+  return { ...s, cpuPerRequestUs: (cpu / s.requests) * 1e6, busy: cpu / wall };
 }
 
 async function paced(port, riders, seconds) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   const latencies = [];
-  let errors = 0;
+  const statuses = {};
   const timers = [];
   const inflight = new Set();
   const fire = (rider, p) => {
-    if (latencies.length >= MAX_REQUESTS) return;
     const s = performance.now();
-    const job = request(port, 'GET', p, rider.token).then(
-      (res) => {
-        latencies.push(performance.now() - s);
-        if (res.status >= 500 || res.status === 401) errors++;
-      },
-      () => errors++,
-    );
+    const job = new Promise((resolve) => {
+      const req = http.request({ host: '127.0.0.1', port, path: p, agent, headers: { authorization: `Bearer ${rider.token}` } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(String(res.statusCode)));
+      });
+      req.on('error', (err) => resolve(err.code ?? 'error'));
+      req.end();
+    }).then((status) => {
+      latencies.push(performance.now() - s);
+      statuses[status] = (statuses[status] ?? 0) + 1;
+    });
     inflight.add(job);
     job.finally(() => inflight.delete(job));
   };
   const t0 = performance.now();
   for (const rider of riders) {
     // Screens open at random moments, then tick at their fixed periods.
+    let n = 0;
+    const poll = () => fire(rider, rider.checks[n++ % rider.checks.length]);
     const c = setTimeout(() => {
-      fire(rider, `/api/v1/checks/${rider.checkId}`);
-      timers.push(setInterval(() => fire(rider, `/api/v1/checks/${rider.checkId}`), 5000));
+      poll();
+      timers.push(setInterval(poll, 5000));
     }, Math.random() * 5000);
     const m = setTimeout(() => {
-      const lists = () => ['/api/v1/friends', '/api/v1/friends/requests', '/api/v1/groups'].forEach((p) => fire(rider, p));
+      const lists = () => LIST_PATHS.forEach((p) => fire(rider, p));
       lists();
       timers.push(setInterval(lists, 15000));
     }, Math.random() * 15000);
@@ -234,41 +550,170 @@ async function paced(port, riders, seconds) {
     clearInterval(t);
   }
   await Promise.all([...inflight]);
-  return stats(latencies, (performance.now() - t0) / 1000, errors);
+  agent.destroy();
+  return stats(latencies, (performance.now() - t0) / 1000, statuses);
 }
 
+const fmtStatuses = (statuses) => {
+  const total = Object.values(statuses).reduce((a, b) => a + b, 0);
+  return Object.entries(statuses)
+    .sort()
+    .map(([s, c]) => `${s} ${((c / total) * 100).toFixed(1)} %`)
+    .join(', ');
+};
 const fmt = (name, s) =>
-  `${name.padEnd(34)} ${String(s.requests).padStart(8)} req  ${s.rps.toFixed(0).padStart(7)} req/s  p50 ${s.p50.toFixed(2).padStart(6)} ms  p99 ${s.p99.toFixed(2).padStart(6)} ms  errors ${s.errors}`;
+  `${name.padEnd(30)} ${s.rps.toFixed(0).padStart(7)} req/s  p50 ${s.p50.toFixed(2).padStart(6)} ms  p99 ${s.p99.toFixed(2).padStart(6)} ms` +
+  (s.cpuPerRequestUs !== undefined ? `  CPU ${s.cpuPerRequestUs.toFixed(0).padStart(4)} µs/req (busy ${(s.busy * 100).toFixed(0)} %)` : '') +
+  `  [${fmtStatuses(s.statuses)}]`;
+
+/** Top functions by self time in a .cpuprofile, and the same grouped by package. */
+function summariseProfile(file, window, top = 20) {
+  const profile = JSON.parse(readFileSync(file, 'utf8'));
+  // V8 stamps samples with the monotonic clock that process.hrtime reads in every process, so
+  // the start-up (module loading) and the shutdown can be left out.
+  const self = new Map();
+  let t = profile.startTime;
+  const inWindow = [];
+  profile.samples.forEach((id, i) => {
+    t += profile.timeDeltas[i] ?? 0;
+    inWindow.push(t >= window[0] && t <= window[1]);
+  });
+  const useWindow = inWindow.some(Boolean);
+  profile.samples.forEach((id, i) => {
+    if (!useWindow || inWindow[i]) self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  if (!useWindow) console.log('profile: no sample inside the measured phase by the clock; counting the whole run, start-up included');
+  const byFn = new Map();
+  const byPkg = new Map();
+  let total = 0;
+  for (const node of profile.nodes) {
+    const t = self.get(node.id) ?? 0;
+    const { functionName, url, lineNumber } = node.callFrame;
+    if (functionName === '(idle)' || t === 0) continue;
+    total += t;
+    const where = url ? `${url.replace(/^file:\/\//, '').replace(ROOT + '/', '')}:${lineNumber + 1}` : '';
+    const key = `${functionName || '(anonymous)'} ${where}`;
+    byFn.set(key, (byFn.get(key) ?? 0) + t);
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url)?.[1] ?? (url.includes('/server/src/') ? 'server/src' : url.startsWith('node:') ? 'node internals' : functionName.startsWith('(') ? functionName : 'native / other');
+    byPkg.set(pkg, (byPkg.get(pkg) ?? 0) + t);
+  }
+  const pct = (t) => `${((t / total) * 100).toFixed(1).padStart(5)} %`;
+  console.log(`profile: ${(total / 1e6).toFixed(1)} s of non-idle samples; top ${top} functions by self time:`);
+  for (const [k, t] of [...byFn].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(`  ${pct(t)}  ${k}`);
+  console.log('by package:');
+  for (const [k, t] of [...byPkg].sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  ${pct(t)}  ${k}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+let opts;
 
 async function main() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'wendrel-bench-'));
-  const api = await startApiServer(path.join(dir, 'bench.db'));
-  const hello = await startHello();
+  ({ values: opts } = parseArgs({
+    options: {
+      riders: { type: 'string', default: '1000' },
+      seconds: { type: 'string', default: '10' },
+      paced: { type: 'string', default: '20' },
+      connections: { type: 'string', default: '32' },
+      threads: { type: 'string', default: '4' },
+      growth: { type: 'string', default: '1000,10000,50000' },
+      'stale-share': { type: 'string', default: '0' },
+      'log-level': { type: 'string', default: 'warn' },
+      profile: { type: 'boolean', default: false },
+      'server-entry': { type: 'string', default: 'src/main.ts' },
+    },
+  }));
+  const n = Number(opts.riders);
+  const seconds = Number(opts.seconds);
+  const staleShare = Number(opts['stale-share']);
+  if (!(staleShare >= 0 && staleShare <= 1)) throw new Error('--stale-share is a fraction between 0 and 1');
+  const growth = opts.growth === 'none' ? [] : opts.growth.split(',').map(Number);
+  const dir = mkdtempSync(path.join(process.env.TMPDIR || tmpdir(), 'wendrel-bench-'));
+  const running = [];
   try {
-    const t = performance.now();
-    const riders = await seed(api.port);
-    console.log(`seeded ${USERS} riders in ${((performance.now() - t) / 1000).toFixed(1)} s; node ${process.version}; concurrency ${CONCURRENCY}`);
-    // Warm-up, not counted.
-    await saturate(api.port, riders, 1);
-    await saturate(hello.port, riders, 1, true);
+    const seeded = await seededApi(dir, n);
+    running.push(seeded.api);
+    const riders = withStale(seeded.riders, staleShare);
+    console.log(
+      `seeded ${n} riders in ${seeded.seconds.toFixed(1)} s; node ${process.version}; ${opts.connections} connections from ${opts.threads} generator threads; ` +
+        `${seconds} s per saturated phase; load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} CPUs; 404 share meant: ${(staleShare * 100).toFixed(1)} % of getCheck polls`,
+    );
+    const bodiesFile = path.join(dir, 'bodies.json');
+    writeFileSync(bodiesFile, JSON.stringify(seeded.bodies));
+    const fastify = await startReference('fastify', bodiesFile);
+    const floor = await startReference('floor', bodiesFile);
+    running.push(fastify, floor);
 
-    const p = await paced(api.port, riders, PACED_SECONDS);
-    console.log(fmt(`paced: ${USERS} riders, ${PACED_SECONDS} s`, p));
-    const s = await saturate(api.port, riders, SATURATE_SECONDS);
-    console.log(fmt(`saturate: API polling mix`, s));
-    const h = await saturate(hello.port, riders, SATURATE_SECONDS, true);
-    console.log(fmt(`saturate: bare node:http hello`, h));
-    console.log(`API reaches ${((s.rps / h.rps) * 100).toFixed(0)} % of the bare server's rate; at 0.4 req/s per rider that is about ${Math.floor(s.rps / 0.4)} riders polling at once on one process.`);
+    const mix = { kind: 'mix' };
+    for (const s of [seeded.api, fastify, floor]) await saturate(s, riders, mix, 2); // warm-up, not counted
+
+    if (Number(opts.paced) > 0) console.log(fmt(`paced: ${n} riders, ${opts.paced} s`, await paced(seeded.api.port, riders, Number(opts.paced))));
+    const api = await saturate(seeded.api, riders, mix, seconds);
+    console.log(fmt('saturated: API polling mix', api));
+    const fast = await saturate(fastify, riders, mix, seconds);
+    console.log(fmt('saturated: minimal Fastify mix', fast));
+    const bare = await saturate(floor, riders, mix, seconds);
+    console.log(fmt('saturated: node:http floor mix', bare));
+    const per = {};
+    for (const kind of ['check', 'friends']) {
+      per[kind] = {
+        api: await saturate(seeded.api, riders, { kind }, seconds),
+        fastify: await saturate(fastify, riders, { kind }, seconds),
+      };
+      console.log(fmt(`saturated: API ${kind === 'check' ? 'getCheck' : 'friends list'}`, per[kind].api));
+      console.log(fmt(`saturated: minimal Fastify ${kind === 'check' ? 'check' : 'friends'}`, per[kind].fastify));
+    }
+    const ratio = (kind) => (per[kind].api.cpuPerRequestUs / per[kind].fastify.cpuPerRequestUs).toFixed(1);
+    console.log(
+      `API mix: ${((api.rps / bare.rps) * 100).toFixed(1)} % of the node:http floor's req/s (${((api.rps / fast.rps) * 100).toFixed(1)} % of minimal Fastify); ` +
+        `CPU per request against the minimal Fastify route: getCheck ${ratio('check')} ×, friends list ${ratio('friends')} ×; ` +
+        `at 0.4 req/s per rider one process serves about ${Math.floor(api.rps / 0.4)} riders polling at once.`,
+    );
+
+    if (opts.profile) {
+      await stopProcess(seeded.api);
+      const profDir = path.join(dir, 'profile');
+      const profiled = await startApi(seeded.dbFile, ['--cpu-prof', `--cpu-prof-dir=${profDir}`]);
+      running.push(profiled);
+      await saturate(profiled, riders, mix, 2);
+      const from = Number(process.hrtime.bigint() / 1000n);
+      console.log(fmt('profiled: API polling mix', await saturate(profiled, riders, mix, seconds)));
+      const to = Number(process.hrtime.bigint() / 1000n);
+      await stopProcess(profiled);
+      const file = existsSync(profDir) && readdirSync(profDir).find((f) => f.endsWith('.cpuprofile'));
+      if (!file) throw new Error('the server wrote no CPU profile (did it exit cleanly on SIGTERM?)');
+      summariseProfile(path.join(profDir, file), [from, to]);
+    }
+    await Promise.all(running.splice(0).map(stopProcess));
+
+    const grown = [];
+    for (const size of growth) {
+      const g = await seededApi(dir, size);
+      running.push(g.api);
+      await saturate(g.api, g.riders, mix, 2);
+      const r = await saturate(g.api, withStale(g.riders, staleShare), mix, seconds);
+      console.log(fmt(`growth: ${size} riders (seeded ${g.seconds.toFixed(1)} s)`, r));
+      grown.push({ size, ...r });
+      await Promise.all(running.splice(0).map(stopProcess));
+      rmSync(g.dbFile, { force: true });
+    }
+    if (grown.length > 1) {
+      const [a, z] = [grown[0], grown[grown.length - 1]];
+      console.log(
+        `growth ${a.size} → ${z.size} riders: req/s ${((z.rps / a.rps) * 100).toFixed(0)} %, p99 ${(z.p99 / a.p99).toFixed(2)} ×, CPU per request ${(z.cpuPerRequestUs / a.cpuPerRequestUs).toFixed(2)} × of the smallest`,
+      );
+    }
   } finally {
-    api.child.removeAllListeners('exit');
-    api.child.kill('SIGTERM');
-    hello.server.close();
-    agent.destroy();
+    await Promise.all(running.map(stopProcess));
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (isMainThread) {
+  const serveAt = process.argv.indexOf('--serve');
+  const run = serveAt > 0 ? serveReference(process.argv[serveAt + 1], process.argv[serveAt + 2]) : main();
+  run.catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -19,6 +19,8 @@ const CHECK_TIMEOUT_SECONDS = 20;
 let server: CompanionServer;
 let browser: Browser;
 let contexts: BrowserContext[] = [];
+/** The mate who answers the router test's check. */
+let devToken: string;
 
 const loggedIn = (username: string) => loggedInPage(browser, server, username, contexts);
 
@@ -59,7 +61,7 @@ beforeAll(async () => {
   const benToken = await register(server, 'ben', 'Ben');
   await befriend(server, annToken, benToken, 'ben');
   const cleoToken = await register(server, 'cleo', 'Cleo');
-  const devToken = await register(server, 'dev', 'Dev');
+  devToken = await register(server, 'dev', 'Dev');
   await befriend(server, cleoToken, devToken, 'dev');
   // A check asks only mates out riding.
   const riding = await server.call('POST', '/api/v1/rides/start', { token: devToken });
@@ -183,9 +185,9 @@ describe('the router in the browser', () => {
     await atHome(page);
     await expect(backArrow(page).count()).resolves.toBe(0);
 
-    // Home → mates is a push as well (the mates page is not in this version: the not-found page).
+    // Home → mates is a push as well.
     await page.getByRole('button', { name: 'Mates', exact: true }).click();
-    await page.getByText('Page not found', { exact: true }).waitFor();
+    await page.getByText('Friends', { exact: true }).waitFor();
     expect(pathOf(page)).toBe('/mates');
     await page.goBack();
     await atHome(page);
@@ -200,9 +202,14 @@ describe('the router in the browser', () => {
     await page.goBack();
     await atHome(page);
 
-    // A "go" (the not-found page's "Back home") replaces the entry instead of adding one.
-    await page.getByRole('button', { name: 'Mates', exact: true }).click();
-    await page.getByText('Page not found', { exact: true }).waitFor();
+    // A "go" (a finished check's "Back home") replaces the entry instead of adding one.
+    const checkId = decodeURIComponent((await openCheck(page)).split('/')[2]);
+    const answered = await server.call('POST', `/api/v1/checks/${encodeURIComponent(checkId)}/respond`, {
+      token: devToken,
+      body: { status: 'ok' },
+    });
+    expect(answered.status).toBeLessThan(300);
+    await page.getByText('Check complete', { exact: true }).waitFor();
     const beforeGo = await historyLength(page);
     await page.getByRole('button', { name: 'Back home' }).click();
     await atHome(page);

@@ -83,8 +83,10 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
   const nativeRoute = await initialRouteFromNative(p);
   p.deepLinks.setMethodCallHandler(async (method, argument) => {
     if (method === 'routeChanged' && typeof argument === 'string') {
-      // A failure here (no connection) means no navigation; nothing is reported.
-      await handleDeepLink(context, argument, null).catch(() => undefined);
+      // The channel hands on links as they came; as at start-up, a link becomes an app route
+      // first. A failure (no connection) means no navigation; nothing is reported.
+      const route = locationOfLink(argument);
+      if (route !== null) await handleDeepLink(context, route, null).catch(() => undefined);
     }
     return null;
   });

@@ -5,6 +5,14 @@ import { sweep } from './checks.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
 import { type Db, openDatabase } from './db/index.ts';
+import {
+  BODY_LIMIT_BYTES,
+  clientErrorHandler,
+  frameworkDetail,
+  frameworkErrors,
+  installRequestGuards,
+  PARAM_LIMIT,
+} from './frameworkAnswers.ts';
 import { ApiError } from './http.ts';
 import { FcmPushSender, readServiceAccount } from './push/fcm.ts';
 import { PushNotifier } from './push/notifier.ts';
@@ -18,7 +26,6 @@ import { rideRoutes } from './routes/rides.ts';
 import { userRoutes } from './routes/users.ts';
 
 export const API_PREFIX = '/api/v1';
-export const BODY_LIMIT_BYTES = 16 * 1024;
 
 export interface AppOptions {
   /** Replaces the sender chosen from the configuration. */
@@ -42,29 +49,20 @@ declare module 'fastify' {
   }
 }
 
-// Texts for the errors Fastify raises itself, which riders may see as they are.
-function frameworkDetail(err: FastifyError): string {
-  switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request body is too large (16 KB at most).';
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Send the request body as JSON (Content-Type: application/json).';
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'The request body is not valid JSON.';
-    default:
-      return err.statusCode === 429 ? 'Too many requests. Wait a moment and try again.' : 'The request could not be read.';
-  }
-}
-
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: config.trustProxy,
     // Check ids are opaque texts that the app percent-encodes into one path segment.
-    routerOptions: { maxParamLength: 200 },
+    routerOptions: { maxParamLength: PARAM_LIMIT },
+    // The missing Host header and the shutdown answer come from `installRequestGuards` instead.
+    http: { requireHostHeader: false },
+    return503OnClosing: false,
+    frameworkErrors,
+    clientErrorHandler,
   });
+  installRequestGuards(app);
   const log = {
     info: (msg: string) => app.log.info(msg),
     warn: (msg: string) => app.log.warn(msg),
@@ -83,11 +81,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('wendrel', { ctx, push, recorder, sweep: () => sweep(ctx) });
 
   // The app sends "Content-Type: application/json" on every request, also on POSTs without a
-  // body: an empty body is no body, not a JSON error.
+  // body: an empty body is no body, not a JSON error. Bytes that are not UTF-8 are refused rather
+  // than stored as replacement characters. Only JSON bodies are read at all.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined);
-    defaultJson(req, body as string, done);
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let textBody: string;
+    try {
+      textBody = utf8.decode(body as Buffer);
+    } catch {
+      return done(new ApiError(400, 'The request body is not valid UTF-8 text.'), undefined);
+    }
+    if (textBody.trim() === '') return done(null, undefined);
+    defaultJson(req, textBody, done);
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { Ctx } from './context.ts';
-import type { User } from './db/schema.ts';
+import type { Database, User } from './db/schema.ts';
 import { fail } from './http.ts';
 import { newSessionToken, normalizeCode, randomCode, sha256 } from './security/tokens.ts';
-import { matchTotpStep } from './security/totp.ts';
+import { matchTotpStep, newTotpSecret } from './security/totp.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,10 +35,10 @@ export function requireSession(ctx: Ctx) {
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .selectAll('users')
       .select('sessions.id as session_id')
-      .where('sessions.token_hash', '=', sha256(match![1]!))
+      .where('sessions.token_hash', '=', sha256(match[1] ?? ''))
       .executeTakeFirst();
     if (!row) fail(401, 'Your session has ended. Please log in again.');
-    const { session_id, ...user } = row!;
+    const { session_id, ...user } = row;
     req.user = user;
     req.sessionId = session_id;
   };
@@ -47,20 +48,64 @@ function backupCodeHash(userId: number, code: string): string {
   return sha256(`${userId}:${normalizeCode(code)}`);
 }
 
-/** Ten fresh one-time codes; only their hashes are kept. */
-export async function issueBackupCodes(ctx: Ctx, userId: number): Promise<string[]> {
+/** Ten fresh one-time codes in place of any earlier ones; only their hashes are kept. */
+async function replaceBackupCodes(db: Kysely<Database>, userId: number): Promise<string[]> {
   const codes = Array.from({ length: BACKUP_CODE_COUNT }, () => {
     const raw = randomCode(10);
     return `${raw.slice(0, 5)}-${raw.slice(5)}`;
   });
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('backup_codes').where('user_id', '=', userId).execute();
-    await trx
-      .insertInto('backup_codes')
-      .values(codes.map((c) => ({ user_id: userId, code_hash: backupCodeHash(userId, c), used_at: null })))
-      .execute();
-  });
+  await db.deleteFrom('backup_codes').where('user_id', '=', userId).execute();
+  await db
+    .insertInto('backup_codes')
+    .values(codes.map((c) => ({ user_id: userId, code_hash: backupCodeHash(userId, c), used_at: null })))
+    .execute();
   return codes;
+}
+
+// Two-factor changes in three steps. Set-up only prepares a pending secret: while two-factor is
+// on, the authenticator and backup codes in use keep working (and log-in keeps asking for them)
+// until a code from the new secret is confirmed, which swaps the secret and issues new backup
+// codes in one transaction. A stolen session alone can therefore never switch two-factor off.
+
+/** Prepares a new secret for the authenticator; nothing in use changes yet. */
+export async function prepareTotpSecret(ctx: Ctx, userId: number): Promise<string> {
+  const secret = newTotpSecret();
+  await ctx.db.updateTable('users').set({ totp_pending_secret: secret }).where('id', '=', userId).execute();
+  return secret;
+}
+
+/**
+ * Confirms the pending secret with a code from it: it becomes the secret in use, two-factor is
+ * on, and the old backup codes are replaced. Answers the new backup codes, or null when the code
+ * does not match (or the set-up was replaced meanwhile).
+ */
+export async function confirmTotpSecret(ctx: Ctx, user: User, code: string): Promise<string[] | null> {
+  const pending = user.totp_pending_secret;
+  if (!pending) return null;
+  const step = matchTotpStep(pending, code.replace(/\s/g, ''), ctx.now());
+  if (step === null) return null;
+  return ctx.db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('users')
+      .set({ totp_secret: pending, totp_pending_secret: null, totp_enabled: 1, totp_last_step: step })
+      .where('id', '=', user.id)
+      .where('totp_pending_secret', '=', pending)
+      .executeTakeFirst();
+    if (res.numUpdatedRows === 0n) return null;
+    return replaceBackupCodes(trx, user.id);
+  });
+}
+
+/** Turns two-factor off: secret, any pending set-up and backup codes go. The caller checks the code. */
+export async function disableTotp(ctx: Ctx, userId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ totp_secret: null, totp_pending_secret: null, totp_enabled: 0, totp_last_step: null })
+      .where('id', '=', userId)
+      .execute();
+    await trx.deleteFrom('backup_codes').where('user_id', '=', userId).execute();
+  });
 }
 
 /**

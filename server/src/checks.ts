@@ -146,15 +146,15 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
   const check = await loadCheck(ctx, id);
   if (!check) fail(404, CHECK_NOT_FOUND);
   const base = {
-    id: check!.id,
-    status: check!.status,
-    started_at: iso(check!.created_at),
-    deadline_at: iso(check!.deadline_at),
-    closed_at: iso(check!.closed_at),
+    id: check.id,
+    status: check.status,
+    started_at: iso(check.created_at),
+    deadline_at: iso(check.deadline_at),
+    closed_at: iso(check.closed_at),
   };
   const circle = await circleOf(ctx.db, viewerId);
 
-  if (check!.initiator_id === viewerId) {
+  if (check.initiator_id === viewerId) {
     const rows = await ctx.db
       .selectFrom('check_targets')
       .innerJoin('users', 'users.id', 'check_targets.user_id')
@@ -166,7 +166,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
         'check_targets.response',
         'check_targets.responded_at',
       ])
-      .where('check_targets.check_id', '=', check!.id)
+      .where('check_targets.check_id', '=', check.id)
       .execute();
     const responses = rows
       .map((r) => ({
@@ -176,7 +176,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
         responded_at: iso(r.responded_at),
       }))
       .sort((a, b) => a.name.localeCompare(b.name));
-    const closed = check!.status !== 'in_progress';
+    const closed = check.status !== 'in_progress';
     const counts: Counts = {
       total: rows.length,
       ok: rows.filter((r) => r.response === 'ok').length,
@@ -189,19 +189,50 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
   const mine = await ctx.db
     .selectFrom('check_targets')
     .select('response')
-    .where('check_id', '=', check!.id)
+    .where('check_id', '=', check.id)
     .where('user_id', '=', viewerId)
     .executeTakeFirst();
   if (!mine) fail(404, CHECK_NOT_FOUND);
   const initiator = await ctx.db
     .selectFrom('users')
     .select(['id', 'username', 'display_name', 'name_visibility'])
-    .where('id', '=', check!.initiator_id)
+    .where('id', '=', check.initiator_id)
     .executeTakeFirstOrThrow();
   // Only a real answer is reported back: a mate who stayed silent still sees the answer buttons,
   // never a "no_response" that the app would read as "Not OK".
-  const yours = mine!.response === 'ok' || mine!.response === 'not_ok' ? mine!.response : null;
-  return { ...base, initiator: { name: shownName(initiator, circle) }, your_response: yours };
+  const yours = mine.response === 'ok' || mine.response === 'not_ok' ? mine.response : null;
+  const askerName = shownName(initiator, circle);
+  return { ...base, initiator_name: askerName, initiator: { name: askerName }, your_response: yours };
+}
+
+/**
+ * The open checks that still wait for this rider's answer, oldest (closest to its deadline) first,
+ * each with the asker's name as his name setting lets this rider see it.
+ */
+export async function checksWaitingFor(ctx: Ctx, userId: number) {
+  const rows = await ctx.db
+    .selectFrom('check_targets as t')
+    .innerJoin('checks as c', 'c.id', 't.check_id')
+    .innerJoin('users as u', 'u.id', 'c.initiator_id')
+    .select(['c.id', 'c.created_at', 'c.deadline_at', 'u.id as asker_id', 'u.username', 'u.display_name', 'u.name_visibility'])
+    .where('t.user_id', '=', userId)
+    .where('t.response', 'is', null)
+    .where('c.status', '=', 'in_progress')
+    // Past its deadline a check is over, even before the sweep has marked it so.
+    .where('c.deadline_at', '>', ctx.now())
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .execute();
+  if (rows.length === 0) return { checks: [] };
+  const circle = await circleOf(ctx.db, userId);
+  return {
+    checks: rows.map((r) => ({
+      id: r.id,
+      initiator_name: shownName({ id: r.asker_id, username: r.username, display_name: r.display_name, name_visibility: r.name_visibility }, circle),
+      started_at: iso(r.created_at),
+      deadline_at: iso(r.deadline_at),
+    })),
+  };
 }
 
 export async function respondToCheck(ctx: Ctx, id: string, user: { id: number }, answer: 'ok' | 'not_ok') {
@@ -222,7 +253,7 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
     const res = await trx
       .updateTable('check_targets')
       .set({ response: answer, responded_at: now })
-      .where('check_id', '=', check!.id)
+      .where('check_id', '=', check.id)
       .where('user_id', '=', user.id)
       .where('response', 'is', null)
       .where((eb) =>
@@ -230,7 +261,7 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
           eb
             .selectFrom('checks')
             .select('checks.id')
-            .where('checks.id', '=', check!.id)
+            .where('checks.id', '=', check.id)
             .where('checks.status', '=', 'in_progress')
             .where('checks.deadline_at', '>', now),
         ),
@@ -240,7 +271,7 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
     const done = await trx
       .updateTable('checks')
       .set({ status: 'complete', closed_at: now })
-      .where('id', '=', check!.id)
+      .where('id', '=', check.id)
       .where('status', '=', 'in_progress')
       .where((eb) =>
         eb.not(
@@ -248,7 +279,7 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
             eb
               .selectFrom('check_targets')
               .select('check_targets.user_id')
-              .where('check_targets.check_id', '=', check!.id)
+              .where('check_targets.check_id', '=', check.id)
               .where('check_targets.response', 'is', null),
           ),
         ),
@@ -261,7 +292,7 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
     const again = await ctx.db
       .selectFrom('check_targets')
       .select('response')
-      .where('check_id', '=', check!.id)
+      .where('check_id', '=', check.id)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
     if (again?.response === 'ok' || again?.response === 'not_ok') {
@@ -276,15 +307,15 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
       .select(['id', 'username', 'display_name', 'name_visibility'])
       .where('id', '=', user.id)
       .executeTakeFirstOrThrow();
-    const circle = await circleOf(ctx.db, check!.initiator_id);
-    ctx.push.notify(check!.initiator_id, {
+    const circle = await circleOf(ctx.db, check.initiator_id);
+    ctx.push.notify(check.initiator_id, {
       title: `${shownName(mate, circle)} needs help`,
       body: 'They answered "Not OK" to your check.',
-      data: { wdl_check_id: check!.id, wdl_route: routeOf(check!.id) },
+      data: { wdl_check_id: check.id, wdl_route: routeOf(check.id) },
     });
   }
-  if (outcome.completed) await announceClosed(ctx, check!, false);
-  return { id: check!.id, your_response: answer, status: outcome.completed ? 'complete' : 'in_progress' };
+  if (outcome.completed) await announceClosed(ctx, check, false);
+  return { id: check.id, your_response: answer, status: outcome.completed ? 'complete' : 'in_progress' };
 }
 
 /**

@@ -50,18 +50,20 @@ describe('registration', () => {
   });
 
   const invalid: [string, Record<string, unknown>, RegExp][] = [
-    ['username too short', { username: 'ab' }, /"username"/],
-    ['username too long', { username: 'a'.repeat(33) }, /"username"/],
-    ['username with a blank', { username: 'an a' }, /"username"/],
-    ['username with a dash', { username: 'an-a' }, /"username"/],
-    ['username missing', { username: undefined }, /"username" is required/],
-    ['username not a text', { username: 12345 }, /"username" must be a text/],
-    ['password of 7 characters', { password: '1234567' }, /"password" must be at least 8/],
-    ['password not a text', { password: 12345678 }, /"password" must be a text/],
-    ['display name empty', { display_name: '   ' }, /"display_name" cannot be empty/],
-    ['display name too long', { display_name: 'x'.repeat(65) }, /"display_name" must be at most 64/],
-    ['bike make too long', { bike_make: 'x'.repeat(65) }, /"bike_make"/],
-    ['bike colour not a text', { bike_color: ['red'] }, /"bike_color" must be a text/],
+    ['username too short', { username: 'ab' }, /^Usernames are 3 to 32 characters: letters a–z, digits, _ and \.$/],
+    ['username too long', { username: 'a'.repeat(33) }, /^Usernames are 3 to 32 characters: letters a–z, digits, _ and \.$/],
+    ['username with a blank', { username: 'an a' }, /^Usernames are 3 to 32 characters: letters a–z, digits, _ and \.$/],
+    ['username with a dash', { username: 'an-a' }, /^Usernames are 3 to 32 characters: letters a–z, digits, _ and \.$/],
+    ['username missing', { username: undefined }, /^Enter a username\.$/],
+    ['username empty', { username: '  ' }, /^Enter a username\.$/],
+    ['username not a text', { username: 12345 }, /^The username must be text\.$/],
+    ['password missing', { password: undefined }, /^Enter a password\.$/],
+    ['password of 7 characters', { password: '1234567' }, /^Passwords need at least 8 characters\.$/],
+    ['password not a text', { password: 12345678 }, /^The password must be text\.$/],
+    ['display name empty', { display_name: '   ' }, /^Enter a display name\.$/],
+    ['display name too long', { display_name: 'x'.repeat(65) }, /^The display name can be at most 64 characters\.$/],
+    ['bike make too long', { bike_make: 'x'.repeat(65) }, /^The bike make can be at most 64 characters\.$/],
+    ['bike colour not a text', { bike_color: ['red'] }, /^The bike colour must be text\.$/],
   ];
   for (const [name, change, detail] of invalid) {
     test(`refuses ${name} with 422 naming the field`, async () => {
@@ -102,7 +104,7 @@ describe('log-in', () => {
   test('an empty body answers 422 for the missing username, not a crash', async () => {
     const res = await srv.call('POST', LOGIN, { headers: { 'x-wdl-attestation': await srv.attest() } });
     assert.equal(res.status, 422);
-    assert.match(res.body.detail, /"username"/);
+    assert.equal(res.body.detail, 'Enter a username.');
   });
 });
 

@@ -94,7 +94,7 @@ describe("a check's whole life", () => {
     for (const bad of ['OK', 'maybe', '', 1, null]) {
       const res = await respond(srv, friend, checkId, bad);
       assert.equal(res.status, 422, String(bad));
-      assert.match(res.body.detail, /"status"/);
+      assert.equal(res.body.detail, "Choose an answer: I'm OK or Not OK.");
     }
     assert.equal((await respond(srv, friend, checkId, 'ok')).status, 200);
     const again = await respond(srv, friend, checkId, 'not_ok');

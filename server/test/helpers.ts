@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -187,4 +188,45 @@ export async function registerDevice(srv: TestServer, user: User, token = `devic
 /** Registers several users at once, answered in the order of the names. */
 export async function users<const N extends readonly string[]>(srv: TestServer, ...names: N): Promise<{ [K in keyof N]: User }> {
   return (await Promise.all(names.map((n) => srv.register(n)))) as { [K in keyof N]: User };
+}
+
+export interface RawReply {
+  status: number;
+  headers: Map<string, string>;
+  body: string;
+}
+
+/**
+ * Sends bytes exactly as given over a plain socket and reads the whole answer: for requests that
+ * fetch refuses to make (no Host header, broken request lines, oversized headers).
+ */
+export function rawRequest(url: string, request: string | Buffer, timeoutMs = 5000): Promise<RawReply> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = net.connect(Number(port), hostname, () => socket.write(request));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error('no complete answer in time'));
+    }, timeoutMs);
+    socket.on('data', (d) => chunks.push(d));
+    socket.on('error', () => {
+      /* a reset after the answer: what arrived is judged below */
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const m = /^HTTP\/1\.[01] (\d{3})/.exec(text);
+      if (!m || split < 0) return reject(new Error(`not an HTTP answer: ${JSON.stringify(text.slice(0, 200))}`));
+      const headers = new Map<string, string>();
+      for (const line of text.slice(0, split).split('\r\n').slice(1)) {
+        const i = line.indexOf(':');
+        headers.set(line.slice(0, i).trim().toLowerCase(), line.slice(i + 1).trim());
+      }
+      let body = text.slice(split + 4);
+      if (headers.get('transfer-encoding') === 'chunked') body = body.replace(/^[0-9a-f]+\r\n|\r\n[0-9a-f]+\r\n|\r\n0\r\n\r\n$/gi, '');
+      resolve({ status: Number(m[1]), headers, body });
+    });
+  });
 }

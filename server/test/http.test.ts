@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startServer, tempDir, type TestServer, type User, users } from './helpers.ts';
+import { own } from '../src/http.ts';
+import { rawRequest, startServer, tempDir, type TestServer, type User, users } from './helpers.ts';
 
 describe('transport', () => {
   let srv: TestServer;
@@ -52,8 +54,8 @@ describe('transport', () => {
     assert.equal(ok.body.display_name, 'New name');
     assert.deepEqual(ok.body.bike, { make: 'KTM', model: '', color: 'orange' });
     const bad: [Record<string, unknown>, RegExp][] = [
-      [{ display_name: '' }, /"display_name"/],
-      [{ bike_model: 5 }, /"bike_model"/],
+      [{ display_name: '' }, /^Enter a display name\.$/],
+      [{ bike_model: 5 }, /^The bike model must be text\.$/],
     ];
     for (const [body, detail] of bad) {
       const res = await srv.call('PUT', '/api/v1/users/me', { token: u.token, body });
@@ -70,7 +72,7 @@ describe('transport', () => {
     for (const value of ['Everyone', 'public', 3]) {
       const res = await srv.call('PUT', '/api/v1/users/me/privacy', { token: u.token, body: { name_visibility: value } });
       assert.equal(res.status, 422);
-      assert.match(res.body.detail, /"name_visibility"/);
+      assert.equal(res.body.detail, 'Choose who can see your name: everyone, friends, groups or nobody.');
     }
   });
 
@@ -81,6 +83,150 @@ describe('transport', () => {
     await srv.call('POST', '/api/v1/users/me/fcm-token', { token: other.token, body: { token: 'shared-phone' } });
     const rows = await srv.app.wendrel.ctx.db.selectFrom('push_tokens').selectAll().where('token', '=', 'shared-phone').execute();
     assert.deepEqual(rows.map((r) => r.user_id), [other.id]);
+  });
+});
+
+describe('answers the framework would write itself', () => {
+  let srv: TestServer;
+  let u: User;
+  before(async () => {
+    srv = await startServer();
+    [u] = await users(srv, 'framework');
+  });
+  after(() => srv.close());
+
+  // A marker in each request that must never come back in the answer.
+  const M = 'zq9marker';
+  const get = (target: string, headers = 'Host: x\r\n') => `GET ${target} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`;
+  const json = (method: string, target: string, body: Buffer, extra = '') =>
+    Buffer.concat([
+      Buffer.from(
+        `${method} ${target} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${u.token}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n${extra}Connection: close\r\n\r\n`,
+      ),
+      body,
+    ]);
+
+  test('every one is JSON {"detail": sentence} and quotes nothing of the request', async () => {
+    const cases: [string, string | Buffer, number][] = [
+      ['lone %', get(`/api/v1/checks/${M}%`), 400],
+      ['%zz', get(`/api/v1/checks/${M}%zz`), 400],
+      ['%FF', get(`/api/v1/checks/${M}%FF`), 400],
+      ['overlong dots', get(`/api/v1/checks/${M}%C0%AE%C0%AE`), 400],
+      ['check id over the segment limit', get(`/api/v1/checks/${M}${'a'.repeat(300)}`), 414],
+      ['address over the length limit', get(`/api/v1/${M}?q=${'a'.repeat(3000)}`), 414],
+      ['address over the header limit', get(`/api/v1/${M}${'a'.repeat(20000)}`), 431],
+      ['header over the limit', get('/api/v1/rides', `Host: x\r\nX-${M}: ${'a'.repeat(20000)}\r\n`), 431],
+      ['no Host header', get(`/api/v1/${M}`, ''), 400],
+      ['not HTTP at all', `${M} nonsense\r\n\r\n`, 400],
+      ['broken header line', `GET /api/v1/rides HTTP/1.1\r\nHost: x\r\n${M}\r\n\r\n`, 400],
+      ['an Expect no one meets', get('/api/v1/rides', `Host: x\r\nExpect: ${M}\r\n`), 417],
+      ['unknown route', get(`/api/v1/${M}`), 404],
+      ['unknown page', get(`/${M}`), 404],
+      ['JSON syntax error', json('PUT', '/api/v1/users/me', Buffer.from(`{"${M}": `)), 400],
+      ['"__proto__" key', json('PUT', '/api/v1/users/me', Buffer.from(`{"__proto__": {"${M}": 1}}`)), 400],
+      ['"constructor.prototype" key', json('PUT', '/api/v1/users/me', Buffer.from(`{"constructor": {"prototype": {"${M}": 1}}}`)), 400],
+      ['invalid UTF-8', json('PUT', '/api/v1/users/me', Buffer.concat([Buffer.from(`{"display_name": "${M}`), Buffer.from([0xff, 0xc0, 0xae]), Buffer.from('"}')])), 400],
+      ['1 MB body', json('PUT', '/api/v1/users/me', Buffer.from(JSON.stringify({ display_name: M + 'x'.repeat(1024 * 1024) }))), 413],
+      ['a body the length header does not match', json('PUT', '/api/v1/users/me', Buffer.from(`{"a":"${M}"}`), 'Content-Length: 3\r\n'), 400],
+    ];
+    for (const [name, request, status] of cases) {
+      const res = await rawRequest(srv.url, request);
+      assert.equal(res.status, status, name);
+      assert.match(res.headers.get('content-type') ?? '', /^application\/json/, name);
+      const body = JSON.parse(res.body);
+      assert.deepEqual(Object.keys(body), ['detail'], name);
+      assert.match(body.detail, /^[A-Z].*\.$/, `${name}: a sentence`);
+      assert.ok(!res.body.includes(M) && !res.body.includes('aaaa'), `${name} echoes the request: ${res.body}`);
+    }
+  });
+
+  test('wrong content types and bodies that are no object stay 4xx with a detail', async () => {
+    const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    const deepObject = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+    const cases: [string, { rawBody: string; headers?: Record<string, string> }, number][] = [
+      ['text/plain', { rawBody: '{"display_name":"x"}', headers: { 'content-type': 'text/plain' } }, 415],
+      ['form', { rawBody: 'display_name=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+      ['octet-stream', { rawBody: 'x', headers: { 'content-type': 'application/octet-stream' } }, 415],
+      ['deeply nested list', { rawBody: nested(5000) }, 400],
+      ['deeply nested object, unknown key', { rawBody: deepObject(2000) }, 200],
+      ['nested value where a text belongs', { rawBody: JSON.stringify({ display_name: { a: ['x'] } }) }, 422],
+    ];
+    for (const [name, opts, status] of cases) {
+      const res = await srv.call('PUT', '/api/v1/users/me', { token: u.token, ...opts });
+      assert.equal(res.status, status, name);
+      if (status >= 400) assert.equal(typeof res.body.detail, 'string', name);
+    }
+  });
+
+  test('a request on a kept-alive connection while the server shuts down gets a JSON 503', async () => {
+    const other = await startServer();
+    const socket = await new Promise<net.Socket>((resolve) => {
+      const s = net.connect(Number(new URL(other.url).port), '127.0.0.1', () => resolve(s));
+    });
+    const answers: string[] = [];
+    socket.on('data', (d) => answers.push(d.toString()));
+    const closed = new Promise((r) => socket.on('close', r));
+    // A slow first request keeps the connection busy, so closing cannot reap it as idle.
+    socket.write('PUT /api/v1/users/me HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{');
+    await new Promise((r) => setTimeout(r, 50));
+    const closing = other.close();
+    await new Promise((r) => setTimeout(r, 50));
+    socket.write('}GET /api/v1/rides HTTP/1.1\r\nHost: x\r\n\r\n');
+    await closed;
+    await closing;
+    const text = answers.join('');
+    assert.match(text, /HTTP\/1\.1 503[^]*\{"detail":"The server is restarting\. Try again in a moment\."\}/);
+  });
+});
+
+describe("texts that name an object's built-in properties", () => {
+  let srv: TestServer;
+  let u: User;
+  before(async () => {
+    srv = await startServer();
+    [u] = await users(srv, 'builtin');
+  });
+  after(() => srv.close());
+
+  const NAMES = ['valueOf', 'hasOwnProperty', '__proto__', 'constructor', 'toString'];
+
+  test('as values that select something, they are refused or not found like any unknown text', async () => {
+    for (const name of NAMES) {
+      const cases: [string, string, unknown, number][] = [
+        ['PUT', '/api/v1/users/me/privacy', { name_visibility: name }, 422],
+        ['PUT', '/api/v1/users/me/privacy', { who_can_check: name }, 422],
+        ['POST', `/api/v1/checks/${name}/respond`, { status: 'ok' }, 404],
+        ['POST', '/api/v1/checks/abc/respond', { status: name }, 422],
+        ['GET', `/api/v1/checks/${name}`, undefined, 404],
+        ['POST', '/api/v1/friends/request', { username: name }, 404],
+        ['POST', '/api/v1/groups/join', { invite_code: name }, 404],
+        ['POST', `/api/v1/friends/${name}/decide`, { accept: true }, 404],
+        ['POST', `/api/v1/groups/${name}/leave`, undefined, 404],
+      ];
+      for (const [method, p, body, status] of cases) {
+        const res = await srv.call(method, p, { token: u.token, body });
+        assert.equal(res.status, status, `${name}: ${method} ${p} ${JSON.stringify(body)}`);
+        assert.match(res.body.detail, /^[A-Z].*\.$/, `${name}: ${method} ${p}`);
+      }
+      const login = await srv.login(name, 'whatever password');
+      assert.equal(login.status, 401, `log-in as ${name}`);
+    }
+    const me = await srv.call('GET', '/api/v1/users/me', { token: u.token });
+    assert.deepEqual(Object.values(me.body.privacy), ['friends', 'friends', 'friends', 'friends']);
+  });
+
+  test('as body keys they are ignored, and a missing field is not found on the prototype', async () => {
+    const res = await srv.call('PUT', '/api/v1/users/me', {
+      token: u.token,
+      rawBody: '{"valueOf": "x", "hasOwnProperty": 1, "toString": {}, "display_name": "Kept"}',
+    });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.display_name, 'Kept');
+    // Fields are read as the body's own keys: one that is missing is missing, even where a plain
+    // object would answer a built-in function.
+    for (const name of NAMES) assert.equal(own(JSON.parse('{"a": 1}'), name), undefined, name);
+    assert.equal(own(JSON.parse('{"valueOf": "mine"}'), 'valueOf'), 'mine');
   });
 });
 

@@ -74,7 +74,7 @@ describe('friends', () => {
     for (const accept of ['true', 1, null, undefined]) {
       const res = await srv.call('POST', `/api/v1/friends/${id}/decide`, { token: ann.token, body: accept === undefined ? {} : { accept } });
       assert.equal(res.status, 422, String(accept));
-      assert.match(res.body.detail, /"accept"/);
+      assert.equal(res.body.detail, 'Choose whether to accept or decline the request.');
     }
     const res = await srv.call('POST', `/api/v1/friends/${id}/decide`, { token: ann.token, body: { accept: false } });
     assert.equal(res.body.status, 'declined');
@@ -231,18 +231,45 @@ describe('privacy matrix: each level against a friend, a group co-member and a s
         const seen = await whatViewerSees(viewer, subject);
         const where = `${level} seen by ${viewer.username}`;
         assert.ok(seen, where);
-        const nameShown = seen.display_name === `Name ${level}` || seen.name === `Name ${level}`;
-        assert.equal(nameShown, allowed, `name: ${where}`);
-        if (!allowed) {
-          assert.ok(!JSON.stringify(seen).includes(`Name ${level}`), `name leaked: ${where}`);
-          if (viewer === friend) assert.ok(!('display_name' in seen), `display_name left out: ${where}`);
-          if (viewer === co) assert.equal(seen.name, `@subject_${level}`);
-        }
+        // Where the name is withheld every list shows the handle instead, never "Rider" rows
+        // that cannot be told apart.
+        const shown = allowed ? `Name ${level}` : `@subject_${level}`;
+        assert.equal(viewer === co ? seen.name : seen.display_name, shown, `name: ${where}`);
+        assert.equal(seen.name_withheld, !allowed, `name_withheld: ${where}`);
+        if (!allowed) assert.ok(!JSON.stringify(seen).includes(`Name ${level}`), `name leaked: ${where}`);
         assert.equal('bike' in seen, allowed, `bike: ${where}`);
         if (allowed) assert.deepEqual(seen.bike, { make: 'Honda', model: 'CB500', color: 'blue' });
         assert.equal(seen.riding, allowed ? true : null, `riding: ${where}`);
       }
     }
+  });
+
+  test('every key the mates screen reads is there, with its type, at every level', async () => {
+    const int = (v: unknown) => Number.isSafeInteger(v);
+    const text = (v: unknown) => typeof v === 'string';
+    const friends = (await srv.call('GET', '/api/v1/friends', { token: friend.token })).body.friends;
+    assert.equal(friends.length, LEVELS.length);
+    for (const f of friends) {
+      assert.ok(int(f.id) && f.id > 0, 'friend id');
+      assert.ok(text(f.display_name) && f.display_name !== '', 'friend display_name');
+      assert.ok(!('bike' in f) || ['make', 'model', 'color'].every((k) => text(f.bike[k])), 'friend bike');
+      assert.ok(f.riding === true || f.riding === false || f.riding === null, 'friend riding');
+    }
+    const requests = (await srv.call('GET', '/api/v1/friends/requests', { token: stranger.token })).body.requests;
+    assert.equal(requests.length, LEVELS.length);
+    for (const r of requests) {
+      assert.ok(int(r.friendship_id) && r.friendship_id > 0, 'friendship_id');
+      assert.ok(text(r.from.display_name) && r.from.display_name !== '', 'request from.display_name');
+    }
+    const groups = (await srv.call('GET', '/api/v1/groups', { token: co.token })).body.groups;
+    assert.equal(groups.length, 1);
+    const g = groups[0];
+    assert.ok(int(g.id) && text(g.name) && text(g.invite_code) && text(g.my_role), 'group id, name, code, role');
+    assert.equal(g.members, LEVELS.length + 1);
+    assert.equal(g.riding_now, 2, 'riding_now counts the subjects whose ride status admits a co-member (everyone, groups)');
+    assert.equal(g.member_list.length, g.members);
+    for (const m of g.member_list) assert.ok(int(m.id) && text(m.name) && m.name !== '' && text(m.role), 'member id, name, role');
+    assert.deepEqual(g.member_list.filter((m: any) => m.role === 'owner').map((m: any) => m.id), [co.id]);
   });
 
   test('who can check: only mates are ever asked, and only where the setting admits them', async () => {

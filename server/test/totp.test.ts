@@ -117,18 +117,64 @@ describe('two-factor log-in', () => {
     assert.equal((await me()).body.totp_backup_codes_remaining, 8);
   });
 
-  test('set-up again turns two-factor off and voids the old backup codes', async () => {
-    const res = await srv.call('POST', '/api/v1/auth/totp/setup', { token: user.token });
-    assert.notEqual(res.body.secret, secret);
-    const third = backup[2]!;
-    assert.equal((await me()).body.totp_enabled, false);
-    assert.equal((await me()).body.totp_backup_codes_remaining, 0);
-    secret = res.body.secret;
+  test('moving to a new authenticator: the old one and its backup codes work until a new code is confirmed', async () => {
+    const setup = () => srv.call('POST', '/api/v1/auth/totp/setup', { token: user.token });
+    const confirm = (c: string) => srv.call('POST', '/api/v1/auth/totp/confirm', { token: user.token, body: { code: c } });
+    const at = (s: string) => totpCode(s, srv.clock.now());
+    const old = secret;
+    const [oldSpare, oldUnused] = [backup[2]!, backup[3]!];
+
+    const started = await setup();
+    assert.equal(started.status, 200);
+    assert.equal(started.body.totp_enabled, true, 'still on');
+    const first = started.body.secret as string;
+    assert.notEqual(first, old);
+    let m = (await me()).body;
+    assert.deepEqual([m.totp_enabled, m.totp_pending, m.totp_backup_codes_remaining], [true, true, 8]);
+
+    // Log-in keeps needing a code, and only the codes in use count. (Two steps on: the last test
+    // used the next step's code already.)
+    srv.clock.advance(60);
+    assert.equal((await srv.login('tara')).body.detail, 'TOTP code required');
+    assert.equal((await srv.login('tara', undefined, at(first))).status, 401, "the pending secret's code is no log-in code");
+    assert.equal((await srv.login('tara', undefined, at(old))).status, 200, 'the old authenticator still works');
+    assert.equal((await srv.login('tara', undefined, oldSpare)).status, 200, 'an old backup code still works');
+
+    // Confirming takes a code of the newest pending secret only.
     srv.clock.advance(30);
-    const confirmed = await srv.call('POST', '/api/v1/auth/totp/confirm', { token: user.token, body: { code: code() } });
+    assert.equal((await confirm(at(old))).status, 400, "the old authenticator's code confirms nothing");
+    const replaced = await setup();
+    assert.equal((await confirm(at(first))).status, 400, 'a set-up started again replaces the earlier one');
+    secret = replaced.body.secret;
+    const confirmed = await confirm(code());
     assert.equal(confirmed.status, 200);
-    assert.equal((await srv.login('tara', undefined, third)).status, 401, 'old backup code no longer works');
+    assert.equal(confirmed.body.backup_codes.length, 10);
+    m = (await me()).body;
+    assert.deepEqual([m.totp_enabled, m.totp_pending, m.totp_backup_codes_remaining], [true, false, 10]);
+
+    // Only now the old authenticator and the old backup codes stop working.
+    srv.clock.advance(30);
+    assert.equal((await srv.login('tara', undefined, at(old))).status, 401, 'old authenticator');
+    assert.equal((await srv.login('tara', undefined, oldUnused)).status, 401, 'old backup code');
+    assert.equal((await srv.login('tara', undefined, code())).status, 200, 'new authenticator');
+    assert.equal((await srv.login('tara')).body.detail, 'TOTP code required');
     backup = confirmed.body.backup_codes;
+  });
+
+  test('turning off during a move needs a code in use, and drops the pending set-up', async () => {
+    const vic = await srv.register('vic');
+    const call = (p: string, body?: unknown) => srv.call('POST', `/api/v1/auth/totp/${p}`, { token: vic.token, body });
+    const s1 = (await call('setup')).body.secret as string;
+    assert.equal((await call('confirm', { code: totpCode(s1, srv.clock.now()) })).status, 200);
+    const s2 = (await call('setup')).body.secret as string;
+    srv.clock.advance(30);
+    assert.equal((await call('disable', { code: totpCode(s2, srv.clock.now()) })).status, 400, 'a pending code turns nothing off');
+    assert.equal((await call('disable', { code: totpCode(s1, srv.clock.now()) })).status, 200);
+    const m = (await srv.call('GET', '/api/v1/users/me', { token: vic.token })).body;
+    assert.deepEqual([m.totp_enabled, m.totp_pending], [false, false]);
+    srv.clock.advance(30);
+    assert.equal((await call('confirm', { code: totpCode(s2, srv.clock.now()) })).status, 409, 'the dropped set-up cannot be confirmed');
+    assert.equal((await srv.login('vic')).status, 200);
   });
 
   test('disable needs a valid code (authenticator or backup); without one it stays on', async () => {

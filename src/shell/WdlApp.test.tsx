@@ -10,6 +10,9 @@ function fakeApi() {
     token: 'tok',
     rideStatus: jest.fn(async () => ({ status: null })),
     getCheck: jest.fn(async () => ({ status: 'in_progress', responses: [{ name: 'Ben', status: 'pending' }] })),
+    getFriends: jest.fn(async () => ({ friends: [] })),
+    friendRequests: jest.fn(async () => ({ requests: [] })),
+    getGroups: jest.fn(async () => ({ groups: [] })),
   } as unknown as ApiClient & { rideStatus: jest.Mock; getCheck: jest.Mock };
 }
 
@@ -32,7 +35,21 @@ describe('WdlApp', () => {
     expect(api.rideStatus).toHaveBeenCalledTimes(1);
   });
 
-  it.each([['/mates'], ['/nowhere']])('a route without a screen (%s) shows the not-found page', async (path) => {
+  it('home\'s mates icon pushes the mates screen, whose back arrow returns to the same home screen', async () => {
+    const api = fakeApi();
+    const router = new StackRouter('/home');
+    render(<WdlApp router={router} services={fakeServices(api)} />);
+    await screen.findByText('Check my mates');
+    fireEvent.press(screen.getByLabelText('Mates'));
+    await screen.findByText('No friends yet — add one below.');
+    expect(router.entries.map((e) => e.location)).toEqual(['/home', '/mates']);
+    fireEvent.press(screen.getByLabelText('Back'));
+    await screen.findByText('Check my mates');
+    expect(router.location).toBe('/home');
+    expect(api.rideStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([['/mates/extra'], ['/nowhere']])('a route without a screen (%s) shows the not-found page', async (path) => {
     render(<WdlApp router={new StackRouter(path)} services={fakeServices(fakeApi())} />);
     expect(await screen.findByText('Page not found')).toBeTruthy();
     expect(screen.getByText(`Nothing lives at ${path} in this version of Wendrel.`)).toBeTruthy();

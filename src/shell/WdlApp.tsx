@@ -7,6 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { CheckResultsScreen } from '../screens/checkResults/CheckResultsScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
+import { MatesScreen } from '../screens/mates/MatesScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
@@ -71,6 +72,7 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="onboarding" component={OnboardingScreen} />
               <Stack.Screen name="home" component={HomeScreen} />
+              <Stack.Screen name="mates" component={MatesScreen} />
               <Stack.Screen name="check">{(p: ScreenProps) => <CheckResultsScreen id={p.route.params?.id ?? ''} />}</Stack.Screen>
               <Stack.Screen name="notFound">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
             </Stack.Navigator>

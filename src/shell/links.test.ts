@@ -32,7 +32,9 @@ describe('handleDeepLink', () => {
     ['query and fragment', '/check/c1?from=push#top', 'ok', ['POST /api/v1/checks/c1/respond {"status":"ok"}'], '/check/c1'],
     ['scheme and host', 'https://wendrel.app/check/c1', null, [], '/check/c1'],
     ['a percent-encoded id', '/check/a%2Fb', 'ok', ['POST /api/v1/checks/a%2Fb/respond {"status":"ok"}'], '/check/a%2Fb'],
-    ["the app's own scheme", 'wendrel://check/c1', 'ok', ['POST /api/v1/checks/c1/respond {"status":"ok"}'], '/check/c1'],
+    ['a path below the check', '/check/c1/extra', 'ok', ['POST /api/v1/checks/c1/respond {"status":"ok"}'], '/check/c1/extra'],
+    // the client refuses an empty id before sending (an ApiError, so the check still opens)
+    ['no id after "/check/"', '/check/', 'ok', [], '/check/'],
   ])('%s', async (_name, payload, action, sent, location) => {
     const { server, router } = setup({ [answered('c1')]: { status: 200, json: {} }, [answered('a%2Fb')]: { status: 200, json: {} } });
     router!.push('/mates');
@@ -41,7 +43,7 @@ describe('handleDeepLink', () => {
     expect(router!.entries.map((e) => e.location)).toEqual([location]);
   });
 
-  it.each([[null], [''], ['/home'], ['/mates'], ['/checkup/1'], ['/check/'], ['/check/c1/extra'], ['//evil.example/check/c1'], ['/check/c1 x']])(
+  it.each([[null], [''], ['/home'], ['/mates'], ['/checkup/1'], ['wendrel://check/c1'], ['/check'], ['/check/c1 x']])(
     'ignores %j (not a link to a check)',
     async (payload) => {
       const { server, router } = setup();
@@ -101,6 +103,8 @@ describe('the deep-link channel after start-up', () => {
 
   it.each<[string, unknown, string]>([
     ['routeChanged', '/check/c2', '/check/c2'],
+    ['routeChanged', 'wendrel://check/c2', '/check/c2'],
+    ['routeChanged', 'https://wendrel.app/check/c2?x=1', '/check/c2'],
     ['routeChanged', '/home', '/onboarding'],
     ['routeChanged', '/mates', '/onboarding'],
     ['routeChanged', 42, '/onboarding'],

@@ -4,7 +4,7 @@ import { ApiClient, ApiError, AuthError } from '../api/apiClient';
 import type { NotificationResponse } from '../platform/types';
 import type { Router } from '../router';
 import type { Session } from '../session';
-import { checkIdOf, routeOfLink } from './routes';
+import { checkLinkOf } from './routes';
 
 export interface LinkContext {
   api: Pick<ApiClient, 'respondCheck'>;
@@ -23,13 +23,13 @@ export async function handleDeepLink(
   payload: string | null | undefined,
   actionId: string | null | undefined,
 ): Promise<void> {
-  if (payload == null) return;
-  const route = routeOfLink(payload);
-  const id = checkIdOf(route);
-  if (route === null || id === null) return;
+  if (payload == null || payload === '') return;
+  const link = checkLinkOf(payload);
+  if (link === null) return;
+  // The id is not checked here: the client refuses an empty one, and the check screen says so.
   if (isAnswer(actionId)) {
     try {
-      await context.api.respondCheck(id, actionId);
+      await context.api.respondCheck(link.id, actionId);
     } catch (e) {
       if (e instanceof AuthError) {
         await context.session.clear();
@@ -39,7 +39,7 @@ export async function handleDeepLink(
       // The server refused the answer (already answered, closed…): open the check anyway.
     }
   }
-  context.router?.go(route.path);
+  context.router?.go(link.path);
 }
 
 /** Taps on the app's notifications while its UI runs. */
@@ -59,8 +59,8 @@ export async function wdlBackgroundNotificationResponse(
     const actionId = response.actionId;
     if (!isAnswer(actionId)) return;
     if (response.payload == null) return;
-    const id = checkIdOf(routeOfLink(response.payload));
-    if (id === null) return;
+    const id = checkLinkOf(response.payload)?.id;
+    if (!id) return;
     const token = await context.session.storedToken();
     if (!token) return;
     const client = new ApiClient(context.baseUrl);

@@ -1,4 +1,4 @@
-import { checkIdOf, locationOfLink, matchRoute, routeOfLink } from './routes';
+import { checkLinkOf, locationOfLink, matchRoute } from './routes';
 
 describe('locationOfLink', () => {
   it.each([
@@ -50,7 +50,8 @@ describe('route table', () => {
     ['/check/', 'check', { id: '' }],
     ['/check', 'notFound', { path: '/check' }],
     ['/check/a/b', 'notFound', { path: '/check/a/b' }],
-    ['/mates', 'notFound', { path: '/mates' }],
+    ['/mates', 'mates', {}],
+    ['/mates/1', 'notFound', { path: '/mates/1' }],
     ['/', 'notFound', { path: '/' }],
     ['', 'notFound', { path: '' }],
   ])('%j → %s', (location, name, params) => {
@@ -58,22 +59,23 @@ describe('route table', () => {
   });
 });
 
-describe('one parser for links, taps and the address bar', () => {
-  it.each<[string, string | null]>([
-    ['wendrel://check/c1', 'c1'],
-    ['https://wendrel.app/check/c1?from=push#top', 'c1'],
-    ['/check/a%2Fb', 'a/b'],
-    ['/check/', null],
-    ['/check/c1/extra', null],
+describe('links that open a check', () => {
+  it.each<[string, { path: string; id: string } | null]>([
+    ['/check/c1', { path: '/check/c1', id: 'c1' }],
+    ['/check/c1?from=push#top', { path: '/check/c1', id: 'c1' }],
+    ['https://wendrel.app/check/c1', { path: '/check/c1', id: 'c1' }],
+    ['wendrel://host/check/c1', { path: '/check/c1', id: 'c1' }],
+    ['/check/a%2Fb', { path: '/check/a%2Fb', id: 'a/b' }],
+    ['/check/c1/extra', { path: '/check/c1/extra', id: 'c1' }],
+    ['/check/', { path: '/check/', id: '' }],
+    // the host of a URI is not part of its path
+    ['wendrel://check/c1', null],
+    ['/check', null],
     ['/home', null],
-    ['//evil.example/check/c1', null],
+    ['/checkup/1', null],
     ['not a link', null],
-  ])('%j opens check %j', (link, id) => {
-    expect(checkIdOf(routeOfLink(link))).toBe(id);
-  });
-
-  it('keeps the path a link opens, without query and fragment', () => {
-    expect(routeOfLink('wendrel://check/a%2Fb?x=1#f')).toEqual({ name: 'check', params: { id: 'a/b' }, path: '/check/a%2Fb' });
-    expect(routeOfLink('https://wendrel.app/mates')).toEqual({ name: 'notFound', params: { path: '/mates' }, path: '/mates' });
+    ['/check/c1 x', null],
+  ])('%j → %j', (payload, link) => {
+    expect(checkLinkOf(payload)).toEqual(link);
   });
 });

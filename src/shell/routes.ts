@@ -2,7 +2,7 @@
 // navigation, deep links, notification taps and the browser's address bar. Routes whose
 // screens do not exist yet are absent and fall through to the not-found page.
 
-export type RouteName = 'onboarding' | 'home' | 'check' | 'notFound';
+export type RouteName = 'onboarding' | 'home' | 'mates' | 'check' | 'notFound';
 
 export interface RouteMatch {
   name: RouteName;
@@ -17,6 +17,7 @@ interface RouteEntry {
 export const ROUTE_TABLE: readonly RouteEntry[] = [
   { pattern: '/onboarding', name: 'onboarding' },
   { pattern: '/home', name: 'home' },
+  { pattern: '/mates', name: 'mates' },
   { pattern: '/check/:id', name: 'check' },
 ];
 
@@ -90,21 +91,24 @@ export function locationOfLink(link: string): string | null {
   return route + query + fragment;
 }
 
-export interface LinkRoute extends RouteMatch {
-  /** The app path the link opens, without query and fragment. */
+// scheme ":" and "//" authority, both optional: what comes before a URI's path
+const URI_PREFIX = /^(?:[a-z][a-z0-9+.-]*:)?(?:\/\/[^/?#]*)?/i;
+
+/** A link that opens a check: the path it opens and the check id it names. */
+export interface CheckLink {
+  /** The path alone: scheme, host, query and fragment dropped. */
   path: string;
+  /** The second path segment, percent-decoded; empty when the path stops after "/check/". */
+  id: string;
 }
 
-/** Which screen, with which parameters, a link opens; null for a link we cannot read. */
-export function routeOfLink(link: string): LinkRoute | null {
-  const location = locationOfLink(link);
-  if (location === null) return null;
-  return { ...matchRoute(location), path: normalisePath(location) };
-}
-
-/** The check a route opens, or null when it opens anything else (or a check without an id). */
-export function checkIdOf(route: RouteMatch | null): string | null {
-  if (route?.name !== 'check') return null;
-  const id = route.params.id;
-  return id === undefined || id === '' ? null : id;
+/**
+ * Reads a deep-link or notification payload as a URI and keeps its path; only paths under
+ * "/check/" open anything. Null for every other path and for text that is not a URI.
+ */
+export function checkLinkOf(payload: string): CheckLink | null {
+  if (/[\s\u0000-\u001f\u007f]/.test(payload)) return null;
+  const path = normalisePath(payload.replace(URI_PREFIX, ''));
+  if (!path.startsWith('/check/')) return null;
+  return { path, id: decode(path.split('/')[2]) };
 }

@@ -1,12 +1,9 @@
-import {
-  argbFromHex,
-  hexFromArgb,
-  Scheme,
-  themeFromSourceColor,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, MD3Theme } from 'react-native-paper';
+import { SEED_COLOR, themeColors } from './themeData';
 
-export const SEED_COLOR = '#2E7D32';
+// The schemes are generated from the seed by scripts/generate-theme.mjs, so the colour library
+// stays out of the app.
+export { SEED_COLOR };
 
 /** The few fixed colours that carry meaning. */
 export const Palette = {
@@ -30,65 +27,19 @@ export function withOpacity(hex: string, opacity: number): string {
 }
 
 function buildTheme(dark: boolean): WdlTheme {
-  const theme = themeFromSourceColor(argbFromHex(SEED_COLOR));
-  const s: Scheme = dark ? theme.schemes.dark : theme.schemes.light;
-  const n = theme.palettes.neutral;
   const base = dark ? MD3DarkTheme : MD3LightTheme;
-  const c = (argb: number) => hexFromArgb(argb);
   return {
     ...base,
     dark,
     appBar: { centerTitle: true },
-    colors: {
-      ...base.colors,
-      primary: c(s.primary),
-      onPrimary: c(s.onPrimary),
-      primaryContainer: c(s.primaryContainer),
-      onPrimaryContainer: c(s.onPrimaryContainer),
-      secondary: c(s.secondary),
-      onSecondary: c(s.onSecondary),
-      secondaryContainer: c(s.secondaryContainer),
-      onSecondaryContainer: c(s.onSecondaryContainer),
-      tertiary: c(s.tertiary),
-      onTertiary: c(s.onTertiary),
-      tertiaryContainer: c(s.tertiaryContainer),
-      onTertiaryContainer: c(s.onTertiaryContainer),
-      error: c(s.error),
-      onError: c(s.onError),
-      errorContainer: c(s.errorContainer),
-      onErrorContainer: c(s.onErrorContainer),
-      background: c(s.background),
-      onBackground: c(s.onBackground),
-      surface: c(s.surface),
-      onSurface: c(s.onSurface),
-      surfaceVariant: c(s.surfaceVariant),
-      onSurfaceVariant: c(s.onSurfaceVariant),
-      outline: c(s.outline),
-      outlineVariant: c(s.outlineVariant),
-      shadow: c(s.shadow),
-      scrim: c(s.scrim),
-      inverseSurface: c(s.inverseSurface),
-      inverseOnSurface: c(s.inverseOnSurface),
-      inversePrimary: c(s.inversePrimary),
-      surfaceDisabled: withOpacity(c(s.onSurface), 0.12),
-      onSurfaceDisabled: withOpacity(c(s.onSurface), 0.38),
-      backdrop: withOpacity(c(s.scrim), 0.4),
-      // Elevated surfaces: neutral tones stepping towards the surface's on-colour.
-      elevation: dark
-        ? { level0: 'transparent', level1: c(n.tone(10)), level2: c(n.tone(12)), level3: c(n.tone(17)), level4: c(n.tone(22)), level5: c(n.tone(24)) }
-        : { level0: 'transparent', level1: c(n.tone(96)), level2: c(n.tone(94)), level3: c(n.tone(92)), level4: c(n.tone(90)), level5: c(n.tone(87)) },
-    },
+    colors: { ...base.colors, ...themeColors[dark ? 'dark' : 'light'] },
   };
 }
 
-/** Both themes are built anew on every read, from the seed colour. */
-export const AppTheme = {
-  get light(): WdlTheme {
-    return buildTheme(false);
-  },
-  get dark(): WdlTheme {
-    return buildTheme(true);
-  },
+/** Both themes, built once from the colours generated from the seed. */
+export const AppTheme: { readonly light: WdlTheme; readonly dark: WdlTheme } = {
+  light: buildTheme(false),
+  dark: buildTheme(true),
 };
 
 /** The on-surface colour at 60 % opacity, for muted texts and icons. */

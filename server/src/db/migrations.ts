@@ -147,6 +147,21 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0004_totp_pending_secret': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('users').addColumn('totp_pending_secret', 'text').execute();
+      // A set-up started before this column existed was stored in totp_secret while off.
+      await db
+        .updateTable('users')
+        .set((eb) => ({ totp_pending_secret: eb.ref('totp_secret'), totp_secret: null }))
+        .where('totp_enabled', '=', 0)
+        .where('totp_secret', 'is not', null)
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('users').dropColumn('totp_pending_secret').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

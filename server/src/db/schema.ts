@@ -18,7 +18,10 @@ export interface UsersTable {
   bike_visibility: PrivacyLevel;
   ride_status_visibility: PrivacyLevel;
   who_can_check: PrivacyLevel;
+  /** The authenticator in use while two-factor is on. */
   totp_secret: string | null;
+  /** A set-up waiting for its first code; it replaces `totp_secret` only once that code is confirmed. */
+  totp_pending_secret: string | null;
   totp_enabled: number;
   totp_last_step: number | null;
   created_at: number;

@@ -1,43 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   clientIp,
+  confirmTotpSecret,
   consumeSecondFactor,
-  consumeTotpStep,
   createSession,
-  issueBackupCodes,
+  disableTotp,
+  prepareTotpSecret,
   requireSession,
 } from '../auth.ts';
+import { DISPLAY_NAME_RULE, PASSWORD_MAX, readBike, readNewPassword, readUsername, usernameKey } from '../accounts.ts';
 import type { Ctx } from '../context.ts';
 import { bodyOf, fail, optionalText, text } from '../http.ts';
 import { RateLimiter } from '../ratelimit.ts';
 import { verifyAttestation } from '../security/attestation.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
-import { newTotpSecret, otpauthUri } from '../security/totp.ts';
+import { otpauthUri } from '../security/totp.ts';
 
-export const USERNAME_RULE = /^[A-Za-z0-9_.]{3,32}$/;
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 1024;
 export const TOTP_REQUIRED = 'TOTP code required';
 const WRONG_CREDENTIALS = 'Wrong username or password.';
 const WRONG_CODE = 'That two-factor code is not valid.';
-
-export function usernameKey(username: string): string {
-  return username.toLowerCase();
-}
-
-export function readUsername(body: Record<string, unknown>): string {
-  const username = text(body, 'username', { max: 64, trim: true });
-  if (!USERNAME_RULE.test(username)) {
-    fail(422, '"username" must be 3–32 characters: letters a–z, digits 0–9, "_" and ".".');
-  }
-  return username;
-}
-
-export function readNewPassword(body: Record<string, unknown>, key: string): string {
-  const password = text(body, key, { max: PASSWORD_MAX });
-  if (password.length < PASSWORD_MIN) fail(422, `"${key}" must be at least ${PASSWORD_MIN} characters.`);
-  return password;
-}
 
 export function authRoutes(ctx: Ctx) {
   const limits = ctx.config.rateLimit;
@@ -56,7 +37,6 @@ export function authRoutes(ctx: Ctx) {
           : 'The app could not be verified. Check the time on your phone, or update the app.',
       );
     }
-    if (!result.ok) return;
     const inserted = await ctx.db
       .insertInto('attestation_jti')
       .values({ jti: result.jti, expires_at: result.expiresAtMs })
@@ -74,12 +54,8 @@ export function authRoutes(ctx: Ctx) {
       const body = bodyOf(req.body);
       const username = readUsername(body);
       const password = readNewPassword(body, 'password');
-      const displayName = text(body, 'display_name', { min: 1, max: 64, trim: true });
-      const bike = {
-        bike_make: optionalText(body, 'bike_make', { max: 64, trim: true }) ?? '',
-        bike_model: optionalText(body, 'bike_model', { max: 64, trim: true }) ?? '',
-        bike_color: optionalText(body, 'bike_color', { max: 64, trim: true }) ?? '',
-      };
+      const displayName = text(body, 'display_name', DISPLAY_NAME_RULE);
+      const bike = { bike_make: '', bike_model: '', bike_color: '', ...readBike(body) };
       const passwordHash = await hashPassword(password, ctx.config.scryptLogN);
       const inserted = await ctx.db
         .insertInto('users')
@@ -94,6 +70,7 @@ export function authRoutes(ctx: Ctx) {
           ride_status_visibility: 'friends',
           who_can_check: 'friends',
           totp_secret: null,
+          totp_pending_secret: null,
           totp_enabled: 0,
           totp_last_step: null,
           created_at: ctx.now(),
@@ -102,9 +79,9 @@ export function authRoutes(ctx: Ctx) {
         .returning('id')
         .executeTakeFirst();
       if (!inserted) fail(409, 'That username is taken. Choose another one.');
-      const token = await createSession(ctx, inserted!.id);
+      const token = await createSession(ctx, inserted.id);
       reply.code(201);
-      return { token, username, user_id: inserted!.id };
+      return { token, username, user_id: inserted.id };
     });
 
     app.post('/auth/login', async (req) => {
@@ -135,16 +112,16 @@ export function authRoutes(ctx: Ctx) {
         user?.password_hash ?? (await dummyPasswordHash(ctx.config.scryptLogN)),
       );
       if (!user || !passwordOk) fail(401, WRONG_CREDENTIALS);
-      if (user!.totp_enabled) {
+      if (user.totp_enabled) {
         if (code === '') {
           await limiter.release(failureKey, now);
           fail(401, TOTP_REQUIRED);
         }
-        if (!(await consumeSecondFactor(ctx, user!, code))) fail(401, WRONG_CODE);
+        if (!(await consumeSecondFactor(ctx, user, code))) fail(401, WRONG_CODE);
       }
       await limiter.release(failureKey, now);
-      const token = await createSession(ctx, user!.id);
-      return { token, username: user!.username, user_id: user!.id };
+      const token = await createSession(ctx, user.id);
+      return { token, username: user.username, user_id: user.id };
     });
 
     app.register(async (signedIn) => {
@@ -161,29 +138,21 @@ export function authRoutes(ctx: Ctx) {
       }
 
       signedIn.post('/auth/totp/setup', async (req) => {
-        const secret = newTotpSecret();
-        await ctx.db.transaction().execute(async (trx) => {
-          await trx
-            .updateTable('users')
-            .set({ totp_secret: secret, totp_enabled: 0, totp_last_step: null })
-            .where('id', '=', req.user.id)
-            .execute();
-          await trx.deleteFrom('backup_codes').where('user_id', '=', req.user.id).execute();
-        });
-        return { secret, otpauth_uri: otpauthUri(secret, req.user.username), totp_enabled: false };
+        const secret = await prepareTotpSecret(ctx, req.user.id);
+        return { secret, otpauth_uri: otpauthUri(secret, req.user.username), totp_enabled: req.user.totp_enabled === 1 };
       });
 
       signedIn.post('/auth/totp/confirm', async (req) => {
         const code = text(bodyOf(req.body), 'code', { min: 1, max: 64, trim: true });
-        if (req.user.totp_enabled) fail(409, 'Two-factor is already on.');
-        if (!req.user.totp_secret) fail(409, 'Start the two-factor set-up first.');
+        if (!req.user.totp_pending_secret) {
+          fail(409, req.user.totp_enabled ? 'Two-factor is already on. Start the move to a new authenticator first.' : 'Start the two-factor set-up first.');
+        }
         const failureKey = await guardCodeAttempts(req.user.id);
-        if (!(await consumeTotpStep(ctx, req.user, code))) {
+        const backupCodes = await confirmTotpSecret(ctx, req.user, code);
+        if (!backupCodes) {
           await limiter.hit(failureKey, ctx.now());
           fail(400, 'That code is not valid. Check the time on your phone and try again.');
         }
-        await ctx.db.updateTable('users').set({ totp_enabled: 1 }).where('id', '=', req.user.id).execute();
-        const backupCodes = await issueBackupCodes(ctx, req.user.id);
         return { totp_enabled: true, backup_codes: backupCodes };
       });
 
@@ -195,14 +164,7 @@ export function authRoutes(ctx: Ctx) {
           await limiter.hit(failureKey, ctx.now());
           fail(400, 'That code is not valid.');
         }
-        await ctx.db.transaction().execute(async (trx) => {
-          await trx
-            .updateTable('users')
-            .set({ totp_secret: null, totp_enabled: 0, totp_last_step: null })
-            .where('id', '=', req.user.id)
-            .execute();
-          await trx.deleteFrom('backup_codes').where('user_id', '=', req.user.id).execute();
-        });
+        await disableTotp(ctx, req.user.id);
         return { totp_enabled: false };
       });
     });

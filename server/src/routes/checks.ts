@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth.ts';
-import { respondToCheck, startCheck, viewCheck } from '../checks.ts';
+import { checksWaitingFor, respondToCheck, startCheck, viewCheck } from '../checks.ts';
 import type { Ctx } from '../context.ts';
 import { bodyOf, fail, oneOf } from '../http.ts';
+
+const ANSWER_REFUSED = "Choose an answer: I'm OK or Not OK.";
 
 export function checkRoutes(ctx: Ctx) {
   return async function (app: FastifyInstance): Promise<void> {
@@ -14,12 +16,14 @@ export function checkRoutes(ctx: Ctx) {
       return result;
     });
 
+    // For riders without push: what they would have been pinged about.
+    app.get('/checks/waiting', async (req) => checksWaitingFor(ctx, req.user.id));
+
     app.get<{ Params: { id: string } }>('/checks/:id', async (req) => viewCheck(ctx, req.params.id, req.user.id));
 
     app.post<{ Params: { id: string } }>('/checks/:id/respond', async (req) => {
-      const answer = oneOf(bodyOf(req.body), 'status', ['ok', 'not_ok'] as const);
-      if (!answer) fail(422, '"status" is required: "ok" or "not_ok".');
-      return respondToCheck(ctx, req.params.id, req.user, answer!);
+      const answer = oneOf(bodyOf(req.body), 'status', ['ok', 'not_ok'] as const, ANSWER_REFUSED) ?? fail(422, ANSWER_REFUSED);
+      return respondToCheck(ctx, req.params.id, req.user, answer);
     });
   };
 }

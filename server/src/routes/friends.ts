@@ -1,54 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { usernameKey } from '../accounts.ts';
 import { requireSession } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import type { User } from '../db/schema.ts';
 import { bodyOf, bool, fail, iso, pathId, text } from '../http.ts';
-import { admits, type Circle, circleOf, isRiding, shownName } from '../relations.ts';
-import { usernameKey } from './auth.ts';
+import { decideFriendship, requestFriendship } from '../friendships.ts';
+import { PROFILE_COLUMNS, profileFor } from '../profiles.ts';
+import { circleOf } from '../relations.ts';
 
 const NO_FRIENDSHIP = 'No such friendship or request.';
-
-type Profile = Pick<
-  User,
-  | 'id'
-  | 'username'
-  | 'display_name'
-  | 'name_visibility'
-  | 'bike_make'
-  | 'bike_model'
-  | 'bike_color'
-  | 'bike_visibility'
-  | 'ride_status_visibility'
->;
-
-/** The columns `profileFor` reads, from a query joining users as "u" and rides as "r". */
-export const PROFILE_COLUMNS = [
-  'u.id',
-  'u.username',
-  'u.display_name',
-  'u.name_visibility',
-  'u.bike_make',
-  'u.bike_model',
-  'u.bike_color',
-  'u.bike_visibility',
-  'u.ride_status_visibility',
-  'r.expires_at',
-] as const;
-
-/** A rider as another one may see him: each withheld part is simply left out (riding: null). */
-export function profileFor(user: Profile, circle: Circle, rideExpiresAt: number | null, nowMs: number) {
-  return {
-    user_id: user.id,
-    username: user.username,
-    ...(admits(user.name_visibility, circle, user.id) ? { display_name: user.display_name } : {}),
-    ...(admits(user.bike_visibility, circle, user.id)
-      ? { bike: { make: user.bike_make, model: user.bike_model, color: user.bike_color } }
-      : {}),
-    riding: admits(user.ride_status_visibility, circle, user.id)
-      ? isRiding(rideExpiresAt === null ? undefined : { expires_at: rideExpiresAt }, nowMs)
-      : null,
-  };
-}
 
 export function friendRoutes(ctx: Ctx) {
   return async function (app: FastifyInstance): Promise<void> {
@@ -113,14 +72,7 @@ export function friendRoutes(ctx: Ctx) {
         .orderBy('f.id')
         .execute();
       const now = ctx.now();
-      // Whoever asks has chosen to reach this rider, so a request always carries a name to show:
-      // the display name where allowed, otherwise the handle.
-      const person = (r: (typeof incoming)[number]) => ({
-        ...profileFor(r, circle, r.expires_at, now),
-        id: r.id,
-        display_name: shownName(r, circle),
-        name_withheld: !admits(r.name_visibility, circle, r.id),
-      });
+      const person = (r: (typeof incoming)[number]) => ({ ...profileFor(r, circle, r.expires_at, now), id: r.id });
       return {
         requests: incoming.map((r) => ({ friendship_id: r.friendship_id, from: person(r), sent_at: iso(r.created_at) })),
         outgoing: outgoing.map((r) => ({ friendship_id: r.friendship_id, to: person(r), sent_at: iso(r.created_at) })),
@@ -134,74 +86,16 @@ export function friendRoutes(ctx: Ctx) {
         .select(['id', 'username'])
         .where('username_key', '=', usernameKey(username))
         .executeTakeFirst();
-      if (!other) fail(404, `No rider is called "${username}".`);
-      const me = req.user.id;
-      if (other!.id === me) fail(400, 'You cannot add yourself as a friend.');
-      const low = Math.min(me, other!.id);
-      const high = Math.max(me, other!.id);
-      const now = ctx.now();
-
-      return ctx.db.transaction().execute(async (trx) => {
-        const existing = await trx
-          .selectFrom('friendships')
-          .selectAll()
-          .where('user_low', '=', low)
-          .where('user_high', '=', high)
-          .executeTakeFirst();
-        if (existing?.status === 'accepted') {
-          return { friendship_id: existing.id, status: 'accepted', note: `You are already friends with @${other!.username}.` };
-        }
-        if (existing && existing.requester_id === me) {
-          return { friendship_id: existing.id, status: 'pending', note: `You already asked @${other!.username}. Waiting for an answer.` };
-        }
-        if (existing) {
-          // Both want it: the new request answers the one that was waiting.
-          await trx
-            .updateTable('friendships')
-            .set({ status: 'accepted', accepted_at: now })
-            .where('id', '=', existing.id)
-            .execute();
-          return { friendship_id: existing.id, status: 'accepted', note: `@${other!.username} had asked you too — you are now friends.` };
-        }
-        const row = await trx
-          .insertInto('friendships')
-          .values({
-            requester_id: me,
-            addressee_id: other!.id,
-            user_low: low,
-            user_high: high,
-            status: 'pending',
-            created_at: now,
-            accepted_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { friendship_id: row.id, status: 'pending' };
-      });
+      if (!other) fail(404, 'No rider has that username. Check the spelling.');
+      if (other.id === req.user.id) fail(400, 'You cannot add yourself as a friend.');
+      return requestFriendship(ctx.db, req.user.id, other, ctx.now());
     });
 
     app.post<{ Params: { id: string } }>('/friends/:id/decide', async (req) => {
       const id = pathId(req.params.id, NO_FRIENDSHIP);
-      const accept = bool(bodyOf(req.body), 'accept');
-      const me = req.user.id;
+      const accept = bool(bodyOf(req.body), 'accept', 'Choose whether to accept or decline the request.');
       // Only the one who was asked decides, and only while the request is open.
-      const scope = ctx.db
-        .selectFrom('friendships')
-        .select('id')
-        .where('id', '=', id)
-        .where('addressee_id', '=', me)
-        .where('status', '=', 'pending');
-      if (!(await scope.executeTakeFirst())) fail(404, NO_FRIENDSHIP);
-      if (accept) {
-        await ctx.db
-          .updateTable('friendships')
-          .set({ status: 'accepted', accepted_at: ctx.now() })
-          .where('id', '=', id)
-          .where('status', '=', 'pending')
-          .execute();
-      } else {
-        await ctx.db.deleteFrom('friendships').where('id', '=', id).where('status', '=', 'pending').execute();
-      }
+      if (!(await decideFriendship(ctx.db, id, req.user.id, accept, ctx.now()))) fail(404, NO_FRIENDSHIP);
       return { friendship_id: id, status: accept ? 'accepted' : 'declined' };
     });
 

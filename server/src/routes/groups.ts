@@ -1,35 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import { leaveGroup, membership, rotateInviteCode, withFreshCode } from '../groups.ts';
 import { bodyOf, fail, pathId, positiveInt, text } from '../http.ts';
-import { circleOf, shownName } from '../relations.ts';
-import { profileFor, PROFILE_COLUMNS } from './friends.ts';
-import { normalizeCode, randomCode } from '../security/tokens.ts';
-import { leaveGroupTx } from './users.ts';
+import { PROFILE_COLUMNS, profileFor } from '../profiles.ts';
+import { circleOf } from '../relations.ts';
+import { normalizeCode } from '../security/tokens.ts';
 
 const NO_GROUP = 'No such group (or you are not in it).';
 const OWNER_ONLY = "Only the group's owner can do that.";
-export const INVITE_CODE_LENGTH = 10;
-
-async function membership(db: Db, groupId: number, userId: number) {
-  return db
-    .selectFrom('group_members')
-    .innerJoin('groups', 'groups.id', 'group_members.group_id')
-    .select(['groups.id', 'groups.name', 'group_members.role'])
-    .where('group_members.group_id', '=', groupId)
-    .where('group_members.user_id', '=', userId)
-    .executeTakeFirst();
-}
-
-/** A fresh invite code; retried on the (very unlikely) clash with another group's code. */
-async function withFreshCode<T>(attempt: (code: string) => Promise<T | undefined>): Promise<T> {
-  for (let i = 0; i < 5; i++) {
-    const result = await attempt(randomCode(INVITE_CODE_LENGTH));
-    if (result !== undefined) return result;
-  }
-  throw new Error('could not find a free invite code');
-}
 
 export function groupRoutes(ctx: Ctx) {
   return async function (app: FastifyInstance): Promise<void> {
@@ -85,13 +64,13 @@ export function groupRoutes(ctx: Ctx) {
         const profile = profileFor(r, circle, r.expires_at, now);
         g.members++;
         if (profile.riding) g.riding_now++;
-        g.member_list.push({ id: r.id, name: shownName(r, circle), role: r.role, ...profile });
+        g.member_list.push({ id: r.id, name: profile.display_name, role: r.role, ...profile });
       }
       return { groups: [...groups.values()] };
     });
 
     app.post('/groups', async (req, reply) => {
-      const name = text(bodyOf(req.body), 'name', { min: 1, max: 64, trim: true });
+      const name = text(bodyOf(req.body), 'name', { min: 1, max: 64, trim: true, shown: true });
       const now = ctx.now();
       const group = await withFreshCode((code) =>
         ctx.db.transaction().execute(async (trx) => {
@@ -123,26 +102,26 @@ export function groupRoutes(ctx: Ctx) {
       if (!group) fail(404, 'No group has that invite code. Check it, or ask for a new one.');
       const res = await ctx.db
         .insertInto('group_members')
-        .values({ group_id: group!.id, user_id: req.user.id, role: 'member', joined_at: ctx.now() })
+        .values({ group_id: group.id, user_id: req.user.id, role: 'member', joined_at: ctx.now() })
         .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
         .executeTakeFirst();
       const already = !res.numInsertedOrUpdatedRows;
-      return { id: group!.id, name: group!.name, ...(already ? { note: `You are already in ${group!.name}.` } : {}) };
+      return { id: group.id, name: group.name, ...(already ? { note: `You are already in ${group.name}.` } : {}) };
     });
 
     app.post<{ Params: { id: string } }>('/groups/:id/leave', async (req) => {
       const id = pathId(req.params.id, NO_GROUP);
       const group = await membership(ctx.db, id, req.user.id);
       if (!group) fail(404, NO_GROUP);
-      const result = await leaveGroupTx(ctx.db, id, req.user.id);
-      if (result.deleted) return { left: true, note: `You were the last member, so ${group!.name} was deleted.` };
+      const result = await leaveGroup(ctx.db, id, req.user.id);
+      if (result.deleted) return { left: true, note: `You were the last member, so ${group.name} was deleted.` };
       if (result.newOwnerId !== null) {
         const heir = await ctx.db
           .selectFrom('users')
           .select('username')
           .where('id', '=', result.newOwnerId)
           .executeTakeFirstOrThrow();
-        return { left: true, note: `You left ${group!.name}. @${heir.username} is its owner now.` };
+        return { left: true, note: `You left ${group.name}. @${heir.username} is its owner now.` };
       }
       return { left: true };
     });
@@ -151,22 +130,19 @@ export function groupRoutes(ctx: Ctx) {
       const id = pathId(req.params.id, NO_GROUP);
       const group = await membership(ctx.db, id, req.user.id);
       if (!group) fail(404, NO_GROUP);
-      if (group!.role !== 'owner') fail(403, OWNER_ONLY);
-      const inviteCode = await withFreshCode(async (code) => {
-        const clash = await ctx.db.selectFrom('groups').select('id').where('invite_code', '=', code).executeTakeFirst();
-        if (clash) return undefined;
-        await ctx.db.updateTable('groups').set({ invite_code: code }).where('id', '=', id).execute();
-        return code;
-      });
+      if (group.role !== 'owner') fail(403, OWNER_ONLY);
+      const inviteCode = await rotateInviteCode(ctx.db, id, req.user.id);
+      // Ownership is checked again by the update itself: it may have passed on meanwhile.
+      if (inviteCode === null) fail(403, OWNER_ONLY);
       return { id, invite_code: inviteCode };
     });
 
     app.post<{ Params: { id: string } }>('/groups/:id/kick', async (req) => {
       const id = pathId(req.params.id, NO_GROUP);
-      const userId = positiveInt(bodyOf(req.body), 'user_id');
+      const userId = positiveInt(bodyOf(req.body), 'user_id', 'Choose the member to remove.');
       const group = await membership(ctx.db, id, req.user.id);
       if (!group) fail(404, NO_GROUP);
-      if (group!.role !== 'owner') fail(403, OWNER_ONLY);
+      if (group.role !== 'owner') fail(403, OWNER_ONLY);
       if (userId === req.user.id) fail(400, 'The owner cannot be removed. Leave the group instead.');
       const res = await ctx.db
         .deleteFrom('group_members')

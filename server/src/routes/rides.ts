@@ -68,7 +68,7 @@ export function rideRoutes(ctx: Ctx) {
         .returningAll()
         .executeTakeFirst();
       if (!ride) fail(409, 'You are not flagged as riding. Start a ride first.');
-      return { status: rideView(ride!, now) };
+      return { status: rideView(ride, now) };
     });
 
     app.post('/rides/stop', async (req) => {

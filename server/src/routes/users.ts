@@ -1,16 +1,23 @@
 import type { FastifyInstance } from 'fastify';
+import { DISPLAY_NAME_RULE, PASSWORD_MAX, readBike, readNewPassword } from '../accounts.ts';
 import { requireSession } from '../auth.ts';
 import { checksAwaiting, completeIfAllAnswered } from '../checks.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { leaveAllGroups } from '../groups.ts';
 import type { PrivacyLevel, User } from '../db/schema.ts';
 import { bodyOf, fail, iso, oneOf, optionalText, text } from '../http.ts';
 import { RateLimiter } from '../ratelimit.ts';
 import { PRIVACY_LEVELS } from '../relations.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
-import { PASSWORD_MAX, readNewPassword } from './auth.ts';
 
 const PRIVACY_KEYS = ['name_visibility', 'bike_visibility', 'ride_status_visibility', 'who_can_check'] as const;
+const PRIVACY_REFUSALS = new Map<(typeof PRIVACY_KEYS)[number], string>([
+  ['name_visibility', 'Choose who can see your name: everyone, friends, groups or nobody.'],
+  ['bike_visibility', 'Choose who can see your bike details: everyone, friends, groups or nobody.'],
+  ['ride_status_visibility', 'Choose who can see your ride status: everyone, friends, groups or nobody.'],
+  ['who_can_check', 'Choose who can check on you: everyone, friends, groups or nobody.'],
+]);
 
 async function meView(db: Db, user: User) {
   const remaining = await db
@@ -31,6 +38,8 @@ async function meView(db: Db, user: User) {
       who_can_check: user.who_can_check,
     },
     totp_enabled: user.totp_enabled === 1,
+    // A set-up (or a move to a new authenticator) waits for its first code.
+    totp_pending: user.totp_pending_secret !== null,
     totp_backup_codes_remaining: user.totp_enabled === 1 ? Number(remaining.n) : 0,
     created_at: iso(user.created_at),
   };
@@ -38,41 +47,6 @@ async function meView(db: Db, user: User) {
 
 async function reload(db: Db, id: number): Promise<User> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-}
-
-
-/** Removes a member from a group; the owner's role passes to the longest-standing member, or the group goes. */
-export async function leaveGroupTx(
-  db: Db,
-  groupId: number,
-  userId: number,
-): Promise<{ deleted: boolean; newOwnerId: number | null }> {
-  return db.transaction().execute(async (trx) => {
-    const me = await trx
-      .selectFrom('group_members')
-      .select('role')
-      .where('group_id', '=', groupId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!me) return { deleted: false, newOwnerId: null };
-    await trx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
-    const next = await trx
-      .selectFrom('group_members')
-      .select(['id', 'user_id'])
-      .where('group_id', '=', groupId)
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
-    if (!next) {
-      await trx.deleteFrom('groups').where('id', '=', groupId).execute();
-      return { deleted: true, newOwnerId: null };
-    }
-    if (me.role === 'owner') {
-      await trx.updateTable('group_members').set({ role: 'owner' }).where('id', '=', next.id).execute();
-      return { deleted: false, newOwnerId: next.user_id };
-    }
-    return { deleted: false, newOwnerId: null };
-  });
 }
 
 export function userRoutes(ctx: Ctx) {
@@ -99,17 +73,9 @@ export function userRoutes(ctx: Ctx) {
 
     app.put('/users/me', async (req) => {
       const body = bodyOf(req.body);
-      const update: Partial<Pick<User, 'display_name' | 'bike_make' | 'bike_model' | 'bike_color'>> = {};
-      const displayName = optionalText(body, 'display_name', { min: 1, max: 64, trim: true });
+      const update: Partial<Pick<User, 'display_name' | 'bike_make' | 'bike_model' | 'bike_color'>> = readBike(body);
+      const displayName = optionalText(body, 'display_name', DISPLAY_NAME_RULE);
       if (displayName !== undefined) update.display_name = displayName;
-      for (const [key, column] of [
-        ['bike_make', 'bike_make'],
-        ['bike_model', 'bike_model'],
-        ['bike_color', 'bike_color'],
-      ] as const) {
-        const value = optionalText(body, key, { max: 64, trim: true });
-        if (value !== undefined) update[column] = value;
-      }
       if (Object.keys(update).length > 0) {
         await ctx.db.updateTable('users').set(update).where('id', '=', req.user.id).execute();
       }
@@ -139,7 +105,7 @@ export function userRoutes(ctx: Ctx) {
       const body = bodyOf(req.body);
       const update: Partial<Record<(typeof PRIVACY_KEYS)[number], PrivacyLevel>> = {};
       for (const key of PRIVACY_KEYS) {
-        const value = oneOf(body, key, PRIVACY_LEVELS);
+        const value = oneOf(body, key, PRIVACY_LEVELS, PRIVACY_REFUSALS.get(key) ?? 'Choose one of: everyone, friends, groups or nobody.');
         if (value !== undefined) update[key] = value;
       }
       if (Object.keys(update).length > 0) {
@@ -153,12 +119,7 @@ export function userRoutes(ctx: Ctx) {
       const body = bodyOf(req.body);
       const password = text(body, 'current_password', { min: 1, max: PASSWORD_MAX });
       await requirePassword(req.user, password);
-      const groups = await ctx.db
-        .selectFrom('group_members')
-        .select('group_id')
-        .where('user_id', '=', req.user.id)
-        .execute();
-      for (const { group_id } of groups) await leaveGroupTx(ctx.db, group_id, req.user.id);
+      await leaveAllGroups(ctx.db, req.user.id);
       const awaiting = await checksAwaiting(ctx, req.user.id);
       // Everything else the account owns (sessions, codes, tokens, rides, friendships, checks
       // and answers) goes with it through ON DELETE CASCADE.

@@ -2,6 +2,8 @@ import { errors, jwtVerify } from 'jose';
 
 export const ATTESTATION_ISSUER = 'wdl-android';
 export const IAT_MAX_SKEW_SECONDS = 60;
+/** The app makes tokens that live seven days; nothing longer, or issued longer ago, is taken. */
+export const MAX_LIFETIME_SECONDS = 7 * 24 * 3600;
 
 export type AttestationResult =
   | { ok: true; jti: string; expiresAtMs: number }
@@ -26,13 +28,19 @@ export async function verifyAttestation(
       currentDate: new Date(nowMs),
     });
     const nowS = Math.floor(nowMs / 1000);
-    if (typeof payload.iat !== 'number' || payload.iat > nowS + IAT_MAX_SKEW_SECONDS) {
+    const { iat, exp } = payload;
+    // JSON's 1e309 parses as Infinity, which every comparison below would let through.
+    if (typeof iat !== 'number' || typeof exp !== 'number' || !Number.isFinite(iat) || !Number.isFinite(exp)) {
       return { ok: false, reason: 'invalid' };
     }
+    if (iat > nowS + IAT_MAX_SKEW_SECONDS || exp < iat || exp - iat > MAX_LIFETIME_SECONDS) {
+      return { ok: false, reason: 'invalid' };
+    }
+    if (iat < nowS - MAX_LIFETIME_SECONDS) return { ok: false, reason: 'expired' };
     if (typeof payload.jti !== 'string' || payload.jti.length < 8 || payload.jti.length > 128) {
       return { ok: false, reason: 'invalid' };
     }
-    return { ok: true, jti: payload.jti, expiresAtMs: (payload.exp as number) * 1000 };
+    return { ok: true, jti: payload.jti, expiresAtMs: exp * 1000 };
   } catch (err) {
     if (err instanceof errors.JWTExpired) return { ok: false, reason: 'expired' };
     return { ok: false, reason: 'invalid' };

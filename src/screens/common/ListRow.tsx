@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Avatar, List } from 'react-native-paper';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Avatar, List, Text, useTheme } from 'react-native-paper';
+
+import type { IconSource } from './icons';
 
 /** The letter a row's avatar shows: the title's first character, upper-cased; "?" without one. */
 export function avatarLetter(title: string): string {
@@ -18,6 +20,9 @@ export function ListRow({
   subtitle,
   trailing,
   avatar = true,
+  avatarLabel,
+  avatarColor,
+  leadingIcon,
   onPress,
   onLongPress,
 }: {
@@ -26,32 +31,72 @@ export function ListRow({
   trailing?: ReactNode;
   /** Without it the row starts with its title (settings rows). */
   avatar?: boolean;
+  /** What the avatar shows instead of the title's first letter. */
+  avatarLabel?: string;
+  /** The avatar's background instead of the theme's default. */
+  avatarColor?: string;
+  /** An icon in the avatar's place. */
+  leadingIcon?: IconSource;
   onPress?: () => void;
   onLongPress?: () => void;
 }) {
+  const theme = useTheme();
   const label = subtitle ? `${title}, ${subtitle}` : title;
+  const left =
+    leadingIcon !== undefined
+      ? (props: { style: StyleProp<ViewStyle> }) => <List.Icon style={props.style} icon={leadingIcon} />
+      : avatar
+        ? (props: { style: StyleProp<ViewStyle> }) => (
+            <View style={props.style}>
+              <Avatar.Text
+                size={40}
+                label={avatarLabel ?? avatarLetter(title)}
+                style={avatarColor !== undefined ? { backgroundColor: avatarColor } : undefined}
+              />
+            </View>
+          )
+        : undefined;
+  const hasTrailing = trailing !== undefined && trailing !== null;
+
+  if (!onPress && !onLongPress) {
+    // Paper's list item is always a touchable, and one without actions is marked disabled:
+    // screen readers would call the row, and browsers' tools its buttons, disabled.
+    return (
+      <View style={styles.staticRow} accessibilityLabel={label}>
+        {left?.({ style: styles.staticSide })}
+        <View style={styles.staticContent}>
+          <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+            {title}
+          </Text>
+          {subtitle ? (
+            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
+        {hasTrailing ? <View style={[styles.staticSide, styles.trailing]}>{trailing}</View> : null}
+      </View>
+    );
+  }
+
   return (
     <List.Item
       title={title}
       description={subtitle ?? undefined}
       accessibilityLabel={label}
-      accessibilityRole={onPress || onLongPress ? 'button' : undefined}
+      accessibilityRole="button"
       onPress={onPress}
       onLongPress={onLongPress}
-      left={
-        avatar
-          ? (props) => (
-              <View style={props.style}>
-                <Avatar.Text size={40} label={avatarLetter(title)} />
-              </View>
-            )
-          : undefined
-      }
-      right={trailing !== undefined && trailing !== null ? () => <View style={styles.trailing}>{trailing}</View> : undefined}
+      left={left}
+      right={hasTrailing ? () => <View style={styles.trailing}>{trailing}</View> : undefined}
     />
   );
 }
 
 const styles = StyleSheet.create({
   trailing: { justifyContent: 'center' },
+  // The same spacing as paper's list item.
+  staticRow: { flexDirection: 'row', paddingVertical: 14, paddingRight: 24 },
+  staticSide: { marginLeft: 16, alignSelf: 'center' },
+  staticContent: { flexGrow: 1, flexShrink: 1, justifyContent: 'center', paddingLeft: 16 },
 });

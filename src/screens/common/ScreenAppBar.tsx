@@ -1,13 +1,14 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Tooltip } from 'react-native-paper';
 
 import type { Router } from '../../router';
 
 export interface AppBarAction {
   icon: string;
-  /** What a screen reader says for the icon. */
+  /** What a screen reader says for the icon, and its tooltip. */
   label: string;
   onPress: () => void;
+  disabled?: boolean;
 }
 
 /**
@@ -31,7 +32,15 @@ export function ScreenAppBar({
       {canGoBack ? <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} /> : null}
       <Appbar.Content title={title} />
       {actions.map((a) => (
-        <Appbar.Action key={a.label} icon={a.icon} accessibilityLabel={a.label} onPress={a.onPress} />
+        <Tooltip key={a.label} title={a.label}>
+          <Appbar.Action
+            icon={a.icon}
+            accessibilityLabel={a.label}
+            accessibilityState={{ disabled: a.disabled === true }}
+            disabled={a.disabled}
+            onPress={a.onPress}
+          />
+        </Tooltip>
       ))}
     </Appbar.Header>
   );

@@ -17,7 +17,48 @@ export function SectionCard({ title, children }: { title: string; children: Reac
   );
 }
 
+/** Where a slice sits in its card: the first (with the title), between, the last, or alone. */
+export type SlicePosition = 'top' | 'middle' | 'bottom' | 'only';
+
+/**
+ * A section card cut into slices, one per row, for virtualized lists that cannot wrap all of
+ * a section's rows in one view. Slices drawn one after another look like one `SectionCard`.
+ */
+export function SectionCardSlice({
+  position,
+  title,
+  children,
+}: {
+  position: SlicePosition;
+  /** Drawn like `SectionCard`'s title; given to the top slice. */
+  title?: string;
+  children?: ReactNode;
+}) {
+  const theme = useTheme();
+  const radius = theme.roundness * 3;
+  const top = position === 'top' || position === 'only';
+  const bottom = position === 'bottom' || position === 'only';
+  return (
+    <View
+      style={[
+        styles.slice,
+        { backgroundColor: theme.colors.surfaceVariant },
+        top && { borderTopLeftRadius: radius, borderTopRightRadius: radius, marginTop: 8, paddingTop: 8 },
+        bottom && { borderBottomLeftRadius: radius, borderBottomRightRadius: radius, marginBottom: 8, paddingBottom: 8 },
+      ]}
+    >
+      {title !== undefined ? (
+        <Text variant="titleSmall" accessibilityRole="header" style={[styles.title, { color: theme.colors.primary }]}>
+          {title}
+        </Text>
+      ) : null}
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  slice: { marginHorizontal: 16 },
   card: { marginHorizontal: 16, marginVertical: 8 },
   body: { paddingVertical: 8 },
   title: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 4 },

@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser } from './support/browser';
+import { CompanionServer, startCompanionServer } from './support/companionServer';
+import { PASSWORD, register as registerRider } from './support/riders';
+
+// Two riders make friends, share a group and part again, each in his own browser context,
+// against the companion server on a fresh database.
+jest.setTimeout(240_000);
+
+const SHOTS = path.resolve(__dirname, '../test-output/screenshots');
+/** The mates screen reloads its lists this often. */
+const REFRESH_PERIOD_MS = 15_000;
+
+// The web build talks to the origin it was built for. Every request a page makes to that
+// origin is answered by this file's own server, so this test can run beside others that
+// listen on the build's port.
+const APP_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT}`;
+
+let server: CompanionServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+const register = (username: string, displayName: string) => registerRider(server, username, displayName);
+
+/**
+ * A phone-sized tab with clipboard access whose requests to the build's origin reach this
+ * file's server, logged in through the onboarding screen.
+ */
+async function loggedInPage(username: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  contexts.push(context);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: server.url + url.pathname + url.search });
+    await route.fulfill({ response });
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => {
+    throw e;
+  });
+  await page.goto(APP_ORIGIN);
+  await page.getByTestId('username-input').fill(username);
+  await page.getByTestId('password-input').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.getByRole('button', { name: 'Check my mates' }).waitFor({ timeout: 15_000 });
+  return page;
+}
+
+function text(page: Page, value: string) {
+  return page.getByText(value, { exact: true });
+}
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** From home, by the app bar's people icon. */
+async function openMates(page: Page): Promise<void> {
+  await button(page, 'Mates').click();
+  await text(page, 'Friends').waitFor();
+}
+
+async function backHome(page: Page): Promise<void> {
+  await button(page, 'Back').click();
+  await button(page, 'Check my mates').waitFor();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+/** The row of a group: its title and subtitle form its accessible name. */
+function groupRow(page: Page, name: string, subtitle: RegExp) {
+  return page.getByLabel(new RegExp(`^${name}, ${subtitle.source}`));
+}
+
+beforeAll(async () => {
+  server = await startCompanionServer({ PORT: '0', WEB_ROOT: process.env.E2E_WEB_ROOT!, LOG_LEVEL: 'warn' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+it('two riders befriend, see each other ride, share a group and part', async () => {
+  await register('ann', 'Ann');
+  await register('ben', 'Ben');
+  const cyrilToken = await register('cyril', 'Cyril');
+  const ann = await loggedInPage('ann');
+  const ben = await loggedInPage('ben');
+
+  // Ann asks Ben by his username; blanks around it do not matter.
+  await openMates(ann);
+  await text(ann, 'No friends yet — add one below.').waitFor();
+  await ann.getByPlaceholder('Add a friend by username…').fill('  ben ');
+  await button(ann, 'Send friend request').click();
+  await text(ann, 'Request sent').waitFor();
+  await expect(ann.getByPlaceholder('Add a friend by username…').inputValue()).resolves.toBe('');
+
+  // Ben sees the request (Ann's name is for friends only, so her handle shows) and accepts.
+  await openMates(ben);
+  await text(ben, 'Friend requests').waitFor();
+  await text(ben, '@ann').waitFor();
+  await text(ben, 'wants to be your mate').waitFor();
+  await button(ben, 'Accept').click();
+  await text(ben, 'Ann').waitFor();
+  await expect(text(ben, 'Friend requests').count()).resolves.toBe(0);
+
+  // Ann sees Ben as a friend by the next silent refresh; he is not riding.
+  await text(ann, 'Ben').waitFor({ timeout: REFRESH_PERIOD_MS + 5_000 });
+  await expect(text(ann, 'RIDING').count()).resolves.toBe(0);
+
+  // Ben flags himself riding; Ann's open screen shows it within one refresh period.
+  await backHome(ben);
+  await button(ben, 'Flag me as riding').click();
+  await text(ben, 'You are flagged riding — mates can see it.').waitFor();
+  const flaggedAt = Date.now();
+  await text(ann, 'RIDING').waitFor({ timeout: REFRESH_PERIOD_MS + 5_000 });
+  const ridingShownAfterMs = Date.now() - flaggedAt;
+  await ann.getByRole('button', { name: /^Ben, / }).click();
+  await text(ann, 'Ben is riding. Use “Check my mates” to ask.').waitFor();
+
+  // Ann creates a group and copies its code.
+  await ann.getByPlaceholder('Create a new group — name it…').fill('Sunday crew');
+  await button(ann, 'Create group').click();
+  await text(ann, 'Group created — share the invite code.').waitFor();
+  await groupRow(ann, 'Sunday crew', /1 member · 0 riding now · code \w+/).waitFor();
+  await button(ann, 'Copy invite code').click();
+  await text(ann, 'Invite code copied').waitFor();
+  const firstCode = await ann.evaluate(() => navigator.clipboard.readText());
+  expect(firstCode).toMatch(/^\w{6,}$/);
+
+  // Ben joins with it.
+  await openMates(ben);
+  await ben.getByPlaceholder('Join a group with an invite code…').fill(firstCode);
+  await button(ben, 'Join group').click();
+  await text(ben, 'Joined Sunday crew').waitFor();
+  await groupRow(ben, 'Sunday crew', new RegExp(`2 members · 1 riding now · code ${firstCode}$`)).waitFor();
+  await expect(button(ben, 'Manage group (rotate code, remove members)').count()).resolves.toBe(0);
+
+  // Cyril asks Ann to be friends: her screen now holds a request, friends and a group.
+  const asked = await server.call('POST', '/api/v1/friends/request', { token: cyrilToken, body: { username: 'ann' } });
+  expect(asked.status).toBeLessThan(300);
+  await button(ann, 'Refresh').click();
+  await text(ann, '@cyril').waitFor();
+  await groupRow(ann, 'Sunday crew', new RegExp(`2 members · 1 riding now · code ${firstCode}`)).waitFor();
+  await shot(ann, 'mates.png');
+
+  // Ann rotates the code from the manage dialog; the old code no longer lets anyone in.
+  await button(ann, 'Manage group (rotate code, remove members)').click();
+  await text(ann, 'Manage Sunday crew').waitFor();
+  await text(ann, `Invite code: ${firstCode}`).waitFor();
+  await text(ann, 'Ann (owner)').waitFor();
+  await shot(ann, 'mates-manage-group.png');
+  await button(ann, 'Rotate code — the old one stops working').click();
+  await text(ann, 'New invite code issued — the old one no longer works.').waitFor();
+  const oldCode = await server.call('POST', '/api/v1/groups/join', { token: cyrilToken, body: { invite_code: firstCode } });
+  expect(oldCode.status).toBe(404);
+  await expect(groupRow(ann, 'Sunday crew', new RegExp(`code ${firstCode}$`)).count()).resolves.toBe(0);
+
+  // ... and removes Ben.
+  await button(ann, 'Manage group (rotate code, remove members)').click();
+  await text(ann, 'Ben').last().waitFor();
+  await button(ann, 'Remove member').click();
+  await text(ann, 'Member removed.').waitFor();
+  await groupRow(ann, 'Sunday crew', /1 member · 0 riding now/).waitFor();
+  await button(ben, 'Refresh').click();
+  await text(ben, 'No groups yet — create one or join with an invite code.').waitFor();
+
+  // Ben removes Ann by a long press on her row, and confirms.
+  const annRow = ben.getByRole('button', { name: /^Ann, / });
+  await annRow.hover();
+  await ben.mouse.down();
+  await ben.waitForTimeout(900);
+  await ben.mouse.up();
+  await text(ben, 'Remove friend Ann?').waitFor();
+  await text(ben, 'They will no longer be able to check on you or see your ride status.').waitFor();
+  await button(ben, 'Remove').click();
+  await text(ben, 'No friends yet — add one below.').waitFor();
+  await button(ann, 'Refresh').click();
+  await text(ann, 'No friends yet — add one below.').waitFor();
+
+  console.log(`e2e figures: Ben's riding flag → "RIDING" on Ann's open mates screen after ${ridingShownAfterMs} ms`);
+});

@@ -1,0 +1,42 @@
+// Account rules shared by registration, log-in, the profile and friend requests.
+import { type Body, fail, optionalText, text } from './http.ts';
+
+export const USERNAME_RULE = /^[A-Za-z0-9_.]{3,32}$/;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 1024;
+
+/** Usernames are unique without regard to case; this is the form they are looked up by. */
+export function usernameKey(username: string): string {
+  return username.toLowerCase();
+}
+
+export function readUsername(body: Body): string {
+  const username = text(body, 'username', { min: 1, max: 64, trim: true });
+  if (!USERNAME_RULE.test(username)) {
+    fail(422, 'Usernames are 3 to 32 characters: letters a–z, digits, _ and .');
+  }
+  return username;
+}
+
+/** What other riders read about a rider: his display name and his bike. */
+export const DISPLAY_NAME_RULE = { min: 1, max: 64, trim: true, shown: true } as const;
+const BIKE_RULE = { max: 64, trim: true, shown: true } as const;
+export const BIKE_KEYS = ['bike_make', 'bike_model', 'bike_color'] as const;
+
+/** The bike fields the body holds; a key left out stays out. */
+export function readBike(body: Body): Partial<Record<(typeof BIKE_KEYS)[number], string>> {
+  const bike: Partial<Record<(typeof BIKE_KEYS)[number], string>> = {};
+  for (const key of BIKE_KEYS) {
+    const value = optionalText(body, key, BIKE_RULE);
+    if (value !== undefined) bike[key] = value;
+  }
+  return bike;
+}
+
+export function readNewPassword(body: Body, key: string): string {
+  const password = text(body, key, { max: PASSWORD_MAX });
+  if (password.length < PASSWORD_MIN) {
+    fail(422, `${key === 'password' ? 'Passwords need' : 'The new password needs'} at least ${PASSWORD_MIN} characters.`);
+  }
+  return password;
+}

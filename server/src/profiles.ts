@@ -1,0 +1,49 @@
+// A rider as another rider may see him, built the same way wherever riders are listed.
+import type { User } from './db/schema.ts';
+import { admits, type Circle, isRiding, shownName } from './relations.ts';
+
+export type Profile = Pick<
+  User,
+  | 'id'
+  | 'username'
+  | 'display_name'
+  | 'name_visibility'
+  | 'bike_make'
+  | 'bike_model'
+  | 'bike_color'
+  | 'bike_visibility'
+  | 'ride_status_visibility'
+>;
+
+/** The columns `profileFor` reads, from a query joining users as "u" and rides as "r". */
+export const PROFILE_COLUMNS = [
+  'u.id',
+  'u.username',
+  'u.display_name',
+  'u.name_visibility',
+  'u.bike_make',
+  'u.bike_model',
+  'u.bike_color',
+  'u.bike_visibility',
+  'u.ride_status_visibility',
+  'r.expires_at',
+] as const;
+
+/**
+ * A withheld name shows as the handle ("@username", which the viewer may know anyway), so every
+ * row can be told apart; a withheld bike is left out and a withheld ride status is null.
+ */
+export function profileFor(user: Profile, circle: Circle, rideExpiresAt: number | null, nowMs: number) {
+  return {
+    user_id: user.id,
+    username: user.username,
+    display_name: shownName(user, circle),
+    name_withheld: !admits(user.name_visibility, circle, user.id),
+    ...(admits(user.bike_visibility, circle, user.id)
+      ? { bike: { make: user.bike_make, model: user.bike_model, color: user.bike_color } }
+      : {}),
+    riding: admits(user.ride_status_visibility, circle, user.id)
+      ? isRiding(rideExpiresAt === null ? undefined : { expires_at: rideExpiresAt }, nowMs)
+      : null,
+  };
+}

@@ -1,0 +1,86 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
+
+import type { JsonObject } from '../../api/json';
+import { TooltipIconButton } from '../common';
+import { groupRow, memberRows } from './matesEntries';
+
+/**
+ * The owner's dialog for one group: the invite code with copy and rotate, and a remove button
+ * for every member but the owners. It closes with "rotate", "kick:" and a member's id, or null.
+ */
+export function ManageGroupDialog({
+  group,
+  onCopyCode,
+  onAnswer,
+}: {
+  /** The entry as it was when the dialog opened; later loads do not change it. */
+  group: JsonObject;
+  onCopyCode: (code: string) => void;
+  onAnswer: (answer: string | null) => void;
+}) {
+  const { name, code } = groupRow(group);
+  const members = memberRows(group);
+  return (
+    <Portal>
+      <Dialog visible onDismiss={() => onAnswer(null)} style={styles.dialog}>
+        <Dialog.Title accessibilityRole="header">{`Manage ${name}`}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.content}>
+            {code !== null ? (
+              <>
+                <View style={styles.codeRow}>
+                  <Text selectable variant="bodyLarge" style={styles.code}>
+                    {`Invite code: ${code}`}
+                  </Text>
+                  <TooltipIconButton icon="content-copy" tooltip="Copy code" onPress={() => onCopyCode(code)} />
+                  <TooltipIconButton
+                    icon="refresh"
+                    tooltip="Rotate code — the old one stops working"
+                    onPress={() => onAnswer('rotate')}
+                  />
+                </View>
+                <Divider />
+              </>
+            ) : null}
+            <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
+              Remove a member:
+            </Text>
+            {members.map((m, i) => (
+              <View key={i} style={styles.memberRow}>
+                <Text variant="bodyMedium" style={styles.memberName}>
+                  {m.line}
+                </Text>
+                {m.kickAnswer !== null ? (
+                  <TooltipIconButton
+                    icon="account-remove"
+                    tooltip="Remove member"
+                    size={20}
+                    onPress={() => onAnswer(m.kickAnswer)}
+                  />
+                ) : null}
+              </View>
+            ))}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button mode="text" accessibilityLabel="Close" onPress={() => onAnswer(null)}>
+            Close
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '85%' },
+  scrollArea: { paddingHorizontal: 0 },
+  content: { paddingHorizontal: 24, paddingVertical: 8 },
+  codeRow: { flexDirection: 'row', alignItems: 'center' },
+  code: { flex: 1, fontFamily: 'monospace' },
+  heading: { paddingTop: 12, paddingBottom: 4 },
+  // Dense: a member's line and his button in one short row.
+  memberRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
+  memberName: { flex: 1 },
+});

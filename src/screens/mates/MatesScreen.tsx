@@ -1,0 +1,317 @@
+import { memo, useMemo } from 'react';
+import { SectionList, StyleSheet, View, type SectionListRenderItemInfo } from 'react-native';
+import { ActivityIndicator, Chip, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+
+import type { JsonObject } from '../../api/json';
+import { useServices } from '../../shell/services';
+import {
+  ConfirmDialog,
+  ListRow,
+  ScreenAppBar,
+  ScreenRoot,
+  ScreenSnackbar,
+  SectionCardSlice,
+  TooltipIconButton,
+  type SlicePosition,
+} from '../common';
+import { useViewModel } from '../viewModel';
+import { ManageGroupDialog } from './ManageGroupDialog';
+import { entriesOf, friendRow, groupRow, requestRow } from './matesEntries';
+import { MatesScreenState } from './matesScreenState';
+
+/** The route "/mates": friend requests, friends and groups, with every friend and group action. */
+export function MatesScreen() {
+  const deps = useServices();
+  const vm = useViewModel(() => new MatesScreenState(deps));
+  return (
+    <ScreenRoot>
+      <ScreenAppBar
+        title="Mates"
+        router={deps.router}
+        actions={[{ icon: 'refresh', label: 'Refresh', disabled: vm.busy, onPress: () => void vm.load() }]}
+      />
+      {vm.loaded ? (
+        <MatesList vm={vm} />
+      ) : (
+        <View style={styles.spinner}>
+          <ActivityIndicator size="large" accessibilityLabel="Loading" />
+        </View>
+      )}
+      <MatesDialogs vm={vm} />
+      <ScreenSnackbar vm={vm} />
+    </ScreenRoot>
+  );
+}
+
+type Item =
+  | { kind: 'request' | 'friend' | 'group'; entry: JsonObject }
+  | { kind: 'empty'; text: string }
+  | { kind: 'addFriend' | 'joinGroup' | 'createGroup' };
+
+interface Section {
+  key: string;
+  /** Shown as the card's first line; cards of one item have none. */
+  title: string | null;
+  data: Item[];
+}
+
+const NO_FRIENDS = 'No friends yet — add one below.';
+const NO_GROUPS = 'No groups yet — create one or join with an invite code.';
+
+/** The list's sections, rebuilt only when an answer is replaced. */
+function buildSections(requests: JsonObject[], friends: JsonObject[], groups: JsonObject[]): Section[] {
+  const rows = (kind: 'request' | 'friend' | 'group', entries: JsonObject[]): Item[] => entries.map((entry) => ({ kind, entry }));
+  const sections: Section[] = [];
+  // No requests, no section at all.
+  if (requests.length > 0) sections.push({ key: 'requests', title: 'Friend requests', data: rows('request', requests) });
+  sections.push({
+    key: 'friends',
+    title: 'Friends',
+    data: friends.length > 0 ? rows('friend', friends) : [{ kind: 'empty', text: NO_FRIENDS }],
+  });
+  sections.push({ key: 'addFriend', title: null, data: [{ kind: 'addFriend' }] });
+  sections.push({
+    key: 'groups',
+    title: 'Groups',
+    data: groups.length > 0 ? rows('group', groups) : [{ kind: 'empty', text: NO_GROUPS }],
+  });
+  sections.push({ key: 'joinGroup', title: null, data: [{ kind: 'joinGroup' }] });
+  sections.push({ key: 'createGroup', title: null, data: [{ kind: 'createGroup' }] });
+  return sections;
+}
+
+// Virtualized: a rider with hundreds of friends and groups renders only what is on screen.
+function MatesList({ vm }: { vm: MatesScreenState }) {
+  const { friends, requests, groups } = vm;
+  // The entries are read afresh from the answers, which a load replaces whole.
+  const sections = useMemo(
+    () => buildSections(entriesOf(requests, 'requests'), entriesOf(friends, 'friends'), entriesOf(groups, 'groups')),
+    [friends, requests, groups],
+  );
+
+  const renderItem = ({ item, index, section }: SectionListRenderItemInfo<Item, Section>) => {
+    const position: SlicePosition =
+      section.title === null ? 'only' : index === section.data.length - 1 ? 'bottom' : 'middle';
+    return <SectionCardSlice position={position}>{renderRow(vm, item)}</SectionCardSlice>;
+  };
+
+  return (
+    <SectionList<Item, Section>
+      sections={sections}
+      keyExtractor={(item, index) => ('entry' in item ? `${item.kind}:${index}` : item.kind)}
+      renderItem={renderItem}
+      renderSectionHeader={({ section }) =>
+        section.title === null ? null : <SectionCardSlice position="top" title={section.title} />
+      }
+      stickySectionHeadersEnabled={false}
+      refreshing={vm.refreshing}
+      onRefresh={() => void vm.pullToRefresh()}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.listContent}
+      initialNumToRender={20}
+      // Rows are measured as they render (their heights vary), so a long jump fills in by
+      // batches: larger ones reach the end of a long list sooner.
+      windowSize={11}
+      maxToRenderPerBatch={20}
+    />
+  );
+}
+
+function renderRow(vm: MatesScreenState, item: Item) {
+  switch (item.kind) {
+    case 'request':
+      return <RequestTile vm={vm} entry={item.entry} />;
+    case 'friend':
+      return <FriendTile vm={vm} entry={item.entry} />;
+    case 'group':
+      return <GroupTile vm={vm} entry={item.entry} />;
+    case 'empty':
+      return (
+        <Text variant="bodyMedium" style={styles.empty}>
+          {item.text}
+        </Text>
+      );
+    case 'addFriend':
+      return (
+        <FieldCard
+          hint="Add a friend by username…"
+          value={vm.addFriendText}
+          onChange={(t) => vm.setAddFriendText(t)}
+          onSubmit={() => void vm.addFriend()}
+          buttonIcon="account-plus"
+          buttonLabel="Send friend request"
+          busy={vm.busy}
+        />
+      );
+    case 'joinGroup':
+      return (
+        <FieldCard
+          hint="Join a group with an invite code…"
+          value={vm.joinCodeText}
+          onChange={(t) => vm.setJoinCodeText(t)}
+          onSubmit={() => void vm.joinGroup()}
+          buttonIcon="login"
+          buttonLabel="Join group"
+          busy={vm.busy}
+        />
+      );
+    case 'createGroup':
+      return (
+        <FieldCard
+          leadingIcon="account-multiple-plus"
+          hint="Create a new group — name it…"
+          value={vm.groupNameText}
+          onChange={(t) => vm.setGroupNameText(t)}
+          onSubmit={() => void vm.createGroup()}
+          buttonIcon="plus"
+          buttonLabel="Create group"
+          busy={vm.busy}
+        />
+      );
+  }
+}
+
+// Rows take the entry and the view-model, both stable between loads, so typing in a field
+// does not redraw every row on screen.
+const FriendTile = memo(function FriendTile({ vm, entry }: { vm: MatesScreenState; entry: JsonObject }) {
+  const theme = useTheme();
+  const row = friendRow(entry);
+  const riding = row.riding === 'riding';
+  return (
+    <ListRow
+      title={row.name}
+      subtitle={row.bikeLine}
+      // Paper's default avatar is already the primary colour, which must mean riding here.
+      avatarColor={riding ? theme.colors.primary : theme.colors.secondaryContainer}
+      trailing={
+        riding ? (
+          <Chip compact style={{ backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary }}>
+            RIDING
+          </Chip>
+        ) : row.riding === 'hidden' ? (
+          <Text variant="bodySmall" style={styles.hidden}>
+            hidden
+          </Text>
+        ) : null
+      }
+      onPress={riding ? () => vm.tapFriend(entry) : undefined}
+      onLongPress={() => void vm.longPressFriend(entry)}
+    />
+  );
+});
+
+const RequestTile = memo(function RequestTile({ vm, entry }: { vm: MatesScreenState; entry: JsonObject }) {
+  const row = requestRow(entry);
+  return (
+    <ListRow
+      title={row.name}
+      subtitle="wants to be your mate"
+      avatarLabel="?"
+      trailing={
+        <View style={styles.buttons}>
+          <TooltipIconButton icon="check" tooltip="Accept" onPress={() => void vm.decide(row.friendshipId, true)} />
+          <TooltipIconButton icon="close" tooltip="Decline" onPress={() => void vm.decide(row.friendshipId, false)} />
+        </View>
+      }
+    />
+  );
+});
+
+const GroupTile = memo(function GroupTile({ vm, entry }: { vm: MatesScreenState; entry: JsonObject }) {
+  const row = groupRow(entry);
+  const code = row.code;
+  return (
+    <ListRow
+      title={row.name}
+      subtitle={row.subtitle}
+      leadingIcon="account-group"
+      trailing={
+        <View style={styles.buttons}>
+          {code !== null ? (
+            <TooltipIconButton icon="content-copy" tooltip="Copy invite code" onPress={() => vm.copyInviteCode(code)} />
+          ) : null}
+          {row.isOwner ? (
+            <TooltipIconButton
+              icon="cog"
+              tooltip="Manage group (rotate code, remove members)"
+              onPress={() => void vm.manageGroup(entry)}
+            />
+          ) : null}
+          <TooltipIconButton icon="exit-to-app" tooltip="Leave" onPress={() => void vm.leaveGroup(row.id, row.name)} />
+        </View>
+      }
+    />
+  );
+});
+
+/** One text field taking the remaining width and a filled icon button; the keyboard's submit is never held back. */
+function FieldCard({
+  leadingIcon,
+  hint,
+  value,
+  onChange,
+  onSubmit,
+  buttonIcon,
+  buttonLabel,
+  busy,
+}: {
+  leadingIcon?: string;
+  hint: string;
+  value: string;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+  buttonIcon: string;
+  buttonLabel: string;
+  busy: boolean;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={styles.fieldRow}>
+      {leadingIcon ? <Icon source={leadingIcon} size={24} color={theme.colors.onSurfaceVariant} /> : null}
+      <TextInput
+        mode="outlined"
+        dense
+        style={styles.field}
+        placeholder={hint}
+        accessibilityLabel={hint}
+        value={value}
+        onChangeText={onChange}
+        onSubmitEditing={onSubmit}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="send"
+      />
+      <TooltipIconButton icon={buttonIcon} tooltip={buttonLabel} filled disabled={busy} onPress={onSubmit} />
+    </View>
+  );
+}
+
+function MatesDialogs({ vm }: { vm: MatesScreenState }) {
+  const dialog = vm.dialog;
+  return (
+    <>
+      <ConfirmDialog
+        visible={dialog?.kind === 'confirm'}
+        title={dialog?.kind === 'confirm' ? dialog.title : ''}
+        content={dialog?.kind === 'confirm' ? dialog.content : ''}
+        confirmLabel={dialog?.kind === 'confirm' ? dialog.confirmLabel : ''}
+        destructive
+        onConfirm={() => dialog?.kind === 'confirm' && dialog.answer(true)}
+        onCancel={() => vm.closeDialog()}
+      />
+      {dialog?.kind === 'manage' ? (
+        <ManageGroupDialog group={dialog.group} onCopyCode={(code) => vm.copyCodeInDialog(code)} onAnswer={dialog.answer} />
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingVertical: 8 },
+  empty: { paddingHorizontal: 16, paddingVertical: 12 },
+  hidden: { fontStyle: 'italic' },
+  buttons: { flexDirection: 'row', alignItems: 'center' },
+  fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
+  field: { flex: 1 },
+});

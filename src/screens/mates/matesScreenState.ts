@@ -1,0 +1,357 @@
+import type { ApiClient, JsonObject } from '../../api/apiClient';
+import { isJsonObject, readOptionalString } from '../../api/json';
+import type { Clipboard } from '../../platform/types';
+import type { Router } from '../../router';
+import type { PeriodicTimer, Timers } from '../../shared/timers';
+import { ViewModel, type FailureTable, type Wait } from '../viewModel';
+import { entriesOf, friendRow, groupRow, manageAction } from './matesEntries';
+
+/** The lists are reloaded this often, silently, while the screen is shown. */
+export const MATES_REFRESH_PERIOD_MS = 15_000;
+
+export const LOAD_FAILED = 'Could not load mates (network).';
+
+export type MatesApi = Pick<
+  ApiClient,
+  | 'getFriends'
+  | 'friendRequests'
+  | 'getGroups'
+  | 'revokeFriend'
+  | 'decideFriend'
+  | 'requestFriend'
+  | 'createGroup'
+  | 'joinGroup'
+  | 'leaveGroup'
+  | 'rotateGroupCode'
+  | 'kickGroupMember'
+>;
+
+export interface MatesDeps {
+  api: MatesApi;
+  router: Router;
+  clipboard: Clipboard;
+  timers?: Timers;
+}
+
+/** A yes-or-no question the view shows as a modal dialog. */
+export interface ConfirmRequest {
+  kind: 'confirm';
+  title: string;
+  content: string;
+  confirmLabel: string;
+  answer(yes: boolean): void;
+}
+
+/** The owner's manage dialog for one group, as the entry was when it was opened. */
+export interface ManageRequest {
+  kind: 'manage';
+  group: JsonObject;
+  /** "rotate", "kick:" and a member's id, or null for no answer. */
+  answer(result: string | null): void;
+}
+
+export type MatesDialog = ConfirmRequest | ManageRequest;
+
+// Server refusals show their own explanation; no connection or a time-out shows nothing.
+const ACTION: FailureTable = { apiError: 'snack', other: null };
+
+/**
+ * Starts the calls together and waits for all of them; when any fails, the failure that
+ * arrived first is the one reported.
+ */
+async function allOrFirstFailure(calls: (() => Promise<JsonObject>)[]): Promise<JsonObject[]> {
+  let first: { error: unknown } | null = null;
+  const settled = await Promise.allSettled(
+    calls.map((call) =>
+      new Promise<JsonObject>((resolve) => resolve(call())).catch((error: unknown) => {
+        first ??= { error };
+        throw error;
+      }),
+    ),
+  );
+  if (first !== null) throw (first as { error: unknown }).error;
+  return settled.map((s) => {
+    const value = (s as PromiseFulfilledResult<unknown>).value;
+    return isJsonObject(value) ? value : {};
+  });
+}
+
+/**
+ * State of the mates screen: the three answers kept whole, the three text fields, the
+ * 15-second silent refresh and every friend and group action.
+ */
+export class MatesScreenState extends ViewModel {
+  friends: JsonObject = {};
+  requests: JsonObject = {};
+  groups: JsonObject = {};
+  /** True from the first successful load on; until then only a spinner shows. */
+  loaded = false;
+  addFriendText = '';
+  joinCodeText = '';
+  groupNameText = '';
+  pollTimer: PeriodicTimer | null = null;
+  /** The dialog shown over the list, if any. */
+  dialog: MatesDialog | null = null;
+
+  private readonly api: MatesApi;
+  private readonly clipboard: Clipboard;
+  private pulls = 0;
+  private busyActions = 0;
+
+  constructor(deps: MatesDeps) {
+    super(deps);
+    this.api = deps.api;
+    this.clipboard = deps.clipboard;
+  }
+
+  override start(): void {
+    void this.load();
+    // Ticks neither wait for nor skip a load still under way: overlapping loads are harmless.
+    this.pollTimer = this.timers.periodic(MATES_REFRESH_PERIOD_MS, () => {
+      void this.load({ silent: true });
+    });
+  }
+
+  protected override onDispose(): void {
+    this.pollTimer?.cancel();
+    this.closeDialog();
+  }
+
+  // --- what the view shows ------------------------------------------------------------
+
+  get friendEntries(): JsonObject[] {
+    return entriesOf(this.friends, 'friends');
+  }
+
+  get requestEntries(): JsonObject[] {
+    return entriesOf(this.requests, 'requests');
+  }
+
+  get groupEntries(): JsonObject[] {
+    return entriesOf(this.groups, 'groups');
+  }
+
+  /** The pull-to-refresh indicator: up until every pulled load has ended. */
+  get refreshing(): boolean {
+    return this.pulls > 0;
+  }
+
+  setAddFriendText(text: string): void {
+    this.addFriendText = text;
+    this.changed();
+  }
+
+  setJoinCodeText(text: string): void {
+    this.joinCodeText = text;
+    this.changed();
+  }
+
+  setGroupNameText(text: string): void {
+    this.groupNameText = text;
+    this.changed();
+  }
+
+  // --- loading ------------------------------------------------------------------------
+
+  /** Fetches the three lists together; the load that completes last wins. Never rejects. */
+  load(options: { silent?: boolean } = {}): Promise<void> {
+    const silent = options.silent === true;
+    return this.run(
+      async (wait) => {
+        const [friends, requests, groups] = await wait(
+          allOrFirstFailure([() => this.api.getFriends(), () => this.api.friendRequests(), () => this.api.getGroups()]),
+        );
+        this.friends = friends;
+        this.requests = requests;
+        this.groups = groups;
+        this.loaded = true;
+        this.changed();
+      },
+      // Whatever went wrong, the rider is told the same: the lists could not be fetched.
+      silent ? { apiError: 'ignore', other: null } : { apiError: () => this.snack(LOAD_FAILED), other: LOAD_FAILED },
+    );
+  }
+
+  async pullToRefresh(): Promise<void> {
+    this.pulls++;
+    this.changed();
+    try {
+      await this.load();
+    } finally {
+      this.pulls--;
+      this.changed();
+    }
+  }
+
+  // --- friends ------------------------------------------------------------------------
+
+  /** A tap tells how to reach a riding friend; other rows do not react. */
+  tapFriend(friend: JsonObject): void {
+    const row = friendRow(friend);
+    if (row.riding === 'riding') this.snack(`${row.name} is riding. Use “Check my mates” to ask.`);
+  }
+
+  /** A long press: the only way to remove a friend. */
+  longPressFriend(friend: JsonObject): Promise<void> {
+    const row = friendRow(friend);
+    return this.confirmRevoke(row.name, row.id);
+  }
+
+  async confirmRevoke(name: string, id: number): Promise<void> {
+    const yes = await this.confirm({
+      title: `Remove friend ${name}?`,
+      content: 'They will no longer be able to check on you or see your ride status.',
+      confirmLabel: 'Remove',
+    });
+    if (yes && this.mounted) void this.revoke(id);
+  }
+
+  /**
+   * An expired session is left to the next load (the periodic one at the latest), which
+   * meets it too and leaves for the log-in screen.
+   */
+  revoke(id: number): Promise<void> {
+    return this.run(async (wait) => {
+      await wait(this.api.revokeFriend(id));
+      await wait(this.load());
+    }, { ...ACTION, auth: 'leave' });
+  }
+
+  decide(friendshipId: number, accept: boolean): Promise<void> {
+    return this.run(async (wait) => {
+      await wait(this.api.decideFriend(friendshipId, accept));
+      await wait(this.load());
+    }, ACTION);
+  }
+
+  addFriend(): Promise<void> {
+    const username = this.addFriendText.trim();
+    if (username === '') return Promise.resolve();
+    return this.runBusy(async (wait) => {
+      const answer = await wait(this.api.requestFriend(username));
+      this.setAddFriendText('');
+      await wait(this.load());
+      this.snack(readOptionalString(answer, 'note') ?? 'Request sent');
+    });
+  }
+
+  // --- groups -------------------------------------------------------------------------
+
+  createGroup(): Promise<void> {
+    const name = this.groupNameText.trim();
+    if (name === '') return Promise.resolve();
+    return this.runBusy(async (wait) => {
+      await wait(this.api.createGroup(name));
+      this.setGroupNameText('');
+      await wait(this.load());
+      this.snack('Group created — share the invite code.');
+    });
+  }
+
+  /** The code goes to the server as typed, only trimmed: the server decides about case. */
+  joinGroup(): Promise<void> {
+    const code = this.joinCodeText.trim();
+    if (code === '') return Promise.resolve();
+    return this.runBusy(async (wait) => {
+      const answer = await wait(this.api.joinGroup(code));
+      this.setJoinCodeText('');
+      await wait(this.load());
+      const name = readOptionalString(answer, 'name');
+      this.snack(name === null ? 'Joined the group.' : `Joined ${name}`);
+    });
+  }
+
+  copyInviteCode(code: string): void {
+    this.clipboard.setText(code);
+    this.snack('Invite code copied');
+  }
+
+  /** The manage dialog's copy button: the dialog stays open and no message shows under it. */
+  copyCodeInDialog(code: string): void {
+    this.clipboard.setText(code);
+  }
+
+  async leaveGroup(id: number, name: string): Promise<void> {
+    const yes = await this.confirm({
+      title: `Leave ${name}?`,
+      content: "You will no longer see members' ride status and they will not be checkable via this group.",
+      confirmLabel: 'Leave',
+    });
+    if (!yes || !this.mounted) return;
+    await this.run(async (wait) => {
+      const answer = await wait(this.api.leaveGroup(id));
+      await wait(this.load());
+      const note = readOptionalString(answer, 'note');
+      if (note !== null) this.snack(note);
+    }, ACTION);
+  }
+
+  /** Shows the manage dialog for the entry as it is now and carries out its answer once it has closed. */
+  async manageGroup(group: JsonObject): Promise<void> {
+    const answer = await this.ask<string | null>((resolve) => ({ kind: 'manage', group, answer: resolve }));
+    if (!this.mounted) return;
+    const action = manageAction(answer);
+    const id = groupRow(group).id;
+    if (action.kind === 'rotate') {
+      await this.run(async (wait) => {
+        await wait(this.api.rotateGroupCode(id));
+        await wait(this.load());
+        this.snack('New invite code issued — the old one no longer works.');
+      }, ACTION);
+    } else if (action.kind === 'kick') {
+      await this.run(async (wait) => {
+        await wait(this.api.kickGroupMember(id, action.userId));
+        await wait(this.load());
+        this.snack('Member removed.');
+      }, ACTION);
+    }
+  }
+
+  // --- helpers ------------------------------------------------------------------------
+
+  /**
+   * Add-friend, join and create hold the flag for their whole run. Keyboard submission is
+   * not held back by it, so two of them may overlap: the flag stays up until both end.
+   */
+  private async runBusy(operation: (wait: Wait) => Promise<void>): Promise<void> {
+    this.busyActions++;
+    this.busy = true;
+    this.changed();
+    try {
+      await this.run(operation, ACTION);
+    } finally {
+      this.busyActions--;
+      if (this.mounted) {
+        this.busy = this.busyActions > 0;
+        this.changed();
+      }
+    }
+  }
+
+  private confirm(question: Omit<ConfirmRequest, 'kind' | 'answer'>): Promise<boolean> {
+    return this.ask<boolean>((resolve) => ({ kind: 'confirm', ...question, answer: resolve }));
+  }
+
+  /** Closes the dialog shown, if any, without an answer (which counts as no). */
+  closeDialog(): void {
+    const open = this.dialog;
+    if (open?.kind === 'confirm') open.answer(false);
+    else open?.answer(null);
+  }
+
+  /** Shows a dialog and resolves with its answer once it has closed. */
+  private ask<T>(make: (resolve: (value: T) => void) => MatesDialog): Promise<T> {
+    this.closeDialog();
+    return new Promise<T>((resolve) => {
+      const dialog = make((value) => {
+        if (this.dialog === dialog) {
+          this.dialog = null;
+          this.changed();
+        }
+        resolve(value);
+      });
+      this.dialog = dialog;
+      this.changed();
+    });
+  }
+}
