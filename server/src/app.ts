@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { sweep } from './checks.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
@@ -53,7 +53,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy,
+    // A hop count, never "trust every hop": then the leftmost X-Forwarded-For entry, which the
+    // client writes itself, would become its address.
+    trustProxy: config.trustProxy > 0 ? (_address: string, hop: number) => hop < config.trustProxy : false,
+    // Two info lines per request cost more than many a request itself: only when asked.
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // Check ids are opaque texts that the app percent-encodes into one path segment.
     routerOptions: { maxParamLength: PARAM_LIMIT },
     // The missing Host header and the shutdown answer come from `installRequestGuards` instead.
@@ -69,7 +73,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     error: (msg: string) => app.log.error(msg),
   };
 
-  const db: Db = await openDatabase(config.databaseFile);
+  const db: Db = await openDatabase(config);
   let recorder: RecordingPushSender | null = null;
   let sender = options.pushSender;
   if (!sender && config.firebaseServiceAccountFile) {
@@ -98,7 +102,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) return reply.code(err.statusCode).send({ detail: err.detail });
+    if (err instanceof ApiError) {
+      if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
+      return reply.code(err.statusCode).send({ detail: err.detail });
+    }
     const status = err.statusCode ?? 500;
     if (status < 500) return reply.code(status).send({ detail: frameworkDetail(err) });
     req.log.error({ err }, 'request failed');
@@ -127,7 +134,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   );
 
   if (config.webRoot) {
-    await app.register(fastifyStatic, { root: config.webRoot, index: ['index.html'], wildcard: true });
+    // Dot-files (an .env left beside the build) are never served: they fall through to the page.
+    await app.register(fastifyStatic, { root: config.webRoot, index: ['index.html'], wildcard: true, dotfiles: 'ignore' });
   }
   app.setNotFoundHandler((req, reply) => {
     const isApi = req.url === '/api' || req.url.startsWith('/api/');

@@ -19,12 +19,15 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   const token = newSessionToken();
   await ctx.db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: sha256(token), created_at: ctx.now() })
+    .values({ user_id: userId, token_hash: sha256(token), created_at: ctx.now(), last_used_at: ctx.now() })
     .execute();
   return token;
 }
 
-/** preHandler for every signed-in route: a missing, unknown or revoked session is 401. */
+/** A session's time of last use is written again only when it is older than this. */
+export const SESSION_TOUCH_MS = 86_400_000;
+
+/** preHandler for every signed-in route: a missing, unknown, revoked or idle-expired session is 401. */
 export function requireSession(ctx: Ctx) {
   return async (req: FastifyRequest): Promise<void> => {
     const header = req.headers.authorization;
@@ -34,11 +37,19 @@ export function requireSession(ctx: Ctx) {
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .selectAll('users')
-      .select('sessions.id as session_id')
+      .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
       .where('sessions.token_hash', '=', sha256(match[1] ?? ''))
       .executeTakeFirst();
-    if (!row) fail(401, 'Your session has ended. Please log in again.');
-    const { session_id, ...user } = row;
+    const now = ctx.now();
+    if (!row || row.session_last_used_at <= now - ctx.config.sessionIdleSeconds * 1000) {
+      fail(401, 'Your session has ended. Please log in again.');
+    }
+    const { session_id, session_last_used_at, ...user } = row;
+    // Use keeps the session alive, but a write per request would cost every poll a write:
+    // once a day is enough against a lifetime counted in weeks.
+    if (session_last_used_at <= now - SESSION_TOUCH_MS) {
+      await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
+    }
     req.user = user;
     req.sessionId = session_id;
   };

@@ -103,8 +103,11 @@ export async function startCheck(ctx: Ctx, asker: { id: number; username: string
   if (asked.length === 0) fail(409, NOBODY_RIDING);
 
   const id = newCheckId();
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
+  // The database holds one open check per asker (a partial unique index): when another request,
+  // perhaps in another process, opened one since the look above, this insert adds nothing and
+  // the asker is shown that check instead, so no mate is asked twice.
+  const opened = await ctx.db.transaction().execute(async (trx) => {
+    const inserted = await trx
       .insertInto('checks')
       .values({
         id,
@@ -114,12 +117,26 @@ export async function startCheck(ctx: Ctx, asker: { id: number; username: string
         deadline_at: now + ctx.config.checkTimeoutSeconds * 1000,
         closed_at: null,
       })
-      .execute();
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (!inserted.numInsertedOrUpdatedRows) return false;
     await trx
       .insertInto('check_targets')
       .values(asked.map((m) => ({ check_id: id, user_id: m.id, response: null, responded_at: null })))
       .execute();
+    return true;
   });
+  if (!opened) {
+    const winner = await ctx.db
+      .selectFrom('checks')
+      .select('id')
+      .where('initiator_id', '=', asker.id)
+      .where('status', '=', 'in_progress')
+      .executeTakeFirst();
+    // Closed again in the blink between the two statements: the asker may simply tap again.
+    if (!winner) fail(409, 'Your last check has just closed. Tap again to start a new one.');
+    return { check_id: winner.id, reused: true };
+  }
 
   for (const mate of asked) {
     const askerName = admits(asker.name_visibility, circle, mate.id) ? asker.display_name : `@${asker.username}`;
@@ -249,6 +266,11 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
 
   const now = ctx.now();
   const outcome = await ctx.db.transaction().execute(async (trx) => {
+    // Answers to one check take turns: this no-op write holds the check's row until commit, so
+    // the "is anyone still silent?" below sees every answer committed before it. Without it,
+    // two last answers on two PostgreSQL connections each saw the other's mate still silent and
+    // neither completed the check. (SQLite's single writer already takes turns.)
+    await trx.updateTable('checks').set({ status: 'in_progress' }).where('id', '=', check.id).where('status', '=', 'in_progress').execute();
     // First answer stands: the row changes only while unanswered and the check is open.
     const res = await trx
       .updateTable('check_targets')
@@ -383,5 +405,6 @@ export async function sweep(ctx: Ctx): Promise<number> {
     .deleteFrom('rate_limits')
     .where('window_start', '<', now - ctx.config.rateLimit.windowSeconds * 1000)
     .execute();
+  await ctx.db.deleteFrom('sessions').where('last_used_at', '<=', now - ctx.config.sessionIdleSeconds * 1000).execute();
   return closed;
 }

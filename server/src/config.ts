@@ -5,10 +5,14 @@ import { fileURLToPath } from 'node:url';
 export interface RateLimitConfig {
   /** Length of one counting window. */
   windowSeconds: number;
-  /** Log-in attempts one IP address may make per window. */
-  loginPerIp: number;
-  /** Failed log-ins one username may take per window. */
-  loginFailuresPerUsername: number;
+  /** Failed log-ins (or wrong current passwords) from one IP address, over all accounts, per window. */
+  loginFailuresPerIp: number;
+  /** Failed log-ins one account may take from one client (IP address) per window: then that client waits. */
+  loginFailuresPerClient: number;
+  /** Failed log-ins one account may take from all clients together per window before it is paced. */
+  loginFailuresPerAccount: number;
+  /** Once an account is past its ceiling: the seconds between two attempts on it. */
+  loginPaceSeconds: number;
   /** Registrations one IP address may attempt per window. */
   registerPerIp: number;
 }
@@ -17,18 +21,30 @@ export interface Config {
   host: string;
   port: number;
   databaseFile: string;
+  /** A `postgres://` URL: PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
   attestationKey: string;
   /** True when the key came from the repository's development defaults. */
   attestationKeyIsDevDefault: boolean;
   checkTimeoutSeconds: number;
   rideTtlSeconds: number;
+  /** A session unused for this long ends. */
+  sessionIdleSeconds: number;
   corsOrigins: string[];
   webRoot: string | null;
   firebaseServiceAccountFile: string | null;
   rateLimit: RateLimitConfig;
   sweepIntervalSeconds: number;
-  trustProxy: boolean;
+  /**
+   * How many proxies in front of the server set X-Forwarded-For (0: none, the socket's address
+   * counts). Only their entries are believed: a client cannot choose its own address by
+   * sending the header itself.
+   */
+  trustProxy: number;
   logLevel: string;
+  /** One info line per request (off by default: warnings and errors are always logged). */
+  logRequests: boolean;
   /** log2 of scrypt's cost N for new password hashes. */
   scryptLogN: number;
 }
@@ -79,14 +95,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     throw new ConfigError(`WEB_ROOT ${webRoot} holds no index.html.`);
   }
 
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file).');
+  }
+
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: intSetting(env, 'PORT', 8787, 0),
     databaseFile: path.resolve(env.DATABASE_FILE?.trim() || path.join(serverDir, 'data', 'wendrel.db')),
+    databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
     attestationKey,
     attestationKeyIsDevDefault,
     checkTimeoutSeconds: intSetting(env, 'CHECK_TIMEOUT_SECONDS', 300, 1),
     rideTtlSeconds: intSetting(env, 'RIDE_TTL_SECONDS', 1800, 1),
+    sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_DAYS', 60, 1) * 86_400,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
@@ -95,13 +119,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     firebaseServiceAccountFile: env.FIREBASE_SERVICE_ACCOUNT_FILE?.trim() || null,
     rateLimit: {
       windowSeconds: intSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1),
-      loginPerIp: intSetting(env, 'RATE_LIMIT_LOGIN_PER_IP', 60, 1),
-      loginFailuresPerUsername: intSetting(env, 'RATE_LIMIT_LOGIN_FAILURES_PER_USERNAME', 10, 1),
+      loginFailuresPerIp: intSetting(env, 'RATE_LIMIT_LOGIN_FAILURES_PER_IP', 100, 1),
+      loginFailuresPerClient: intSetting(env, 'RATE_LIMIT_LOGIN_FAILURES_PER_CLIENT', 10, 1),
+      loginFailuresPerAccount: intSetting(env, 'RATE_LIMIT_LOGIN_FAILURES_PER_ACCOUNT', 100, 1),
+      loginPaceSeconds: intSetting(env, 'RATE_LIMIT_LOGIN_PACE_SECONDS', 5, 1),
       registerPerIp: intSetting(env, 'RATE_LIMIT_REGISTER_PER_IP', 20, 1),
     },
     sweepIntervalSeconds: intSetting(env, 'SWEEP_INTERVAL_SECONDS', 10, 1),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    // "true" from before hop counts: the usual single proxy.
+    trustProxy: env.TRUST_PROXY?.trim() === 'true' ? 1 : intSetting(env, 'TRUST_PROXY', 0, 0),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
     scryptLogN: intSetting(env, 'PASSWORD_SCRYPT_LOG_N', 15, 10),
   };
 }

@@ -5,6 +5,8 @@ export class ApiError extends Error {
   constructor(
     readonly statusCode: number,
     readonly detail: string,
+    /** Sent as Retry-After, for answers that only ask the client to wait. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(detail);
   }

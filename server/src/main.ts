@@ -22,7 +22,8 @@ async function main(): Promise<void> {
   const port = (app.server.address() as { port: number }).port;
   // One plain line, so scripts and tests that spawn the server can read the bound port.
   process.stdout.write(`listening on http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}\n`);
-  app.log.info(`database ${config.databaseFile}; serving ${address}`);
+  // Never the URL itself: it may carry the database password.
+  app.log.info(`database ${config.databaseUrl ? 'PostgreSQL' : config.databaseFile}; serving ${address}`);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

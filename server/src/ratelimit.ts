@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './db/index.ts';
+import { ApiError } from './http.ts';
 
 /**
  * Fixed-window counters kept in the database, so every server process sees the same counts.
@@ -58,5 +59,113 @@ export class RateLimiter {
 
   async purge(nowMs: number): Promise<void> {
     await this.db.deleteFrom('rate_limits').where('window_start', '<', this.windowStart(nowMs)).execute();
+  }
+}
+
+export interface LoginLimits {
+  windowSeconds: number;
+  loginFailuresPerIp: number;
+  loginFailuresPerClient: number;
+  loginFailuresPerAccount: number;
+  loginPaceSeconds: number;
+}
+
+export interface LoginRefusals {
+  /** This client spent its failures on this account. */
+  client: string;
+  /** This IP address spent its failures over all accounts. */
+  network: string;
+  /** The account is past its ceiling and another attempt just took its turn. */
+  paced: string;
+}
+
+/** An attempt that has taken its places on the counters; a right password gives them back. */
+export interface LoginAttempt {
+  succeeded(): Promise<void>;
+}
+
+/**
+ * The limits on password guesses, for log-in and for every action that asks for the current
+ * password. A failure counts three times, each in the database so that every process sees it:
+ *
+ * - on the account from this client (its IP address): past `loginFailuresPerClient` that client
+ *   waits for the window to pass. This is the hard limit: it stops guessing from one place
+ *   without letting a stranger lock the owner out everywhere else.
+ * - on the client over all accounts: past `loginFailuresPerIp` the client waits (one address
+ *   trying many accounts). Only failures count, so riders behind one shared address who type
+ *   their passwords right never use it up.
+ * - on the account from everywhere: past `loginFailuresPerAccount` (guessing spread over many
+ *   addresses) the account is paced rather than locked: one attempt per `loginPaceSeconds`, the
+ *   others answered 429 with a Retry-After of those few seconds.
+ *
+ * Each place is taken before the (slow) password check, so guesses sent at the same moment
+ * cannot all slip under a limit; a refused attempt and a right password give their places back.
+ */
+export class LoginGuard {
+  private readonly limiter: RateLimiter;
+  private readonly windowMs: number;
+
+  constructor(
+    private readonly db: Db,
+    private readonly limits: LoginLimits,
+  ) {
+    this.windowMs = limits.windowSeconds * 1000;
+    this.limiter = new RateLimiter(db, this.windowMs);
+  }
+
+  private untilWindowEnds(now: number): number {
+    const end = Math.floor(now / this.windowMs) * this.windowMs + this.windowMs;
+    return Math.max(1, Math.ceil((end - now) / 1000));
+  }
+
+  private async giveBack(keys: string[], now: number): Promise<void> {
+    for (const key of keys) await this.limiter.release(key, now);
+  }
+
+  /** Takes the turn on a paced account: answers the seconds to wait when another attempt holds it. */
+  private async takeTurn(accountKey: string, now: number): Promise<number | null> {
+    const key = `login:pace:${accountKey}`;
+    const next = now + this.limits.loginPaceSeconds * 1000;
+    const taken = await this.db
+      .insertInto('rate_limits')
+      .values({ key, window_start: next, count: 0 })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({ window_start: next })
+          .where('rate_limits.window_start', '<=', now),
+      )
+      .returning('key')
+      .executeTakeFirst();
+    if (taken) return null;
+    const row = await this.db.selectFrom('rate_limits').select('window_start').where('key', '=', key).executeTakeFirst();
+    return Math.max(1, Math.ceil(((row?.window_start ?? next) - now) / 1000));
+  }
+
+  async begin(accountKey: string, client: string, now: number, refusals: LoginRefusals): Promise<LoginAttempt> {
+    const clientKey = `login:fail:client:${accountKey}:${client}`;
+    const networkKey = `login:fail:ip:${client}`;
+    const accountCountKey = `login:fail:account:${accountKey}`;
+    const taken: string[] = [];
+
+    if ((await this.limiter.hit(clientKey, now)) > this.limits.loginFailuresPerClient) {
+      await this.giveBack([clientKey], now);
+      throw new ApiError(429, refusals.client, this.untilWindowEnds(now));
+    }
+    taken.push(clientKey);
+    if ((await this.limiter.hit(networkKey, now)) > this.limits.loginFailuresPerIp) {
+      await this.giveBack([...taken, networkKey], now);
+      throw new ApiError(429, refusals.network, this.untilWindowEnds(now));
+    }
+    taken.push(networkKey);
+    if ((await this.limiter.hit(accountCountKey, now)) > this.limits.loginFailuresPerAccount) {
+      const wait = await this.takeTurn(accountKey, now);
+      if (wait !== null) {
+        await this.giveBack([...taken, accountCountKey], now);
+        throw new ApiError(429, refusals.paced, wait);
+      }
+    }
+    taken.push(accountCountKey);
+    return { succeeded: () => this.giveBack(taken, now) };
   }
 }

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
 import { TOTP_REQUIRED } from '../src/routes/auth.ts';
+import { sha256 } from '../src/security/tokens.ts';
 import { totpCode } from '../src/security/totp.ts';
-import { PASSWORD, startServer, TEST_KEY, type TestServer } from './helpers.ts';
+import { PASSWORD, startServer, TEST_KEY, type TestServer, users } from './helpers.ts';
 
 const REGISTER = '/api/v1/auth/register';
 const LOGIN = '/api/v1/auth/login';
@@ -259,25 +260,83 @@ describe('sessions', () => {
 });
 
 describe('rate limits', () => {
-  test('log-in: failures per username, then attempts per IP, answer 429', async () => {
-    const srv = await startServer({
-      rateLimit: { windowSeconds: 60, loginPerIp: 8, loginFailuresPerUsername: 3, registerPerIp: 3 },
-    });
+  // Everything generous unless a test tightens it; clients told apart by X-Forwarded-For.
+  const limits = {
+    windowSeconds: 900,
+    loginFailuresPerIp: 1000,
+    loginFailuresPerClient: 1000,
+    loginFailuresPerAccount: 1000,
+    loginPaceSeconds: 5,
+    registerPerIp: 1000,
+  };
+  const STRANGER = '203.0.113.7';
+  const OWNER = '198.51.100.20';
+
+  test('a stranger who spends the failures of an account locks out only himself', async () => {
+    const srv = await startServer({ trustProxy: 1, rateLimit: { ...limits, windowSeconds: 60, loginFailuresPerClient: 3 } });
     try {
       await srv.register('rita');
-      await srv.register('sam');
-      for (let i = 0; i < 3; i++) assert.equal((await srv.login('rita', 'wrong password')).status, 401);
-      const blocked = await srv.login('rita');
-      assert.equal(blocked.status, 429, 'even the right password waits once the username is locked');
+      for (let i = 0; i < 3; i++) assert.equal((await srv.login('rita', 'wrong password', undefined, STRANGER)).status, 401);
+      const blocked = await srv.login('rita', PASSWORD, undefined, STRANGER);
+      assert.equal(blocked.status, 429, 'even the right password waits on the client that guessed');
       assert.match(blocked.body.detail, /failed log-ins for this account/);
-      // Another account from the same IP still logs in until the IP's budget (8) is spent.
-      for (let i = 0; i < 4; i++) assert.equal((await srv.login('sam')).status, 200);
-      const ipBlocked = await srv.login('sam');
-      assert.equal(ipBlocked.status, 429);
-      assert.match(ipBlocked.body.detail, /Too many log-in attempts/);
-      // The window passes: both counters start again.
+      const wait = Number(blocked.headers.get('retry-after'));
+      assert.ok(wait >= 1 && wait <= 60, `Retry-After ${wait}`);
+      assert.equal((await srv.login('rita', PASSWORD, undefined, OWNER)).status, 200, 'the owner elsewhere logs in');
+      // The window passes: the stranger's client starts again.
       srv.clock.advance(61);
-      assert.equal((await srv.login('rita')).status, 200);
+      assert.equal((await srv.login('rita', PASSWORD, undefined, STRANGER)).status, 200);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('one address guessing many accounts is stopped; right passwords behind it spend nothing', async () => {
+    const srv = await startServer({ trustProxy: 1, rateLimit: { ...limits, loginFailuresPerIp: 4 } });
+    try {
+      await users(srv, 'adam', 'bobo', 'cyan');
+      for (let i = 0; i < 6; i++) assert.equal((await srv.login('adam', PASSWORD, undefined, STRANGER)).status, 200);
+      const guesses = [];
+      for (const name of ['adam', 'bobo', 'cyan', 'nobody', 'adam']) guesses.push((await srv.login(name, 'wrong password', undefined, STRANGER)).status);
+      assert.deepEqual(guesses, [401, 401, 401, 401, 429]);
+      const blocked = await srv.login('cyan', PASSWORD, undefined, STRANGER);
+      assert.equal(blocked.status, 429);
+      assert.match(blocked.body.detail, /from this network/);
+      assert.equal((await srv.login('cyan', PASSWORD, undefined, OWNER)).status, 200);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('guessing spread over many clients is slowed past the account ceiling, not locked', async () => {
+    const srv = await startServer({
+      trustProxy: 1,
+      rateLimit: { ...limits, loginFailuresPerClient: 2, loginFailuresPerAccount: 6, loginPaceSeconds: 5 },
+    });
+    try {
+      await srv.register('tess');
+      const client = (i: number) => `192.0.2.${i + 1}`;
+      for (let i = 0; i < 6; i++) assert.equal((await srv.login('tess', 'wrong password', undefined, client(i))).status, 401);
+      // Past the ceiling: one attempt per five seconds for the account, whoever sends it.
+      assert.equal((await srv.login('tess', 'wrong password', undefined, client(10))).status, 401);
+      const slowed = await srv.login('tess', 'wrong password', undefined, client(11));
+      assert.equal(slowed.status, 429);
+      assert.equal(slowed.headers.get('retry-after'), '5');
+      assert.match(slowed.body.detail, /slowed/);
+      srv.clock.advance(3);
+      const owner = await srv.login('tess', PASSWORD, undefined, OWNER);
+      assert.equal(owner.status, 429, 'the owner too waits for the turn');
+      assert.equal(owner.headers.get('retry-after'), '2');
+      srv.clock.advance(2);
+      assert.equal((await srv.login('tess', PASSWORD, undefined, OWNER)).status, 200, 'after a few seconds he is in');
+      // The refused attempt counted nothing: the client that was slowed still has both its failures.
+      const paced = [];
+      for (let i = 0; i < 3; i++) {
+        srv.clock.advance(5);
+        paced.push((await srv.login('tess', 'wrong password', undefined, client(11))).body.detail);
+      }
+      assert.deepEqual(paced.slice(0, 2), ['Wrong username or password.', 'Wrong username or password.']);
+      assert.match(paced[2], /from this device/);
     } finally {
       await srv.close();
     }
@@ -287,7 +346,7 @@ describe('rate limits', () => {
   // so requests sent together all saw a count under the limit and every one of them was tried.
   test('failures per username hold against many guesses sent at once', async () => {
     const srv = await startServer({
-      rateLimit: { windowSeconds: 900, loginPerIp: 1000, loginFailuresPerUsername: 3, registerPerIp: 100 },
+      rateLimit: { ...limits, windowSeconds: 900, loginFailuresPerClient: 3, registerPerIp: 100 },
       // The real cost: guesses stay in flight long enough to overlap.
       scryptLogN: 15,
     });
@@ -308,7 +367,7 @@ describe('rate limits', () => {
 
   test('a good log-in, and one that only asks for the code, spend nothing of the failure budget', async () => {
     const srv = await startServer({
-      rateLimit: { windowSeconds: 900, loginPerIp: 1000, loginFailuresPerUsername: 2, registerPerIp: 100 },
+      rateLimit: { ...limits, windowSeconds: 900, loginFailuresPerClient: 2, registerPerIp: 100 },
     });
     try {
       const user = await srv.register('wade');
@@ -337,7 +396,8 @@ describe('rate limits', () => {
   ] as const) {
     test(`wrong current passwords when ${name} count as failed log-ins of the account`, async () => {
       const srv = await startServer({
-        rateLimit: { windowSeconds: 60, loginPerIp: 1000, loginFailuresPerUsername: 3, registerPerIp: 100 },
+        trustProxy: 1,
+        rateLimit: { ...limits, windowSeconds: 60, loginFailuresPerClient: 3, registerPerIp: 100 },
       });
       try {
         const user = await srv.register('yuri');
@@ -348,6 +408,7 @@ describe('rate limits', () => {
         assert.equal(blocked.status, 429);
         assert.equal(typeof blocked.body.detail, 'string');
         assert.equal((await srv.login('yuri')).status, 429);
+        assert.equal((await srv.login('yuri', PASSWORD, undefined, OWNER)).status, 200, 'from another client he logs in');
         // Nothing changed, and the right password works again once the window has passed.
         srv.clock.advance(61);
         assert.equal((await srv.login('yuri')).status, 200);
@@ -360,7 +421,7 @@ describe('rate limits', () => {
 
   test('registration per IP', async () => {
     const srv = await startServer({
-      rateLimit: { windowSeconds: 60, loginPerIp: 100, loginFailuresPerUsername: 100, registerPerIp: 2 },
+      rateLimit: { ...limits, windowSeconds: 60, loginFailuresPerClient: 100, registerPerIp: 2 },
     });
     try {
       await srv.register('first');
@@ -373,5 +434,60 @@ describe('rate limits', () => {
     } finally {
       await srv.close();
     }
+  });
+});
+
+describe('session lifetime', () => {
+  const DAY = 86_400;
+  let srv: TestServer;
+  before(async () => {
+    srv = await startServer({ sessionIdleSeconds: 10 * DAY });
+  });
+  after(() => srv.close());
+
+  const me = (token: string) => srv.call('GET', '/api/v1/users/me', { token });
+  const lastUsed = async (token: string) => {
+    const row = await srv.app.wendrel.ctx.db
+      .selectFrom('sessions')
+      .select('last_used_at')
+      .where('token_hash', '=', sha256(token))
+      .executeTakeFirst();
+    return row?.last_used_at;
+  };
+
+  test('use keeps a session alive; ten idle days end it', async () => {
+    const { token } = await srv.register('idler');
+    for (const days of [9, 9, 9]) {
+      srv.clock.advance(days * DAY);
+      assert.equal((await me(token)).status, 200, `after ${days} idle days`);
+    }
+    srv.clock.advance(10 * DAY);
+    const ended = await me(token);
+    assert.equal(ended.status, 401);
+    assert.match(ended.body.detail, /session has ended/);
+    // A new log-in works at once.
+    assert.equal((await me((await srv.login('idler')).body.token)).status, 200);
+  });
+
+  test('the time of last use is written at most once a day', async () => {
+    const { token } = await srv.register('poller');
+    const issued = await lastUsed(token);
+    srv.clock.advance(23 * 3600);
+    assert.equal((await me(token)).status, 200);
+    assert.equal(await lastUsed(token), issued, 'a poll within the day writes nothing');
+    srv.clock.advance(2 * 3600);
+    assert.equal((await me(token)).status, 200);
+    assert.equal(await lastUsed(token), srv.clock.now());
+  });
+
+  test('the sweep removes sessions past their lifetime and keeps the others', async () => {
+    const stale = await srv.register('stale');
+    srv.clock.advance(6 * DAY);
+    const fresh = await srv.register('fresh');
+    srv.clock.advance(5 * DAY);
+    await srv.app.wendrel.sweep();
+    assert.equal(await lastUsed(stale.token), undefined);
+    assert.notEqual(await lastUsed(fresh.token), undefined);
+    assert.equal((await me(fresh.token)).status, 200);
   });
 });

@@ -345,11 +345,37 @@ test('summary texts', () => {
   for (const [counts, text] of table) assert.equal(summarise(counts), text);
 });
 
+test('the last answers arriving together complete the check, announced once', async () => {
+  const srv = await startServer();
+  try {
+    const [asker, ...mates] = await users(srv, 'together', 'mate_a', 'mate_b', 'mate_c');
+    for (const m of mates) {
+      await befriend(srv, asker, m);
+      await ride(srv, m);
+    }
+    await registerDevice(srv, asker);
+    // With several database connections, each answer's "anyone still silent?" used to see the
+    // other answer not yet written, and the check stayed open until its time-out.
+    const outcomes = [];
+    for (let round = 0; round < 5; round++) {
+      const id = (await start(srv, asker)).body.check_id as string;
+      const answers = await Promise.all(mates.map((m) => respond(srv, m, id, 'ok')));
+      assert.deepEqual(answers.map((a) => a.status), [200, 200, 200]);
+      outcomes.push((await getCheck(srv, asker, id)).body.status);
+    }
+    assert.deepEqual(outcomes, Array(5).fill('complete'));
+    await srv.app.wendrel.push.idle();
+    assert.equal(srv.recorder.sent.filter((p) => p.message.title === 'Check complete').length, 5);
+  } finally {
+    await srv.close();
+  }
+});
+
 describe('two server processes on one database', () => {
   test('both serve the same check, and exactly one of them announces its time-out', async () => {
     const clock = new FakeClock();
     const one = await startServer({ checkTimeoutSeconds: 60 }, clock);
-    const two = await startServer({ checkTimeoutSeconds: 60, databaseFile: one.config.databaseFile }, clock);
+    const two = await startServer({ checkTimeoutSeconds: 60, databaseFile: one.config.databaseFile, databaseUrl: one.config.databaseUrl }, clock);
     try {
       const [asker, mate] = await users(one, 'asker', 'mate');
       await befriend(one, asker, mate);

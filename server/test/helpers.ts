@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
+import pg from 'pg';
 import { type AppOptions, buildApp } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import type { RecordingPushSender } from '../src/push/recording.ts';
@@ -15,22 +16,71 @@ export function tempDir(): { dir: string; cleanup: () => void } {
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/**
+ * Set, the whole suite runs on PostgreSQL: every test server gets a database of its own on that
+ * server, dropped when it closes. (Not a schema each: Kysely's migrator reads the catalogue of
+ * the whole database, which trips over schemas that other test processes drop meanwhile.)
+ */
+export const TEST_DATABASE_URL = process.env.DATABASE_URL?.trim() || null;
+
+let databaseCount = 0;
+
+async function onTestPostgres(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty database for one test: a new SQLite file, or a new PostgreSQL database. */
+export async function freshDatabase(): Promise<{ databaseFile: string; databaseUrl: string | null; drop: () => Promise<void> }> {
+  const temp = tempDir();
+  const databaseFile = path.join(temp.dir, 'test.db');
+  if (!TEST_DATABASE_URL) return { databaseFile, databaseUrl: null, drop: async () => temp.cleanup() };
+  const name = `t${process.pid}_${++databaseCount}_${Math.random().toString(36).slice(2, 8)}`;
+  await onTestPostgres(`create database ${name}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    databaseFile,
+    databaseUrl: url.toString(),
+    drop: async () => {
+      temp.cleanup();
+      await onTestPostgres(`drop database ${name} with (force)`);
+    },
+  };
+}
+
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     host: '127.0.0.1',
     port: 0,
     databaseFile: ':memory:',
+    databaseUrl: null,
+    databasePoolSize: 5,
     attestationKey: TEST_KEY,
     attestationKeyIsDevDefault: false,
     checkTimeoutSeconds: 300,
     rideTtlSeconds: 1800,
+    sessionIdleSeconds: 60 * 86_400,
     corsOrigins: [],
     webRoot: null,
     firebaseServiceAccountFile: null,
-    rateLimit: { windowSeconds: 900, loginPerIp: 10_000, loginFailuresPerUsername: 10_000, registerPerIp: 10_000 },
+    rateLimit: {
+      windowSeconds: 900,
+      loginFailuresPerIp: 10_000,
+      loginFailuresPerClient: 10_000,
+      loginFailuresPerAccount: 10_000,
+      loginPaceSeconds: 5,
+      registerPerIp: 10_000,
+    },
     sweepIntervalSeconds: 3600,
-    trustProxy: false,
+    trustProxy: 0,
     logLevel: 'silent',
+    logRequests: false,
     // Cheap hashes keep the suite fast; the stored parameters make them verify all the same.
     scryptLogN: 10,
     ...overrides,
@@ -63,7 +113,8 @@ export interface TestServer {
   /** A fresh attestation token, as the app would make one now. */
   attest(claims?: Record<string, unknown>, key?: string): Promise<string>;
   register(username: string, extra?: Record<string, unknown>): Promise<User>;
-  login(username: string, password?: string, totp?: string): Promise<Reply>;
+  /** Logs in; `ip` poses as that client (the server must trust the proxy header). */
+  login(username: string, password?: string, totp?: string, ip?: string): Promise<Reply>;
   close(): Promise<void>;
 }
 
@@ -80,9 +131,20 @@ export async function startServer(
   clock = new FakeClock(),
   options: Omit<AppOptions, 'now'> = {},
 ): Promise<TestServer> {
-  const temp = overrides.databaseFile ? null : tempDir();
-  const config = testConfig({ ...(temp ? { databaseFile: path.join(temp.dir, 'test.db') } : {}), ...overrides });
-  const app = await buildApp(config, { ...options, now: clock.now });
+  // A test that names a database shares it (two servers on one database); others get their own.
+  const shared = overrides.databaseFile !== undefined || overrides.databaseUrl !== undefined;
+  const fresh = shared ? null : await freshDatabase();
+  const config = testConfig({
+    ...(fresh ? { databaseFile: fresh.databaseFile, databaseUrl: fresh.databaseUrl } : {}),
+    ...overrides,
+  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { ...options, now: clock.now });
+  } catch (err) {
+    await fresh?.drop();
+    throw err;
+  }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   const url = `http://127.0.0.1:${port}`;
@@ -125,15 +187,15 @@ export async function startServer(
       if (res.status !== 201) throw new Error(`register ${username}: ${res.status} ${JSON.stringify(res.body)}`);
       return { id: res.body.user_id, username, token: res.body.token };
     },
-    async login(username, password = PASSWORD, totp) {
+    async login(username, password = PASSWORD, totp, ip) {
       return srv.call('POST', '/api/v1/auth/login', {
-        headers: { 'x-wdl-attestation': await srv.attest() },
+        headers: { 'x-wdl-attestation': await srv.attest(), ...(ip ? { 'x-forwarded-for': ip } : {}) },
         body: { username, password, ...(totp === undefined ? {} : { totp }) },
       });
     },
     async close() {
       await app.close();
-      temp?.cleanup();
+      await fresh?.drop();
     },
   };
   return srv;

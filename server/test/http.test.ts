@@ -4,7 +4,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { own } from '../src/http.ts';
-import { rawRequest, startServer, tempDir, type TestServer, type User, users } from './helpers.ts';
+import { PASSWORD, rawRequest, startServer, tempDir, testConfig, type TestServer, type User, users } from './helpers.ts';
+
+const TEST_LIMITS = testConfig().rateLimit;
 
 describe('transport', () => {
   let srv: TestServer;
@@ -240,6 +242,9 @@ describe('CORS and the web app', () => {
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Wendrel</title>');
     writeFileSync(path.join(root, '_expo', 'app.js'), 'console.log(1)');
     writeFileSync(path.join(web.dir, 'secret.txt'), 'outside the web root');
+    writeFileSync(path.join(root, '.env'), 'SECRET=inside the web root');
+    mkdirSync(path.join(root, '.git'));
+    writeFileSync(path.join(root, '.git', 'config'), 'SECRET=inside the web root');
     srv = await startServer({ corsOrigins: ['http://localhost:8081'], webRoot: root });
   });
   after(async () => {
@@ -271,5 +276,61 @@ describe('CORS and the web app', () => {
       const res = await fetch(srv.url + p);
       assert.ok(!(await res.text()).includes('outside the web root'), p);
     }
+    for (const p of ['/.env', '/.git/config', '/_expo/../.env']) {
+      const res = await fetch(srv.url + p);
+      assert.ok(!(await res.text()).includes('inside the web root'), p);
+    }
   });
+});
+
+describe('request log lines', () => {
+  for (const logRequests of [false, true]) {
+    test(`with LOG_REQUESTS ${logRequests ? 'on, every request is logged' : 'off, only warnings and errors are'}`, async () => {
+      const lines: { level: number; msg: string }[] = [];
+      const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+      const srv = await startServer({ logRequests }, undefined, { logger: { level: 'info', stream } });
+      try {
+        await srv.call('GET', '/api/v1/users/me');
+        srv.app.log.warn('a warning');
+        const requestLines = lines.filter((l) => l.msg === 'incoming request' || l.msg === 'request completed');
+        assert.equal(requestLines.length, logRequests ? 2 : 0);
+        assert.ok(lines.some((l) => l.msg === 'a warning'));
+      } finally {
+        await srv.close();
+      }
+    });
+  }
+});
+
+describe('the client address behind proxies', () => {
+  // The log-in limits count by the client's address: with room for one failure per client, a
+  // second attempt is refused exactly when the server takes both for the same client.
+  const cases: [number, string, string, boolean][] = [
+    [0, '203.0.113.1', '203.0.113.2', true],
+    [1, '203.0.113.1', '203.0.113.2', false],
+    // The client wrote an address of its own before the one its proxy added: ignored.
+    [1, '203.0.113.1', '203.0.113.2, 203.0.113.1', true],
+    [2, '198.51.100.9, 203.0.113.1', '198.51.100.8, 203.0.113.1', false],
+    [2, '198.51.100.9, 203.0.113.1', '198.51.100.9, 203.0.113.7', true],
+  ];
+  for (const [hops, first, second, same] of cases) {
+    test(`TRUST_PROXY ${hops}: "${first}" then "${second}" are ${same ? 'one client' : 'two clients'}`, async () => {
+      const srv = await startServer({
+        trustProxy: hops,
+        rateLimit: { ...TEST_LIMITS, loginFailuresPerClient: 1 },
+      });
+      try {
+        await srv.register('proxied');
+        const login = async (password: string, forwarded: string) =>
+          srv.call('POST', '/api/v1/auth/login', {
+            headers: { 'x-wdl-attestation': await srv.attest(), 'x-forwarded-for': forwarded },
+            body: { username: 'proxied', password },
+          });
+        assert.equal((await login('wrong password', first)).status, 401);
+        assert.equal((await login(PASSWORD, second)).status, same ? 429 : 200);
+      } finally {
+        await srv.close();
+      }
+    });
+  }
 });

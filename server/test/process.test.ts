@@ -1,77 +1,21 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { SignJWT } from 'jose';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { PASSWORD, TEST_KEY, tempDir } from './helpers.ts';
-
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
-const TSX = path.join(SERVER_DIR, 'node_modules', '.bin', 'tsx');
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-}
-
-function spawnServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(TSX, ['src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line: ${out}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1]!, output: () => out });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}: ${out}`));
-    });
-  });
-}
-
-function stop(r: Running): Promise<void> {
-  return new Promise((resolve) => {
-    r.child.removeAllListeners('exit');
-    r.child.once('exit', () => resolve());
-    r.child.kill('SIGTERM');
-  });
-}
-
-async function attest(): Promise<string> {
-  const iat = Math.floor(Date.now() / 1000);
-  const jti = Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('base64url');
-  return new SignJWT({ iss: 'wdl-android', v: '0.9.8', iat, exp: iat + 604800, jti })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .sign(new TextEncoder().encode(TEST_KEY));
-}
-
-async function call(base: string, method: string, p: string, token?: string, body?: unknown, extra: Record<string, string> = {}) {
-  const res = await fetch(base + p, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...extra },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as any };
-}
+import { freshDatabase, PASSWORD, TEST_KEY, tempDir } from './helpers.ts';
+import { attest, call, type Running, SERVER_DIR, spawnServer, stop } from './spawn.ts';
 
 describe('the server process', () => {
   test('restart on the same database file keeps the session, the ride and the open check', async () => {
     const tmp = tempDir();
-    const env = { DATABASE_FILE: path.join(tmp.dir, 'nested', 'wendrel.db'), ATTESTATION_KEY: TEST_KEY, PASSWORD_SCRYPT_LOG_N: '10' };
+    const db = await freshDatabase();
+    const env = {
+      DATABASE_FILE: path.join(tmp.dir, 'nested', 'wendrel.db'),
+      DATABASE_URL: db.databaseUrl ?? '',
+      ATTESTATION_KEY: TEST_KEY,
+      PASSWORD_SCRYPT_LOG_N: '10',
+    };
     let first: Running | null = await spawnServer(env);
     try {
       const reg = async (username: string) =>
@@ -106,13 +50,14 @@ describe('the server process', () => {
     } finally {
       if (first) await stop(first);
       tmp.cleanup();
+      await db.drop();
     }
   });
 
   test('warns (without the key) when it falls back to the development key', async () => {
     const tmp = tempDir();
     const devKey = loadConfig({}, SERVER_DIR).attestationKey;
-    const r = await spawnServer({ DATABASE_FILE: path.join(tmp.dir, 'w.db'), ATTESTATION_KEY: '' });
+    const r = await spawnServer({ DATABASE_FILE: path.join(tmp.dir, 'w.db'), DATABASE_URL: '', ATTESTATION_KEY: '' });
     try {
       await new Promise((res) => setTimeout(res, 200));
       assert.match(r.output(), /development key/);
@@ -140,10 +85,30 @@ describe('settings', () => {
     assert.deepEqual(d.corsOrigins, []);
     assert.equal(d.webRoot, null);
     assert.equal(d.firebaseServiceAccountFile, null);
+    assert.equal(d.databaseUrl, null, 'SQLite unless asked');
+    assert.equal(d.sessionIdleSeconds, 60 * 86_400);
+    assert.equal(d.logRequests, false);
+    assert.deepEqual(d.rateLimit, {
+      windowSeconds: 900,
+      loginFailuresPerIp: 100,
+      loginFailuresPerClient: 10,
+      loginFailuresPerAccount: 100,
+      loginPaceSeconds: 5,
+      registerPerIp: 20,
+    });
 
     const key = 'B'.repeat(43);
     const c = loadConfig(
-      { PORT: '0', CHECK_TIMEOUT_SECONDS: '5', RIDE_TTL_SECONDS: '60', CORS_ORIGINS: ' http://a:1 , http://b:2 ,', ATTESTATION_KEY: key },
+      {
+        PORT: '0',
+        CHECK_TIMEOUT_SECONDS: '5',
+        RIDE_TTL_SECONDS: '60',
+        CORS_ORIGINS: ' http://a:1 , http://b:2 ,',
+        ATTESTATION_KEY: key,
+        DATABASE_URL: 'postgres://wdl@db.internal:5432/wendrel',
+        SESSION_IDLE_DAYS: '7',
+        LOG_REQUESTS: '1',
+      },
       serverDir,
     );
     assert.equal(c.port, 0);
@@ -152,6 +117,9 @@ describe('settings', () => {
     assert.deepEqual(c.corsOrigins, ['http://a:1', 'http://b:2']);
     assert.equal(c.attestationKey, key);
     assert.equal(c.attestationKeyIsDevDefault, false);
+    assert.equal(c.databaseUrl, 'postgres://wdl@db.internal:5432/wendrel');
+    assert.equal(c.sessionIdleSeconds, 7 * 86_400);
+    assert.equal(c.logRequests, true);
     tmp.cleanup();
   });
 
@@ -164,6 +132,8 @@ describe('settings', () => {
       [{ ATTESTATION_KEY: TEST_KEY, PORT: 'eighty' }, /PORT/],
       [{ ATTESTATION_KEY: TEST_KEY, CHECK_TIMEOUT_SECONDS: '0' }, /CHECK_TIMEOUT_SECONDS/],
       [{ ATTESTATION_KEY: TEST_KEY, WEB_ROOT: tmp.dir }, /index\.html/],
+      [{ ATTESTATION_KEY: TEST_KEY, DATABASE_URL: 'mysql://db/wendrel' }, /DATABASE_URL/],
+      [{ ATTESTATION_KEY: TEST_KEY, SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
     ];
     for (const [env, message] of bad) assert.throws(() => loadConfig(env, serverDir), (e: unknown) => e instanceof ConfigError && message.test(e.message));
     tmp.cleanup();

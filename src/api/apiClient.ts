@@ -91,7 +91,7 @@ export function encodePathSegment(value: string): string {
  * /checks/ (".." + "/respond" reaches /api/v1/respond), and "" is no segment at all.
  */
 function checkIdSegment(checkId: string): string {
-  if (checkId === '' || checkId === '.' || checkId === '..') throw new ApiError(0, 'invalid check id');
+  if (checkId === '' || checkId === '.' || checkId === '..') throw new ApiError(0, 'This link does not name a check.');
   return encodePathSegment(checkId);
 }
 

@@ -121,7 +121,7 @@ describe('check ids stay inside one path segment', () => {
     for (const call of [() => c.getCheck(id), () => c.respondCheck(id, 'ok')]) {
       const error = await call().then(() => null, (e: unknown) => e);
       expect(error).toBeInstanceOf(ApiError);
-      expect((error as ApiError).status).toBe(0);
+      expect(error).toMatchObject({ status: 0, detail: 'This link does not name a check.' });
     }
     expect(server.requests).toEqual([]);
   });

@@ -1,13 +1,22 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, PostgresAdapter, sql } from 'kysely';
 
 // Migrations are written with Kysely's schema builder so they translate to PostgreSQL as well.
 // Never edit a migration that has shipped: add a new one.
+
+const onPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * A rising integer key: SQLite's INTEGER PRIMARY KEY AUTOINCREMENT (never reuses an id), an
+ * identity column on PostgreSQL.
+ */
+const serialKey = (db: Kysely<any>) => (c: ColumnDefinitionBuilder) =>
+  onPostgres(db) ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('username', 'text', (c) => c.notNull())
         .addColumn('username_key', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
@@ -27,7 +36,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('sessions')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -36,7 +45,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('backup_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('used_at', 'bigint')
@@ -74,7 +83,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('friendships')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('requester_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('addressee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('user_low', 'integer', (c) => c.notNull())
@@ -89,7 +98,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('groups')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('invite_code', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -97,7 +106,7 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('group_members')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', serialKey(db))
         .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id').onDelete('cascade'))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('role', 'text', (c) => c.notNull())
@@ -147,6 +156,48 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+
+  // One open check per asker, as a rule of the database: two processes that both found no open
+  // check can no longer both insert one. Checks opened twice before the rule existed are closed
+  // first, keeping each asker's latest.
+  '0002_one_open_check_per_asker': {
+    async up(db: Kysely<any>) {
+      const doubled = sql`checks.status = 'in_progress' and exists (
+        select 1 from checks newer
+        where newer.initiator_id = checks.initiator_id and newer.status = 'in_progress'
+          and (newer.created_at > checks.created_at or (newer.created_at = checks.created_at and newer.id > checks.id)))`;
+      await sql`update check_targets set response = 'no_response'
+        where response is null and check_id in (select id from checks where ${doubled})`.execute(db);
+      await sql`update checks set status = 'timed_out', closed_at = deadline_at where ${doubled}`.execute(db);
+      await db.schema
+        .createIndex('checks_one_open_per_asker')
+        .on('checks')
+        .column('initiator_id')
+        .unique()
+        .where(sql.ref('status'), '=', sql.lit('in_progress'))
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('checks_one_open_per_asker').execute();
+    },
+  },
+
+  // Sessions end after a spell without use; the time of last use is refreshed at most daily.
+  '0003_session_last_used': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.updateTable('sessions').set({ last_used_at: sql.ref('created_at') }).execute();
+      await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('sessions_last_used').execute();
+      await db.schema.alterTable('sessions').dropColumn('last_used_at').execute();
+    },
+  },
+
   '0004_totp_pending_secret': {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('users').addColumn('totp_pending_secret', 'text').execute();

@@ -32,6 +32,8 @@ export interface SessionsTable {
   user_id: number;
   token_hash: string;
   created_at: number;
+  /** When the session was last used, to the day: it ends after the idle lifetime without use. */
+  last_used_at: number;
 }
 
 export interface BackupCodesTable {

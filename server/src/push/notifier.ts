@@ -8,6 +8,8 @@ import type { PushMessage, PushSender } from './types.ts';
  */
 export class PushNotifier {
   private readonly pending = new Set<Promise<void>>();
+  /** The last delivery started for each user: his messages leave in the order they were made. */
+  private readonly lastFor = new Map<number, Promise<void>>();
 
   constructor(
     private readonly db: Db,
@@ -16,11 +18,18 @@ export class PushNotifier {
   ) {}
 
   notify(userId: number, message: PushMessage): void {
-    const job = new Promise<void>((resolve) => setImmediate(resolve))
+    // One user's messages go out in order ("needs help" before "Check complete"): with a pool
+    // of database connections, two deliveries to him would otherwise race.
+    const before = this.lastFor.get(userId) ?? new Promise<void>((resolve) => setImmediate(resolve));
+    const job = before
       .then(() => this.deliver(userId, message))
       .catch((err: unknown) => this.log(`push delivery error: ${(err as Error).message}`));
     this.pending.add(job);
-    void job.finally(() => this.pending.delete(job));
+    this.lastFor.set(userId, job);
+    void job.finally(() => {
+      this.pending.delete(job);
+      if (this.lastFor.get(userId) === job) this.lastFor.delete(userId);
+    });
   }
 
   private async deliver(userId: number, message: PushMessage): Promise<void> {

@@ -11,7 +11,7 @@ import {
 import { DISPLAY_NAME_RULE, PASSWORD_MAX, readBike, readNewPassword, readUsername, usernameKey } from '../accounts.ts';
 import type { Ctx } from '../context.ts';
 import { bodyOf, fail, optionalText, text } from '../http.ts';
-import { RateLimiter } from '../ratelimit.ts';
+import { LoginGuard, type LoginRefusals, RateLimiter } from '../ratelimit.ts';
 import { verifyAttestation } from '../security/attestation.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { otpauthUri } from '../security/totp.ts';
@@ -19,10 +19,16 @@ import { otpauthUri } from '../security/totp.ts';
 export const TOTP_REQUIRED = 'TOTP code required';
 const WRONG_CREDENTIALS = 'Wrong username or password.';
 const WRONG_CODE = 'That two-factor code is not valid.';
+const LOGIN_REFUSALS: LoginRefusals = {
+  client: 'Too many failed log-ins for this account from this device. Wait a few minutes and try again.',
+  network: 'Too many failed log-ins from this network. Wait a few minutes and try again.',
+  paced: 'This account is getting many wrong log-ins, so attempts are slowed. Wait a few seconds and try again.',
+};
 
 export function authRoutes(ctx: Ctx) {
   const limits = ctx.config.rateLimit;
   const limiter = new RateLimiter(ctx.db, limits.windowSeconds * 1000);
+  const guard = new LoginGuard(ctx.db, limits);
 
   /** Proves the request comes from the app: a valid signed token whose "jti" was never seen. */
   async function checkAttestation(req: FastifyRequest): Promise<void> {
@@ -86,22 +92,13 @@ export function authRoutes(ctx: Ctx) {
 
     app.post('/auth/login', async (req) => {
       const now = ctx.now();
-      if ((await limiter.hit(`login:ip:${clientIp(req)}`, now)) > limits.loginPerIp) {
-        fail(429, 'Too many log-in attempts. Wait a few minutes and try again.');
-      }
       await checkAttestation(req);
       const body = bodyOf(req.body);
       const username = text(body, 'username', { min: 1, max: 64, trim: true });
       const password = text(body, 'password', { min: 1, max: PASSWORD_MAX });
       const code = optionalText(body, 'totp', { max: 64, trim: true }) ?? '';
 
-      // The attempt takes its place on the account's failure counter before the password is
-      // checked, so guesses sent at the same moment cannot all slip under the limit; an attempt
-      // that turns out not to be a failure gives its place back.
-      const failureKey = `login:user:${usernameKey(username)}`;
-      if ((await limiter.hit(failureKey, now)) > limits.loginFailuresPerUsername) {
-        fail(429, 'Too many failed log-ins for this account. Wait a few minutes and try again.');
-      }
+      const attempt = await guard.begin(usernameKey(username), clientIp(req), now, LOGIN_REFUSALS);
       const user = await ctx.db
         .selectFrom('users')
         .selectAll()
@@ -114,12 +111,12 @@ export function authRoutes(ctx: Ctx) {
       if (!user || !passwordOk) fail(401, WRONG_CREDENTIALS);
       if (user.totp_enabled) {
         if (code === '') {
-          await limiter.release(failureKey, now);
+          await attempt.succeeded();
           fail(401, TOTP_REQUIRED);
         }
         if (!(await consumeSecondFactor(ctx, user, code))) fail(401, WRONG_CODE);
       }
-      await limiter.release(failureKey, now);
+      await attempt.succeeded();
       const token = await createSession(ctx, user.id);
       return { token, username: user.username, user_id: user.id };
     });
@@ -131,7 +128,7 @@ export function authRoutes(ctx: Ctx) {
       // walk through the million codes.
       async function guardCodeAttempts(userId: number): Promise<string> {
         const key = `totp:user:${userId}`;
-        if ((await limiter.count(key, ctx.now())) >= limits.loginFailuresPerUsername) {
+        if ((await limiter.count(key, ctx.now())) >= limits.loginFailuresPerClient) {
           fail(429, 'Too many wrong codes. Wait a few minutes and try again.');
         }
         return key;

@@ -1,15 +1,21 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DISPLAY_NAME_RULE, PASSWORD_MAX, readBike, readNewPassword } from '../accounts.ts';
-import { requireSession } from '../auth.ts';
+import { clientIp, requireSession } from '../auth.ts';
 import { checksAwaiting, completeIfAllAnswered } from '../checks.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { leaveAllGroups } from '../groups.ts';
 import type { PrivacyLevel, User } from '../db/schema.ts';
 import { bodyOf, fail, iso, oneOf, optionalText, text } from '../http.ts';
-import { RateLimiter } from '../ratelimit.ts';
+import { LoginGuard, type LoginRefusals } from '../ratelimit.ts';
 import { PRIVACY_LEVELS } from '../relations.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
+
+const PASSWORD_REFUSALS: LoginRefusals = {
+  client: 'Too many wrong passwords. Wait a few minutes and try again.',
+  network: 'Too many wrong passwords from this network. Wait a few minutes and try again.',
+  paced: 'This account is getting many wrong passwords, so attempts are slowed. Wait a few seconds and try again.',
+};
 
 const PRIVACY_KEYS = ['name_visibility', 'bike_visibility', 'ride_status_visibility', 'who_can_check'] as const;
 const PRIVACY_REFUSALS = new Map<(typeof PRIVACY_KEYS)[number], string>([
@@ -51,19 +57,16 @@ async function reload(db: Db, id: number): Promise<User> {
 
 export function userRoutes(ctx: Ctx) {
   const limits = ctx.config.rateLimit;
-  const limiter = new RateLimiter(ctx.db, limits.windowSeconds * 1000);
+  const guard = new LoginGuard(ctx.db, limits);
 
   // A wrong current password is 403, never 401: the app takes 401 to mean the session is gone.
-  // It counts on the same per-account failure counter as a wrong password at log-in, so a stolen
-  // session cannot guess the password without limit; a right one gives its place back.
-  async function requirePassword(user: User, password: string): Promise<void> {
-    const key = `login:user:${user.username_key}`;
-    const now = ctx.now();
-    if ((await limiter.hit(key, now)) > limits.loginFailuresPerUsername) {
-      fail(429, 'Too many wrong passwords. Wait a few minutes and try again.');
-    }
-    if (!(await verifyPassword(password, user.password_hash))) fail(403, 'Your current password is not correct.');
-    await limiter.release(key, now);
+  // It counts on the same failure counters as a wrong password at log-in (the account from this
+  // client, and so on), so a stolen session cannot guess the password without limit; a right
+  // one gives its places back.
+  async function requirePassword(req: FastifyRequest, password: string): Promise<void> {
+    const attempt = await guard.begin(req.user.username_key, clientIp(req), ctx.now(), PASSWORD_REFUSALS);
+    if (!(await verifyPassword(password, req.user.password_hash))) fail(403, 'Your current password is not correct.');
+    await attempt.succeeded();
   }
 
   return async function (app: FastifyInstance): Promise<void> {
@@ -86,7 +89,7 @@ export function userRoutes(ctx: Ctx) {
       const body = bodyOf(req.body);
       const current = text(body, 'current_password', { min: 1, max: PASSWORD_MAX });
       const next = readNewPassword(body, 'new_password');
-      await requirePassword(req.user, current);
+      await requirePassword(req, current);
       const hash = await hashPassword(next, ctx.config.scryptLogN);
       const revoked = await ctx.db.transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', req.user.id).execute();
@@ -118,7 +121,7 @@ export function userRoutes(ctx: Ctx) {
     app.delete('/users/me', async (req) => {
       const body = bodyOf(req.body);
       const password = text(body, 'current_password', { min: 1, max: PASSWORD_MAX });
-      await requirePassword(req.user, password);
+      await requirePassword(req, password);
       await leaveAllGroups(ctx.db, req.user.id);
       const awaiting = await checksAwaiting(ctx, req.user.id);
       // Everything else the account owns (sessions, codes, tokens, rides, friendships, checks
