@@ -11,9 +11,8 @@ import { befriend, loggedInPage, PASSWORD, register } from './support/riders';
 // the web bundle is built for one server port.
 jest.setTimeout(180_000);
 
-const SHOTS = path.resolve(__dirname, '../docs/screenshots');
-// Ignored by git; the committed copies in docs/screenshots/ are refreshed by hand.
-const OUTPUT_SHOTS = path.resolve(__dirname, '../test-output/screenshots');
+// Ignored by git; `npm run screenshots` copies them to docs/screenshots/ for the README.
+const SHOTS = path.resolve(__dirname, '../test-output/screenshots');
 const CHECK_TIMEOUT_SECONDS = 20;
 
 let server: CompanionServer;
@@ -263,7 +262,7 @@ describe('an asked mate without push', () => {
     await text(ana, 'Ben is checking on you').waitFor({ timeout: 18_000 });
     const noticeAfterMs = Date.now() - askedAt;
     await expect(notificationsOf()).resolves.toEqual(['Ben is checking on you']);
-    await ana.screenshot({ path: path.join(OUTPUT_SHOTS, 'waiting-notice.png') });
+    await ana.screenshot({ path: path.join(SHOTS, 'waiting-notice.png') });
 
     // On a wide window the content keeps a readable column in the middle.
     await ana.setViewportSize({ width: 1280, height: 800 });
@@ -271,7 +270,7 @@ describe('an asked mate without push', () => {
     expect(panel).not.toBeNull();
     expect(panel!.width).toBeLessThanOrEqual(560);
     expect(Math.abs(panel!.x + panel!.width / 2 - 640)).toBeLessThanOrEqual(2);
-    await ana.screenshot({ path: path.join(OUTPUT_SHOTS, 'wide-window.png') });
+    await ana.screenshot({ path: path.join(SHOTS, 'wide-window.png') });
     await ana.setViewportSize({ width: 412, height: 860 });
 
     await ana.getByRole('button', { name: 'Answer' }).click();
