@@ -249,7 +249,12 @@ describe('an asked mate without push', () => {
 
     const ana = await loggedIn('ana');
     const ben = await loggedIn('ben');
+    // The browser has not been asked yet: Home offers to ask it, and asks only on "Allow".
+    const allowCard = text(ana, "Turn on notifications so your mates' checks reach you");
+    await allowCard.waitFor();
     const notificationsOf = await recordBrowserNotifications(ana);
+    await ana.getByRole('button', { name: 'Allow', exact: true }).click();
+    await allowCard.waitFor({ state: 'detached' });
     // Gone if the page reloads: the notice must arrive in the running page.
     await ana.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
 

@@ -64,6 +64,8 @@ export class AppContext {
       clipboard: this.platform().clipboard,
       localNotifications: this.messaging.localNotifications,
       pushAvailable: this.messaging.pushAvailable,
+      notificationPermissions: this.platform().notificationPermissions,
+      lifecycle: this.platform().lifecycle,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
     };
   }

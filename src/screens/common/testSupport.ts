@@ -59,6 +59,8 @@ export function fakeServices(api: Partial<ApiClient>, platform: FakePlatform = c
     clipboard: platform.clipboard,
     localNotifications: platform.notifications,
     pushAvailable: true,
+    notificationPermissions: platform.notificationPermissions,
+    lifecycle: platform.lifecycle,
     registerFcmToken: jest.fn(async () => undefined),
   };
 }

@@ -490,3 +490,86 @@ describe('checks waiting for my answer, for a rider without push', () => {
     expect(notifications.shown).toEqual([]);
   });
 });
+
+describe('the card about notifications', () => {
+  type Status = 'granted' | 'askable' | 'denied-permanently' | 'unsupported';
+
+  /** Home over the platform's permission fake in the given state. */
+  async function withPermission(state: Status, configure: (p: ReturnType<typeof createFakePlatform>) => void = () => {}) {
+    const platform = createFakePlatform();
+    platform.notificationPermissions.state = state;
+    configure(platform);
+    const vm = new HomeScreenState({
+      api: fakeApi(),
+      router: fakeRouter(),
+      notificationPermissions: platform.notificationPermissions,
+      lifecycle: platform.lifecycle,
+    });
+    vm.start();
+    await flush();
+    return { vm, platform, permissions: platform.notificationPermissions };
+  }
+
+  it.each<[string, Status, boolean, string | null]>([
+    ['not allowed yet, and the prompt can still show', 'askable', true, 'allow'],
+    ['allowed', 'granted', true, null],
+    ['refused for good, where the settings open', 'denied-permanently', true, 'settings'],
+    ['refused for good in a browser', 'denied-permanently', false, 'siteSettings'],
+    ['a platform without notifications', 'unsupported', true, null],
+  ])('%s', async (_name, state, canOpenSettings, card) => {
+    const { vm, permissions } = await withPermission(state, (p) => (p.notificationPermissions.canOpenSettings = canOpenSettings));
+    expect(vm.notificationCard).toBe(card);
+    // Reading the state never brings up the prompt.
+    expect(permissions.prompts).toBe(0);
+  });
+
+  it('a facility that cannot say shows no card and no message', async () => {
+    const { vm } = await withPermission('askable', (p) => (p.notificationPermissions.statusError = new Error('no activity')));
+    expect(vm.notificationCard).toBeNull();
+    expect(vm.snackMessage).toBeNull();
+  });
+
+  it.each<[string, Status | Error, string | null, string | null]>([
+    ['allows: the card goes', 'granted', null, null],
+    ['dismisses the prompt: the card stays', 'askable', 'allow', null],
+    ['refuses: the card offers the settings', 'denied-permanently', 'settings', null],
+    ['a prompt that fails: the card stays, with a message', new Error('NotAllowedError'), 'allow', 'Notifications could not be turned on here.'],
+  ])('"Allow" opens the prompt once; the rider %s', async (_name, answer, card, message) => {
+    const { vm, permissions } = await withPermission('askable', (p) => (p.notificationPermissions.answer = answer));
+    await vm.allowNotifications();
+    expect(permissions.prompts).toBe(1);
+    expect(vm.notificationCard).toBe(card);
+    expect(vm.snackMessage).toBe(message);
+  });
+
+  it('"Open settings" opens them and the card follows the state they were left in', async () => {
+    const { vm, permissions } = await withPermission('denied-permanently', (p) => (p.notificationPermissions.afterSettings = 'granted'));
+    await vm.openNotificationSettings();
+    expect(permissions.settingsOpened).toBe(1);
+    expect(vm.notificationCard).toBeNull();
+  });
+
+  it('settings that cannot be opened leave the card, with a message', async () => {
+    const { vm } = await withPermission('denied-permanently', (p) => {
+      p.notificationPermissions.afterSettings = new Error('no settings app');
+    });
+    await vm.openNotificationSettings();
+    expect(vm.notificationCard).toBe('settings');
+    expect(vm.snackMessage).toBe('The notification settings could not be opened.');
+  });
+
+  it('a return to the foreground reads the state again; after disposal it no longer does', async () => {
+    const { vm, platform, permissions } = await withPermission('denied-permanently');
+    // The rider allowed notifications in the system settings and comes back.
+    permissions.state = 'granted';
+    platform.lifecycle.emit('paused');
+    await flush();
+    expect(vm.notificationCard).toBe('settings');
+    platform.lifecycle.emit('resumed');
+    await flush();
+    expect(vm.notificationCard).toBeNull();
+
+    vm.dispose();
+    expect(platform.lifecycle.observerCount()).toBe(0);
+  });
+});

@@ -1,9 +1,14 @@
 import { ApiError, type ApiClient } from '../../api/apiClient';
 import { isJsonObject, readIdText } from '../../api/json';
-import type { LocalNotifications } from '../../platform/types';
+import type {
+  AppLifecycle,
+  LocalNotifications,
+  NotificationPermissions,
+  NotificationPermissionStatus,
+} from '../../platform/types';
 import type { Router } from '../../router';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
-import { ViewModel } from '../viewModel';
+import { ViewModel, type Wait } from '../viewModel';
 import {
   checkRoute,
   readWaitingChecks,
@@ -27,7 +32,18 @@ export interface HomeDeps {
   /** With push, a mate's check arrives as a notification; without it Home asks the server. */
   pushAvailable?: boolean;
   localNotifications?: LocalNotifications | null;
+  /** Whether notifications may be shown; Home asks for them only when the rider taps "Allow". */
+  notificationPermissions?: NotificationPermissions | null;
+  /** A return to the foreground reads the permission again (the rider may come from the settings). */
+  lifecycle?: AppLifecycle | null;
 }
+
+/**
+ * The card about notifications: `allow` while the system's prompt can still be shown,
+ * `settings` once only the system's settings can allow them, `siteSettings` where those cannot
+ * be opened from the app (a browser); none while they are allowed or cannot be known.
+ */
+export type NotificationCard = 'allow' | 'settings' | 'siteSettings' | null;
 
 /**
  * State of the home screen: the riding flag with its refresh timer, the check button, and
@@ -47,23 +63,87 @@ export class HomeScreenState extends ViewModel {
   /** Checks already announced by a notification: each is announced once. */
   private readonly announced = new Set<string>();
   private stopFollowingRouter: (() => void) | null = null;
+  /** The notification permission as last read; null until read, or when it cannot be read. */
+  notificationPermission: NotificationPermissionStatus | null = null;
+  private readonly permissions: NotificationPermissions | null;
+  private readonly lifecycle: AppLifecycle | null;
+  private stopFollowingLifecycle: (() => void) | null = null;
 
   constructor(deps: HomeDeps) {
     super(deps);
     this.api = deps.api;
     this.pushAvailable = deps.pushAvailable ?? true;
     this.localNotifications = deps.localNotifications ?? null;
+    this.permissions = deps.notificationPermissions ?? null;
+    this.lifecycle = deps.lifecycle ?? null;
   }
 
   override start(): void {
     void this.loadStatus();
     if (!this.pushAvailable) this.startWaitingChecks();
+    if (this.permissions) {
+      // Only read here: the system's prompt opens from the card's button, never by itself.
+      void this.readNotificationPermission();
+      this.stopFollowingLifecycle =
+        this.lifecycle?.addObserver((state) => {
+          if (state === 'resumed') void this.readNotificationPermission();
+        }) ?? null;
+    }
   }
 
   protected override onDispose(): void {
     this.refreshTimer?.cancel();
     this.waitingTimer?.cancel();
     this.stopFollowingRouter?.();
+    this.stopFollowingLifecycle?.();
+  }
+
+  get notificationCard(): NotificationCard {
+    switch (this.notificationPermission) {
+      case 'askable':
+        return 'allow';
+      case 'denied-permanently':
+        return this.permissions?.canOpenSettings ? 'settings' : 'siteSettings';
+      default:
+        return null;
+    }
+  }
+
+  /** A facility that cannot say shows no card: nothing the rider could act on. */
+  readNotificationPermission(): Promise<void> {
+    return this.withPermissions(null, async (permissions, wait) => {
+      this.notificationPermission = await wait(permissions.status());
+    });
+  }
+
+  /** "Allow": the system's prompt (the browser's on the web); the card follows the answer. */
+  allowNotifications(): Promise<void> {
+    return this.withPermissions('Notifications could not be turned on here.', async (permissions, wait) => {
+      this.notificationPermission = await wait(permissions.request());
+    });
+  }
+
+  /** "Open settings": the system's notification settings for the app, then the state they left. */
+  openNotificationSettings(): Promise<void> {
+    return this.withPermissions('The notification settings could not be opened.', async (permissions, wait) => {
+      await wait(permissions.openSettings());
+      this.notificationPermission = await wait(permissions.status());
+    });
+  }
+
+  private withPermissions(
+    failure: string | null,
+    operation: (permissions: NotificationPermissions, wait: Wait) => Promise<void>,
+  ): Promise<void> {
+    const permissions = this.permissions;
+    if (!permissions) return Promise.resolve();
+    return this.run(
+      async (wait) => {
+        await operation(permissions, wait);
+        this.changed();
+      },
+      { auth: 'leave', apiError: 'ignore', other: failure },
+    );
   }
 
   openMates(): void {
