@@ -46,8 +46,8 @@ export interface HomeDeps {
 export type NotificationCard = 'allow' | 'settings' | 'siteSettings' | null;
 
 /**
- * State of the home screen: the riding flag with its refresh timer, the check button, and
- * for a rider without push the checks that wait for his answer.
+ * State of the home screen: the riding flag with its refresh timer, the check button, for a
+ * rider without push the checks that wait for his answer, and the notification permission.
  */
 export class HomeScreenState extends ViewModel {
   riding = false;
@@ -55,6 +55,8 @@ export class HomeScreenState extends ViewModel {
   /** Checks that wait for this rider's answer, shown as cards (without push only). */
   waitingChecks: WaitingCheck[] = [];
   waitingTimer: PeriodicTimer | null = null;
+  /** The notification permission as last read; null until read, or when it cannot be read. */
+  notificationPermission: NotificationPermissionStatus | null = null;
 
   private readonly api: HomeApi;
   private readonly pushAvailable: boolean;
@@ -63,8 +65,6 @@ export class HomeScreenState extends ViewModel {
   /** Checks already announced by a notification: each is announced once. */
   private readonly announced = new Set<string>();
   private stopFollowingRouter: (() => void) | null = null;
-  /** The notification permission as last read; null until read, or when it cannot be read. */
-  notificationPermission: NotificationPermissionStatus | null = null;
   private readonly permissions: NotificationPermissions | null;
   private readonly lifecycle: AppLifecycle | null;
   private stopFollowingLifecycle: (() => void) | null = null;
