@@ -63,8 +63,10 @@ export class AppContext {
       session: this.session,
       clipboard: this.platform().clipboard,
       localNotifications: this.messaging.localNotifications,
-      registerFcmToken: (token) => this.messaging.registerFcmToken(token),
       pushAvailable: this.messaging.pushAvailable,
+      notificationPermissions: this.platform().notificationPermissions,
+      lifecycle: this.platform().lifecycle,
+      registerFcmToken: (token) => this.messaging.registerFcmToken(token),
     };
   }
 }
