@@ -1,5 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../api/json';
 import { renderScreen, testTheme } from '../common/renderScreen';
@@ -142,6 +143,15 @@ describe('ProfilePrivacyScreen', () => {
     expect(confirm()).toBeDisabled();
     fireEvent.changeText(field, ' ');
     expect(confirm()).toBeEnabled();
+    // destructive: the enabled button is drawn in the error colour
+    const fills = screen
+      .getAllByText('Delete everything')
+      .flatMap((t) => {
+        const out: unknown[] = [];
+        for (let n = t.parent; n; n = n.parent) out.push(StyleSheet.flatten(n.props.style)?.backgroundColor);
+        return out;
+      });
+    expect(fills).toContain(testTheme.colors.error);
     fireEvent.changeText(field, '');
     expect(confirm()).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
