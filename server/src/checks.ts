@@ -422,28 +422,42 @@ export async function checksAwaiting(ctx: Ctx, userId: number): Promise<Pick<Che
  */
 export async function completeIfAllAnswered(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'>): Promise<boolean> {
   const now = ctx.now();
-  const res = await ctx.db
-    .updateTable('checks')
-    .set({ status: 'complete', closed_at: now })
-    .where('id', '=', check.id)
-    .where('status', '=', 'in_progress')
-    .where('deadline_at', '>', now)
-    .where((eb) =>
-      eb.and([
-        eb.exists(eb.selectFrom('check_targets').select('check_targets.user_id').where('check_targets.check_id', '=', check.id)),
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('check_targets')
-              .select('check_targets.user_id')
-              .where('check_targets.check_id', '=', check.id)
-              .where('check_targets.response', 'is', null),
+  const completed = await ctx.db.transaction().execute(async (trx) => {
+    // Takes its turn with the answers to this check (see respondToCheck): the look for a silent
+    // mate below is a statement of its own, made after any answer in flight has committed. In
+    // one statement, PostgreSQL would re-check only the check's row after waiting and judge the
+    // answers as they stood before: an answer and a deletion at the same moment left a check
+    // open that nobody was still silent on.
+    const open = await trx
+      .updateTable('checks')
+      .set({ status: 'in_progress' })
+      .where('id', '=', check.id)
+      .where('status', '=', 'in_progress')
+      .executeTakeFirst();
+    if (open.numUpdatedRows === 0n) return false;
+    const res = await trx
+      .updateTable('checks')
+      .set({ status: 'complete', closed_at: now })
+      .where('id', '=', check.id)
+      .where('status', '=', 'in_progress')
+      .where('deadline_at', '>', now)
+      .where((eb) =>
+        eb.and([
+          eb.exists(eb.selectFrom('check_targets').select('check_targets.user_id').where('check_targets.check_id', '=', check.id)),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('check_targets')
+                .select('check_targets.user_id')
+                .where('check_targets.check_id', '=', check.id)
+                .where('check_targets.response', 'is', null),
+            ),
           ),
-        ),
-      ]),
-    )
-    .executeTakeFirst();
-  const completed = res.numUpdatedRows > 0n;
+        ]),
+      )
+      .executeTakeFirst();
+    return res.numUpdatedRows > 0n;
+  });
   if (completed) await announceClosed(ctx, check, false);
   return completed;
 }
