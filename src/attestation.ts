@@ -2,13 +2,12 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { base64UrlEncode, utf8Encode } from './api/encoding';
-import { ATTESTATION_KEY } from './config';
+import { appVersion, ATTESTATION_KEY } from './config';
 import { secureRandom } from './platform/secureRandom';
 import type { SecureRandom } from './platform/types';
 
 const HEADER = '{"alg":"HS256","typ":"JWT"}';
 const LIFETIME_SECONDS = 604800;
-const APP_VERSION = '0.9.8';
 
 export interface AttestationOptions {
   key?: string;
@@ -37,7 +36,7 @@ export class Attestation {
   token(): string {
     const iat = Math.floor(this.now() / 1000);
     const jti = Attestation.base64url(this.random.bytes(16));
-    const payload = JSON.stringify({ iss: 'wdl-android', v: APP_VERSION, iat, exp: iat + LIFETIME_SECONDS, jti });
+    const payload = JSON.stringify({ iss: 'wdl-android', v: appVersion, iat, exp: iat + LIFETIME_SECONDS, jti });
     const h = Attestation.base64url(utf8Encode(HEADER));
     const p = Attestation.base64url(utf8Encode(payload));
     const s = Attestation.base64url(hmac(sha256, this.key, utf8Encode(`${h}.${p}`)));
