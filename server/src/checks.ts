@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { type ExpressionBuilder, sql } from 'kysely';
 import type { Ctx } from './context.ts';
-import type { Check } from './db/schema.ts';
+import type { Check, Database } from './db/schema.ts';
 import { ApiError, fail, iso } from './http.ts';
 import { prepared } from './db/prepared.ts';
 import { admits, circleOf, coMemberFlag, friendFlag, relationBetween, relationFrom, relationIn, shownName } from './relations.ts';
@@ -313,6 +313,11 @@ export async function checksWaitingFor(ctx: Ctx, userId: number) {
   };
 }
 
+/** The mates a check asks, as a subquery of a statement on `checks`. */
+function targetsOf(eb: ExpressionBuilder<Database, 'checks'>, checkId: string) {
+  return eb.selectFrom('check_targets').select('check_targets.user_id').where('check_targets.check_id', '=', checkId);
+}
+
 export async function respondToCheck(ctx: Ctx, id: string, user: { id: number }, answer: 'ok' | 'not_ok') {
   const check = await loadCheck(ctx, id);
   const target = check
@@ -356,17 +361,7 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
       .set({ status: 'complete', closed_at: now })
       .where('id', '=', check.id)
       .where('status', '=', 'in_progress')
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('check_targets')
-              .select('check_targets.user_id')
-              .where('check_targets.check_id', '=', check.id)
-              .where('check_targets.response', 'is', null),
-          ),
-        ),
-      )
+      .where((eb) => eb.not(eb.exists(targetsOf(eb, check.id).where('check_targets.response', 'is', null))))
       .executeTakeFirst();
     return { answered: true, completed: done.numUpdatedRows > 0n };
   });
@@ -443,16 +438,8 @@ export async function completeIfAllAnswered(ctx: Ctx, check: Pick<Check, 'id' | 
       .where('deadline_at', '>', now)
       .where((eb) =>
         eb.and([
-          eb.exists(eb.selectFrom('check_targets').select('check_targets.user_id').where('check_targets.check_id', '=', check.id)),
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('check_targets')
-                .select('check_targets.user_id')
-                .where('check_targets.check_id', '=', check.id)
-                .where('check_targets.response', 'is', null),
-            ),
-          ),
+          eb.exists(targetsOf(eb, check.id)),
+          eb.not(eb.exists(targetsOf(eb, check.id).where('check_targets.response', 'is', null))),
         ]),
       )
       .executeTakeFirst();
