@@ -5,15 +5,13 @@ import { Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CheckResultsScreen } from '../screens/checkResults/CheckResultsScreen';
-import { HomeScreen } from '../screens/home/HomeScreen';
-import { MatesScreen } from '../screens/mates/MatesScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
 import { navigationRef, StackRouter } from './navigation';
 import { NotFoundScreen } from './NotFoundScreen';
 import type { RouteName } from './routes';
+import { CheckResultsScreen, HomeScreen, MatesScreen, preloadScreens } from './screenComponents';
 import { ServicesContext } from './services';
 
 type Params = { [K in RouteName]: { [key: string]: string } };
@@ -54,6 +52,8 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
   useEffect(() => {
     // The page's language, for screen readers and hyphenation in the browser.
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
+    // The first screen is up: fetch the others' code now, so opening them does not wait.
+    preloadScreens();
   }, []);
 
   return (

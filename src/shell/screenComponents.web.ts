@@ -1,0 +1,16 @@
+// On the web the screens after the first are split into their own files, so the first screen
+// waits only for its own code; the rest is fetched once it shows (preloadScreens).
+import { lazyScreen } from './lazyScreen';
+
+export const HomeScreen = lazyScreen(() => import('../screens/home/HomeScreen').then((m) => m.HomeScreen));
+export const MatesScreen = lazyScreen(() => import('../screens/mates/MatesScreen').then((m) => m.MatesScreen));
+export const CheckResultsScreen = lazyScreen(() =>
+  import('../screens/checkResults/CheckResultsScreen').then((m) => m.CheckResultsScreen),
+);
+
+export function preloadScreens(): void {
+  for (const screen of [HomeScreen, MatesScreen, CheckResultsScreen]) {
+    // A failure here is shown when the screen is opened, which fetches again.
+    screen.preload().catch(() => undefined);
+  }
+}
