@@ -61,8 +61,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Node scripts: the demo launcher, benchmarks and the browser tests' support code.
-    files: ['scripts/**', 'bench/**', 'e2e/**', '*.config.js'],
+    // Node code: the demo launcher, benchmarks, the browser and build tests, config plugins.
+    files: ['scripts/**', 'bench/**', 'e2e/**', 'build-tests/**', 'plugins/**', '*.config.js'],
     languageOptions: { globals: require('globals').node },
   },
   {

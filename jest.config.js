@@ -1,5 +1,6 @@
-// Three projects: the app's unit tests (jest-expo, React Native environment), transport
-// tests that need Node's real fetch against a loopback server, and browser end-to-end tests.
+// Four projects: the app's unit tests (jest-expo, React Native environment), transport
+// tests that need Node's real fetch against a loopback server, browser end-to-end tests, and
+// the build's own tests (app configuration, generated Android project, exported bundles).
 const esmPackages = [
   '.pnpm',
   'react-native',
@@ -21,10 +22,14 @@ const babelTransform = {
   '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['expo/internal/babel-preset'] }],
 };
 
+// Throw-away project copies and exports under the work tree's scratch folder are not ours to test.
+const modulePathIgnorePatterns = ['<rootDir>/.tmp/', '<rootDir>/test-output/'];
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
+      modulePathIgnorePatterns,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
@@ -33,20 +38,32 @@ module.exports = {
     },
     {
       displayName: 'node',
+      modulePathIgnorePatterns,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts'],
       transform: babelTransform,
       // expo/virtual/env is what the babel preset turns process.env reads into.
       transformIgnorePatterns: ['/node_modules/(?!(@noble|@material|jose|expo/virtual)/)'],
-      moduleNameMapper: { '^expo-crypto$': '<rootDir>/src/api/testing/expoCryptoNodeStub.ts' },
+      moduleNameMapper: {
+        '^expo-crypto$': '<rootDir>/src/api/testing/expoCryptoNodeStub.ts',
+        '^expo-constants$': '<rootDir>/src/testing/expoConstantsNodeStub.ts',
+      },
     },
     {
       displayName: 'e2e',
+      modulePathIgnorePatterns,
       testEnvironment: 'node',
       globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
       transform: babelTransform,
       transformIgnorePatterns: ['/node_modules/(?!(@noble|@material|jose)/)'],
+    },
+    {
+      displayName: 'build',
+      modulePathIgnorePatterns,
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/build-tests/**/*.test.ts'],
+      transform: babelTransform,
     },
   ],
 };

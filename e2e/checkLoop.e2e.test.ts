@@ -11,7 +11,8 @@ import { befriend, loggedInPage, register } from './support/riders';
 // the web bundle is built for one server port.
 jest.setTimeout(180_000);
 
-const SHOTS = path.resolve(__dirname, '../docs/screenshots');
+// Ignored by git; `npm run screenshots` copies them to docs/screenshots/ for the README.
+const SHOTS = path.resolve(__dirname, '../test-output/screenshots');
 const CHECK_TIMEOUT_SECONDS = 20;
 
 let server: CompanionServer;

@@ -1,19 +1,22 @@
 #!/usr/bin/env node
-// One command for the whole system on this machine: builds the app's web bundle against the
-// local API, serves bundle and API from one origin on 127.0.0.1, and seeds demo riders.
+// One command for the whole system on this machine: installs what is missing, builds the app's
+// web bundle against the local API, serves bundle and API from one origin on 127.0.0.1, and
+// seeds demo riders.
 //
-//   node scripts/demo.mjs [--seed] [--no-build] [--port N]
+//   npm run demo -- [--seed] [--no-build] [--port N]     (or: node scripts/demo.mjs …)
 //
 // --seed      create the demo riders even when the database already has data
 // --no-build  skip the web export (serve an existing dist-web/, or the API alone)
-// --port N    listen on N (default 8787; 0 picks a free port, then no bundle is built)
-// Environment: DEMO_DATABASE_FILE (default server/data/demo.db), ATTESTATION_KEY, and every
-// server setting (see server/README.md).
+// --port N    listen on N (default: PORT, else 8787; 0 picks a free port, then no bundle is built)
+// Environment: PORT, DEMO_DATABASE_FILE (default server/data/demo.db), ATTESTATION_KEY, and
+// every server setting (see server/README.md).
 import { spawn, spawnSync } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { ensureInstalled } from './install.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = path.join(ROOT, 'server');
@@ -27,26 +30,46 @@ const RIDERS = [
   { username: 'cara', display_name: 'Cara (demo)', bike_make: 'Yamaha', bike_model: 'MT-07', bike_color: 'blue' },
 ];
 const GROUP_NAME = 'Demo crew';
+const APP_VERSION = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
 
-function parseArgs(argv) {
-  const args = { seed: false, build: true, port: Number(process.env.PORT ?? 8787) };
+const USAGE = 'usage: npm run demo -- [--seed] [--no-build] [--port N]';
+
+function fail(message) {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+function toPort(text, from) {
+  const port = /^\d+$/.test(String(text ?? '').trim()) ? Number(text) : NaN;
+  if (!Number.isInteger(port) || port > 65535) fail(`${from} must be a port number from 0 to 65535, not "${text}".`);
+  return port;
+}
+
+/**
+ * Options from the command line and the environment. `npm run demo --port 18800` (without
+ * "--") hands the option to npm, which passes on only "18800" and sets npm_config_port:
+ * that form is understood too.
+ */
+export function parseArgs(argv, env = process.env) {
+  const args = { seed: false, build: true, port: null };
+  const npmPort = env.npm_config_port;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--seed') args.seed = true;
     else if (a === '--no-build') args.build = false;
-    else if (a === '--port') args.port = Number(argv[++i]);
+    else if (a === '--port') {
+      if (i + 1 >= argv.length) fail('--port needs a port number.');
+      args.port = toPort(argv[++i], '--port');
+    } else if (a.startsWith('--port=')) args.port = toPort(a.slice('--port='.length), '--port');
     else if (a === '--help' || a === '-h') {
-      console.log('usage: node scripts/demo.mjs [--seed] [--no-build] [--port N]');
+      console.log(USAGE);
       process.exit(0);
-    } else {
-      console.error(`unknown option ${a}`);
-      process.exit(2);
-    }
+    } else if (npmPort === 'true' && args.port === null && /^\d+$/.test(a)) args.port = toPort(a, '--port');
+    else fail(`unknown option ${a}`);
   }
-  if (!Number.isInteger(args.port) || args.port < 0) {
-    console.error('--port needs a whole number');
-    process.exit(2);
-  }
+  if (args.port === null && npmPort && npmPort !== 'true') args.port = toPort(npmPort, '--port');
+  if (args.port === null && env.PORT) args.port = toPort(env.PORT, 'PORT');
+  if (args.port === null) args.port = 8787;
   return args;
 }
 
@@ -61,16 +84,16 @@ function attestationKey() {
 function attestation(key) {
   const b64 = (v) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v)).toString('base64url');
   const iat = Math.floor(Date.now() / 1000);
-  const head = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ iss: 'wdl-android', v: '0.9.8', iat, exp: iat + 604800, jti: randomBytes(16).toString('base64url') })}`;
+  const head = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ iss: 'wdl-android', v: APP_VERSION, iat, exp: iat + 604800, jti: randomBytes(16).toString('base64url') })}`;
   return `${head}.${createHmac('sha256', Buffer.from(key, 'utf8')).update(head).digest('base64url')}`;
 }
 
 function buildWeb(port) {
   console.log(`Building the web app against http://127.0.0.1:${port} …`);
-  // --clear: Metro's cache does not follow EXPO_PUBLIC_* values, so a cached build could keep an old URL.
+  // The build settings are part of Metro's cache keys (metro.config.js): no --clear needed.
   const env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: process.env.CI ?? '1' };
   if (process.env.ATTESTATION_KEY) env.EXPO_PUBLIC_ATTESTATION_KEY = process.env.ATTESTATION_KEY;
-  const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web', '--clear'], {
+  const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'], {
     cwd: ROOT,
     stdio: 'inherit',
     env,
@@ -145,6 +168,7 @@ async function seed(base, key) {
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
+  ensureInstalled();
   const key = attestationKey();
   const databaseFile = path.resolve(process.env.DEMO_DATABASE_FILE ?? path.join(SERVER, 'data', 'demo.db'));
   const fresh = !existsSync(databaseFile);
@@ -182,7 +206,9 @@ async function main() {
   console.log('Press Ctrl-C to stop.');
 }
 
-main().catch((err) => {
-  console.error(`demo: ${err.message}`);
-  process.exit(1);
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(`demo: ${err.message}`);
+    process.exit(1);
+  });
+}

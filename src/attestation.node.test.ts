@@ -2,6 +2,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { jwtVerify } from 'jose';
 
+import { version } from '../package.json';
 import { Attestation, attestationHeaders } from './attestation';
 
 const KEY = 'q3Zr8_Lw-0aTfX2mK9pVbN4cYhE7sJuD1gRiO5nW6lA';
@@ -26,7 +27,8 @@ test('jose accepts the token under the UTF-8 bytes of the key text', async () =>
     issuer: 'wdl-android',
   });
   expect(protectedHeader).toEqual({ alg: 'HS256', typ: 'JWT' });
-  expect(payload.v).toBe('0.9.8');
+  // the app's version as the app configuration states it
+  expect(payload.v).toBe(version);
 });
 
 test('a token signed under another key, or the decoded key bytes, is refused', async () => {
@@ -49,7 +51,7 @@ test('the payload has its keys in order and the clock rounded down to seconds', 
   const token = new Attestation({ key: KEY, now: () => 1_700_000_000_999, random: { bytes: () => jti } }).token();
   const { payloadText } = parts(token);
   expect(payloadText).toBe(
-    `{"iss":"wdl-android","v":"0.9.8","iat":1700000000,"exp":1700604800,"jti":"${Buffer.from(jti).toString('base64url')}"}`,
+    `{"iss":"wdl-android","v":"${version}","iat":1700000000,"exp":1700604800,"jti":"${Buffer.from(jti).toString('base64url')}"}`,
   );
 });
 

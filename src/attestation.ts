@@ -1,12 +1,11 @@
 import { base64UrlEncode, utf8Encode } from './api/encoding';
-import { ATTESTATION_KEY } from './config';
+import { appVersion, ATTESTATION_KEY } from './config';
 import { secureRandom } from './platform/secureRandom';
 import type { SecureRandom } from './platform/types';
 import { hmacSha256 } from './shared/sha256';
 
 const HEADER = '{"alg":"HS256","typ":"JWT"}';
 const LIFETIME_SECONDS = 604800;
-const APP_VERSION = '0.9.8';
 
 export interface AttestationOptions {
   key?: string;
@@ -35,7 +34,7 @@ export class Attestation {
   token(): string {
     const iat = Math.floor(this.now() / 1000);
     const jti = Attestation.base64url(this.random.bytes(16));
-    const payload = JSON.stringify({ iss: 'wdl-android', v: APP_VERSION, iat, exp: iat + LIFETIME_SECONDS, jti });
+    const payload = JSON.stringify({ iss: 'wdl-android', v: appVersion, iat, exp: iat + LIFETIME_SECONDS, jti });
     const h = Attestation.base64url(utf8Encode(HEADER));
     const p = Attestation.base64url(utf8Encode(payload));
     const s = Attestation.base64url(hmacSha256(this.key, utf8Encode(`${h}.${p}`)));

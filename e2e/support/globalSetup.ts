@@ -20,13 +20,13 @@ function freePort(): Promise<number> {
 
 /**
  * Builds the web bundle once for the whole run, pointed at a loopback port that the tests'
- * companion server then listens on (app and API from one origin). Metro's cache does not
- * follow EXPO_PUBLIC_* values, so the build starts from a clear cache.
+ * companion server then listens on (app and API from one origin). The build settings are part
+ * of Metro's cache keys (metro.config.js), so the cache may be reused.
  */
 export default async function globalSetup(): Promise<void> {
   const port = await freePort();
   fs.rmSync(WEB_ROOT, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_ROOT, '--clear'], {
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_ROOT], {
     cwd: ROOT,
     env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],

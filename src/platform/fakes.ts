@@ -11,6 +11,8 @@ import type {
   LocalNotification,
   LocalNotifications,
   MethodCallHandler,
+  NotificationPermissions,
+  NotificationPermissionStatus,
   NotificationResponse,
   NotificationResponseHandler,
   PlatformServices,
@@ -75,6 +77,20 @@ export interface FakeLocalNotifications extends LocalNotifications {
   respondInBackground(response: NotificationResponse): Promise<void>;
 }
 
+export interface FakeNotificationPermissions extends NotificationPermissions {
+  /** The current state; request() and the settings change it as set below. */
+  state: NotificationPermissionStatus;
+  /** The user's answer to the next prompt: the state it leaves (an Error rejects). */
+  answer: NotificationPermissionStatus | Error;
+  canOpenSettings: boolean;
+  /** The state the user leaves the settings in (an Error makes openSettings reject). */
+  afterSettings: NotificationPermissionStatus | Error | null;
+  statusError: Error | null;
+  /** How often the system prompt was shown. */
+  prompts: number;
+  settingsOpened: number;
+}
+
 export interface FakeDeepLinkChannel extends DeepLinkChannel {
   initialRoute: unknown;
   initialRouteError: Error | null;
@@ -112,6 +128,7 @@ export interface FakePlatform extends PlatformServices {
   biometrics: FakeBiometrics;
   push: FakePushService;
   notifications: FakeLocalNotifications;
+  notificationPermissions: FakeNotificationPermissions;
   deepLinks: FakeDeepLinkChannel;
   clipboard: FakeClipboard;
   lifecycle: FakeAppLifecycle;
@@ -266,6 +283,37 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
+  const notificationPermissions: FakeNotificationPermissions = {
+    state: 'askable',
+    answer: 'granted',
+    canOpenSettings: true,
+    afterSettings: null,
+    statusError: null,
+    prompts: 0,
+    settingsOpened: 0,
+    async status() {
+      log('notificationPermissions.status');
+      fail(notificationPermissions.statusError);
+      return notificationPermissions.state;
+    },
+    async request() {
+      log('notificationPermissions.request');
+      fail(notificationPermissions.statusError);
+      // Like the real adapters, the prompt shows only while the state is askable.
+      if (notificationPermissions.state !== 'askable') return notificationPermissions.state;
+      notificationPermissions.prompts++;
+      notificationPermissions.state = answer(notificationPermissions.answer);
+      return notificationPermissions.state;
+    },
+    async openSettings() {
+      log('notificationPermissions.openSettings');
+      if (!notificationPermissions.canOpenSettings) throw new Error('fake notification permissions: no settings to open');
+      notificationPermissions.settingsOpened++;
+      const after = notificationPermissions.afterSettings;
+      if (after !== null) notificationPermissions.state = answer(after);
+    },
+  };
+
   const deepLinks: FakeDeepLinkChannel = {
     initialRoute: null,
     initialRouteError: null,
@@ -347,6 +395,7 @@ export function createFakePlatform(): FakePlatform {
     biometrics,
     push,
     notifications,
+    notificationPermissions,
     deepLinks,
     clipboard,
     lifecycle,

@@ -3,6 +3,7 @@ import { createBiometrics } from './biometrics';
 import { createClipboard } from './clipboard';
 import { createDeepLinkChannel } from './deepLinks';
 import { createAppLifecycle } from './lifecycle';
+import { createNotificationPermissions } from './notificationPermissions';
 import { createLocalNotifications } from './notifications';
 import { createPreferencesStore } from './preferences';
 import { createPushService } from './push';
@@ -21,6 +22,7 @@ export function createPlatform(): PlatformServices {
     biometrics: createBiometrics(),
     push: createPushService(),
     notifications: createLocalNotifications(),
+    notificationPermissions: createNotificationPermissions(),
     deepLinks: createDeepLinkChannel(),
     clipboard: createClipboard(),
     lifecycle: createAppLifecycle(),

@@ -61,8 +61,8 @@ export function createLocalNotifications(): LocalNotifications {
     async initialize({ defaultIcon, onResponse, onBackgroundResponse }) {
       smallIcon = toSmallIcon(defaultIcon);
       await ensureChannel();
-      // Asking for POST_NOTIFICATIONS (Android 13+) is left to the system's own prompt and
-      // settings: the app does not ask by itself.
+      // POST_NOTIFICATIONS (Android 13+) is not asked for here: only from a user's tap,
+      // through notificationPermissions.
       unsubscribeForeground?.();
       unsubscribeForeground = notifee.onForegroundEvent((event) => {
         const response = toResponse(event);

@@ -82,6 +82,29 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
 }
 
+/**
+ * Whether the app may show notifications (Android 13+: the POST_NOTIFICATIONS permission):
+ * - 'granted': it may;
+ * - 'askable': not granted, and asking may still bring up the system's prompt;
+ * - 'denied-permanently': not granted, and only the system's settings can change that;
+ * - 'unsupported': this platform shows no notifications at all (some browsers).
+ */
+export type NotificationPermissionStatus = 'granted' | 'askable' | 'denied-permanently' | 'unsupported';
+
+export interface NotificationPermissions {
+  /** The current state, without prompting. Rejects when the facility itself fails. */
+  status(): Promise<NotificationPermissionStatus>;
+  /**
+   * Shows the system's prompt when the state is 'askable' (otherwise only reports the state)
+   * and resolves with the state after the user's answer. Only call it from a user's action.
+   */
+  request(): Promise<NotificationPermissionStatus>;
+  /** Whether openSettings can open anything here (browsers have no way to open theirs). */
+  readonly canOpenSettings: boolean;
+  /** Opens the system's notification settings for the app; rejects where it cannot. */
+  openSettings(): Promise<void>;
+}
+
 /** Native side calling into the app: method name and argument; the answer goes back. */
 export type MethodCallHandler = (method: string, argument: unknown) => Promise<unknown>;
 
@@ -127,6 +150,7 @@ export interface PlatformServices {
   biometrics: Biometrics;
   push: PushService;
   notifications: LocalNotifications;
+  notificationPermissions: NotificationPermissions;
   deepLinks: DeepLinkChannel;
   clipboard: Clipboard;
   lifecycle: AppLifecycle;
