@@ -3,7 +3,7 @@ import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navig
 import React, { useEffect, useMemo } from 'react';
 import { Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import type { AppServices, ScreenDeps } from '../screens/viewModel';
@@ -13,6 +13,7 @@ import { NotFoundScreen } from './NotFoundScreen';
 import type { RouteName } from './routes';
 import { CheckResultsScreen, HomeScreen, MatesScreen, preloadScreens } from './screenComponents';
 import { ServicesContext } from './services';
+import { initialMetrics } from './windowMetrics';
 
 type Params = { [K in RouteName]: { [key: string]: string } };
 const Stack = createNativeStackNavigator<Params>();
@@ -49,6 +50,7 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
   const theme = themes.dark;
   const services = useMemo<ScreenDeps>(() => ({ ...appServices, router }), [appServices, router]);
   const initialState = useMemo(() => router.state(), [router]);
+  const metrics = useMemo(() => initialMetrics(), []);
   useEffect(() => {
     // The page's language, for screen readers and hyphenation in the browser.
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
@@ -57,7 +59,7 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
   }, []);
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <StatusBar barStyle="light-content" backgroundColor={theme.colors.background} />
       <PaperProvider theme={theme}>
         <ServicesContext.Provider value={services}>
