@@ -26,6 +26,9 @@ const babelTransform = {
 const modulePathIgnorePatterns = ['<rootDir>/.tmp/', '<rootDir>/test-output/'];
 
 module.exports = {
+  // A hang guard, not a speed check: on a busy machine the first render of a screen alone can
+  // take several seconds, and jest's default of 5 s then fails tests that are correct.
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',
@@ -35,6 +38,7 @@ module.exports = {
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
       setupFiles: ['<rootDir>/jest.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.js'],
     },
     {
       displayName: 'node',

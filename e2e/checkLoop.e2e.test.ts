@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
-import { befriend, loggedInPage, register } from './support/riders';
+import { befriend, loggedInPage, PASSWORD, register } from './support/riders';
 
 // The whole check loop in a real browser against the companion server: one rider riding, his
 // mate asking, answers from the check screen, and a check nobody answers. Then the router in
@@ -213,5 +213,86 @@ describe('the router in the browser', () => {
     await page.getByRole('button', { name: 'Back home' }).click();
     await atHome(page);
     await expect(historyLength(page)).resolves.toBe(beforeGo);
+  });
+});
+
+describe('an asked mate without push', () => {
+  /** Titles of the browser notifications the page creates, recorded from now on. */
+  async function recordBrowserNotifications(page: Page): Promise<() => Promise<string[]>> {
+    await page.context().grantPermissions(['notifications'], { origin: server.url });
+    // A script text, not a function: the test's own compiler would rewrite the class.
+    await page.evaluate(`(() => {
+      const Real = window.Notification;
+      const shown = [];
+      window.shownNotifications = shown;
+      class Recording extends Real {
+        constructor(title, options) {
+          shown.push(title);
+          super(title, options);
+        }
+      }
+      Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
+      window.Notification = Recording;
+    })()`);
+    return () => page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
+  }
+
+  it('sees the check on Home without reloading, answers it from there, and the asker sees the answer', async () => {
+    const anaToken = await register(server, 'ana', 'Ana');
+    const benToken = await server.call('POST', '/api/v1/auth/login', {
+      attest: true,
+      body: { username: 'ben', password: PASSWORD },
+    });
+    await befriend(server, benToken.body.token, anaToken, 'ana');
+    // A check asks only mates out riding.
+    expect((await server.call('POST', '/api/v1/rides/start', { token: anaToken })).status).toBeLessThan(300);
+
+    const ana = await loggedIn('ana');
+    const ben = await loggedIn('ben');
+    // The browser has not been asked yet: Home offers to ask it, and asks only on "Allow".
+    const allowCard = text(ana, "Turn on notifications so your mates' checks reach you");
+    await allowCard.waitFor();
+    const notificationsOf = await recordBrowserNotifications(ana);
+    await ana.getByRole('button', { name: 'Allow', exact: true }).click();
+    await allowCard.waitFor({ state: 'detached' });
+    // Gone if the page reloads: the notice must arrive in the running page.
+    await ana.evaluate(() => ((window as unknown as { sameLoad: boolean }).sameLoad = true));
+
+    await ben.getByRole('button', { name: 'Check my mates' }).click();
+    await ben.waitForURL(/\/check\/[^/]+$/);
+    await text(ben, 'Ana — waiting…').waitFor();
+    const askedAt = Date.now();
+
+    // Home asks every 15 s; allow the load's own time on top.
+    await text(ana, 'Ben is checking on you').waitFor({ timeout: 18_000 });
+    const noticeAfterMs = Date.now() - askedAt;
+    await expect(notificationsOf()).resolves.toEqual(['Ben is checking on you']);
+    await ana.screenshot({ path: path.join(SHOTS, 'waiting-notice.png') });
+
+    // On a wide window the content keeps a readable column in the middle.
+    await ana.setViewportSize({ width: 1280, height: 800 });
+    const panel = await ana.getByRole('button', { name: 'Check my mates' }).boundingBox();
+    expect(panel).not.toBeNull();
+    expect(panel!.width).toBeLessThanOrEqual(560);
+    expect(Math.abs(panel!.x + panel!.width / 2 - 640)).toBeLessThanOrEqual(2);
+    await ana.screenshot({ path: path.join(SHOTS, 'wide-window.png') });
+    await ana.setViewportSize({ width: 412, height: 860 });
+
+    await ana.getByRole('button', { name: 'Answer' }).click();
+    await ana.waitForURL(/\/check\/[^/]+$/);
+    await text(ana, 'A mate is checking on you').waitFor();
+    await text(ana, 'Asked by Ben').waitFor();
+    await ana.getByRole('button', { name: "I'm OK" }).click();
+    await text(ana, "You answered: I'm OK").waitFor();
+
+    await text(ben, 'Ana — is safe').waitFor({ timeout: 8_000 });
+
+    // Back home the answered check is gone, and it was announced once only.
+    await ana.getByRole('button', { name: 'Back home' }).click();
+    await ana.getByRole('button', { name: 'Check my mates' }).waitFor();
+    await text(ana, 'Ben is checking on you').waitFor({ state: 'detached' });
+    await expect(notificationsOf()).resolves.toEqual(['Ben is checking on you']);
+    await expect(ana.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).resolves.toBe(true);
+    console.log(`e2e figures: check started → notice on the asked mate's Home ${noticeAfterMs} ms`);
   });
 });

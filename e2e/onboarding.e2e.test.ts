@@ -34,3 +34,26 @@ it('the web build opens on the onboarding screen without a session', async () =>
   expect(errors).toEqual([]);
   await page.close();
 });
+
+describe('without a session', () => {
+  // The page's own address counts as a link only for a check; any other path opens onboarding.
+  it.each(['/home', '/mates', '/profile', '/nowhere'])('%s opens onboarding', async (path) => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(site.url + path);
+    await page.getByText('Are your mates okay? Ask in one tap.', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.waitForURL((url) => url.pathname === '/onboarding');
+    await expect(page.getByRole('button', { name: 'Check my mates' }).count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('a check link still opens its screen', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${site.url}/check/abc`);
+    await page.getByText('Check #abc', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe('/check/abc');
+    await page.close();
+  });
+});

@@ -63,6 +63,9 @@ export class AppContext {
       session: this.session,
       clipboard: this.platform().clipboard,
       localNotifications: this.messaging.localNotifications,
+      pushAvailable: this.messaging.pushAvailable,
+      notificationPermissions: this.platform().notificationPermissions,
+      lifecycle: this.platform().lifecycle,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
     };
   }

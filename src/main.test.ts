@@ -145,6 +145,7 @@ describe('start-up', () => {
     expect(router.location).toBe('/home');
     platform.deepLinks.pressBack(); // nothing below home: nothing happens
     expect(platform.deepLinks.routeChanges).toEqual([
+      'replace /home 0',
       'push /check/7 1',
       'replace /home 0',
       'push /check/8 1',
@@ -152,10 +153,13 @@ describe('start-up', () => {
     ]);
   });
 
-  it('on a return to the foreground a failed prompt ends the session but keeps the screen', async () => {
+  it.each([
+    ['a check screen stays (its link needs no session)', '/check/7', ['/home', '/check/7']],
+    ['home gives way to onboarding', null, ['/onboarding']],
+  ])('on a return to the foreground a failed prompt ends the session: %s', async (_name, pushed, stack) => {
     const { platform, run } = boot({}, withStoredSession);
     await run();
-    app.router!.push('/check/7');
+    if (pushed) app.router!.push(pushed);
     platform.biometrics.nextResult = 'failed';
     platform.lifecycle.emit('paused');
     platform.lifecycle.emit('inactive');
@@ -165,7 +169,10 @@ describe('start-up', () => {
     expect(platform.biometrics.prompts).toHaveLength(2);
     expect(app.api.token).toBeNull();
     expect(platform.secureStore.entries.size).toBe(0);
-    expect(app.router!.location).toBe('/check/7');
+    expect(app.router!.entries.map((e) => e.location)).toEqual(stack);
+    // The check screen's way home now leads in through onboarding.
+    app.router!.back();
+    expect(app.router!.location).toBe('/onboarding');
   });
 
   it('a return to the foreground while a prompt is up joins it instead of stacking prompts', async () => {
@@ -225,7 +232,7 @@ describe('start-up', () => {
     expect(startUi).not.toHaveBeenCalled();
   });
 
-  it.each<[string, (p: FakePlatform) => void, string]>([
+  it.each<[string, (p: FakePlatform) => void, string, Record<string, FakeAnswer>?]>([
     ['a check route without session', (p) => (p.deepLinks.initialRoute = '/check/abc'), '/check/abc'],
     ['a route with session', (p) => {
       withStoredSession(p);
@@ -236,14 +243,28 @@ describe('start-up', () => {
       withStoredSession(p);
       p.deepLinks.initialRoute = 42;
     }, '/home'],
-  ])('initial route from the native side: %s', async (_name, configure, location) => {
-    const { run } = boot({}, configure);
+    // Without a session only a check link is followed; every other screen would be a dead end.
+    ['a screen that needs a session, without one', (p) => (p.deepLinks.initialRoute = '/mates'), '/onboarding'],
+    ['home, without a session', (p) => (p.deepLinks.initialRoute = '/home'), '/onboarding'],
+    ['an unknown route, without a session', (p) => (p.deepLinks.initialRoute = '/nowhere'), '/onboarding'],
+    ['a stored session the server refuses, and a link to home', (p) => {
+      withStoredSession(p);
+      p.deepLinks.initialRoute = '/home';
+    }, '/onboarding', { [ME]: { status: 401, json: {} } }],
+  ])('initial route from the native side: %s', async (_name, configure, location, routes = {}) => {
+    const { platform, run } = boot(routes, configure);
     await run();
     expect(app.router?.location).toBe(location);
+    expect(app.router?.entries).toHaveLength(1);
+    // The host (the browser's address bar) shows the screen opened, not the one asked for.
+    expect(platform.deepLinks.routeChanges).toEqual([`replace ${location} 0`]);
   });
 
-  it('an unknown initial route lands on the not-found page', async () => {
-    const { run } = boot({}, (p) => (p.deepLinks.initialRoute = '/nowhere'));
+  it('an unknown initial route with a session lands on the not-found page', async () => {
+    const { run } = boot({}, (p) => {
+      withStoredSession(p);
+      p.deepLinks.initialRoute = '/nowhere';
+    });
     await run();
     expect(app.router?.entries[0].name).toBe('notFound');
   });
@@ -267,17 +288,18 @@ describe('push-token registration', () => {
     expect(sent.every((r) => r.headers.Authorization === 'Bearer tok')).toBe(true);
   });
 
-  it.each<[string, FakeAnswer, boolean]>([
-    ['a 401 ends the session', { status: 401, json: { detail: 'Session expired.' } }, false],
-    ['a 500 is ignored', { status: 500, json: { detail: 'Down.' } }, true],
-    ['no connection is ignored', new TypeError('Network request failed'), true],
-  ])('%s, without changing the screen', async (_name, answer, kept) => {
+  it.each<[string, FakeAnswer, boolean, string]>([
+    // Home cannot be used without a session: the router's guard opens the way back in.
+    ['a 401 ends the session and opens onboarding', { status: 401, json: { detail: 'Session expired.' } }, false, '/onboarding'],
+    ['a 500 is ignored and keeps the screen', { status: 500, json: { detail: 'Down.' } }, true, '/home'],
+    ['no connection is ignored and keeps the screen', new TypeError('Network request failed'), true, '/home'],
+  ])('%s', async (_name, answer, kept, location) => {
     const { platform, run } = boot({ [FCM]: answer }, withStoredSession);
     await run();
     await flush();
     expect(app.api.token !== null).toBe(kept);
     expect(platform.secureStore.entries.has('wdl_token')).toBe(kept);
-    expect(app.router?.location).toBe('/home');
+    expect(app.router?.location).toBe(location);
   });
 
   it.each<[string, (p: FakePlatform) => void]>([

@@ -93,11 +93,16 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
   const initialRoute = nativeRoute ?? (session.active ? '/home' : '/onboarding');
 
   // 7. router; the host (the browser's address bar and history) follows the shown route,
-  // and the host's back button closes the top screen
-  const router = createRouter(initialRoute);
+  // and the host's back button closes the top screen. Its guard sends a rider without a
+  // session to "/onboarding" (a check link aside), also when the session ends later (the
+  // biometric gate on a return, a refused token), so no screen is left that cannot be used.
+  const router = createRouter(initialRoute, () => session.active);
   context.router = router;
+  session.onCleared(() => router.enforceSession());
   router.subscribe((change) => p.deepLinks.showRoute(router.location, change, router.depth));
   p.deepLinks.setBackHandler(() => router.back());
+  // The first screen may not be the one asked for (the guard): the address bar shows it too.
+  p.deepLinks.showRoute(router.location, 'replace', router.depth);
 
   // 8. push-token registration
   if (messaging.pushAvailable) {

@@ -56,6 +56,26 @@ describe('Session', () => {
     expect(platform.preferences.entries.size).toBe(0);
   });
 
+  it('tells its listeners once the session is gone, not when clearing fails', async () => {
+    const { platform, api, session } = setup();
+    await session.save('tok', 'al');
+    const seen: (string | null)[] = [];
+    const stop = session.onCleared(() => seen.push(api.token));
+
+    platform.secureStore.errors.delete = new Error('keystore locked');
+    await expect(session.clear()).rejects.toThrow('keystore locked');
+    expect(seen).toEqual([]);
+
+    platform.secureStore.errors.delete = undefined;
+    await session.clear();
+    // The listener already finds the client without a token.
+    expect(seen).toEqual([null]);
+
+    stop();
+    await session.clear();
+    expect(seen).toEqual([null]);
+  });
+
   it('the stored token of a background context is read without touching its client', async () => {
     const { platform, api, session } = setup();
     platform.secureStore.entries.set('wdl_token', 'stored');

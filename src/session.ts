@@ -13,10 +13,18 @@ export interface SessionStores {
 }
 
 export class Session {
+  private readonly clearedListeners = new Set<() => void>();
+
   constructor(
     private readonly api: Pick<ApiClient, 'token'>,
     private readonly stores: SessionStores,
   ) {}
+
+  /** Calls the listener each time the session has been cleared; returns the unsubscribe. */
+  onCleared(listener: () => void): () => void {
+    this.clearedListeners.add(listener);
+    return () => this.clearedListeners.delete(listener);
+  }
 
   /** The session token the server client sends, if any. */
   get token(): string | null {
@@ -62,6 +70,7 @@ export class Session {
     await preferences.remove(TOKEN_KEY);
     await preferences.remove(USERNAME_KEY);
     this.api.token = null;
+    for (const listener of [...this.clearedListeners]) listener();
   }
 
   private async moveLegacy(): Promise<string | null> {

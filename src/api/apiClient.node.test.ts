@@ -127,16 +127,31 @@ describe('call failures before an answer', () => {
     ['a late broken connection', { status: 200, delayMs: 1000, destroy: true }],
   ] as [string, Route][])('%s after the time limit is a TimeoutError and nothing more', async (_name, route) => {
     server.routes.set('/api/v1/slow', route);
-    const error = await client('tok', 200)
+    // The abandoned request goes on after the time-out; the test watches it to its end.
+    let requestOver!: () => void;
+    const abandonedRequestOver = new Promise<void>((resolve) => (requestOver = resolve));
+    const c = new ApiClient(server.baseUrl, {
+      attestation,
+      timeoutMs: 200,
+      fetch: (url, init) => {
+        const request = fetch(url, init);
+        request.then(requestOver, requestOver);
+        return request;
+      },
+    });
+    c.token = 'tok';
+    const error = await c
       .call('GET', '/api/v1/slow')
       .then(() => null, (e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutError);
     expect(error).not.toBeInstanceOf(ApiError);
     expect(String(error)).toBe('TimeoutException: server not responding after 15s');
 
-    // Stay in the test until the server has answered: jest fails the running test on an
-    // unhandled rejection, so whatever the abandoned request does must go nowhere.
-    await new Promise((r) => setTimeout(r, 1100));
+    // Stay in the test until the late answer (or the dropped connection) has reached the
+    // client: jest fails the running test on an unhandled rejection, so whatever the abandoned
+    // request does must go nowhere. Waiting for that event, not a fixed time, holds on a busy machine.
+    await abandonedRequestOver;
+    await new Promise((r) => setImmediate(r)); // one turn of the loop, for a rejection nobody handled
     expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/slow']);
   });
 

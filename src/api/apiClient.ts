@@ -337,6 +337,11 @@ export class ApiClient {
     return this.call('GET', `/api/v1/checks/${checkIdSegment(checkId)}`);
   }
 
+  /** The open checks that still wait for this rider's answer (for riders without push). */
+  getWaitingChecks(): Promise<JsonObject> {
+    return this.call('GET', '/api/v1/checks/waiting');
+  }
+
   async respondCheck(checkId: string, answer: 'ok' | 'not_ok'): Promise<JsonObject> {
     return this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/respond`, {
       body: body([['status', answer]]),

@@ -40,6 +40,7 @@ const endpoints: Row[] = [
   ['stopRide', (c) => c.stopRide(), 'POST', '/api/v1/rides/stop', ''],
   ['startCheck', (c) => c.startCheck(), 'POST', '/api/v1/checks', ''],
   ['getCheck', (c) => c.getCheck('abc-123'), 'GET', '/api/v1/checks/abc-123', ''],
+  ['getWaitingChecks', (c) => c.getWaitingChecks(), 'GET', '/api/v1/checks/waiting', ''],
   ['respondCheck', (c) => c.respondCheck('abc', 'ok'), 'POST', '/api/v1/checks/abc/respond', '{"status":"ok"}'],
   ['respondCheck', (c) => c.respondCheck('abc', 'not_ok'), 'POST', '/api/v1/checks/abc/respond', '{"status":"not_ok"}'],
   ['getFriends', (c) => c.getFriends(), 'GET', '/api/v1/friends', ''],

@@ -3,8 +3,15 @@
  */
 import { createDeepLinkChannel } from './deepLinks.web';
 
-/** Lets the browser finish a history move (jsdom moves on a task of its own, like a browser). */
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/**
+ * Lets the browser finish a history move. jsdom moves on tasks of its own, like a browser: a
+ * back is one task that queues the move, which then fires popstate. Waiting for a few tasks
+ * queued behind those (not for a span of time) holds however slow the machine is: each of
+ * ours is queued after the one it waits for.
+ */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+}
 const address = () => window.location.pathname;
 
 const open: ReturnType<typeof createDeepLinkChannel>[] = [];

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { ApiError, AuthError, type ApiClient } from '../api/apiClient';
-import type { Clipboard, LocalNotifications } from '../platform/types';
+import type { AppLifecycle, Clipboard, LocalNotifications, NotificationPermissions } from '../platform/types';
 import type { Router } from '../router';
 import type { Session } from '../session';
 import { realTimers, Timers } from '../shared/timers';
@@ -14,6 +14,12 @@ export interface ScreenDeps {
   clipboard: Clipboard;
   /** Null until start-up has brought the facility up. */
   localNotifications: LocalNotifications | null;
+  /** Push messaging came up at start-up (it does not change afterwards). */
+  pushAvailable: boolean;
+  /** Whether the app may show notifications, and the system's prompt and settings for that. */
+  notificationPermissions: NotificationPermissions;
+  /** The app's returns to the foreground (from the system settings, say). */
+  lifecycle: AppLifecycle;
   /** Asks the push service for this device's token once a session exists. Never fails. */
   registerFcmToken: (token: null) => Promise<void>;
   timers?: Timers;

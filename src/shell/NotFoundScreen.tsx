@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
+import { ScreenRoot } from '../screens/common';
 import { useServices } from './services';
 
 /** Shown for a location that is not in the route table. */
@@ -9,18 +10,20 @@ export function NotFoundScreen({ path }: { path: string }) {
   const { router } = useServices();
   const theme = useTheme();
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <Icon source="map-marker-question-outline" size={64} color={theme.colors.onSurfaceVariant} />
-      <Text variant="headlineSmall" style={styles.text}>
-        Page not found
-      </Text>
-      <Text variant="bodyMedium" style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>
-        {`Nothing lives at ${path} in this version of Wendrel.`}
-      </Text>
-      <Button mode="contained" onPress={() => router.go('/home')} style={styles.button} accessibilityLabel="Back home">
-        Back home
-      </Button>
-    </View>
+    <ScreenRoot>
+      <View style={styles.fill}>
+        <Icon source="map-marker-question-outline" size={64} color={theme.colors.onSurfaceVariant} />
+        <Text variant="headlineSmall" style={styles.text}>
+          Page not found
+        </Text>
+        <Text variant="bodyMedium" style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>
+          {`Nothing lives at ${path} in this version of Wendrel.`}
+        </Text>
+        <Button mode="contained" onPress={() => router.go('/home')} style={styles.button} accessibilityLabel="Back home">
+          Back home
+        </Button>
+      </View>
+    </ScreenRoot>
   );
 }
 

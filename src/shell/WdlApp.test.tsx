@@ -1,11 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { ApiClient } from '../api/apiClient';
+import { ApiError, type ApiClient } from '../api/apiClient';
 import { fakeServices } from '../screens/common/testSupport';
 import { StackRouter } from './navigation';
 import { WdlApp } from './WdlApp';
-
-jest.setTimeout(20_000);
 
 function fakeApi() {
   return {
@@ -17,7 +15,6 @@ function fakeApi() {
     getGroups: jest.fn(async () => ({ groups: [] })),
   } as unknown as ApiClient & { rideStatus: jest.Mock; getCheck: jest.Mock };
 }
-
 
 describe('WdlApp', () => {
   it('shows the router\'s screens and keeps the home screen alive across "Back home"', async () => {
@@ -56,6 +53,21 @@ describe('WdlApp', () => {
     render(<WdlApp router={new StackRouter(path)} services={fakeServices(fakeApi())} />);
     expect(await screen.findByText('Page not found')).toBeTruthy();
     expect(screen.getByText(`Nothing lives at ${path} in this version of Wendrel.`)).toBeTruthy();
+  });
+
+  it('without a session a check link opens, and its way home leads in through onboarding', async () => {
+    const api = fakeApi();
+    api.token = null;
+    // What the server answers a request without a token.
+    api.getCheck.mockRejectedValue(new ApiError(401, 'Please log in.'));
+    const router = new StackRouter('/check/7', undefined, () => api.token != null);
+    render(<WdlApp router={router} services={fakeServices(api)} />);
+    expect(await screen.findByText('Please log in.')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Back home' }));
+    expect(await screen.findByText('Are your mates okay? Ask in one tap.')).toBeTruthy();
+    expect(router.location).toBe('/onboarding');
+    expect(api.rideStatus).not.toHaveBeenCalled();
   });
 
   it('opens on the onboarding screen without a session', async () => {

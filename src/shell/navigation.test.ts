@@ -71,3 +71,79 @@ describe('StackRouter', () => {
     expect(seen).toEqual(['push /check/1 1', 'push /check/2 2', 'back /check/1 1', 'replace /home 0']);
   });
 });
+
+describe('StackRouter session guard', () => {
+  /** A router whose session can be ended by the test; records the changes it reports. */
+  function guarded(initial: string, signedIn: boolean) {
+    const session = { active: signedIn };
+    const r = new StackRouter(initial, () => undefined, () => session.active);
+    const changes: string[] = [];
+    r.subscribe((change) => changes.push(`${change} ${r.location}`));
+    return { r, session, changes };
+  }
+  const stackOf = (r: StackRouter) => r.entries.map((e) => e.location);
+
+  it.each([
+    ['/home', '/onboarding'],
+    ['/mates', '/onboarding'],
+    ['/nowhere', '/onboarding'],
+    ['/', '/onboarding'],
+    ['/check', '/onboarding'],
+    ['/onboarding', '/onboarding'],
+    ['/check/abc', '/check/abc'],
+    ['/check/abc?from=mail#top', '/check/abc?from=mail#top'],
+  ])('without a session, %s opens as %s', (location, shown) => {
+    const { r } = guarded(location, false);
+    expect(stackOf(r)).toEqual([shown]);
+    r.go(location);
+    expect(stackOf(r)).toEqual([shown]);
+  });
+
+  it('with a session every route opens as asked', () => {
+    const { r } = guarded('/nowhere', true);
+    expect(r.entries[0].name).toBe('notFound');
+    r.go('/home');
+    r.push('/mates');
+    expect(stackOf(r)).toEqual(['/home', '/mates']);
+  });
+
+  it('without a session a push of a guarded screen replaces the stack with onboarding, a check link is pushed', () => {
+    const { r, changes } = guarded('/check/1', false);
+    r.push('/check/2');
+    expect(stackOf(r)).toEqual(['/check/1', '/check/2']);
+    r.push('/home');
+    expect(stackOf(r)).toEqual(['/onboarding']);
+    expect(changes).toEqual(['push /check/2', 'replace /onboarding']);
+  });
+
+  it('a back that reveals a screen needing the lost session goes on to onboarding', () => {
+    const { r, session, changes } = guarded('/home', true);
+    r.push('/check/1');
+    session.active = false;
+    r.back();
+    expect(stackOf(r)).toEqual(['/onboarding']);
+    // The host first takes the back (browser history), then the replacement.
+    expect(changes).toEqual(['push /check/1', 'back /home', 'replace /onboarding']);
+  });
+
+  it('a screen the container popped itself is guarded the same way', () => {
+    const { r, session } = guarded('/home', true);
+    r.push('/check/1');
+    session.active = false;
+    r.syncFromContainer([r.entries[0].key]);
+    expect(stackOf(r)).toEqual(['/onboarding']);
+  });
+
+  it('when the session ends, only a screen that needs it gives way', () => {
+    const { r, session } = guarded('/home', true);
+    r.push('/check/1');
+    session.active = false;
+    r.enforceSession();
+    expect(stackOf(r)).toEqual(['/home', '/check/1']);
+    r.go('/home');
+    expect(stackOf(r)).toEqual(['/onboarding']);
+    const onboardingKey = r.entries[0].key;
+    r.enforceSession();
+    expect(r.entries[0].key).toBe(onboardingKey);
+  });
+});

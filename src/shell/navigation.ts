@@ -2,7 +2,8 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 
 import type { RouteChange } from '../platform/types';
 import type { Router } from '../router';
-import { matchRoute, RouteMatch } from './routes';
+import { ONBOARDING_ROUTE } from '../screens/viewModel';
+import { matchRoute, opensWithoutSession, RouteMatch } from './routes';
 
 export interface StackEntry extends RouteMatch {
   key: string;
@@ -31,6 +32,10 @@ export const navigationRef = createNavigationContainerRef();
 /**
  * The app's router: keeps the stack of locations itself and mirrors it into the navigation
  * container. Reused keys keep a screen (and its state and timers) alive across a "go".
+ *
+ * Its guard leaves no rider on a screen he cannot use: without a session, every route but
+ * "/onboarding" and a check link leads to "/onboarding" instead, whether it is the first
+ * location, a go, a push or the screen a back reveals.
  */
 export class StackRouter implements Router {
   private stack: StackEntry[];
@@ -39,8 +44,9 @@ export class StackRouter implements Router {
   constructor(
     initialLocation: string,
     private readonly apply: (state: NavigationState) => void = applyToContainer,
+    private readonly hasSession: () => boolean = () => true,
   ) {
-    this.stack = [entryFor(initialLocation)];
+    this.stack = [entryFor(this.admitted(initialLocation))];
   }
 
   get entries(): readonly StackEntry[] {
@@ -59,17 +65,28 @@ export class StackRouter implements Router {
   }
 
   go(path: string): void {
-    const next = entryFor(path);
+    const location = this.admitted(path);
+    const next = entryFor(location);
     const kept = this.stack.find((e) => sameRoute(e, next));
-    this.setStack([kept ? { ...kept, location: path } : next], 'replace');
+    this.setStack([kept ? { ...kept, location } : next], 'replace');
   }
 
   push(path: string): void {
+    if (this.admitted(path) !== path) {
+      this.go(ONBOARDING_ROUTE);
+      return;
+    }
     this.setStack([...this.stack, entryFor(path)], 'push');
   }
 
   back(): void {
     if (this.stack.length > 1) this.setStack(this.stack.slice(0, -1), 'back');
+    this.enforceSession();
+  }
+
+  /** After the session ended under a screen that needs one: "/onboarding" replaces the stack. */
+  enforceSession(): void {
+    if (this.admitted(this.location) !== this.location) this.go(ONBOARDING_ROUTE);
   }
 
   canGoBack(): boolean {
@@ -87,12 +104,18 @@ export class StackRouter implements Router {
     if (next.length !== this.stack.length && next.length > 0) {
       this.stack = next;
       this.notify('back');
+      this.enforceSession();
     }
   }
 
   subscribe(listener: (change: RouteChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The location itself when it may be shown now, else "/onboarding". */
+  private admitted(location: string): string {
+    return this.hasSession() || opensWithoutSession(matchRoute(location)) ? location : ONBOARDING_ROUTE;
   }
 
   private setStack(stack: StackEntry[], change: RouteChange): void {
@@ -111,6 +134,7 @@ function applyToContainer(state: NavigationState): void {
   if (navigationRef.isReady()) navigationRef.reset(state as never);
 }
 
-export function createRouter(initialLocation: string): StackRouter {
-  return new StackRouter(initialLocation);
+/** The app's router; `hasSession` is asked on every navigation (see the guard above). */
+export function createRouter(initialLocation: string, hasSession: () => boolean): StackRouter {
+  return new StackRouter(initialLocation, applyToContainer, hasSession);
 }

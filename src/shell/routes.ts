@@ -21,6 +21,14 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { pattern: '/check/:id', name: 'check' },
 ];
 
+/**
+ * The routes a rider without a session may open: the way in, and a check link (its screen
+ * shows whatever the server answers). Every other route, an unknown one too, needs a session.
+ */
+export function opensWithoutSession(route: RouteMatch): boolean {
+  return route.name === 'onboarding' || route.name === 'check';
+}
+
 function decode(segment: string): string {
   try {
     return decodeURIComponent(segment);

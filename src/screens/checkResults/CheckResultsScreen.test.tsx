@@ -112,6 +112,42 @@ describe('CheckResultsScreen', () => {
     expect(screen.getByText(line)).toBeTruthy();
   });
 
+  describe('the asker named under a respondent\'s headline', () => {
+    const askingTexts = ['A mate is checking on you', 'Are you okay? Tap to answer:', '“Not OK” alerts your mate immediately.'];
+
+    it.each<[string, unknown, string | null]>([
+      ['a name', 'Ben', 'Asked by Ben'],
+      ['a name withheld as a username', '@ben', 'Asked by @ben'],
+      ['a name with spaces around it', '  Ben  ', 'Asked by Ben'],
+      ['no name', undefined, null],
+      ['a null name', null, null],
+      ['an empty name', '', null],
+      ['a name of the wrong type', { first: 'Ben' }, null],
+    ])('%s', async (_name, initiatorName, line) => {
+      const record: JsonObject = { status: 'in_progress', your_response: null };
+      if (initiatorName !== undefined) record.initiator_name = initiatorName;
+      renderScreen(<CheckResultsScreen id="1" />, fakeApi(record));
+      await screen.findByRole('button', { name: "I'm OK" });
+      // Every text of the screen stays; the name only adds its own line.
+      for (const text of askingTexts) expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryAllByText(/^Asked by/).map((t) => t.props.children)).toEqual(line ? [line] : []);
+    });
+
+    it('stays once answered; the initiator never sees it', async () => {
+      const { unmount } = renderScreen(
+        <CheckResultsScreen id="1" />,
+        fakeApi({ status: 'complete', your_response: 'ok', initiator_name: 'Ben' }),
+      );
+      expect(await screen.findByText("You answered: I'm OK")).toBeTruthy();
+      expect(screen.getByText('Asked by Ben')).toBeTruthy();
+      unmount();
+
+      renderScreen(<CheckResultsScreen id="2" />, fakeApi({ status: 'in_progress', responses: [], initiator_name: 'Me' }));
+      expect(await screen.findByText('Waiting for responses…')).toBeTruthy();
+      expect(screen.queryByText(/^Asked by/)).toBeNull();
+    });
+  });
+
   it('a network failure on answering shows the snack bar', async () => {
     const api = fakeApi({ status: 'in_progress', your_response: null });
     api.respondCheck.mockRejectedValue(new TypeError('Network request failed'));

@@ -155,6 +155,18 @@ function StatusChip({ response }: { response: MateResponse }) {
   );
 }
 
+/** The line under a respondent's headline naming the asker, when the record names him. */
+function AskedBy({ vm }: { vm: CheckResultsScreenState }) {
+  const theme = useTheme();
+  const name = vm.askerName;
+  if (name === null) return null;
+  return (
+    <Text variant="titleSmall" style={[styles.centred, { color: theme.colors.primary }]}>
+      {`Asked by ${name}`}
+    </Text>
+  );
+}
+
 function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
   const theme = useTheme();
   const answer = vm.yourAnswer;
@@ -165,6 +177,7 @@ function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
       <CenteredColumn>
         <Icon source={sosIcon} size={BIG_ICON} color={theme.colors.primary} />
         <Headline>A mate is checking on you</Headline>
+        <AskedBy vm={vm} />
         <Text variant="bodyMedium" style={styles.centred}>
           Are you okay? Tap to answer:
         </Text>
@@ -206,6 +219,7 @@ function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
         color={ok ? Palette.green400 : theme.colors.error}
       />
       <Headline>{ok ? "You answered: I'm OK" : 'You answered: Not OK'}</Headline>
+      <AskedBy vm={vm} />
       <Text variant="bodyMedium" style={styles.centred}>
         {line}
       </Text>

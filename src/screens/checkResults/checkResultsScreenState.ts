@@ -97,6 +97,12 @@ export class CheckResultsScreenState extends ViewModel {
     return readOptionalString(this.check, 'result_summary');
   }
 
+  /** Who asked, for the asked mate's screen; null when the record does not say. */
+  get askerName(): string | null {
+    const name = readOptionalString(this.check, 'initiator_name')?.trim();
+    return name ? name : null;
+  }
+
   /** The respondent's own answer, or null while he has not answered. */
   get yourAnswer(): Answer | null {
     const r = this.check?.your_response;

@@ -1,6 +1,6 @@
 export { ScreenSnackbar, type SnackSource } from './ScreenSnackbar';
 export { ScreenAppBar, type AppBarAction } from './ScreenAppBar';
-export { CenteredColumn, Fill, ScreenRoot } from './layout';
+export { CenteredColumn, Fill, READABLE_WIDTH, ScreenRoot } from './layout';
 export { sosIcon, type IconSource } from './icons';
 export { PanelButton } from './PanelButton';
 export { ConfirmDialog, TextFieldDialog } from './dialogs';

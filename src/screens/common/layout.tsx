@@ -2,10 +2,20 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-/** The screen's root: the theme's background over the whole area, children stacked. */
+/** The widest a screen's content grows: on a wide window lines and cards stay readable. */
+export const READABLE_WIDTH = 560;
+
+/**
+ * The screen's root: the theme's background over the whole area, and the children stacked in
+ * a column that is centred and at most `READABLE_WIDTH` wide (a phone fills it edge to edge).
+ */
 export function ScreenRoot({ children }: { children: ReactNode }) {
   const theme = useTheme();
-  return <View style={[styles.root, { backgroundColor: theme.colors.background }]}>{children}</View>;
+  return (
+    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+      <View style={styles.readable}>{children}</View>
+    </View>
+  );
 }
 
 /** Centres its content vertically in the visible area and scrolls when it is taller than that. */
@@ -24,6 +34,7 @@ export function CenteredColumn({ children }: { children: ReactNode }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  readable: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   fill: { flexGrow: 1, justifyContent: 'center' },
   column: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16, gap: 12 },
 });

@@ -1,5 +1,5 @@
 // Renders a screen the way the app shell does: paper's provider with the dark theme and the services.
-import { configure, render } from '@testing-library/react-native';
+import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -11,9 +11,6 @@ import type { ScreenDeps } from '../viewModel';
 import { fakeRouter, fakeServices, type FakeRouter } from './testSupport';
 
 export const testTheme = AppTheme.dark;
-
-// The first render of a test file loads paper's icon fonts and can take over a second on a cold cache.
-configure({ asyncUtilTimeout: 5000 });
 
 export function renderScreen(
   ui: ReactElement,

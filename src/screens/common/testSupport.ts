@@ -2,6 +2,7 @@
 // fakes and microtask flushing.
 import type { ApiClient } from '../../api/apiClient';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
+import type { RouteChange } from '../../platform/types';
 import type { Router } from '../../router';
 import { Session } from '../../session';
 import type { ScreenDeps } from '../viewModel';
@@ -27,7 +28,7 @@ export interface FakeRouter extends Router {
   push: jest.Mock<void, [string]>;
   back: jest.Mock<void, []>;
   canGoBack: jest.Mock<boolean, []>;
-  subscribe: jest.Mock<() => void, [() => void]>;
+  subscribe: jest.Mock<() => void, [(change: RouteChange) => void]>;
 }
 
 export function fakeRouter(canGoBack = false): FakeRouter {
@@ -36,7 +37,8 @@ export function fakeRouter(canGoBack = false): FakeRouter {
     push: jest.fn<void, [string]>(),
     back: jest.fn<void, []>(),
     canGoBack: jest.fn<boolean, []>(() => canGoBack),
-    subscribe: jest.fn<() => void, [() => void]>(() => () => undefined),
+    // Each subscription's unsubscribe is a mock of its own (in subscribe.mock.results).
+    subscribe: jest.fn<() => void, [(change: RouteChange) => void]>(() => jest.fn()),
   };
 }
 
@@ -56,6 +58,9 @@ export function fakeServices(api: Partial<ApiClient>, platform: FakePlatform = c
     session: new Session(client, platform),
     clipboard: platform.clipboard,
     localNotifications: platform.notifications,
+    pushAvailable: true,
+    notificationPermissions: platform.notificationPermissions,
+    lifecycle: platform.lifecycle,
     registerFcmToken: jest.fn(async () => undefined),
   };
 }

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../api/json';
+import { createFakePlatform } from '../../platform/fakes';
 import { Palette } from '../../theme/appTheme';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { HomeScreen } from './HomeScreen';
+import { NOTIFICATIONS_BLOCKED_TEXT, NOTIFICATIONS_OFF_TEXT, NOTIFICATIONS_REFUSED_TEXT } from './HomeNotices';
 
 function fakeApi(status: JsonObject = { status: null }) {
   return {
@@ -13,6 +15,7 @@ function fakeApi(status: JsonObject = { status: null }) {
     stopRide: jest.fn(async () => ({})),
     refreshRide: jest.fn(async () => ({})),
     startCheck: jest.fn(async (): Promise<JsonObject> => ({ check_id: 42 })),
+    getWaitingChecks: jest.fn(async (): Promise<JsonObject> => ({ checks: [] })),
   };
 }
 
@@ -117,5 +120,78 @@ describe('HomeScreen', () => {
     unmount();
     await jest.advanceTimersByTimeAsync(1_200_000);
     expect(api.refreshRide).not.toHaveBeenCalled();
+  });
+
+  describe('checks waiting for my answer', () => {
+    const waiting = { checks: [{ id: 'c1', initiator_name: 'Ben' }, { id: 'c2', initiator_name: null }] };
+
+    it('without push: a card per check above the panels; "Answer" opens that check', async () => {
+      const api = fakeApi();
+      api.getWaitingChecks.mockResolvedValue(waiting);
+      const { router } = renderScreen(<HomeScreen />, api, { services: { pushAvailable: false } });
+      expect(await screen.findByText('Ben is checking on you')).toBeTruthy();
+      expect(screen.getByText('A mate is checking on you')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Check my mates' })).toBeEnabled();
+
+      fireEvent.press(screen.getAllByRole('button', { name: 'Answer' })[0]);
+      expect(router.push).toHaveBeenCalledWith('/check/c1');
+      expect(screen.queryByText('Ben is checking on you')).toBeNull();
+      expect(screen.getByText('A mate is checking on you')).toBeTruthy();
+    });
+
+    it('with push: no card and no request', async () => {
+      const api = fakeApi();
+      api.getWaitingChecks.mockResolvedValue(waiting);
+      renderScreen(<HomeScreen />, api, { services: { pushAvailable: true } });
+      await screen.findByText('Flag me as riding');
+      expect(api.getWaitingChecks).not.toHaveBeenCalled();
+      expect(screen.queryByText('Ben is checking on you')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Answer' })).toBeNull();
+    });
+  });
+
+  describe('the card about notifications', () => {
+    function withPermission(state: 'granted' | 'askable' | 'denied-permanently', canOpenSettings = true) {
+      const platform = createFakePlatform();
+      platform.notificationPermissions.state = state;
+      platform.notificationPermissions.canOpenSettings = canOpenSettings;
+      const permissions = platform.notificationPermissions;
+      renderScreen(<HomeScreen />, fakeApi(), { services: { notificationPermissions: permissions, lifecycle: platform.lifecycle } });
+      return permissions;
+    }
+
+    it('"Allow" opens the system prompt; once allowed the card goes', async () => {
+      const permissions = withPermission('askable');
+      expect(await screen.findByText(NOTIFICATIONS_OFF_TEXT)).toBeTruthy();
+      expect(permissions.prompts).toBe(0);
+      fireEvent.press(screen.getByRole('button', { name: 'Allow' }));
+      await act(async () => {});
+      expect(permissions.prompts).toBe(1);
+      expect(screen.queryByText(NOTIFICATIONS_OFF_TEXT)).toBeNull();
+    });
+
+    it('refused for good: the card offers the settings instead', async () => {
+      const permissions = withPermission('denied-permanently');
+      expect(await screen.findByText(NOTIFICATIONS_REFUSED_TEXT)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Allow' })).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+      await act(async () => {});
+      expect(permissions.settingsOpened).toBe(1);
+    });
+
+    it('blocked in a browser: the card says where to allow them, without a button', async () => {
+      withPermission('denied-permanently', false);
+      expect(await screen.findByText(NOTIFICATIONS_BLOCKED_TEXT)).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Open settings' })).toBeNull();
+    });
+
+    it('allowed: no card', async () => {
+      withPermission('granted');
+      await screen.findByText('Flag me as riding');
+      await act(async () => {});
+      for (const text of [NOTIFICATIONS_OFF_TEXT, NOTIFICATIONS_REFUSED_TEXT, NOTIFICATIONS_BLOCKED_TEXT]) {
+        expect(screen.queryByText(text)).toBeNull();
+      }
+    });
   });
 });

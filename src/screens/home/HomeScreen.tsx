@@ -5,6 +5,7 @@ import { useServices } from '../../shell/services';
 import { muted, Palette } from '../../theme/appTheme';
 import { PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon } from '../common';
 import { useViewModel } from '../viewModel';
+import { HomeNotices } from './HomeNotices';
 import { HomeScreenState } from './homeScreenState';
 
 /** The route "/home": the riding flag in the top half, the check button in the bottom half. */
@@ -23,6 +24,7 @@ export function HomeScreen() {
           { icon: 'account', label: 'Profile', onPress: () => vm.openProfile() },
         ]}
       />
+      <HomeNotices vm={vm} />
       <View style={styles.half}>
         <PanelButton
           fill={vm.riding ? Palette.red400 : null}
