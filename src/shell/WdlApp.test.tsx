@@ -55,6 +55,31 @@ describe('WdlApp', () => {
     expect(screen.getByText(`Nothing lives at ${path} in this version of Wendrel.`)).toBeTruthy();
   });
 
+  it('"/profile" and "/security" are in the table; "Done" after an enrolment lands on a fresh profile over Home', async () => {
+    const api = {
+      ...fakeApi(),
+      getMe: jest.fn(async () => ({ username: 'ann', totp_enabled: false })),
+      totpSetup: jest.fn(async () => ({ secret: 'JBSWY3DPEHPK3PXP', otpauth_uri: 'otpauth://totp/Wendrel:ann?secret=JBSWY3DPEHPK3PXP' })),
+      totpConfirm: jest.fn(async () => ({ backup_codes: ['abcde-12345'] })),
+    } as unknown as ApiClient & { rideStatus: jest.Mock; getMe: jest.Mock };
+    const router = new StackRouter('/home');
+    render(<WdlApp router={router} services={fakeServices(api)} />);
+    await screen.findByText('Check my mates');
+    await act(async () => router.push('/profile'));
+    await screen.findByText('Two-factor (TOTP) is off — add a second layer to your login.');
+    await act(async () => router.push('/security'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Set up two-factor' }));
+    fireEvent.changeText(await screen.findByLabelText('Enter the 6-digit code from the app'), '123456');
+    api.getMe.mockResolvedValue({ username: 'ann', totp_enabled: true });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Confirm & enable' })));
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Done' })));
+    expect(await screen.findByText('Two-factor (TOTP) is enabled on your account.')).toBeTruthy();
+    expect(screen.queryByText('abcde-12345')).toBeNull();
+    expect(router.entries.map((e) => e.location)).toEqual(['/home', '/profile']);
+    // the same home screen under it, not a new one
+    expect(api.rideStatus).toHaveBeenCalledTimes(1);
+  });
+
   it('without a session a check link opens, and its way home leads in through onboarding', async () => {
     const api = fakeApi();
     api.token = null;

@@ -6,6 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
+import { ProfilePrivacyScreen } from '../screens/profile/ProfilePrivacyScreen';
+import { SecurityScreen } from '../screens/security/SecurityScreen';
 import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
 import { navigationRef, StackRouter } from './navigation';
@@ -75,6 +77,8 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
               <Stack.Screen name="onboarding" component={OnboardingScreen} />
               <Stack.Screen name="home" component={HomeScreen} />
               <Stack.Screen name="mates" component={MatesScreen} />
+              <Stack.Screen name="profile" component={ProfilePrivacyScreen} />
+              <Stack.Screen name="security" component={SecurityScreen} />
               <Stack.Screen name="check">{(p: ScreenProps) => <CheckResultsScreen id={p.route.params?.id ?? ''} />}</Stack.Screen>
               <Stack.Screen name="notFound">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
             </Stack.Navigator>

@@ -2,7 +2,7 @@
 // navigation, deep links, notification taps and the browser's address bar. Routes whose
 // screens do not exist yet are absent and fall through to the not-found page.
 
-export type RouteName = 'onboarding' | 'home' | 'mates' | 'check' | 'notFound';
+export type RouteName = 'onboarding' | 'home' | 'mates' | 'profile' | 'security' | 'check' | 'notFound';
 
 export interface RouteMatch {
   name: RouteName;
@@ -18,6 +18,8 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
   { pattern: '/onboarding', name: 'onboarding' },
   { pattern: '/home', name: 'home' },
   { pattern: '/mates', name: 'mates' },
+  { pattern: '/profile', name: 'profile' },
+  { pattern: '/security', name: 'security' },
   { pattern: '/check/:id', name: 'check' },
 ];
 

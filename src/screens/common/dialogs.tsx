@@ -61,6 +61,7 @@ export function TextFieldDialog({
   label,
   secure = false,
   confirmLabel,
+  destructive = false,
   onConfirm,
   onCancel,
 }: {
@@ -72,6 +73,8 @@ export function TextFieldDialog({
   /** Hides the typed text (passwords). */
   secure?: boolean;
   confirmLabel: string;
+  /** Draws the confirm button in the error colour (deleting the account). */
+  destructive?: boolean;
   onConfirm: (text: string) => void;
   onCancel: () => void;
 }) {
@@ -82,6 +85,7 @@ export function TextFieldDialog({
     setShownBefore(visible);
     if (visible) setText('');
   }
+  const theme = useTheme();
   const empty = text === '';
   const confirm = () => {
     if (!empty) onConfirm(text);
@@ -113,6 +117,8 @@ export function TextFieldDialog({
             accessibilityLabel={confirmLabel}
             accessibilityState={{ disabled: empty }}
             disabled={empty}
+            buttonColor={destructive && !empty ? theme.colors.error : undefined}
+            textColor={destructive && !empty ? theme.colors.onError : undefined}
             onPress={confirm}
           >
             {confirmLabel}

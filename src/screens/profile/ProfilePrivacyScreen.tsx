@@ -1,0 +1,203 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { appVersion } from '../../config';
+import { useServices } from '../../shell/services';
+import { ScreenAppBar, ScreenRoot, ScreenSnackbar, SectionCard, TextFieldDialog } from '../common';
+import { useViewModel } from '../viewModel';
+import { PrivacySelector } from './PrivacySelector';
+import { PRIVACY_SETTINGS, ProfilePrivacyScreenState } from './profilePrivacyScreenState';
+
+export const PRIVACY_NOTE =
+  'Your ride status auto-expires (30 min) and is shared only per these settings. No location is shared in v1. ' +
+  'Push delivery uses Google FCM (metadata only) and the API runs behind Cloudflare (TLS). Full details: privacy policy.';
+
+/** The route "/profile": the rider's own account, privacy, two-factor state, log-out and deletion. */
+export function ProfilePrivacyScreen() {
+  const deps = useServices();
+  const vm = useViewModel(() => new ProfilePrivacyScreenState(deps));
+  const theme = useTheme();
+  // Coming back from the security screen: two-factor may have been turned on or off there.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('focus', () => void vm.refreshTwoFactor()), [navigation, vm]);
+
+  if (!vm.loaded) {
+    return (
+      <ScreenRoot>
+        <ScreenAppBar title="Profile & privacy" router={deps.router} />
+        <View style={styles.centre}>
+          <ActivityIndicator accessibilityLabel="Loading" />
+        </View>
+        <ScreenSnackbar vm={vm} />
+      </ScreenRoot>
+    );
+  }
+
+  const on = vm.totpEnabled;
+  return (
+    <ScreenRoot>
+      <ScreenAppBar
+        title="Profile & privacy"
+        router={deps.router}
+        actions={[{ icon: 'logout', label: 'Log out', onPress: () => void vm.logout() }]}
+      />
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <SectionCard title="Profile">
+          <View style={styles.body}>
+            <Text variant="bodyLarge">{`@${vm.username ?? '?'}`}</Text>
+            <TextInput
+              mode="outlined"
+              label="Display name"
+              accessibilityLabel="Display name"
+              value={vm.displayName}
+              onChangeText={(t) => vm.edit('displayName', t)}
+            />
+            <View style={styles.row}>
+              <TextInput
+                mode="outlined"
+                label="Bike make"
+              accessibilityLabel="Bike make"
+                value={vm.bikeMake}
+                onChangeText={(t) => vm.edit('bikeMake', t)}
+                style={styles.half}
+              />
+              <TextInput
+                mode="outlined"
+                label="Model"
+              accessibilityLabel="Model"
+                value={vm.bikeModel}
+                onChangeText={(t) => vm.edit('bikeModel', t)}
+                style={styles.half}
+              />
+            </View>
+            <TextInput
+              mode="outlined"
+              label="Color"
+              accessibilityLabel="Color"
+              value={vm.bikeColor}
+              onChangeText={(t) => vm.edit('bikeColor', t)}
+            />
+            <TextInput
+              mode="outlined"
+              label="Current password (only needed to change it)"
+              accessibilityLabel="Current password (only needed to change it)"
+              value={vm.currentPassword}
+              onChangeText={(t) => vm.edit('currentPassword', t)}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+            />
+            <TextInput
+              mode="outlined"
+              label="New password (min 8 chars — leave blank to keep)"
+              accessibilityLabel="New password (min 8 chars — leave blank to keep)"
+              value={vm.newPassword}
+              onChangeText={(t) => vm.edit('newPassword', t)}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="new-password"
+              textContentType="newPassword"
+            />
+            <Button mode="contained" disabled={vm.busy} onPress={() => void vm.saveProfile()}>
+              Save profile
+            </Button>
+            <View style={styles.twoFactor}>
+              <Icon
+                source={on ? 'lock' : 'lock-open-variant'}
+                size={24}
+                color={on ? theme.colors.primary : theme.colors.error}
+              />
+              <Text variant="bodyMedium" style={styles.grow}>
+                {on
+                  ? 'Two-factor (TOTP) is enabled on your account.'
+                  : 'Two-factor (TOTP) is off — add a second layer to your login.'}
+              </Text>
+              <Button mode="contained-tonal" onPress={() => vm.openSecurity()}>
+                {on ? 'Manage' : 'Set up'}
+              </Button>
+            </View>
+          </View>
+        </SectionCard>
+
+        <SectionCard title="Privacy — who can see what">
+          <View style={styles.body}>
+            {PRIVACY_SETTINGS.map((s) => (
+              <PrivacySelector
+                key={s.key}
+                label={s.label}
+                value={vm.privacy.get(s.key) ?? ''}
+                onChange={(v) => vm.choosePrivacy(s.key, v)}
+              />
+            ))}
+            <Button mode="contained" disabled={vm.busy} onPress={() => void vm.savePrivacy()}>
+              Save privacy
+            </Button>
+            <Text variant="bodySmall">{PRIVACY_NOTE}</Text>
+          </View>
+        </SectionCard>
+
+        <Card mode="contained" style={styles.card}>
+          <View style={[styles.body, styles.rowCentred]}>
+            <Icon
+              source={vm.pushAvailable ? 'bell-ring' : 'bell-off'}
+              size={24}
+              color={vm.pushAvailable ? theme.colors.primary : theme.colors.error}
+            />
+            <Text variant="bodyMedium" style={styles.grow}>
+              {vm.pushAvailable
+                ? 'Push notifications are registered on this phone.'
+                : "Push notifications unavailable in this build (no Firebase config). The app still works; prompts just can't wake the phone."}
+            </Text>
+          </View>
+        </Card>
+
+        <Button
+          mode="outlined"
+          icon="delete-forever"
+          textColor={theme.colors.error}
+          style={[styles.delete, { borderColor: theme.colors.error }]}
+          disabled={vm.busy}
+          onPress={() => void vm.deleteAccount()}
+        >
+          Delete my account
+        </Button>
+
+        <Text variant="bodySmall" style={[styles.version, { color: theme.colors.outline }]}>
+          {`v${appVersion} · BETA`}
+        </Text>
+      </ScrollView>
+
+      <TextFieldDialog
+        visible={vm.deleteDialogOpen}
+        title="Delete account?"
+        content="Deletes everything: profile, mates, groups, ride records, check history. Irreversible."
+        label="Your password (to confirm)"
+        secure
+        destructive
+        confirmLabel="Delete everything"
+        onConfirm={(password) => vm.answerDeleteDialog(password)}
+        onCancel={() => vm.answerDeleteDialog(null)}
+      />
+      <ScreenSnackbar vm={vm} />
+    </ScreenRoot>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingTop: 8, paddingBottom: 24 },
+  body: { paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
+  row: { flexDirection: 'row', gap: 12 },
+  rowCentred: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  half: { flex: 1 },
+  grow: { flex: 1 },
+  twoFactor: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
+  card: { marginHorizontal: 16, marginVertical: 8 },
+  delete: { marginHorizontal: 16, marginTop: 16 },
+  version: { textAlign: 'center', marginTop: 16 },
+});
