@@ -6,14 +6,19 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
-import { ProfilePrivacyScreen } from '../screens/profile/ProfilePrivacyScreen';
-import { SecurityScreen } from '../screens/security/SecurityScreen';
 import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
 import { navigationRef, StackRouter } from './navigation';
 import { NotFoundScreen } from './NotFoundScreen';
 import type { RouteName } from './routes';
-import { CheckResultsScreen, HomeScreen, MatesScreen, preloadScreens } from './screenComponents';
+import {
+  CheckResultsScreen,
+  HomeScreen,
+  MatesScreen,
+  preloadScreens,
+  ProfilePrivacyScreen,
+  SecurityScreen,
+} from './screenComponents';
 import { ServicesContext } from './services';
 import { initialMetrics } from './windowMetrics';
 

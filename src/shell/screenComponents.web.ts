@@ -7,9 +7,13 @@ export const MatesScreen = lazyScreen(() => import('../screens/mates/MatesScreen
 export const CheckResultsScreen = lazyScreen(() =>
   import('../screens/checkResults/CheckResultsScreen').then((m) => m.CheckResultsScreen),
 );
+export const ProfilePrivacyScreen = lazyScreen(() =>
+  import('../screens/profile/ProfilePrivacyScreen').then((m) => m.ProfilePrivacyScreen),
+);
+export const SecurityScreen = lazyScreen(() => import('../screens/security/SecurityScreen').then((m) => m.SecurityScreen));
 
 export function preloadScreens(): void {
-  for (const screen of [HomeScreen, MatesScreen, CheckResultsScreen]) {
+  for (const screen of [HomeScreen, MatesScreen, CheckResultsScreen, ProfilePrivacyScreen, SecurityScreen]) {
     // A failure here is shown when the screen is opened, which fetches again.
     screen.preload().catch(() => undefined);
   }
