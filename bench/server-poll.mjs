@@ -294,8 +294,8 @@ function startApi(dbFile, extraNodeArgs = []) {
       ATTESTATION_KEY: KEY,
       LOG_LEVEL: opts['log-level'],
       PASSWORD_SCRYPT_LOG_N: '10',
+      // The seeding signs up two riders and logs one in; no log-in fails, so only sign-ups need room.
       RATE_LIMIT_REGISTER_PER_IP: '1000000',
-      RATE_LIMIT_LOGIN_PER_IP: '1000000',
       WEB_ROOT: '',
     },
   });

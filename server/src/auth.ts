@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Ctx } from './context.ts';
+import { prepared } from './db/prepared.ts';
 import type { Database, User } from './db/schema.ts';
 import { fail } from './http.ts';
 import { newSessionToken, normalizeCode, randomCode, sha256 } from './security/tokens.ts';
@@ -27,19 +28,23 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
 /** A session's time of last use is written again only when it is older than this. */
 export const SESSION_TOUCH_MS = 86_400_000;
 
+/** Every signed-in request starts here: one lookup by the token hash's unique index. */
+const sessionByToken = prepared((db, p: { tokenHash: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
+    .where('sessions.token_hash', '=', p.tokenHash),
+);
+
 /** preHandler for every signed-in route: a missing, unknown, revoked or idle-expired session is 401. */
 export function requireSession(ctx: Ctx) {
   return async (req: FastifyRequest): Promise<void> => {
     const header = req.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S{1,512})$/i.exec(header) : null;
     if (!match) fail(401, 'Please log in.');
-    const row = await ctx.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
-      .where('sessions.token_hash', '=', sha256(match[1] ?? ''))
-      .executeTakeFirst();
+    const row = await sessionByToken.executeTakeFirst(ctx.db, { tokenHash: sha256(match[1] ?? '') });
     const now = ctx.now();
     if (!row || row.session_last_used_at <= now - ctx.config.sessionIdleSeconds * 1000) {
       fail(401, 'Your session has ended. Please log in again.');

@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import type { Ctx } from './context.ts';
 import type { Check } from './db/schema.ts';
 import { ApiError, fail, iso } from './http.ts';
-import { admits, circleOf, shownName } from './relations.ts';
+import { prepared } from './db/prepared.ts';
+import { admits, circleOf, coMemberFlag, friendFlag, relationBetween, relationFrom, relationIn, shownName } from './relations.ts';
 import { newCheckId } from './security/tokens.ts';
 
 export const NOBODY_RIDING = 'None of your mates is out riding right now.';
@@ -99,7 +101,7 @@ export async function startCheck(ctx: Ctx, asker: { id: number; username: string
           .where('rides.expires_at', '>', now)
           .execute();
   // Relations are symmetric, so the asker's circle also tells whether a mate's setting admits him.
-  const asked = riding.filter((m) => admits(m.who_can_check, circle, m.id));
+  const asked = riding.filter((m) => admits(m.who_can_check, relationIn(circle, m.id)));
   if (asked.length === 0) fail(409, NOBODY_RIDING);
 
   const id = newCheckId();
@@ -139,7 +141,7 @@ export async function startCheck(ctx: Ctx, asker: { id: number; username: string
   }
 
   for (const mate of asked) {
-    const askerName = admits(asker.name_visibility, circle, mate.id) ? asker.display_name : `@${asker.username}`;
+    const askerName = admits(asker.name_visibility, relationIn(circle, mate.id)) ? asker.display_name : `@${asker.username}`;
     ctx.push.notify(mate.id, {
       title: `${askerName} is checking on you`,
       body: 'Are you OK? Tap to answer.',
@@ -159,9 +161,60 @@ async function loadCheck(ctx: Ctx, id: string): Promise<Check | undefined> {
   return check;
 }
 
+const NAME_LEVEL = ['u.name_visibility'] as const;
+
+/**
+ * A check as one viewer may see it, in one query: a row per asked mate when he is the asker, else
+ * his own row only (none: he is not on it). Each row carries the asker and that mate, with the
+ * viewer's relation to whoever's name he will be shown (the mates' for the asker, the asker's
+ * for a mate).
+ */
+const checkForViewer = prepared((db, p: { id: string; viewer: number }) =>
+  db
+    .selectFrom('checks as c')
+    .innerJoin('users as i', 'i.id', 'c.initiator_id')
+    .leftJoin('check_targets as t', (join) =>
+      join
+        .onRef('t.check_id', '=', 'c.id')
+        .on((eb) => eb.or([eb('c.initiator_id', '=', p.viewer), eb('t.user_id', '=', p.viewer)])),
+    )
+    .leftJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      'c.id',
+      'c.initiator_id',
+      'c.status',
+      'c.created_at',
+      'c.deadline_at',
+      'c.closed_at',
+      'i.username as asker_username',
+      'i.display_name as asker_display_name',
+      'i.name_visibility as asker_name_visibility',
+      friendFlag(p.viewer, 'i.id', ['i.name_visibility']).as('asker_is_friend'),
+      coMemberFlag(p.viewer, 'i.id', ['i.name_visibility']).as('asker_co_member'),
+      't.user_id as mate_id',
+      't.response',
+      't.responded_at',
+      'u.username as mate_username',
+      'u.display_name as mate_display_name',
+      'u.name_visibility as mate_name_visibility',
+      friendFlag(p.viewer, 'u.id', NAME_LEVEL).as('mate_is_friend'),
+      coMemberFlag(p.viewer, 'u.id', NAME_LEVEL).as('mate_co_member'),
+    ])
+    .where('c.id', '=', p.id),
+);
+
 export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
-  const check = await loadCheck(ctx, id);
-  if (!check) fail(404, CHECK_NOT_FOUND);
+  if (id.length === 0 || id.length > 64) fail(404, CHECK_NOT_FOUND);
+  let rows = await checkForViewer.execute(ctx.db, { id, viewer: viewerId });
+  let check = rows[0];
+  // Whoever is not on the check learns nothing, not even that it exists (and changes nothing).
+  if (!check || (check.initiator_id !== viewerId && check.mate_id === null)) fail(404, CHECK_NOT_FOUND);
+  if (check.status === 'in_progress' && check.deadline_at <= ctx.now()) {
+    await closeIfTimedOut(ctx, { id: check.id, initiator_id: check.initiator_id });
+    rows = await checkForViewer.execute(ctx.db, { id, viewer: viewerId });
+    check = rows[0];
+    if (!check) fail(404, CHECK_NOT_FOUND);
+  }
   const base = {
     id: check.id,
     status: check.status,
@@ -169,83 +222,91 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
     deadline_at: iso(check.deadline_at),
     closed_at: iso(check.closed_at),
   };
-  const circle = await circleOf(ctx.db, viewerId);
 
   if (check.initiator_id === viewerId) {
-    const rows = await ctx.db
-      .selectFrom('check_targets')
-      .innerJoin('users', 'users.id', 'check_targets.user_id')
-      .select([
-        'users.id',
-        'users.username',
-        'users.display_name',
-        'users.name_visibility',
-        'check_targets.response',
-        'check_targets.responded_at',
-      ])
-      .where('check_targets.check_id', '=', check.id)
-      .execute();
-    const responses = rows
-      .map((r) => ({
-        user_id: r.id,
-        name: shownName(r, circle),
-        status: r.response ?? 'pending',
-        responded_at: iso(r.responded_at),
+    // A check whose every mate has since gone has one row without a mate.
+    const answers = rows.flatMap((r) =>
+      r.mate_id === null || r.mate_username === null || r.mate_display_name === null || r.mate_name_visibility === null
+        ? []
+        : [
+            {
+              mate: { id: r.mate_id, username: r.mate_username, display_name: r.mate_display_name, name_visibility: r.mate_name_visibility },
+              relation: relationFrom(viewerId, { id: r.mate_id, is_friend: r.mate_is_friend, co_member: r.mate_co_member }),
+              response: r.response,
+              responded_at: r.responded_at,
+            },
+          ],
+    );
+    const responses = answers
+      .map((a) => ({
+        user_id: a.mate.id,
+        name: shownName(a.mate, a.relation),
+        status: a.response ?? 'pending',
+        responded_at: iso(a.responded_at),
       }))
       .sort((a, b) => a.name.localeCompare(b.name));
     const closed = check.status !== 'in_progress';
     const counts: Counts = {
-      total: rows.length,
-      ok: rows.filter((r) => r.response === 'ok').length,
-      notOk: rows.filter((r) => r.response === 'not_ok').length,
-      none: rows.filter((r) => r.response !== 'ok' && r.response !== 'not_ok').length,
+      total: answers.length,
+      ok: answers.filter((r) => r.response === 'ok').length,
+      notOk: answers.filter((r) => r.response === 'not_ok').length,
+      none: answers.filter((r) => r.response !== 'ok' && r.response !== 'not_ok').length,
     };
     return { ...base, responses, ...(closed ? { result_summary: summarise(counts) } : {}) };
   }
 
-  const mine = await ctx.db
-    .selectFrom('check_targets')
-    .select('response')
-    .where('check_id', '=', check.id)
-    .where('user_id', '=', viewerId)
-    .executeTakeFirst();
-  if (!mine) fail(404, CHECK_NOT_FOUND);
-  const initiator = await ctx.db
-    .selectFrom('users')
-    .select(['id', 'username', 'display_name', 'name_visibility'])
-    .where('id', '=', check.initiator_id)
-    .executeTakeFirstOrThrow();
   // Only a real answer is reported back: a mate who stayed silent still sees the answer buttons,
   // never a "no_response" that the app would read as "Not OK".
-  const yours = mine.response === 'ok' || mine.response === 'not_ok' ? mine.response : null;
-  const askerName = shownName(initiator, circle);
+  const yours = check.response === 'ok' || check.response === 'not_ok' ? check.response : null;
+  const asker = { id: check.initiator_id, username: check.asker_username, display_name: check.asker_display_name, name_visibility: check.asker_name_visibility };
+  const askerName = shownName(asker, relationFrom(viewerId, { id: asker.id, is_friend: check.asker_is_friend, co_member: check.asker_co_member }));
   return { ...base, initiator_name: askerName, initiator: { name: askerName }, your_response: yours };
 }
+
+/** The open checks waiting for one rider's answer, each with its asker and the rider's relation to him. */
+const checksWaiting = prepared((db, p: { userId: number; now: number }) =>
+  db
+    .selectFrom('check_targets as t')
+    // Start from the rider's own rows: SQLite would otherwise walk every open check by the
+    // (status, deadline) index, and it keeps a CROSS JOIN's order as written.
+    .crossJoin('checks as c')
+    .innerJoin('users as u', 'u.id', 'c.initiator_id')
+    .select([
+      'c.id',
+      'c.created_at',
+      'c.deadline_at',
+      'u.id as asker_id',
+      'u.username',
+      'u.display_name',
+      'u.name_visibility',
+      friendFlag(p.userId, 'u.id', NAME_LEVEL).as('is_friend'),
+      coMemberFlag(p.userId, 'u.id', NAME_LEVEL).as('co_member'),
+    ])
+    .whereRef('c.id', '=', 't.check_id')
+    .where('t.user_id', '=', p.userId)
+    .where('t.response', 'is', null)
+    // A constant, not a bound parameter: measured, a bound status made SQLite's run of this
+    // query several times slower (status leads the open-checks index).
+    .where('c.status', '=', sql.lit('in_progress'))
+    // Past its deadline a check is over, even before the sweep has marked it so.
+    .where('c.deadline_at', '>', p.now)
+    .orderBy('c.created_at')
+    .orderBy('c.id'),
+);
 
 /**
  * The open checks that still wait for this rider's answer, oldest (closest to its deadline) first,
  * each with the asker's name as his name setting lets this rider see it.
  */
 export async function checksWaitingFor(ctx: Ctx, userId: number) {
-  const rows = await ctx.db
-    .selectFrom('check_targets as t')
-    .innerJoin('checks as c', 'c.id', 't.check_id')
-    .innerJoin('users as u', 'u.id', 'c.initiator_id')
-    .select(['c.id', 'c.created_at', 'c.deadline_at', 'u.id as asker_id', 'u.username', 'u.display_name', 'u.name_visibility'])
-    .where('t.user_id', '=', userId)
-    .where('t.response', 'is', null)
-    .where('c.status', '=', 'in_progress')
-    // Past its deadline a check is over, even before the sweep has marked it so.
-    .where('c.deadline_at', '>', ctx.now())
-    .orderBy('c.created_at')
-    .orderBy('c.id')
-    .execute();
-  if (rows.length === 0) return { checks: [] };
-  const circle = await circleOf(ctx.db, userId);
+  const rows = await checksWaiting.execute(ctx.db, { userId, now: ctx.now() });
   return {
     checks: rows.map((r) => ({
       id: r.id,
-      initiator_name: shownName({ id: r.asker_id, username: r.username, display_name: r.display_name, name_visibility: r.name_visibility }, circle),
+      initiator_name: shownName(
+        { id: r.asker_id, username: r.username, display_name: r.display_name, name_visibility: r.name_visibility },
+        relationFrom(userId, { id: r.asker_id, is_friend: r.is_friend, co_member: r.co_member }),
+      ),
       started_at: iso(r.created_at),
       deadline_at: iso(r.deadline_at),
     })),
@@ -329,9 +390,9 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
       .select(['id', 'username', 'display_name', 'name_visibility'])
       .where('id', '=', user.id)
       .executeTakeFirstOrThrow();
-    const circle = await circleOf(ctx.db, check.initiator_id);
+    const relation = await relationBetween(ctx.db, check.initiator_id, mate.id);
     ctx.push.notify(check.initiator_id, {
-      title: `${shownName(mate, circle)} needs help`,
+      title: `${shownName(mate, relation)} needs help`,
       body: 'They answered "Not OK" to your check.',
       data: { wdl_check_id: check.id, wdl_route: routeOf(check.id) },
     });
@@ -361,28 +422,42 @@ export async function checksAwaiting(ctx: Ctx, userId: number): Promise<Pick<Che
  */
 export async function completeIfAllAnswered(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'>): Promise<boolean> {
   const now = ctx.now();
-  const res = await ctx.db
-    .updateTable('checks')
-    .set({ status: 'complete', closed_at: now })
-    .where('id', '=', check.id)
-    .where('status', '=', 'in_progress')
-    .where('deadline_at', '>', now)
-    .where((eb) =>
-      eb.and([
-        eb.exists(eb.selectFrom('check_targets').select('check_targets.user_id').where('check_targets.check_id', '=', check.id)),
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('check_targets')
-              .select('check_targets.user_id')
-              .where('check_targets.check_id', '=', check.id)
-              .where('check_targets.response', 'is', null),
+  const completed = await ctx.db.transaction().execute(async (trx) => {
+    // Takes its turn with the answers to this check (see respondToCheck): the look for a silent
+    // mate below is a statement of its own, made after any answer in flight has committed. In
+    // one statement, PostgreSQL would re-check only the check's row after waiting and judge the
+    // answers as they stood before: an answer and a deletion at the same moment left a check
+    // open that nobody was still silent on.
+    const open = await trx
+      .updateTable('checks')
+      .set({ status: 'in_progress' })
+      .where('id', '=', check.id)
+      .where('status', '=', 'in_progress')
+      .executeTakeFirst();
+    if (open.numUpdatedRows === 0n) return false;
+    const res = await trx
+      .updateTable('checks')
+      .set({ status: 'complete', closed_at: now })
+      .where('id', '=', check.id)
+      .where('status', '=', 'in_progress')
+      .where('deadline_at', '>', now)
+      .where((eb) =>
+        eb.and([
+          eb.exists(eb.selectFrom('check_targets').select('check_targets.user_id').where('check_targets.check_id', '=', check.id)),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('check_targets')
+                .select('check_targets.user_id')
+                .where('check_targets.check_id', '=', check.id)
+                .where('check_targets.response', 'is', null),
+            ),
           ),
-        ),
-      ]),
-    )
-    .executeTakeFirst();
-  const completed = res.numUpdatedRows > 0n;
+        ]),
+      )
+      .executeTakeFirst();
+    return res.numUpdatedRows > 0n;
+  });
   if (completed) await announceClosed(ctx, check, false);
   return completed;
 }

@@ -72,6 +72,11 @@ export async function leaveGroup(
   userId: number,
 ): Promise<{ deleted: boolean; newOwnerId: number | null }> {
   return db.transaction().execute(async (trx) => {
+    // Leaving takes turns per group: this no-op write holds the group's row until commit, so the
+    // "who is left?" below sees every leave committed before it. Without it, the last two members
+    // leaving at once on PostgreSQL each saw the other still there, and nobody deleted the group.
+    const locked = await trx.updateTable('groups').set({ id: groupId }).where('id', '=', groupId).executeTakeFirst();
+    if (locked.numUpdatedRows === 0n) return { deleted: false, newOwnerId: null };
     const me = await trx
       .selectFrom('group_members')
       .select('role')

@@ -396,3 +396,58 @@ describe('two server processes on one database', () => {
     }
   });
 });
+
+describe('names on a check, at every name setting, for a friend and for a group co-member', () => {
+  let srv: TestServer;
+  before(async () => {
+    srv = await startServer();
+  });
+  after(() => srv.close());
+
+  // Whether the display name (else "@username") is shown: [to a friend, to a co-member].
+  const shown: Record<string, [boolean, boolean]> = {
+    everyone: [true, true],
+    friends: [true, false],
+    groups: [false, true],
+    nobody: [false, false],
+  };
+
+  for (const [level, [toFriend, toCoMember]] of Object.entries(shown)) {
+    test(`${level}: the asker's view, each mate's view and each mate's waiting list`, async () => {
+      const [asker, friend, co] = await users(srv, `nm_asker_${level}`, `nm_friend_${level}`, `nm_co_${level}`);
+      await befriend(srv, asker, friend);
+      await groupOf(srv, asker, co);
+      for (const u of [asker, friend, co]) await setPrivacy(srv, u, { name_visibility: level, who_can_check: 'everyone' });
+      await ride(srv, friend);
+      await ride(srv, co);
+      const id = (await start(srv, asker)).body.check_id as string;
+      const name = (u: User, visible: boolean) => (visible ? `${u.username} display` : `@${u.username}`);
+
+      const view = await getCheck(srv, asker, id);
+      assert.equal(view.status, 200);
+      const names = new Map(view.body.responses.map((r: any) => [r.user_id, r.name]));
+      assert.deepEqual(names, new Map([[friend.id, name(friend, toFriend)], [co.id, name(co, toCoMember)]]));
+
+      for (const [mate, visible] of [[friend, toFriend], [co, toCoMember]] as const) {
+        const seen = await getCheck(srv, mate, id);
+        assert.equal(seen.body.initiator_name, name(asker, visible), `${mate.username}'s view`);
+        const waiting = await srv.call('GET', '/api/v1/checks/waiting', { token: mate.token });
+        assert.deepEqual(waiting.body.checks.map((c: any) => [c.id, c.initiator_name]), [[id, name(asker, visible)]]);
+      }
+    });
+  }
+
+  test('a rider not on the check gets 404, and his poll leaves an overdue check to the sweep', async () => {
+    const [asker, mate, outsider] = await users(srv, 'nm_asker_404', 'nm_mate_404', 'nm_outsider');
+    await befriend(srv, asker, mate);
+    await ride(srv, mate);
+    const id = (await start(srv, asker)).body.check_id as string;
+    srv.clock.advance(srv.config.checkTimeoutSeconds + 1);
+    const res = await getCheck(srv, outsider, id);
+    assert.equal(res.status, 404);
+    const row = await srv.app.wendrel.ctx.db.selectFrom('checks').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+    assert.equal(row.status, 'in_progress');
+    // The asker's own poll closes it.
+    assert.equal((await getCheck(srv, asker, id)).body.status, 'timed_out');
+  });
+});

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { connectDatabase, type Db, migrateDatabase } from '../src/db/index.ts';
+import { prepared } from '../src/db/prepared.ts';
 import { freshDatabase } from './helpers.ts';
 
 // These run on the engine the suite runs on (SQLite, or PostgreSQL with DATABASE_URL).
@@ -63,6 +64,27 @@ describe('the database layer', () => {
     const nameOf = async (id: number) =>
       (await db.selectFrom('users').select('username').where('id', '=', id).executeTakeFirstOrThrow()).username;
     assert.deepEqual([await nameOf(ids[1]!), await nameOf(ids[0]!), await nameOf(ids[1]!)], ['ben', 'ana', 'ben']);
+  });
+
+  test('a query built once runs with each call\'s values, also inside a transaction, and keeps its constants', async () => {
+    await migrateDatabase(db);
+    const [ana, ben] = [await addUser('ana'), await addUser('ben')];
+    // One value used twice, one constant that must stay as written.
+    const named = prepared((d, p: { id: number; other: number }) =>
+      d
+        .selectFrom('users')
+        .select('username')
+        .where((eb) => eb.or([eb('id', '=', p.id), eb('id', '=', p.other)]))
+        .where('totp_enabled', '=', 1)
+        .orderBy('username'),
+    );
+    const names = async (d: Db, id: number, other: number) => (await named.execute(d, { id, other })).map((r) => r.username);
+    assert.deepEqual(await names(db, ana, ana), ['ana']);
+    assert.deepEqual(await names(db, ben, ana), ['ana', 'ben']);
+    assert.deepEqual(await db.transaction().execute((trx) => names(trx, ben, ben)), ['ben']);
+    await db.updateTable('users').set({ totp_enabled: 0 }).where('id', '=', ben).execute();
+    assert.deepEqual(await names(db, ben, ana), ['ana']);
+    await assert.rejects(named.execute(db, { id: ana } as never), /no value for "other"/);
   });
 
   test('a transaction that fails leaves nothing behind', async () => {

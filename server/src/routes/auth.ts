@@ -125,13 +125,19 @@ export function authRoutes(ctx: Ctx) {
       signedIn.addHook('preHandler', requireSession(ctx));
 
       // A code guess costs a failure on the account's counter, so a stolen session cannot
-      // walk through the million codes.
-      async function guardCodeAttempts(userId: number): Promise<string> {
+      // walk through the million codes. The place is taken before the code is checked (one
+      // atomic increment), so wrong codes sent at the same moment cannot all slip under the
+      // limit; a right code gives its place back.
+      async function withCodeAttempt<T>(userId: number, attempt: () => Promise<T | null>): Promise<T | null> {
         const key = `totp:user:${userId}`;
-        if ((await limiter.count(key, ctx.now())) >= limits.loginFailuresPerClient) {
+        const now = ctx.now();
+        if ((await limiter.hit(key, now)) > limits.loginFailuresPerClient) {
+          await limiter.release(key, now);
           fail(429, 'Too many wrong codes. Wait a few minutes and try again.');
         }
-        return key;
+        const result = await attempt();
+        if (result !== null) await limiter.release(key, now);
+        return result;
       }
 
       signedIn.post('/auth/totp/setup', async (req) => {
@@ -144,23 +150,16 @@ export function authRoutes(ctx: Ctx) {
         if (!req.user.totp_pending_secret) {
           fail(409, req.user.totp_enabled ? 'Two-factor is already on. Start the move to a new authenticator first.' : 'Start the two-factor set-up first.');
         }
-        const failureKey = await guardCodeAttempts(req.user.id);
-        const backupCodes = await confirmTotpSecret(ctx, req.user, code);
-        if (!backupCodes) {
-          await limiter.hit(failureKey, ctx.now());
-          fail(400, 'That code is not valid. Check the time on your phone and try again.');
-        }
+        const backupCodes = await withCodeAttempt(req.user.id, () => confirmTotpSecret(ctx, req.user, code));
+        if (!backupCodes) fail(400, 'That code is not valid. Check the time on your phone and try again.');
         return { totp_enabled: true, backup_codes: backupCodes };
       });
 
       signedIn.post('/auth/totp/disable', async (req) => {
         const code = text(bodyOf(req.body), 'code', { min: 1, max: 64, trim: true });
         if (!req.user.totp_enabled) fail(409, 'Two-factor is not on.');
-        const failureKey = await guardCodeAttempts(req.user.id);
-        if (!(await consumeSecondFactor(ctx, req.user, code))) {
-          await limiter.hit(failureKey, ctx.now());
-          fail(400, 'That code is not valid.');
-        }
+        const accepted = await withCodeAttempt(req.user.id, async () => ((await consumeSecondFactor(ctx, req.user, code)) ? true : null));
+        if (!accepted) fail(400, 'That code is not valid.');
         await disableTotp(ctx, req.user.id);
         return { totp_enabled: false };
       });

@@ -1,13 +1,39 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { usernameKey } from '../accounts.ts';
 import { requireSession } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import { bodyOf, bool, fail, iso, pathId, text } from '../http.ts';
 import { decideFriendship, requestFriendship } from '../friendships.ts';
-import { PROFILE_COLUMNS, profileFor } from '../profiles.ts';
-import { circleOf } from '../relations.ts';
+import { PROFILE_COLUMNS, PROFILE_LEVELS, profileFor } from '../profiles.ts';
+import { coMemberFlag, relationFrom } from '../relations.ts';
 
 const NO_FRIENDSHIP = 'No such friendship or request.';
+
+/** The friendships of one status that `me` is part of, each with the other rider and his ride. */
+function friendshipsOf(db: Db, me: number, status: 'accepted' | 'pending') {
+  return db
+    .selectFrom('friendships as f')
+    .innerJoin('users as u', (join) =>
+      join.on((eb) =>
+        eb('u.id', '=', eb.case().when('f.requester_id', '=', me).then(eb.ref('f.addressee_id')).else(eb.ref('f.requester_id')).end()),
+      ),
+    )
+    .leftJoin('rides as r', 'r.user_id', 'u.id')
+    .select([...PROFILE_COLUMNS, coMemberFlag(me, 'u.id', PROFILE_LEVELS).as('co_member')])
+    .where('f.status', '=', sql.lit(status))
+    .where((eb) => eb.or([eb('f.requester_id', '=', me), eb('f.addressee_id', '=', me)]));
+}
+
+const friendsOf = prepared((db, p: { me: number }) =>
+  friendshipsOf(db, p.me, 'accepted').select(['f.id as friendship_id', 'f.accepted_at']).orderBy('u.username_key'),
+);
+
+const requestsOf = prepared((db, p: { me: number }) =>
+  friendshipsOf(db, p.me, 'pending').select(['f.id as friendship_id', 'f.created_at', 'f.requester_id']).orderBy('f.id'),
+);
 
 export function friendRoutes(ctx: Ctx) {
   return async function (app: FastifyInstance): Promise<void> {
@@ -15,31 +41,12 @@ export function friendRoutes(ctx: Ctx) {
 
     app.get('/friends', async (req) => {
       const me = req.user.id;
-      const rows = await ctx.db
-        .selectFrom('friendships as f')
-        .innerJoin('users as u', (join) =>
-          join.on((eb) =>
-            eb.or([
-              eb.and([eb('f.requester_id', '=', me), eb('u.id', '=', eb.ref('f.addressee_id'))]),
-              eb.and([eb('f.addressee_id', '=', me), eb('u.id', '=', eb.ref('f.requester_id'))]),
-            ]),
-          ),
-        )
-        .leftJoin('rides as r', 'r.user_id', 'u.id')
-        .select([
-          'f.id as friendship_id',
-          'f.accepted_at',
-          ...PROFILE_COLUMNS,
-        ])
-        .where('f.status', '=', 'accepted')
-        .orderBy('u.username_key')
-        .execute();
-      const circle = await circleOf(ctx.db, me);
+      const rows = await friendsOf.execute(ctx.db, { me });
       const now = ctx.now();
       return {
         friends: rows.map((r) => ({
           id: r.friendship_id,
-          ...profileFor(r, circle, r.expires_at, now),
+          ...profileFor(r, relationFrom(me, r, { friend: true }), r.expires_at, now),
           since: iso(r.accepted_at),
         })),
       };
@@ -47,35 +54,17 @@ export function friendRoutes(ctx: Ctx) {
 
     app.get('/friends/requests', async (req) => {
       const me = req.user.id;
-      const circle = await circleOf(ctx.db, me);
-      const columns = [
-        'f.id as friendship_id',
-        'f.created_at',
-        ...PROFILE_COLUMNS,
-      ] as const;
-      const incoming = await ctx.db
-        .selectFrom('friendships as f')
-        .innerJoin('users as u', 'u.id', 'f.requester_id')
-        .leftJoin('rides as r', 'r.user_id', 'u.id')
-        .select(columns)
-        .where('f.addressee_id', '=', me)
-        .where('f.status', '=', 'pending')
-        .orderBy('f.id')
-        .execute();
-      const outgoing = await ctx.db
-        .selectFrom('friendships as f')
-        .innerJoin('users as u', 'u.id', 'f.addressee_id')
-        .leftJoin('rides as r', 'r.user_id', 'u.id')
-        .select(columns)
-        .where('f.requester_id', '=', me)
-        .where('f.status', '=', 'pending')
-        .orderBy('f.id')
-        .execute();
+      const rows = await requestsOf.execute(ctx.db, { me });
       const now = ctx.now();
-      const person = (r: (typeof incoming)[number]) => ({ ...profileFor(r, circle, r.expires_at, now), id: r.id });
+      // One row per pair: while a request is open, the two are not friends.
+      const person = (r: (typeof rows)[number]) => ({ ...profileFor(r, relationFrom(me, r, { friend: false }), r.expires_at, now), id: r.id });
       return {
-        requests: incoming.map((r) => ({ friendship_id: r.friendship_id, from: person(r), sent_at: iso(r.created_at) })),
-        outgoing: outgoing.map((r) => ({ friendship_id: r.friendship_id, to: person(r), sent_at: iso(r.created_at) })),
+        requests: rows
+          .filter((r) => r.requester_id !== me)
+          .map((r) => ({ friendship_id: r.friendship_id, from: person(r), sent_at: iso(r.created_at) })),
+        outgoing: rows
+          .filter((r) => r.requester_id === me)
+          .map((r) => ({ friendship_id: r.friendship_id, to: person(r), sent_at: iso(r.created_at) })),
       };
     });
 

@@ -1,14 +1,38 @@
 import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth.ts';
 import type { Ctx } from '../context.ts';
+import { prepared } from '../db/prepared.ts';
 import { leaveGroup, membership, rotateInviteCode, withFreshCode } from '../groups.ts';
 import { bodyOf, fail, pathId, positiveInt, text } from '../http.ts';
-import { PROFILE_COLUMNS, profileFor } from '../profiles.ts';
-import { circleOf } from '../relations.ts';
+import { PROFILE_COLUMNS, PROFILE_LEVELS, profileFor } from '../profiles.ts';
+import { friendFlag, relationFrom } from '../relations.ts';
 import { normalizeCode } from '../security/tokens.ts';
 
 const NO_GROUP = 'No such group (or you are not in it).';
 const OWNER_ONLY = "Only the group's owner can do that.";
+
+/** Every group of `me` with all its members (him too) and their rides, in the order they joined. */
+const groupsOf = prepared((db, p: { me: number }) =>
+  db
+    .selectFrom('group_members as mine')
+    .innerJoin('groups as g', 'g.id', 'mine.group_id')
+    .innerJoin('group_members as m', 'm.group_id', 'g.id')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .leftJoin('rides as r', 'r.user_id', 'u.id')
+    .select([
+      'g.id as group_id',
+      'g.name as group_name',
+      'g.invite_code',
+      'mine.role as my_role',
+      'm.id as membership_id',
+      'm.role',
+      ...PROFILE_COLUMNS,
+      friendFlag(p.me, 'u.id', PROFILE_LEVELS).as('is_friend'),
+    ])
+    .where('mine.user_id', '=', p.me)
+    .orderBy('g.id')
+    .orderBy('m.id'),
+);
 
 export function groupRoutes(ctx: Ctx) {
   return async function (app: FastifyInstance): Promise<void> {
@@ -16,26 +40,7 @@ export function groupRoutes(ctx: Ctx) {
 
     app.get('/groups', async (req) => {
       const me = req.user.id;
-      const rows = await ctx.db
-        .selectFrom('group_members as mine')
-        .innerJoin('groups as g', 'g.id', 'mine.group_id')
-        .innerJoin('group_members as m', 'm.group_id', 'g.id')
-        .innerJoin('users as u', 'u.id', 'm.user_id')
-        .leftJoin('rides as r', 'r.user_id', 'u.id')
-        .select([
-          'g.id as group_id',
-          'g.name as group_name',
-          'g.invite_code',
-          'mine.role as my_role',
-          'm.id as membership_id',
-          'm.role',
-          ...PROFILE_COLUMNS,
-        ])
-        .where('mine.user_id', '=', me)
-        .orderBy('g.id')
-        .orderBy('m.id')
-        .execute();
-      const circle = await circleOf(ctx.db, me);
+      const rows = await groupsOf.execute(ctx.db, { me });
       const now = ctx.now();
       const groups = new Map<number, {
         id: number;
@@ -61,7 +66,7 @@ export function groupRoutes(ctx: Ctx) {
           groups.set(r.group_id, g);
         }
         // The riding count only includes riders whose ride status this viewer may see.
-        const profile = profileFor(r, circle, r.expires_at, now);
+        const profile = profileFor(r, relationFrom(me, r, { coMember: true }), r.expires_at, now);
         g.members++;
         if (profile.riding) g.riding_now++;
         g.member_list.push({ id: r.id, name: profile.display_name, role: r.role, ...profile });

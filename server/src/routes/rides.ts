@@ -2,15 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import { fail, iso } from '../http.ts';
 
+const activeRideOf = prepared((db, p: { userId: number; now: number }) =>
+  db.selectFrom('rides').selectAll().where('user_id', '=', p.userId).where('expires_at', '>', p.now),
+);
+
 export async function activeRide(db: Db, userId: number, nowMs: number) {
-  return db
-    .selectFrom('rides')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('expires_at', '>', nowMs)
-    .executeTakeFirst();
+  return activeRideOf.executeTakeFirst(db, { userId, now: nowMs });
 }
 
 function rideView(ride: { started_at: number; refreshed_at: number; expires_at: number }, nowMs: number) {
