@@ -15,7 +15,6 @@ const esmPackages = [
   '@react-navigation',
   'react-native-paper',
   'react-native-vector-icons',
-  '@noble',
   '@material',
 ];
 

@@ -3,20 +3,24 @@ import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navig
 import React, { useEffect, useMemo } from 'react';
 import { Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CheckResultsScreen } from '../screens/checkResults/CheckResultsScreen';
-import { HomeScreen } from '../screens/home/HomeScreen';
-import { MatesScreen } from '../screens/mates/MatesScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
-import { ProfilePrivacyScreen } from '../screens/profile/ProfilePrivacyScreen';
-import { SecurityScreen } from '../screens/security/SecurityScreen';
 import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
 import { navigationRef, StackRouter } from './navigation';
 import { NotFoundScreen } from './NotFoundScreen';
 import type { RouteName } from './routes';
+import {
+  CheckResultsScreen,
+  HomeScreen,
+  MatesScreen,
+  preloadScreens,
+  ProfilePrivacyScreen,
+  SecurityScreen,
+} from './screenComponents';
 import { ServicesContext } from './services';
+import { initialMetrics } from './windowMetrics';
 
 type Params = { [K in RouteName]: { [key: string]: string } };
 const Stack = createNativeStackNavigator<Params>();
@@ -53,13 +57,16 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
   const theme = themes.dark;
   const services = useMemo<ScreenDeps>(() => ({ ...appServices, router }), [appServices, router]);
   const initialState = useMemo(() => router.state(), [router]);
+  const metrics = useMemo(() => initialMetrics(), []);
   useEffect(() => {
     // The page's language, for screen readers and hyphenation in the browser.
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
+    // The first screen is up: fetch the others' code now, so opening them does not wait.
+    preloadScreens();
   }, []);
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <StatusBar barStyle="light-content" backgroundColor={theme.colors.background} />
       <PaperProvider theme={theme}>
         <ServicesContext.Provider value={services}>
