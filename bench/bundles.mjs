@@ -14,7 +14,7 @@
 //
 // Settings: CHROMIUM_PATH (else chromium on PATH). Exports go to a temporary folder under
 // TMPDIR and are removed unless --keep.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
+
+import { launchBrowser } from './support/browser.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BASELINE = path.join(ROOT, 'bench', 'baseline');
@@ -112,19 +114,6 @@ function serve(root) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })));
 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
-}
-
 // Runs in the page before any of its scripts: notes when the marker text first appears.
 function watchForMarker(marker) {
   const check = () => {
@@ -196,12 +185,7 @@ async function main() {
     console.log(`ratios app/baseline: web JS gzip ${ratio(web.app.jsGzip, web.baseline.jsGzip)}, web assets ${ratio(web.app.assets, web.baseline.assets)}, Hermes ${ratio(android.app.hermes, android.baseline.hermes)}`);
 
     if (!opts['no-browser']) {
-      const { chromium } = await import('playwright-core');
-      const browser = await chromium.launch({
-        executablePath: chromiumPath(),
-        headless: true,
-        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-      });
+      const browser = await launchBrowser();
       const sites = Object.fromEntries(await Promise.all(APPS.map(async (a) => [a.name, await serve(out[`${a.name}-web`])])));
       try {
         // One unmeasured load each, then alternate which app goes first.
