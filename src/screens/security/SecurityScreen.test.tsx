@@ -82,6 +82,14 @@ describe('SecurityScreen', () => {
     expect(await screen.findByText('Backup codes — save these')).toBeTruthy();
   });
 
+  it('the secret\'s copy button names itself in a tooltip on a long press', async () => {
+    await shown();
+    await press('Move to a new authenticator');
+    expect(screen.queryByText('Copy secret')).toBeNull();
+    fireEvent(screen.getByLabelText('Copy secret'), 'longPress');
+    expect(await screen.findByText('Copy secret')).toBeTruthy();
+  });
+
   it('a setup answer without secret or URI: "…", a disabled copy button and a 180-high spinner box', async () => {
     const { api } = await shown();
     api.totpSetup.mockResolvedValueOnce({});

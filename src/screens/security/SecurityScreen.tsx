@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, IconButton, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../shell/services';
 import { Palette } from '../../theme/appTheme';
-import { ScreenAppBar, ScreenRoot, ScreenSnackbar } from '../common';
+import { ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIconButton } from '../common';
 import { useViewModel } from '../viewModel';
 import { QrCode } from './QrCode';
 import { SecurityScreenState } from './securityScreenState';
@@ -184,9 +184,9 @@ function EnrolView({ vm }: ViewProps) {
           <Text selectable style={styles.secret}>
             {vm.secret ?? '…'}
           </Text>
-          <IconButton
+          <TooltipIconButton
             icon="content-copy"
-            accessibilityLabel="Copy secret"
+            tooltip="Copy secret"
             disabled={vm.secret === null}
             onPress={() => vm.secret !== null && vm.copy(vm.secret)}
           />
