@@ -317,6 +317,8 @@ describe('delete account', () => {
     expect(platform.secureStore.entries.has(TOKEN_KEY)).toBe(false);
     expect(client.token).toBeNull();
     expect(router.go).toHaveBeenCalledWith('/onboarding');
+    // the screen is being left: its buttons stay off until it goes
+    expect(vm.busy).toBe(true);
   });
 
   it.each(failures)('%s: the session stays', async (name, error) => {

@@ -246,12 +246,14 @@ export class ProfilePrivacyScreenState extends ViewModel {
       this.changed();
     });
     if (password === null || !this.mounted) return;
+    let deleted = false;
     await this.run(
       async () => {
         // Not tied to the screen: once the account is gone its session must go too, even
         // when the rider has left the screen meanwhile.
         await this.api.deleteMe(password);
         await this.session.clear();
+        deleted = true;
         if (this.mounted) this.router.go('/onboarding');
       },
       {
@@ -260,6 +262,11 @@ export class ProfilePrivacyScreenState extends ViewModel {
         other: null,
       },
     );
+    // The screen is on its way out: nothing on it may start again on a deleted account.
+    if (deleted && this.mounted) {
+      this.busy = true;
+      this.changed();
+    }
   }
 
   /** The delete dialog's answer: the password typed, or null for "Cancel" and any other way out. */
