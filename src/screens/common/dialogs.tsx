@@ -3,6 +3,46 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 /**
+ * The row every question ends with: a text "Cancel" and a filled confirm button, in the
+ * error colour for destructive actions while it can be pressed.
+ */
+function CancelConfirmActions({
+  confirmLabel,
+  destructive,
+  disabled,
+  onConfirm,
+  onCancel,
+}: {
+  confirmLabel: string;
+  destructive: boolean;
+  /** Given only where the button can be off (an empty field). */
+  disabled?: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  const theme = useTheme();
+  const danger = destructive && !disabled;
+  return (
+    <Dialog.Actions>
+      <Button mode="text" accessibilityLabel="Cancel" onPress={onCancel}>
+        Cancel
+      </Button>
+      <Button
+        mode="contained"
+        accessibilityLabel={confirmLabel}
+        accessibilityState={disabled === undefined ? undefined : { disabled }}
+        disabled={disabled}
+        buttonColor={danger ? theme.colors.error : undefined}
+        textColor={danger ? theme.colors.onError : undefined}
+        onPress={onConfirm}
+      >
+        {confirmLabel}
+      </Button>
+    </Dialog.Actions>
+  );
+}
+
+/**
  * A yes-or-no question: title, content, a text "Cancel" and a filled confirm button.
  * Dismissing it (back button, tap outside) counts as no.
  */
@@ -24,26 +64,12 @@ export function ConfirmDialog({
   onConfirm: () => void;
   onCancel: () => void;
 }) {
-  const theme = useTheme();
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel}>
         <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
         <Dialog.Content>{typeof content === 'string' ? <Text variant="bodyMedium">{content}</Text> : content}</Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" accessibilityLabel="Cancel" onPress={onCancel}>
-            Cancel
-          </Button>
-          <Button
-            mode="contained"
-            accessibilityLabel={confirmLabel}
-            buttonColor={destructive ? theme.colors.error : undefined}
-            textColor={destructive ? theme.colors.onError : undefined}
-            onPress={onConfirm}
-          >
-            {confirmLabel}
-          </Button>
-        </Dialog.Actions>
+        <CancelConfirmActions confirmLabel={confirmLabel} destructive={destructive} onConfirm={onConfirm} onCancel={onCancel} />
       </Dialog>
     </Portal>
   );
@@ -85,7 +111,6 @@ export function TextFieldDialog({
     setShownBefore(visible);
     if (visible) setText('');
   }
-  const theme = useTheme();
   const empty = text === '';
   const confirm = () => {
     if (!empty) onConfirm(text);
@@ -108,22 +133,13 @@ export function TextFieldDialog({
             onSubmitEditing={confirm}
           />
         </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" accessibilityLabel="Cancel" onPress={onCancel}>
-            Cancel
-          </Button>
-          <Button
-            mode="contained"
-            accessibilityLabel={confirmLabel}
-            accessibilityState={{ disabled: empty }}
-            disabled={empty}
-            buttonColor={destructive && !empty ? theme.colors.error : undefined}
-            textColor={destructive && !empty ? theme.colors.onError : undefined}
-            onPress={confirm}
-          >
-            {confirmLabel}
-          </Button>
-        </Dialog.Actions>
+        <CancelConfirmActions
+          confirmLabel={confirmLabel}
+          destructive={destructive}
+          disabled={empty}
+          onConfirm={confirm}
+          onCancel={onCancel}
+        />
       </Dialog>
     </Portal>
   );
