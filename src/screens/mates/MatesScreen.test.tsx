@@ -7,22 +7,15 @@ import type { FakeClipboard } from '../../platform/fakes';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { MatesScreen } from './MatesScreen';
+import { fakeMatesApi } from './testSupport';
 
+// The view tests give plain lists; the fake wants the answers around them.
 function fakeApi(lists: { friends?: unknown[]; requests?: unknown[]; groups?: unknown[] } = {}) {
-  const ok = (answer: JsonObject = {}) => jest.fn<Promise<JsonObject>, unknown[]>(async () => answer);
-  return {
-    getFriends: ok({ friends: lists.friends ?? [] }),
-    friendRequests: ok({ requests: lists.requests ?? [] }),
-    getGroups: ok({ groups: lists.groups ?? [] }),
-    revokeFriend: ok(),
-    decideFriend: ok(),
-    requestFriend: ok(),
-    createGroup: ok(),
-    joinGroup: ok({ name: 'Crew' }),
-    leaveGroup: ok(),
-    rotateGroupCode: ok(),
-    kickGroupMember: ok(),
-  };
+  return fakeMatesApi({
+    friends: { friends: lists.friends ?? [] } as JsonObject,
+    requests: { requests: lists.requests ?? [] } as JsonObject,
+    groups: { groups: lists.groups ?? [] } as JsonObject,
+  });
 }
 
 const ADD_FRIEND = 'Add a friend by username…';

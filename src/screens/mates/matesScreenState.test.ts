@@ -3,6 +3,7 @@ import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
 import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
 import { LOAD_FAILED, MATES_REFRESH_PERIOD_MS, MatesScreenState, type ConfirmRequest, type ManageRequest } from './matesScreenState';
+import { fakeMatesApi } from './testSupport';
 
 const FRIENDS = { friends: [{ id: 4, display_name: 'Ann', riding: true }, { id: 5, display_name: 'Ben', riding: false }] };
 const REQUESTS = { requests: [{ friendship_id: 9, from: { display_name: '@cy' } }] };
@@ -10,22 +11,7 @@ const CREW = { id: 7, name: 'Crew', invite_code: 'K7', members: 2, riding_now: 1
   member_list: [{ id: 1, name: 'Me', role: 'owner' }, { id: 12, name: 'Ben', role: 'member' }, { name: 'Nobody' }] };
 const GROUPS = { groups: [CREW] };
 
-function fakeApi() {
-  const ok = (answer: JsonObject = {}) => jest.fn<Promise<JsonObject>, unknown[]>(async () => answer);
-  return {
-    getFriends: ok(FRIENDS),
-    friendRequests: ok(REQUESTS),
-    getGroups: ok(GROUPS),
-    revokeFriend: ok(),
-    decideFriend: ok(),
-    requestFriend: ok(),
-    createGroup: ok(),
-    joinGroup: ok({ name: 'Crew' }),
-    leaveGroup: ok(),
-    rotateGroupCode: ok(),
-    kickGroupMember: ok(),
-  };
-}
+const fakeApi = () => fakeMatesApi({ friends: FRIENDS, requests: REQUESTS, groups: GROUPS });
 
 type FakeApi = ReturnType<typeof fakeApi>;
 const LISTS = ['getFriends', 'friendRequests', 'getGroups'] as const;
