@@ -1,8 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
+import { PixelRatio, StyleSheet, type ViewStyle } from 'react-native';
 import jsQR from 'jsqr';
 
 import { QrCode } from './QrCode';
-import { qrMatrix } from './qrMatrix';
+import { qrMatrix, qrRects } from './qrMatrix';
 
 // Byte-mode capacity at level L of versions 1 to 10, from the QR standard's capacity table.
 const BYTE_CAPACITY_L = [17, 32, 53, 78, 106, 134, 154, 192, 230, 271];
@@ -83,64 +84,150 @@ describe('QR encoding', () => {
   });
 });
 
-/** The drawn picture as react-native-svg hands it to the native side: viewBox, dark cells, square. */
+interface Block {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  color: unknown;
+}
+
+/** The drawn square and its dark blocks, from the styles the views hand to the native side. */
 function drawnPicture() {
-  const svg = screen.getByTestId('qr-code');
-  const host = (type: string) => svg.findAll((n: { type: unknown }) => n.type === type);
-  const [path] = host('RNSVGPath');
-  const dark = new Set<string>();
-  for (const [, x, y, run] of String(path.props.d).matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
-    for (let i = 0; i < Number(run); i++) dark.add(`${Number(y)},${Number(x) + i}`);
+  type HostView = { props: { style?: unknown } };
+  const square: HostView & { children: (HostView | string)[] } = screen.getByTestId('qr-code');
+  const style = (node: HostView) => StyleSheet.flatten(node.props.style as ViewStyle) ?? {};
+  const blocks: Block[] = square.children
+    .filter((c): c is HostView => typeof c !== 'string')
+    .map((c) => {
+      const s = style(c);
+      expect(s.position).toBe('absolute');
+      return { left: Number(s.left), top: Number(s.top), width: Number(s.width), height: Number(s.height), color: s.backgroundColor };
+    });
+  const own = style(square);
+  return { width: own.width, height: own.height, background: own.backgroundColor, blocks };
+}
+
+/**
+ * The blocks painted onto the device's pixels as a renderer does: a pixel a block covers only
+ * in part is blended by the share it covers, so a block edge between pixels, or two blocks
+ * that meet there, leave grey pixels. 1 is the background, 0 black.
+ */
+function paint(blocks: Block[], ratio: number): { width: number; pixels: Float64Array } {
+  const width = Math.round(180 * ratio);
+  const pixels = new Float64Array(width * width).fill(1);
+  for (const b of blocks) {
+    const [x0, x1, y0, y1] = [b.left * ratio, (b.left + b.width) * ratio, b.top * ratio, (b.top + b.height) * ratio];
+    for (let y = Math.floor(y0); y < Math.ceil(y1); y++) {
+      const dy = Math.min(y + 1, y1) - Math.max(y, y0);
+      for (let x = Math.floor(x0); x < Math.ceil(x1); x++) {
+        const dx = Math.min(x + 1, x1) - Math.max(x, x0);
+        pixels[y * width + x] *= 1 - dx * dy;
+      }
+    }
   }
-  return {
-    width: Number(svg.props.width),
-    height: Number(svg.props.height),
-    minX: Number(svg.props.minX),
-    minY: Number(svg.props.minY),
-    w: Number(svg.props.vbWidth),
-    h: Number(svg.props.vbHeight),
-    dark,
-    backgrounds: host('RNSVGRect').length,
-  };
+  return { width, pixels };
 }
 
 describe('QrCode view', () => {
-  it('draws the code in a 180 square with 10 of padding, readable by a scanner', async () => {
-    const uri = authenticatorUri('ann');
+  afterEach(() => jest.restoreAllMocks());
+
+  // 2.75 is a fractional ratio as many Android phones have: module edges fall between pixels.
+  it.each([
+    ['an authenticator URI at 1 pixel per point', authenticatorUri('ann'), 1],
+    ['an authenticator URI at 2.75 pixels per point', authenticatorUri('ann'), 2.75],
+    ['an authenticator URI at 3 pixels per point', authenticatorUri('ann'), 3],
+    ['a long URI at 2.75 pixels per point', authenticatorUri('a'.repeat(150)), 2.75],
+  ])('%s: a 180 square, 10 of padding, sharp black modules a scanner reads', (_, uri, ratio) => {
+    jest.spyOn(PixelRatio, 'get').mockReturnValue(ratio);
     render(<QrCode value={uri} background="#FFFFFF" />);
     const pic = drawnPicture();
     expect([pic.width, pic.height]).toEqual([180, 180]);
-    expect(pic.w).toBe(pic.h);
-    const size = qrMatrix(uri).size;
-    // module 0 starts 10 in, the last module ends 10 before the edge
-    expect((-pic.minX / pic.w) * 180).toBeCloseTo(10, 6);
-    expect(((size - pic.minX) / pic.w) * 180).toBeCloseTo(170, 6);
+    expect(new Set(pic.blocks.map((b) => b.color))).toEqual(new Set(['#000000']));
 
-    // a scanner reads it off the drawn picture itself, at 4 pixels per logical pixel
-    const scale = 4;
-    const width = 180 * scale;
-    const found = decode(
-      raster(width, (x, y) => {
-        const col = Math.floor(pic.minX + ((x + 0.5) / width) * pic.w);
-        const row = Math.floor(pic.minY + ((y + 0.5) / width) * pic.h);
-        return pic.dark.has(`${row},${col}`);
-      }),
-      width,
-    );
+    const m = qrMatrix(uri);
+    const module = 160 / m.size;
+    const halfPixel = 0.5 / ratio + 1e-9;
+    // module 0 starts 10 in, the last module ends 10 before the edge
+    expect(Math.abs(Math.min(...pic.blocks.map((b) => b.left)) - 10)).toBeLessThanOrEqual(halfPixel);
+    expect(Math.abs(Math.min(...pic.blocks.map((b) => b.top)) - 10)).toBeLessThanOrEqual(halfPixel);
+    expect(Math.abs(Math.max(...pic.blocks.map((b) => b.left + b.width)) - 170)).toBeLessThanOrEqual(halfPixel);
+    expect(Math.abs(Math.max(...pic.blocks.map((b) => b.top + b.height)) - 170)).toBeLessThanOrEqual(halfPixel);
+
+    const { width, pixels } = paint(pic.blocks, ratio);
+    // no grey anywhere: every edge on the pixel grid, and no seam where two blocks meet
+    const grey = pixels.findIndex((v) => Math.abs(v) > 1e-9 && Math.abs(v - 1) > 1e-9);
+    expect(grey).toBe(-1);
+
+    // every pixel has the colour of the module its centre lies in (pixels centred exactly on a
+    // module edge may go either way), so no module is lost or grown and no gap shows
+    const at = (p: number) => ((p + 0.5) / ratio - 10) / module;
+    const onEdge = (u: number) => Math.abs(u - Math.round(u)) < 1e-6;
+    const wrong: string[] = [];
+    for (let y = 0; y < width; y++) {
+      const row = at(y);
+      if (onEdge(row)) continue;
+      for (let x = 0; x < width; x++) {
+        const col = at(x);
+        if (onEdge(col)) continue;
+        const inside = row >= 0 && col >= 0 && row < m.size && col < m.size;
+        const dark = inside && m.isDark(Math.floor(row), Math.floor(col));
+        if (dark !== pixels[y * width + x] < 0.5) wrong.push(`pixel ${x},${y}`);
+      }
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+    const sample = (row: number, col: number) => {
+      const x = Math.floor((10 + (col + 0.5) * module) * ratio);
+      const y = Math.floor((10 + (row + 0.5) * module) * ratio);
+      return pixels[y * width + x] < 0.5;
+    };
+    // modules stay about square: within a pixel either way
+    for (const b of pic.blocks) {
+      for (const side of [b.width, b.height]) {
+        expect(Math.abs(side - Math.round(side / module) * module)).toBeLessThanOrEqual(1 / ratio + 1e-9);
+      }
+    }
+
+    // a scanner reads it off the drawn picture itself
+    const rgba = new Uint8ClampedArray(width * width * 4);
+    pixels.forEach((v, i) => rgba.set([v * 255, v * 255, v * 255, 255], i * 4));
+    const found = decode(rgba, width);
     expect(found.data).toBe(uri);
+    expect(found.chunks.map((c) => c.type)).toEqual(['byte']);
+    expect(found.version).toBe(m.version);
+    expect(ecLevel(sample, m.size)).toBe('L');
   });
 
   it.each([
-    ['without a background: transparent', undefined, 0],
-    ['on a given background', '#FFFFFF', 1],
-  ])('%s', (_, background, rects) => {
+    ['without a background: transparent', undefined, 'transparent'],
+    ['on a given background', '#FFFFFF', '#FFFFFF'],
+  ])('%s', (_, background, shown) => {
     render(<QrCode value="otpauth://totp/x" background={background} />);
-    expect(drawnPicture().backgrounds).toBe(rects);
+    expect(drawnPicture().background).toBe(shown);
   });
 
   it('a text too long for any version shows a note instead of a code', () => {
     render(<QrCode value={'z'.repeat(3000)} />);
     expect(screen.queryByTestId('qr-code')).toBeNull();
     expect(screen.getByText('Too long for a QR code — enter the secret manually.')).toBeTruthy();
+  });
+});
+
+describe('QR rectangles', () => {
+  it('cover each dark module of the symbol exactly once, and nothing else', () => {
+    for (const text of [authenticatorUri('ann'), 'x'.repeat(18), authenticatorUri('a'.repeat(150))]) {
+      const m = qrMatrix(text);
+      const covered = new Map<string, number>();
+      for (const r of qrRects(m)) {
+        for (let row = r.row; row < r.row + r.height; row++) {
+          for (let col = r.col; col < r.col + r.width; col++) covered.set(`${row},${col}`, (covered.get(`${row},${col}`) ?? 0) + 1);
+        }
+      }
+      for (let row = 0; row < m.size; row++) {
+        for (let col = 0; col < m.size; col++) {
+          expect([row, col, covered.get(`${row},${col}`) ?? 0]).toEqual([row, col, m.isDark(row, col) ? 1 : 0]);
+        }
+      }
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { create } from 'qrcode';
+import { create } from 'qrcode/lib/core/qrcode';
 
 /** The dark and light modules of one QR symbol, row by row. */
 export interface QrMatrix {
@@ -6,6 +6,14 @@ export interface QrMatrix {
   size: number;
   version: number;
   isDark(row: number, col: number): boolean;
+}
+
+/** A block of dark modules, in module units from the symbol's top-left corner. */
+export interface QrRect {
+  row: number;
+  col: number;
+  width: number;
+  height: number;
 }
 
 /**
@@ -19,12 +27,16 @@ export function qrMatrix(text: string): QrMatrix {
 }
 
 /**
- * An SVG path of the dark modules, one unit square each, in module coordinates: runs of dark
- * modules in a row become one rectangle, which keeps the path short for large versions.
+ * The dark modules as few rectangles: each run of dark modules in a row is one rectangle, and
+ * a run that recurs at the same columns in the next row grows that rectangle downwards. A
+ * version 7 code then takes a few hundred rectangles instead of about a thousand squares.
  */
-export function qrPath(matrix: QrMatrix): string {
-  const parts: string[] = [];
+export function qrRects(matrix: QrMatrix): QrRect[] {
+  const rects: QrRect[] = [];
+  // The rectangles that reach the row above, by their columns.
+  let open = new Map<string, QrRect>();
   for (let row = 0; row < matrix.size; row++) {
+    const next = new Map<string, QrRect>();
     let col = 0;
     while (col < matrix.size) {
       if (!matrix.isDark(row, col)) {
@@ -33,8 +45,13 @@ export function qrPath(matrix: QrMatrix): string {
       }
       const start = col;
       while (col < matrix.size && matrix.isDark(row, col)) col++;
-      parts.push(`M${start} ${row}h${col - start}v1h${start - col}z`);
+      const key = `${start}-${col}`;
+      let rect = open.get(key);
+      if (rect) rect.height++;
+      else rects.push((rect = { row, col: start, width: col - start, height: 1 }));
+      next.set(key, rect);
     }
+    open = next;
   }
-  return parts.join('');
+  return rects;
 }
