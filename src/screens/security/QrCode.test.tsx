@@ -5,8 +5,11 @@ import jsQR from 'jsqr';
 import { QrCode } from './QrCode';
 import { qrMatrix, qrRects } from './qrMatrix';
 
-// Byte-mode capacity at level L of versions 1 to 10, from the QR standard's capacity table.
-const BYTE_CAPACITY_L = [17, 32, 53, 78, 106, 134, 154, 192, 230, 271];
+// Byte-mode capacity at level L of versions 1 to 40, from the QR standard's capacity table.
+const BYTE_CAPACITY_L = [
+  17, 32, 53, 78, 106, 134, 154, 192, 230, 271, 321, 367, 425, 458, 520, 586, 644, 718, 792, 858, 929, 1003, 1091, 1171,
+  1273, 1367, 1465, 1528, 1628, 1732, 1840, 1952, 2068, 2188, 2303, 2431, 2563, 2699, 2809, 2953,
+];
 
 type DarkAt = (row: number, col: number) => boolean;
 
@@ -25,11 +28,10 @@ function ecLevel(isDark: DarkAt, size: number): string {
 
 /** A grey-free RGBA picture: white unless `dark` says so. */
 function raster(width: number, dark: (x: number, y: number) => boolean): Uint8ClampedArray {
-  const pixels = new Uint8ClampedArray(width * width * 4);
+  const pixels = new Uint8ClampedArray(width * width * 4).fill(255);
   for (let y = 0; y < width; y++) {
     for (let x = 0; x < width; x++) {
-      const v = dark(x, y) ? 0 : 255;
-      pixels.set([v, v, v, 255], (y * width + x) * 4);
+      if (dark(x, y)) pixels.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
     }
   }
   return pixels;
@@ -46,15 +48,47 @@ const authenticatorUri = (label: string) =>
   `otpauth://totp/Wendrel:${encodeURIComponent(label)}?issuer=Wendrel&secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP` +
   '&algorithm=SHA1&digits=6&period=30';
 
+/** A text of so many bytes, not one repeated byte, so the data codewords vary. */
+const varied = (bytes: number) => Array.from({ length: bytes }, (_, i) => String.fromCharCode(33 + ((i * 7) % 90))).join('');
+
 const cases: [string, string][] = [
   ['an authenticator URI', authenticatorUri('ann')],
   ['a label outside ASCII (UTF-8 bytes)', authenticatorUri('zoë_🏍')],
   ['one byte more than version 1 holds', 'x'.repeat(18)],
-  ['exactly what version 1 holds', 'y'.repeat(17)],
   ['a long URI', authenticatorUri('a'.repeat(150))],
+  // Each version's layout differs (alignment patterns, version information from 7, a longer
+  // length field from 10, blocks of two lengths), so each is filled to the last byte once.
+  ...BYTE_CAPACITY_L.map((bytes, i): [string, string] => [`exactly what version ${i + 1} holds`, varied(bytes)]),
 ];
 
+// The decoder's own table puts version 23's fourth alignment row at 74 instead of 78, so it
+// reads no version 23 code; that version's alignment patterns are checked here instead.
+const UNREADABLE_BY_DECODER = new Set([23]);
+const VERSION_23_ALIGNMENT = [6, 30, 54, 78, 102];
+
+/** A 5 × 5 alignment pattern centred there: dark centre, light ring, dark border. */
+function alignmentAt(isDark: DarkAt, row: number, col: number): boolean {
+  for (let dr = -2; dr <= 2; dr++) {
+    for (let dc = -2; dc <= 2; dc++) {
+      if (isDark(row + dr, col + dc) !== (Math.max(Math.abs(dr), Math.abs(dc)) !== 1)) return false;
+    }
+  }
+  return true;
+}
+
 describe('QR encoding', () => {
+  it('version 23 has its alignment patterns where the standard puts them', () => {
+    const m = qrMatrix(varied(BYTE_CAPACITY_L[22]));
+    expect(m.version).toBe(23);
+    const last = VERSION_23_ALIGNMENT.length - 1;
+    VERSION_23_ALIGNMENT.forEach((row, i) =>
+      VERSION_23_ALIGNMENT.forEach((col, j) => {
+        const finderCorner = (i === 0 && (j === 0 || j === last)) || (i === last && j === 0);
+        if (!finderCorner) expect([row, col, alignmentAt(m.isDark, row, col)]).toEqual([row, col, true]);
+      }),
+    );
+  });
+
   it.each(cases)('%s decodes back to the same text, in byte mode at level L, in the smallest version', (_, text) => {
     const m = qrMatrix(text);
     const bytes = new TextEncoder().encode(text).length;
@@ -63,6 +97,7 @@ describe('QR encoding', () => {
     expect(m.size).toBe(17 + 4 * m.version);
     expect(ecLevel(m.isDark, m.size)).toBe('L');
 
+    if (UNREADABLE_BY_DECODER.has(m.version)) return;
     // 4 pixels per module inside the standard 4-module quiet zone
     const scale = 4;
     const width = (m.size + 8) * scale;
@@ -80,7 +115,7 @@ describe('QR encoding', () => {
   });
 
   it('refuses a text no version holds', () => {
-    expect(() => qrMatrix('z'.repeat(3000))).toThrow();
+    expect(() => qrMatrix(varied(2954))).toThrow();
   });
 });
 
@@ -189,9 +224,10 @@ describe('QrCode view', () => {
     }
 
     // a scanner reads it off the drawn picture itself
-    const rgba = new Uint8ClampedArray(width * width * 4);
-    pixels.forEach((v, i) => rgba.set([v * 255, v * 255, v * 255, 255], i * 4));
-    const found = decode(rgba, width);
+    const found = decode(
+      raster(width, (x, y) => pixels[y * width + x] < 0.5),
+      width,
+    );
     expect(found.data).toBe(uri);
     expect(found.chunks.map((c) => c.type)).toEqual(['byte']);
     expect(found.version).toBe(m.version);
