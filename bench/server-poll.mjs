@@ -17,6 +17,9 @@
 //                node:http server answering the same bytes (the floor); then getCheck alone and
 //                the friends list alone against the API and the minimal Fastify route, for the
 //                CPU each request costs the server process (from /proc/<pid>/stat)
+//   one rate     getCheck alone and the friends list alone once more, the API and the minimal
+//                Fastify server driven at one request rate (half the API's saturated figure),
+//                for the CPU per request when neither side's load generator is kept busy
 //   growth       the saturated mix at each of --growth rider counts, each on a fresh database
 //   --profile    the saturated mix once more with the API under node --cpu-prof; prints the top
 //                functions by self time
@@ -114,16 +117,26 @@ class Connection {
   }
 }
 
-async function generatorThread({ port, plan, riders, connections, seconds, maxRequests, offset }) {
+async function generatorThread({ port, plan, riders, connections, seconds, maxRequests, offset, rate }) {
   const latencies = new Float64Array(maxRequests);
   const statuses = {};
   let n = 0;
   let k = offset;
-  const until = performance.now() + seconds * 1000;
+  const start = performance.now();
+  const until = start + seconds * 1000;
   const conns = Array.from({ length: connections }, () => new Connection(port));
+  // With a rate, each connection sends on its own fixed schedule (staggered against the others)
+  // and never more than one request at a time; without one, as fast as answers come back.
+  const gap = rate ? (connections * 1000) / rate : 0;
   await Promise.all(
-    conns.map(async (conn) => {
+    conns.map(async (conn, c) => {
+      let due = start + (c / connections) * gap;
       while (performance.now() < until && n < maxRequests) {
+        if (gap) {
+          const wait = due - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          due += gap;
+        }
         const [p, token] = requestFor(plan, riders, k++);
         const s = performance.now();
         const status = await conn.send(p, token);
@@ -475,7 +488,8 @@ function stats(latencies, seconds, statuses) {
   return { requests: sorted.length, rps: sorted.length / seconds, p50: at(0.5), p99: at(0.99), statuses };
 }
 
-async function saturate(server, riders, plan, seconds) {
+/** The plan closed-loop from every connection, or with `rate`, at that many requests per second in all. */
+async function saturate(server, riders, plan, seconds, rate = 0) {
   const threads = Number(opts.threads);
   const connections = Number(opts.connections);
   const cpu0 = cpuSeconds(server.pid);
@@ -485,7 +499,7 @@ async function saturate(server, riders, plan, seconds) {
       const mine = Math.floor(connections / threads) + (t < connections % threads ? 1 : 0);
       return new Promise((resolve, reject) => {
         const worker = new Worker(THIS_FILE, {
-          workerData: { port: server.port, plan, riders, connections: mine, seconds, maxRequests: 3_000_000, offset: t * 7919 },
+          workerData: { port: server.port, plan, riders, connections: mine, seconds, maxRequests: 3_000_000, offset: t * 7919, rate: (rate * mine) / connections },
         });
         worker.once('message', resolve);
         worker.once('error', reject);
@@ -663,10 +677,23 @@ async function main() {
       console.log(fmt(`saturated: API ${kind === 'check' ? 'getCheck' : 'friends list'}`, per[kind].api));
       console.log(fmt(`saturated: minimal Fastify ${kind === 'check' ? 'check' : 'friends'}`, per[kind].fastify));
     }
-    const ratio = (kind) => (per[kind].api.cpuPerRequestUs / per[kind].fastify.cpuPerRequestUs).toFixed(1);
+    // The same endpoints once more at one request rate for both servers, half of what the API
+    // managed saturated. Saturated, the minimal route answers four to five times as often, so
+    // its load generator never waits and each answer lands on a thread that is awake; the API's
+    // answers must wake a waiting generator thread first, and that wake-up (costly in a virtual
+    // machine) is charged to the server's CPU. At one rate both pay it alike.
+    for (const kind of ['check', 'friends']) {
+      const rate = Math.round(per[kind].api.rps / 2);
+      per[kind].apiEqual = await saturate(seeded.api, riders, { kind }, seconds, rate);
+      per[kind].fastifyEqual = await saturate(fastify, riders, { kind }, seconds, rate);
+      console.log(fmt(`${rate} req/s: API ${kind === 'check' ? 'getCheck' : 'friends list'}`, per[kind].apiEqual));
+      console.log(fmt(`${rate} req/s: minimal Fastify ${kind === 'check' ? 'check' : 'friends'}`, per[kind].fastifyEqual));
+    }
+    const ratio = (kind, a = 'api', b = 'fastify') => (per[kind][a].cpuPerRequestUs / per[kind][b].cpuPerRequestUs).toFixed(1);
     console.log(
       `API mix: ${((api.rps / bare.rps) * 100).toFixed(1)} % of the node:http floor's req/s (${((api.rps / fast.rps) * 100).toFixed(1)} % of minimal Fastify); ` +
-        `CPU per request against the minimal Fastify route: getCheck ${ratio('check')} ×, friends list ${ratio('friends')} ×; ` +
+        `CPU per request against the minimal Fastify route, saturated: getCheck ${ratio('check')} ×, friends list ${ratio('friends')} ×; ` +
+        `at one rate: getCheck ${ratio('check', 'apiEqual', 'fastifyEqual')} ×, friends list ${ratio('friends', 'apiEqual', 'fastifyEqual')} ×; ` +
         `at 0.4 req/s per rider one process serves about ${Math.floor(api.rps / 0.4)} riders polling at once.`,
     );
 

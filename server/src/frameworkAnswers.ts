@@ -75,17 +75,23 @@ export function installRequestGuards(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (req, reply) => {
+  // A callback hook, not an async one: it runs on every request, and most pass straight through.
+  app.addHook('onRequest', (req, reply, done) => {
     if (closing) {
       reply.header('connection', 'close');
-      return reply.code(503).send({ detail: 'The server is restarting. Try again in a moment.' });
+      void reply.code(503).send({ detail: 'The server is restarting. Try again in a moment.' });
+      return;
     }
     // HTTP/1.1 requires Host; Node would answer an empty 400 itself, so it is asked not to.
     if (req.raw.httpVersion === '1.1' && req.headers.host === undefined) {
-      return reply.code(400).send({ detail: UNREADABLE });
+      void reply.code(400).send({ detail: UNREADABLE });
+      return;
     }
-    if (req.url.length > URL_LIMIT) return reply.code(414).send({ detail: LONG_ADDRESS });
-    return undefined;
+    if (req.url.length > URL_LIMIT) {
+      void reply.code(414).send({ detail: LONG_ADDRESS });
+      return;
+    }
+    done();
   });
   // An "Expect" other than 100-continue: Node would answer an empty 417.
   app.server.on('checkExpectation', (_req, res) => {

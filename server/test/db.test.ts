@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { connectDatabase, type Db, migrateDatabase } from '../src/db/index.ts';
 import { prepared } from '../src/db/prepared.ts';
 import { freshDatabase } from './helpers.ts';
@@ -85,6 +86,49 @@ describe('the database layer', () => {
     await db.updateTable('users').set({ totp_enabled: 0 }).where('id', '=', ben).execute();
     assert.deepEqual(await names(db, ben, ana), ['ana']);
     await assert.rejects(named.execute(db, { id: ana } as never), /no value for "other"/);
+  });
+
+  test('a query built once, run outside an open transaction, neither joins it nor sees its writes', async () => {
+    await migrateDatabase(db);
+    const ana = await addUser('ana');
+    const nameOf = prepared((d, p: { id: number }) => d.selectFrom('users').select('username').where('id', '=', p.id));
+    let outside: Promise<{ username: string }[]> | undefined;
+    await assert.rejects(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ username: 'uncommitted' }).where('id', '=', ana).execute();
+        outside = nameOf.execute(db, { id: ana });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        // Run inside this transaction, the outside read's own write would be rolled back too.
+        throw new Error('roll back');
+      }),
+      /roll back/,
+    );
+    assert.deepEqual(await outside, [{ username: 'ana' }]);
+    assert.deepEqual(await nameOf.execute(db, { id: ana }), [{ username: 'ana' }]);
+  });
+
+  test('rows carry exactly their columns as own keys, whatever the names, also for RETURNING', async () => {
+    await migrateDatabase(db);
+    const id = await addUser('ana');
+    // Names that could be mistaken for code or for built-in properties, and a column named twice.
+    const { rows } = await sql<Record<string, unknown>>`select id as "__proto__", username as "a""b", username as "x}; throw 1; ({",
+      display_name as "constructor", totp_secret as "n", 1 as "twice", 2 as "twice" from users where id = ${id}`.execute(db);
+    assert.equal(rows.length, 1);
+    const row = rows[0]!;
+    assert.equal(Object.getPrototypeOf(row), Object.prototype);
+    assert.deepEqual(Object.keys(row), ['__proto__', 'a"b', 'x}; throw 1; ({', 'constructor', 'n', 'twice']);
+    const own = (key: string) => Object.getOwnPropertyDescriptor(row, key)?.value;
+    assert.deepEqual(
+      Object.keys(row).map(own),
+      [id, 'ana', 'ana', 'ana', null, 2],
+    );
+    // Rows of one statement run twice do not share objects.
+    const again = await db.selectFrom('users').select(['username']).where('id', '=', id).execute();
+    const other = await db.selectFrom('users').select(['username']).where('id', '=', id).execute();
+    again[0]!.username = 'changed';
+    assert.equal(other[0]!.username, 'ana');
+    const updated = await db.updateTable('users').set({ display_name: 'Ana' }).where('id', '=', id).returning(['id', 'display_name']).execute();
+    assert.deepEqual(updated, [{ id, display_name: 'Ana' }]);
   });
 
   test('a transaction that fails leaves nothing behind', async () => {

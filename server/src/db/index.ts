@@ -5,7 +5,7 @@ import { type Dialect, Kysely, Migrator, PostgresAdapter, PostgresDialect, sql }
 import pg from 'pg';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
-import { CachedSqliteDialect } from './sqlite.ts';
+import { allowDirectRuns, CachedSqliteDialect } from './sqlite.ts';
 
 export type Db = Kysely<Database>;
 
@@ -27,7 +27,7 @@ const pgTypes = {
   },
 };
 
-function sqliteDialect(file: string): Dialect {
+function sqliteDialect(file: string): CachedSqliteDialect {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -47,10 +47,13 @@ function postgresDialect(url: string, poolSize: number): Dialect {
 
 /** Connects to the database the settings name (SQLite unless a PostgreSQL URL is given), as it is. */
 export function connectDatabase(settings: DatabaseSettings): Db {
-  const dialect = settings.databaseUrl
-    ? postgresDialect(settings.databaseUrl, settings.databasePoolSize ?? 10)
-    : sqliteDialect(settings.databaseFile);
-  return new Kysely<Database>({ dialect });
+  if (settings.databaseUrl) {
+    return new Kysely<Database>({ dialect: postgresDialect(settings.databaseUrl, settings.databasePoolSize ?? 10) });
+  }
+  const dialect = sqliteDialect(settings.databaseFile);
+  const db = new Kysely<Database>({ dialect });
+  allowDirectRuns(db, dialect);
+  return db;
 }
 
 /** Brings the schema up to date, or to the named migration. */

@@ -1,10 +1,12 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import { runDirectly } from './sqlite.ts';
 
 // The queries that the app polls every few seconds are built and compiled once per dialect and
 // then only run with new parameters: Kysely's building and compiling cost more than many of
-// these queries do in the database. They still go through Kysely's executor (so transactions,
-// both dialects and the SQLite statement cache work as for any other query).
+// these queries do in the database. Inside a transaction, and on PostgreSQL, they go through
+// Kysely's executor like any other query; on SQLite outside a transaction they run straight on
+// the connection (see runDirectly), which saves the executor's rounds of promises.
 
 /** Stands in for a parameter while the query is built; replaced by the value at every run. */
 class Slot {
@@ -62,12 +64,15 @@ export function prepared<P extends Record<string, unknown>, R>(
     return { sql: query.sql, parameters, query: query.query, queryId: query.queryId };
   }
 
+  async function run(db: Kysely<Database>, params: P): Promise<R[]> {
+    const query = bind(db, params);
+    return (runDirectly<R>(db, query) ?? (await db.executeQuery(query))).rows;
+  }
+
   return {
-    async execute(db, params) {
-      return (await db.executeQuery(bind(db, params))).rows;
-    },
+    execute: run,
     async executeTakeFirst(db, params) {
-      return (await db.executeQuery(bind(db, params))).rows[0];
+      return (await run(db, params))[0];
     },
     compiled: (db) => compiledFor(db).query,
   };

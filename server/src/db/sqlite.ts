@@ -18,19 +18,45 @@ import {
 /** Enough for every distinct query the server builds; past it the cache starts again. */
 const STATEMENT_CACHE_LIMIT = 1000;
 
+/** A kept statement: readers run in raw mode and their rows are built by `row`. */
+interface Kept {
+  statement: BetterSqlite3.Statement;
+  row: ((values: unknown[]) => unknown) | null;
+}
+
+/**
+ * A function that turns a raw row (an array) into an object with the statement's column names
+ * as keys, written as one object literal. Every row of a statement then shares one shape that
+ * V8 knows in advance, where better-sqlite3's own objects are built key by key, turning each
+ * column name into a property name again on every row. The names come from our own SQL, and
+ * JSON.stringify writes each as a string literal, so no name can be read as code. A name that
+ * appears twice keeps its last value, as better-sqlite3's objects do; "__proto__" is written as
+ * a computed key, which makes an own property instead of setting the object's prototype.
+ */
+function rowBuilder(columns: readonly string[]): (values: unknown[]) => unknown {
+  const key = (name: string) => (name === '__proto__' ? `[${JSON.stringify(name)}]` : JSON.stringify(name));
+  const fields = columns.map((name, i) => `${key(name)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${fields} };`) as (values: unknown[]) => unknown;
+}
+
 class CachedSqliteConnection implements DatabaseConnection {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly statements = new Map<string, Kept>();
 
   constructor(readonly db: BetterSqlite3.Database) {}
 
-  prepare(sqlText: string): BetterSqlite3.Statement {
-    let statement = this.statements.get(sqlText);
-    if (!statement) {
+  private keep(sqlText: string): Kept {
+    let kept = this.statements.get(sqlText);
+    if (!kept) {
       if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
-      statement = this.db.prepare(sqlText);
-      this.statements.set(sqlText, statement);
+      const statement = this.db.prepare(sqlText);
+      kept = { statement, row: null };
+      if (statement.reader) {
+        kept.row = rowBuilder(statement.columns().map((c) => c.name));
+        statement.raw(true);
+      }
+      this.statements.set(sqlText, kept);
     }
-    return statement;
+    return kept;
   }
 
   get cachedStatements(): number {
@@ -38,21 +64,32 @@ class CachedSqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.prepare(compiled.sql);
+    return this.run(compiled);
+  }
+
+  run<R>(compiled: CompiledQuery): QueryResult<R> {
+    const { statement, row } = this.keep(compiled.sql);
     const parameters = compiled.parameters as unknown[];
-    if (statement.reader) return { rows: statement.all(...parameters) as R[] };
+    if (row) {
+      const raw = statement.all(...parameters) as unknown[][];
+      const rows = new Array<R>(raw.length);
+      for (let i = 0; i < raw.length; i++) rows[i] = row(raw[i] as unknown[]) as R;
+      return { rows };
+    }
     const { changes, lastInsertRowid } = statement.run(...parameters);
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
   async *streamQuery<R>(compiled: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    const statement = this.prepare(compiled.sql);
-    for (const row of statement.iterate(...(compiled.parameters as unknown[]))) yield { rows: [row as R] };
+    const { statement, row } = this.keep(compiled.sql);
+    for (const values of statement.iterate(...(compiled.parameters as unknown[]))) {
+      yield { rows: [(row ? row(values as unknown[]) : values) as R] };
+    }
   }
 }
 
 class ConnectionLock {
-  private held: Promise<void> | null = null;
+  held: Promise<void> | null = null;
   private release: (() => void) | null = null;
 
   async acquire(): Promise<void> {
@@ -103,6 +140,15 @@ class CachedSqliteDriver implements Driver {
     this.lock.free();
   }
 
+  /**
+   * Runs a statement at once when nobody holds the connection, else answers undefined. While it
+   * is free no transaction is open on it, and better-sqlite3 runs the statement to its end before
+   * anything else can, so this is the same as taking and freeing the lock around it.
+   */
+  runIfFree<R>(compiled: CompiledQuery): QueryResult<R> | undefined {
+    return this.lock.held ? undefined : this.connection.run<R>(compiled);
+  }
+
   async destroy(): Promise<void> {
     this.connection.db.close();
   }
@@ -139,4 +185,25 @@ export class CachedSqliteDialect implements Dialect {
   get cachedStatements(): number {
     return this.driver?.cachedStatements ?? 0;
   }
+
+  runIfFree<R>(compiled: CompiledQuery): QueryResult<R> | undefined {
+    return this.driver?.runIfFree<R>(compiled);
+  }
+}
+
+// The Kysely instances (never their transactions) over a dialect of ours, with no plugin that
+// would rewrite queries or results: only these may skip Kysely's executor.
+const direct = new WeakMap<object, CachedSqliteDialect>();
+
+/** Marks a Kysely instance made over `dialect` without plugins as one whose queries may run directly. */
+export function allowDirectRuns(db: object, dialect: CachedSqliteDialect): void {
+  direct.set(db, dialect);
+}
+
+/**
+ * Runs an already compiled query straight on the SQLite connection, without Kysely's executor
+ * and its lock, when `db` allows it and no transaction holds the connection; else undefined.
+ */
+export function runDirectly<R>(db: object, compiled: CompiledQuery): QueryResult<R> | undefined {
+  return direct.get(db)?.runIfFree<R>(compiled);
 }

@@ -1,12 +1,13 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { hash, randomBytes, randomInt } from 'node:crypto';
 
 /** A fresh 256-bit secret for a session, in URL-safe text. */
 export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// Every signed-in request hashes its token: the one-shot form skips building a Hash object.
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** Opaque check id: 144 random bits, URL-safe, so ids can be neither guessed nor enumerated. */
