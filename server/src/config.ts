@@ -47,6 +47,8 @@ export interface Config {
   logRequests: boolean;
   /** log2 of scrypt's cost N for new password hashes. */
   scryptLogN: number;
+  /** Server processes sharing the port (node:cluster); 1 serves from this process alone. */
+  workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -131,5 +133,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
     scryptLogN: intSetting(env, 'PASSWORD_SCRYPT_LOG_N', 15, 10),
+    workers: intSetting(env, 'WORKERS', 1, 1),
   };
 }

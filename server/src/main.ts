@@ -1,5 +1,87 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { type Config, ConfigError, loadConfig } from './config.ts';
+import { openDatabase } from './db/index.ts';
+
+const listeningLine = (host: string, port: number) =>
+  `listening on http://${host.includes(':') ? `[${host}]` : host}:${port}\n`;
+
+/** One server process: the whole API on the configured port (shared with its siblings under cluster). */
+async function serve(config: Config): Promise<void> {
+  const app = await buildApp(config, { logger: { level: config.logLevel } });
+  if (cluster.isPrimary) {
+    if (config.attestationKeyIsDevDefault) {
+      app.log.warn('ATTESTATION_KEY is not set: using the development key from dev-defaults.json. Never do this on a public server.');
+    }
+    if (app.wendrel.recorder) app.log.warn('No Firebase credentials: push messages are recorded, not delivered.');
+  }
+
+  const address = await app.listen({ host: config.host, port: config.port });
+  const port = (app.server.address() as { port: number }).port;
+  if (cluster.isPrimary) {
+    // One plain line, so scripts and tests that spawn the server can read the bound port.
+    process.stdout.write(listeningLine(config.host, port));
+    // Never the URL itself: it may carry the database password.
+    app.log.info(`database ${config.databaseUrl ? 'PostgreSQL' : config.databaseFile}; serving ${address}`);
+  } else {
+    process.send?.({ listening: port });
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+/**
+ * Several processes on one port, for the machine's other cores: every one of them keeps its
+ * state in the database, so any of them may take any request. This process only brings the
+ * schema up to date (once, before any worker starts), starts the workers and stops them; a
+ * worker that dies takes the whole server down, loudly, for the supervisor to restart.
+ */
+async function superviseWorkers(config: Config): Promise<void> {
+  const db = await openDatabase(config);
+  await db.destroy();
+  if (config.attestationKeyIsDevDefault) {
+    console.warn('wendrel-server: ATTESTATION_KEY is not set: using the development key from dev-defaults.json. Never do this on a public server.');
+  }
+  if (!config.firebaseServiceAccountFile) console.warn('wendrel-server: No Firebase credentials: push messages are recorded, not delivered.');
+  let stopping = false;
+  let port: number | null = null;
+  let listening = 0;
+  const workers = Array.from({ length: config.workers }, () => cluster.fork());
+  const stopAll = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const w of workers) if (!w.isDead()) w.process.kill('SIGTERM');
+    const waiting = setInterval(() => {
+      if (workers.every((w) => w.isDead())) {
+        clearInterval(waiting);
+        process.exit(code);
+      }
+    }, 50);
+    // A worker that does not stop within the grace period is not waited for.
+    setTimeout(() => process.exit(code || 1), 15_000).unref();
+  };
+  for (const worker of workers) {
+    worker.on('message', (message: unknown) => {
+      const p = (message as { listening?: unknown } | null)?.listening;
+      if (typeof p !== 'number') return;
+      port = p;
+      if (++listening === workers.length) process.stdout.write(listeningLine(config.host, port));
+    });
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      console.error(`wendrel-server: worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); stopping the server.`);
+      stopAll(1);
+    });
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stopAll(0));
+}
 
 async function main(): Promise<void> {
   let config;
@@ -12,27 +94,8 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp(config, { logger: { level: config.logLevel } });
-  if (config.attestationKeyIsDevDefault) {
-    app.log.warn('ATTESTATION_KEY is not set: using the development key from dev-defaults.json. Never do this on a public server.');
-  }
-  if (app.wendrel.recorder) app.log.warn('No Firebase credentials: push messages are recorded, not delivered.');
-
-  const address = await app.listen({ host: config.host, port: config.port });
-  const port = (app.server.address() as { port: number }).port;
-  // One plain line, so scripts and tests that spawn the server can read the bound port.
-  process.stdout.write(`listening on http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}\n`);
-  // Never the URL itself: it may carry the database password.
-  app.log.info(`database ${config.databaseUrl ? 'PostgreSQL' : config.databaseFile}; serving ${address}`);
-
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  if (cluster.isPrimary && config.workers > 1) await superviseWorkers(config);
+  else await serve(config);
 }
 
 void main();

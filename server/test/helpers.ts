@@ -83,6 +83,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logRequests: false,
     // Cheap hashes keep the suite fast; the stored parameters make them verify all the same.
     scryptLogN: 10,
+    workers: 1,
     ...overrides,
   };
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
@@ -69,6 +69,81 @@ describe('the server process', () => {
   });
 });
 
+/** Every process below `pid` (the tsx launcher's node, its cluster workers…). */
+function descendants(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      if (text) children = children.concat(text.split(/\s+/).map(Number));
+    }
+  } catch {
+    return [];
+  }
+  return children.flatMap((c) => [c, ...descendants(c)]);
+}
+
+const alive = (pid: number) => existsSync(`/proc/${pid}`) && !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+
+describe('several worker processes on one port', { skip: process.platform !== 'linux' && 'counts processes through /proc' }, () => {
+  const start = async () => {
+    const tmp = tempDir();
+    const db = await freshDatabase();
+    const r = await spawnServer({
+      DATABASE_FILE: db.databaseFile,
+      DATABASE_URL: db.databaseUrl ?? '',
+      ATTESTATION_KEY: TEST_KEY,
+      PASSWORD_SCRYPT_LOG_N: '10',
+      WORKERS: '3',
+    });
+    return { r, cleanup: async () => (tmp.cleanup(), db.drop()) };
+  };
+  const workersOf = (r: Running) => descendants(r.child.pid!).filter((pid) => /\bsrc\/main\.ts\b/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
+
+  test('share the work and the sessions, and all stop with the server', { timeout: 30_000 }, async () => {
+    const { r, cleanup } = await start();
+    try {
+      // The launcher's node process and its three workers.
+      const processes = workersOf(r);
+      assert.equal(processes.length, 4, r.output());
+      assert.equal(r.output().match(/^listening on /gm)?.length, 1, 'one listening line, once every worker listens');
+      const reg = await call(r.url, 'POST', '/api/v1/auth/register', undefined, { username: 'multi', password: PASSWORD, display_name: 'Multi' }, { 'x-wdl-attestation': await attest() });
+      assert.equal(reg.status, 201);
+      // Each fetch here opens a new connection, which the cluster hands out in turn.
+      const started = await call(r.url, 'POST', '/api/v1/rides/start', reg.body.token);
+      assert.equal(started.status, 200);
+      const reads = await Promise.all(Array.from({ length: 12 }, () => call(r.url, 'GET', '/api/v1/rides', reg.body.token)));
+      assert.deepEqual(new Set(reads.map((x) => x.status)), new Set([200]));
+      assert.deepEqual(new Set(reads.map((x) => x.body.status.started_at)), new Set([started.body.status.started_at]));
+      await stop(r);
+      await new Promise((res) => setTimeout(res, 100));
+      assert.deepEqual(processes.filter(alive), [], 'no worker outlives the server');
+    } finally {
+      if (r.child.exitCode === null) await stop(r);
+      await cleanup();
+    }
+  });
+
+  test('a worker that dies stops the whole server with a failure, saying so', { timeout: 30_000 }, async () => {
+    const { r, cleanup } = await start();
+    try {
+      const [launcher, ...workers] = workersOf(r);
+      assert.ok(launcher && workers.length === 3);
+      // spawnServer's own listener treats any exit as a failure to start.
+      r.child.removeAllListeners('exit');
+      const exited = new Promise<number | null>((res) => r.child.once('exit', (code) => res(code)));
+      process.kill(workers[1]!, 'SIGKILL');
+      assert.notEqual(await exited, 0);
+      assert.match(r.output(), /worker \d+ stopped \(SIGKILL\); stopping the server/);
+      await new Promise((res) => setTimeout(res, 100));
+      assert.deepEqual(workers.filter(alive), []);
+    } finally {
+      if (r.child.exitCode === null) await stop(r);
+      await cleanup();
+    }
+  });
+});
+
 describe('settings', () => {
   test('defaults are loopback-safe and every setting is read', () => {
     const tmp = tempDir();
@@ -88,6 +163,7 @@ describe('settings', () => {
     assert.equal(d.databaseUrl, null, 'SQLite unless asked');
     assert.equal(d.sessionIdleSeconds, 60 * 86_400);
     assert.equal(d.logRequests, false);
+    assert.equal(d.workers, 1, 'one process unless asked');
     assert.deepEqual(d.rateLimit, {
       windowSeconds: 900,
       loginFailuresPerIp: 100,
@@ -108,9 +184,11 @@ describe('settings', () => {
         DATABASE_URL: 'postgres://wdl@db.internal:5432/wendrel',
         SESSION_IDLE_DAYS: '7',
         LOG_REQUESTS: '1',
+        WORKERS: '4',
       },
       serverDir,
     );
+    assert.equal(c.workers, 4);
     assert.equal(c.port, 0);
     assert.equal(c.checkTimeoutSeconds, 5);
     assert.equal(c.rideTtlSeconds, 60);
@@ -134,6 +212,7 @@ describe('settings', () => {
       [{ ATTESTATION_KEY: TEST_KEY, WEB_ROOT: tmp.dir }, /index\.html/],
       [{ ATTESTATION_KEY: TEST_KEY, DATABASE_URL: 'mysql://db/wendrel' }, /DATABASE_URL/],
       [{ ATTESTATION_KEY: TEST_KEY, SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
+      [{ ATTESTATION_KEY: TEST_KEY, WORKERS: '0' }, /WORKERS/],
     ];
     for (const [env, message] of bad) assert.throws(() => loadConfig(env, serverDir), (e: unknown) => e instanceof ConfigError && message.test(e.message));
     tmp.cleanup();
