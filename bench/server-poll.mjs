@@ -20,6 +20,8 @@
 //   one rate     getCheck alone and the friends list alone once more, the API and the minimal
 //                Fastify server driven at one request rate (half the API's saturated figure),
 //                for the CPU per request when neither side's load generator is kept busy
+//   processes    the saturated mix once more against --api-workers server processes sharing one
+//                port and the database file (WORKERS), CPU summed over all of them
 //   growth       the saturated mix at each of --growth rider counts, each on a fresh database
 //   --profile    the saturated mix once more with the API under node --cpu-prof; prints the top
 //                functions by self time
@@ -31,7 +33,7 @@
 //
 //   node bench/server-poll.mjs [--riders 1000] [--seconds 10] [--paced 20] [--connections 32]
 //        [--threads 4] [--growth 1000,10000,50000 | --growth none] [--stale-share 0] [--profile]
-//        [--server-entry src/main.ts]   (relative to server/; a built .js entry runs without tsx)
+//        [--api-workers 4] [--server-entry src/main.ts]   (relative to server/; a built .js entry runs without tsx)
 import { spawn } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -294,7 +296,7 @@ function stopProcess(proc) {
   });
 }
 
-function startApi(dbFile, extraNodeArgs = []) {
+function startApi(dbFile, extraNodeArgs = [], workers = 1) {
   // node itself (with tsx's loader for TypeScript), so the measured pid is the server: the tsx
   // CLI would fork a second process.
   const entry = opts['server-entry'];
@@ -310,6 +312,7 @@ function startApi(dbFile, extraNodeArgs = []) {
       // The seeding signs up two riders and logs one in; no log-in fails, so only sign-ups need room.
       RATE_LIMIT_REGISTER_PER_IP: '1000000',
       WEB_ROOT: '',
+      WORKERS: String(workers),
     },
   });
 }
@@ -317,12 +320,20 @@ function startApi(dbFile, extraNodeArgs = []) {
 const startReference = (kind, bodiesFile) => startProcess([THIS_FILE, '--serve', kind, bodiesFile]);
 
 const CLK_TCK = 100; // USER_HZ: 100 on every Linux architecture Node runs on.
-/** CPU seconds used so far by a process (all its threads), or NaN where /proc is missing. */
+/**
+ * CPU seconds used so far by a process and every process below it (all their threads: a server
+ * with WORKERS counts its workers), or NaN where /proc is missing.
+ */
 function cpuSeconds(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
+    let total = (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      for (const child of children ? children.split(/\s+/) : []) total += cpuSeconds(Number(child)) || 0;
+    }
+    return total;
   } catch {
     return NaN;
   }
@@ -635,6 +646,7 @@ async function main() {
       'log-level': { type: 'string', default: 'warn' },
       profile: { type: 'boolean', default: false },
       'server-entry': { type: 'string', default: 'src/main.ts' },
+      'api-workers': { type: 'string', default: '4' },
     },
   }));
   const n = Number(opts.riders);
@@ -696,6 +708,20 @@ async function main() {
         `at one rate: getCheck ${ratio('check', 'apiEqual', 'fastifyEqual')} ×, friends list ${ratio('friends', 'apiEqual', 'fastifyEqual')} ×; ` +
         `at 0.4 req/s per rider one process serves about ${Math.floor(api.rps / 0.4)} riders polling at once.`,
     );
+
+    const workers = Number(opts['api-workers']);
+    if (workers > 1) {
+      // The same database served by several processes on one port (WORKERS): what one machine
+      // does with more of its cores, against the same single-process floor.
+      const many = await startApi(seeded.dbFile, [], workers);
+      running.push(many);
+      await saturate(many, riders, mix, 2);
+      const r = await saturate(many, riders, mix, seconds);
+      console.log(fmt(`saturated: API mix, ${workers} processes`, r));
+      console.log(`API mix with ${workers} processes: ${((r.rps / bare.rps) * 100).toFixed(1)} % of the one-process node:http floor's req/s`);
+      await stopProcess(many);
+      running.splice(running.indexOf(many), 1);
+    }
 
     if (opts.profile) {
       await stopProcess(seeded.api);
