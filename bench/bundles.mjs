@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
+import { WEB_EXPORT_ENV } from '../scripts/webExport.mjs';
 import { launchBrowser } from './support/browser.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,14 +43,16 @@ const RUNS = Number(opts.runs);
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs must be a whole number of at least 1');
 
 const APPS = [
-  { name: 'app', dir: ROOT, marker: opts['app-marker'] },
-  { name: 'baseline', dir: BASELINE, marker: opts['baseline-marker'] },
+  // The app's web build is made as it ships (scripts/webExport.mjs); the blank app's with Expo's defaults.
+  { name: 'app', dir: ROOT, marker: opts['app-marker'], webEnv: WEB_EXPORT_ENV },
+  { name: 'baseline', dir: BASELINE, marker: opts['baseline-marker'], webEnv: {} },
 ];
 
 function exportBundle(app, platform, outDir) {
   const args = ['expo', 'export', '--platform', platform, '--output-dir', outDir, ...(opts.clear ? ['--clear'] : [])];
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, { cwd: app.dir, env: { ...process.env, CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const env = { ...process.env, ...(platform === 'web' ? app.webEnv : {}), CI: '1' };
+    const child = spawn('npx', args, { cwd: app.dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let log = '';
     child.stdout.on('data', (c) => (log += c));
     child.stderr.on('data', (c) => (log += c));

@@ -21,6 +21,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { WEB_EXPORT_ENV, webExportArgs } from '../scripts/webExport.mjs';
 import { chromiumPath, launchBrowser } from './support/browser.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,9 +48,9 @@ function exportWeb(port) {
   const out = path.join(ROOT, '.tmp', 'bench-web');
   fs.rmSync(out, { recursive: true, force: true });
   const t = performance.now();
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
+  execFileSync('npx', webExportArgs(out), {
     cwd: ROOT,
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: '1' },
+    env: { ...process.env, ...WEB_EXPORT_ENV, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   console.log(`exported the web build in ${((performance.now() - t) / 1000).toFixed(1)} s`);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import WEB_EXPORT_ENV from '../scripts/webExportEnv.json';
 import { buildEnv, ROOT, run } from './support/project';
 
 jest.setTimeout(300_000);
@@ -38,7 +39,8 @@ test('each web export holds the settings it was built with', async () => {
     const dir = path.join(out, `web-${i}`);
     // Few bundler workers: the other test projects run alongside.
     const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--max-workers', '2'];
-    const result = await run('npx', args, ROOT, buildEnv(settings));
+    // Made as every web build is (scripts/webExport.mjs).
+    const result = await run('npx', args, ROOT, buildEnv({ ...WEB_EXPORT_ENV, ...settings }));
     if (result.code !== 0) throw new Error(`export ${i} failed (exit ${result.code}):\n${result.output}`);
     bundles.push(bundleText(dir));
   }

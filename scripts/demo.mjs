@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureInstalled } from './install.mjs';
+import { WEB_EXPORT_ENV, webExportArgs } from './webExport.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = path.join(ROOT, 'server');
@@ -91,9 +92,9 @@ function attestation(key) {
 function buildWeb(port) {
   console.log(`Building the web app against http://127.0.0.1:${port} …`);
   // The build settings are part of Metro's cache keys (metro.config.js): no --clear needed.
-  const env = { ...process.env, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: process.env.CI ?? '1' };
+  const env = { ...process.env, ...WEB_EXPORT_ENV, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: process.env.CI ?? '1' };
   if (process.env.ATTESTATION_KEY) env.EXPO_PUBLIC_ATTESTATION_KEY = process.env.ATTESTATION_KEY;
-  const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'], {
+  const res = spawnSync('npx', webExportArgs('dist-web'), {
     cwd: ROOT,
     stdio: 'inherit',
     env,
