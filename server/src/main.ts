@@ -5,15 +5,15 @@ import { openDatabase } from './db/index.ts';
 
 const listeningLine = (host: string, port: number) =>
   `listening on http://${host.includes(':') ? `[${host}]` : host}:${port}\n`;
+const DEV_KEY_WARNING = 'ATTESTATION_KEY is not set: using the development key from dev-defaults.json. Never do this on a public server.';
+const NO_PUSH_WARNING = 'No Firebase credentials: push messages are recorded, not delivered.';
 
 /** One server process: the whole API on the configured port (shared with its siblings under cluster). */
 async function serve(config: Config): Promise<void> {
   const app = await buildApp(config, { logger: { level: config.logLevel } });
   if (cluster.isPrimary) {
-    if (config.attestationKeyIsDevDefault) {
-      app.log.warn('ATTESTATION_KEY is not set: using the development key from dev-defaults.json. Never do this on a public server.');
-    }
-    if (app.wendrel.recorder) app.log.warn('No Firebase credentials: push messages are recorded, not delivered.');
+    if (config.attestationKeyIsDevDefault) app.log.warn(DEV_KEY_WARNING);
+    if (app.wendrel.recorder) app.log.warn(NO_PUSH_WARNING);
   }
 
   const address = await app.listen({ host: config.host, port: config.port });
@@ -46,12 +46,9 @@ async function serve(config: Config): Promise<void> {
 async function superviseWorkers(config: Config): Promise<void> {
   const db = await openDatabase(config);
   await db.destroy();
-  if (config.attestationKeyIsDevDefault) {
-    console.warn('wendrel-server: ATTESTATION_KEY is not set: using the development key from dev-defaults.json. Never do this on a public server.');
-  }
-  if (!config.firebaseServiceAccountFile) console.warn('wendrel-server: No Firebase credentials: push messages are recorded, not delivered.');
+  if (config.attestationKeyIsDevDefault) console.warn(`wendrel-server: ${DEV_KEY_WARNING}`);
+  if (!config.firebaseServiceAccountFile) console.warn(`wendrel-server: ${NO_PUSH_WARNING}`);
   let stopping = false;
-  let port: number | null = null;
   let listening = 0;
   const workers = Array.from({ length: config.workers }, () => cluster.fork());
   const stopAll = (code: number) => {
@@ -69,9 +66,8 @@ async function superviseWorkers(config: Config): Promise<void> {
   };
   for (const worker of workers) {
     worker.on('message', (message: unknown) => {
-      const p = (message as { listening?: unknown } | null)?.listening;
-      if (typeof p !== 'number') return;
-      port = p;
+      const port = (message as { listening?: unknown } | null)?.listening;
+      if (typeof port !== 'number') return;
       if (++listening === workers.length) process.stdout.write(listeningLine(config.host, port));
     });
     worker.on('exit', (code, signal) => {

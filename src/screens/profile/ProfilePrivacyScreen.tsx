@@ -79,27 +79,17 @@ export function ProfilePrivacyScreen() {
               value={vm.bikeColor}
               onChangeText={(t) => vm.edit('bikeColor', t)}
             />
-            <TextInput
-              mode="outlined"
+            <PasswordField
               label="Current password (only needed to change it)"
-              accessibilityLabel="Current password (only needed to change it)"
               value={vm.currentPassword}
               onChangeText={(t) => vm.edit('currentPassword', t)}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               autoComplete="current-password"
               textContentType="password"
             />
-            <TextInput
-              mode="outlined"
+            <PasswordField
               label="New password (min 8 chars — leave blank to keep)"
-              accessibilityLabel="New password (min 8 chars — leave blank to keep)"
               value={vm.newPassword}
               onChangeText={(t) => vm.edit('newPassword', t)}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               autoComplete="new-password"
               textContentType="newPassword"
             />
@@ -185,6 +175,36 @@ export function ProfilePrivacyScreen() {
       />
       <ScreenSnackbar vm={vm} />
     </ScreenRoot>
+  );
+}
+
+/** A password field of the profile form; its label is also its accessibility label. */
+function PasswordField({
+  label,
+  value,
+  onChangeText,
+  autoComplete,
+  textContentType,
+}: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  autoComplete: 'current-password' | 'new-password';
+  textContentType: 'password' | 'newPassword';
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete={autoComplete}
+      textContentType={textContentType}
+    />
   );
 }
 
