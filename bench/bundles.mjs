@@ -58,7 +58,9 @@ function exportBundle(app, platform, outDir) {
     child.stderr.on('data', (c) => (log += c));
     child.on('error', reject);
     child.on('exit', (code) =>
-      code === 0 ? resolve(outDir) : reject(new Error(`expo export ${platform} of ${app.name} failed (${code}):\n${log.slice(-4000)}`)),
+      code === 0
+        ? resolve(outDir)
+        : reject(new Error(`expo export ${platform} of ${app.name} failed (${code}):\n${log.slice(-4000)}`)),
     );
   });
 }
@@ -110,11 +112,17 @@ function serve(root) {
   const server = http.createServer((req, res) => {
     const url = decodeURIComponent(new URL(req.url, 'http://x').pathname);
     let file = path.join(root, path.normalize(url));
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+      file = path.join(root, 'index.html');
+    res.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
     createReadStream(file).pipe(res);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })),
+  );
 }
 
 // Runs in the page before any of its scripts: notes when the marker text first appears.
@@ -169,11 +177,17 @@ async function main() {
     await Promise.all(
       APPS.flatMap((app) =>
         ['web', 'android'].map(async (platform) => {
-          out[`${app.name}-${platform}`] = await exportBundle(app, platform, path.join(work, `${app.name}-${platform}`));
+          out[`${app.name}-${platform}`] = await exportBundle(
+            app,
+            platform,
+            path.join(work, `${app.name}-${platform}`),
+          );
         }),
       ),
     );
-    console.log(`exported both apps for web and android in ${((performance.now() - t0) / 1000).toFixed(0)} s${opts.clear ? ' (cleared caches)' : ''}`);
+    console.log(
+      `exported both apps for web and android in ${((performance.now() - t0) / 1000).toFixed(0)} s${opts.clear ? ' (cleared caches)' : ''}`,
+    );
 
     const web = Object.fromEntries(APPS.map((a) => [a.name, measureWeb(out[`${a.name}-web`])]));
     const android = Object.fromEntries(APPS.map((a) => [a.name, measureAndroid(out[`${a.name}-android`])]));
@@ -181,28 +195,45 @@ async function main() {
     row('', 'app', 'baseline');
     row('web JS (raw)', kb(web.app.jsRaw), kb(web.baseline.jsRaw));
     row('web JS (gzip -9)', kb(web.app.jsGzip), kb(web.baseline.jsGzip));
-    row('web assets', `${kb(web.app.assets)} / ${web.app.assetFiles}`, `${kb(web.baseline.assets)} / ${web.baseline.assetFiles}`);
+    row(
+      'web assets',
+      `${kb(web.app.assets)} / ${web.app.assetFiles}`,
+      `${kb(web.baseline.assets)} / ${web.baseline.assetFiles}`,
+    );
     row('web fonts', String(web.app.fonts), String(web.baseline.fonts));
     row('Android Hermes bundle', kb(android.app.hermes), kb(android.baseline.hermes));
-    row('Android assets', `${kb(android.app.assets)} / ${android.app.assetFiles}`, `${kb(android.baseline.assets)} / ${android.baseline.assetFiles}`);
-    console.log(`ratios app/baseline: web JS gzip ${ratio(web.app.jsGzip, web.baseline.jsGzip)}, web assets ${ratio(web.app.assets, web.baseline.assets)}, Hermes ${ratio(android.app.hermes, android.baseline.hermes)}`);
+    row(
+      'Android assets',
+      `${kb(android.app.assets)} / ${android.app.assetFiles}`,
+      `${kb(android.baseline.assets)} / ${android.baseline.assetFiles}`,
+    );
+    console.log(
+      `ratios app/baseline: web JS gzip ${ratio(web.app.jsGzip, web.baseline.jsGzip)}, web assets ${ratio(web.app.assets, web.baseline.assets)}, Hermes ${ratio(android.app.hermes, android.baseline.hermes)}`,
+    );
 
     if (!opts['no-browser']) {
       const browser = await launchBrowser();
-      const sites = Object.fromEntries(await Promise.all(APPS.map(async (a) => [a.name, await serve(out[`${a.name}-web`])])));
+      const sites = Object.fromEntries(
+        await Promise.all(APPS.map(async (a) => [a.name, await serve(out[`${a.name}-web`])])),
+      );
       try {
         // One unmeasured load each, then alternate which app goes first.
         for (const a of APPS) await firstScreen(browser, sites[a.name], a.marker);
         const times = { app: [], baseline: [] };
         for (let i = 0; i < RUNS; i++) {
-          for (const a of i % 2 ? [...APPS].reverse() : APPS) times[a.name].push(await firstScreen(browser, sites[a.name], a.marker));
+          for (const a of i % 2 ? [...APPS].reverse() : APPS)
+            times[a.name].push(await firstScreen(browser, sites[a.name], a.marker));
         }
         const med = (name, key) => median(times[name].map((t) => t[key]));
         for (const a of APPS) {
           const all = times[a.name].map((t) => t.screen.toFixed(0)).join(' ');
-          console.log(`first screen ${a.name.padEnd(9)} median ${med(a.name, 'screen').toFixed(0).padStart(5)} ms (FCP ${med(a.name, 'fcp').toFixed(0)} ms); runs: ${all}`);
+          console.log(
+            `first screen ${a.name.padEnd(9)} median ${med(a.name, 'screen').toFixed(0).padStart(5)} ms (FCP ${med(a.name, 'fcp').toFixed(0)} ms); runs: ${all}`,
+          );
         }
-        console.log(`first screen app/baseline: ${ratio(med('app', 'screen'), med('baseline', 'screen'))} (median of ${RUNS} alternated runs each)`);
+        console.log(
+          `first screen app/baseline: ${ratio(med('app', 'screen'), med('baseline', 'screen'))} (median of ${RUNS} alternated runs each)`,
+        );
       } finally {
         await browser.close();
         for (const s of Object.values(sites)) s.server.close();

@@ -58,11 +58,17 @@ function exportWeb(port) {
 }
 
 function serveStatic(root, port) {
-  const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.ttf': 'font/ttf', '.json': 'application/json' };
+  const types = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript; charset=utf-8',
+    '.ttf': 'font/ttf',
+    '.json': 'application/json',
+  };
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.join(root, path.normalize(urlPath));
-    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
+    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory())
+      file = path.join(root, 'index.html');
     res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
@@ -82,7 +88,10 @@ function answers({ friends, groups }) {
       })),
     },
     '/api/v1/friends/requests': {
-      requests: Array.from({ length: 3 }, (_, k) => ({ friendship_id: 10_000 + k, from: { display_name: `@asker${k}` } })),
+      requests: Array.from({ length: 3 }, (_, k) => ({
+        friendship_id: 10_000 + k,
+        from: { display_name: `@asker${k}` },
+      })),
     },
     '/api/v1/groups': {
       groups: Array.from({ length: groups }, (_, g) => ({
@@ -124,7 +133,8 @@ async function measure(browser, origin, bodies) {
     return await page.evaluate(async (timeoutMs) => {
       const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
       const byText = (t) =>
-        document.evaluate(`//*[text()=${JSON.stringify(t)}]`, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
+        document.evaluate(`//*[text()=${JSON.stringify(t)}]`, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
+          .singleNodeValue;
       const until = async (test, onFrame = () => {}) => {
         const start = performance.now();
         for (;;) {
@@ -144,7 +154,10 @@ async function measure(browser, origin, bodies) {
       const rowsInDom = document.querySelectorAll('[role="button"][aria-label*=", "]').length;
 
       let list = firstRow.parentElement;
-      while (list && !(list.scrollHeight > list.clientHeight && /(auto|scroll)/.test(getComputedStyle(list).overflowY))) {
+      while (
+        list &&
+        !(list.scrollHeight > list.clientHeight && /(auto|scroll)/.test(getComputedStyle(list).overflowY))
+      ) {
         list = list.parentElement;
       }
       if (!list) throw new Error('no scrolling list found');
@@ -153,7 +166,13 @@ async function measure(browser, origin, bodies) {
       const covered = () => {
         const box = list.getBoundingClientRect();
         const el = document.elementFromPoint(box.left + box.width / 2, box.bottom - 60);
-        return el && el !== list && list.contains(el) && el.getBoundingClientRect().height < box.height && (el.closest('[aria-label]')?.textContent ?? el.textContent ?? '') !== '';
+        return (
+          el &&
+          el !== list &&
+          list.contains(el) &&
+          el.getBoundingClientRect().height < box.height &&
+          (el.closest('[aria-label]')?.textContent ?? el.textContent ?? '') !== ''
+        );
       };
       const scrolledAt = performance.now();
       list.scrollTop += list.clientHeight;
@@ -198,7 +217,8 @@ async function main() {
     const origin = `http://127.0.0.1:${port}`;
     for (const size of SIZES) {
       const bodies = Object.fromEntries(Object.entries(answers(size)).map(([k, v]) => [k, JSON.stringify(v)]));
-      const bytes = bodies['/api/v1/friends'].length + bodies['/api/v1/groups'].length + bodies['/api/v1/friends/requests'].length;
+      const bytes =
+        bodies['/api/v1/friends'].length + bodies['/api/v1/groups'].length + bodies['/api/v1/friends/requests'].length;
       // One warm-up run, so the first size does not pay for the browser's cold caches.
       await measure(browser, origin, bodies);
       const runs = [];

@@ -110,7 +110,9 @@ class Connection {
     if (!this.socket) this.open();
     return new Promise((resolve) => {
       this.resolve = resolve;
-      this.socket.write(`GET ${p} HTTP/1.1\r\nhost: 127.0.0.1\r\n${token ? `authorization: Bearer ${token}\r\n` : ''}\r\n`);
+      this.socket.write(
+        `GET ${p} HTTP/1.1\r\nhost: 127.0.0.1\r\n${token ? `authorization: Bearer ${token}\r\n` : ''}\r\n`,
+      );
     });
   }
 
@@ -190,7 +192,10 @@ async function serveReference(kind, bodiesFile) {
     const texts = Object.fromEntries(Object.entries(bodies).map(([name, v]) => [name, JSON.stringify(v)]));
     const server = http.createServer((req, res) => {
       const text = pickBody(texts, req.url, k++);
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+      res.writeHead(200, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(text),
+      });
       res.end(text);
     });
     await new Promise((r) => server.listen(0, '127.0.0.1', r));
@@ -250,7 +255,8 @@ function request(port, method, p, token, body, extraHeaders = {}) {
 
 async function expectStatus(promise, status, what) {
   const res = await promise;
-  if (res.status !== status) throw new Error(`${what}: expected ${status}, got ${res.status} ${JSON.stringify(res.json)}`);
+  if (res.status !== status)
+    throw new Error(`${what}: expected ${status}, got ${res.status} ${JSON.stringify(res.json)}`);
   return res.json;
 }
 
@@ -269,7 +275,11 @@ process.on('exit', () => {
 });
 
 function startProcess(args, { cwd, env = {} } = {}) {
-  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.add(child);
   child.once('exit', () => children.delete(child));
   return new Promise((resolve, reject) => {
@@ -345,7 +355,14 @@ function cpuSeconds(pid) {
 async function makeTemplates(port) {
   const register = async (username) => {
     const body = await expectStatus(
-      request(port, 'POST', `${API}/auth/register`, null, { username, password: PASSWORD, display_name: 'Template' }, { 'x-wdl-attestation': attestation() }),
+      request(
+        port,
+        'POST',
+        `${API}/auth/register`,
+        null,
+        { username, password: PASSWORD, display_name: 'Template' },
+        { 'x-wdl-attestation': attestation() },
+      ),
       201,
       'register',
     );
@@ -353,10 +370,26 @@ async function makeTemplates(port) {
   };
   const a = await register('rider0');
   const b = await register('rider1');
-  const req = await expectStatus(request(port, 'POST', `${API}/friends/request`, a, { username: 'rider1' }), 200, 'friend request');
-  await expectStatus(request(port, 'POST', `${API}/friends/${req.friendship_id}/decide`, b, { accept: true }), 200, 'accept');
-  const group = await expectStatus(request(port, 'POST', `${API}/groups`, a, { name: 'Template' }), 201, 'create group');
-  await expectStatus(request(port, 'POST', `${API}/groups/join`, b, { invite_code: group.invite_code }), 200, 'join group');
+  const req = await expectStatus(
+    request(port, 'POST', `${API}/friends/request`, a, { username: 'rider1' }),
+    200,
+    'friend request',
+  );
+  await expectStatus(
+    request(port, 'POST', `${API}/friends/${req.friendship_id}/decide`, b, { accept: true }),
+    200,
+    'accept',
+  );
+  const group = await expectStatus(
+    request(port, 'POST', `${API}/groups`, a, { name: 'Template' }),
+    201,
+    'create group',
+  );
+  await expectStatus(
+    request(port, 'POST', `${API}/groups/join`, b, { invite_code: group.invite_code }),
+    200,
+    'join group',
+  );
   for (const t of [a, b]) await expectStatus(request(port, 'POST', `${API}/rides/start`, t), 200, 'start ride');
   await expectStatus(request(port, 'POST', `${API}/checks`, a), 201, 'start check');
   return { tokenA: a };
@@ -391,18 +424,39 @@ function seedSql(dbFile, riders, { tokenA }) {
   const inserters = {};
   const insert = (table, template, values) => {
     const row = { ...template, ...values };
-    inserters[table] ??= db.prepare(`INSERT INTO ${table} (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row).map((c) => `@${c}`).join(', ')})`);
+    inserters[table] ??= db.prepare(
+      `INSERT INTO ${table} (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row)
+        .map((c) => `@${c}`)
+        .join(', ')})`,
+    );
     inserters[table].run(row);
   };
   const now = Date.now();
   const later = now + 24 * 3600 * 1000; // no ride or check expires during a run
-  const code = () => randomBytes(12).toString('base64url').replace(/[^A-Z2-9]/gi, '').toUpperCase().slice(0, tpl.groups.invite_code.length).padEnd(tpl.groups.invite_code.length, 'Z');
+  const code = () =>
+    randomBytes(12)
+      .toString('base64url')
+      .replace(/[^A-Z2-9]/gi, '')
+      .toUpperCase()
+      .slice(0, tpl.groups.invite_code.length)
+      .padEnd(tpl.groups.invite_code.length, 'Z');
   const n = riders.length;
   db.transaction(() => {
     for (const t of tables) db.prepare(`DELETE FROM ${t}`).run();
     for (const r of riders) {
-      insert('users', tpl.users, { id: r.id, username: r.username, username_key: r.username, display_name: `Rider ${r.i}`, created_at: now });
-      insert('sessions', tpl.sessions, { id: r.id, user_id: r.id, token_hash: createHash('sha256').update(r.token).digest('hex'), created_at: now });
+      insert('users', tpl.users, {
+        id: r.id,
+        username: r.username,
+        username_key: r.username,
+        display_name: `Rider ${r.i}`,
+        created_at: now,
+      });
+      insert('sessions', tpl.sessions, {
+        id: r.id,
+        user_id: r.id,
+        token_hash: createHash('sha256').update(r.token).digest('hex'),
+        created_at: now,
+      });
     }
     riders.forEach((r, i) => {
       const next = riders[(i + 1) % n];
@@ -424,13 +478,20 @@ function seedSql(dbFile, riders, { tokenA }) {
       usedCodes.add(c);
       insert('groups', tpl.groups, { id: g + 1, name: `Group ${g}`, invite_code: c, created_at: now });
       riders.slice(g * 10, g * 10 + 10).forEach((r, j) => {
-        insert('group_members', j === 0 ? tpl.owner : tpl.member, { id: r.id, group_id: g + 1, user_id: r.id, joined_at: now });
+        insert('group_members', j === 0 ? tpl.owner : tpl.member, {
+          id: r.id,
+          group_id: g + 1,
+          user_id: r.id,
+          joined_at: now,
+        });
       });
     }
-    for (const r of riders.filter((x) => x.i % 2 === 0)) insert('rides', tpl.rides, { user_id: r.id, started_at: now, refreshed_at: now, expires_at: later });
+    for (const r of riders.filter((x) => x.i % 2 === 0))
+      insert('rides', tpl.rides, { user_id: r.id, started_at: now, refreshed_at: now, expires_at: later });
     for (const r of riders.filter((x) => x.i % 2 === 1)) {
       insert('checks', tpl.checks, { id: r.checkId, initiator_id: r.id, created_at: now, deadline_at: later });
-      for (const mate of [riders[r.i - 1], riders[(r.i + 1) % n]]) insert('check_targets', tpl.check_targets, { check_id: r.checkId, user_id: mate.id });
+      for (const mate of [riders[r.i - 1], riders[(r.i + 1) % n]])
+        insert('check_targets', tpl.check_targets, { check_id: r.checkId, user_id: mate.id });
     }
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
@@ -456,7 +517,9 @@ async function seededApi(dir, n) {
   }));
   for (const r of riders) {
     // Odd riders poll their own check; even riders the two checks they were asked on.
-    r.checks = r.checkId ? [`${API}/checks/${r.checkId}`] : [riders[(r.i + n - 1) % n], riders[r.i + 1]].map((x) => `${API}/checks/${x.checkId}`);
+    r.checks = r.checkId
+      ? [`${API}/checks/${r.checkId}`]
+      : [riders[(r.i + n - 1) % n], riders[r.i + 1]].map((x) => `${API}/checks/${x.checkId}`);
   }
   seedSql(dbFile, riders, templates);
   const api = await startApi(dbFile);
@@ -468,12 +531,20 @@ async function seededApi(dir, n) {
 async function verifySeed(port, riders) {
   const [asker, mate, other] = [riders[1], riders[2], riders[5]];
   await expectStatus(
-    request(port, 'POST', `${API}/auth/login`, null, { username: mate.username, password: PASSWORD }, { 'x-wdl-attestation': attestation() }),
+    request(
+      port,
+      'POST',
+      `${API}/auth/login`,
+      null,
+      { username: mate.username, password: PASSWORD },
+      { 'x-wdl-attestation': attestation() },
+    ),
     200,
     'log-in of a seeded rider',
   );
   const askerView = await expectStatus(request(port, 'GET', asker.checks[0], asker.token), 200, "asker's view");
-  if (askerView.responses?.length !== 2 || askerView.status !== 'in_progress') throw new Error(`seeded check looks wrong: ${JSON.stringify(askerView)}`);
+  if (askerView.responses?.length !== 2 || askerView.status !== 'in_progress')
+    throw new Error(`seeded check looks wrong: ${JSON.stringify(askerView)}`);
   const mateView = await expectStatus(request(port, 'GET', mate.checks[0], mate.token), 200, "mate's view");
   if (!('your_response' in mateView)) throw new Error(`mate's view looks wrong: ${JSON.stringify(mateView)}`);
   await expectStatus(request(port, 'GET', asker.checks[0], other.token), 404, 'a check seen by someone not on it');
@@ -490,7 +561,9 @@ async function verifySeed(port, riders) {
 function withStale(riders, share) {
   if (!share) return riders;
   // A share of the getCheck polls goes to a check that does not exist (an old link): 404, meant.
-  return riders.map((r, i) => (i % Math.round(1 / share) === 0 ? { ...r, checks: [`${API}/checks/${randomBytes(18).toString('base64url')}`] } : r));
+  return riders.map((r, i) =>
+    i % Math.round(1 / share) === 0 ? { ...r, checks: [`${API}/checks/${randomBytes(18).toString('base64url')}`] } : r,
+  );
 }
 
 function stats(latencies, seconds, statuses) {
@@ -510,7 +583,16 @@ async function saturate(server, riders, plan, seconds, rate = 0) {
       const mine = Math.floor(connections / threads) + (t < connections % threads ? 1 : 0);
       return new Promise((resolve, reject) => {
         const worker = new Worker(THIS_FILE, {
-          workerData: { port: server.port, plan, riders, connections: mine, seconds, maxRequests: 3_000_000, offset: t * 7919, rate: (rate * mine) / connections },
+          workerData: {
+            port: server.port,
+            plan,
+            riders,
+            connections: mine,
+            seconds,
+            maxRequests: 3_000_000,
+            offset: t * 7919,
+            rate: (rate * mine) / connections,
+          },
         });
         worker.once('message', resolve);
         worker.once('error', reject);
@@ -540,10 +622,13 @@ async function paced(port, riders, seconds) {
   const fire = (rider, p) => {
     const s = performance.now();
     const job = new Promise((resolve) => {
-      const req = http.request({ host: '127.0.0.1', port, path: p, agent, headers: { authorization: `Bearer ${rider.token}` } }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(String(res.statusCode)));
-      });
+      const req = http.request(
+        { host: '127.0.0.1', port, path: p, agent, headers: { authorization: `Bearer ${rider.token}` } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(String(res.statusCode)));
+        },
+      );
       req.on('error', (err) => resolve(err.code ?? 'error'));
       req.end();
     }).then((status) => {
@@ -588,7 +673,9 @@ const fmtStatuses = (statuses) => {
 };
 const fmt = (name, s) =>
   `${name.padEnd(30)} ${s.rps.toFixed(0).padStart(7)} req/s  p50 ${s.p50.toFixed(2).padStart(6)} ms  p99 ${s.p99.toFixed(2).padStart(6)} ms` +
-  (s.cpuPerRequestUs !== undefined ? `  CPU ${s.cpuPerRequestUs.toFixed(0).padStart(4)} µs/req (busy ${(s.busy * 100).toFixed(0)} %)` : '') +
+  (s.cpuPerRequestUs !== undefined
+    ? `  CPU ${s.cpuPerRequestUs.toFixed(0).padStart(4)} µs/req (busy ${(s.busy * 100).toFixed(0)} %)`
+    : '') +
   `  [${fmtStatuses(s.statuses)}]`;
 
 /** Top functions by self time in a .cpuprofile, and the same grouped by package. */
@@ -607,7 +694,8 @@ function summariseProfile(file, window, top = 20) {
   profile.samples.forEach((id, i) => {
     if (!useWindow || inWindow[i]) self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
   });
-  if (!useWindow) console.log('profile: no sample inside the measured phase by the clock; counting the whole run, start-up included');
+  if (!useWindow)
+    console.log('profile: no sample inside the measured phase by the clock; counting the whole run, start-up included');
   const byFn = new Map();
   const byPkg = new Map();
   let total = 0;
@@ -619,7 +707,15 @@ function summariseProfile(file, window, top = 20) {
     const where = url ? `${url.replace(/^file:\/\//, '').replace(ROOT + '/', '')}:${lineNumber + 1}` : '';
     const key = `${functionName || '(anonymous)'} ${where}`;
     byFn.set(key, (byFn.get(key) ?? 0) + t);
-    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url)?.[1] ?? (url.includes('/server/src/') ? 'server/src' : url.startsWith('node:') ? 'node internals' : functionName.startsWith('(') ? functionName : 'native / other');
+    const pkg =
+      /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url)?.[1] ??
+      (url.includes('/server/src/')
+        ? 'server/src'
+        : url.startsWith('node:')
+          ? 'node internals'
+          : functionName.startsWith('(')
+            ? functionName
+            : 'native / other');
     byPkg.set(pkg, (byPkg.get(pkg) ?? 0) + t);
   }
   const pct = (t) => `${((t / total) * 100).toFixed(1).padStart(5)} %`;
@@ -673,7 +769,8 @@ async function main() {
     const mix = { kind: 'mix' };
     for (const s of [seeded.api, fastify, floor]) await saturate(s, riders, mix, 2); // warm-up, not counted
 
-    if (Number(opts.paced) > 0) console.log(fmt(`paced: ${n} riders, ${opts.paced} s`, await paced(seeded.api.port, riders, Number(opts.paced))));
+    if (Number(opts.paced) > 0)
+      console.log(fmt(`paced: ${n} riders, ${opts.paced} s`, await paced(seeded.api.port, riders, Number(opts.paced))));
     const api = await saturate(seeded.api, riders, mix, seconds);
     console.log(fmt('saturated: API polling mix', api));
     const fast = await saturate(fastify, riders, mix, seconds);
@@ -699,9 +796,12 @@ async function main() {
       per[kind].apiEqual = await saturate(seeded.api, riders, { kind }, seconds, rate);
       per[kind].fastifyEqual = await saturate(fastify, riders, { kind }, seconds, rate);
       console.log(fmt(`${rate} req/s: API ${kind === 'check' ? 'getCheck' : 'friends list'}`, per[kind].apiEqual));
-      console.log(fmt(`${rate} req/s: minimal Fastify ${kind === 'check' ? 'check' : 'friends'}`, per[kind].fastifyEqual));
+      console.log(
+        fmt(`${rate} req/s: minimal Fastify ${kind === 'check' ? 'check' : 'friends'}`, per[kind].fastifyEqual),
+      );
     }
-    const ratio = (kind, a = 'api', b = 'fastify') => (per[kind][a].cpuPerRequestUs / per[kind][b].cpuPerRequestUs).toFixed(1);
+    const ratio = (kind, a = 'api', b = 'fastify') =>
+      (per[kind][a].cpuPerRequestUs / per[kind][b].cpuPerRequestUs).toFixed(1);
     console.log(
       `API mix: ${((api.rps / bare.rps) * 100).toFixed(1)} % of the node:http floor's req/s (${((api.rps / fast.rps) * 100).toFixed(1)} % of minimal Fastify); ` +
         `CPU per request against the minimal Fastify route, saturated: getCheck ${ratio('check')} ×, friends list ${ratio('friends')} ×; ` +
@@ -718,7 +818,9 @@ async function main() {
       await saturate(many, riders, mix, 2);
       const r = await saturate(many, riders, mix, seconds);
       console.log(fmt(`saturated: API mix, ${workers} processes`, r));
-      console.log(`API mix with ${workers} processes: ${((r.rps / bare.rps) * 100).toFixed(1)} % of the one-process node:http floor's req/s`);
+      console.log(
+        `API mix with ${workers} processes: ${((r.rps / bare.rps) * 100).toFixed(1)} % of the one-process node:http floor's req/s`,
+      );
       await stopProcess(many);
       running.splice(running.indexOf(many), 1);
     }

@@ -21,13 +21,20 @@ interface Generated {
 
 async function prebuild(settings: Record<string, string>): Promise<Generated> {
   const root = copyProject('wdl-prebuild');
-  const result = await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], root, buildEnv(settings));
+  const result = await run(
+    'npx',
+    ['expo', 'prebuild', '--platform', 'android', '--no-install'],
+    root,
+    buildEnv(settings),
+  );
   if (result.code !== 0) {
     fs.rmSync(root, { recursive: true, force: true });
     throw new Error(`prebuild failed (exit ${result.code}):\n${result.output}`);
   }
   const android = path.join(root, 'android');
-  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(android, 'app/src/main/AndroidManifest.xml'));
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(android, 'app/src/main/AndroidManifest.xml'),
+  );
   return { root, android, manifest };
 }
 
@@ -66,8 +73,12 @@ const generated: [string, () => Generated][] = [
 describe.each(generated)('the generated project %s', (_, project) => {
   it('asks for exactly the permissions the app uses and removes the unused ones', () => {
     const declared = project().manifest.manifest['uses-permission'] ?? [];
-    const kept = declared.filter((p) => (p.$ as Record<string, string>)['tools:node'] !== 'remove').map((p) => p.$['android:name']);
-    const removed = declared.filter((p) => (p.$ as Record<string, string>)['tools:node'] === 'remove').map((p) => p.$['android:name']);
+    const kept = declared
+      .filter((p) => (p.$ as Record<string, string>)['tools:node'] !== 'remove')
+      .map((p) => p.$['android:name']);
+    const removed = declared
+      .filter((p) => (p.$ as Record<string, string>)['tools:node'] === 'remove')
+      .map((p) => p.$['android:name']);
 
     expect(kept.sort()).toEqual([
       'android.permission.INTERNET',
@@ -89,7 +100,9 @@ describe.each(generated)('the generated project %s', (_, project) => {
     const viewFilters = children(activity, 'intent-filter')
       .filter((f) => children(f, 'action').some((a) => a.$?.['android:name'] === 'android.intent.action.VIEW'))
       .map((f) => ({
-        categories: children(f, 'category').map((c) => c.$?.['android:name']).sort(),
+        categories: children(f, 'category')
+          .map((c) => c.$?.['android:name'])
+          .sort(),
         data: children(f, 'data').map((d) => d.$),
       }));
 
@@ -112,7 +125,8 @@ describe.each(generated)('the generated project %s', (_, project) => {
       { domain: 'sharedpref', path: 'SecureStore.xml' },
       { domain: 'database', path: 'RKStorage' },
     ];
-    const excluded = (section: Node) => children(section, 'exclude').map((e) => ({ domain: e.$?.domain, path: e.$?.path }));
+    const excluded = (section: Node) =>
+      children(section, 'exclude').map((e) => ({ domain: e.$?.domain, path: e.$?.path }));
 
     // Android 11 and lower
     const fullBackup = await xmlResource(project(), app.$?.['android:fullBackupContent']);
@@ -151,7 +165,10 @@ describe.each(generated)('the generated project %s', (_, project) => {
       const allowed = children(debugConfig, 'domain-config')
         .filter((d) => d.$?.cleartextTrafficPermitted === 'true')
         .flatMap((d) => children(d, 'domain').map((domain) => (domain as unknown as { _: string })._));
-      expect({ sourceSet, allowed: allowed.sort() }).toEqual({ sourceSet, allowed: ['10.0.2.2', '127.0.0.1', 'localhost'] });
+      expect({ sourceSet, allowed: allowed.sort() }).toEqual({
+        sourceSet,
+        allowed: ['10.0.2.2', '127.0.0.1', 'localhost'],
+      });
     }
   });
 });
@@ -159,8 +176,17 @@ describe.each(generated)('the generated project %s', (_, project) => {
 describe('Firebase', () => {
   const pieces: [string, (g: Generated) => boolean][] = [
     ['the project file in the app module', (g) => fs.existsSync(path.join(g.android, 'app/google-services.json'))],
-    ['the Google services Gradle plugin on the build classpath', (g) => /com\.google\.gms:google-services/.test(fs.readFileSync(path.join(g.android, 'build.gradle'), 'utf8'))],
-    ['the Google services plugin applied to the app', (g) => /apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(fs.readFileSync(path.join(g.android, 'app/build.gradle'), 'utf8'))],
+    [
+      'the Google services Gradle plugin on the build classpath',
+      (g) => /com\.google\.gms:google-services/.test(fs.readFileSync(path.join(g.android, 'build.gradle'), 'utf8')),
+    ],
+    [
+      'the Google services plugin applied to the app',
+      (g) =>
+        /apply plugin: ['"]com\.google\.gms\.google-services['"]/.test(
+          fs.readFileSync(path.join(g.android, 'app/build.gradle'), 'utf8'),
+        ),
+    ],
   ];
 
   it.each(pieces)('%s: only with a Firebase file', (_, present) => {

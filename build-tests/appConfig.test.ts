@@ -39,9 +39,15 @@ describe('GOOGLE_SERVICES_JSON', () => {
 
 test('the build settings travel in extra, blank ones left out', () => {
   const key = 'k'.repeat(43);
-  expect(buildConfig({ EXPO_PUBLIC_API_BASE_URL: 'https://rides.example.org', EXPO_PUBLIC_ATTESTATION_KEY: key }, ROOT).extra).toEqual({
+  expect(
+    buildConfig({ EXPO_PUBLIC_API_BASE_URL: 'https://rides.example.org', EXPO_PUBLIC_ATTESTATION_KEY: key }, ROOT)
+      .extra,
+  ).toEqual({
     apiBaseUrl: 'https://rides.example.org',
     attestationKey: key,
   });
-  expect(buildConfig({ EXPO_PUBLIC_API_BASE_URL: '' }, ROOT).extra).toEqual({ apiBaseUrl: undefined, attestationKey: undefined });
+  expect(buildConfig({ EXPO_PUBLIC_API_BASE_URL: '' }, ROOT).extra).toEqual({
+    apiBaseUrl: undefined,
+    attestationKey: undefined,
+  });
 });

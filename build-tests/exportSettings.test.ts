@@ -10,8 +10,14 @@ import { buildEnv, ROOT, run } from './support/project';
 jest.setTimeout(300_000);
 
 const builds = [
-  { EXPO_PUBLIC_API_BASE_URL: 'https://first-server.example.test', EXPO_PUBLIC_ATTESTATION_KEY: 'first-export-key'.padEnd(43, '_') },
-  { EXPO_PUBLIC_API_BASE_URL: 'https://second-server.example.test', EXPO_PUBLIC_ATTESTATION_KEY: 'second-export-key'.padEnd(43, '_') },
+  {
+    EXPO_PUBLIC_API_BASE_URL: 'https://first-server.example.test',
+    EXPO_PUBLIC_ATTESTATION_KEY: 'first-export-key'.padEnd(43, '_'),
+  },
+  {
+    EXPO_PUBLIC_API_BASE_URL: 'https://second-server.example.test',
+    EXPO_PUBLIC_ATTESTATION_KEY: 'second-export-key'.padEnd(43, '_'),
+  },
 ];
 
 let out: string;
@@ -51,6 +57,12 @@ test('each web export holds the settings it was built with', async () => {
       url: bundle.includes(s.EXPO_PUBLIC_API_BASE_URL),
       key: bundle.includes(s.EXPO_PUBLIC_ATTESTATION_KEY),
     }));
-  expect(holds(bundles[0])).toEqual([{ url: true, key: true }, { url: false, key: false }]);
-  expect(holds(bundles[1])).toEqual([{ url: false, key: false }, { url: true, key: true }]);
+  expect(holds(bundles[0])).toEqual([
+    { url: true, key: true },
+    { url: false, key: false },
+  ]);
+  expect(holds(bundles[1])).toEqual([
+    { url: false, key: false },
+    { url: true, key: true },
+  ]);
 });

@@ -13,7 +13,10 @@ function callScript(script: string, call: string, env: Record<string, string> = 
   const code = `import * as m from ${JSON.stringify(url)}; console.log(JSON.stringify(${call}));`;
   const cleanEnv = { ...process.env };
   for (const name of ['PORT', 'npm_config_port']) delete cleanEnv[name];
-  const res = spawnSync(process.execPath, ['--input-type=module', '-e', code], { env: { ...cleanEnv, ...env }, encoding: 'utf8' });
+  const res = spawnSync(process.execPath, ['--input-type=module', '-e', code], {
+    env: { ...cleanEnv, ...env },
+    encoding: 'utf8',
+  });
   return { status: res.status, value: res.status === 0 ? JSON.parse(res.stdout) : null, stderr: res.stderr };
 }
 

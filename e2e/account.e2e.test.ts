@@ -238,7 +238,12 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
     ['nobody', 'Nobody (private)', false],
   ];
   for (const [, option, seen] of levels) {
-    for (const label of ['My name is visible to', 'My bike details are visible to', 'My ride status is visible to', 'Who can check on me']) {
+    for (const label of [
+      'My name is visible to',
+      'My bike details are visible to',
+      'My ride status is visible to',
+      'Who can check on me',
+    ]) {
       await choosePrivacy(page, label, option);
     }
     await button(page, 'Save privacy').click();
@@ -289,7 +294,10 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Done').click();
   await text(page, 'Two-factor (TOTP) is enabled on your account.').waitFor();
   await button(page, 'Manage').click();
-  await text(page, `Two-factor is ON — logins need an authenticator code or a backup code. ${codes.length} backup codes remaining.`).waitFor();
+  await text(
+    page,
+    `Two-factor is ON — logins need an authenticator code or a backup code. ${codes.length} backup codes remaining.`,
+  ).waitFor();
   await expect(text(page, codes[0]).count()).resolves.toBe(0);
   await button(page, 'Back').click();
   await text(page, 'Privacy — who can see what').waitFor();
@@ -304,7 +312,9 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Check my mates').waitFor();
   await openProfile(page);
   await logOut(page);
-  const refused = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/login') && r.request().postData()?.includes(codes[0]) === true);
+  const refused = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/auth/login') && r.request().postData()?.includes(codes[0]) === true,
+  );
   await logIn(page, 'ann', NEW_PASSWORD, codes[0]);
   expect((await refused).status()).toBe(401);
   await expect(button(page, 'Check my mates').count()).resolves.toBe(0);

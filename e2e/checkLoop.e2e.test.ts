@@ -80,7 +80,7 @@ it('a rider flags himself, his mate checks, and the answers arrive live', async 
 
   // Ben flags himself as riding.
   await ben.getByRole('button', { name: 'Flag me as riding' }).click();
-  await ben.getByRole('button', { name: 'I\'m riding — tap to stop' }).waitFor();
+  await ben.getByRole('button', { name: "I'm riding — tap to stop" }).waitFor();
   await text(ben, 'You are flagged riding — mates can see it.').waitFor();
   await ben.screenshot({ path: path.join(SHOTS, 'home-riding.png') });
 

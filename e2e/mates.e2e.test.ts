@@ -162,7 +162,10 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await shot(ann, 'mates-manage-group.png');
   await button(ann, 'Rotate code — the old one stops working').click();
   await text(ann, 'New invite code issued — the old one no longer works.').waitFor();
-  const oldCode = await server.call('POST', '/api/v1/groups/join', { token: cyrilToken, body: { invite_code: firstCode } });
+  const oldCode = await server.call('POST', '/api/v1/groups/join', {
+    token: cyrilToken,
+    body: { invite_code: firstCode },
+  });
   expect(oldCode.status).toBe(404);
   await expect(groupRow(ann, 'Sunday crew', new RegExp(`code ${firstCode}$`)).count()).resolves.toBe(0);
 

@@ -26,7 +26,14 @@ const WEB_OUT = path.join(ROOT, 'dist-web');
 // Demo data only: these log-ins exist on a local demo database and nowhere else.
 const DEMO_PASSWORD = 'demo-ride-2030';
 const RIDERS = [
-  { username: 'ana', display_name: 'Ana (demo)', bike_make: 'Ducati', bike_model: 'Monster', bike_color: 'red', riding: true },
+  {
+    username: 'ana',
+    display_name: 'Ana (demo)',
+    bike_make: 'Ducati',
+    bike_model: 'Monster',
+    bike_color: 'red',
+    riding: true,
+  },
   { username: 'ben', display_name: 'Ben (demo)', bike_make: 'Honda', bike_model: 'CB500F', bike_color: 'black' },
   { username: 'cara', display_name: 'Cara (demo)', bike_make: 'Yamaha', bike_model: 'MT-07', bike_color: 'blue' },
 ];
@@ -92,7 +99,12 @@ function attestation(key) {
 function buildWeb(port) {
   console.log(`Building the web app against http://127.0.0.1:${port} …`);
   // The build settings are part of Metro's cache keys (metro.config.js): no --clear needed.
-  const env = { ...process.env, ...WEB_EXPORT_ENV, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: process.env.CI ?? '1' };
+  const env = {
+    ...process.env,
+    ...WEB_EXPORT_ENV,
+    EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`,
+    CI: process.env.CI ?? '1',
+  };
   if (process.env.ATTESTATION_KEY) env.EXPO_PUBLIC_ATTESTATION_KEY = process.env.ATTESTATION_KEY;
   const res = spawnSync('npx', webExportArgs('dist-web'), {
     cwd: ROOT,
@@ -111,7 +123,11 @@ function startServer(env) {
     console.error('The server is not installed: run "npm --prefix server ci" first.');
     process.exit(1);
   }
-  const child = spawn(tsx, ['src/main.ts'], { cwd: SERVER, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(tsx, ['src/main.ts'], {
+    cwd: SERVER,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk) => {
@@ -140,9 +156,15 @@ async function seed(base, key) {
   const tokens = {};
   for (const r of RIDERS) {
     const { riding, ...profile } = r;
-    let res = await api(base, 'POST', '/api/v1/auth/register', { attest: key, body: { ...profile, password: DEMO_PASSWORD } });
+    let res = await api(base, 'POST', '/api/v1/auth/register', {
+      attest: key,
+      body: { ...profile, password: DEMO_PASSWORD },
+    });
     if (res.status === 409) {
-      res = await api(base, 'POST', '/api/v1/auth/login', { attest: key, body: { username: r.username, password: DEMO_PASSWORD } });
+      res = await api(base, 'POST', '/api/v1/auth/login', {
+        attest: key,
+        body: { username: r.username, password: DEMO_PASSWORD },
+      });
     }
     if (!res.body.token) throw new Error(`could not set up ${r.username}: ${res.body.detail ?? res.status}`);
     tokens[r.username] = res.body.token;
@@ -150,20 +172,28 @@ async function seed(base, key) {
   const names = RIDERS.map((r) => r.username);
   for (let i = 0; i < names.length; i++) {
     for (let j = i + 1; j < names.length; j++) {
-      const req = await api(base, 'POST', '/api/v1/friends/request', { token: tokens[names[i]], body: { username: names[j] } });
+      const req = await api(base, 'POST', '/api/v1/friends/request', {
+        token: tokens[names[i]],
+        body: { username: names[j] },
+      });
       if (req.body.status === 'pending') {
-        await api(base, 'POST', `/api/v1/friends/${req.body.friendship_id}/decide`, { token: tokens[names[j]], body: { accept: true } });
+        await api(base, 'POST', `/api/v1/friends/${req.body.friendship_id}/decide`, {
+          token: tokens[names[j]],
+          body: { accept: true },
+        });
       }
     }
   }
   const owner = names[0];
   const groups = (await api(base, 'GET', '/api/v1/groups', { token: tokens[owner] })).body.groups ?? [];
   let group = groups.find((g) => g.name === GROUP_NAME);
-  if (!group) group = (await api(base, 'POST', '/api/v1/groups', { token: tokens[owner], body: { name: GROUP_NAME } })).body;
+  if (!group)
+    group = (await api(base, 'POST', '/api/v1/groups', { token: tokens[owner], body: { name: GROUP_NAME } })).body;
   for (const n of names.slice(1)) {
     await api(base, 'POST', '/api/v1/groups/join', { token: tokens[n], body: { invite_code: group.invite_code } });
   }
-  for (const r of RIDERS.filter((x) => x.riding)) await api(base, 'POST', '/api/v1/rides/start', { token: tokens[r.username] });
+  for (const r of RIDERS.filter((x) => x.riding))
+    await api(base, 'POST', '/api/v1/rides/start', { token: tokens[r.username] });
   return group.invite_code;
 }
 
@@ -199,10 +229,13 @@ async function main() {
   console.log(`API:          ${url}/api/v1`);
   if (inviteCode) {
     console.log(`Demo riders (password "${DEMO_PASSWORD}", demo data only):`);
-    for (const r of RIDERS) console.log(`  ${r.username.padEnd(6)} ${r.display_name}${r.riding ? '  — riding now' : ''}`);
+    for (const r of RIDERS)
+      console.log(`  ${r.username.padEnd(6)} ${r.display_name}${r.riding ? '  — riding now' : ''}`);
     console.log(`They are all friends and share the group "${GROUP_NAME}" (invite code ${inviteCode}).`);
   } else {
-    console.log(`Existing demo database ${databaseFile}; riders ${RIDERS.map((r) => r.username).join(', ')} (password "${DEMO_PASSWORD}"). Use --seed to re-create them.`);
+    console.log(
+      `Existing demo database ${databaseFile}; riders ${RIDERS.map((r) => r.username).join(', ')} (password "${DEMO_PASSWORD}"). Use --seed to re-create them.`,
+    );
   }
   console.log('Press Ctrl-C to stop.');
 }

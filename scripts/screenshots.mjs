@@ -19,7 +19,11 @@ if (res.status !== 0) {
   process.exit(res.status ?? 1);
 }
 
-const pictures = existsSync(SHOTS) ? readdirSync(SHOTS).filter((f) => f.endsWith('.png')).sort() : [];
+const pictures = existsSync(SHOTS)
+  ? readdirSync(SHOTS)
+      .filter((f) => f.endsWith('.png'))
+      .sort()
+  : [];
 if (pictures.length === 0) {
   console.error(`The browser tests wrote no screenshots to ${path.relative(ROOT, SHOTS)}/.`);
   process.exit(1);

@@ -11,7 +11,12 @@ ensureInstalled();
 ensureChromium();
 
 const suites = [
-  { name: 'app (jest: unit, view, transport, build and browser tests)', cmd: 'npx', args: ['jest', ...process.argv.slice(2)], cwd: ROOT },
+  {
+    name: 'app (jest: unit, view, transport, build and browser tests)',
+    cmd: 'npx',
+    args: ['jest', ...process.argv.slice(2)],
+    cwd: ROOT,
+  },
   { name: 'server', cmd: 'npm', args: ['test'], cwd: SERVER },
 ];
 

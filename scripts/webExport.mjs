@@ -16,7 +16,15 @@ import { fileURLToPath } from 'node:url';
 export const WEB_EXPORT_ENV = JSON.parse(readFileSync(new URL('./webExportEnv.json', import.meta.url), 'utf8'));
 
 /** The arguments of `npx` for a web export into `outputDir`. */
-export const webExportArgs = (outputDir, ...more) => ['expo', 'export', '--platform', 'web', '--output-dir', outputDir, ...more];
+export const webExportArgs = (outputDir, ...more) => [
+  'expo',
+  'export',
+  '--platform',
+  'web',
+  '--output-dir',
+  outputDir,
+  ...more,
+];
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const [outputDir, ...more] = process.argv.slice(2);
@@ -24,6 +32,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error('usage: node scripts/webExport.mjs OUTPUT_DIR [more expo export arguments]');
     process.exit(2);
   }
-  const res = spawnSync('npx', webExportArgs(outputDir, ...more), { stdio: 'inherit', env: { ...process.env, ...WEB_EXPORT_ENV } });
+  const res = spawnSync('npx', webExportArgs(outputDir, ...more), {
+    stdio: 'inherit',
+    env: { ...process.env, ...WEB_EXPORT_ENV },
+  });
   process.exit(res.status ?? 1);
 }

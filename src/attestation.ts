@@ -43,6 +43,8 @@ export class Attestation {
 }
 
 /** The one extra header of login and register, with a fresh token. */
-export function attestationHeaders(attestation: Pick<Attestation, 'token'> = new Attestation()): Record<string, string> {
+export function attestationHeaders(
+  attestation: Pick<Attestation, 'token'> = new Attestation(),
+): Record<string, string> {
   return { 'X-WDL-Attestation': attestation.token() };
 }

@@ -2,7 +2,11 @@ import { DEFAULT_API_BASE_URL, readBuildSettings } from './config';
 import devDefaults from '../dev-defaults.json';
 
 const KEY = 'q3Zr8_Lw-0aTfX2mK9pVbN4cYhE7sJuD1gRiO5nW6lA';
-const defaults = { apiBaseUrl: DEFAULT_API_BASE_URL, attestationKey: devDefaults.attestationKey, appVersion: 'unknown' };
+const defaults = {
+  apiBaseUrl: DEFAULT_API_BASE_URL,
+  attestationKey: devDefaults.attestationKey,
+  appVersion: 'unknown',
+};
 
 describe('build settings from the app configuration', () => {
   it.each([

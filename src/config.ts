@@ -32,7 +32,10 @@ function nonEmptyString(value: unknown): string | null {
  * side has one). A missing, empty or wrongly typed entry takes its default.
  */
 export function readBuildSettings(appConfig: { version?: unknown; extra?: unknown } | null | undefined): BuildSettings {
-  const extra = appConfig?.extra !== null && typeof appConfig?.extra === 'object' ? (appConfig.extra as Record<string, unknown>) : {};
+  const extra =
+    appConfig?.extra !== null && typeof appConfig?.extra === 'object'
+      ? (appConfig.extra as Record<string, unknown>)
+      : {};
   return {
     apiBaseUrl: (nonEmptyString(extra.apiBaseUrl) ?? DEFAULT_API_BASE_URL).replace(/\/+$/, ''),
     attestationKey: nonEmptyString(extra.attestationKey) ?? devDefaults.attestationKey,

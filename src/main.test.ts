@@ -73,7 +73,17 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['token and username', [['wdl_token', 'old'], ['wdl_username', 'al']], [['wdl_token', 'old'], ['wdl_username', 'al']]],
+    [
+      'token and username',
+      [
+        ['wdl_token', 'old'],
+        ['wdl_username', 'al'],
+      ],
+      [
+        ['wdl_token', 'old'],
+        ['wdl_username', 'al'],
+      ],
+    ],
     ['token without username', [['wdl_token', 'old']], [['wdl_token', 'old']]],
   ])('moves a legacy session (%s) into the secure store once', async (_name, legacy, moved) => {
     const { platform, server, run } = boot({}, (p) => {
@@ -83,7 +93,9 @@ describe('start-up', () => {
     expect([...platform.secureStore.entries]).toEqual(moved);
     expect(platform.preferences.entries.size).toBe(0);
     expect(server.requests[0].headers.Authorization).toBe('Bearer old');
-    expect(platform.calls.indexOf('preferences.remove wdl_token')).toBeLessThan(platform.calls.indexOf('fetch GET /api/v1/users/me'));
+    expect(platform.calls.indexOf('preferences.remove wdl_token')).toBeLessThan(
+      platform.calls.indexOf('fetch GET /api/v1/users/me'),
+    );
     expect(app.router?.location).toBe('/home');
   });
 
@@ -234,23 +246,40 @@ describe('start-up', () => {
 
   it.each<[string, (p: FakePlatform) => void, string, Record<string, FakeAnswer>?]>([
     ['a check route without session', (p) => (p.deepLinks.initialRoute = '/check/abc'), '/check/abc'],
-    ['a route with session', (p) => {
-      withStoredSession(p);
-      p.deepLinks.initialRoute = '/mates';
-    }, '/mates'],
-    ['an error answer without session', (p) => (p.deepLinks.initialRouteError = new Error('no channel')), '/onboarding'],
-    ['a non-text answer with session', (p) => {
-      withStoredSession(p);
-      p.deepLinks.initialRoute = 42;
-    }, '/home'],
+    [
+      'a route with session',
+      (p) => {
+        withStoredSession(p);
+        p.deepLinks.initialRoute = '/mates';
+      },
+      '/mates',
+    ],
+    [
+      'an error answer without session',
+      (p) => (p.deepLinks.initialRouteError = new Error('no channel')),
+      '/onboarding',
+    ],
+    [
+      'a non-text answer with session',
+      (p) => {
+        withStoredSession(p);
+        p.deepLinks.initialRoute = 42;
+      },
+      '/home',
+    ],
     // Without a session only a check link is followed; every other screen would be a dead end.
     ['a screen that needs a session, without one', (p) => (p.deepLinks.initialRoute = '/mates'), '/onboarding'],
     ['home, without a session', (p) => (p.deepLinks.initialRoute = '/home'), '/onboarding'],
     ['an unknown route, without a session', (p) => (p.deepLinks.initialRoute = '/nowhere'), '/onboarding'],
-    ['a stored session the server refuses, and a link to home', (p) => {
-      withStoredSession(p);
-      p.deepLinks.initialRoute = '/home';
-    }, '/onboarding', { [ME]: { status: 401, json: {} } }],
+    [
+      'a stored session the server refuses, and a link to home',
+      (p) => {
+        withStoredSession(p);
+        p.deepLinks.initialRoute = '/home';
+      },
+      '/onboarding',
+      { [ME]: { status: 401, json: {} } },
+    ],
   ])('initial route from the native side: %s', async (_name, configure, location, routes = {}) => {
     const { platform, run } = boot(routes, configure);
     await run();
@@ -290,7 +319,12 @@ describe('push-token registration', () => {
 
   it.each<[string, FakeAnswer, boolean, string]>([
     // Home cannot be used without a session: the router's guard opens the way back in.
-    ['a 401 ends the session and opens onboarding', { status: 401, json: { detail: 'Session expired.' } }, false, '/onboarding'],
+    [
+      'a 401 ends the session and opens onboarding',
+      { status: 401, json: { detail: 'Session expired.' } },
+      false,
+      '/onboarding',
+    ],
     ['a 500 is ignored and keeps the screen', { status: 500, json: { detail: 'Down.' } }, true, '/home'],
     ['no connection is ignored and keeps the screen', new TypeError('Network request failed'), true, '/home'],
   ])('%s', async (_name, answer, kept, location) => {
@@ -303,10 +337,13 @@ describe('push-token registration', () => {
   });
 
   it.each<[string, (p: FakePlatform) => void]>([
-    ['push unavailable, with session', (p) => {
-      withStoredSession(p);
-      p.push.initializeError = new Error('off');
-    }],
+    [
+      'push unavailable, with session',
+      (p) => {
+        withStoredSession(p);
+        p.push.initializeError = new Error('off');
+      },
+    ],
     ['push available, no session', () => undefined],
   ])('sends nothing when %s', async (_name, configure) => {
     const { platform, server, run } = boot({}, configure);

@@ -64,8 +64,7 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
   await p.notifications.initialize({
     defaultIcon: NOTIFICATION_ICON,
     onResponse: (response) => onNotificationResponse(context, response),
-    onBackgroundResponse: (response) =>
-      wdlBackgroundNotificationResponse({ baseUrl: api.baseUrl, session }, response),
+    onBackgroundResponse: (response) => wdlBackgroundNotificationResponse({ baseUrl: api.baseUrl, session }, response),
   });
 
   // 4. session restore, 5. validation

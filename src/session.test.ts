@@ -22,7 +22,19 @@ describe('Session', () => {
 
   it.each<[string, [string, string][], [string, string][], string | null, [string, string][]]>([
     ['a stored session', [['wdl_token', 'tok']], [['wdl_token', 'old']], 'tok', [['wdl_token', 'tok']]],
-    ['a legacy session with username', [], [['wdl_token', 'old'], ['wdl_username', 'al']], 'old', [['wdl_token', 'old'], ['wdl_username', 'al']]],
+    [
+      'a legacy session with username',
+      [],
+      [
+        ['wdl_token', 'old'],
+        ['wdl_username', 'al'],
+      ],
+      'old',
+      [
+        ['wdl_token', 'old'],
+        ['wdl_username', 'al'],
+      ],
+    ],
     ['a legacy token alone', [], [['wdl_token', 'old']], 'old', [['wdl_token', 'old']]],
     ['nothing stored', [], [], null, []],
   ])('restore from %s', async (_name, secure, legacy, token, after) => {

@@ -11,7 +11,11 @@ const SERVER_DIR = path.resolve(__dirname, '../../server');
 export interface CompanionServer {
   url: string;
   /** One JSON request; resolves with status and decoded body. */
-  call(method: string, apiPath: string, options?: { token?: string; body?: unknown; attest?: boolean }): Promise<{ status: number; body: any }>;
+  call(
+    method: string,
+    apiPath: string,
+    options?: { token?: string; body?: unknown; attest?: boolean },
+  ): Promise<{ status: number; body: any }>;
   stop(): Promise<void>;
 }
 

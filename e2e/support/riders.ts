@@ -15,12 +15,23 @@ export async function register(server: CompanionServer, username: string, displa
 }
 
 /** Makes two riders mates: one asks, the other accepts. */
-export async function befriend(server: CompanionServer, askerToken: string, mateToken: string, mateUsername: string): Promise<void> {
-  const asked = await server.call('POST', '/api/v1/friends/request', { token: askerToken, body: { username: mateUsername } });
+export async function befriend(
+  server: CompanionServer,
+  askerToken: string,
+  mateToken: string,
+  mateUsername: string,
+): Promise<void> {
+  const asked = await server.call('POST', '/api/v1/friends/request', {
+    token: askerToken,
+    body: { username: mateUsername },
+  });
   expect(asked.status).toBeLessThan(300);
   const pending = await server.call('GET', '/api/v1/friends/requests', { token: mateToken });
   const id = pending.body.requests[0].friendship_id;
-  const decided = await server.call('POST', `/api/v1/friends/${id}/decide`, { token: mateToken, body: { accept: true } });
+  const decided = await server.call('POST', `/api/v1/friends/${id}/decide`, {
+    token: mateToken,
+    body: { accept: true },
+  });
   expect(decided.status).toBeLessThan(300);
 }
 
@@ -44,7 +55,9 @@ export async function loggedInPage(
   try {
     await page.getByRole('button', { name: 'Check my mates' }).waitFor({ timeout: 15_000 });
   } catch (e) {
-    throw new Error(`log-in of ${username} did not reach home; the page read:\n${await page.innerText('body')}\n${String(e)}`);
+    throw new Error(
+      `log-in of ${username} did not reach home; the page read:\n${await page.innerText('body')}\n${String(e)}`,
+    );
   }
   return page;
 }

@@ -36,7 +36,10 @@ export function readBike(body: Body): Partial<Record<(typeof BIKE_KEYS)[number],
 export function readNewPassword(body: Body, key: string): string {
   const password = text(body, key, { max: PASSWORD_MAX });
   if (password.length < PASSWORD_MIN) {
-    fail(422, `${key === 'password' ? 'Passwords need' : 'The new password needs'} at least ${PASSWORD_MIN} characters.`);
+    fail(
+      422,
+      `${key === 'password' ? 'Passwords need' : 'The new password needs'} at least ${PASSWORD_MIN} characters.`,
+    );
   }
   return password;
 }

@@ -135,7 +135,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   if (config.webRoot) {
     // Dot-files (an .env left beside the build) are never served: they fall through to the page.
-    await app.register(fastifyStatic, { root: config.webRoot, index: ['index.html'], wildcard: true, dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: config.webRoot,
+      index: ['index.html'],
+      wildcard: true,
+      dotfiles: 'ignore',
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const isApi = req.url === '/api' || req.url.startsWith('/api/');

@@ -3,7 +3,16 @@ import type { Ctx } from './context.ts';
 import type { Check, Database } from './db/schema.ts';
 import { ApiError, fail, iso } from './http.ts';
 import { prepared } from './db/prepared.ts';
-import { admits, circleOf, coMemberFlag, friendFlag, relationBetween, relationFrom, relationIn, shownName } from './relations.ts';
+import {
+  admits,
+  circleOf,
+  coMemberFlag,
+  friendFlag,
+  relationBetween,
+  relationFrom,
+  relationIn,
+  shownName,
+} from './relations.ts';
 import { newCheckId } from './security/tokens.ts';
 
 export const NOBODY_RIDING = 'None of your mates is out riding right now.';
@@ -77,7 +86,10 @@ export async function closeIfTimedOut(ctx: Ctx, check: Pick<Check, 'id' | 'initi
   return closed;
 }
 
-export async function startCheck(ctx: Ctx, asker: { id: number; username: string; display_name: string; name_visibility: string }) {
+export async function startCheck(
+  ctx: Ctx,
+  asker: { id: number; username: string; display_name: string; name_visibility: string },
+) {
   const now = ctx.now();
   // One open check at a time: tapping again shows the running check instead of pinging everyone twice.
   const open = await ctx.db
@@ -141,7 +153,9 @@ export async function startCheck(ctx: Ctx, asker: { id: number; username: string
   }
 
   for (const mate of asked) {
-    const askerName = admits(asker.name_visibility, relationIn(circle, mate.id)) ? asker.display_name : `@${asker.username}`;
+    const askerName = admits(asker.name_visibility, relationIn(circle, mate.id))
+      ? asker.display_name
+      : `@${asker.username}`;
     ctx.push.notify(mate.id, {
       title: `${askerName} is checking on you`,
       body: 'Are you OK? Tap to answer.',
@@ -230,8 +244,17 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
         ? []
         : [
             {
-              mate: { id: r.mate_id, username: r.mate_username, display_name: r.mate_display_name, name_visibility: r.mate_name_visibility },
-              relation: relationFrom(viewerId, { id: r.mate_id, is_friend: r.mate_is_friend, co_member: r.mate_co_member }),
+              mate: {
+                id: r.mate_id,
+                username: r.mate_username,
+                display_name: r.mate_display_name,
+                name_visibility: r.mate_name_visibility,
+              },
+              relation: relationFrom(viewerId, {
+                id: r.mate_id,
+                is_friend: r.mate_is_friend,
+                co_member: r.mate_co_member,
+              }),
               response: r.response,
               responded_at: r.responded_at,
             },
@@ -258,8 +281,16 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
   // Only a real answer is reported back: a mate who stayed silent still sees the answer buttons,
   // never a "no_response" that the app would read as "Not OK".
   const yours = check.response === 'ok' || check.response === 'not_ok' ? check.response : null;
-  const asker = { id: check.initiator_id, username: check.asker_username, display_name: check.asker_display_name, name_visibility: check.asker_name_visibility };
-  const askerName = shownName(asker, relationFrom(viewerId, { id: asker.id, is_friend: check.asker_is_friend, co_member: check.asker_co_member }));
+  const asker = {
+    id: check.initiator_id,
+    username: check.asker_username,
+    display_name: check.asker_display_name,
+    name_visibility: check.asker_name_visibility,
+  };
+  const askerName = shownName(
+    asker,
+    relationFrom(viewerId, { id: asker.id, is_friend: check.asker_is_friend, co_member: check.asker_co_member }),
+  );
   return { ...base, initiator_name: askerName, initiator: { name: askerName }, your_response: yours };
 }
 
@@ -336,7 +367,12 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
     // the "is anyone still silent?" below sees every answer committed before it. Without it,
     // two last answers on two PostgreSQL connections each saw the other's mate still silent and
     // neither completed the check. (SQLite's single writer already takes turns.)
-    await trx.updateTable('checks').set({ status: 'in_progress' }).where('id', '=', check.id).where('status', '=', 'in_progress').execute();
+    await trx
+      .updateTable('checks')
+      .set({ status: 'in_progress' })
+      .where('id', '=', check.id)
+      .where('status', '=', 'in_progress')
+      .execute();
     // First answer stands: the row changes only while unanswered and the check is open.
     const res = await trx
       .updateTable('check_targets')
@@ -467,6 +503,9 @@ export async function sweep(ctx: Ctx): Promise<number> {
     .deleteFrom('rate_limits')
     .where('window_start', '<', now - ctx.config.rateLimit.windowSeconds * 1000)
     .execute();
-  await ctx.db.deleteFrom('sessions').where('last_used_at', '<=', now - ctx.config.sessionIdleSeconds * 1000).execute();
+  await ctx.db
+    .deleteFrom('sessions')
+    .where('last_used_at', '<=', now - ctx.config.sessionIdleSeconds * 1000)
+    .execute();
   return closed;
 }

@@ -96,7 +96,11 @@ export function installRequestGuards(app: FastifyInstance): void {
   // An "Expect" other than 100-continue: Node would answer an empty 417.
   app.server.on('checkExpectation', (_req, res) => {
     const body = detailBody('The request asked for something this server does not do.');
-    res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
     res.end(body);
   });
 }

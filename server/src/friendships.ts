@@ -44,10 +44,18 @@ export async function requestFriendship(
       .executeTakeFirst();
     if (!existing) continue;
     if (existing.status === 'accepted') {
-      return { friendship_id: existing.id, status: 'accepted', note: `You are already friends with @${other.username}.` };
+      return {
+        friendship_id: existing.id,
+        status: 'accepted',
+        note: `You are already friends with @${other.username}.`,
+      };
     }
     if (existing.requester_id === me) {
-      return { friendship_id: existing.id, status: 'pending', note: `You already asked @${other.username}. Waiting for an answer.` };
+      return {
+        friendship_id: existing.id,
+        status: 'pending',
+        note: `You already asked @${other.username}. Waiting for an answer.`,
+      };
     }
     // Both want it: this request answers the one that was waiting, if it still is.
     const accepted = await db
@@ -58,14 +66,24 @@ export async function requestFriendship(
       .where('requester_id', '=', other.id)
       .executeTakeFirst();
     if (accepted.numUpdatedRows > 0n) {
-      return { friendship_id: existing.id, status: 'accepted', note: `@${other.username} had asked you too — you are now friends.` };
+      return {
+        friendship_id: existing.id,
+        status: 'accepted',
+        note: `@${other.username} had asked you too — you are now friends.`,
+      };
     }
   }
   return fail(409, 'That request changed while it was being sent. Try again.');
 }
 
 /** Accepts or declines a request addressed to `me`, in one statement that only matches an open request. */
-export async function decideFriendship(db: Db, id: number, me: number, accept: boolean, nowMs: number): Promise<boolean> {
+export async function decideFriendship(
+  db: Db,
+  id: number,
+  me: number,
+  accept: boolean,
+  nowMs: number,
+): Promise<boolean> {
   const res = accept
     ? await db
         .updateTable('friendships')

@@ -8,7 +8,10 @@ type CodeSource = () => string;
 const freshCode: CodeSource = () => randomCode(INVITE_CODE_LENGTH);
 
 /** A fresh invite code; retried on the (very unlikely) clash with another group's code. */
-export async function withFreshCode<T>(attempt: (code: string) => Promise<T | undefined>, source = freshCode): Promise<T> {
+export async function withFreshCode<T>(
+  attempt: (code: string) => Promise<T | undefined>,
+  source = freshCode,
+): Promise<T> {
   for (let i = 0; i < 5; i++) {
     const result = await attempt(source());
     if (result !== undefined) return result;
@@ -27,7 +30,12 @@ function isUniqueViolation(err: unknown): boolean {
  * so a rotation can neither clash with another group's code nor outlive a hand-over.
  * Answers the new code, or null when the caller is not (or no longer) the owner.
  */
-export async function rotateInviteCode(db: Db, groupId: number, ownerId: number, source = freshCode): Promise<string | null> {
+export async function rotateInviteCode(
+  db: Db,
+  groupId: number,
+  ownerId: number,
+  source = freshCode,
+): Promise<string | null> {
   const result = await withFreshCode(async (code) => {
     try {
       const row = await db

@@ -118,7 +118,12 @@ function checkText(value: unknown, key: string, rule: TextRule): string {
   return s;
 }
 
-export function oneOf<T extends string>(body: Body, key: string, allowed: readonly T[], refusal: string): T | undefined {
+export function oneOf<T extends string>(
+  body: Body,
+  key: string,
+  allowed: readonly T[],
+  refusal: string,
+): T | undefined {
   const value = own(body, key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) fail(422, refusal);

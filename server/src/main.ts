@@ -5,7 +5,8 @@ import { openDatabase } from './db/index.ts';
 
 const listeningLine = (host: string, port: number) =>
   `listening on http://${host.includes(':') ? `[${host}]` : host}:${port}\n`;
-const DEV_KEY_WARNING = 'ATTESTATION_KEY is not set: using the development key from dev-defaults.json. Never do this on a public server.';
+const DEV_KEY_WARNING =
+  'ATTESTATION_KEY is not set: using the development key from dev-defaults.json. Never do this on a public server.';
 const NO_PUSH_WARNING = 'No Firebase credentials: push messages are recorded, not delivered.';
 
 /** One server process: the whole API on the configured port (shared with its siblings under cluster). */
@@ -72,7 +73,9 @@ async function superviseWorkers(config: Config): Promise<void> {
     });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
-      console.error(`wendrel-server: worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); stopping the server.`);
+      console.error(
+        `wendrel-server: worker ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); stopping the server.`,
+      );
       stopAll(1);
     });
   }

@@ -130,15 +130,16 @@ export class LoginGuard {
       .insertInto('rate_limits')
       .values({ key, window_start: next, count: 0 })
       .onConflict((oc) =>
-        oc
-          .column('key')
-          .doUpdateSet({ window_start: next })
-          .where('rate_limits.window_start', '<=', now),
+        oc.column('key').doUpdateSet({ window_start: next }).where('rate_limits.window_start', '<=', now),
       )
       .returning('key')
       .executeTakeFirst();
     if (taken) return null;
-    const row = await this.db.selectFrom('rate_limits').select('window_start').where('key', '=', key).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select('window_start')
+      .where('key', '=', key)
+      .executeTakeFirst();
     return Math.max(1, Math.ceil(((row?.window_start ?? next) - now) / 1000));
   }
 

@@ -19,7 +19,13 @@ describe('registration', () => {
   test('creates the account, answers a working session token and stores the bike', async () => {
     const res = await srv.call('POST', REGISTER, {
       headers: { 'x-wdl-attestation': await srv.attest() },
-      body: { username: 'Ana.Rides', password: PASSWORD, display_name: '  Ana  ', bike_make: 'Ducati', bike_color: 'red' },
+      body: {
+        username: 'Ana.Rides',
+        password: PASSWORD,
+        display_name: '  Ana  ',
+        bike_make: 'Ducati',
+        bike_color: 'red',
+      },
     });
     assert.equal(res.status, 201);
     assert.match(res.body.token, /^[A-Za-z0-9_-]{43}$/);
@@ -52,8 +58,16 @@ describe('registration', () => {
 
   const invalid: [string, Record<string, unknown>, RegExp][] = [
     ['username too short', { username: 'ab' }, /^Usernames are 3 to 32 characters: letters a–z, digits, _ and \.$/],
-    ['username too long', { username: 'a'.repeat(33) }, /^Usernames are 3 to 32 characters: letters a–z, digits, _ and \.$/],
-    ['username with a blank', { username: 'an a' }, /^Usernames are 3 to 32 characters: letters a–z, digits, _ and \.$/],
+    [
+      'username too long',
+      { username: 'a'.repeat(33) },
+      /^Usernames are 3 to 32 characters: letters a–z, digits, _ and \.$/,
+    ],
+    [
+      'username with a blank',
+      { username: 'an a' },
+      /^Usernames are 3 to 32 characters: letters a–z, digits, _ and \.$/,
+    ],
     ['username with a dash', { username: 'an-a' }, /^Usernames are 3 to 32 characters: letters a–z, digits, _ and \.$/],
     ['username missing', { username: undefined }, /^Enter a username\.$/],
     ['username empty', { username: '  ' }, /^Enter a username\.$/],
@@ -158,7 +172,10 @@ describe('attestation on log-in and registration', () => {
 
   test('an iat 59 s ahead (clock skew) is accepted', async () => {
     const token = await srv.attest({ iat: now() + 59, exp: now() + 59 + 604800 });
-    const res = await srv.call('POST', LOGIN, { headers: { 'x-wdl-attestation': token }, body: { username: 'otto', password: PASSWORD } });
+    const res = await srv.call('POST', LOGIN, {
+      headers: { 'x-wdl-attestation': token },
+      body: { username: 'otto', password: PASSWORD },
+    });
     assert.equal(res.status, 200);
   });
 
@@ -174,10 +191,19 @@ describe('attestation on log-in and registration', () => {
   test('the app-side key text is used as UTF-8 bytes, not base64url-decoded', async () => {
     // Same shape as the app makes: the HMAC key is the 43 characters themselves.
     const iat = now();
-    const token = await new SignJWT({ iss: 'wdl-android', v: '0.9.8', iat, exp: iat + 604800, jti: 'Zm9vYmFyYmF6cXV4cXV1eA' })
+    const token = await new SignJWT({
+      iss: 'wdl-android',
+      v: '0.9.8',
+      iat,
+      exp: iat + 604800,
+      jti: 'Zm9vYmFyYmF6cXV4cXV1eA',
+    })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .sign(Buffer.from(TEST_KEY, 'utf8'));
-    const res = await srv.call('POST', LOGIN, { headers: { 'x-wdl-attestation': token }, body: { username: 'otto', password: PASSWORD } });
+    const res = await srv.call('POST', LOGIN, {
+      headers: { 'x-wdl-attestation': token },
+      body: { username: 'otto', password: PASSWORD },
+    });
     assert.equal(res.status, 200);
   });
 });
@@ -221,7 +247,11 @@ describe('sessions', () => {
 
   test('every signed-in endpoint answers 401 without, with an unknown, and with a malformed token', async () => {
     for (const [method, path] of signedIn) {
-      for (const headers of [{}, { authorization: 'Bearer not-a-real-token' }, { authorization: 'Basic abc' }] as Record<string, string>[]) {
+      for (const headers of [
+        {},
+        { authorization: 'Bearer not-a-real-token' },
+        { authorization: 'Basic abc' },
+      ] as Record<string, string>[]) {
         const res = await srv.call(method, path, { headers, body: method === 'GET' ? undefined : {} });
         assert.equal(res.status, 401, `${method} ${path} ${JSON.stringify(headers)}`);
         assert.equal(typeof res.body.detail, 'string');
@@ -273,10 +303,14 @@ describe('rate limits', () => {
   const OWNER = '198.51.100.20';
 
   test('a stranger who spends the failures of an account locks out only himself', async () => {
-    const srv = await startServer({ trustProxy: 1, rateLimit: { ...limits, windowSeconds: 60, loginFailuresPerClient: 3 } });
+    const srv = await startServer({
+      trustProxy: 1,
+      rateLimit: { ...limits, windowSeconds: 60, loginFailuresPerClient: 3 },
+    });
     try {
       await srv.register('rita');
-      for (let i = 0; i < 3; i++) assert.equal((await srv.login('rita', 'wrong password', undefined, STRANGER)).status, 401);
+      for (let i = 0; i < 3; i++)
+        assert.equal((await srv.login('rita', 'wrong password', undefined, STRANGER)).status, 401);
       const blocked = await srv.login('rita', PASSWORD, undefined, STRANGER);
       assert.equal(blocked.status, 429, 'even the right password waits on the client that guessed');
       assert.match(blocked.body.detail, /failed log-ins for this account/);
@@ -297,7 +331,8 @@ describe('rate limits', () => {
       await users(srv, 'adam', 'bobo', 'cyan');
       for (let i = 0; i < 6; i++) assert.equal((await srv.login('adam', PASSWORD, undefined, STRANGER)).status, 200);
       const guesses = [];
-      for (const name of ['adam', 'bobo', 'cyan', 'nobody', 'adam']) guesses.push((await srv.login(name, 'wrong password', undefined, STRANGER)).status);
+      for (const name of ['adam', 'bobo', 'cyan', 'nobody', 'adam'])
+        guesses.push((await srv.login(name, 'wrong password', undefined, STRANGER)).status);
       assert.deepEqual(guesses, [401, 401, 401, 401, 429]);
       const blocked = await srv.login('cyan', PASSWORD, undefined, STRANGER);
       assert.equal(blocked.status, 429);
@@ -316,7 +351,8 @@ describe('rate limits', () => {
     try {
       await srv.register('tess');
       const client = (i: number) => `192.0.2.${i + 1}`;
-      for (let i = 0; i < 6; i++) assert.equal((await srv.login('tess', 'wrong password', undefined, client(i))).status, 401);
+      for (let i = 0; i < 6; i++)
+        assert.equal((await srv.login('tess', 'wrong password', undefined, client(i))).status, 401);
       // Past the ceiling: one attempt per five seconds for the account, whoever sends it.
       assert.equal((await srv.login('tess', 'wrong password', undefined, client(10))).status, 401);
       const slowed = await srv.login('tess', 'wrong password', undefined, client(11));
@@ -355,7 +391,10 @@ describe('rate limits', () => {
       const tokens = await Promise.all(Array.from({ length: 16 }, () => srv.attest()));
       const res = await Promise.all(
         tokens.map((t) =>
-          srv.call('POST', LOGIN, { headers: { 'x-wdl-attestation': t }, body: { username: 'vera', password: 'wrong password' } }),
+          srv.call('POST', LOGIN, {
+            headers: { 'x-wdl-attestation': t },
+            body: { username: 'vera', password: 'wrong password' },
+          }),
         ),
       );
       const statuses = res.map((r) => r.status).sort();
@@ -391,7 +430,12 @@ describe('rate limits', () => {
 
   // A stolen session must not become a way to guess the account's password without limit.
   for (const [name, method, path, body] of [
-    ['changing the password', 'POST', '/api/v1/users/me/password', (current: string) => ({ current_password: current, new_password: 'taken over now' })],
+    [
+      'changing the password',
+      'POST',
+      '/api/v1/users/me/password',
+      (current: string) => ({ current_password: current, new_password: 'taken over now' }),
+    ],
     ['deleting the account', 'DELETE', '/api/v1/users/me', (current: string) => ({ current_password: current })],
   ] as const) {
     test(`wrong current passwords when ${name} count as failed log-ins of the account`, async () => {
@@ -402,13 +446,20 @@ describe('rate limits', () => {
       try {
         const user = await srv.register('yuri');
         for (let i = 0; i < 3; i++) {
-          assert.equal((await srv.call(method, path, { token: user.token, body: body(`guess number ${i}`) })).status, 403);
+          assert.equal(
+            (await srv.call(method, path, { token: user.token, body: body(`guess number ${i}`) })).status,
+            403,
+          );
         }
         const blocked = await srv.call(method, path, { token: user.token, body: body(PASSWORD) });
         assert.equal(blocked.status, 429);
         assert.equal(typeof blocked.body.detail, 'string');
         assert.equal((await srv.login('yuri')).status, 429);
-        assert.equal((await srv.login('yuri', PASSWORD, undefined, OWNER)).status, 200, 'from another client he logs in');
+        assert.equal(
+          (await srv.login('yuri', PASSWORD, undefined, OWNER)).status,
+          200,
+          'from another client he logs in',
+        );
         // Nothing changed, and the right password works again once the window has passed.
         srv.clock.advance(61);
         assert.equal((await srv.login('yuri')).status, 200);

@@ -17,7 +17,8 @@ import {
   type User,
 } from './helpers.ts';
 
-const getCheck = (srv: TestServer, u: User, id: string) => srv.call('GET', `/api/v1/checks/${encodeURIComponent(id)}`, { token: u.token });
+const getCheck = (srv: TestServer, u: User, id: string) =>
+  srv.call('GET', `/api/v1/checks/${encodeURIComponent(id)}`, { token: u.token });
 const respond = (srv: TestServer, u: User, id: string, status: unknown) =>
   srv.call('POST', `/api/v1/checks/${encodeURIComponent(id)}/respond`, { token: u.token, body: { status } });
 const start = (srv: TestServer, u: User) => srv.call('POST', '/api/v1/checks', { token: u.token });
@@ -51,14 +52,18 @@ describe("a check's whole life", () => {
     assert.match(checkId, /^[A-Za-z0-9_-]{22,}$/);
     await srv.app.wendrel.push.idle();
     // The asker's display name goes only where his name setting ("friends") allows; else his handle.
-    for (const [name, initiator] of [['friend', 'asker display'], ['crew', '@asker']]) {
+    for (const [name, initiator] of [
+      ['friend', 'asker display'],
+      ['crew', '@asker'],
+    ]) {
       const msgs = srv.recorder.to(device[name!]!);
       assert.equal(msgs.length, 1, name);
       assert.equal(msgs[0]!.data.wdl_check_id, checkId);
       assert.equal(msgs[0]!.data.wdl_initiator, initiator);
       assert.ok(msgs[0]!.title.length > 0 && msgs[0]!.body.length > 0);
     }
-    for (const name of ['asker', 'idle', 'shy', 'stranger']) assert.equal(srv.recorder.to(device[name]!).length, 0, name);
+    for (const name of ['asker', 'idle', 'shy', 'stranger'])
+      assert.equal(srv.recorder.to(device[name]!).length, 0, name);
   });
 
   test('the asker sees every asked mate pending, named as privacy allows, and no summary yet', async () => {
@@ -67,7 +72,10 @@ describe("a check's whole life", () => {
     assert.equal(mine.body.status, 'in_progress');
     assert.deepEqual(
       mine.body.responses.map((r: any) => [r.name, r.status]),
-      [['@crew', 'pending'], ['friend display', 'pending']],
+      [
+        ['@crew', 'pending'],
+        ['friend display', 'pending'],
+      ],
     );
     assert.ok(!('result_summary' in mine.body));
     assert.ok(!('your_response' in mine.body));
@@ -119,7 +127,10 @@ describe("a check's whole life", () => {
     const view = await getCheck(srv, asker, checkId);
     assert.equal(view.body.status, 'complete');
     assert.equal(view.body.result_summary, '1 OK, 1 needs help.');
-    assert.deepEqual(view.body.responses.map((r: any) => r.status), ['not_ok', 'ok']); // '@crew' sorts first
+    assert.deepEqual(
+      view.body.responses.map((r: any) => r.status),
+      ['not_ok', 'ok'],
+    ); // '@crew' sorts first
     assert.equal((await respond(srv, crew, checkId, 'ok')).status, 409);
   });
 });
@@ -156,7 +167,10 @@ describe('time-out', () => {
     const view = views[0]!.body;
     assert.deepEqual(
       view.responses.map((r: any) => [r.name, r.status]),
-      [['a_mate display', 'ok'], ['b_mate display', 'no_response']],
+      [
+        ['a_mate display', 'ok'],
+        ['b_mate display', 'no_response'],
+      ],
     );
     assert.equal(view.result_summary, '1 OK, 1 did not answer.');
 
@@ -201,16 +215,25 @@ describe('an asked mate deletes his account while the check runs', () => {
       await ride(srv, leaves);
       const id = (await start(srv, asker)).body.check_id as string;
       assert.equal((await respond(srv, stays, id, 'ok')).status, 200);
-      const del = await srv.call('DELETE', '/api/v1/users/me', { token: leaves.token, body: { current_password: PASSWORD } });
+      const del = await srv.call('DELETE', '/api/v1/users/me', {
+        token: leaves.token,
+        body: { current_password: PASSWORD },
+      });
       assert.equal(del.status, 200);
 
       const view = (await getCheck(srv, asker, id)).body;
       assert.equal(view.status, 'complete');
-      assert.deepEqual(view.responses.map((r: any) => [r.name, r.status]), [['stays display', 'ok']]);
+      assert.deepEqual(
+        view.responses.map((r: any) => [r.name, r.status]),
+        [['stays display', 'ok']],
+      );
       assert.equal(view.result_summary, 'Your mate is OK.');
       await srv.app.wendrel.push.idle();
       const closing = srv.recorder.to('device-of-asker').filter((m) => m.title.startsWith('Check'));
-      assert.deepEqual(closing.map((m) => [m.title, m.body]), [['Check complete', 'Your mate is OK.']]);
+      assert.deepEqual(
+        closing.map((m) => [m.title, m.body]),
+        [['Check complete', 'Your mate is OK.']],
+      );
     } finally {
       await srv.close();
     }
@@ -231,7 +254,10 @@ describe('an asked mate deletes his account while the check runs', () => {
       assert.equal(view.result_summary, 'No mate was left to answer.');
       await srv.app.wendrel.push.idle();
       const closing = srv.recorder.to('device-of-asker').filter((m) => m.title === 'Check timed out');
-      assert.deepEqual(closing.map((m) => m.body), ['No mate was left to answer.']);
+      assert.deepEqual(
+        closing.map((m) => m.body),
+        ['No mate was left to answer.'],
+      );
     } finally {
       await srv.close();
     }
@@ -250,7 +276,11 @@ describe('the periodic sweep closes checks nobody looks at', () => {
       await ride(srv, mate);
       const id = (await start(srv, asker)).body.check_id as string;
       await eventually(() => srv.recorder.to('device-of-asker').some((m) => m.title === 'Check timed out'), 5000);
-      const row = await srv.app.wendrel.ctx.db.selectFrom('checks').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+      const row = await srv.app.wendrel.ctx.db
+        .selectFrom('checks')
+        .select('status')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
       assert.equal(row.status, 'timed_out');
     } finally {
       await srv.close();
@@ -301,8 +331,15 @@ describe('push delivery', () => {
       await start(srv, asker);
       await srv.app.wendrel.push.idle();
       assert.equal(srv.recorder.to(live).length, 1);
-      const tokens = await srv.app.wendrel.ctx.db.selectFrom('push_tokens').select('token').where('user_id', '=', mate.id).execute();
-      assert.deepEqual(tokens.map((t) => t.token), ['new-phone']);
+      const tokens = await srv.app.wendrel.ctx.db
+        .selectFrom('push_tokens')
+        .select('token')
+        .where('user_id', '=', mate.id)
+        .execute();
+      assert.deepEqual(
+        tokens.map((t) => t.token),
+        ['new-phone'],
+      );
     } finally {
       await srv.close();
     }
@@ -310,7 +347,13 @@ describe('push delivery', () => {
 
   test('a sender that hangs or throws neither delays nor fails the request', async () => {
     let calls = 0;
-    const hanging: PushSender = { name: 'hanging', send: () => { calls++; return new Promise(() => {}); } };
+    const hanging: PushSender = {
+      name: 'hanging',
+      send: () => {
+        calls++;
+        return new Promise(() => {});
+      },
+    };
     const throwing: PushSender = {
       name: 'throwing',
       send: async (_t: string, _m: PushMessage) => {
@@ -360,7 +403,10 @@ test('the last answers arriving together complete the check, announced once', as
     for (let round = 0; round < 5; round++) {
       const id = (await start(srv, asker)).body.check_id as string;
       const answers = await Promise.all(mates.map((m) => respond(srv, m, id, 'ok')));
-      assert.deepEqual(answers.map((a) => a.status), [200, 200, 200]);
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        [200, 200, 200],
+      );
       outcomes.push((await getCheck(srv, asker, id)).body.status);
     }
     assert.deepEqual(outcomes, Array(5).fill('complete'));
@@ -375,7 +421,10 @@ describe('two server processes on one database', () => {
   test('both serve the same check, and exactly one of them announces its time-out', async () => {
     const clock = new FakeClock();
     const one = await startServer({ checkTimeoutSeconds: 60 }, clock);
-    const two = await startServer({ checkTimeoutSeconds: 60, databaseFile: one.config.databaseFile, databaseUrl: one.config.databaseUrl }, clock);
+    const two = await startServer(
+      { checkTimeoutSeconds: 60, databaseFile: one.config.databaseFile, databaseUrl: one.config.databaseUrl },
+      clock,
+    );
     try {
       const [asker, mate] = await users(one, 'asker', 'mate');
       await befriend(one, asker, mate);
@@ -417,7 +466,8 @@ describe('names on a check, at every name setting, for a friend and for a group 
       const [asker, friend, co] = await users(srv, `nm_asker_${level}`, `nm_friend_${level}`, `nm_co_${level}`);
       await befriend(srv, asker, friend);
       await groupOf(srv, asker, co);
-      for (const u of [asker, friend, co]) await setPrivacy(srv, u, { name_visibility: level, who_can_check: 'everyone' });
+      for (const u of [asker, friend, co])
+        await setPrivacy(srv, u, { name_visibility: level, who_can_check: 'everyone' });
       await ride(srv, friend);
       await ride(srv, co);
       const id = (await start(srv, asker)).body.check_id as string;
@@ -426,13 +476,25 @@ describe('names on a check, at every name setting, for a friend and for a group 
       const view = await getCheck(srv, asker, id);
       assert.equal(view.status, 200);
       const names = new Map(view.body.responses.map((r: any) => [r.user_id, r.name]));
-      assert.deepEqual(names, new Map([[friend.id, name(friend, toFriend)], [co.id, name(co, toCoMember)]]));
+      assert.deepEqual(
+        names,
+        new Map([
+          [friend.id, name(friend, toFriend)],
+          [co.id, name(co, toCoMember)],
+        ]),
+      );
 
-      for (const [mate, visible] of [[friend, toFriend], [co, toCoMember]] as const) {
+      for (const [mate, visible] of [
+        [friend, toFriend],
+        [co, toCoMember],
+      ] as const) {
         const seen = await getCheck(srv, mate, id);
         assert.equal(seen.body.initiator_name, name(asker, visible), `${mate.username}'s view`);
         const waiting = await srv.call('GET', '/api/v1/checks/waiting', { token: mate.token });
-        assert.deepEqual(waiting.body.checks.map((c: any) => [c.id, c.initiator_name]), [[id, name(asker, visible)]]);
+        assert.deepEqual(
+          waiting.body.checks.map((c: any) => [c.id, c.initiator_name]),
+          [[id, name(asker, visible)]],
+        );
       }
     });
   }
@@ -445,7 +507,11 @@ describe('names on a check, at every name setting, for a friend and for a group 
     srv.clock.advance(srv.config.checkTimeoutSeconds + 1);
     const res = await getCheck(srv, outsider, id);
     assert.equal(res.status, 404);
-    const row = await srv.app.wendrel.ctx.db.selectFrom('checks').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await srv.app.wendrel.ctx.db
+      .selectFrom('checks')
+      .select('status')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     assert.equal(row.status, 'in_progress');
     // The asker's own poll closes it.
     assert.equal((await getCheck(srv, asker, id)).body.status, 'timed_out');

@@ -30,9 +30,16 @@ describe('two server processes on one database', () => {
   });
 
   const register = async (srv: Running, username: string) => {
-    const res = await call(srv.url, 'POST', '/api/v1/auth/register', undefined, { username, password: PASSWORD, display_name: username }, {
-      'x-wdl-attestation': await attest(),
-    });
+    const res = await call(
+      srv.url,
+      'POST',
+      '/api/v1/auth/register',
+      undefined,
+      { username, password: PASSWORD, display_name: username },
+      {
+        'x-wdl-attestation': await attest(),
+      },
+    );
     assert.equal(res.status, 201, JSON.stringify(res.body));
     return res.body as { token: string; user_id: number };
   };
@@ -45,13 +52,19 @@ describe('two server processes on one database', () => {
     const asker = await register(one, 'racer');
     const mate = await register(two, 'racer_mate');
     const req = await call(one.url, 'POST', '/api/v1/friends/request', asker.token, { username: 'racer_mate' });
-    assert.equal((await call(two.url, 'POST', `/api/v1/friends/${req.body.friendship_id}/decide`, mate.token, { accept: true })).status, 200);
+    assert.equal(
+      (await call(two.url, 'POST', `/api/v1/friends/${req.body.friendship_id}/decide`, mate.token, { accept: true }))
+        .status,
+      200,
+    );
     assert.equal((await call(two.url, 'POST', '/api/v1/rides/start', mate.token)).status, 200);
 
     const rounds: { checks: number; created: number; statuses: number[] }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const starts = await Promise.all(
-        Array.from({ length: 16 }, (_, i) => call((i % 2 === 0 ? one : two).url, 'POST', '/api/v1/checks', asker.token)),
+        Array.from({ length: 16 }, (_, i) =>
+          call((i % 2 === 0 ? one : two).url, 'POST', '/api/v1/checks', asker.token),
+        ),
       );
       const ids = new Set(starts.map((s) => s.body.check_id as string));
       rounds.push({
@@ -61,7 +74,9 @@ describe('two server processes on one database', () => {
       });
       // The mate answers every check he was asked on, which closes it for the next round.
       for (const id of ids) {
-        const answer = await call(two.url, 'POST', `/api/v1/checks/${encodeURIComponent(id)}/respond`, mate.token, { status: 'ok' });
+        const answer = await call(two.url, 'POST', `/api/v1/checks/${encodeURIComponent(id)}/respond`, mate.token, {
+          status: 'ok',
+        });
         assert.equal(answer.body.status, 'complete');
       }
     }
@@ -76,7 +91,10 @@ describe('two server processes on one database', () => {
     await register(one, 'attested');
     const token = await attest();
     const body = { username: 'attested', password: PASSWORD };
-    assert.equal((await call(one.url, 'POST', '/api/v1/auth/login', undefined, body, { 'x-wdl-attestation': token })).status, 200);
+    assert.equal(
+      (await call(one.url, 'POST', '/api/v1/auth/login', undefined, body, { 'x-wdl-attestation': token })).status,
+      200,
+    );
     const replay = await call(two.url, 'POST', '/api/v1/auth/login', undefined, body, { 'x-wdl-attestation': token });
     assert.equal(replay.status, 403);
   });
@@ -84,10 +102,17 @@ describe('two server processes on one database', () => {
   test('failed log-ins on either process count on one limit, for that client only', async () => {
     await register(two, 'guarded');
     const login = async (srv: Running, password: string, client: string) =>
-      call(srv.url, 'POST', '/api/v1/auth/login', undefined, { username: 'guarded', password }, {
-        'x-wdl-attestation': await attest(),
-        'x-forwarded-for': client,
-      });
+      call(
+        srv.url,
+        'POST',
+        '/api/v1/auth/login',
+        undefined,
+        { username: 'guarded', password },
+        {
+          'x-wdl-attestation': await attest(),
+          'x-forwarded-for': client,
+        },
+      );
     const stranger = '203.0.113.9';
     const statuses = [];
     for (const srv of [one, two, one]) statuses.push((await login(srv, 'wrong password', stranger)).status);

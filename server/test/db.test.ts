@@ -55,7 +55,10 @@ describe('the database layer', () => {
       .where('id', '=', first)
       .executeTakeFirstOrThrow();
     assert.deepEqual(row, { created_at: T, totp_enabled: 1, totp_last_step: 2_000_000_000_123 });
-    const { n } = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { n } = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     assert.equal(n, 2);
   });
 
@@ -67,7 +70,7 @@ describe('the database layer', () => {
     assert.deepEqual([await nameOf(ids[1]!), await nameOf(ids[0]!), await nameOf(ids[1]!)], ['ben', 'ana', 'ben']);
   });
 
-  test('a query built once runs with each call\'s values, also inside a transaction, and keeps its constants', async () => {
+  test("a query built once runs with each call's values, also inside a transaction, and keeps its constants", async () => {
     await migrateDatabase(db);
     const [ana, ben] = [await addUser('ana'), await addUser('ben')];
     // One value used twice, one constant that must stay as written.
@@ -79,7 +82,8 @@ describe('the database layer', () => {
         .where('totp_enabled', '=', 1)
         .orderBy('username'),
     );
-    const names = async (d: Db, id: number, other: number) => (await named.execute(d, { id, other })).map((r) => r.username);
+    const names = async (d: Db, id: number, other: number) =>
+      (await named.execute(d, { id, other })).map((r) => r.username);
     assert.deepEqual(await names(db, ana, ana), ['ana']);
     assert.deepEqual(await names(db, ben, ana), ['ana', 'ben']);
     assert.deepEqual(await db.transaction().execute((trx) => names(trx, ben, ben)), ['ben']);
@@ -111,23 +115,29 @@ describe('the database layer', () => {
     await migrateDatabase(db);
     const id = await addUser('ana');
     // Names that could be mistaken for code or for built-in properties, and a column named twice.
-    const { rows } = await sql<Record<string, unknown>>`select id as "__proto__", username as "a""b", username as "x}; throw 1; ({",
-      display_name as "constructor", totp_secret as "n", 1 as "twice", 2 as "twice" from users where id = ${id}`.execute(db);
+    const { rows } = await sql<
+      Record<string, unknown>
+    >`select id as "__proto__", username as "a""b", username as "x}; throw 1; ({",
+      display_name as "constructor", totp_secret as "n", 1 as "twice", 2 as "twice" from users where id = ${id}`.execute(
+      db,
+    );
     assert.equal(rows.length, 1);
     const row = rows[0]!;
     assert.equal(Object.getPrototypeOf(row), Object.prototype);
     assert.deepEqual(Object.keys(row), ['__proto__', 'a"b', 'x}; throw 1; ({', 'constructor', 'n', 'twice']);
     const own = (key: string) => Object.getOwnPropertyDescriptor(row, key)?.value;
-    assert.deepEqual(
-      Object.keys(row).map(own),
-      [id, 'ana', 'ana', 'ana', null, 2],
-    );
+    assert.deepEqual(Object.keys(row).map(own), [id, 'ana', 'ana', 'ana', null, 2]);
     // Rows of one statement run twice do not share objects.
     const again = await db.selectFrom('users').select(['username']).where('id', '=', id).execute();
     const other = await db.selectFrom('users').select(['username']).where('id', '=', id).execute();
     again[0]!.username = 'changed';
     assert.equal(other[0]!.username, 'ana');
-    const updated = await db.updateTable('users').set({ display_name: 'Ana' }).where('id', '=', id).returning(['id', 'display_name']).execute();
+    const updated = await db
+      .updateTable('users')
+      .set({ display_name: 'Ana' })
+      .where('id', '=', id)
+      .returning(['id', 'display_name'])
+      .execute();
     assert.deepEqual(updated, [{ id, display_name: 'Ana' }]);
   });
 
@@ -163,7 +173,9 @@ describe('the database layer', () => {
       .execute();
     await db
       .insertInto('check_targets')
-      .values(['older', 'newer', 'alone'].map((id) => ({ check_id: id, user_id: mate, response: null, responded_at: null })))
+      .values(
+        ['older', 'newer', 'alone'].map((id) => ({ check_id: id, user_id: mate, response: null, responded_at: null })),
+      )
       .execute();
 
     await migrateDatabase(db);
@@ -179,6 +191,11 @@ describe('the database layer', () => {
       { id: 'older', status: 'timed_out', closed_at: T + 300_000, response: 'no_response' },
     ]);
     // And from now on the database itself refuses a second open check.
-    await assert.rejects(db.insertInto('checks').values(check('third', asker, T + 9)).execute());
+    await assert.rejects(
+      db
+        .insertInto('checks')
+        .values(check('third', asker, T + 9))
+        .execute(),
+    );
   });
 });

@@ -24,7 +24,9 @@ describe('FCM HTTP v1 sender', () => {
       if (req.url === '/token') {
         tokenRequests++;
         const assertion = new URLSearchParams(body).get('assertion')!;
-        const { payload } = await jwtVerify(assertion, await importSPKI(publicKey, 'RS256'), { audience: `${base}/token` });
+        const { payload } = await jwtVerify(assertion, await importSPKI(publicKey, 'RS256'), {
+          audience: `${base}/token`,
+        });
         assert.equal(payload.iss, 'sender@example.iam');
         assert.equal(payload.scope, 'https://www.googleapis.com/auth/firebase.messaging');
         res.end(JSON.stringify({ access_token: 'access-1', expires_in: 3600 }));
@@ -57,10 +59,19 @@ describe('FCM HTTP v1 sender', () => {
 
   test('signs in with the service account once, delivers notification and data, and classifies failures', async () => {
     const sender = new FcmPushSender(
-      { project_id: 'demo-project', client_email: 'sender@example.iam', private_key: privateKey, token_uri: `${base}/token` },
+      {
+        project_id: 'demo-project',
+        client_email: 'sender@example.iam',
+        private_key: privateKey,
+        token_uri: `${base}/token`,
+      },
       { apiBase: base },
     );
-    const msg = { title: 'Ana is checking on you', body: 'Are you OK?', data: { wdl_check_id: 'abc', wdl_initiator: 'Ana' } };
+    const msg = {
+      title: 'Ana is checking on you',
+      body: 'Are you OK?',
+      data: { wdl_check_id: 'abc', wdl_initiator: 'Ana' },
+    };
     const results = [];
     for (const token of ['good', 'gone', 'flaky', 'good']) results.push(await sender.send(token, msg));
     assert.deepEqual(results, ['sent', 'unregistered', 'failed', 'sent']);

@@ -36,7 +36,11 @@ async function onTestPostgres(statement: string): Promise<void> {
 }
 
 /** A fresh, empty database for one test: a new SQLite file, or a new PostgreSQL database. */
-export async function freshDatabase(): Promise<{ databaseFile: string; databaseUrl: string | null; drop: () => Promise<void> }> {
+export async function freshDatabase(): Promise<{
+  databaseFile: string;
+  databaseUrl: string | null;
+  drop: () => Promise<void>;
+}> {
   const temp = tempDir();
   const databaseFile = path.join(temp.dir, 'test.db');
   if (!TEST_DATABASE_URL) return { databaseFile, databaseUrl: null, drop: async () => temp.cleanup() };
@@ -110,7 +114,11 @@ export interface TestServer {
   clock: FakeClock;
   /** The in-memory sender, when the test did not bring its own. */
   recorder: RecordingPushSender;
-  call(method: string, path: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string>; rawBody?: string }): Promise<Reply>;
+  call(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string>; rawBody?: string },
+  ): Promise<Reply>;
   /** A fresh attestation token, as the app would make one now. */
   attest(claims?: Record<string, unknown>, key?: string): Promise<string>;
   register(username: string, extra?: Record<string, unknown>): Promise<User>;
@@ -214,10 +222,20 @@ export async function befriend(srv: TestServer, a: User, b: User): Promise<numbe
 }
 
 /** Creates a group owned by the first user and joins the others to it. */
-export async function groupOf(srv: TestServer, owner: User, ...members: User[]): Promise<{ id: number; invite_code: string }> {
-  const created = await srv.call('POST', '/api/v1/groups', { token: owner.token, body: { name: `${owner.username}'s crew` } });
+export async function groupOf(
+  srv: TestServer,
+  owner: User,
+  ...members: User[]
+): Promise<{ id: number; invite_code: string }> {
+  const created = await srv.call('POST', '/api/v1/groups', {
+    token: owner.token,
+    body: { name: `${owner.username}'s crew` },
+  });
   for (const m of members) {
-    const res = await srv.call('POST', '/api/v1/groups/join', { token: m.token, body: { invite_code: created.body.invite_code } });
+    const res = await srv.call('POST', '/api/v1/groups/join', {
+      token: m.token,
+      body: { invite_code: created.body.invite_code },
+    });
     if (res.status !== 200) throw new Error(`join: ${res.status}`);
   }
   return created.body;
@@ -242,14 +260,21 @@ export async function eventually(cond: () => boolean | Promise<boolean>, timeout
   }
 }
 
-export async function registerDevice(srv: TestServer, user: User, token = `device-of-${user.username}`): Promise<string> {
+export async function registerDevice(
+  srv: TestServer,
+  user: User,
+  token = `device-of-${user.username}`,
+): Promise<string> {
   const res = await srv.call('POST', '/api/v1/users/me/fcm-token', { token: user.token, body: { token } });
   if (res.status !== 200) throw new Error(`fcm-token: ${res.status}`);
   return token;
 }
 
 /** Registers several users at once, answered in the order of the names. */
-export async function users<const N extends readonly string[]>(srv: TestServer, ...names: N): Promise<{ [K in keyof N]: User }> {
+export async function users<const N extends readonly string[]>(
+  srv: TestServer,
+  ...names: N
+): Promise<{ [K in keyof N]: User }> {
   return (await Promise.all(names.map((n) => srv.register(n)))) as { [K in keyof N]: User };
 }
 
@@ -288,7 +313,8 @@ export function rawRequest(url: string, request: string | Buffer, timeoutMs = 50
         headers.set(line.slice(0, i).trim().toLowerCase(), line.slice(i + 1).trim());
       }
       let body = text.slice(split + 4);
-      if (headers.get('transfer-encoding') === 'chunked') body = body.replace(/^[0-9a-f]+\r\n|\r\n[0-9a-f]+\r\n|\r\n0\r\n\r\n$/gi, '');
+      if (headers.get('transfer-encoding') === 'chunked')
+        body = body.replace(/^[0-9a-f]+\r\n|\r\n[0-9a-f]+\r\n|\r\n0\r\n\r\n$/gi, '');
       resolve({ status: Number(m[1]), headers, body });
     });
   });

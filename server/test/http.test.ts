@@ -4,7 +4,16 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { own } from '../src/http.ts';
-import { PASSWORD, rawRequest, startServer, tempDir, testConfig, type TestServer, type User, users } from './helpers.ts';
+import {
+  PASSWORD,
+  rawRequest,
+  startServer,
+  tempDir,
+  testConfig,
+  type TestServer,
+  type User,
+  users,
+} from './helpers.ts';
 
 const TEST_LIMITS = testConfig().rateLimit;
 
@@ -26,7 +35,12 @@ describe('transport', () => {
       ['PUT', '/api/v1/users/me', { rawBody: '[1,2]' }, 400],
       ['PUT', '/api/v1/users/me', { rawBody: '"text"' }, 400],
       ['PUT', '/api/v1/users/me', { rawBody: JSON.stringify({ display_name: 'x'.repeat(17 * 1024) }) }, 413],
-      ['PUT', '/api/v1/users/me', { rawBody: 'display_name=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
+      [
+        'PUT',
+        '/api/v1/users/me',
+        { rawBody: 'display_name=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+        415,
+      ],
     ];
     for (const [method, p, opts, status] of cases) {
       const res = await srv.call(method, p, { token: u.token, ...opts });
@@ -64,7 +78,10 @@ describe('transport', () => {
       assert.equal(res.status, 422);
       assert.match(res.body.detail, detail);
     }
-    const partial = await srv.call('PUT', '/api/v1/users/me/privacy', { token: u.token, body: { bike_visibility: 'nobody', who_can_check: 'groups' } });
+    const partial = await srv.call('PUT', '/api/v1/users/me/privacy', {
+      token: u.token,
+      body: { bike_visibility: 'nobody', who_can_check: 'groups' },
+    });
     assert.deepEqual(partial.body.privacy, {
       name_visibility: 'friends',
       bike_visibility: 'nobody',
@@ -72,7 +89,10 @@ describe('transport', () => {
       who_can_check: 'groups',
     });
     for (const value of ['Everyone', 'public', 3]) {
-      const res = await srv.call('PUT', '/api/v1/users/me/privacy', { token: u.token, body: { name_visibility: value } });
+      const res = await srv.call('PUT', '/api/v1/users/me/privacy', {
+        token: u.token,
+        body: { name_visibility: value },
+      });
       assert.equal(res.status, 422);
       assert.equal(res.body.detail, 'Choose who can see your name: everyone, friends, groups or nobody.');
     }
@@ -83,8 +103,15 @@ describe('transport', () => {
     assert.equal((await srv.call('POST', '/api/v1/users/me/fcm-token', { token: u.token, body: {} })).status, 422);
     await srv.call('POST', '/api/v1/users/me/fcm-token', { token: u.token, body: { token: 'shared-phone' } });
     await srv.call('POST', '/api/v1/users/me/fcm-token', { token: other.token, body: { token: 'shared-phone' } });
-    const rows = await srv.app.wendrel.ctx.db.selectFrom('push_tokens').selectAll().where('token', '=', 'shared-phone').execute();
-    assert.deepEqual(rows.map((r) => r.user_id), [other.id]);
+    const rows = await srv.app.wendrel.ctx.db
+      .selectFrom('push_tokens')
+      .selectAll()
+      .where('token', '=', 'shared-phone')
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => r.user_id),
+      [other.id],
+    );
   });
 });
 
@@ -99,7 +126,8 @@ describe('answers the framework would write itself', () => {
 
   // A marker in each request that must never come back in the answer.
   const M = 'zq9marker';
-  const get = (target: string, headers = 'Host: x\r\n') => `GET ${target} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`;
+  const get = (target: string, headers = 'Host: x\r\n') =>
+    `GET ${target} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`;
   const json = (method: string, target: string, body: Buffer, extra = '') =>
     Buffer.concat([
       Buffer.from(
@@ -127,10 +155,30 @@ describe('answers the framework would write itself', () => {
       ['unknown page', get(`/${M}`), 404],
       ['JSON syntax error', json('PUT', '/api/v1/users/me', Buffer.from(`{"${M}": `)), 400],
       ['"__proto__" key', json('PUT', '/api/v1/users/me', Buffer.from(`{"__proto__": {"${M}": 1}}`)), 400],
-      ['"constructor.prototype" key', json('PUT', '/api/v1/users/me', Buffer.from(`{"constructor": {"prototype": {"${M}": 1}}}`)), 400],
-      ['invalid UTF-8', json('PUT', '/api/v1/users/me', Buffer.concat([Buffer.from(`{"display_name": "${M}`), Buffer.from([0xff, 0xc0, 0xae]), Buffer.from('"}')])), 400],
-      ['1 MB body', json('PUT', '/api/v1/users/me', Buffer.from(JSON.stringify({ display_name: M + 'x'.repeat(1024 * 1024) }))), 413],
-      ['a body the length header does not match', json('PUT', '/api/v1/users/me', Buffer.from(`{"a":"${M}"}`), 'Content-Length: 3\r\n'), 400],
+      [
+        '"constructor.prototype" key',
+        json('PUT', '/api/v1/users/me', Buffer.from(`{"constructor": {"prototype": {"${M}": 1}}}`)),
+        400,
+      ],
+      [
+        'invalid UTF-8',
+        json(
+          'PUT',
+          '/api/v1/users/me',
+          Buffer.concat([Buffer.from(`{"display_name": "${M}`), Buffer.from([0xff, 0xc0, 0xae]), Buffer.from('"}')]),
+        ),
+        400,
+      ],
+      [
+        '1 MB body',
+        json('PUT', '/api/v1/users/me', Buffer.from(JSON.stringify({ display_name: M + 'x'.repeat(1024 * 1024) }))),
+        413,
+      ],
+      [
+        'a body the length header does not match',
+        json('PUT', '/api/v1/users/me', Buffer.from(`{"a":"${M}"}`), 'Content-Length: 3\r\n'),
+        400,
+      ],
     ];
     for (const [name, request, status] of cases) {
       const res = await rawRequest(srv.url, request);
@@ -170,7 +218,9 @@ describe('answers the framework would write itself', () => {
     socket.on('data', (d) => answers.push(d.toString()));
     const closed = new Promise((r) => socket.on('close', r));
     // A slow first request keeps the connection busy, so closing cannot reap it as idle.
-    socket.write('PUT /api/v1/users/me HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{');
+    socket.write(
+      'PUT /api/v1/users/me HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{',
+    );
     await new Promise((r) => setTimeout(r, 50));
     const closing = other.close();
     await new Promise((r) => setTimeout(r, 50));
@@ -255,7 +305,11 @@ describe('CORS and the web app', () => {
   test('only configured origins get CORS headers, including the attestation header in preflight', async () => {
     const allowed = await fetch(`${srv.url}/api/v1/auth/login`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-wdl-attestation' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-wdl-attestation',
+      },
     });
     assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /X-WDL-Attestation/i);

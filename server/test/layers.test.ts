@@ -55,7 +55,15 @@ describe('module layers', () => {
       ['c.ts', ['b.ts']],
     ]);
     assert.deepEqual(findCycle(planted), ['b.ts', 'c.ts', 'b.ts']);
-    assert.equal(findCycle(new Map([['a.ts', ['b.ts']], ['b.ts', []]])), null);
+    assert.equal(
+      findCycle(
+        new Map([
+          ['a.ts', ['b.ts']],
+          ['b.ts', []],
+        ]),
+      ),
+      null,
+    );
   });
 
   test('no import cycle in the server', () => {

@@ -20,9 +20,16 @@ test('a two-factor set-up begun before pending secrets existed carries over; one
         totp_enabled: enabled,
         created_at: 0,
       }) as never;
-    await db.insertInto('users').values([user('midway', 'SECRETMIDWAY', 0), user('enrolled', 'SECRETINUSE', 1), user('plain', null, 0)]).execute();
+    await db
+      .insertInto('users')
+      .values([user('midway', 'SECRETMIDWAY', 0), user('enrolled', 'SECRETINUSE', 1), user('plain', null, 0)])
+      .execute();
     assert.equal((await migrator.migrateToLatest()).error, undefined);
-    const rows = await db.selectFrom('users').select(['username', 'totp_secret', 'totp_pending_secret', 'totp_enabled']).orderBy('username').execute();
+    const rows = await db
+      .selectFrom('users')
+      .select(['username', 'totp_secret', 'totp_pending_secret', 'totp_enabled'])
+      .orderBy('username')
+      .execute();
     assert.deepEqual(rows, [
       { username: 'enrolled', totp_secret: 'SECRETINUSE', totp_pending_secret: null, totp_enabled: 1 },
       { username: 'midway', totp_secret: null, totp_pending_secret: 'SECRETMIDWAY', totp_enabled: 0 },

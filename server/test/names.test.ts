@@ -17,19 +17,71 @@ describe('texts other riders read', () => {
 
   test('refused with 422 and a sentence naming the field', async () => {
     const cases: [string, Record<string, unknown>, string][] = [
-      ['NUL in a name', { display_name: 'Ben\u0000' }, 'The display name contains a control character, which is not allowed.'],
-      ['a newline in a name', { display_name: 'Ben\nSmith' }, 'The display name contains a control character, which is not allowed.'],
-      ['DEL in a bike model', { bike_model: 'CB\u007f500' }, 'The bike model contains a control character, which is not allowed.'],
-      ['a C1 control in a bike colour', { bike_color: 'red\u0085' }, 'The bike colour contains a control character, which is not allowed.'],
-      ['a right-to-left override', { display_name: 'Ben\u202Egpj.exe' }, 'The display name contains a text-direction control character, which is not allowed.'],
-      ['a left-to-right embedding', { bike_make: '\u202AHonda' }, 'The bike make contains a text-direction control character, which is not allowed.'],
-      ['a first-strong isolate', { display_name: 'Ben\u2068x\u2069' }, 'The display name contains a text-direction control character, which is not allowed.'],
-      ['a lone high surrogate', { display_name: 'Ben\ud83d' }, 'The display name contains a broken character. Type it again.'],
-      ['a lone low surrogate', { bike_make: '\ude00Honda' }, 'The bike make contains a broken character. Type it again.'],
-      ['only zero-width spaces', { display_name: '\u200b\u200b\u200b' }, 'Display name cannot be made only of invisible characters.'],
-      ['zero-width joiners and word joiners between blanks', { display_name: ' \u200d\u2060 \ufeff' }, 'Display name cannot be made only of invisible characters.'],
-      ['a Hangul filler and a soft hyphen', { display_name: '\u3164\u00ad' }, 'Display name cannot be made only of invisible characters.'],
-      ['a bike make of invisible characters', { bike_make: '\u200c' }, 'Bike make cannot be made only of invisible characters.'],
+      [
+        'NUL in a name',
+        { display_name: 'Ben\u0000' },
+        'The display name contains a control character, which is not allowed.',
+      ],
+      [
+        'a newline in a name',
+        { display_name: 'Ben\nSmith' },
+        'The display name contains a control character, which is not allowed.',
+      ],
+      [
+        'DEL in a bike model',
+        { bike_model: 'CB\u007f500' },
+        'The bike model contains a control character, which is not allowed.',
+      ],
+      [
+        'a C1 control in a bike colour',
+        { bike_color: 'red\u0085' },
+        'The bike colour contains a control character, which is not allowed.',
+      ],
+      [
+        'a right-to-left override',
+        { display_name: 'Ben\u202Egpj.exe' },
+        'The display name contains a text-direction control character, which is not allowed.',
+      ],
+      [
+        'a left-to-right embedding',
+        { bike_make: '\u202AHonda' },
+        'The bike make contains a text-direction control character, which is not allowed.',
+      ],
+      [
+        'a first-strong isolate',
+        { display_name: 'Ben\u2068x\u2069' },
+        'The display name contains a text-direction control character, which is not allowed.',
+      ],
+      [
+        'a lone high surrogate',
+        { display_name: 'Ben\ud83d' },
+        'The display name contains a broken character. Type it again.',
+      ],
+      [
+        'a lone low surrogate',
+        { bike_make: '\ude00Honda' },
+        'The bike make contains a broken character. Type it again.',
+      ],
+      [
+        'only zero-width spaces',
+        { display_name: '\u200b\u200b\u200b' },
+        'Display name cannot be made only of invisible characters.',
+      ],
+      [
+        'zero-width joiners and word joiners between blanks',
+        { display_name: ' \u200d\u2060 \ufeff' },
+        'Display name cannot be made only of invisible characters.',
+      ],
+      [
+        'a Hangul filler and a soft hyphen',
+        { display_name: '\u3164\u00ad' },
+        'Display name cannot be made only of invisible characters.',
+      ],
+      [
+        'a bike make of invisible characters',
+        { bike_make: '\u200c' },
+        'Bike make cannot be made only of invisible characters.',
+      ],
       ['an empty name', { display_name: '  ' }, 'Enter a display name.'],
     ];
     for (const [name, body, detail] of cases) {

@@ -19,7 +19,16 @@ describe('the server process', () => {
     let first: Running | null = await spawnServer(env);
     try {
       const reg = async (username: string) =>
-        (await call(first!.url, 'POST', '/api/v1/auth/register', undefined, { username, password: PASSWORD, display_name: username }, { 'x-wdl-attestation': await attest() })).body;
+        (
+          await call(
+            first!.url,
+            'POST',
+            '/api/v1/auth/register',
+            undefined,
+            { username, password: PASSWORD, display_name: username },
+            { 'x-wdl-attestation': await attest() },
+          )
+        ).body;
       const asker = await reg('asker');
       const mate = await reg('mate');
       const req = await call(first.url, 'POST', '/api/v1/friends/request', asker.token, { username: 'mate' });
@@ -29,7 +38,19 @@ describe('the server process', () => {
       assert.equal(check.status, 201);
       // A token whose jti was used before the restart stays used.
       const usedToken = await attest();
-      assert.equal((await call(first.url, 'POST', '/api/v1/auth/login', undefined, { username: 'asker', password: PASSWORD }, { 'x-wdl-attestation': usedToken })).status, 200);
+      assert.equal(
+        (
+          await call(
+            first.url,
+            'POST',
+            '/api/v1/auth/login',
+            undefined,
+            { username: 'asker', password: PASSWORD },
+            { 'x-wdl-attestation': usedToken },
+          )
+        ).status,
+        200,
+      );
       await stop(first);
       first = null;
 
@@ -40,9 +61,26 @@ describe('the server process', () => {
         assert.equal(rideNow.body.status.started_at, ride.body.status.started_at);
         const view = await call(second.url, 'GET', `/api/v1/checks/${check.body.check_id}`, asker.token);
         assert.equal(view.body.status, 'in_progress');
-        assert.deepEqual(view.body.responses.map((r: any) => [r.name, r.status]), [['mate', 'pending']]);
-        assert.equal((await call(second.url, 'POST', `/api/v1/checks/${check.body.check_id}/respond`, mate.token, { status: 'ok' })).body.status, 'complete');
-        const replay = await call(second.url, 'POST', '/api/v1/auth/login', undefined, { username: 'asker', password: PASSWORD }, { 'x-wdl-attestation': usedToken });
+        assert.deepEqual(
+          view.body.responses.map((r: any) => [r.name, r.status]),
+          [['mate', 'pending']],
+        );
+        assert.equal(
+          (
+            await call(second.url, 'POST', `/api/v1/checks/${check.body.check_id}/respond`, mate.token, {
+              status: 'ok',
+            })
+          ).body.status,
+          'complete',
+        );
+        const replay = await call(
+          second.url,
+          'POST',
+          '/api/v1/auth/login',
+          undefined,
+          { username: 'asker', password: PASSWORD },
+          { 'x-wdl-attestation': usedToken },
+        );
         assert.equal(replay.status, 403);
       } finally {
         await stop(second);
@@ -83,66 +121,84 @@ function descendants(pid: number): number[] {
   return children.flatMap((c) => [c, ...descendants(c)]);
 }
 
-const alive = (pid: number) => existsSync(`/proc/${pid}`) && !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+const alive = (pid: number) =>
+  existsSync(`/proc/${pid}`) && !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
 
-describe('several worker processes on one port', { skip: process.platform !== 'linux' && 'counts processes through /proc' }, () => {
-  const start = async () => {
-    const tmp = tempDir();
-    const db = await freshDatabase();
-    const r = await spawnServer({
-      DATABASE_FILE: db.databaseFile,
-      DATABASE_URL: db.databaseUrl ?? '',
-      ATTESTATION_KEY: TEST_KEY,
-      PASSWORD_SCRYPT_LOG_N: '10',
-      WORKERS: '3',
+describe(
+  'several worker processes on one port',
+  { skip: process.platform !== 'linux' && 'counts processes through /proc' },
+  () => {
+    const start = async () => {
+      const tmp = tempDir();
+      const db = await freshDatabase();
+      const r = await spawnServer({
+        DATABASE_FILE: db.databaseFile,
+        DATABASE_URL: db.databaseUrl ?? '',
+        ATTESTATION_KEY: TEST_KEY,
+        PASSWORD_SCRYPT_LOG_N: '10',
+        WORKERS: '3',
+      });
+      return { r, cleanup: async () => (tmp.cleanup(), db.drop()) };
+    };
+    const workersOf = (r: Running) =>
+      descendants(r.child.pid!).filter((pid) => /\bsrc\/main\.ts\b/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
+
+    test('share the work and the sessions, and all stop with the server', { timeout: 30_000 }, async () => {
+      const { r, cleanup } = await start();
+      try {
+        // The launcher's node process and its three workers.
+        const processes = workersOf(r);
+        assert.equal(processes.length, 4, r.output());
+        assert.equal(r.output().match(/^listening on /gm)?.length, 1, 'one listening line, once every worker listens');
+        const reg = await call(
+          r.url,
+          'POST',
+          '/api/v1/auth/register',
+          undefined,
+          { username: 'multi', password: PASSWORD, display_name: 'Multi' },
+          { 'x-wdl-attestation': await attest() },
+        );
+        assert.equal(reg.status, 201);
+        // Each fetch here opens a new connection, which the cluster hands out in turn.
+        const started = await call(r.url, 'POST', '/api/v1/rides/start', reg.body.token);
+        assert.equal(started.status, 200);
+        const reads = await Promise.all(
+          Array.from({ length: 12 }, () => call(r.url, 'GET', '/api/v1/rides', reg.body.token)),
+        );
+        assert.deepEqual(new Set(reads.map((x) => x.status)), new Set([200]));
+        assert.deepEqual(
+          new Set(reads.map((x) => x.body.status.started_at)),
+          new Set([started.body.status.started_at]),
+        );
+        await stop(r);
+        await new Promise((res) => setTimeout(res, 100));
+        assert.deepEqual(processes.filter(alive), [], 'no worker outlives the server');
+      } finally {
+        if (r.child.exitCode === null) await stop(r);
+        await cleanup();
+      }
     });
-    return { r, cleanup: async () => (tmp.cleanup(), db.drop()) };
-  };
-  const workersOf = (r: Running) => descendants(r.child.pid!).filter((pid) => /\bsrc\/main\.ts\b/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
 
-  test('share the work and the sessions, and all stop with the server', { timeout: 30_000 }, async () => {
-    const { r, cleanup } = await start();
-    try {
-      // The launcher's node process and its three workers.
-      const processes = workersOf(r);
-      assert.equal(processes.length, 4, r.output());
-      assert.equal(r.output().match(/^listening on /gm)?.length, 1, 'one listening line, once every worker listens');
-      const reg = await call(r.url, 'POST', '/api/v1/auth/register', undefined, { username: 'multi', password: PASSWORD, display_name: 'Multi' }, { 'x-wdl-attestation': await attest() });
-      assert.equal(reg.status, 201);
-      // Each fetch here opens a new connection, which the cluster hands out in turn.
-      const started = await call(r.url, 'POST', '/api/v1/rides/start', reg.body.token);
-      assert.equal(started.status, 200);
-      const reads = await Promise.all(Array.from({ length: 12 }, () => call(r.url, 'GET', '/api/v1/rides', reg.body.token)));
-      assert.deepEqual(new Set(reads.map((x) => x.status)), new Set([200]));
-      assert.deepEqual(new Set(reads.map((x) => x.body.status.started_at)), new Set([started.body.status.started_at]));
-      await stop(r);
-      await new Promise((res) => setTimeout(res, 100));
-      assert.deepEqual(processes.filter(alive), [], 'no worker outlives the server');
-    } finally {
-      if (r.child.exitCode === null) await stop(r);
-      await cleanup();
-    }
-  });
-
-  test('a worker that dies stops the whole server with a failure, saying so', { timeout: 30_000 }, async () => {
-    const { r, cleanup } = await start();
-    try {
-      const [launcher, ...workers] = workersOf(r);
-      assert.ok(launcher && workers.length === 3);
-      // spawnServer's own listener treats any exit as a failure to start.
-      r.child.removeAllListeners('exit');
-      const exited = new Promise<number | null>((res) => r.child.once('exit', (code) => res(code)));
-      process.kill(workers[1]!, 'SIGKILL');
-      assert.notEqual(await exited, 0);
-      assert.match(r.output(), /worker \d+ stopped \(SIGKILL\); stopping the server/);
-      await new Promise((res) => setTimeout(res, 100));
-      assert.deepEqual(workers.filter(alive), []);
-    } finally {
-      if (r.child.exitCode === null) await stop(r);
-      await cleanup();
-    }
-  });
-});
+    test('a worker that dies stops the whole server with a failure, saying so', { timeout: 30_000 }, async () => {
+      const { r, cleanup } = await start();
+      try {
+        const [launcher, ...workers] = workersOf(r);
+        assert.ok(launcher && workers.length === 3);
+        // spawnServer's own listener treats any exit as a failure to start.
+        r.child.removeAllListeners('exit');
+        const exited = new Promise<number | null>((res) => r.child.once('exit', (code) => res(code)));
+        process.kill(workers[1]!, 'SIGKILL');
+        assert.notEqual(await exited, 0);
+        assert.match(r.output(), /worker \d+ stopped \(SIGKILL\); stopping the server/);
+        await new Promise((res) => setTimeout(res, 100));
+        assert.deepEqual(workers.filter(alive), []);
+      } finally {
+        if (r.child.exitCode === null) await stop(r);
+        await cleanup();
+      }
+    });
+  },
+);
 
 describe('settings', () => {
   test('defaults are loopback-safe and every setting is read', () => {
@@ -214,7 +270,11 @@ describe('settings', () => {
       [{ ATTESTATION_KEY: TEST_KEY, SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
       [{ ATTESTATION_KEY: TEST_KEY, WORKERS: '0' }, /WORKERS/],
     ];
-    for (const [env, message] of bad) assert.throws(() => loadConfig(env, serverDir), (e: unknown) => e instanceof ConfigError && message.test(e.message));
+    for (const [env, message] of bad)
+      assert.throws(
+        () => loadConfig(env, serverDir),
+        (e: unknown) => e instanceof ConfigError && message.test(e.message),
+      );
     tmp.cleanup();
   });
 });

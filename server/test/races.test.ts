@@ -2,7 +2,18 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { rotateInviteCode } from '../src/groups.ts';
-import { befriend, eventually, groupOf, PASSWORD, ride, startServer, testConfig, type TestServer, type User, users } from './helpers.ts';
+import {
+  befriend,
+  eventually,
+  groupOf,
+  PASSWORD,
+  ride,
+  startServer,
+  testConfig,
+  type TestServer,
+  type User,
+  users,
+} from './helpers.ts';
 
 // Requests that arrive at the same moment must each get a sound answer (never a 500 from a
 // unique key) and leave one consistent row behind, on any database.
@@ -13,7 +24,8 @@ describe('requests sent at the same moment', () => {
   });
   after(() => srv.close());
 
-  const request = (from: User, to: User) => srv.call('POST', '/api/v1/friends/request', { token: from.token, body: { username: to.username } });
+  const request = (from: User, to: User) =>
+    srv.call('POST', '/api/v1/friends/request', { token: from.token, body: { username: to.username } });
   const pairRows = (a: User, b: User) =>
     srv.app.wendrel.ctx.db
       .selectFrom('friendships')
@@ -25,7 +37,10 @@ describe('requests sent at the same moment', () => {
   test('the same friend request eight times: one pending request, every answer names it', async () => {
     const [a, b] = await users(srv, 'same_a', 'same_b');
     const answers = await Promise.all(Array.from({ length: 8 }, () => request(a, b)));
-    assert.deepEqual(answers.map((r) => r.status), Array(8).fill(200));
+    assert.deepEqual(
+      answers.map((r) => r.status),
+      Array(8).fill(200),
+    );
     const rows = await pairRows(a, b);
     assert.equal(rows.length, 1);
     assert.equal(rows[0]!.status, 'pending');
@@ -37,40 +52,63 @@ describe('requests sent at the same moment', () => {
     for (let round = 0; round < 4; round++) {
       const [a, b] = await users(srv, `cross_a${round}`, `cross_b${round}`);
       const answers = await Promise.all([request(a, b), request(b, a), request(a, b), request(b, a)]);
-      assert.deepEqual(answers.map((r) => r.status), [200, 200, 200, 200], `round ${round}`);
+      assert.deepEqual(
+        answers.map((r) => r.status),
+        [200, 200, 200, 200],
+        `round ${round}`,
+      );
       const rows = await pairRows(a, b);
       assert.equal(rows.length, 1, `round ${round}`);
       assert.equal(rows[0]!.status, 'accepted', `round ${round}`);
-      assert.ok(answers.some((r) => r.body.status === 'accepted'), `round ${round}`);
+      assert.ok(
+        answers.some((r) => r.body.status === 'accepted'),
+        `round ${round}`,
+      );
     }
   });
 
   test('accept and decline of one request at once: exactly one of them happens', async () => {
     const [a, b] = await users(srv, 'decide_a', 'decide_b');
     const id = (await request(a, b)).body.friendship_id;
-    const decide = (accept: boolean) => srv.call('POST', `/api/v1/friends/${id}/decide`, { token: b.token, body: { accept } });
+    const decide = (accept: boolean) =>
+      srv.call('POST', `/api/v1/friends/${id}/decide`, { token: b.token, body: { accept } });
     const [yes, no] = await Promise.all([decide(true), decide(false)]);
     assert.deepEqual([yes.status, no.status].sort(), [200, 404]);
     const rows = await pairRows(a, b);
-    assert.deepEqual(rows.map((r) => r.status), yes.status === 200 ? ['accepted'] : []);
+    assert.deepEqual(
+      rows.map((r) => r.status),
+      yes.status === 200 ? ['accepted'] : [],
+    );
   });
 
   test('rotations of one code at once: each answers its own code and only the last stored one joins', async () => {
     const [owner, newcomer] = await users(srv, 'rotor', 'rotor_joiner');
     const group = await groupOf(srv, owner);
     const answers = await Promise.all(
-      Array.from({ length: 6 }, () => srv.call('POST', `/api/v1/groups/${group.id}/rotate-code`, { token: owner.token })),
+      Array.from({ length: 6 }, () =>
+        srv.call('POST', `/api/v1/groups/${group.id}/rotate-code`, { token: owner.token }),
+      ),
     );
-    assert.deepEqual(answers.map((r) => r.status), Array(6).fill(200));
+    assert.deepEqual(
+      answers.map((r) => r.status),
+      Array(6).fill(200),
+    );
     const codes = answers.map((r) => r.body.invite_code as string);
     assert.equal(new Set(codes).size, 6);
-    const stored = await srv.app.wendrel.ctx.db.selectFrom('groups').select('invite_code').where('id', '=', group.id).executeTakeFirstOrThrow();
+    const stored = await srv.app.wendrel.ctx.db
+      .selectFrom('groups')
+      .select('invite_code')
+      .where('id', '=', group.id)
+      .executeTakeFirstOrThrow();
     assert.ok(codes.includes(stored.invite_code));
     for (const code of [group.invite_code, ...codes.filter((c) => c !== stored.invite_code)]) {
       const res = await srv.call('POST', '/api/v1/groups/join', { token: newcomer.token, body: { invite_code: code } });
       assert.equal(res.status, 404, 'a replaced code no longer joins');
     }
-    const joined = await srv.call('POST', '/api/v1/groups/join', { token: newcomer.token, body: { invite_code: stored.invite_code } });
+    const joined = await srv.call('POST', '/api/v1/groups/join', {
+      token: newcomer.token,
+      body: { invite_code: stored.invite_code },
+    });
     assert.equal(joined.status, 200);
   });
 
@@ -82,8 +120,16 @@ describe('requests sent at the same moment', () => {
     const code = await rotateInviteCode(srv.app.wendrel.ctx.db, gx.id, x.id, () => drawn.shift()!);
     assert.equal(code, 'FRESHCODE2');
     const db = srv.app.wendrel.ctx.db;
-    const codes = await db.selectFrom('groups').select(['id', 'invite_code']).where('id', 'in', [gx.id, gy.id]).orderBy('id').execute();
-    assert.deepEqual(codes.map((g) => g.invite_code), ['FRESHCODE2', gy.invite_code]);
+    const codes = await db
+      .selectFrom('groups')
+      .select(['id', 'invite_code'])
+      .where('id', 'in', [gx.id, gy.id])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      codes.map((g) => g.invite_code),
+      ['FRESHCODE2', gy.invite_code],
+    );
     assert.equal(await rotateInviteCode(db, gx.id, y.id), null, 'a rider who does not own the group changes nothing');
   });
 });
@@ -104,7 +150,11 @@ describe('look-then-act writes at the same moment', () => {
       const group = await groupOf(srv, owner, member);
       const leave = (u: User) => srv.call('POST', `/api/v1/groups/${group.id}/leave`, { token: u.token });
       const answers = await Promise.all([leave(owner), leave(member)]);
-      assert.deepEqual(answers.map((r) => r.status), [200, 200], `round ${round}`);
+      assert.deepEqual(
+        answers.map((r) => r.status),
+        [200, 200],
+        `round ${round}`,
+      );
       const left = await db().selectFrom('groups').select('id').where('id', '=', group.id).execute();
       assert.deepEqual(left, [], `round ${round}: a group without members was left behind`);
     }
@@ -115,10 +165,16 @@ describe('look-then-act writes at the same moment', () => {
       const [rider] = await users(srv, `code_guesser${round}`);
       assert.equal((await srv.call('POST', '/api/v1/auth/totp/setup', { token: rider.token })).status, 200);
       const guesses = await Promise.all(
-        Array.from({ length: 40 }, () => srv.call('POST', '/api/v1/auth/totp/confirm', { token: rider.token, body: { code: '000000' } })),
+        Array.from({ length: 40 }, () =>
+          srv.call('POST', '/api/v1/auth/totp/confirm', { token: rider.token, body: { code: '000000' } }),
+        ),
       );
       const statuses = guesses.map((r) => r.status).sort();
-      assert.deepEqual(statuses, [...Array(3).fill(400), ...Array(37).fill(429)], `round ${round}: wrong codes tried past the limit of 3`);
+      assert.deepEqual(
+        statuses,
+        [...Array(3).fill(400), ...Array(37).fill(429)],
+        `round ${round}: wrong codes tried past the limit of 3`,
+      );
     }
   });
 
@@ -134,7 +190,10 @@ describe('look-then-act writes at the same moment', () => {
     // (its turn on the check, then the answer), while the deletion runs; it commits only once
     // the deletion has removed the account and is waiting for its turn.
     const answer = await openAnswer(srv, checkId, answering);
-    const deletion = srv.call('DELETE', '/api/v1/users/me', { token: leaving.token, body: { current_password: PASSWORD } });
+    const deletion = srv.call('DELETE', '/api/v1/users/me', {
+      token: leaving.token,
+      body: { current_password: PASSWORD },
+    });
     await answer.untilDeletionWaits(leaving.id);
     await answer.commit();
     const deleted = await deletion;
@@ -154,7 +213,10 @@ async function openAnswer(srv: TestServer, checkId: string, mate: User) {
     await client.connect();
     await client.query('begin');
     await client.query(`update checks set status = status where id = $1`, [checkId]);
-    await client.query(`update check_targets set response = 'ok', responded_at = $3 where check_id = $1 and user_id = $2`, [checkId, mate.id, srv.clock.now()]);
+    await client.query(
+      `update check_targets set response = 'ok', responded_at = $3 where check_id = $1 and user_id = $2`,
+      [checkId, mate.id, srv.clock.now()],
+    );
     return {
       async untilDeletionWaits(userId: number) {
         // Gone, and another session blocked on this one's lock: the deletion's look at the check.
@@ -177,7 +239,10 @@ async function openAnswer(srv: TestServer, checkId: string, mate: User) {
   return {
     async untilDeletionWaits() {},
     async commit() {
-      const res = await srv.call('POST', `/api/v1/checks/${checkId}/respond`, { token: mate.token, body: { status: 'ok' } });
+      const res = await srv.call('POST', `/api/v1/checks/${checkId}/respond`, {
+        token: mate.token,
+        body: { status: 'ok' },
+      });
       assert.equal(res.status, 200);
     },
   };

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { befriend, groupOf, PASSWORD, ride, setPrivacy, startServer, type TestServer, type User, users } from './helpers.ts';
+import {
+  befriend,
+  groupOf,
+  PASSWORD,
+  ride,
+  setPrivacy,
+  startServer,
+  type TestServer,
+  type User,
+  users,
+} from './helpers.ts';
 
 const LEVELS = ['everyone', 'friends', 'groups', 'nobody'] as const;
 
@@ -13,7 +23,8 @@ describe('friends', () => {
   });
   after(() => srv.close());
 
-  const request = (from: User, username: unknown) => srv.call('POST', '/api/v1/friends/request', { token: from.token, body: { username } });
+  const request = (from: User, username: unknown) =>
+    srv.call('POST', '/api/v1/friends/request', { token: from.token, body: { username } });
   const requests = (u: User) => srv.call('GET', '/api/v1/friends/requests', { token: u.token });
   const friends = (u: User) => srv.call('GET', '/api/v1/friends', { token: u.token });
 
@@ -48,11 +59,20 @@ describe('friends', () => {
     assert.equal(incoming.body.requests[0].from.username, 'ann');
     assert.equal((await requests(ann)).body.outgoing[0].to.username, 'ben');
 
-    const decided = await srv.call('POST', `/api/v1/friends/${sent.body.friendship_id}/decide`, { token: ben.token, body: { accept: true } });
+    const decided = await srv.call('POST', `/api/v1/friends/${sent.body.friendship_id}/decide`, {
+      token: ben.token,
+      body: { accept: true },
+    });
     assert.equal(decided.status, 200);
-    for (const [u, other] of [[ann, 'ben'], [ben, 'ann']] as const) {
+    for (const [u, other] of [
+      [ann, 'ben'],
+      [ben, 'ann'],
+    ] as const) {
       const list = (await friends(u)).body.friends;
-      assert.deepEqual(list.map((f: any) => f.username), [other]);
+      assert.deepEqual(
+        list.map((f: any) => f.username),
+        [other],
+      );
       assert.equal(list[0].id, sent.body.friendship_id);
       assert.equal(list[0].display_name, `${other} display`);
     }
@@ -72,7 +92,10 @@ describe('friends', () => {
     const [dan] = await users(srv, 'dan');
     const id = (await request(dan, 'ann')).body.friendship_id;
     for (const accept of ['true', 1, null, undefined]) {
-      const res = await srv.call('POST', `/api/v1/friends/${id}/decide`, { token: ann.token, body: accept === undefined ? {} : { accept } });
+      const res = await srv.call('POST', `/api/v1/friends/${id}/decide`, {
+        token: ann.token,
+        body: accept === undefined ? {} : { accept },
+      });
       assert.equal(res.status, 422, String(accept));
       assert.equal(res.body.detail, 'Choose whether to accept or decline the request.');
     }
@@ -102,7 +125,8 @@ describe('groups', () => {
   after(() => srv.close());
 
   const groups = (u: User) => srv.call('GET', '/api/v1/groups', { token: u.token });
-  const join = (u: User, code: unknown) => srv.call('POST', '/api/v1/groups/join', { token: u.token, body: { invite_code: code } });
+  const join = (u: User, code: unknown) =>
+    srv.call('POST', '/api/v1/groups/join', { token: u.token, body: { invite_code: code } });
 
   test('create validates the name and answers an invite code of an unambiguous alphabet', async () => {
     for (const name of ['', '   ', 'x'.repeat(65), 7]) {
@@ -126,7 +150,14 @@ describe('groups', () => {
     const seen = (await groups(m1)).body.groups[0];
     assert.equal(seen.members, 3);
     assert.equal(seen.my_role, 'member');
-    assert.deepEqual(seen.member_list.map((m: any) => [m.id, m.role]), [[owner.id, 'owner'], [m1.id, 'member'], [m2.id, 'member']]);
+    assert.deepEqual(
+      seen.member_list.map((m: any) => [m.id, m.role]),
+      [
+        [owner.id, 'owner'],
+        [m1.id, 'member'],
+        [m2.id, 'member'],
+      ],
+    );
     assert.equal((await groups(owner)).body.groups[0].my_role, 'owner');
     assert.deepEqual((await groups(out)).body.groups, []);
   });
@@ -152,7 +183,8 @@ describe('groups', () => {
 
   test('kick: owner only, never the owner, members only, user_id as a number', async () => {
     const g = (await groups(owner)).body.groups[0];
-    const kick = (by: User, body: unknown) => srv.call('POST', `/api/v1/groups/${g.id}/kick`, { token: by.token, body });
+    const kick = (by: User, body: unknown) =>
+      srv.call('POST', `/api/v1/groups/${g.id}/kick`, { token: by.token, body });
     const cases: [User, unknown, number][] = [
       [m1, { user_id: out.id }, 403],
       [owner, { user_id: String(out.id) }, 422],
@@ -195,7 +227,12 @@ describe('privacy matrix: each level against a friend, a group co-member and a s
         token: s.token,
         body: { display_name: `Name ${level}`, bike_make: 'Honda', bike_model: 'CB500', bike_color: 'blue' },
       });
-      await setPrivacy(srv, s, { name_visibility: level, bike_visibility: level, ride_status_visibility: level, who_can_check: level });
+      await setPrivacy(srv, s, {
+        name_visibility: level,
+        bike_visibility: level,
+        ride_status_visibility: level,
+        who_can_check: level,
+      });
       await befriend(srv, s, friend);
       await srv.call('POST', '/api/v1/groups/join', { token: s.token, body: { invite_code: group.body.invite_code } });
       // The stranger knows the subject only from a friend request the subject sent him.
@@ -215,12 +252,18 @@ describe('privacy matrix: each level against a friend, a group co-member and a s
 
   async function whatViewerSees(viewer: User, subject: User): Promise<any> {
     if (viewer === friend) {
-      return (await srv.call('GET', '/api/v1/friends', { token: viewer.token })).body.friends.find((f: any) => f.user_id === subject.id);
+      return (await srv.call('GET', '/api/v1/friends', { token: viewer.token })).body.friends.find(
+        (f: any) => f.user_id === subject.id,
+      );
     }
     if (viewer === co) {
-      return (await srv.call('GET', '/api/v1/groups', { token: viewer.token })).body.groups[0].member_list.find((m: any) => m.id === subject.id);
+      return (await srv.call('GET', '/api/v1/groups', { token: viewer.token })).body.groups[0].member_list.find(
+        (m: any) => m.id === subject.id,
+      );
     }
-    return (await srv.call('GET', '/api/v1/friends/requests', { token: viewer.token })).body.requests.find((r: any) => r.from.id === subject.id).from;
+    return (await srv.call('GET', '/api/v1/friends/requests', { token: viewer.token })).body.requests.find(
+      (r: any) => r.from.id === subject.id,
+    ).from;
   }
 
   test('name, bike and ride status', async () => {
@@ -266,10 +309,18 @@ describe('privacy matrix: each level against a friend, a group co-member and a s
     const g = groups[0];
     assert.ok(int(g.id) && text(g.name) && text(g.invite_code) && text(g.my_role), 'group id, name, code, role');
     assert.equal(g.members, LEVELS.length + 1);
-    assert.equal(g.riding_now, 2, 'riding_now counts the subjects whose ride status admits a co-member (everyone, groups)');
+    assert.equal(
+      g.riding_now,
+      2,
+      'riding_now counts the subjects whose ride status admits a co-member (everyone, groups)',
+    );
     assert.equal(g.member_list.length, g.members);
-    for (const m of g.member_list) assert.ok(int(m.id) && text(m.name) && m.name !== '' && text(m.role), 'member id, name, role');
-    assert.deepEqual(g.member_list.filter((m: any) => m.role === 'owner').map((m: any) => m.id), [co.id]);
+    for (const m of g.member_list)
+      assert.ok(int(m.id) && text(m.name) && m.name !== '' && text(m.role), 'member id, name, role');
+    assert.deepEqual(
+      g.member_list.filter((m: any) => m.role === 'owner').map((m: any) => m.id),
+      [co.id],
+    );
   });
 
   test('who can check: only mates are ever asked, and only where the setting admits them', async () => {
@@ -293,7 +344,9 @@ describe("authorisation: ids of other people's things are refused", () => {
     try {
       const [a, b, member, intruder] = await users(srv, 'alice', 'bob', 'member', 'intruder');
       const friendshipId = await befriend(srv, a, b);
-      const pendingId = (await srv.call('POST', '/api/v1/friends/request', { token: a.token, body: { username: 'member' } })).body.friendship_id;
+      const pendingId = (
+        await srv.call('POST', '/api/v1/friends/request', { token: a.token, body: { username: 'member' } })
+      ).body.friendship_id;
       const group = await groupOf(srv, a, member);
       const groupId = (await srv.call('GET', '/api/v1/groups', { token: a.token })).body.groups[0].id;
       await ride(srv, b);
@@ -322,11 +375,17 @@ describe("authorisation: ids of other people's things are refused", () => {
       }
       // Nothing moved.
       assert.equal((await srv.call('GET', '/api/v1/friends', { token: a.token })).body.friends.length, 1);
-      assert.equal((await srv.call('GET', '/api/v1/friends/requests', { token: member.token })).body.requests.length, 1);
+      assert.equal(
+        (await srv.call('GET', '/api/v1/friends/requests', { token: member.token })).body.requests.length,
+        1,
+      );
       const g = (await srv.call('GET', '/api/v1/groups', { token: a.token })).body.groups[0];
       assert.equal(g.members, 2);
       assert.equal(g.invite_code, group.invite_code);
-      assert.equal((await srv.call('GET', `/api/v1/checks/${checkId}`, { token: a.token })).body.responses[0].status, 'pending');
+      assert.equal(
+        (await srv.call('GET', `/api/v1/checks/${checkId}`, { token: a.token })).body.responses[0].status,
+        'pending',
+      );
     } finally {
       await srv.close();
     }
@@ -360,7 +419,11 @@ describe('account deletion', () => {
       const db = srv.app.wendrel.ctx.db;
       for (const table of ['sessions', 'rides', 'checks', 'friendships'] as const) {
         const col = table === 'checks' ? 'initiator_id' : table === 'friendships' ? 'requester_id' : 'user_id';
-        const rows = await db.selectFrom(table).select(col as any).where(col as any, '=', gone.id).execute();
+        const rows = await db
+          .selectFrom(table)
+          .select(col as any)
+          .where(col as any, '=', gone.id)
+          .execute();
         assert.deepEqual(rows, [], table);
       }
       assert.deepEqual(await db.selectFrom('groups').select('name').where('name', '=', 'solo').execute(), []);

@@ -57,7 +57,14 @@ export async function attest(): Promise<string> {
     .sign(new TextEncoder().encode(TEST_KEY));
 }
 
-export async function call(base: string, method: string, p: string, token?: string, body?: unknown, extra: Record<string, string> = {}) {
+export async function call(
+  base: string,
+  method: string,
+  p: string,
+  token?: string,
+  body?: unknown,
+  extra: Record<string, string> = {},
+) {
   const res = await fetch(base + p, {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...extra },
@@ -65,4 +72,3 @@ export async function call(base: string, method: string, p: string, token?: stri
   });
   return { status: res.status, body: (await res.json()) as any };
 }
-

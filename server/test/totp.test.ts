@@ -119,7 +119,8 @@ describe('two-factor log-in', () => {
 
   test('moving to a new authenticator: the old one and its backup codes work until a new code is confirmed', async () => {
     const setup = () => srv.call('POST', '/api/v1/auth/totp/setup', { token: user.token });
-    const confirm = (c: string) => srv.call('POST', '/api/v1/auth/totp/confirm', { token: user.token, body: { code: c } });
+    const confirm = (c: string) =>
+      srv.call('POST', '/api/v1/auth/totp/confirm', { token: user.token, body: { code: c } });
     const at = (s: string) => totpCode(s, srv.clock.now());
     const old = secret;
     const [oldSpare, oldUnused] = [backup[2]!, backup[3]!];
@@ -136,7 +137,11 @@ describe('two-factor log-in', () => {
     // used the next step's code already.)
     srv.clock.advance(60);
     assert.equal((await srv.login('tara')).body.detail, 'TOTP code required');
-    assert.equal((await srv.login('tara', undefined, at(first))).status, 401, "the pending secret's code is no log-in code");
+    assert.equal(
+      (await srv.login('tara', undefined, at(first))).status,
+      401,
+      "the pending secret's code is no log-in code",
+    );
     assert.equal((await srv.login('tara', undefined, at(old))).status, 200, 'the old authenticator still works');
     assert.equal((await srv.login('tara', undefined, oldSpare)).status, 200, 'an old backup code still works');
 
@@ -168,12 +173,20 @@ describe('two-factor log-in', () => {
     assert.equal((await call('confirm', { code: totpCode(s1, srv.clock.now()) })).status, 200);
     const s2 = (await call('setup')).body.secret as string;
     srv.clock.advance(30);
-    assert.equal((await call('disable', { code: totpCode(s2, srv.clock.now()) })).status, 400, 'a pending code turns nothing off');
+    assert.equal(
+      (await call('disable', { code: totpCode(s2, srv.clock.now()) })).status,
+      400,
+      'a pending code turns nothing off',
+    );
     assert.equal((await call('disable', { code: totpCode(s1, srv.clock.now()) })).status, 200);
     const m = (await srv.call('GET', '/api/v1/users/me', { token: vic.token })).body;
     assert.deepEqual([m.totp_enabled, m.totp_pending], [false, false]);
     srv.clock.advance(30);
-    assert.equal((await call('confirm', { code: totpCode(s2, srv.clock.now()) })).status, 409, 'the dropped set-up cannot be confirmed');
+    assert.equal(
+      (await call('confirm', { code: totpCode(s2, srv.clock.now()) })).status,
+      409,
+      'the dropped set-up cannot be confirmed',
+    );
     assert.equal((await srv.login('vic')).status, 200);
   });
 
@@ -184,7 +197,10 @@ describe('two-factor log-in', () => {
       ['999999', 400],
     ];
     for (const [c, status] of cases) {
-      const res = await srv.call('POST', '/api/v1/auth/totp/disable', { token: user.token, body: c === undefined ? {} : { code: c } });
+      const res = await srv.call('POST', '/api/v1/auth/totp/disable', {
+        token: user.token,
+        body: c === undefined ? {} : { code: c },
+      });
       assert.equal(res.status, status, String(c));
     }
     assert.equal((await me()).body.totp_enabled, true);
@@ -205,9 +221,15 @@ describe('two-factor log-in', () => {
     assert.equal(res.status, 409);
     const setup = await srv.call('POST', '/api/v1/auth/totp/setup', { token: fresh.token });
     const first = totpCode(setup.body.secret, srv.clock.now());
-    assert.equal((await srv.call('POST', '/api/v1/auth/totp/confirm', { token: fresh.token, body: { code: first } })).status, 200);
+    assert.equal(
+      (await srv.call('POST', '/api/v1/auth/totp/confirm', { token: fresh.token, body: { code: first } })).status,
+      200,
+    );
     srv.clock.advance(30);
     const next = totpCode(setup.body.secret, srv.clock.now());
-    assert.equal((await srv.call('POST', '/api/v1/auth/totp/confirm', { token: fresh.token, body: { code: next } })).status, 409);
+    assert.equal(
+      (await srv.call('POST', '/api/v1/auth/totp/confirm', { token: fresh.token, body: { code: next } })).status,
+      409,
+    );
   });
 });

@@ -29,7 +29,10 @@ describe('checks waiting for my answer', () => {
   test('lists each open check asking me, oldest first, with the fields and time format of the check itself', async () => {
     const res = await waiting(friend);
     assert.equal(res.status, 200);
-    assert.deepEqual(res.body.checks.map((c: any) => c.id), [anaCheck, benCheck]);
+    assert.deepEqual(
+      res.body.checks.map((c: any) => c.id),
+      [anaCheck, benCheck],
+    );
     const check = await srv.call('GET', `/api/v1/checks/${anaCheck}`, { token: friend.token });
     assert.deepEqual(res.body.checks[0], {
       id: anaCheck,
@@ -51,7 +54,8 @@ describe('checks waiting for my answer', () => {
     ];
     for (const [level, toFriend, toCrew] of table) {
       await setPrivacy(srv, ana, { name_visibility: level });
-      const seen = async (u: User) => (await waiting(u)).body.checks.find((c: any) => c.id === anaCheck)?.initiator_name;
+      const seen = async (u: User) =>
+        (await waiting(u)).body.checks.find((c: any) => c.id === anaCheck)?.initiator_name;
       assert.equal(await seen(friend), toFriend, `${level}, friend`);
       assert.equal(await seen(crew), toCrew, `${level}, crew`);
       const view = await srv.call('GET', `/api/v1/checks/${anaCheck}`, { token: crew.token });
@@ -63,13 +67,23 @@ describe('checks waiting for my answer', () => {
   test('only checks that ask me: not the ones I started, not the ones I was never asked in', async () => {
     assert.deepEqual((await waiting(ana)).body.checks, [], 'the asker');
     assert.deepEqual((await waiting(bystander)).body.checks, [], 'a friend who is not riding was not asked');
-    assert.deepEqual((await waiting(crew)).body.checks.map((c: any) => c.id), [anaCheck]);
+    assert.deepEqual(
+      (await waiting(crew)).body.checks.map((c: any) => c.id),
+      [anaCheck],
+    );
   });
 
   test('an answered check leaves my list at once; closed checks leave it, even before the sweep', async () => {
     await srv.call('POST', `/api/v1/checks/${anaCheck}/respond`, { token: friend.token, body: { status: 'ok' } });
-    assert.deepEqual((await waiting(friend)).body.checks.map((c: any) => c.id), [benCheck]);
-    assert.deepEqual((await waiting(crew)).body.checks.map((c: any) => c.id), [anaCheck], "the other mate's answer changes nothing for me");
+    assert.deepEqual(
+      (await waiting(friend)).body.checks.map((c: any) => c.id),
+      [benCheck],
+    );
+    assert.deepEqual(
+      (await waiting(crew)).body.checks.map((c: any) => c.id),
+      [anaCheck],
+      "the other mate's answer changes nothing for me",
+    );
     // Ben's check (started 10 s later) runs past its five minutes; nothing has swept it yet.
     srv.clock.advance(300);
     assert.deepEqual((await waiting(friend)).body.checks, []);

@@ -15,11 +15,7 @@ function client(token: string | null = null, timeoutMs?: number): ApiClient {
   return c;
 }
 
-type Outcome =
-  | { ok: unknown }
-  | { format: true }
-  | { auth: true }
-  | { api: [status: number, detail: string] };
+type Outcome = { ok: unknown } | { format: true } | { auth: true } | { api: [status: number, detail: string] };
 
 const json = (status: number, body: string): Route => ({
   status,
@@ -30,7 +26,12 @@ const json = (status: number, body: string): Route => ({
 const classification: [name: string, route: Route, token: string | null, expected: Outcome][] = [
   ['204 empty body', { status: 204 }, null, { ok: {} }],
   ['200 empty body', { status: 200, body: '' }, 'tok', { ok: {} }],
-  ['200 object, keys as sent', json(200, '{"b":1,"a":{"x":[true,null]}}'), null, { ok: { b: 1, a: { x: [true, null] } } }],
+  [
+    '200 object, keys as sent',
+    json(200, '{"b":1,"a":{"x":[true,null]}}'),
+    null,
+    { ok: { b: 1, a: { x: [true, null] } } },
+  ],
   ['200 list', json(200, '[1,"two",{"three":3}]'), null, { ok: { value: [1, 'two', { three: 3 }] } }],
   ['200 null', json(200, 'null'), null, { ok: { value: null } }],
   ['200 text', json(200, '"hi"'), null, { ok: { value: 'hi' } }],
@@ -41,11 +42,21 @@ const classification: [name: string, route: Route, token: string | null, expecte
   ['200 HTML', { status: 200, body: '<html></html>' }, null, { format: true }],
   ['200 truncated JSON', json(200, '{"a":'), null, { format: true }],
   ['401 with detail, token set', json(401, '{"detail":"Bad token"}'), 'tok', { auth: true }],
-  ['401 with detail, no token', json(401, '{"detail":"TOTP code required"}'), null, { api: [401, 'TOTP code required'] }],
+  [
+    '401 with detail, no token',
+    json(401, '{"detail":"TOTP code required"}'),
+    null,
+    { api: [401, 'TOTP code required'] },
+  ],
   ['401 empty, no token', { status: 401 }, null, { api: [401, 'HTTP 401'] }],
   ['403 text detail', json(403, '{"detail":"text"}'), 'tok', { api: [403, 'text'] }],
   ['404 text detail', json(404, '{"detail":"Not found"}'), null, { api: [404, 'Not found'] }],
-  ['500 HTML', { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<h1>Oops</h1>' }, null, { api: [500, 'HTTP 500'] }],
+  [
+    '500 HTML',
+    { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<h1>Oops</h1>' },
+    null,
+    { api: [500, 'HTTP 500'] },
+  ],
   ['500 detail null', json(500, '{"detail":null}'), null, { api: [500, 'HTTP 500'] }],
   ['500 no detail key', json(500, '{"error":"x"}'), null, { api: [500, 'HTTP 500'] }],
   ['500 list body', json(500, '[{"detail":"no"}]'), null, { api: [500, 'HTTP 500'] }],
@@ -67,7 +78,10 @@ describe('call classifies every answer', () => {
     server.routes.set('/api/v1/probe', route);
     const outcome = await client(token)
       .call('GET', '/api/v1/probe')
-      .then((value) => ({ value }), (error: unknown) => ({ error }));
+      .then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
 
     if ('ok' in expected) {
       expect(outcome).toEqual({ value: expected.ok });
@@ -140,9 +154,10 @@ describe('call failures before an answer', () => {
       },
     });
     c.token = 'tok';
-    const error = await c
-      .call('GET', '/api/v1/slow')
-      .then(() => null, (e: unknown) => e);
+    const error = await c.call('GET', '/api/v1/slow').then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(TimeoutError);
     expect(error).not.toBeInstanceOf(ApiError);
     expect(String(error)).toBe('TimeoutException: server not responding after 15s');
@@ -161,9 +176,10 @@ describe('call failures before an answer', () => {
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((r) => closed.close(() => r()));
 
-    const error = await new ApiClient(`http://127.0.0.1:${port}`, { attestation, timeoutMs: 5000 })
-      .getMe()
-      .then(() => null, (e: unknown) => e);
+    const error = await new ApiClient(`http://127.0.0.1:${port}`, { attestation, timeoutMs: 5000 }).getMe().then(
+      () => null,
+      (e: unknown) => e,
+    );
     // Node's fetch rejects with its own error, the refusal as its cause.
     expect((error as { cause?: { code?: string } }).cause?.code).toBe('ECONNREFUSED');
     for (const kind of [ApiError, AuthError, TimeoutError, ResponseFormatError]) {

@@ -393,7 +393,9 @@ export class ApiClient {
   }
 
   async kickGroupMember(groupId: number, userId: number): Promise<JsonObject> {
-    return this.call('POST', `/api/v1/groups/${intSegment(groupId)}/kick`, { body: body([['user_id', intId(userId)]]) });
+    return this.call('POST', `/api/v1/groups/${intSegment(groupId)}/kick`, {
+      body: body([['user_id', intId(userId)]]),
+    });
   }
 }
 

@@ -14,21 +14,63 @@ const endpoints: Row[] = [
   ['login', (c) => c.login('a', 'p'), 'POST', '/api/v1/auth/login', '{"username":"a","password":"p"}'],
   ['login', (c) => c.login('a', 'p', ''), 'POST', '/api/v1/auth/login', '{"username":"a","password":"p"}'],
   ['login', (c) => c.login('a', 'p', null), 'POST', '/api/v1/auth/login', '{"username":"a","password":"p"}'],
-  ['login', (c) => c.login('a', 'p', '123456'), 'POST', '/api/v1/auth/login', '{"username":"a","password":"p","totp":"123456"}'],
-  ['register', (c) => c.register('u', 'p', 'D'), 'POST', '/api/v1/auth/register', '{"username":"u","password":"p","display_name":"D"}'],
-  ['register', (c) => c.register('u', 'p', 'D', 'Ducati', null, 'Red'), 'POST', '/api/v1/auth/register',
-    '{"username":"u","password":"p","display_name":"D","bike_make":"Ducati","bike_color":"Red"}'],
-  ['register', (c) => c.register('u', 'p', 'D', 'M', 'X', ''), 'POST', '/api/v1/auth/register',
-    '{"username":"u","password":"p","display_name":"D","bike_make":"M","bike_model":"X","bike_color":""}'],
+  [
+    'login',
+    (c) => c.login('a', 'p', '123456'),
+    'POST',
+    '/api/v1/auth/login',
+    '{"username":"a","password":"p","totp":"123456"}',
+  ],
+  [
+    'register',
+    (c) => c.register('u', 'p', 'D'),
+    'POST',
+    '/api/v1/auth/register',
+    '{"username":"u","password":"p","display_name":"D"}',
+  ],
+  [
+    'register',
+    (c) => c.register('u', 'p', 'D', 'Ducati', null, 'Red'),
+    'POST',
+    '/api/v1/auth/register',
+    '{"username":"u","password":"p","display_name":"D","bike_make":"Ducati","bike_color":"Red"}',
+  ],
+  [
+    'register',
+    (c) => c.register('u', 'p', 'D', 'M', 'X', ''),
+    'POST',
+    '/api/v1/auth/register',
+    '{"username":"u","password":"p","display_name":"D","bike_make":"M","bike_model":"X","bike_color":""}',
+  ],
   ['getMe', (c) => c.getMe(), 'GET', '/api/v1/users/me', ''],
-  ['updateProfile', (c) => c.updateProfile('D', 'M', 'X', 'C'), 'PUT', '/api/v1/users/me',
-    '{"display_name":"D","bike_make":"M","bike_model":"X","bike_color":"C"}'],
-  ['changePassword', (c) => c.changePassword('old', 'new'), 'POST', '/api/v1/users/me/password',
-    '{"current_password":"old","new_password":"new"}'],
-  ['updatePrivacy', (c) => c.updatePrivacy(undefined, 'friends', null, 'nobody'), 'PUT', '/api/v1/users/me/privacy',
-    '{"bike_visibility":"friends","who_can_check":"nobody"}'],
-  ['updatePrivacy', (c) => c.updatePrivacy('everyone', 'groups', 'friends', 'nobody'), 'PUT', '/api/v1/users/me/privacy',
-    '{"name_visibility":"everyone","bike_visibility":"groups","ride_status_visibility":"friends","who_can_check":"nobody"}'],
+  [
+    'updateProfile',
+    (c) => c.updateProfile('D', 'M', 'X', 'C'),
+    'PUT',
+    '/api/v1/users/me',
+    '{"display_name":"D","bike_make":"M","bike_model":"X","bike_color":"C"}',
+  ],
+  [
+    'changePassword',
+    (c) => c.changePassword('old', 'new'),
+    'POST',
+    '/api/v1/users/me/password',
+    '{"current_password":"old","new_password":"new"}',
+  ],
+  [
+    'updatePrivacy',
+    (c) => c.updatePrivacy(undefined, 'friends', null, 'nobody'),
+    'PUT',
+    '/api/v1/users/me/privacy',
+    '{"bike_visibility":"friends","who_can_check":"nobody"}',
+  ],
+  [
+    'updatePrivacy',
+    (c) => c.updatePrivacy('everyone', 'groups', 'friends', 'nobody'),
+    'PUT',
+    '/api/v1/users/me/privacy',
+    '{"name_visibility":"everyone","bike_visibility":"groups","ride_status_visibility":"friends","who_can_check":"nobody"}',
+  ],
   ['deleteMe', (c) => c.deleteMe('pw'), 'DELETE', '/api/v1/users/me', '{"current_password":"pw"}'],
   ['setFcmToken', (c) => c.setFcmToken('fcm:1'), 'POST', '/api/v1/users/me/fcm-token', '{"token":"fcm:1"}'],
   ['totpSetup', (c) => c.totpSetup(), 'POST', '/api/v1/auth/totp/setup', ''],
@@ -119,7 +161,10 @@ describe('check ids stay inside one path segment', () => {
   test.each(['..', '.', ''])('%j is refused without a request', async (id) => {
     const c = new ApiClient(server.baseUrl, { attestation });
     for (const call of [() => c.getCheck(id), () => c.respondCheck(id, 'ok')]) {
-      const error = await call().then(() => null, (e: unknown) => e);
+      const error = await call().then(
+        () => null,
+        (e: unknown) => e,
+      );
       expect(error).toBeInstanceOf(ApiError);
       expect(error).toMatchObject({ status: 0, detail: 'This link does not name a check.' });
     }
@@ -143,7 +188,10 @@ test.each([
   ['leaveGroup', (c: ApiClient) => c.leaveGroup(Number.POSITIVE_INFINITY)],
   ['kickGroupMember', (c: ApiClient) => c.kickGroupMember(7, 1.5)],
 ])('%s with an id that is not an integer sends nothing', async (_name, call) => {
-  const error = await call(new ApiClient(server.baseUrl, { attestation })).then(() => null, (e: unknown) => e);
+  const error = await call(new ApiClient(server.baseUrl, { attestation })).then(
+    () => null,
+    (e: unknown) => e,
+  );
   expect(error).toBeInstanceOf(ApiError);
   expect(server.requests).toEqual([]);
 });

@@ -31,11 +31,15 @@ describe('biometrics.isDeviceSupported', () => {
 });
 
 describe('biometrics.authenticate', () => {
-  it('shows a biometric-only prompt with the caller\'s reason', async () => {
+  it("shows a biometric-only prompt with the caller's reason", async () => {
     lib.authenticateAsync.mockResolvedValue({ success: true });
     await expect(createBiometrics().authenticate('Unlock Wendrel')).resolves.toBe('success');
     expect(lib.authenticateAsync).toHaveBeenCalledWith(
-      expect.objectContaining({ promptMessage: 'Unlock Wendrel', disableDeviceFallback: true, requireConfirmation: true }),
+      expect.objectContaining({
+        promptMessage: 'Unlock Wendrel',
+        disableDeviceFallback: true,
+        requireConfirmation: true,
+      }),
     );
   });
 

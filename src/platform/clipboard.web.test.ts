@@ -30,7 +30,10 @@ function installAsyncClipboard(writeText: ((text: string) => Promise<void>) | un
     writable: true,
     value: { ...(own?.value ?? {}), clipboard: writeText ? { writeText } : undefined },
   });
-  return () => (own ? Object.defineProperty(globalThis, 'navigator', own) : delete (globalThis as Record<string, unknown>).navigator);
+  return () =>
+    own
+      ? Object.defineProperty(globalThis, 'navigator', own)
+      : delete (globalThis as Record<string, unknown>).navigator;
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -54,9 +57,12 @@ describe('web clipboard', () => {
 
   it.each([
     ['the asynchronous clipboard refuses', () => Promise.reject(new DOMException('denied', 'NotAllowedError'))],
-    ['the asynchronous clipboard throws at once', () => {
-      throw new Error('no clipboard in this context');
-    }],
+    [
+      'the asynchronous clipboard throws at once',
+      () => {
+        throw new Error('no clipboard in this context');
+      },
+    ],
     ['the browser has no asynchronous clipboard', undefined],
   ])('%s: copies through a hidden field instead, and removes it', async (_, writeText) => {
     restoreNavigator = installAsyncClipboard(writeText as ((text: string) => Promise<void>) | undefined);

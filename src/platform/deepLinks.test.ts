@@ -5,10 +5,13 @@ import { createDeepLinkChannel } from './deepLinks';
 describe('native deep-link channel', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  it.each([['wendrel://check/abc?x=1'], [null]])('getInitialRoute answers the initial URL %j as it came', async (url) => {
-    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
-    await expect(createDeepLinkChannel().invokeMethod('getInitialRoute')).resolves.toBe(url);
-  });
+  it.each([['wendrel://check/abc?x=1'], [null]])(
+    'getInitialRoute answers the initial URL %j as it came',
+    async (url) => {
+      jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+      await expect(createDeepLinkChannel().invokeMethod('getInitialRoute')).resolves.toBe(url);
+    },
+  );
 
   it('sends routeChanged for each link until the handler is cleared', async () => {
     const listeners: ((event: { url: string }) => void)[] = [];

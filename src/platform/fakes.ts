@@ -307,7 +307,8 @@ export function createFakePlatform(): FakePlatform {
     },
     async openSettings() {
       log('notificationPermissions.openSettings');
-      if (!notificationPermissions.canOpenSettings) throw new Error('fake notification permissions: no settings to open');
+      if (!notificationPermissions.canOpenSettings)
+        throw new Error('fake notification permissions: no settings to open');
       notificationPermissions.settingsOpened++;
       const after = notificationPermissions.afterSettings;
       if (after !== null) notificationPermissions.state = answer(after);

@@ -3,7 +3,10 @@ import { createNotificationPermissions } from './notificationPermissions.web';
 type Permission = 'default' | 'granted' | 'denied';
 
 /** A browser's Notification with the permission state and the user's answer to the prompt. */
-function installNotification(permission: Permission, options: { answer?: Permission | Error; callbackOnly?: boolean } = {}) {
+function installNotification(
+  permission: Permission,
+  options: { answer?: Permission | Error; callbackOnly?: boolean } = {},
+) {
   const browser = {
     permission,
     prompts: 0,

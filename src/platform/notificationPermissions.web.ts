@@ -39,7 +39,9 @@ export function createNotificationPermissions(): NotificationPermissions {
     },
 
     async openSettings() {
-      throw new Error("Browsers cannot open their site settings from a page: allow notifications in the browser's settings for this site.");
+      throw new Error(
+        "Browsers cannot open their site settings from a page: allow notifications in the browser's settings for this site.",
+      );
     },
   };
 }

@@ -25,7 +25,11 @@ type Notifee = {
 };
 
 // The adapter keeps process-wide state (channel, background observer): load it fresh per test.
-function load(): { notifee: Notifee; EventType: typeof import('@notifee/react-native').EventType; notifications: LocalNotifications } {
+function load(): {
+  notifee: Notifee;
+  EventType: typeof import('@notifee/react-native').EventType;
+  notifications: LocalNotifications;
+} {
   let loaded!: ReturnType<typeof load>;
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry needs require() */
@@ -122,9 +126,21 @@ describe('notifee notifications', () => {
   describe('responses', () => {
     const notification = { id: '0', data: { payload: '{"check":"abc"}' } };
     const cases: [string, (E: typeof import('@notifee/react-native').EventType) => Event, object | null][] = [
-      ['a tap on the body', (E) => ({ type: E.PRESS, detail: { notification, pressAction: { id: 'default' } } }), { actionId: null, payload: '{"check":"abc"}' }],
-      ['an action', (E) => ({ type: E.ACTION_PRESS, detail: { notification, pressAction: { id: 'not_ok' } } }), { actionId: 'not_ok', payload: '{"check":"abc"}' }],
-      ['an action on a notification without payload', (E) => ({ type: E.ACTION_PRESS, detail: { notification: { id: '0' }, pressAction: { id: 'ok' } } }), { actionId: 'ok', payload: null }],
+      [
+        'a tap on the body',
+        (E) => ({ type: E.PRESS, detail: { notification, pressAction: { id: 'default' } } }),
+        { actionId: null, payload: '{"check":"abc"}' },
+      ],
+      [
+        'an action',
+        (E) => ({ type: E.ACTION_PRESS, detail: { notification, pressAction: { id: 'not_ok' } } }),
+        { actionId: 'not_ok', payload: '{"check":"abc"}' },
+      ],
+      [
+        'an action on a notification without payload',
+        (E) => ({ type: E.ACTION_PRESS, detail: { notification: { id: '0' }, pressAction: { id: 'ok' } } }),
+        { actionId: 'ok', payload: null },
+      ],
       ['a dismissal', (E) => ({ type: E.DISMISSED, detail: { notification } }), null],
       ['a delivery', (E) => ({ type: E.DELIVERED, detail: { notification } }), null],
     ];

@@ -57,7 +57,11 @@ describe('Firebase push service', () => {
     ],
     ['data only', { data: { kind: 'result' } }, { data: { kind: 'result' }, notification: null }],
     ['neither', {}, { data: {}, notification: null }],
-    ['a notification without body', { notification: { title: 'T' } }, { data: {}, notification: { title: 'T', body: null } }],
+    [
+      'a notification without body',
+      { notification: { title: 'T' } },
+      { data: {}, notification: { title: 'T', body: null } },
+    ],
   ])('maps a message with %s, in the foreground and the background', async (_, remote, expected) => {
     const push = createPushService();
     const foreground = jest.fn();

@@ -46,7 +46,11 @@ const cases: [Kind, FailureTable | 'record', Seen][] = [
   ['expired', { auth: 'onboarding', other: 'Network error.' }, { route: '/onboarding' }],
   ['expired', { auth: 'leave' }, {}],
   ['expired', { auth: 'leave', other: 'Network error.' }, { snack: 'Network error.' }],
-  ['expired', { auth: 'leave', other: (e) => `Cannot reach the server: ${String(e)}`, otherShownAs: 'inline' }, { inline: 'Cannot reach the server: session expired' }],
+  [
+    'expired',
+    { auth: 'leave', other: (e) => `Cannot reach the server: ${String(e)}`, otherShownAs: 'inline' },
+    { inline: 'Cannot reach the server: session expired' },
+  ],
   ['expired', 'record', { route: '/onboarding' }],
   // a refusal from the server
   ['refused', {}, { snack: 'Username taken' }],
@@ -58,11 +62,19 @@ const cases: [Kind, FailureTable | 'record', Seen][] = [
   ['offline', {}, {}],
   ['offline', { other: 'Network error.' }, { snack: 'Network error.' }],
   ['offline', { other: 'Network error.', otherShownAs: 'inline' }, { inline: 'Network error.' }],
-  ['offline', { other: (e) => `Cannot reach the server: ${String(e)}` }, { snack: 'Cannot reach the server: TypeError: Network request failed' }],
+  [
+    'offline',
+    { other: (e) => `Cannot reach the server: ${String(e)}` },
+    { snack: 'Cannot reach the server: TypeError: Network request failed' },
+  ],
   ['offline', { other: null, apiError: 'inline' }, {}],
   ['offline', 'record', {}],
   // a time-out keeps its text form
-  ['timed out', { other: (e) => String(e), otherShownAs: 'inline' }, { inline: 'TimeoutException: server not responding after 15s' }],
+  [
+    'timed out',
+    { other: (e) => String(e), otherShownAs: 'inline' },
+    { inline: 'TimeoutException: server not responding after 15s' },
+  ],
   ['timed out', { apiError: 'snack' }, {}],
 ];
 

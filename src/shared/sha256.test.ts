@@ -32,7 +32,11 @@ describe('HMAC-SHA-256', () => {
   // RFC 4231 test cases 1, 2, 3, 4, 6 and 7 (6 and 7: keys longer than a block).
   test.each([
     ['0b'.repeat(20), hex(bytes('Hi There')), 'b0344c61d8db38535ca8afceaf0bf12b881dc200c9833da726e9376c2e32cff7'],
-    [hex(bytes('Jefe')), hex(bytes('what do ya want for nothing?')), '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843'],
+    [
+      hex(bytes('Jefe')),
+      hex(bytes('what do ya want for nothing?')),
+      '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
+    ],
     ['aa'.repeat(20), 'dd'.repeat(50), '773ea91e36800e46854db8ebd09181a72959098b3ef8c122d9635514ced565fe'],
     [
       '0102030405060708090a0b0c0d0e0f10111213141516171819',
@@ -46,7 +50,11 @@ describe('HMAC-SHA-256', () => {
     ],
     [
       'aa'.repeat(131),
-      hex(bytes('This is a test using a larger than block-size key and a larger than block-size data. The key needs to be hashed before being used by the HMAC algorithm.')),
+      hex(
+        bytes(
+          'This is a test using a larger than block-size key and a larger than block-size data. The key needs to be hashed before being used by the HMAC algorithm.',
+        ),
+      ),
       '9b09ffa71b942fcb27635fbcd5b0e944bfdc63644f0713938a7f51535c3a35e2',
     ],
   ])('RFC 4231 case %#', (key, message, mac) => {
@@ -57,7 +65,9 @@ describe('HMAC-SHA-256', () => {
     for (let n = 0; n <= 130; n += 1) {
       const key = randomBytes(n);
       const message = randomBytes(n * 3);
-      expect(hex(hmacSha256(new Uint8Array(key), new Uint8Array(message)))).toBe(createHmac('sha256', key).update(message).digest('hex'));
+      expect(hex(hmacSha256(new Uint8Array(key), new Uint8Array(message)))).toBe(
+        createHmac('sha256', key).update(message).digest('hex'),
+      );
     }
   });
 });

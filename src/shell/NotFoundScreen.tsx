@@ -19,7 +19,12 @@ export function NotFoundScreen({ path }: { path: string }) {
         <Text variant="bodyMedium" style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>
           {`Nothing lives at ${path} in this version of Wendrel.`}
         </Text>
-        <Button mode="contained" onPress={() => router.go('/home')} style={styles.button} accessibilityLabel="Back home">
+        <Button
+          mode="contained"
+          onPress={() => router.go('/home')}
+          style={styles.button}
+          accessibilityLabel="Back home"
+        >
           Back home
         </Button>
       </View>

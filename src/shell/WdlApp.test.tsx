@@ -35,7 +35,7 @@ describe('WdlApp', () => {
     expect(api.rideStatus).toHaveBeenCalledTimes(1);
   });
 
-  it('home\'s mates icon pushes the mates screen, whose back arrow returns to the same home screen', async () => {
+  it("home's mates icon pushes the mates screen, whose back arrow returns to the same home screen", async () => {
     const api = fakeApi();
     const router = new StackRouter('/home');
     render(<WdlApp router={router} services={fakeServices(api)} />);
@@ -59,7 +59,10 @@ describe('WdlApp', () => {
     const api = {
       ...fakeApi(),
       getMe: jest.fn(async () => ({ username: 'ann', totp_enabled: false })),
-      totpSetup: jest.fn(async () => ({ secret: 'JBSWY3DPEHPK3PXP', otpauth_uri: 'otpauth://totp/Wendrel:ann?secret=JBSWY3DPEHPK3PXP' })),
+      totpSetup: jest.fn(async () => ({
+        secret: 'JBSWY3DPEHPK3PXP',
+        otpauth_uri: 'otpauth://totp/Wendrel:ann?secret=JBSWY3DPEHPK3PXP',
+      })),
       totpConfirm: jest.fn(async () => ({ backup_codes: ['abcde-12345'] })),
     } as unknown as ApiClient & { rideStatus: jest.Mock; getMe: jest.Mock };
     const router = new StackRouter('/home');

@@ -84,7 +84,9 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
               <Stack.Screen name="mates" component={MatesScreen} />
               <Stack.Screen name="profile" component={ProfilePrivacyScreen} />
               <Stack.Screen name="security" component={SecurityScreen} />
-              <Stack.Screen name="check">{(p: ScreenProps) => <CheckResultsScreen id={p.route.params?.id ?? ''} />}</Stack.Screen>
+              <Stack.Screen name="check">
+                {(p: ScreenProps) => <CheckResultsScreen id={p.route.params?.id ?? ''} />}
+              </Stack.Screen>
               <Stack.Screen name="notFound">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>

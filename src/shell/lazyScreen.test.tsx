@@ -53,7 +53,9 @@ describe('a screen fetched on demand', () => {
     const { load, calls } = manualLoader();
     const Lazy = lazyScreen(load);
     // The failure of a fetch made ahead of use reaches the screen opened afterwards.
-    await expect(Promise.all([Lazy.preload(), act(async () => calls[0].reject(new Error('offline')))])).rejects.toThrow('offline');
+    await expect(Promise.all([Lazy.preload(), act(async () => calls[0].reject(new Error('offline')))])).rejects.toThrow(
+      'offline',
+    );
     show(<Lazy name="Ann" />);
     await act(async () => undefined);
     await act(async () => calls[1].reject(new Error('offline')));

@@ -29,14 +29,35 @@ describe('handleDeepLink', () => {
     ['a "Not OK" tap', '/check/c1', 'not_ok', ['POST /api/v1/checks/c1/respond {"status":"not_ok"}'], '/check/c1'],
     ['a tap on the notification itself', '/check/c1', null, [], '/check/c1'],
     ['an unknown action', '/check/c1', 'snooze', [], '/check/c1'],
-    ['query and fragment', '/check/c1?from=push#top', 'ok', ['POST /api/v1/checks/c1/respond {"status":"ok"}'], '/check/c1'],
+    [
+      'query and fragment',
+      '/check/c1?from=push#top',
+      'ok',
+      ['POST /api/v1/checks/c1/respond {"status":"ok"}'],
+      '/check/c1',
+    ],
     ['scheme and host', 'https://wendrel.app/check/c1', null, [], '/check/c1'],
-    ['a percent-encoded id', '/check/a%2Fb', 'ok', ['POST /api/v1/checks/a%2Fb/respond {"status":"ok"}'], '/check/a%2Fb'],
-    ['a path below the check', '/check/c1/extra', 'ok', ['POST /api/v1/checks/c1/respond {"status":"ok"}'], '/check/c1/extra'],
+    [
+      'a percent-encoded id',
+      '/check/a%2Fb',
+      'ok',
+      ['POST /api/v1/checks/a%2Fb/respond {"status":"ok"}'],
+      '/check/a%2Fb',
+    ],
+    [
+      'a path below the check',
+      '/check/c1/extra',
+      'ok',
+      ['POST /api/v1/checks/c1/respond {"status":"ok"}'],
+      '/check/c1/extra',
+    ],
     // the client refuses an empty id before sending (an ApiError, so the check still opens)
     ['no id after "/check/"', '/check/', 'ok', [], '/check/'],
   ])('%s', async (_name, payload, action, sent, location) => {
-    const { server, router } = setup({ [answered('c1')]: { status: 200, json: {} }, [answered('a%2Fb')]: { status: 200, json: {} } });
+    const { server, router } = setup({
+      [answered('c1')]: { status: 200, json: {} },
+      [answered('a%2Fb')]: { status: 200, json: {} },
+    });
     router!.push('/mates');
     await handleDeepLink(app, payload, action);
     expect(server.requests.map((r) => `${r.method} ${r.path} ${r.body}`)).toEqual(sent);
@@ -124,7 +145,9 @@ describe('wdlBackgroundNotificationResponse', () => {
     const { platform } = setup();
     app.api.token = null; // a background context starts without the app's session in memory
     platform.secureStore.entries.set('wdl_token', 'stored-tok');
-    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('{}', { status: 401 }));
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(async () => new Response('{}', { status: 401 }));
     await expect(
       wdlBackgroundNotificationResponse(background(), { actionId: 'not_ok', payload: 'https://x.y/check/c3?z=1' }),
     ).resolves.toBeUndefined();

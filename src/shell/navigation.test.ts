@@ -76,7 +76,11 @@ describe('StackRouter session guard', () => {
   /** A router whose session can be ended by the test; records the changes it reports. */
   function guarded(initial: string, signedIn: boolean) {
     const session = { active: signedIn };
-    const r = new StackRouter(initial, () => undefined, () => session.active);
+    const r = new StackRouter(
+      initial,
+      () => undefined,
+      () => session.active,
+    );
     const changes: string[] = [];
     r.subscribe((change) => changes.push(`${change} ${r.location}`));
     return { r, session, changes };

@@ -10,7 +10,9 @@ export const CheckResultsScreen = lazyScreen(() =>
 export const ProfilePrivacyScreen = lazyScreen(() =>
   import('../screens/profile/ProfilePrivacyScreen').then((m) => m.ProfilePrivacyScreen),
 );
-export const SecurityScreen = lazyScreen(() => import('../screens/security/SecurityScreen').then((m) => m.SecurityScreen));
+export const SecurityScreen = lazyScreen(() =>
+  import('../screens/security/SecurityScreen').then((m) => m.SecurityScreen),
+);
 
 export function preloadScreens(): void {
   for (const screen of [HomeScreen, MatesScreen, CheckResultsScreen, ProfilePrivacyScreen, SecurityScreen]) {

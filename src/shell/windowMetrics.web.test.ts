@@ -14,12 +14,20 @@ describe('window metrics before the first render in the browser', () => {
 
   test('reads the CSS safe-area insets and the page size, and leaves the page as it was', () => {
     pageOfSize(390, 844);
-    const padding: Record<string, string> = { 'padding-top': '47px', 'padding-bottom': '34px', 'padding-left': '', 'padding-right': '0px' };
+    const padding: Record<string, string> = {
+      'padding-top': '47px',
+      'padding-bottom': '34px',
+      'padding-left': '',
+      'padding-right': '0px',
+    };
     const asked = jest.spyOn(CSSStyleDeclaration.prototype, 'setProperty');
     const real = window.getComputedStyle.bind(window);
     jest.spyOn(window, 'getComputedStyle').mockImplementation((el) => {
       const style = real(el);
-      return { ...style, getPropertyValue: (name: string) => padding[name] ?? style.getPropertyValue(name) } as CSSStyleDeclaration;
+      return {
+        ...style,
+        getPropertyValue: (name: string) => padding[name] ?? style.getPropertyValue(name),
+      } as CSSStyleDeclaration;
     });
 
     expect(initialMetrics()).toEqual({
@@ -28,7 +36,10 @@ describe('window metrics before the first render in the browser', () => {
     });
     // The probe asked for the environment's insets (jsdom drops such values), and is gone again.
     for (const side of ['top', 'bottom', 'left', 'right']) {
-      expect(asked).toHaveBeenCalledWith(`padding-${side}`, expect.stringMatching(new RegExp(`^(env|constant)\\(safe-area-inset-${side}\\)$`)));
+      expect(asked).toHaveBeenCalledWith(
+        `padding-${side}`,
+        expect.stringMatching(new RegExp(`^(env|constant)\\(safe-area-inset-${side}\\)$`)),
+      );
     }
     expect(document.body.children).toHaveLength(0);
   });

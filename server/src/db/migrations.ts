@@ -1,4 +1,11 @@
-import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, PostgresAdapter, sql } from 'kysely';
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  PostgresAdapter,
+  sql,
+} from 'kysely';
 
 // Migrations are written with Kysely's schema builder so they translate to PostgreSQL as well.
 // Never edit a migration that has shipped: add a new one.
@@ -189,7 +196,10 @@ const migrations: Record<string, Migration> = {
         .alterTable('sessions')
         .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
         .execute();
-      await db.updateTable('sessions').set({ last_used_at: sql.ref('created_at') }).execute();
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: sql.ref('created_at') })
+        .execute();
       await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
     },
     async down(db: Kysely<any>) {

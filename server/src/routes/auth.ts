@@ -142,13 +142,22 @@ export function authRoutes(ctx: Ctx) {
 
       signedIn.post('/auth/totp/setup', async (req) => {
         const secret = await prepareTotpSecret(ctx, req.user.id);
-        return { secret, otpauth_uri: otpauthUri(secret, req.user.username), totp_enabled: req.user.totp_enabled === 1 };
+        return {
+          secret,
+          otpauth_uri: otpauthUri(secret, req.user.username),
+          totp_enabled: req.user.totp_enabled === 1,
+        };
       });
 
       signedIn.post('/auth/totp/confirm', async (req) => {
         const code = text(bodyOf(req.body), 'code', { min: 1, max: 64, trim: true });
         if (!req.user.totp_pending_secret) {
-          fail(409, req.user.totp_enabled ? 'Two-factor is already on. Start the move to a new authenticator first.' : 'Start the two-factor set-up first.');
+          fail(
+            409,
+            req.user.totp_enabled
+              ? 'Two-factor is already on. Start the move to a new authenticator first.'
+              : 'Start the two-factor set-up first.',
+          );
         }
         const backupCodes = await withCodeAttempt(req.user.id, () => confirmTotpSecret(ctx, req.user, code));
         if (!backupCodes) fail(400, 'That code is not valid. Check the time on your phone and try again.');
@@ -158,7 +167,9 @@ export function authRoutes(ctx: Ctx) {
       signedIn.post('/auth/totp/disable', async (req) => {
         const code = text(bodyOf(req.body), 'code', { min: 1, max: 64, trim: true });
         if (!req.user.totp_enabled) fail(409, 'Two-factor is not on.');
-        const accepted = await withCodeAttempt(req.user.id, async () => ((await consumeSecondFactor(ctx, req.user, code)) ? true : null));
+        const accepted = await withCodeAttempt(req.user.id, async () =>
+          (await consumeSecondFactor(ctx, req.user, code)) ? true : null,
+        );
         if (!accepted) fail(400, 'That code is not valid.');
         await disableTotp(ctx, req.user.id);
         return { totp_enabled: false };
@@ -166,4 +177,3 @@ export function authRoutes(ctx: Ctx) {
     });
   };
 }
-

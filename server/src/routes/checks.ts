@@ -22,7 +22,8 @@ export function checkRoutes(ctx: Ctx) {
     app.get<{ Params: { id: string } }>('/checks/:id', async (req) => viewCheck(ctx, req.params.id, req.user.id));
 
     app.post<{ Params: { id: string } }>('/checks/:id/respond', async (req) => {
-      const answer = oneOf(bodyOf(req.body), 'status', ['ok', 'not_ok'] as const, ANSWER_REFUSED) ?? fail(422, ANSWER_REFUSED);
+      const answer =
+        oneOf(bodyOf(req.body), 'status', ['ok', 'not_ok'] as const, ANSWER_REFUSED) ?? fail(422, ANSWER_REFUSED);
       return respondToCheck(ctx, req.params.id, req.user, answer);
     });
   };

@@ -18,7 +18,11 @@ function friendshipsOf(db: Db, me: number, status: 'accepted' | 'pending') {
     .selectFrom('friendships as f')
     .innerJoin('users as u', (join) =>
       join.on((eb) =>
-        eb('u.id', '=', eb.case().when('f.requester_id', '=', me).then(eb.ref('f.addressee_id')).else(eb.ref('f.requester_id')).end()),
+        eb(
+          'u.id',
+          '=',
+          eb.case().when('f.requester_id', '=', me).then(eb.ref('f.addressee_id')).else(eb.ref('f.requester_id')).end(),
+        ),
       ),
     )
     .leftJoin('rides as r', 'r.user_id', 'u.id')
@@ -32,7 +36,9 @@ const friendsOf = prepared((db, p: { me: number }) =>
 );
 
 const requestsOf = prepared((db, p: { me: number }) =>
-  friendshipsOf(db, p.me, 'pending').select(['f.id as friendship_id', 'f.created_at', 'f.requester_id']).orderBy('f.id'),
+  friendshipsOf(db, p.me, 'pending')
+    .select(['f.id as friendship_id', 'f.created_at', 'f.requester_id'])
+    .orderBy('f.id'),
 );
 
 export function friendRoutes(ctx: Ctx) {
@@ -57,7 +63,10 @@ export function friendRoutes(ctx: Ctx) {
       const rows = await requestsOf.execute(ctx.db, { me });
       const now = ctx.now();
       // One row per pair: while a request is open, the two are not friends.
-      const person = (r: (typeof rows)[number]) => ({ ...profileFor(r, relationFrom(me, r, { friend: false }), r.expires_at, now), id: r.id });
+      const person = (r: (typeof rows)[number]) => ({
+        ...profileFor(r, relationFrom(me, r, { friend: false }), r.expires_at, now),
+        id: r.id,
+      });
       return {
         requests: rows
           .filter((r) => r.requester_id !== me)

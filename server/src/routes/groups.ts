@@ -42,15 +42,18 @@ export function groupRoutes(ctx: Ctx) {
       const me = req.user.id;
       const rows = await groupsOf.execute(ctx.db, { me });
       const now = ctx.now();
-      const groups = new Map<number, {
-        id: number;
-        name: string;
-        invite_code: string;
-        members: number;
-        riding_now: number;
-        my_role: string;
-        member_list: ({ id: number; name: string; role: string } & ReturnType<typeof profileFor>)[];
-      }>();
+      const groups = new Map<
+        number,
+        {
+          id: number;
+          name: string;
+          invite_code: string;
+          members: number;
+          riding_now: number;
+          my_role: string;
+          member_list: ({ id: number; name: string; role: string } & ReturnType<typeof profileFor>)[];
+        }
+      >();
       for (const r of rows) {
         let g = groups.get(r.group_id);
         if (!g) {

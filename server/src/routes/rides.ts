@@ -43,12 +43,7 @@ export function rideRoutes(ctx: Ctx) {
         .values({ user_id: req.user.id, started_at: now, refreshed_at: now, expires_at: now + ttlMs() })
         .onConflict((oc) =>
           oc.column('user_id').doUpdateSet((eb) => ({
-            started_at: eb
-              .case()
-              .when('rides.expires_at', '>', now)
-              .then(eb.ref('rides.started_at'))
-              .else(now)
-              .end(),
+            started_at: eb.case().when('rides.expires_at', '>', now).then(eb.ref('rides.started_at')).else(now).end(),
             refreshed_at: now,
             expires_at: now + ttlMs(),
           })),

@@ -108,7 +108,12 @@ export function userRoutes(ctx: Ctx) {
       const body = bodyOf(req.body);
       const update: Partial<Record<(typeof PRIVACY_KEYS)[number], PrivacyLevel>> = {};
       for (const key of PRIVACY_KEYS) {
-        const value = oneOf(body, key, PRIVACY_LEVELS, PRIVACY_REFUSALS.get(key) ?? 'Choose one of: everyone, friends, groups or nobody.');
+        const value = oneOf(
+          body,
+          key,
+          PRIVACY_LEVELS,
+          PRIVACY_REFUSALS.get(key) ?? 'Choose one of: everyone, friends, groups or nobody.',
+        );
         if (value !== undefined) update[key] = value;
       }
       if (Object.keys(update).length > 0) {

@@ -6,8 +6,7 @@ export const IAT_MAX_SKEW_SECONDS = 60;
 export const MAX_LIFETIME_SECONDS = 7 * 24 * 3600;
 
 export type AttestationResult =
-  | { ok: true; jti: string; expiresAtMs: number }
-  | { ok: false; reason: 'missing' | 'invalid' | 'expired' };
+  { ok: true; jti: string; expiresAtMs: number } | { ok: false; reason: 'missing' | 'invalid' | 'expired' };
 
 /**
  * Verifies the app's signed token (HS256; the key is the UTF-8 bytes of the shared key text).

@@ -39,7 +39,9 @@ describe('CheckResultsScreen', () => {
     expect(api.getCheck).toHaveBeenCalledWith('c42');
     expect(screen.getByText('Check #c42')).toBeTruthy();
     expect(
-      screen.getByText('Your mates are being pinged. This screen updates as they answer. The check times out at 5 minutes.'),
+      screen.getByText(
+        'Your mates are being pinged. This screen updates as they answer. The check times out at 5 minutes.',
+      ),
     ).toBeTruthy();
     const chips: [string, string][] = [
       ['Ana — is safe', Palette.green400],
@@ -105,15 +107,23 @@ describe('CheckResultsScreen', () => {
 
   it.each<[string, JsonObject, string]>([
     ['complete', { status: 'complete', your_response: 'not_ok' }, 'The check is complete.'],
-    ['in progress', { status: 'in_progress', your_response: 'not_ok' }, 'Your mate will be updated as the check closes.'],
+    [
+      'in progress',
+      { status: 'in_progress', your_response: 'not_ok' },
+      'Your mate will be updated as the check closes.',
+    ],
   ])('respondent who answered Not OK, check %s', async (_, record, line) => {
     renderScreen(<CheckResultsScreen id="1" />, fakeApi(record));
     expect(await screen.findByText('You answered: Not OK')).toBeTruthy();
     expect(screen.getByText(line)).toBeTruthy();
   });
 
-  describe('the asker named under a respondent\'s headline', () => {
-    const askingTexts = ['A mate is checking on you', 'Are you okay? Tap to answer:', '“Not OK” alerts your mate immediately.'];
+  describe("the asker named under a respondent's headline", () => {
+    const askingTexts = [
+      'A mate is checking on you',
+      'Are you okay? Tap to answer:',
+      '“Not OK” alerts your mate immediately.',
+    ];
 
     it.each<[string, unknown, string | null]>([
       ['a name', 'Ben', 'Asked by Ben'],
@@ -142,7 +152,10 @@ describe('CheckResultsScreen', () => {
       expect(screen.getByText('Asked by Ben')).toBeTruthy();
       unmount();
 
-      renderScreen(<CheckResultsScreen id="2" />, fakeApi({ status: 'in_progress', responses: [], initiator_name: 'Me' }));
+      renderScreen(
+        <CheckResultsScreen id="2" />,
+        fakeApi({ status: 'in_progress', responses: [], initiator_name: 'Me' }),
+      );
       expect(await screen.findByText('Waiting for responses…')).toBeTruthy();
       expect(screen.queryByText(/^Asked by/)).toBeNull();
     });

@@ -4,7 +4,16 @@ import { ActivityIndicator, Button, Chip, Icon, Text, useTheme, type MD3Theme } 
 
 import { useServices } from '../../shell/services';
 import { muted, Palette } from '../../theme/appTheme';
-import { CenteredColumn, Fill, PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon, type IconSource } from '../common';
+import {
+  CenteredColumn,
+  Fill,
+  PanelButton,
+  ScreenAppBar,
+  ScreenRoot,
+  ScreenSnackbar,
+  sosIcon,
+  type IconSource,
+} from '../common';
 import { useViewModel } from '../viewModel';
 import { CheckResultsScreenState, type MateResponse } from './checkResultsScreenState';
 

@@ -1,12 +1,7 @@
 import { ApiError, AuthError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
-import {
-  CheckResultsScreenState,
-  CHECK_NOT_FOUND,
-  CHECK_POLL_PERIOD_MS,
-  type Answer,
-} from './checkResultsScreenState';
+import { CheckResultsScreenState, CHECK_NOT_FOUND, CHECK_POLL_PERIOD_MS, type Answer } from './checkResultsScreenState';
 
 /** getCheck answers taken from a queue; an empty queue answers the last record again. */
 function fakeApi(...records: (JsonObject | Error)[]) {

@@ -44,7 +44,12 @@ export function SectionCardSlice({
         styles.slice,
         { backgroundColor: theme.colors.surfaceVariant },
         top && { borderTopLeftRadius: radius, borderTopRightRadius: radius, marginTop: 8, paddingTop: 8 },
-        bottom && { borderBottomLeftRadius: radius, borderBottomRightRadius: radius, marginBottom: 8, paddingBottom: 8 },
+        bottom && {
+          borderBottomLeftRadius: radius,
+          borderBottomRightRadius: radius,
+          marginBottom: 8,
+          paddingBottom: 8,
+        },
       ]}
     >
       {title !== undefined ? (

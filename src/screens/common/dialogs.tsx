@@ -68,8 +68,15 @@ export function ConfirmDialog({
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel}>
         <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
-        <Dialog.Content>{typeof content === 'string' ? <Text variant="bodyMedium">{content}</Text> : content}</Dialog.Content>
-        <CancelConfirmActions confirmLabel={confirmLabel} destructive={destructive} onConfirm={onConfirm} onCancel={onCancel} />
+        <Dialog.Content>
+          {typeof content === 'string' ? <Text variant="bodyMedium">{content}</Text> : content}
+        </Dialog.Content>
+        <CancelConfirmActions
+          confirmLabel={confirmLabel}
+          destructive={destructive}
+          onConfirm={onConfirm}
+          onCancel={onCancel}
+        />
       </Dialog>
     </Portal>
   );

@@ -65,7 +65,16 @@ describe('ConfirmDialog', () => {
   });
 
   it('shows nothing while not visible', async () => {
-    await show(<ConfirmDialog visible={false} title="Revoke session?" content="x" confirmLabel="Revoke" onConfirm={jest.fn()} onCancel={jest.fn()} />);
+    await show(
+      <ConfirmDialog
+        visible={false}
+        title="Revoke session?"
+        content="x"
+        confirmLabel="Revoke"
+        onConfirm={jest.fn()}
+        onCancel={jest.fn()}
+      />,
+    );
     expect(screen.queryByText('Revoke session?')).toBeNull();
   });
 });
@@ -176,7 +185,9 @@ describe('SectionCard', () => {
 describe('PanelButton', () => {
   it.each(['tall', 'wide'] as const)('%s: a tap reaches the action; without one it is disabled', async (shape) => {
     const onPress = jest.fn();
-    const { rerender } = await show(<PanelButton shape={shape} fill="#123456" icon="motorbike" label="Check my mates" onPress={onPress} />);
+    const { rerender } = await show(
+      <PanelButton shape={shape} fill="#123456" icon="motorbike" label="Check my mates" onPress={onPress} />,
+    );
     fireEvent.press(screen.getByLabelText('Check my mates'));
     expect(onPress).toHaveBeenCalledTimes(1);
 

@@ -51,7 +51,10 @@ export async function flush(): Promise<void> {
  * The app's services over in-memory platform fakes: a session on the given client's token,
  * a recording clipboard and notification facility, and a push registration that does nothing.
  */
-export function fakeServices(api: Partial<ApiClient>, platform: FakePlatform = createFakePlatform()): Omit<ScreenDeps, 'router'> {
+export function fakeServices(
+  api: Partial<ApiClient>,
+  platform: FakePlatform = createFakePlatform(),
+): Omit<ScreenDeps, 'router'> {
   const client = api as ApiClient;
   return {
     api: client,

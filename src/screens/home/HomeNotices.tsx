@@ -32,7 +32,12 @@ export function HomeNotices({ vm }: { vm: HomeScreenState }) {
         />
       ))}
       {card === 'allow' ? (
-        <NoticeCard icon="bell-outline" text={NOTIFICATIONS_OFF_TEXT} action="Allow" onAction={() => void vm.allowNotifications()} />
+        <NoticeCard
+          icon="bell-outline"
+          text={NOTIFICATIONS_OFF_TEXT}
+          action="Allow"
+          onAction={() => void vm.allowNotifications()}
+        />
       ) : card === 'settings' ? (
         <NoticeCard
           icon="bell-off-outline"

@@ -56,7 +56,9 @@ describe('HomeScreen', () => {
     await screen.findByText("I'm riding — tap to stop");
     expect(panelStyle("I'm riding — tap to stop")).toMatchObject({ backgroundColor: Palette.red400 });
     expect(
-      screen.getByText('Mates can see you are out. The flag clears when you stop, or auto-expires if your phone goes dark.'),
+      screen.getByText(
+        'Mates can see you are out. The flag clears when you stop, or auto-expires if your phone goes dark.',
+      ),
     ).toBeTruthy();
   });
 
@@ -123,7 +125,12 @@ describe('HomeScreen', () => {
   });
 
   describe('checks waiting for my answer', () => {
-    const waiting = { checks: [{ id: 'c1', initiator_name: 'Ben' }, { id: 'c2', initiator_name: null }] };
+    const waiting = {
+      checks: [
+        { id: 'c1', initiator_name: 'Ben' },
+        { id: 'c2', initiator_name: null },
+      ],
+    };
 
     it('without push: a card per check above the panels; "Answer" opens that check', async () => {
       const api = fakeApi();
@@ -156,7 +163,9 @@ describe('HomeScreen', () => {
       platform.notificationPermissions.state = state;
       platform.notificationPermissions.canOpenSettings = canOpenSettings;
       const permissions = platform.notificationPermissions;
-      renderScreen(<HomeScreen />, fakeApi(), { services: { notificationPermissions: permissions, lifecycle: platform.lifecycle } });
+      renderScreen(<HomeScreen />, fakeApi(), {
+        services: { notificationPermissions: permissions, lifecycle: platform.lifecycle },
+      });
       return permissions;
     }
 

@@ -301,7 +301,11 @@ describe('starting a check', () => {
   });
 
   it.each([
-    ['a server refusal shows its detail', new ApiError(429, 'Slow down — one check per minute'), 'Slow down — one check per minute'],
+    [
+      'a server refusal shows its detail',
+      new ApiError(429, 'Slow down — one check per minute'),
+      'Slow down — one check per minute',
+    ],
     ['a network failure', new TypeError('Network request failed'), 'Network error — could not start the check.'],
     ['a time-out', new TimeoutError(), 'Network error — could not start the check.'],
   ])('%s', async (_, error, message) => {
@@ -392,7 +396,12 @@ describe('checks waiting for my answer, for a rider without push', () => {
   it('with push nothing changes: no request, no timer, no card', async () => {
     const api = fakeApi();
     const router = fakeRouter();
-    const vm = new HomeScreenState({ api, router, pushAvailable: true, localNotifications: createFakePlatform().notifications });
+    const vm = new HomeScreenState({
+      api,
+      router,
+      pushAvailable: true,
+      localNotifications: createFakePlatform().notifications,
+    });
     vm.start();
     await flush();
     await jest.advanceTimersByTimeAsync(4 * WAITING_POLL_PERIOD_MS);
@@ -438,7 +447,9 @@ describe('checks waiting for my answer, for a rider without push', () => {
   });
 
   it('"Answer" opens the check and drops its card until a later load still lists it', async () => {
-    const { vm, router, routerChange, api } = await withoutPush({ checks: [{ id: 'a/b c', initiator_name: 'Ben' }, unnamed] });
+    const { vm, router, routerChange, api } = await withoutPush({
+      checks: [{ id: 'a/b c', initiator_name: 'Ben' }, unnamed],
+    });
     vm.answerWaitingCheck(vm.waitingChecks[0]);
     expect(router.push).toHaveBeenCalledWith('/check/a%2Fb%20c');
     expect(names(vm)).toEqual(['c2 A mate']);
@@ -457,7 +468,12 @@ describe('checks waiting for my answer, for a rider without push', () => {
     platform.notifications.showError = new Error('not allowed here');
     const api = fakeApi();
     api.getWaitingChecks.mockResolvedValue({ checks: [ben] });
-    const vm = new HomeScreenState({ api, router: fakeRouter(), pushAvailable: false, localNotifications: platform.notifications });
+    const vm = new HomeScreenState({
+      api,
+      router: fakeRouter(),
+      pushAvailable: false,
+      localNotifications: platform.notifications,
+    });
     vm.start();
     await flush();
     await jest.advanceTimersByTimeAsync(WAITING_POLL_PERIOD_MS);
@@ -481,7 +497,12 @@ describe('checks waiting for my answer, for a rider without push', () => {
     const late = deferred<JsonObject>();
     api.getWaitingChecks.mockReturnValue(late.promise);
     const notifications = createFakePlatform().notifications;
-    const vm = new HomeScreenState({ api, router: fakeRouter(), pushAvailable: false, localNotifications: notifications });
+    const vm = new HomeScreenState({
+      api,
+      router: fakeRouter(),
+      pushAvailable: false,
+      localNotifications: notifications,
+    });
     vm.start();
     vm.dispose();
     late.resolve({ checks: [ben] });
@@ -495,7 +516,10 @@ describe('the card about notifications', () => {
   type Status = 'granted' | 'askable' | 'denied-permanently' | 'unsupported';
 
   /** Home over the platform's permission fake in the given state. */
-  async function withPermission(state: Status, configure: (p: ReturnType<typeof createFakePlatform>) => void = () => {}) {
+  async function withPermission(
+    state: Status,
+    configure: (p: ReturnType<typeof createFakePlatform>) => void = () => {},
+  ) {
     const platform = createFakePlatform();
     platform.notificationPermissions.state = state;
     configure(platform);
@@ -517,14 +541,20 @@ describe('the card about notifications', () => {
     ['refused for good in a browser', 'denied-permanently', false, 'siteSettings'],
     ['a platform without notifications', 'unsupported', true, null],
   ])('%s', async (_name, state, canOpenSettings, card) => {
-    const { vm, permissions } = await withPermission(state, (p) => (p.notificationPermissions.canOpenSettings = canOpenSettings));
+    const { vm, permissions } = await withPermission(
+      state,
+      (p) => (p.notificationPermissions.canOpenSettings = canOpenSettings),
+    );
     expect(vm.notificationCard).toBe(card);
     // Reading the state never brings up the prompt.
     expect(permissions.prompts).toBe(0);
   });
 
   it('a facility that cannot say shows no card and no message', async () => {
-    const { vm } = await withPermission('askable', (p) => (p.notificationPermissions.statusError = new Error('no activity')));
+    const { vm } = await withPermission(
+      'askable',
+      (p) => (p.notificationPermissions.statusError = new Error('no activity')),
+    );
     expect(vm.notificationCard).toBeNull();
     expect(vm.snackMessage).toBeNull();
   });
@@ -533,7 +563,12 @@ describe('the card about notifications', () => {
     ['allows: the card goes', 'granted', null, null],
     ['dismisses the prompt: the card stays', 'askable', 'allow', null],
     ['refuses: the card offers the settings', 'denied-permanently', 'settings', null],
-    ['a prompt that fails: the card stays, with a message', new Error('NotAllowedError'), 'allow', 'Notifications could not be turned on here.'],
+    [
+      'a prompt that fails: the card stays, with a message',
+      new Error('NotAllowedError'),
+      'allow',
+      'Notifications could not be turned on here.',
+    ],
   ])('"Allow" opens the prompt once; the rider %s', async (_name, answer, card, message) => {
     const { vm, permissions } = await withPermission('askable', (p) => (p.notificationPermissions.answer = answer));
     await vm.allowNotifications();
@@ -543,7 +578,10 @@ describe('the card about notifications', () => {
   });
 
   it('"Open settings" opens them and the card follows the state they were left in', async () => {
-    const { vm, permissions } = await withPermission('denied-permanently', (p) => (p.notificationPermissions.afterSettings = 'granted'));
+    const { vm, permissions } = await withPermission(
+      'denied-permanently',
+      (p) => (p.notificationPermissions.afterSettings = 'granted'),
+    );
     await vm.openNotificationSettings();
     expect(permissions.settingsOpened).toBe(1);
     expect(vm.notificationCard).toBeNull();

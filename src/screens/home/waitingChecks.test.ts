@@ -3,21 +3,57 @@ import { notificationIdOf, readWaitingChecks } from './waitingChecks';
 
 describe('reading the checks that wait for my answer', () => {
   it.each<[string, JsonObject, string[]]>([
-    ['names as sent, in the order sent', { checks: [{ id: 'b', initiator_name: 'Ben' }, { id: 'a', initiator_name: '@ana' }] }, ['b Ben', 'a @ana']],
+    [
+      'names as sent, in the order sent',
+      {
+        checks: [
+          { id: 'b', initiator_name: 'Ben' },
+          { id: 'a', initiator_name: '@ana' },
+        ],
+      },
+      ['b Ben', 'a @ana'],
+    ],
     ['a numeric id in its text form', { checks: [{ id: 42, initiator_name: 'Ben' }] }, ['42 Ben']],
-    ['a withheld name: missing, null, empty, blank or of another type', {
-      checks: [
-        { id: '1' },
-        { id: '2', initiator_name: null },
-        { id: '3', initiator_name: '' },
-        { id: '4', initiator_name: '  ' },
-        { id: '5', initiator_name: { first: 'Ben' } },
-      ],
-    }, ['1 A mate', '2 A mate', '3 A mate', '4 A mate', '5 A mate']],
-    ['entries without a usable id are skipped', {
-      checks: [{ initiator_name: 'Ben' }, { id: null }, { id: '' }, { id: 1.5 }, { id: true }, 'c9', null, [], { id: 'ok' }],
-    }, ['ok A mate']],
-    ['an id listed twice shows once', { checks: [{ id: 'x', initiator_name: 'Ben' }, { id: 'x', initiator_name: 'Cai' }] }, ['x Ben']],
+    [
+      'a withheld name: missing, null, empty, blank or of another type',
+      {
+        checks: [
+          { id: '1' },
+          { id: '2', initiator_name: null },
+          { id: '3', initiator_name: '' },
+          { id: '4', initiator_name: '  ' },
+          { id: '5', initiator_name: { first: 'Ben' } },
+        ],
+      },
+      ['1 A mate', '2 A mate', '3 A mate', '4 A mate', '5 A mate'],
+    ],
+    [
+      'entries without a usable id are skipped',
+      {
+        checks: [
+          { initiator_name: 'Ben' },
+          { id: null },
+          { id: '' },
+          { id: 1.5 },
+          { id: true },
+          'c9',
+          null,
+          [],
+          { id: 'ok' },
+        ],
+      },
+      ['ok A mate'],
+    ],
+    [
+      'an id listed twice shows once',
+      {
+        checks: [
+          { id: 'x', initiator_name: 'Ben' },
+          { id: 'x', initiator_name: 'Cai' },
+        ],
+      },
+      ['x Ben'],
+    ],
     ['no list at all', {}, []],
     ['a list of the wrong type', { checks: { id: 'x' } }, []],
     ['an answer wrapped as a bare value', { value: [{ id: 'x' }] }, []],

@@ -50,7 +50,7 @@ export function checkRoute(id: string): string {
 export function notificationIdOf(checkId: string): number {
   let hash = 0;
   for (let i = 0; i < checkId.length; i++) hash = (Math.imul(hash, 31) + checkId.charCodeAt(i)) | 0;
-  return (hash & 0x7fffffff) || 1;
+  return hash & 0x7fffffff || 1;
 }
 
 export function waitingCheckNotification(check: WaitingCheck): LocalNotification {

@@ -27,7 +27,8 @@ async function show(api = fakeApi()) {
 }
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
-const flat = (el: ReactTestInstance): TextStyle => (StyleSheet.flatten(el.props.style as never) as TextStyle | undefined) ?? {};
+const flat = (el: ReactTestInstance): TextStyle =>
+  (StyleSheet.flatten(el.props.style as never) as TextStyle | undefined) ?? {};
 
 /** Whether the element or an ancestor is marked disabled for assistive technology. */
 function disabled(label: string): boolean {
@@ -66,9 +67,22 @@ describe('MatesScreen', () => {
         groups: [{ id: 7, name: 'Crew', members: 2, riding_now: 0 }],
       }),
     );
-    const order = ['Friend requests', '@cy', 'Friends', 'Ann', ADD_FRIEND, 'Groups', 'Crew', 'Join a group with an invite code…', 'Create a new group — name it…'];
+    const order = [
+      'Friend requests',
+      '@cy',
+      'Friends',
+      'Ann',
+      ADD_FRIEND,
+      'Groups',
+      'Crew',
+      'Join a group with an invite code…',
+      'Create a new group — name it…',
+    ];
     const texts = screen.root
-      .findAll((n: ReactTestInstance) => typeof n.type === 'string' && (n.props.placeholder || typeof n.props.children === 'string'))
+      .findAll(
+        (n: ReactTestInstance) =>
+          typeof n.type === 'string' && (n.props.placeholder || typeof n.props.children === 'string'),
+      )
       .map((n: ReactTestInstance) => (n.props.placeholder as string) ?? (n.props.children as string));
     const positions = order.map((t) => texts.indexOf(t));
     expect(positions.every((p) => p >= 0)).toBe(true);
@@ -92,7 +106,8 @@ describe('MatesScreen', () => {
 
     it('riding: coloured avatar, the RIDING chip, a tap message; withheld: "hidden" in italics; not riding: nothing', async () => {
       await show(fakeApi({ friends: FRIENDS }));
-      const colours = (label: string) => screen
+      const colours = (label: string) =>
+        screen
           .getByLabelText(label)
           .findAll((n: ReactTestInstance) => flat(n).backgroundColor !== undefined)
           .map((n: ReactTestInstance) => flat(n).backgroundColor);
@@ -101,7 +116,9 @@ describe('MatesScreen', () => {
       expect(ann.getByText('RIDING')).toBeTruthy();
       expect(screen.getAllByText('RIDING')).toHaveLength(1);
       // The chip on the primary container, the avatar on the primary colour; a rider not riding has neither.
-      expect(colours('Ann, KTM orange')).toEqual(expect.arrayContaining([testTheme.colors.primaryContainer, testTheme.colors.primary]));
+      expect(colours('Ann, KTM orange')).toEqual(
+        expect.arrayContaining([testTheme.colors.primaryContainer, testTheme.colors.primary]),
+      );
       expect(colours('Ben, No bike details')).not.toContain(testTheme.colors.primary);
       expect(colours('Ben, No bike details')).not.toContain(testTheme.colors.primaryContainer);
 
@@ -139,7 +156,9 @@ describe('MatesScreen', () => {
   });
 
   it('a request row: "?" avatar, the name or "Someone", and Accept / Decline with its id', async () => {
-    const { api } = await show(fakeApi({ requests: [{ friendship_id: 3, from: { display_name: '@cy' } }, { friendship_id: 4 }] }));
+    const { api } = await show(
+      fakeApi({ requests: [{ friendship_id: 3, from: { display_name: '@cy' } }, { friendship_id: 4 }] }),
+    );
     expect(within(screen.getByLabelText('@cy, wants to be your mate')).getByText('?')).toBeTruthy();
     expect(screen.getByLabelText('Someone, wants to be your mate')).toBeTruthy();
     // A row without a tap of its own is not announced as disabled (nor, in a browser, are its buttons).
@@ -149,19 +168,42 @@ describe('MatesScreen', () => {
     fireEvent.press(accept);
     fireEvent.press(decline);
     await act(async () => undefined);
-    expect(api.decideFriend.mock.calls).toEqual([[3, true], [4, false]]);
+    expect(api.decideFriend.mock.calls).toEqual([
+      [3, true],
+      [4, false],
+    ]);
   });
 
   describe('group rows', () => {
     test.each<[string, JsonObject, string, string[], string[]]>([
-      ['owner with a code', { id: 1, name: 'A', members: 1, riding_now: 0, invite_code: 'K7', my_role: 'owner' },
-        'A, 1 member · 0 riding now · code K7', ['Copy invite code', 'Manage group (rotate code, remove members)', 'Leave'], []],
-      ['member with a code', { id: 1, name: 'A', members: 2, riding_now: 1, invite_code: 'K7', my_role: 'member' },
-        'A, 2 members · 1 riding now · code K7', ['Copy invite code', 'Leave'], ['Manage group (rotate code, remove members)']],
-      ['owner without a code', { id: 1, name: 'A', members: 0, riding_now: 0, my_role: 'owner' },
-        'A, 0 members · 0 riding now', ['Manage group (rotate code, remove members)', 'Leave'], ['Copy invite code']],
-      ['no role, no code', { id: 1, name: 'A', members: 3, riding_now: 2 },
-        'A, 3 members · 2 riding now', ['Leave'], ['Copy invite code', 'Manage group (rotate code, remove members)']],
+      [
+        'owner with a code',
+        { id: 1, name: 'A', members: 1, riding_now: 0, invite_code: 'K7', my_role: 'owner' },
+        'A, 1 member · 0 riding now · code K7',
+        ['Copy invite code', 'Manage group (rotate code, remove members)', 'Leave'],
+        [],
+      ],
+      [
+        'member with a code',
+        { id: 1, name: 'A', members: 2, riding_now: 1, invite_code: 'K7', my_role: 'member' },
+        'A, 2 members · 1 riding now · code K7',
+        ['Copy invite code', 'Leave'],
+        ['Manage group (rotate code, remove members)'],
+      ],
+      [
+        'owner without a code',
+        { id: 1, name: 'A', members: 0, riding_now: 0, my_role: 'owner' },
+        'A, 0 members · 0 riding now',
+        ['Manage group (rotate code, remove members)', 'Leave'],
+        ['Copy invite code'],
+      ],
+      [
+        'no role, no code',
+        { id: 1, name: 'A', members: 3, riding_now: 2 },
+        'A, 3 members · 2 riding now',
+        ['Leave'],
+        ['Copy invite code', 'Manage group (rotate code, remove members)'],
+      ],
     ])('%s', async (_label, group, rowLabel, present, absent) => {
       await show(fakeApi({ groups: [group] }));
       const row = within(screen.getByLabelText(rowLabel));
@@ -200,8 +242,17 @@ describe('MatesScreen', () => {
 
   describe('the manage dialog', () => {
     const GROUP = {
-      id: 7, name: 'Crew', invite_code: 'K7', members: 3, riding_now: 0, my_role: 'owner',
-      member_list: [{ id: 1, name: 'Me', role: 'owner' }, { id: 12, name: 'Ben', role: 'member' }, { name: 'Cy', role: 'member' }],
+      id: 7,
+      name: 'Crew',
+      invite_code: 'K7',
+      members: 3,
+      riding_now: 0,
+      my_role: 'owner',
+      member_list: [
+        { id: 1, name: 'Me', role: 'owner' },
+        { id: 12, name: 'Ben', role: 'member' },
+        { name: 'Cy', role: 'member' },
+      ],
     };
 
     async function open(group: JsonObject = GROUP) {
@@ -247,7 +298,10 @@ describe('MatesScreen', () => {
       await act(async () => {
         await jest.runOnlyPendingTimersAsync();
       });
-      expect(api.kickGroupMember.mock.calls).toEqual([[7, 12], [7, 0]]);
+      expect(api.kickGroupMember.mock.calls).toEqual([
+        [7, 12],
+        [7, 0],
+      ]);
     });
 
     it('a group without a code starts with the heading', async () => {
@@ -263,7 +317,9 @@ describe('MatesScreen', () => {
       fakeApi({
         friends: [null, 5, 'x', { display_name: 7, bike: 'fast', riding: 'yes' }],
         requests: [[], { friendship_id: '3', from: 'Cy' }],
-        groups: [{ id: '7', name: {}, members: '3', riding_now: null, invite_code: 5, my_role: 'owner', member_list: 'all' }],
+        groups: [
+          { id: '7', name: {}, members: '3', riding_now: null, invite_code: 5, my_role: 'owner', member_list: 'all' },
+        ],
       }),
     );
     expect(screen.getByLabelText('Rider, No bike details')).toBeTruthy();
@@ -277,7 +333,11 @@ describe('MatesScreen', () => {
   });
 
   it('renders only a window of a long list', async () => {
-    const friends = Array.from({ length: 500 }, (_, i) => ({ id: i + 1, display_name: `Rider ${i + 1}`, riding: false }));
+    const friends = Array.from({ length: 500 }, (_, i) => ({
+      id: i + 1,
+      display_name: `Rider ${i + 1}`,
+      riding: false,
+    }));
     await show(fakeApi({ friends }));
     expect(screen.getByText('Rider 1')).toBeTruthy();
     expect(screen.queryByText('Rider 500')).toBeNull();

@@ -60,10 +60,12 @@ const NO_GROUPS = 'No groups yet — create one or join with an invite code.';
 
 /** The list's sections, rebuilt only when an answer is replaced. */
 function buildSections(requests: JsonObject[], friends: JsonObject[], groups: JsonObject[]): Section[] {
-  const rows = (kind: 'request' | 'friend' | 'group', entries: JsonObject[]): Item[] => entries.map((entry) => ({ kind, entry }));
+  const rows = (kind: 'request' | 'friend' | 'group', entries: JsonObject[]): Item[] =>
+    entries.map((entry) => ({ kind, entry }));
   const sections: Section[] = [];
   // No requests, no section at all.
-  if (requests.length > 0) sections.push({ key: 'requests', title: 'Friend requests', data: rows('request', requests) });
+  if (requests.length > 0)
+    sections.push({ key: 'requests', title: 'Friend requests', data: rows('request', requests) });
   sections.push({
     key: 'friends',
     title: 'Friends',
@@ -300,7 +302,11 @@ function MatesDialogs({ vm }: { vm: MatesScreenState }) {
         onCancel={() => vm.closeDialog()}
       />
       {dialog?.kind === 'manage' ? (
-        <ManageGroupDialog group={dialog.group} onCopyCode={(code) => vm.copyCodeInDialog(code)} onAnswer={dialog.answer} />
+        <ManageGroupDialog
+          group={dialog.group}
+          onCopyCode={(code) => vm.copyCodeInDialog(code)}
+          onAnswer={dialog.answer}
+        />
       ) : null}
     </>
   );

@@ -3,17 +3,29 @@ import { friendRow, groupRow, manageAction, memberRows, requestRow } from './mat
 
 describe('friend rows', () => {
   test.each<[string, JsonObject, { name: string; bikeLine: string; riding: string }]>([
-    ['a full entry', { id: 3, display_name: 'ann', bike: { make: 'Ducati', model: 'Monster', color: 'red' }, riding: true },
-      { name: 'ann', bikeLine: 'Ducati Monster red', riding: 'riding' }],
+    [
+      'a full entry',
+      { id: 3, display_name: 'ann', bike: { make: 'Ducati', model: 'Monster', color: 'red' }, riding: true },
+      { name: 'ann', bikeLine: 'Ducati Monster red', riding: 'riding' },
+    ],
     ['no display name', { id: 3, riding: false }, { name: 'Rider', bikeLine: 'No bike details', riding: 'notRiding' }],
     ['a null display name', { display_name: null }, { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' }],
     ['an empty display name', { display_name: '' }, { name: '', bikeLine: 'No bike details', riding: 'hidden' }],
-    ['make and colour with an empty model', { bike: { make: 'KTM', model: '', color: 'orange' } },
-      { name: 'Rider', bikeLine: 'KTM orange', riding: 'hidden' }],
-    ['a model alone, the others null', { bike: { make: null, model: 'Duke', color: null } },
-      { name: 'Rider', bikeLine: 'Duke', riding: 'hidden' }],
-    ['a bike of three empty texts', { bike: { make: '', model: '', color: '' } },
-      { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' }],
+    [
+      'make and colour with an empty model',
+      { bike: { make: 'KTM', model: '', color: 'orange' } },
+      { name: 'Rider', bikeLine: 'KTM orange', riding: 'hidden' },
+    ],
+    [
+      'a model alone, the others null',
+      { bike: { make: null, model: 'Duke', color: null } },
+      { name: 'Rider', bikeLine: 'Duke', riding: 'hidden' },
+    ],
+    [
+      'a bike of three empty texts',
+      { bike: { make: '', model: '', color: '' } },
+      { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' },
+    ],
     ['a null bike', { bike: null, riding: null }, { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' }],
     ['riding given as a text', { riding: 'true' }, { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' }],
   ])('%s', (_label, entry, expected) => {
@@ -21,13 +33,19 @@ describe('friend rows', () => {
   });
 
   test('the id defaults to 0 when it is missing or not an integer', () => {
-    expect([{}, { id: null }, { id: '5' }, { id: 2.5 }, { id: 7 }].map((e) => friendRow(e as JsonObject).id)).toEqual([0, 0, 0, 0, 7]);
+    expect([{}, { id: null }, { id: '5' }, { id: 2.5 }, { id: 7 }].map((e) => friendRow(e as JsonObject).id)).toEqual([
+      0, 0, 0, 0, 7,
+    ]);
   });
 });
 
 test.each<[string, JsonObject, { friendshipId: number; name: string }]>([
   ['a named requester', { friendship_id: 9, from: { display_name: 'Ben' } }, { friendshipId: 9, name: 'Ben' }],
-  ['a requester shown by his handle', { friendship_id: 9, from: { display_name: '@ben' } }, { friendshipId: 9, name: '@ben' }],
+  [
+    'a requester shown by his handle',
+    { friendship_id: 9, from: { display_name: '@ben' } },
+    { friendshipId: 9, name: '@ben' },
+  ],
   ['no "from"', { friendship_id: 9 }, { friendshipId: 9, name: 'Someone' }],
   ['a null "from"', { from: null }, { friendshipId: 0, name: 'Someone' }],
   ['a "from" without a name', { from: { username: 'ben' } }, { friendshipId: 0, name: 'Someone' }],
@@ -37,16 +55,31 @@ test.each<[string, JsonObject, { friendshipId: number; name: string }]>([
 
 describe('group rows', () => {
   test.each<[string, JsonObject, { subtitle: string; code: string | null; isOwner: boolean; name: string }]>([
-    ['one member, owner, with a code', { id: 1, name: 'Crew', members: 1, riding_now: 0, invite_code: 'ABC', my_role: 'owner' },
-      { name: 'Crew', subtitle: '1 member · 0 riding now · code ABC', code: 'ABC', isOwner: true }],
-    ['no members counted', { name: 'Crew', members: 0, riding_now: 0, my_role: 'member' },
-      { name: 'Crew', subtitle: '0 members · 0 riding now', code: null, isOwner: false }],
-    ['two members, one riding, no code', { name: 'Crew', members: 2, riding_now: 1 },
-      { name: 'Crew', subtitle: '2 members · 1 riding now', code: null, isOwner: false }],
-    ['a null code and a null role', { members: 12, riding_now: 3, invite_code: null, my_role: null },
-      { name: '?', subtitle: '12 members · 3 riding now', code: null, isOwner: false }],
-    ['counts missing', { invite_code: 'K7', my_role: 'Owner' },
-      { name: '?', subtitle: '0 members · 0 riding now · code K7', code: 'K7', isOwner: false }],
+    [
+      'one member, owner, with a code',
+      { id: 1, name: 'Crew', members: 1, riding_now: 0, invite_code: 'ABC', my_role: 'owner' },
+      { name: 'Crew', subtitle: '1 member · 0 riding now · code ABC', code: 'ABC', isOwner: true },
+    ],
+    [
+      'no members counted',
+      { name: 'Crew', members: 0, riding_now: 0, my_role: 'member' },
+      { name: 'Crew', subtitle: '0 members · 0 riding now', code: null, isOwner: false },
+    ],
+    [
+      'two members, one riding, no code',
+      { name: 'Crew', members: 2, riding_now: 1 },
+      { name: 'Crew', subtitle: '2 members · 1 riding now', code: null, isOwner: false },
+    ],
+    [
+      'a null code and a null role',
+      { members: 12, riding_now: 3, invite_code: null, my_role: null },
+      { name: '?', subtitle: '12 members · 3 riding now', code: null, isOwner: false },
+    ],
+    [
+      'counts missing',
+      { invite_code: 'K7', my_role: 'Owner' },
+      { name: '?', subtitle: '0 members · 0 riding now · code K7', code: 'K7', isOwner: false },
+    ],
   ])('%s', (_label, entry, expected) => {
     expect(groupRow(entry)).toMatchObject(expected);
   });
@@ -87,7 +120,7 @@ describe('the manage dialog', () => {
     expect(manageAction(answer)).toEqual(expected);
   });
 
-  test('a member\'s answer reads back as his id', () => {
+  test("a member's answer reads back as his id", () => {
     const [row] = memberRows({ member_list: [{ id: 40, name: 'Dee', role: 'member' }] });
     expect(manageAction(row.kickAnswer)).toEqual({ kind: 'kick', userId: 40 });
   });

@@ -2,13 +2,31 @@ import { ApiError, AuthError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
 import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
-import { LOAD_FAILED, MATES_REFRESH_PERIOD_MS, MatesScreenState, type ConfirmRequest, type ManageRequest } from './matesScreenState';
+import {
+  LOAD_FAILED,
+  MATES_REFRESH_PERIOD_MS,
+  MatesScreenState,
+  type ConfirmRequest,
+  type ManageRequest,
+} from './matesScreenState';
 import { fakeMatesApi } from './testSupport';
 
-const FRIENDS = { friends: [{ id: 4, display_name: 'Ann', riding: true }, { id: 5, display_name: 'Ben', riding: false }] };
+const FRIENDS = {
+  friends: [
+    { id: 4, display_name: 'Ann', riding: true },
+    { id: 5, display_name: 'Ben', riding: false },
+  ],
+};
 const REQUESTS = { requests: [{ friendship_id: 9, from: { display_name: '@cy' } }] };
-const CREW = { id: 7, name: 'Crew', invite_code: 'K7', members: 2, riding_now: 1, my_role: 'owner',
-  member_list: [{ id: 1, name: 'Me', role: 'owner' }, { id: 12, name: 'Ben', role: 'member' }, { name: 'Nobody' }] };
+const CREW = {
+  id: 7,
+  name: 'Crew',
+  invite_code: 'K7',
+  members: 2,
+  riding_now: 1,
+  my_role: 'owner',
+  member_list: [{ id: 1, name: 'Me', role: 'owner' }, { id: 12, name: 'Ben', role: 'member' }, { name: 'Nobody' }],
+};
 const GROUPS = { groups: [CREW] };
 
 const fakeApi = () => fakeMatesApi({ friends: FRIENDS, requests: REQUESTS, groups: GROUPS });
@@ -18,7 +36,11 @@ const LISTS = ['getFriends', 'friendRequests', 'getGroups'] as const;
 
 /** Every later call of the three lists stays outstanding until the test settles it. */
 function holdLoads(api: FakeApi) {
-  const pending: Record<(typeof LISTS)[number], Deferred<JsonObject>[]> = { getFriends: [], friendRequests: [], getGroups: [] };
+  const pending: Record<(typeof LISTS)[number], Deferred<JsonObject>[]> = {
+    getFriends: [],
+    friendRequests: [],
+    getGroups: [],
+  };
   for (const name of LISTS) {
     api[name].mockImplementation(() => {
       const d = deferred<JsonObject>();
@@ -259,29 +281,87 @@ async function confirmed(start: Promise<void>, answer: () => void): Promise<void
 }
 
 const ACTIONS: [string, Action][] = [
-  ['add friend', { call: 'requestFriend', usesBusy: true, auth: 'onboarding',
-    run: (vm) => { vm.setAddFriendText('ben'); return vm.addFriend(); } }],
-  ['create group', { call: 'createGroup', usesBusy: true, auth: 'onboarding',
-    run: (vm) => { vm.setGroupNameText('Crew'); return vm.createGroup(); } }],
-  ['join group', { call: 'joinGroup', usesBusy: true, auth: 'onboarding',
-    run: (vm) => { vm.setJoinCodeText('K7'); return vm.joinGroup(); } }],
+  [
+    'add friend',
+    {
+      call: 'requestFriend',
+      usesBusy: true,
+      auth: 'onboarding',
+      run: (vm) => {
+        vm.setAddFriendText('ben');
+        return vm.addFriend();
+      },
+    },
+  ],
+  [
+    'create group',
+    {
+      call: 'createGroup',
+      usesBusy: true,
+      auth: 'onboarding',
+      run: (vm) => {
+        vm.setGroupNameText('Crew');
+        return vm.createGroup();
+      },
+    },
+  ],
+  [
+    'join group',
+    {
+      call: 'joinGroup',
+      usesBusy: true,
+      auth: 'onboarding',
+      run: (vm) => {
+        vm.setJoinCodeText('K7');
+        return vm.joinGroup();
+      },
+    },
+  ],
   ['accept', { call: 'decideFriend', usesBusy: false, auth: 'onboarding', run: (vm) => vm.decide(9, true) }],
   // An expired session is left to the next load.
   ['remove friend', { call: 'revokeFriend', usesBusy: false, auth: 'nothing', run: (vm) => vm.revoke(4) }],
-  ['leave group', { call: 'leaveGroup', usesBusy: false, auth: 'onboarding',
-    run: (vm) => confirmed(vm.leaveGroup(7, 'Crew'), () => confirmShown(vm).answer(true)) }],
-  ['rotate code', { call: 'rotateGroupCode', usesBusy: false, auth: 'onboarding',
-    run: (vm) => confirmed(vm.manageGroup(CREW), () => manageShown(vm).answer('rotate')) }],
-  ['remove member', { call: 'kickGroupMember', usesBusy: false, auth: 'onboarding',
-    run: (vm) => confirmed(vm.manageGroup(CREW), () => manageShown(vm).answer('kick:12')) }],
+  [
+    'leave group',
+    {
+      call: 'leaveGroup',
+      usesBusy: false,
+      auth: 'onboarding',
+      run: (vm) => confirmed(vm.leaveGroup(7, 'Crew'), () => confirmShown(vm).answer(true)),
+    },
+  ],
+  [
+    'rotate code',
+    {
+      call: 'rotateGroupCode',
+      usesBusy: false,
+      auth: 'onboarding',
+      run: (vm) => confirmed(vm.manageGroup(CREW), () => manageShown(vm).answer('rotate')),
+    },
+  ],
+  [
+    'remove member',
+    {
+      call: 'kickGroupMember',
+      usesBusy: false,
+      auth: 'onboarding',
+      run: (vm) => confirmed(vm.manageGroup(CREW), () => manageShown(vm).answer('kick:12')),
+    },
+  ],
 ];
 
 describe.each(ACTIONS)('%s fails', (_label, action) => {
   test.each<[string, Error, (a: Action) => { messages: string[]; route: string | null }]>([
-    ['with a refusal: its detail shows', new ApiError(409, 'Not allowed.'), () => ({ messages: ['Not allowed.'], route: null })],
+    [
+      'with a refusal: its detail shows',
+      new ApiError(409, 'Not allowed.'),
+      () => ({ messages: ['Not allowed.'], route: null }),
+    ],
     ['without a connection: nothing shows', new TimeoutError(), () => ({ messages: [], route: null })],
-    ['with an expired session', new AuthError(),
-      (a) => ({ messages: [], route: a.auth === 'onboarding' ? '/onboarding' : null })],
+    [
+      'with an expired session',
+      new AuthError(),
+      (a) => ({ messages: [], route: a.auth === 'onboarding' ? '/onboarding' : null }),
+    ],
   ])('%s, the lists stay, busy ends', async (_l, failure, expected) => {
     const { vm, api, router, messages } = await shown();
     (api[action.call] as jest.Mock<Promise<JsonObject>, unknown[]>).mockRejectedValueOnce(failure);
@@ -320,7 +400,12 @@ describe.each(ACTIONS)('%s succeeds', (_label, action) => {
 test.each<[string, (vm: MatesScreenState) => Promise<void>, JsonObject, string[]]>([
   ['a friend request without a note', (vm) => vm.addFriend(), {}, ['Request sent']],
   ['a friend request with a null note', (vm) => vm.addFriend(), { note: null }, ['Request sent']],
-  ['a friend request with a note', (vm) => vm.addFriend(), { note: 'You are already friends with @ben.' }, ['You are already friends with @ben.']],
+  [
+    'a friend request with a note',
+    (vm) => vm.addFriend(),
+    { note: 'You are already friends with @ben.' },
+    ['You are already friends with @ben.'],
+  ],
   ['a new group', (vm) => vm.createGroup(), { id: 3 }, ['Group created — share the invite code.']],
   ['a join', (vm) => vm.joinGroup(), { name: 'Sunday crew' }, ['Joined Sunday crew']],
   ['a join whose answer has no name', (vm) => vm.joinGroup(), {}, ['Joined the group.']],
@@ -339,10 +424,28 @@ test.each<[string, (vm: MatesScreenState) => Promise<void>, JsonObject, string[]
 });
 
 describe('the text fields', () => {
-  const FIELDS: [string, (vm: MatesScreenState, t: string) => void, (vm: MatesScreenState) => Promise<void>, keyof FakeApi, (vm: MatesScreenState) => string][] = [
-    ['add friend', (vm, t) => vm.setAddFriendText(t), (vm) => vm.addFriend(), 'requestFriend', (vm) => vm.addFriendText],
+  const FIELDS: [
+    string,
+    (vm: MatesScreenState, t: string) => void,
+    (vm: MatesScreenState) => Promise<void>,
+    keyof FakeApi,
+    (vm: MatesScreenState) => string,
+  ][] = [
+    [
+      'add friend',
+      (vm, t) => vm.setAddFriendText(t),
+      (vm) => vm.addFriend(),
+      'requestFriend',
+      (vm) => vm.addFriendText,
+    ],
     ['join group', (vm, t) => vm.setJoinCodeText(t), (vm) => vm.joinGroup(), 'joinGroup', (vm) => vm.joinCodeText],
-    ['create group', (vm, t) => vm.setGroupNameText(t), (vm) => vm.createGroup(), 'createGroup', (vm) => vm.groupNameText],
+    [
+      'create group',
+      (vm, t) => vm.setGroupNameText(t),
+      (vm) => vm.createGroup(),
+      'createGroup',
+      (vm) => vm.groupNameText,
+    ],
   ];
 
   test.each(FIELDS)('%s: blanks only send nothing, show nothing and leave busy false', async (_l, set, run, call) => {
@@ -360,17 +463,20 @@ describe('the text fields', () => {
     expect(vm.busy).toBe(false);
   });
 
-  test.each(FIELDS)('%s: the text is sent trimmed, case kept; a success empties the field, a refusal keeps it', async (_l, set, run, call, read) => {
-    const { vm, api } = await shown();
-    set(vm, '  aBc-12 ');
-    await run(vm);
-    expect(api[call]).toHaveBeenLastCalledWith('aBc-12');
-    expect(read(vm)).toBe('');
-    (api[call] as jest.Mock<Promise<JsonObject>, unknown[]>).mockRejectedValueOnce(new ApiError(404, 'No.'));
-    set(vm, '  aBc-12 ');
-    await run(vm);
-    expect(read(vm)).toBe('  aBc-12 ');
-  });
+  test.each(FIELDS)(
+    '%s: the text is sent trimmed, case kept; a success empties the field, a refusal keeps it',
+    async (_l, set, run, call, read) => {
+      const { vm, api } = await shown();
+      set(vm, '  aBc-12 ');
+      await run(vm);
+      expect(api[call]).toHaveBeenLastCalledWith('aBc-12');
+      expect(read(vm)).toBe('');
+      (api[call] as jest.Mock<Promise<JsonObject>, unknown[]>).mockRejectedValueOnce(new ApiError(404, 'No.'));
+      set(vm, '  aBc-12 ');
+      await run(vm);
+      expect(read(vm)).toBe('  aBc-12 ');
+    },
+  );
 
   it('submitting from the keyboard while busy still sends; busy lasts until both have ended', async () => {
     const { vm, api } = await shown();
@@ -391,7 +497,7 @@ describe('the text fields', () => {
   });
 });
 
-it('the reload after a successful action fails: its message, then the action\'s own', async () => {
+it("the reload after a successful action fails: its message, then the action's own", async () => {
   const { vm, api, messages } = await shown();
   api.getGroups.mockRejectedValueOnce(new ApiError(502, 'Bad gateway'));
   vm.setAddFriendText('ben');
@@ -404,13 +510,20 @@ it('the reload after a successful action fails: its message, then the action\'s 
 describe('friends', () => {
   it('a tap on a riding friend says how to ask; other rows do not react', async () => {
     const { vm, messages } = await shown();
-    for (const friend of [{ display_name: 'Ben', riding: false }, { display_name: 'Cy' }, { display_name: 'Di', riding: null }]) {
+    for (const friend of [
+      { display_name: 'Ben', riding: false },
+      { display_name: 'Cy' },
+      { display_name: 'Di', riding: null },
+    ]) {
       vm.tapFriend(friend);
     }
     expect(messages).toEqual([]);
     vm.tapFriend({ display_name: 'Ann', riding: true });
     vm.tapFriend({ riding: true });
-    expect(messages).toEqual(['Ann is riding. Use “Check my mates” to ask.', 'Rider is riding. Use “Check my mates” to ask.']);
+    expect(messages).toEqual([
+      'Ann is riding. Use “Check my mates” to ask.',
+      'Rider is riding. Use “Check my mates” to ask.',
+    ]);
   });
 
   it('a long press asks first; no answer sends nothing, "Remove" removes that friend and reloads', async () => {
@@ -436,16 +549,19 @@ describe('friends', () => {
     expect(api.getFriends).toHaveBeenCalledTimes(2);
   });
 
-  it('accept and decline send the request\'s id with the decision', async () => {
+  it("accept and decline send the request's id with the decision", async () => {
     const { vm, api } = await shown();
     await vm.decide(9, true);
     await vm.decide(9, false);
-    expect(api.decideFriend.mock.calls).toEqual([[9, true], [9, false]]);
+    expect(api.decideFriend.mock.calls).toEqual([
+      [9, true],
+      [9, false],
+    ]);
   });
 });
 
 describe('groups', () => {
-  it('copying the invite code puts it on the clipboard and says so; the dialog\'s copy says nothing', async () => {
+  it("copying the invite code puts it on the clipboard and says so; the dialog's copy says nothing", async () => {
     const { vm, messages, clipboard } = await shown();
     vm.copyInviteCode('K7');
     vm.copyCodeInDialog('Q9');
@@ -465,7 +581,9 @@ describe('groups', () => {
     await cancelled;
     expect(api.leaveGroup).not.toHaveBeenCalled();
 
-    api.leaveGroup.mockResolvedValueOnce({ left: true }).mockResolvedValueOnce({ note: 'You were the last member, so Crew was deleted.' });
+    api.leaveGroup
+      .mockResolvedValueOnce({ left: true })
+      .mockResolvedValueOnce({ note: 'You were the last member, so Crew was deleted.' });
     for (let i = 0; i < 2; i++) {
       const leaving = vm.leaveGroup(7, 'Crew');
       confirmShown(vm).answer(true);
@@ -486,7 +604,9 @@ describe('groups', () => {
     const managing = vm.manageGroup(CREW);
     manageShown(vm).answer(answer);
     await managing;
-    const calls = (['rotateGroupCode', 'kickGroupMember'] as const).flatMap((n) => api[n].mock.calls.map((c) => [n, c]));
+    const calls = (['rotateGroupCode', 'kickGroupMember'] as const).flatMap((n) =>
+      api[n].mock.calls.map((c) => [n, c]),
+    );
     expect(calls).toEqual(expectedCall ? [expectedCall] : []);
     expect(messages).toEqual(expectedMessages);
     expect(vm.dialog).toBeNull();

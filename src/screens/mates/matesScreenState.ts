@@ -211,10 +211,13 @@ export class MatesScreenState extends ViewModel {
    * meets it too and leaves for the log-in screen.
    */
   revoke(id: number): Promise<void> {
-    return this.run(async (wait) => {
-      await wait(this.api.revokeFriend(id));
-      await wait(this.load());
-    }, { ...ACTION, auth: 'leave' });
+    return this.run(
+      async (wait) => {
+        await wait(this.api.revokeFriend(id));
+        await wait(this.load());
+      },
+      { ...ACTION, auth: 'leave' },
+    );
   }
 
   decide(friendshipId: number, accept: boolean): Promise<void> {

@@ -19,7 +19,13 @@ function setup() {
     login: jest.fn(),
     register: jest.fn(),
   };
-  const router: Router = { go: jest.fn(), push: jest.fn(), back: jest.fn(), canGoBack: () => false, subscribe: () => () => undefined };
+  const router: Router = {
+    go: jest.fn(),
+    push: jest.fn(),
+    back: jest.fn(),
+    canGoBack: () => false,
+    subscribe: () => () => undefined,
+  };
   const store = new Map<string, string>();
   const sessionStore = {
     read: jest.fn(async (k: string) => store.get(k) ?? null),
@@ -93,8 +99,18 @@ describe('log-in', () => {
     ['a different 401 detail', new ApiError(401, 'Wrong username or password.'), 'Wrong username or password.', false],
     ['the code request in another case', new ApiError(401, 'totp code required'), 'totp code required', false],
     ['a 403', new ApiError(403, 'TOTP code required'), 'TOTP code required', false],
-    ['a time-out', new TimeoutError(), 'Cannot reach the server: TimeoutException: server not responding after 15s', false],
-    ['no connection', new TypeError('Network request failed'), 'Cannot reach the server: TypeError: Network request failed', false],
+    [
+      'a time-out',
+      new TimeoutError(),
+      'Cannot reach the server: TimeoutException: server not responding after 15s',
+      false,
+    ],
+    [
+      'no connection',
+      new TypeError('Network request failed'),
+      'Cannot reach the server: TypeError: Network request failed',
+      false,
+    ],
   ])('%s shows the error line', async (_name, failure, text, code) => {
     const { vm, api, router } = setup();
     api.login.mockRejectedValue(failure);

@@ -7,14 +7,7 @@ export type OnboardingDeps = Pick<ScreenDeps, 'api' | 'router' | 'session' | 're
 export const TOTP_REQUIRED = 'TOTP code required';
 
 /** The form's text fields, by the name the view binds them with. */
-export type OnboardingField =
-  | 'username'
-  | 'password'
-  | 'code'
-  | 'displayName'
-  | 'bikeMake'
-  | 'bikeModel'
-  | 'bikeColor';
+export type OnboardingField = 'username' | 'password' | 'code' | 'displayName' | 'bikeMake' | 'bikeModel' | 'bikeColor';
 
 /** Log-in and account creation for a user without a session. */
 export class OnboardingScreenState extends ViewModel {

@@ -78,7 +78,9 @@ describe('ProfilePrivacyScreen', () => {
     await shown({ value: [record] });
     expect(screen.getByText('@?')).toBeTruthy();
     expect(screen.getByText('Two-factor (TOTP) is off — add a second layer to your login.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Who can check on me' }).props.accessibilityValue).toEqual({ text: 'Friends only' });
+    expect(screen.getByRole('button', { name: 'Who can check on me' }).props.accessibilityValue).toEqual({
+      text: 'Friends only',
+    });
     expect(screen.getByLabelText('Display name').props.value).toBe('');
   });
 
@@ -94,7 +96,10 @@ describe('ProfilePrivacyScreen', () => {
 
   it.each<[boolean, string]>([
     [true, 'Push notifications are registered on this phone.'],
-    [false, "Push notifications unavailable in this build (no Firebase config). The app still works; prompts just can't wake the phone."],
+    [
+      false,
+      "Push notifications unavailable in this build (no Firebase config). The app still works; prompts just can't wake the phone.",
+    ],
   ])('push available %s: the start-up flag decides the card', async (available, line) => {
     await shown(record, available);
     expect(screen.getByText(line)).toBeTruthy();
@@ -137,20 +142,20 @@ describe('ProfilePrivacyScreen', () => {
     const { api } = await shown();
     fireEvent.press(screen.getByRole('button', { name: 'Delete my account' }));
     expect(await screen.findByText('Delete account?')).toBeTruthy();
-    expect(screen.getByText('Deletes everything: profile, mates, groups, ride records, check history. Irreversible.')).toBeTruthy();
+    expect(
+      screen.getByText('Deletes everything: profile, mates, groups, ride records, check history. Irreversible.'),
+    ).toBeTruthy();
     const field = screen.getByLabelText('Your password (to confirm)');
     const confirm = () => screen.getByRole('button', { name: 'Delete everything' });
     expect(confirm()).toBeDisabled();
     fireEvent.changeText(field, ' ');
     expect(confirm()).toBeEnabled();
     // destructive: the enabled button is drawn in the error colour
-    const fills = screen
-      .getAllByText('Delete everything')
-      .flatMap((t) => {
-        const out: unknown[] = [];
-        for (let n = t.parent; n; n = n.parent) out.push(StyleSheet.flatten(n.props.style)?.backgroundColor);
-        return out;
-      });
+    const fills = screen.getAllByText('Delete everything').flatMap((t) => {
+      const out: unknown[] = [];
+      for (let n = t.parent; n; n = n.parent) out.push(StyleSheet.flatten(n.props.style)?.backgroundColor);
+      return out;
+    });
     expect(fills).toContain(testTheme.colors.error);
     fireEvent.changeText(field, '');
     expect(confirm()).toBeDisabled();

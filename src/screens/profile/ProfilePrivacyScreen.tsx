@@ -58,7 +58,7 @@ export function ProfilePrivacyScreen() {
               <TextInput
                 mode="outlined"
                 label="Bike make"
-              accessibilityLabel="Bike make"
+                accessibilityLabel="Bike make"
                 value={vm.bikeMake}
                 onChangeText={(t) => vm.edit('bikeMake', t)}
                 style={styles.half}
@@ -66,7 +66,7 @@ export function ProfilePrivacyScreen() {
               <TextInput
                 mode="outlined"
                 label="Model"
-              accessibilityLabel="Model"
+                accessibilityLabel="Model"
                 value={vm.bikeModel}
                 onChangeText={(t) => vm.edit('bikeModel', t)}
                 style={styles.half}

@@ -17,7 +17,12 @@ const fullRecord: JsonObject = {
   username: 'ann',
   display_name: 'Ann',
   bike: { make: 'Ducati', model: 'Monster', color: 'Red' },
-  privacy: { name_visibility: 'everyone', bike_visibility: 'groups', ride_status_visibility: 'nobody', who_can_check: 'friends' },
+  privacy: {
+    name_visibility: 'everyone',
+    bike_visibility: 'groups',
+    ride_status_visibility: 'nobody',
+    who_can_check: 'friends',
+  },
   totp_enabled: true,
 };
 
@@ -67,10 +72,19 @@ describe('load', () => {
     [
       'a full record',
       fullRecord,
-      { handle: '@ann', totpEnabled: true, texts: ['Ann', 'Ducati', 'Monster', 'Red'], privacy: ['everyone', 'groups', 'nobody', 'friends'] },
+      {
+        handle: '@ann',
+        totpEnabled: true,
+        texts: ['Ann', 'Ducati', 'Monster', 'Red'],
+        privacy: ['everyone', 'groups', 'nobody', 'friends'],
+      },
     ],
     ['an empty record', {}, { handle: '@?', totpEnabled: false, texts: ['', '', '', ''], privacy: FRIENDS }],
-    ['a bare list (wrapped as "value")', { value: [fullRecord] }, { handle: '@?', totpEnabled: false, texts: ['', '', '', ''], privacy: FRIENDS }],
+    [
+      'a bare list (wrapped as "value")',
+      { value: [fullRecord] },
+      { handle: '@?', totpEnabled: false, texts: ['', '', '', ''], privacy: FRIENDS },
+    ],
     [
       'nulls everywhere',
       { username: null, display_name: null, bike: null, privacy: null, totp_enabled: null },
@@ -78,13 +92,34 @@ describe('load', () => {
     ],
     [
       'null inside bike and privacy',
-      { username: 'ann', bike: { make: null, color: 'Red' }, privacy: { name_visibility: null, who_can_check: 'nobody' } },
-      { handle: '@ann', totpEnabled: false, texts: ['', '', '', 'Red'], privacy: ['friends', 'friends', 'friends', 'nobody'] },
+      {
+        username: 'ann',
+        bike: { make: null, color: 'Red' },
+        privacy: { name_visibility: null, who_can_check: 'nobody' },
+      },
+      {
+        handle: '@ann',
+        totpEnabled: false,
+        texts: ['', '', '', 'Red'],
+        privacy: ['friends', 'friends', 'friends', 'nobody'],
+      },
     ],
     [
       'privacy values outside the four options',
-      { privacy: { name_visibility: 'mates_of_mates', bike_visibility: 5, ride_status_visibility: '', who_can_check: ['x'] } },
-      { handle: '@?', totpEnabled: false, texts: ['', '', '', ''], privacy: ['mates_of_mates', 'friends', '', 'friends'] },
+      {
+        privacy: {
+          name_visibility: 'mates_of_mates',
+          bike_visibility: 5,
+          ride_status_visibility: '',
+          who_can_check: ['x'],
+        },
+      },
+      {
+        handle: '@?',
+        totpEnabled: false,
+        texts: ['', '', '', ''],
+        privacy: ['mates_of_mates', 'friends', '', 'friends'],
+      },
     ],
     [
       'a username and a two-factor flag of the wrong type',
@@ -141,7 +176,11 @@ describe('coming back to the screen', () => {
     vm.choosePrivacy('who_can_check', 'nobody');
     api.getMe.mockResolvedValueOnce({ ...fullRecord, totp_enabled: true });
     await vm.refreshTwoFactor();
-    expect([vm.totpEnabled, vm.displayName, vm.privacy.get('who_can_check')]).toEqual([true, 'Typed, not saved', 'nobody']);
+    expect([vm.totpEnabled, vm.displayName, vm.privacy.get('who_can_check')]).toEqual([
+      true,
+      'Typed, not saved',
+      'nobody',
+    ]);
   });
 
   it('before the first load has succeeded it sends nothing; a failed refresh keeps the line as it was', async () => {
@@ -185,7 +224,9 @@ describe('save profile: the password rules, checked before anything is sent', ()
       expect(vm.snackMessage).toBe('Profile saved');
     } else {
       expect(api.changePassword).toHaveBeenCalledWith(current, next);
-      expect(api.changePassword.mock.invocationCallOrder[0]).toBeLessThan(api.updateProfile.mock.invocationCallOrder[0]);
+      expect(api.changePassword.mock.invocationCallOrder[0]).toBeLessThan(
+        api.updateProfile.mock.invocationCallOrder[0],
+      );
       expect(vm.snackMessage).toBe('Profile saved — password changed, other devices signed out');
     }
     expect(api.updateProfile).toHaveBeenCalledTimes(1);
@@ -260,7 +301,9 @@ describe('save privacy', () => {
       'My ride status is visible to',
       'Who can check on me',
     ]);
-    expect(['everyone', 'friends', 'groups', 'nobody', 'mates_of_mates', '', 'toString'].map(privacyOptionText)).toEqual([
+    expect(
+      ['everyone', 'friends', 'groups', 'nobody', 'mates_of_mates', '', 'toString'].map(privacyOptionText),
+    ).toEqual([
       'Everyone on the app',
       'Friends only',
       'Group members only',

@@ -49,7 +49,8 @@ const authenticatorUri = (label: string) =>
   '&algorithm=SHA1&digits=6&period=30';
 
 /** A text of so many bytes, not one repeated byte, so the data codewords vary. */
-const varied = (bytes: number) => Array.from({ length: bytes }, (_, i) => String.fromCharCode(33 + ((i * 7) % 90))).join('');
+const varied = (bytes: number) =>
+  Array.from({ length: bytes }, (_, i) => String.fromCharCode(33 + ((i * 7) % 90))).join('');
 
 const cases: [string, string][] = [
   ['an authenticator URI', authenticatorUri('ann')],
@@ -137,7 +138,13 @@ function drawnPicture() {
     .map((c) => {
       const s = style(c);
       expect(s.position).toBe('absolute');
-      return { left: Number(s.left), top: Number(s.top), width: Number(s.width), height: Number(s.height), color: s.backgroundColor };
+      return {
+        left: Number(s.left),
+        top: Number(s.top),
+        width: Number(s.width),
+        height: Number(s.height),
+        color: s.backgroundColor,
+      };
     });
   const own = style(square);
   return { width: own.width, height: own.height, background: own.backgroundColor, blocks };
@@ -256,7 +263,8 @@ describe('QR rectangles', () => {
       const covered = new Map<string, number>();
       for (const r of qrRects(m)) {
         for (let row = r.row; row < r.row + r.height; row++) {
-          for (let col = r.col; col < r.col + r.width; col++) covered.set(`${row},${col}`, (covered.get(`${row},${col}`) ?? 0) + 1);
+          for (let col = r.col; col < r.col + r.width; col++)
+            covered.set(`${row},${col}`, (covered.get(`${row},${col}`) ?? 0) + 1);
         }
       }
       for (let row = 0; row < m.size; row++) {

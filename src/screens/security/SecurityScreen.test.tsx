@@ -21,7 +21,10 @@ function fakeApi(me: JsonObject = { totp_enabled: true, totp_backup_codes_remain
 async function shown(me?: JsonObject) {
   const api = fakeApi(me);
   const platform = createFakePlatform();
-  const rendered = renderScreen(<SecurityScreen />, api, { canGoBack: true, services: { clipboard: platform.clipboard } });
+  const rendered = renderScreen(<SecurityScreen />, api, {
+    canGoBack: true,
+    services: { clipboard: platform.clipboard },
+  });
   await screen.findByText('Two-factor authentication');
   await act(async () => undefined);
   return { api, platform, ...rendered };
@@ -35,7 +38,9 @@ describe('SecurityScreen', () => {
   it('on: the status with the count (plural wording even for 1), both actions and the re-enrolment note', async () => {
     await shown();
     expect(
-      screen.getByText('Two-factor is ON — logins need an authenticator code or a backup code. 1 backup codes remaining.'),
+      screen.getByText(
+        'Two-factor is ON — logins need an authenticator code or a backup code. 1 backup codes remaining.',
+      ),
     ).toBeTruthy();
     expect(screen.getByText(REENROL_NOTE)).toBeTruthy();
     // the note no longer claims two-factor is off while a new authenticator is set up
@@ -82,7 +87,7 @@ describe('SecurityScreen', () => {
     expect(await screen.findByText('Backup codes — save these')).toBeTruthy();
   });
 
-  it('the secret\'s copy button names itself in a tooltip on a long press', async () => {
+  it("the secret's copy button names itself in a tooltip on a long press", async () => {
     await shown();
     await press('Move to a new authenticator');
     expect(screen.queryByText('Copy secret')).toBeNull();
@@ -100,7 +105,7 @@ describe('SecurityScreen', () => {
     expect(screen.getByLabelText('Loading QR code')).toBeTruthy();
   });
 
-  it('a wrong code: the server\'s reason under the form, the code still there', async () => {
+  it("a wrong code: the server's reason under the form, the code still there", async () => {
     const { api } = await shown();
     await press('Move to a new authenticator');
     fireEvent.changeText(screen.getByLabelText('Enter the 6-digit code from the app'), '000000');

@@ -44,7 +44,9 @@ export function SecurityScreen() {
   return (
     <ScreenRoot>
       <ScreenAppBar title="Two-factor authentication" router={deps.router} />
-      <View style={[styles.fill, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View
+        style={[styles.fill, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
+      >
         {body}
       </View>
       <ScreenSnackbar vm={vm} />
@@ -92,7 +94,11 @@ function StatusView({ vm }: ViewProps) {
   return (
     <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
       <View style={styles.statusRow}>
-        <Icon source={on ? 'lock' : 'lock-open-variant'} size={28} color={on ? theme.colors.primary : theme.colors.error} />
+        <Icon
+          source={on ? 'lock' : 'lock-open-variant'}
+          size={28}
+          color={on ? theme.colors.primary : theme.colors.error}
+        />
         <Text variant="bodyLarge" style={styles.grow}>
           {on
             ? `Two-factor is ON — logins need an authenticator code or a backup code. ${vm.backupCodesRemaining} backup codes remaining.`

@@ -18,8 +18,14 @@ export interface QrRect {
 // general QR library carries the other modes, levels and renderers in every bundle for it.
 
 // Level L, versions 1 to 40 (index 0 unused): error-correction codewords per block, and blocks.
-const EC_PER_BLOCK = [0, 7, 10, 15, 20, 26, 18, 20, 24, 30, 18, 20, 24, 26, 30, 22, 24, 28, 30, 28, 28, 28, 28, 30, 30, 26, 28, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30];
-const BLOCKS = [0, 1, 1, 1, 1, 1, 2, 2, 2, 2, 4, 4, 4, 4, 4, 6, 6, 6, 6, 7, 8, 8, 9, 9, 10, 12, 12, 12, 13, 14, 15, 16, 17, 18, 19, 19, 20, 21, 22, 24, 25];
+const EC_PER_BLOCK = [
+  0, 7, 10, 15, 20, 26, 18, 20, 24, 30, 18, 20, 24, 26, 30, 22, 24, 28, 30, 28, 28, 28, 28, 30, 30, 26, 28, 30, 30, 30,
+  30, 30, 30, 30, 30, 30, 30, 30, 30, 30, 30,
+];
+const BLOCKS = [
+  0, 1, 1, 1, 1, 1, 2, 2, 2, 2, 4, 4, 4, 4, 4, 6, 6, 6, 6, 7, 8, 8, 9, 9, 10, 12, 12, 12, 13, 14, 15, 16, 17, 18, 19,
+  19, 20, 21, 22, 24, 25,
+];
 /** Level L in the format information. */
 const LEVEL_L_BITS = 1;
 
@@ -163,7 +169,11 @@ class QrSymbol {
       this.fixed(i, 6, i % 2 === 0);
     }
     // finders with their light separators
-    for (const [r0, c0] of [[3, 3], [3, size - 4], [size - 4, 3]]) {
+    for (const [r0, c0] of [
+      [3, 3],
+      [3, size - 4],
+      [size - 4, 3],
+    ]) {
       for (let dr = -4; dr <= 4; dr++) {
         for (let dc = -4; dc <= 4; dc++) {
           const ring = Math.max(Math.abs(dr), Math.abs(dc));

@@ -6,10 +6,15 @@ import { LOAD_FAILED, SecurityScreenState, type SecurityApi } from './securitySc
 
 type FakeApi = { [K in keyof SecurityApi]: jest.Mock };
 
-const SETUP = { secret: 'JBSWY3DPEHPK3PXP', otpauth_uri: 'otpauth://totp/Wendrel:ann?secret=JBSWY3DPEHPK3PXP&issuer=Wendrel' };
+const SETUP = {
+  secret: 'JBSWY3DPEHPK3PXP',
+  otpauth_uri: 'otpauth://totp/Wendrel:ann?secret=JBSWY3DPEHPK3PXP&issuer=Wendrel',
+};
 const CODES = ['abcde-12345', 'fghij-67890', 'klmno-13579'];
 
-function fakeApi(me: JsonObject | (() => Promise<JsonObject>) = { totp_enabled: true, totp_backup_codes_remaining: 7 }): FakeApi {
+function fakeApi(
+  me: JsonObject | (() => Promise<JsonObject>) = { totp_enabled: true, totp_backup_codes_remaining: 7 },
+): FakeApi {
   return {
     getMe: jest.fn(typeof me === 'function' ? me : async () => me),
     totpSetup: jest.fn(async () => SETUP),
@@ -104,7 +109,12 @@ describe('the four states and their transitions', () => {
     vm.editCode('000000');
     api.totpDisable.mockRejectedValueOnce(new ApiError(400, 'That code is not valid.'));
     await vm.disable();
-    expect([vm.view, vm.confirmingDisable, vm.errorText, vm.code]).toEqual(['on', true, 'That code is not valid.', '000000']);
+    expect([vm.view, vm.confirmingDisable, vm.errorText, vm.code]).toEqual([
+      'on',
+      true,
+      'That code is not valid.',
+      '000000',
+    ]);
     vm.cancelDisable();
     expect([vm.view, vm.confirmingDisable, vm.errorText, vm.code]).toEqual(['on', false, null, '']);
   });
@@ -148,7 +158,8 @@ describe('failures', () => {
     expect([vm.view, vm.errorText, vm.busy, router.go.mock.calls]).toEqual(['on', startFailure[name], false, []]);
   });
 
-  const codeFailure = (name: string) => (name === 'the server refused' ? 'That code is not valid.' : 'Network error — try again.');
+  const codeFailure = (name: string) =>
+    name === 'the server refused' ? 'That code is not valid.' : 'Network error — try again.';
 
   it.each(failures)('confirming, %s: still enrolling, the code kept', async (name, error) => {
     const { vm, api, router } = await shown();
@@ -180,7 +191,10 @@ describe('failures', () => {
     ]);
   });
 
-  it.each([['empty', ''], ['blanks only', ' \t ']])('a code that is %s sends nothing and shows nothing', async (_, code) => {
+  it.each([
+    ['empty', ''],
+    ['blanks only', ' \t '],
+  ])('a code that is %s sends nothing and shows nothing', async (_, code) => {
     const { vm, api } = await shown();
     await vm.startEnroll();
     vm.openDisableForm();
