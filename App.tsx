@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { StrictMode, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { appContext, main } from './src/main';
@@ -8,8 +8,20 @@ import { WdlApp } from './src/shell/WdlApp';
 
 let started: Promise<void> | null = null;
 
-/** Runs start-up once, then shows the shell. */
+/**
+ * The whole app runs inside StrictMode: in development React runs every effect twice, which
+ * the screens' view-models must (and do) live through.
+ */
 export default function App() {
+  return (
+    <StrictMode>
+      <Startup />
+    </StrictMode>
+  );
+}
+
+/** Runs start-up once, then shows the shell. */
+function Startup() {
   const [router, setRouter] = useState<StackRouter | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   // Taken once start-up has finished (the router is its last step), so every facility is up.

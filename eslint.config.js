@@ -53,12 +53,9 @@ module.exports = defineConfig([
   },
   {
     ignores: ['server/**'],
-    // View-models are mutable external stores read through useSyncExternalStore; the React
-    // Compiler is not enabled for this app, so its immutability and memoisation rules do not apply.
-    rules: {
-      'react-hooks/immutability': 'off',
-      'react-hooks/preserve-manual-memoization': 'off',
-    },
+    // Expo's set has the React Compiler's rules on but this one, which the compiler's own
+    // recommended set also has: a useMemo must answer a value.
+    rules: { 'react-hooks/void-use-memo': 'error' },
   },
   {
     // Node code: the demo launcher, benchmarks, the browser and build tests, config plugins.

@@ -1,6 +1,7 @@
-// Four projects: the app's unit tests (jest-expo, React Native environment), transport
-// tests that need Node's real fetch against a loopback server, browser end-to-end tests, and
-// the build's own tests (app configuration, generated Android project, exported bundles).
+// Five projects: the app's unit tests (jest-expo, React Native environment), its view tests
+// again under StrictMode, transport tests that need Node's real fetch against a loopback
+// server, browser end-to-end tests, and the build's own tests (app configuration, generated
+// Android project, exported bundles).
 const esmPackages = [
   '.pnpm',
   'react-native',
@@ -25,20 +26,32 @@ const babelTransform = {
 // Throw-away project copies and exports under the work tree's scratch folder are not ours to test.
 const modulePathIgnorePatterns = ['<rootDir>/.tmp/', '<rootDir>/test-output/'];
 
+const appProject = {
+  modulePathIgnorePatterns,
+  preset: 'jest-expo',
+  transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
+  setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.js'],
+};
+
 module.exports = {
   // A hang guard, not a speed check: on a busy machine the first render of a screen alone can
   // take several seconds, and jest's default of 5 s then fails tests that are correct.
   testTimeout: 60_000,
   projects: [
     {
+      ...appProject,
       displayName: 'app',
-      modulePathIgnorePatterns,
-      preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
-      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
-      setupFiles: ['<rootDir>/jest.setup.js'],
-      setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.js'],
+    },
+    {
+      // The screens' view tests and the shell's again, each render inside <StrictMode>: effects
+      // run twice, and the screens must show, poll and answer exactly as they do once.
+      ...appProject,
+      displayName: 'app-strict',
+      testMatch: ['<rootDir>/src/screens/**/*Screen.test.tsx', '<rootDir>/src/shell/WdlApp.test.tsx'],
+      setupFiles: [...appProject.setupFiles, '<rootDir>/jest.strictMode.js'],
     },
     {
       displayName: 'node',

@@ -72,6 +72,13 @@ class ScreenGone extends Error {
 /**
  * Base of every screen's state object: plain fields, operations that call `changed()` after
  * each state change, and a `mounted` flag that operations check after every wait.
+ *
+ * Its life follows the view's: `attach()` when the view's effect runs, `detach()` when it is
+ * cleaned up. React runs that pair more than once for one view (StrictMode mounts, cleans up
+ * and mounts again; Fast Refresh re-runs effects after an edit), always within one commit, so
+ * `detach()` only schedules the disposal and an `attach()` before it runs keeps the screen as
+ * it was: one first load, one poll, typed texts and open dialogs kept. A later `attach()` after
+ * a disposal starts the screen afresh.
  */
 export abstract class ViewModel {
   mounted = true;
@@ -83,6 +90,12 @@ export abstract class ViewModel {
   snackMessage: string | null = null;
   private snackSerial = 0;
   private version = 0;
+  /** `start()` has run and no disposal has followed. */
+  private started = false;
+  /** A `detach()` whose disposal has not run yet. */
+  private pendingDisposal = false;
+  /** Bumped by each disposal: a wait begun before it ends quietly, even after a restart. */
+  private lifetime = 0;
   private readonly listeners = new Set<() => void>();
   protected readonly timers: Timers;
   protected readonly router: Router;
@@ -146,9 +159,10 @@ export abstract class ViewModel {
       if (inline) this.errorText = null;
       this.changed();
     }
+    const lifetime = this.lifetime;
     const wait: Wait = async (promise) => {
       const value = await promise;
-      if (!this.mounted) throw new ScreenGone();
+      if (!this.mounted || this.lifetime !== lifetime) throw new ScreenGone();
       return value;
     };
     try {
@@ -187,26 +201,54 @@ export abstract class ViewModel {
     this.changed();
   }
 
-  /** Called once when the screen is shown. */
+  /** The view is shown: starts the screen, or keeps it when a disposal was only scheduled. */
+  attach(): void {
+    if (this.pendingDisposal) {
+      this.pendingDisposal = false;
+      return;
+    }
+    if (this.started) return;
+    this.mounted = true;
+    this.started = true;
+    this.start();
+  }
+
+  /** The view's effect was cleaned up: the screen goes, unless the same commit attaches it again. */
+  detach(): void {
+    if (!this.started || this.pendingDisposal) return;
+    this.pendingDisposal = true;
+    // A promise job rather than queueMicrotask, which test clocks replace.
+    void Promise.resolve().then(() => {
+      if (this.pendingDisposal) this.dispose();
+    });
+  }
+
+  /** Called when the screen is shown (again after a disposal). */
   start(): void {}
 
-  /** Called once when the screen goes away; cancels what the screen owns. */
+  /** Called when the screen goes away; cancels what the screen owns. */
   dispose(): void {
     this.mounted = false;
+    this.started = false;
+    this.pendingDisposal = false;
+    this.lifetime++;
     this.onDispose();
-    this.listeners.clear();
   }
 
   protected onDispose(): void {}
 }
 
-/** Creates the view-model once per mounted view, starts it, redraws on change, disposes on unmount. */
+/**
+ * Creates the view-model once per mounted view, attaches it while the view is shown and
+ * redraws on change. The object must be cheap and inert until `attach()`: StrictMode calls
+ * `create` twice and keeps one.
+ */
 export function useViewModel<T extends ViewModel>(create: () => T): T {
   const [vm] = useState(create);
   useSyncExternalStore(vm.subscribe, vm.getVersion, vm.getVersion);
   useEffect(() => {
-    vm.start();
-    return () => vm.dispose();
+    vm.attach();
+    return () => vm.detach();
   }, [vm]);
   return vm;
 }

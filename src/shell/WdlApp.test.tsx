@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiError, type ApiClient } from '../api/apiClient';
+import { testRoot } from '../screens/common/renderScreen';
 import { fakeServices } from '../screens/common/testSupport';
 import { StackRouter } from './navigation';
 import { WdlApp } from './WdlApp';
@@ -20,7 +21,7 @@ describe('WdlApp', () => {
   it('shows the router\'s screens and keeps the home screen alive across "Back home"', async () => {
     const api = fakeApi();
     const router = new StackRouter('/home');
-    render(<WdlApp router={router} services={fakeServices(api)} />);
+    render(testRoot(<WdlApp router={router} services={fakeServices(api)} />));
     await screen.findByText('Check my mates');
     expect(api.rideStatus).toHaveBeenCalledTimes(1);
 
@@ -38,7 +39,7 @@ describe('WdlApp', () => {
   it("home's mates icon pushes the mates screen, whose back arrow returns to the same home screen", async () => {
     const api = fakeApi();
     const router = new StackRouter('/home');
-    render(<WdlApp router={router} services={fakeServices(api)} />);
+    render(testRoot(<WdlApp router={router} services={fakeServices(api)} />));
     await screen.findByText('Check my mates');
     fireEvent.press(screen.getByLabelText('Mates'));
     await screen.findByText('No friends yet — add one below.');
@@ -50,7 +51,7 @@ describe('WdlApp', () => {
   });
 
   it.each([['/mates/extra'], ['/nowhere']])('a route without a screen (%s) shows the not-found page', async (path) => {
-    render(<WdlApp router={new StackRouter(path)} services={fakeServices(fakeApi())} />);
+    render(testRoot(<WdlApp router={new StackRouter(path)} services={fakeServices(fakeApi())} />));
     expect(await screen.findByText('Page not found')).toBeTruthy();
     expect(screen.getByText(`Nothing lives at ${path} in this version of Wendrel.`)).toBeTruthy();
   });
@@ -66,7 +67,7 @@ describe('WdlApp', () => {
       totpConfirm: jest.fn(async () => ({ backup_codes: ['abcde-12345'] })),
     } as unknown as ApiClient & { rideStatus: jest.Mock; getMe: jest.Mock };
     const router = new StackRouter('/home');
-    render(<WdlApp router={router} services={fakeServices(api)} />);
+    render(testRoot(<WdlApp router={router} services={fakeServices(api)} />));
     await screen.findByText('Check my mates');
     await act(async () => router.push('/profile'));
     await screen.findByText('Two-factor (TOTP) is off — add a second layer to your login.');
@@ -89,7 +90,7 @@ describe('WdlApp', () => {
     // What the server answers a request without a token.
     api.getCheck.mockRejectedValue(new ApiError(401, 'Please log in.'));
     const router = new StackRouter('/check/7', undefined, () => api.token != null);
-    render(<WdlApp router={router} services={fakeServices(api)} />);
+    render(testRoot(<WdlApp router={router} services={fakeServices(api)} />));
     expect(await screen.findByText('Please log in.')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Back home' }));
@@ -99,7 +100,7 @@ describe('WdlApp', () => {
   });
 
   it('opens on the onboarding screen without a session', async () => {
-    render(<WdlApp router={new StackRouter('/onboarding')} services={fakeServices(fakeApi())} />);
+    render(testRoot(<WdlApp router={new StackRouter('/onboarding')} services={fakeServices(fakeApi())} />));
     expect(await screen.findByText('Are your mates okay? Ask in one tap.')).toBeTruthy();
   });
 });

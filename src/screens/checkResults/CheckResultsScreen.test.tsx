@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { ApiError } from '../../api/apiClient';
@@ -182,5 +183,25 @@ describe('CheckResultsScreen', () => {
     unmount();
     await jest.advanceTimersByTimeAsync(20_000);
     expect(api.getCheck).toHaveBeenCalledTimes(3);
+  });
+
+  it('inside <StrictMode>, whose effects run twice, a running check still loads 12 times a minute', async () => {
+    jest.useFakeTimers();
+    const api = fakeApi({ status: 'in_progress', responses: [{ name: 'Ana', status: 'pending' }] });
+    renderScreen(
+      <StrictMode>
+        <CheckResultsScreen id="1" />
+      </StrictMode>,
+      api,
+    );
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    expect(api.getCheck).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(60_000);
+    });
+    expect(api.getCheck).toHaveBeenCalledTimes(1 + 12);
+    expect(screen.getByText('Ana — waiting…')).toBeTruthy();
   });
 });

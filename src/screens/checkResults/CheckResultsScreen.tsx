@@ -24,9 +24,7 @@ export function CheckResultsScreen({ id }: { id: string }) {
   const deps = useServices();
   const vm = useViewModel(() => new CheckResultsScreenState(deps, id));
   // A kept screen follows a new id only for the loads that start afterwards.
-  useEffect(() => {
-    vm.id = id;
-  }, [vm, id]);
+  useEffect(() => vm.follow(id), [vm, id]);
   const body = vm.body;
   return (
     <ScreenRoot>

@@ -60,6 +60,11 @@ export class CheckResultsScreenState extends ViewModel {
     this.pollTimer?.cancel();
   }
 
+  /** The route's id changed under a kept screen: loads started from now on ask for it. */
+  follow(id: string): void {
+    this.id = id;
+  }
+
   // --- derived values -----------------------------------------------------------------
 
   get status(): string {

@@ -1,6 +1,6 @@
 // Renders a screen the way the app shell does: paper's provider with the dark theme and the services.
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import type { ApiClient } from '../../api/apiClient';
@@ -11,6 +11,17 @@ import type { ScreenDeps } from '../viewModel';
 import { fakeRouter, fakeServices, type FakeRouter } from './testSupport';
 
 export const testTheme = AppTheme.dark;
+
+/**
+ * Set by the jest project that runs every view test a second time inside <StrictMode>
+ * (jest.strictMode.js), so each screen is also shown with its effects run twice.
+ */
+export const underStrictMode = (globalThis as { WDL_STRICT_MODE?: boolean }).WDL_STRICT_MODE === true;
+
+/** The test's root element, inside <StrictMode> when the run asks for it. */
+export function testRoot(ui: ReactElement): ReactElement {
+  return underStrictMode ? <StrictMode>{ui}</StrictMode> : ui;
+}
 
 export function renderScreen(
   ui: ReactElement,
@@ -25,9 +36,11 @@ export function renderScreen(
     ...options.services,
   };
   const result = render(
-    <PaperProvider theme={testTheme}>
-      <ServicesContext.Provider value={services}>{ui}</ServicesContext.Provider>
-    </PaperProvider>,
+    testRoot(
+      <PaperProvider theme={testTheme}>
+        <ServicesContext.Provider value={services}>{ui}</ServicesContext.Provider>
+      </PaperProvider>,
+    ),
   );
   return { router, services, ...result };
 }
