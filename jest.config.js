@@ -26,9 +26,20 @@ const babelTransform = {
 // Throw-away project copies and exports under the work tree's scratch folder are not ours to test.
 const modulePathIgnorePatterns = ['<rootDir>/.tmp/', '<rootDir>/test-output/'];
 
+// jest-expo's own transforms, with lazily loaded modules (the route table's screens) required.
+const expoTransform = require('jest-expo/jest-preset').transform;
+const appTransform = Object.fromEntries(
+  Object.entries(expoTransform).map(([pattern, transformer]) =>
+    Array.isArray(transformer) && transformer[0] === 'babel-jest'
+      ? [pattern, [transformer[0], { ...transformer[1], plugins: [require.resolve('./jest.dynamicImport.js')] }]]
+      : [pattern, transformer],
+  ),
+);
+
 const appProject = {
   modulePathIgnorePatterns,
   preset: 'jest-expo',
+  transform: appTransform,
   transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
   setupFiles: ['<rootDir>/jest.setup.js'],
   setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.js'],

@@ -5,25 +5,15 @@ import { Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
 import { navigationRef, StackRouter } from './navigation';
-import { NotFoundScreen } from './NotFoundScreen';
-import type { RouteName } from './routes';
-import {
-  CheckResultsScreen,
-  HomeScreen,
-  MatesScreen,
-  preloadScreens,
-  ProfilePrivacyScreen,
-  SecurityScreen,
-} from './screenComponents';
+import { ROUTE_NAMES, type RootStackParamList, type RouteName } from './routeTable';
+import { preloadScreens, SCREENS } from './screenComponents';
 import { ServicesContext } from './services';
 import { initialMetrics } from './windowMetrics';
 
-type Params = { [K in RouteName]: { [key: string]: string } };
-const Stack = createNativeStackNavigator<Params>();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const APP_TITLE = 'Wendrel';
 /** The app speaks US English only. */
@@ -79,15 +69,11 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
             onStateChange={(state) => router.syncFromContainer(state?.routes.map((r) => r.key) ?? [])}
           >
             <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="onboarding" component={OnboardingScreen} />
-              <Stack.Screen name="home" component={HomeScreen} />
-              <Stack.Screen name="mates" component={MatesScreen} />
-              <Stack.Screen name="profile" component={ProfilePrivacyScreen} />
-              <Stack.Screen name="security" component={SecurityScreen} />
-              <Stack.Screen name="check">
-                {(p: ScreenProps) => <CheckResultsScreen id={p.route.params?.id ?? ''} />}
-              </Stack.Screen>
-              <Stack.Screen name="notFound">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
+              {ROUTE_NAMES.map((name) => (
+                <Stack.Screen key={name} name={name}>
+                  {(p: ScreenProps) => <RouteScreen name={name} params={p.route.params} />}
+                </Stack.Screen>
+              ))}
             </Stack.Navigator>
           </NavigationContainer>
         </ServicesContext.Provider>
@@ -96,8 +82,10 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
   );
 }
 
-type ScreenProps = NativeStackScreenProps<Params, RouteName>;
+type ScreenProps = NativeStackScreenProps<RootStackParamList, RouteName>;
 
-function pathOf(p: ScreenProps): string {
-  return p.route.params?.path ?? `/${p.route.name}`;
+/** A route's screen with the route's parameters as its props. */
+function RouteScreen({ name, params }: { name: RouteName; params: RootStackParamList[RouteName] }) {
+  const Screen = SCREENS[name] as React.ComponentType<object>;
+  return <Screen {...params} />;
 }

@@ -3,16 +3,16 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import type { RouteChange } from '../platform/types';
 import type { Router } from '../router';
 import { ONBOARDING_ROUTE } from '../screens/viewModel';
-import { matchRoute, opensWithoutSession, RouteMatch } from './routes';
+import { matchRoute, opensWithoutSession, type RootStackParamList, type RouteMatch } from './routes';
 
-export interface StackEntry extends RouteMatch {
+export type StackEntry = RouteMatch & {
   key: string;
   location: string;
-}
+};
 
 export type NavigationState = {
   index: number;
-  routes: { key: string; name: string; params: { [key: string]: string } }[];
+  routes: (RouteMatch & { key: string })[];
 };
 
 let keySerial = 0;
@@ -23,11 +23,13 @@ function entryFor(location: string): StackEntry {
 
 function sameRoute(a: RouteMatch, b: RouteMatch): boolean {
   if (a.name !== b.name) return false;
-  const ka = Object.keys(a.params);
-  return ka.length === Object.keys(b.params).length && ka.every((k) => a.params[k] === b.params[k]);
+  const pa: Record<string, string> = a.params;
+  const pb: Record<string, string> = b.params;
+  const ka = Object.keys(pa);
+  return ka.length === Object.keys(pb).length && ka.every((k) => pa[k] === pb[k]);
 }
 
-export const navigationRef = createNavigationContainerRef();
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /**
  * The app's router: keeps the stack of locations itself and mirrors it into the navigation
@@ -60,7 +62,7 @@ export class StackRouter implements Router {
   state(): NavigationState {
     return {
       index: this.stack.length - 1,
-      routes: this.stack.map((e) => ({ key: e.key, name: e.name, params: e.params })),
+      routes: this.stack.map(({ key, name, params }) => ({ key, name, params }) as RouteMatch & { key: string }),
     };
   }
 

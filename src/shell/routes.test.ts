@@ -1,4 +1,4 @@
-import { checkLinkOf, locationOfLink, matchRoute } from './routes';
+import { checkLinkOf, locationOfLink, matchRoute, opensWithoutSession } from './routes';
 
 describe('locationOfLink', () => {
   it.each([
@@ -59,6 +59,20 @@ describe('route table', () => {
     ['', 'notFound', { path: '' }],
   ])('%j → %s', (location, name, params) => {
     expect(matchRoute(location)).toEqual({ name, params });
+  });
+});
+
+describe('routes open without a session', () => {
+  it.each<[string, boolean]>([
+    ['/onboarding', true],
+    ['/check/abc', true],
+    ['/home', false],
+    ['/mates', false],
+    ['/profile', false],
+    ['/security', false],
+    ['/nowhere', false],
+  ])('%s → %s', (location, open) => {
+    expect(opensWithoutSession(matchRoute(location))).toBe(open);
   });
 });
 

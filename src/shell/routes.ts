@@ -1,34 +1,28 @@
-// The route table and the one parser for every way a route arrives: the router's own
-// navigation, deep links, notification taps and the browser's address bar. Routes whose
-// screens do not exist yet are absent and fall through to the not-found page.
+// The one parser for every way a route arrives: the router's own navigation, deep links,
+// notification taps and the browser's address bar, over the patterns of the route table.
+import { ROUTE_NAMES, ROUTES, type RouteName, type RouteParams } from './routeTable';
 
-export type RouteName = 'onboarding' | 'home' | 'mates' | 'profile' | 'security' | 'check' | 'notFound';
+export type { RootStackParamList, RouteName } from './routeTable';
 
-export interface RouteMatch {
-  name: RouteName;
-  params: { [key: string]: string };
-}
+/** A location read against the table: the route and its parameters. */
+export type RouteMatch = { [N in RouteName]: { name: N; params: RouteParams<N> } }[RouteName];
 
-interface RouteEntry {
-  pattern: string;
+interface PatternEntry {
   name: Exclude<RouteName, 'notFound'>;
+  segments: string[];
 }
 
-export const ROUTE_TABLE: readonly RouteEntry[] = [
-  { pattern: '/onboarding', name: 'onboarding' },
-  { pattern: '/home', name: 'home' },
-  { pattern: '/mates', name: 'mates' },
-  { pattern: '/profile', name: 'profile' },
-  { pattern: '/security', name: 'security' },
-  { pattern: '/check/:id', name: 'check' },
-];
+const PATTERNS: readonly PatternEntry[] = ROUTE_NAMES.flatMap((name) => {
+  const pattern = ROUTES[name].pattern;
+  return pattern === null || name === 'notFound' ? [] : [{ name, segments: pattern.split('/').slice(1) }];
+});
 
 /**
- * The routes a rider without a session may open: the way in, and a check link (its screen
- * shows whatever the server answers). Every other route, an unknown one too, needs a session.
+ * The routes a rider without a session may open (the table's `withoutSession`). Every other
+ * route, an unknown one too, needs a session.
  */
 export function opensWithoutSession(route: RouteMatch): boolean {
-  return route.name === 'onboarding' || route.name === 'check';
+  return ROUTES[route.name].withoutSession === true;
 }
 
 function decode(segment: string): string {
@@ -49,8 +43,8 @@ export function normalisePath(location: string): string {
 export function matchRoute(location: string): RouteMatch {
   const path = normalisePath(location);
   const segments = path.split('/').slice(1);
-  for (const entry of ROUTE_TABLE) {
-    const pattern = entry.pattern.split('/').slice(1);
+  for (const entry of PATTERNS) {
+    const pattern = entry.segments;
     if (pattern.length !== segments.length) continue;
     const params: { [key: string]: string } = {};
     let ok = true;
@@ -61,7 +55,8 @@ export function matchRoute(location: string): RouteMatch {
         break;
       }
     }
-    if (ok) return { name: entry.name, params };
+    // The table's types tie each pattern's ":name" segments to its route's parameters.
+    if (ok) return { name: entry.name, params } as RouteMatch;
   }
   return { name: 'notFound', params: { path } };
 }

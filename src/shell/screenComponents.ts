@@ -1,10 +1,10 @@
-// The stack's screens other than the first. Android loads its whole bundle at once, so they
-// are plain imports here; the web build fetches them on demand (screenComponents.web.ts).
-export { CheckResultsScreen } from '../screens/checkResults/CheckResultsScreen';
-export { HomeScreen } from '../screens/home/HomeScreen';
-export { MatesScreen } from '../screens/mates/MatesScreen';
-export { ProfilePrivacyScreen } from '../screens/profile/ProfilePrivacyScreen';
-export { SecurityScreen } from '../screens/security/SecurityScreen';
+// Android loads its whole bundle at once: every screen's code is loaded at start-up, long
+// before the shell first shows (the web build waits for the first screen: screenComponents.web.ts).
+import { preloadAll } from './screenList';
 
-/** Fetches the screens' code ahead of use where it is fetched on demand. */
+export { SCREENS } from './screenList';
+
+preloadAll();
+
+/** Nothing left to fetch here: it was all loaded at start-up. */
 export function preloadScreens(): void {}
