@@ -41,7 +41,10 @@ export const REFUSAL = 'x-refusal';
 export const refusal = (sentence: string) => ({ [REFUSAL]: sentence });
 
 /** Every error answer: one short sentence that the app shows as it is. */
-export const Detail = Type.Object({ detail: Type.String({ description: 'A sentence for the rider.' }) });
+export const Detail = Type.Object(
+  { detail: Type.String({ description: 'One sentence, shown to the rider as it is.' }) },
+  { description: 'Refused' },
+);
 export type Detail = Static<typeof Detail>;
 
 /** The error answers a route may give, each a `Detail`. */
