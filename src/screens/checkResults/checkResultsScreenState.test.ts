@@ -1,7 +1,13 @@
 import { ApiClient, ApiError, AuthError, TimeoutError, type FetchLike } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
-import { CheckResultsScreenState, CHECK_NOT_FOUND, CHECK_POLL_PERIOD_MS, type Answer } from './checkResultsScreenState';
+import {
+  CheckResultsScreenState,
+  CHECK_NOT_FOUND,
+  CHECK_POLL_PERIOD_MS,
+  type Answer,
+  type CheckApi,
+} from './checkResultsScreenState';
 
 /** getCheck answers taken from a queue; an empty queue answers the last record again. */
 function fakeApi(...records: (JsonObject | Error)[]) {
@@ -30,7 +36,7 @@ function holdLoads(api: FakeApi): Deferred<JsonObject>[] {
   return pending;
 }
 
-async function shown(api: FakeApi, id = 'c1') {
+async function shown(api: CheckApi, id = 'c1') {
   const router = fakeRouter();
   const vm = new CheckResultsScreenState({ api, router }, id);
   vm.start();
