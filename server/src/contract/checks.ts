@@ -64,7 +64,16 @@ export const MateCheckView = Type.Object({
 });
 export type MateCheckView = Static<typeof MateCheckView>;
 
-export const CheckView = Type.Union([AskerCheckView, MateCheckView]);
+/**
+ * One of the two views, told apart by `responses`, which only the asker's has. As if/then/else
+ * rather than a union: the serialiser then tests one key instead of validating whole views in turn.
+ */
+export const CheckView = Type.Unsafe<AskerCheckView | MateCheckView>({
+  type: 'object',
+  if: { type: 'object', required: ['responses'] },
+  then: AskerCheckView,
+  else: MateCheckView,
+});
 export type CheckView = Static<typeof CheckView>;
 
 export const RespondBody = Type.Object({ status: StringEnum(ANSWERS, refusal("Choose an answer: I'm OK or Not OK.")) });
