@@ -89,9 +89,27 @@ describe('the OpenAPI document', () => {
         }
       }
     }
-    // Bodies the routes read are described; GETs take none.
+    // The bodies the routes read are described.
     assert.ok(doc.paths['/api/v1/groups/{id}/kick']?.post?.requestBody, 'kick documents its body');
-    assert.equal(doc.paths['/api/v1/friends']?.get?.requestBody, undefined);
+  });
+
+  test('an operation documents the session exactly when it answers 401 without one', async () => {
+    const mismatched: string[] = [];
+    for (const [path, item] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(item)) {
+        if (!METHODS.has(method)) continue;
+        const res = await srv.call(method.toUpperCase(), path.replace(/\{\w+\}/g, '1'), {
+          body: method === 'get' ? undefined : {},
+        });
+        const declared = ((op as { security?: unknown[] }).security ?? []).length > 0;
+        if (declared !== (res.status === 401)) mismatched.push(`${key(method, path)}: ${res.status}`);
+      }
+    }
+    assert.deepEqual(mismatched, []);
+  });
+
+  test('no request body is documented for a GET', () => {
+    for (const [path, item] of Object.entries(doc.paths)) assert.equal(item.get?.requestBody, undefined, path);
   });
 });
 

@@ -1,6 +1,6 @@
 // Sign-up, log-in and two-factor.
 import { type Static, Type } from '@sinclair/typebox';
-import { Always, errors, Id, OptionalText, Text } from './common.ts';
+import { Always, errors, Id, OptionalText, Text, SIGNED_IN } from './common.ts';
 
 export const Session = Type.Object({ token: Type.String(), username: Type.String(), user_id: Id });
 export type Session = Static<typeof Session>;
@@ -58,17 +58,20 @@ export const authSchemas = {
   },
   totpSetup: {
     tags,
+    security: SIGNED_IN,
     summary: 'Prepare a new authenticator secret',
     response: { 200: TotpSetup, ...errors(401) },
   },
   totpConfirm: {
     tags,
+    security: SIGNED_IN,
     summary: 'Confirm the prepared secret with a code from it',
     body: CodeBody,
     response: { 200: TotpConfirmed, ...errors(400, 401, 409, 413, 415, 422, 429) },
   },
   totpDisable: {
     tags,
+    security: SIGNED_IN,
     summary: 'Turn two-factor off',
     body: CodeBody,
     response: { 200: TotpDisabled, ...errors(400, 401, 409, 413, 415, 422, 429) },

@@ -1,6 +1,6 @@
 // "Check my mates": starting a check, answering it, and watching the answers arrive.
 import { type Static, Type } from '@sinclair/typebox';
-import { Always, errors, IdParams, Nullable, NullableTime, refusal, StringEnum, Time } from './common.ts';
+import { Always, errors, IdParams, Nullable, NullableTime, refusal, StringEnum, Time, SIGNED_IN } from './common.ts';
 
 export const CHECK_STATUSES = ['in_progress', 'complete', 'timed_out'] as const;
 export const CheckStatus = StringEnum(CHECK_STATUSES);
@@ -91,22 +91,26 @@ const tags = ['checks'];
 export const checkSchemas = {
   startCheck: {
     tags,
+    security: SIGNED_IN,
     summary: 'Ask every mate out riding whether he is OK',
     response: { 200: CheckReused, 201: CheckStarted, ...errors(401, 409) },
   },
   waitingChecks: {
     tags,
+    security: SIGNED_IN,
     summary: 'The open checks waiting for this rider’s answer, oldest first',
     response: { 200: WaitingChecks, ...errors(401) },
   },
   check: {
     tags,
+    security: SIGNED_IN,
     summary: 'A check as this rider may see it (the asker’s view or a mate’s)',
     params: CheckParams,
     response: { 200: CheckView, ...errors(401, 404) },
   },
   respond: {
     tags,
+    security: SIGNED_IN,
     summary: "Answer a check: I'm OK or Not OK",
     params: CheckParams,
     body: RespondBody,

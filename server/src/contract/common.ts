@@ -40,6 +40,9 @@ export function Nullable<T extends TSchema>(schema: T, options: object = {}) {
 export const REFUSAL = 'x-refusal';
 export const refusal = (sentence: string) => ({ [REFUSAL]: sentence });
 
+/** What signed-in routes take: the session token as "Authorization: Bearer <token>". */
+export const SIGNED_IN = [{ session: [] }];
+
 /** Every error answer: one short sentence that the app shows as it is. */
 export const Detail = Type.Object(
   { detail: Type.String({ description: 'One sentence, shown to the rider as it is.' }) },

@@ -8,6 +8,7 @@ import {
   NullableTime,
   profileProperties,
   refusal,
+  SIGNED_IN,
   StringEnum,
   Text,
   Time,
@@ -65,20 +66,28 @@ export type FriendRemoved = Static<typeof FriendRemoved>;
 const tags = ['friends'];
 
 export const friendSchemas = {
-  friends: { tags, summary: 'Accepted friends, by username', response: { 200: FriendList, ...errors(401) } },
+  friends: {
+    tags,
+    security: SIGNED_IN,
+    summary: 'Accepted friends, by username',
+    response: { 200: FriendList, ...errors(401) },
+  },
   friendRequests: {
     tags,
+    security: SIGNED_IN,
     summary: 'Open friend requests, to and from this rider',
     response: { 200: FriendRequests, ...errors(401) },
   },
   requestFriend: {
     tags,
+    security: SIGNED_IN,
     summary: 'Ask a rider to be friends (accepts his request when he asked first)',
     body: FriendRequestBody,
     response: { 200: FriendRequestSent, ...errors(400, 401, 404, 409, 413, 415, 422) },
   },
   decideFriend: {
     tags,
+    security: SIGNED_IN,
     summary: 'Accept or decline a request addressed to this rider',
     params: FriendParams,
     body: DecideBody,
@@ -86,6 +95,7 @@ export const friendSchemas = {
   },
   removeFriend: {
     tags,
+    security: SIGNED_IN,
     summary: 'End a friendship, or withdraw a request',
     params: FriendParams,
     response: { 200: FriendRemoved, ...errors(401, 404) },

@@ -1,6 +1,6 @@
 // Groups: members, roles and invite codes.
 import { type Static, Type } from '@sinclair/typebox';
-import { Always, errors, Id, IdParams, profileProperties, refusal, StringEnum, Text } from './common.ts';
+import { Always, errors, Id, IdParams, profileProperties, refusal, StringEnum, Text, SIGNED_IN } from './common.ts';
 
 export const GroupParams = IdParams;
 export type GroupParams = IdParams;
@@ -63,35 +63,41 @@ const tags = ['groups'];
 export const groupSchemas = {
   groups: {
     tags,
+    security: SIGNED_IN,
     summary: "This rider's groups with all their members",
     response: { 200: GroupList, ...errors(401) },
   },
   createGroup: {
     tags,
+    security: SIGNED_IN,
     summary: 'Create a group, owned by this rider',
     body: CreateGroupBody,
     response: { 201: GroupCreated, ...errors(400, 401, 413, 415, 422) },
   },
   joinGroup: {
     tags,
+    security: SIGNED_IN,
     summary: 'Join a group by its invite code',
     body: JoinGroupBody,
     response: { 200: GroupJoined, ...errors(400, 401, 404, 413, 415, 422) },
   },
   leaveGroup: {
     tags,
+    security: SIGNED_IN,
     summary: 'Leave a group (the owner’s role passes on; the last member’s leaving deletes it)',
     params: GroupParams,
     response: { 200: GroupLeft, ...errors(401, 404) },
   },
   rotateCode: {
     tags,
+    security: SIGNED_IN,
     summary: 'Give the group a new invite code (owner only)',
     params: GroupParams,
     response: { 200: CodeRotated, ...errors(401, 403, 404) },
   },
   kick: {
     tags,
+    security: SIGNED_IN,
     summary: 'Remove a member (owner only)',
     params: GroupParams,
     body: KickBody,

@@ -1,6 +1,6 @@
 // The "I'm riding" flag.
 import { type Static, Type } from '@sinclair/typebox';
-import { Always, errors, Time } from './common.ts';
+import { Always, errors, Time, SIGNED_IN } from './common.ts';
 
 export const RideStatus = Type.Object({
   riding: Always(true),
@@ -23,16 +23,23 @@ export type RideStopped = Static<typeof RideStopped>;
 const tags = ['rides'];
 
 export const rideSchemas = {
-  ride: { tags, summary: "The signed-in rider's ride, or null", response: { 200: RideAnswer, ...errors(401) } },
+  ride: {
+    tags,
+    security: SIGNED_IN,
+    summary: "The signed-in rider's ride, or null",
+    response: { 200: RideAnswer, ...errors(401) },
+  },
   startRide: {
     tags,
+    security: SIGNED_IN,
     summary: 'Flag the rider as riding (again: keeps the start, extends the flag)',
     response: { 200: RideStarted, ...errors(401) },
   },
   refreshRide: {
     tags,
+    security: SIGNED_IN,
     summary: 'Extend the riding flag',
     response: { 200: RideStarted, ...errors(401, 409) },
   },
-  stopRide: { tags, summary: 'End the ride', response: { 200: RideStopped, ...errors(401) } },
+  stopRide: { tags, security: SIGNED_IN, summary: 'End the ride', response: { 200: RideStopped, ...errors(401) } },
 };

@@ -1,6 +1,18 @@
 // The signed-in rider's own account: profile, privacy, password, push token, deletion.
 import { type Static, Type } from '@sinclair/typebox';
-import { Always, Bike, errors, Id, Nullable, OptionalText, PrivacyLevel, refusal, Text, Time } from './common.ts';
+import {
+  Always,
+  Bike,
+  errors,
+  Id,
+  Nullable,
+  OptionalText,
+  PrivacyLevel,
+  refusal,
+  Text,
+  Time,
+  SIGNED_IN,
+} from './common.ts';
 
 export const Privacy = Type.Object({
   name_visibility: PrivacyLevel,
@@ -72,33 +84,38 @@ export type PushTokenRegistered = Static<typeof PushTokenRegistered>;
 const tags = ['users'];
 
 export const userSchemas = {
-  me: { tags, summary: 'The signed-in rider', response: { 200: Me, ...errors(401) } },
+  me: { tags, security: SIGNED_IN, summary: 'The signed-in rider', response: { 200: Me, ...errors(401) } },
   updateMe: {
     tags,
+    security: SIGNED_IN,
     summary: 'Change the display name or bike; keys left out stay as they are',
     body: ProfileBody,
     response: { 200: Me, ...errors(400, 401, 413, 415, 422) },
   },
   changePassword: {
     tags,
+    security: SIGNED_IN,
     summary: 'Change the password; every other session ends',
     body: PasswordBody,
     response: { 200: PasswordChanged, ...errors(400, 401, 403, 413, 415, 422, 429) },
   },
   updatePrivacy: {
     tags,
+    security: SIGNED_IN,
     summary: 'Change privacy settings; keys left out stay as they are',
     body: PrivacyBody,
     response: { 200: PrivacyAnswer, ...errors(400, 401, 413, 415, 422) },
   },
   deleteMe: {
     tags,
+    security: SIGNED_IN,
     summary: 'Delete the account and everything it owns',
     body: DeleteAccountBody,
     response: { 200: AccountDeleted, ...errors(400, 401, 403, 413, 415, 422, 429) },
   },
   registerPushToken: {
     tags,
+    security: SIGNED_IN,
     summary: "Register this phone's push token for the signed-in rider",
     body: PushTokenBody,
     response: { 200: PushTokenRegistered, ...errors(400, 401, 413, 415, 422) },
