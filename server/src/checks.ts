@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, sql } from 'kysely';
 import type { Ctx } from './context.ts';
 import type { Check, Database } from './db/schema.ts';
-import { ApiError, fail, iso } from './http.ts';
+import type { CheckView, Responded } from './contract/checks.ts';
 import { prepared } from './db/prepared.ts';
 import {
   admits,
@@ -14,9 +14,7 @@ import {
   shownName,
 } from './relations.ts';
 import { newCheckId } from './security/tokens.ts';
-
-export const NOBODY_RIDING = 'None of your mates is out riding right now.';
-export const CHECK_NOT_FOUND = 'Check not found (or you are not part of it).';
+import { iso, isoTime } from './time.ts';
 
 const routeOf = (checkId: string) => `/check/${encodeURIComponent(checkId)}`;
 
@@ -86,10 +84,18 @@ export async function closeIfTimedOut(ctx: Ctx, check: Pick<Check, 'id' | 'initi
   return closed;
 }
 
+export type StartOutcome =
+  | { kind: 'started'; checkId: string; asked: number }
+  /** One open check at a time: tapping again shows the running check instead of pinging everyone twice. */
+  | { kind: 'reused'; checkId: string }
+  | { kind: 'nobodyRiding' }
+  /** Another request's check closed again in the blink between two statements: the asker may tap again. */
+  | { kind: 'justClosed' };
+
 export async function startCheck(
   ctx: Ctx,
   asker: { id: number; username: string; display_name: string; name_visibility: string },
-) {
+): Promise<StartOutcome> {
   const now = ctx.now();
   // One open check at a time: tapping again shows the running check instead of pinging everyone twice.
   const open = await ctx.db
@@ -98,7 +104,7 @@ export async function startCheck(
     .where('initiator_id', '=', asker.id)
     .where('status', '=', 'in_progress')
     .executeTakeFirst();
-  if (open && !(await closeIfTimedOut(ctx, open))) return { check_id: open.id, reused: true };
+  if (open && !(await closeIfTimedOut(ctx, open))) return { kind: 'reused', checkId: open.id };
 
   const circle = await circleOf(ctx.db, asker.id);
   const mateIds = [...new Set([...circle.friends, ...circle.coMembers])];
@@ -114,7 +120,7 @@ export async function startCheck(
           .execute();
   // Relations are symmetric, so the asker's circle also tells whether a mate's setting admits him.
   const asked = riding.filter((m) => admits(m.who_can_check, relationIn(circle, m.id)));
-  if (asked.length === 0) fail(409, NOBODY_RIDING);
+  if (asked.length === 0) return { kind: 'nobodyRiding' };
 
   const id = newCheckId();
   // The database holds one open check per asker (a partial unique index): when another request,
@@ -147,9 +153,7 @@ export async function startCheck(
       .where('initiator_id', '=', asker.id)
       .where('status', '=', 'in_progress')
       .executeTakeFirst();
-    // Closed again in the blink between the two statements: the asker may simply tap again.
-    if (!winner) fail(409, 'Your last check has just closed. Tap again to start a new one.');
-    return { check_id: winner.id, reused: true };
+    return winner ? { kind: 'reused', checkId: winner.id } : { kind: 'justClosed' };
   }
 
   for (const mate of asked) {
@@ -162,7 +166,7 @@ export async function startCheck(
       data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
     });
   }
-  return { check_id: id, asked: asked.length };
+  return { kind: 'started', checkId: id, asked: asked.length };
 }
 
 async function loadCheck(ctx: Ctx, id: string): Promise<Check | undefined> {
@@ -217,23 +221,24 @@ const checkForViewer = prepared((db, p: { id: string; viewer: number }) =>
     .where('c.id', '=', p.id),
 );
 
-export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
-  if (id.length === 0 || id.length > 64) fail(404, CHECK_NOT_FOUND);
+/** A check as this viewer may see it; null when there is none he is part of. */
+export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise<CheckView | null> {
+  if (id.length === 0 || id.length > 64) return null;
   let rows = await checkForViewer.execute(ctx.db, { id, viewer: viewerId });
   let check = rows[0];
   // Whoever is not on the check learns nothing, not even that it exists (and changes nothing).
-  if (!check || (check.initiator_id !== viewerId && check.mate_id === null)) fail(404, CHECK_NOT_FOUND);
+  if (!check || (check.initiator_id !== viewerId && check.mate_id === null)) return null;
   if (check.status === 'in_progress' && check.deadline_at <= ctx.now()) {
     await closeIfTimedOut(ctx, { id: check.id, initiator_id: check.initiator_id });
     rows = await checkForViewer.execute(ctx.db, { id, viewer: viewerId });
     check = rows[0];
-    if (!check) fail(404, CHECK_NOT_FOUND);
+    if (!check) return null;
   }
   const base = {
     id: check.id,
     status: check.status,
-    started_at: iso(check.created_at),
-    deadline_at: iso(check.deadline_at),
+    started_at: isoTime(check.created_at),
+    deadline_at: isoTime(check.deadline_at),
     closed_at: iso(check.closed_at),
   };
 
@@ -264,7 +269,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
       .map((a) => ({
         user_id: a.mate.id,
         name: shownName(a.mate, a.relation),
-        status: a.response ?? 'pending',
+        status: a.response ?? ('pending' as const),
         responded_at: iso(a.responded_at),
       }))
       .sort((a, b) => a.name.localeCompare(b.name));
@@ -338,8 +343,8 @@ export async function checksWaitingFor(ctx: Ctx, userId: number) {
         { id: r.asker_id, username: r.username, display_name: r.display_name, name_visibility: r.name_visibility },
         relationFrom(userId, { id: r.asker_id, is_friend: r.is_friend, co_member: r.co_member }),
       ),
-      started_at: iso(r.created_at),
-      deadline_at: iso(r.deadline_at),
+      started_at: isoTime(r.created_at),
+      deadline_at: isoTime(r.deadline_at),
     })),
   };
 }
@@ -349,7 +354,19 @@ function targetsOf(eb: ExpressionBuilder<Database, 'checks'>, checkId: string) {
   return eb.selectFrom('check_targets').select('check_targets.user_id').where('check_targets.check_id', '=', checkId);
 }
 
-export async function respondToCheck(ctx: Ctx, id: string, user: { id: number }, answer: 'ok' | 'not_ok') {
+export type RespondOutcome =
+  | { kind: 'answered'; answer: Responded }
+  /** No such check, or the rider is not asked on it. */
+  | { kind: 'notFound' }
+  | { kind: 'alreadyAnswered' }
+  | { kind: 'closed' };
+
+export async function respondToCheck(
+  ctx: Ctx,
+  id: string,
+  user: { id: number },
+  answer: 'ok' | 'not_ok',
+): Promise<RespondOutcome> {
   const check = await loadCheck(ctx, id);
   const target = check
     ? await ctx.db
@@ -359,7 +376,7 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
         .where('user_id', '=', user.id)
         .executeTakeFirst()
     : undefined;
-  if (!check || !target) fail(404, CHECK_NOT_FOUND);
+  if (!check || !target) return { kind: 'notFound' };
 
   const now = ctx.now();
   const outcome = await ctx.db.transaction().execute(async (trx) => {
@@ -409,10 +426,7 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
       .where('check_id', '=', check.id)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
-    if (again?.response === 'ok' || again?.response === 'not_ok') {
-      throw new ApiError(409, 'You have already answered this check.');
-    }
-    throw new ApiError(409, 'This check has already closed.');
+    return { kind: again?.response === 'ok' || again?.response === 'not_ok' ? 'alreadyAnswered' : 'closed' };
   }
 
   if (answer === 'not_ok') {
@@ -429,7 +443,10 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
     });
   }
   if (outcome.completed) await announceClosed(ctx, check, false);
-  return { id: check.id, your_response: answer, status: outcome.completed ? 'complete' : 'in_progress' };
+  return {
+    kind: 'answered',
+    answer: { id: check.id, your_response: answer, status: outcome.completed ? 'complete' : 'in_progress' },
+  };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './db/index.ts';
-import { ApiError } from './http.ts';
+import type { Ctx } from './context.ts';
 
 /**
  * Fixed-window counters kept in the database, so every server process sees the same counts.
@@ -70,19 +70,16 @@ export interface LoginLimits {
   loginPaceSeconds: number;
 }
 
-export interface LoginRefusals {
-  /** This client spent its failures on this account. */
-  client: string;
-  /** This IP address spent its failures over all accounts. */
-  network: string;
-  /** The account is past its ceiling and another attempt just took its turn. */
-  paced: string;
-}
-
 /** An attempt that has taken its places on the counters; a right password gives them back. */
 export interface LoginAttempt {
   succeeded(): Promise<void>;
 }
+
+/** Why an attempt was held back: see `LoginGuard`. */
+export type LoginRefusal = 'client' | 'network' | 'paced';
+
+export type LoginOutcome =
+  { kind: 'admitted'; attempt: LoginAttempt } | { kind: 'refused'; reason: LoginRefusal; retryAfterSeconds: number };
 
 /**
  * The limits on password guesses, for log-in and for every action that asks for the current
@@ -143,7 +140,7 @@ export class LoginGuard {
     return Math.max(1, Math.ceil(((row?.window_start ?? next) - now) / 1000));
   }
 
-  async begin(accountKey: string, client: string, now: number, refusals: LoginRefusals): Promise<LoginAttempt> {
+  async begin(accountKey: string, client: string, now: number): Promise<LoginOutcome> {
     const clientKey = `login:fail:client:${accountKey}:${client}`;
     const networkKey = `login:fail:ip:${client}`;
     const accountCountKey = `login:fail:account:${accountKey}`;
@@ -151,22 +148,32 @@ export class LoginGuard {
 
     if ((await this.limiter.hit(clientKey, now)) > this.limits.loginFailuresPerClient) {
       await this.giveBack([clientKey], now);
-      throw new ApiError(429, refusals.client, this.untilWindowEnds(now));
+      return { kind: 'refused', reason: 'client', retryAfterSeconds: this.untilWindowEnds(now) };
     }
     taken.push(clientKey);
     if ((await this.limiter.hit(networkKey, now)) > this.limits.loginFailuresPerIp) {
       await this.giveBack([...taken, networkKey], now);
-      throw new ApiError(429, refusals.network, this.untilWindowEnds(now));
+      return { kind: 'refused', reason: 'network', retryAfterSeconds: this.untilWindowEnds(now) };
     }
     taken.push(networkKey);
     if ((await this.limiter.hit(accountCountKey, now)) > this.limits.loginFailuresPerAccount) {
       const wait = await this.takeTurn(accountKey, now);
       if (wait !== null) {
         await this.giveBack([...taken, accountCountKey], now);
-        throw new ApiError(429, refusals.paced, wait);
+        return { kind: 'refused', reason: 'paced', retryAfterSeconds: wait };
       }
     }
     taken.push(accountCountKey);
-    return { succeeded: () => this.giveBack(taken, now) };
+    return { kind: 'admitted', attempt: { succeeded: () => this.giveBack(taken, now) } };
   }
+}
+
+/** The request counter over the configured window. */
+export function rateLimiter(ctx: Ctx): RateLimiter {
+  return new RateLimiter(ctx.db, ctx.config.rateLimit.windowSeconds * 1000);
+}
+
+/** The password guard with the configured limits. */
+export function loginGuard(ctx: Ctx): LoginGuard {
+  return new LoginGuard(ctx.db, ctx.config.rateLimit);
 }
