@@ -1,5 +1,17 @@
 import { Attestation, attestationHeaders } from '../attestation';
 import { ResponseFormatError, utf8Decode, utf8Encode } from './encoding';
+import {
+  decodeFriendList,
+  decodeFriendRequests,
+  decodeGroupJoined,
+  decodeGroupList,
+  decodeNote,
+  type FriendListAnswer,
+  type FriendRequestsAnswer,
+  type GroupJoinedAnswer,
+  type GroupListAnswer,
+  type NoteAnswer,
+} from './answers';
 import { isJsonObject, JsonObject, textForm } from './json';
 
 export { ResponseFormatError } from './encoding';
@@ -349,51 +361,53 @@ export class ApiClient {
   }
 
   // --- friends ------------------------------------------------------------------------
-  getFriends(): Promise<JsonObject> {
-    return this.call('GET', '/api/v1/friends');
+  async getFriends(): Promise<FriendListAnswer> {
+    return decodeFriendList(await this.call('GET', '/api/v1/friends'));
   }
 
-  friendRequests(): Promise<JsonObject> {
-    return this.call('GET', '/api/v1/friends/requests');
+  async friendRequests(): Promise<FriendRequestsAnswer> {
+    return decodeFriendRequests(await this.call('GET', '/api/v1/friends/requests'));
   }
 
-  requestFriend(username: string): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/friends/request', { body: body([['username', username]]) });
+  async requestFriend(username: string): Promise<NoteAnswer> {
+    return decodeNote(await this.call('POST', '/api/v1/friends/request', { body: body([['username', username]]) }));
   }
 
-  async decideFriend(friendshipId: number, accept: boolean): Promise<JsonObject> {
-    return this.call('POST', `/api/v1/friends/${intSegment(friendshipId)}/decide`, {
+  async decideFriend(friendshipId: number, accept: boolean): Promise<void> {
+    await this.call('POST', `/api/v1/friends/${intSegment(friendshipId)}/decide`, {
       body: body([['accept', accept === true]]),
     });
   }
 
-  async revokeFriend(friendshipId: number): Promise<JsonObject> {
-    return this.call('DELETE', `/api/v1/friends/${intSegment(friendshipId)}`);
+  async revokeFriend(friendshipId: number): Promise<void> {
+    await this.call('DELETE', `/api/v1/friends/${intSegment(friendshipId)}`);
   }
 
   // --- groups -------------------------------------------------------------------------
-  getGroups(): Promise<JsonObject> {
-    return this.call('GET', '/api/v1/groups');
+  async getGroups(): Promise<GroupListAnswer> {
+    return decodeGroupList(await this.call('GET', '/api/v1/groups'));
   }
 
-  createGroup(name: string): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/groups', { body: body([['name', name]]) });
+  async createGroup(name: string): Promise<void> {
+    await this.call('POST', '/api/v1/groups', { body: body([['name', name]]) });
   }
 
-  joinGroup(inviteCode: string): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/groups/join', { body: body([['invite_code', inviteCode]]) });
+  async joinGroup(inviteCode: string): Promise<GroupJoinedAnswer> {
+    return decodeGroupJoined(
+      await this.call('POST', '/api/v1/groups/join', { body: body([['invite_code', inviteCode]]) }),
+    );
   }
 
-  async leaveGroup(groupId: number): Promise<JsonObject> {
-    return this.call('POST', `/api/v1/groups/${intSegment(groupId)}/leave`);
+  async leaveGroup(groupId: number): Promise<NoteAnswer> {
+    return decodeNote(await this.call('POST', `/api/v1/groups/${intSegment(groupId)}/leave`));
   }
 
-  async rotateGroupCode(groupId: number): Promise<JsonObject> {
-    return this.call('POST', `/api/v1/groups/${intSegment(groupId)}/rotate-code`);
+  async rotateGroupCode(groupId: number): Promise<void> {
+    await this.call('POST', `/api/v1/groups/${intSegment(groupId)}/rotate-code`);
   }
 
-  async kickGroupMember(groupId: number, userId: number): Promise<JsonObject> {
-    return this.call('POST', `/api/v1/groups/${intSegment(groupId)}/kick`, {
+  async kickGroupMember(groupId: number, userId: number): Promise<void> {
+    await this.call('POST', `/api/v1/groups/${intSegment(groupId)}/kick`, {
       body: body([['user_id', intId(userId)]]),
     });
   }

@@ -1,13 +1,13 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
 
-import type { JsonObject } from '../../api/json';
+import type { GroupEntry } from '../../api/answers';
 import { TooltipIconButton } from '../common';
-import { groupRow, memberRows } from './matesEntries';
+import { groupRow, memberRows, type ManageAnswer } from './matesEntries';
 
 /**
  * The owner's dialog for one group: the invite code with copy and rotate, and a remove button
- * for every member but the owners. It closes with "rotate", "kick:" and a member's id, or null.
+ * for every member but the owners. It closes with what it was asked for, or null.
  */
 export function ManageGroupDialog({
   group,
@@ -15,9 +15,9 @@ export function ManageGroupDialog({
   onAnswer,
 }: {
   /** The entry as it was when the dialog opened; later loads do not change it. */
-  group: JsonObject;
+  group: GroupEntry;
   onCopyCode: (code: string) => void;
-  onAnswer: (answer: string | null) => void;
+  onAnswer: (answer: ManageAnswer) => void;
 }) {
   const { name, code } = groupRow(group);
   const members = memberRows(group);
@@ -37,7 +37,7 @@ export function ManageGroupDialog({
                   <TooltipIconButton
                     icon="refresh"
                     tooltip="Rotate code — the old one stops working"
-                    onPress={() => onAnswer('rotate')}
+                    onPress={() => onAnswer({ kind: 'rotate' })}
                   />
                 </View>
                 <Divider />

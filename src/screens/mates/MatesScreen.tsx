@@ -2,7 +2,7 @@ import { memo, useMemo } from 'react';
 import { SectionList, StyleSheet, View, type SectionListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Chip, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
-import type { JsonObject } from '../../api/json';
+import type { FriendEntry, GroupEntry, RequestEntry } from '../../api/answers';
 import { useServices } from '../../shell/services';
 import {
   ConfirmDialog,
@@ -16,7 +16,7 @@ import {
 } from '../common';
 import { useViewModel } from '../viewModel';
 import { ManageGroupDialog } from './ManageGroupDialog';
-import { entriesOf, friendRow, groupRow, requestRow } from './matesEntries';
+import { friendRow, groupRow, requestRow } from './matesEntries';
 import { MatesScreenState } from './matesScreenState';
 
 /** The route "/mates": friend requests, friends and groups, with every friend and group action. */
@@ -44,7 +44,9 @@ export function MatesScreen() {
 }
 
 type Item =
-  | { kind: 'request' | 'friend' | 'group'; entry: JsonObject }
+  | { kind: 'request'; entry: RequestEntry }
+  | { kind: 'friend'; entry: FriendEntry }
+  | { kind: 'group'; entry: GroupEntry }
   | { kind: 'empty'; text: string }
   | { kind: 'addFriend' | 'joinGroup' | 'createGroup' };
 
@@ -59,23 +61,26 @@ const NO_FRIENDS = 'No friends yet — add one below.';
 const NO_GROUPS = 'No groups yet — create one or join with an invite code.';
 
 /** The list's sections, rebuilt only when an answer is replaced. */
-function buildSections(requests: JsonObject[], friends: JsonObject[], groups: JsonObject[]): Section[] {
-  const rows = (kind: 'request' | 'friend' | 'group', entries: JsonObject[]): Item[] =>
-    entries.map((entry) => ({ kind, entry }));
+function buildSections(requests: RequestEntry[], friends: FriendEntry[], groups: GroupEntry[]): Section[] {
   const sections: Section[] = [];
   // No requests, no section at all.
   if (requests.length > 0)
-    sections.push({ key: 'requests', title: 'Friend requests', data: rows('request', requests) });
+    sections.push({
+      key: 'requests',
+      title: 'Friend requests',
+      data: requests.map((entry) => ({ kind: 'request', entry })),
+    });
   sections.push({
     key: 'friends',
     title: 'Friends',
-    data: friends.length > 0 ? rows('friend', friends) : [{ kind: 'empty', text: NO_FRIENDS }],
+    data:
+      friends.length > 0 ? friends.map((entry) => ({ kind: 'friend', entry })) : [{ kind: 'empty', text: NO_FRIENDS }],
   });
   sections.push({ key: 'addFriend', title: null, data: [{ kind: 'addFriend' }] });
   sections.push({
     key: 'groups',
     title: 'Groups',
-    data: groups.length > 0 ? rows('group', groups) : [{ kind: 'empty', text: NO_GROUPS }],
+    data: groups.length > 0 ? groups.map((entry) => ({ kind: 'group', entry })) : [{ kind: 'empty', text: NO_GROUPS }],
   });
   sections.push({ key: 'joinGroup', title: null, data: [{ kind: 'joinGroup' }] });
   sections.push({ key: 'createGroup', title: null, data: [{ kind: 'createGroup' }] });
@@ -85,9 +90,9 @@ function buildSections(requests: JsonObject[], friends: JsonObject[], groups: Js
 // Virtualized: a rider with hundreds of friends and groups renders only what is on screen.
 function MatesList({ vm }: { vm: MatesScreenState }) {
   const { friends, requests, groups } = vm;
-  // The entries are read afresh from the answers, which a load replaces whole.
+  // The answers are replaced whole by each load.
   const sections = useMemo(
-    () => buildSections(entriesOf(requests, 'requests'), entriesOf(friends, 'friends'), entriesOf(groups, 'groups')),
+    () => buildSections(requests.requests, friends.friends, groups.groups),
     [friends, requests, groups],
   );
 
@@ -175,7 +180,7 @@ function renderRow(vm: MatesScreenState, item: Item) {
 
 // Rows take the entry and the view-model, both stable between loads, so typing in a field
 // does not redraw every row on screen.
-const FriendTile = memo(function FriendTile({ vm, entry }: { vm: MatesScreenState; entry: JsonObject }) {
+const FriendTile = memo(function FriendTile({ vm, entry }: { vm: MatesScreenState; entry: FriendEntry }) {
   const theme = useTheme();
   const row = friendRow(entry);
   const riding = row.riding === 'riding';
@@ -202,7 +207,7 @@ const FriendTile = memo(function FriendTile({ vm, entry }: { vm: MatesScreenStat
   );
 });
 
-const RequestTile = memo(function RequestTile({ vm, entry }: { vm: MatesScreenState; entry: JsonObject }) {
+const RequestTile = memo(function RequestTile({ vm, entry }: { vm: MatesScreenState; entry: RequestEntry }) {
   const row = requestRow(entry);
   return (
     <ListRow
@@ -219,7 +224,7 @@ const RequestTile = memo(function RequestTile({ vm, entry }: { vm: MatesScreenSt
   );
 });
 
-const GroupTile = memo(function GroupTile({ vm, entry }: { vm: MatesScreenState; entry: JsonObject }) {
+const GroupTile = memo(function GroupTile({ vm, entry }: { vm: MatesScreenState; entry: GroupEntry }) {
   const row = groupRow(entry);
   const code = row.code;
   return (

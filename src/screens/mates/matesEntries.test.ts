@@ -1,127 +1,77 @@
-import type { JsonObject } from '../../api/json';
-import { friendRow, groupRow, manageAction, memberRows, requestRow } from './matesEntries';
+import type { FriendEntry, GroupEntry } from '../../api/answers';
+import { friendRow, groupRow, memberRows } from './matesEntries';
+
+// The entries come typed from the client (src/api/answers.ts tests their defaults); these
+// tests hold how a row is written from them.
+
+const friend = (entry: Partial<FriendEntry>): FriendEntry => ({
+  id: 3,
+  display_name: 'ann',
+  riding: null,
+  bike: { make: '', model: '', color: '' },
+  ...entry,
+});
+
+const group = (entry: Partial<GroupEntry>): GroupEntry => ({
+  id: 1,
+  name: 'Crew',
+  members: 1,
+  riding_now: 0,
+  invite_code: null,
+  my_role: 'member',
+  member_list: [],
+  ...entry,
+});
 
 describe('friend rows', () => {
-  test.each<[string, JsonObject, { name: string; bikeLine: string; riding: string }]>([
+  test.each<[string, Partial<FriendEntry>, { bikeLine: string; riding: string }]>([
     [
-      'a full entry',
-      { id: 3, display_name: 'ann', bike: { make: 'Ducati', model: 'Monster', color: 'red' }, riding: true },
-      { name: 'ann', bikeLine: 'Ducati Monster red', riding: 'riding' },
+      'a full bike, riding',
+      { bike: { make: 'Ducati', model: 'Monster', color: 'red' }, riding: true },
+      { bikeLine: 'Ducati Monster red', riding: 'riding' },
     ],
-    ['no display name', { id: 3, riding: false }, { name: 'Rider', bikeLine: 'No bike details', riding: 'notRiding' }],
-    ['a null display name', { display_name: null }, { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' }],
-    ['an empty display name', { display_name: '' }, { name: '', bikeLine: 'No bike details', riding: 'hidden' }],
+    ['no bike, not riding', { riding: false }, { bikeLine: 'No bike details', riding: 'notRiding' }],
     [
       'make and colour with an empty model',
       { bike: { make: 'KTM', model: '', color: 'orange' } },
-      { name: 'Rider', bikeLine: 'KTM orange', riding: 'hidden' },
+      { bikeLine: 'KTM orange', riding: 'hidden' },
     ],
-    [
-      'a model alone, the others null',
-      { bike: { make: null, model: 'Duke', color: null } },
-      { name: 'Rider', bikeLine: 'Duke', riding: 'hidden' },
-    ],
-    [
-      'a bike of three empty texts',
-      { bike: { make: '', model: '', color: '' } },
-      { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' },
-    ],
-    ['a null bike', { bike: null, riding: null }, { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' }],
-    ['riding given as a text', { riding: 'true' }, { name: 'Rider', bikeLine: 'No bike details', riding: 'hidden' }],
+    ['a model alone', { bike: { make: '', model: 'Duke', color: '' } }, { bikeLine: 'Duke', riding: 'hidden' }],
   ])('%s', (_label, entry, expected) => {
-    expect(friendRow(entry)).toMatchObject(expected);
+    expect(friendRow(friend(entry))).toEqual({ id: 3, name: 'ann', ...expected });
   });
-
-  test('the id defaults to 0 when it is missing or not an integer', () => {
-    expect([{}, { id: null }, { id: '5' }, { id: 2.5 }, { id: 7 }].map((e) => friendRow(e as JsonObject).id)).toEqual([
-      0, 0, 0, 0, 7,
-    ]);
-  });
-});
-
-test.each<[string, JsonObject, { friendshipId: number; name: string }]>([
-  ['a named requester', { friendship_id: 9, from: { display_name: 'Ben' } }, { friendshipId: 9, name: 'Ben' }],
-  [
-    'a requester shown by his handle',
-    { friendship_id: 9, from: { display_name: '@ben' } },
-    { friendshipId: 9, name: '@ben' },
-  ],
-  ['no "from"', { friendship_id: 9 }, { friendshipId: 9, name: 'Someone' }],
-  ['a null "from"', { from: null }, { friendshipId: 0, name: 'Someone' }],
-  ['a "from" without a name', { from: { username: 'ben' } }, { friendshipId: 0, name: 'Someone' }],
-])('request row: %s', (_label, entry, expected) => {
-  expect(requestRow(entry)).toEqual(expected);
 });
 
 describe('group rows', () => {
-  test.each<[string, JsonObject, { subtitle: string; code: string | null; isOwner: boolean; name: string }]>([
+  test.each<[string, Partial<GroupEntry>, { subtitle: string; isOwner: boolean }]>([
     [
       'one member, owner, with a code',
-      { id: 1, name: 'Crew', members: 1, riding_now: 0, invite_code: 'ABC', my_role: 'owner' },
-      { name: 'Crew', subtitle: '1 member · 0 riding now · code ABC', code: 'ABC', isOwner: true },
+      { invite_code: 'ABC', my_role: 'owner' },
+      { subtitle: '1 member · 0 riding now · code ABC', isOwner: true },
     ],
-    [
-      'no members counted',
-      { name: 'Crew', members: 0, riding_now: 0, my_role: 'member' },
-      { name: 'Crew', subtitle: '0 members · 0 riding now', code: null, isOwner: false },
-    ],
+    ['no members counted', { members: 0 }, { subtitle: '0 members · 0 riding now', isOwner: false }],
     [
       'two members, one riding, no code',
-      { name: 'Crew', members: 2, riding_now: 1 },
-      { name: 'Crew', subtitle: '2 members · 1 riding now', code: null, isOwner: false },
-    ],
-    [
-      'a null code and a null role',
-      { members: 12, riding_now: 3, invite_code: null, my_role: null },
-      { name: '?', subtitle: '12 members · 3 riding now', code: null, isOwner: false },
-    ],
-    [
-      'counts missing',
-      { invite_code: 'K7', my_role: 'Owner' },
-      { name: '?', subtitle: '0 members · 0 riding now · code K7', code: 'K7', isOwner: false },
+      { members: 2, riding_now: 1 },
+      { subtitle: '2 members · 1 riding now', isOwner: false },
     ],
   ])('%s', (_label, entry, expected) => {
-    expect(groupRow(entry)).toMatchObject(expected);
+    expect(groupRow(group(entry))).toMatchObject(expected);
   });
 });
 
-describe('the manage dialog', () => {
-  test('one line per member in list order; owners marked and without a removal answer', () => {
-    const group: JsonObject = {
-      member_list: [
-        { id: 1, name: 'Ann', role: 'owner' },
-        { id: 12, name: 'Ben', role: 'member' },
-        { name: 'Cy' },
-        { id: null, role: 'member' },
-        'not a member',
-      ],
-    };
-    expect(memberRows(group)).toEqual([
-      { line: 'Ann (owner)', kickAnswer: null },
-      { line: 'Ben', kickAnswer: 'kick:12' },
-      { line: 'Cy', kickAnswer: 'kick:' },
-      { line: '?', kickAnswer: 'kick:' },
-    ]);
-    expect(memberRows({})).toEqual([]);
+test('the manage dialog: one line per member in list order; owners marked and without a removal answer', () => {
+  const members = group({
+    member_list: [
+      { id: 1, name: 'Ann', role: 'owner' },
+      { id: 12, name: 'Ben', role: 'member' },
+      { id: 0, name: '?', role: 'member' },
+    ],
   });
-
-  test.each<[string | null, ReturnType<typeof manageAction>]>([
-    [null, { kind: 'none' }],
-    ['', { kind: 'none' }],
-    ['rotate', { kind: 'rotate' }],
-    ['kick:12', { kind: 'kick', userId: 12 }],
-    // A member without "id" removes user 0, which the server refuses with its own message.
-    ['kick:', { kind: 'kick', userId: 0 }],
-    ['kick:null', { kind: 'kick', userId: 0 }],
-    ['kick:1.5', { kind: 'kick', userId: 0 }],
-    ['kick:99999999999999999999', { kind: 'kick', userId: 0 }],
-    ['kick 12', { kind: 'none' }],
-  ])('the answer %j', (answer, expected) => {
-    expect(manageAction(answer)).toEqual(expected);
-  });
-
-  test("a member's answer reads back as his id", () => {
-    const [row] = memberRows({ member_list: [{ id: 40, name: 'Dee', role: 'member' }] });
-    expect(manageAction(row.kickAnswer)).toEqual({ kind: 'kick', userId: 40 });
-  });
+  expect(memberRows(members)).toEqual([
+    { line: 'Ann (owner)', kickAnswer: null },
+    { line: 'Ben', kickAnswer: { kind: 'kick', userId: 12 } },
+    { line: '?', kickAnswer: { kind: 'kick', userId: 0 } },
+  ]);
+  expect(memberRows(group({}))).toEqual([]);
 });

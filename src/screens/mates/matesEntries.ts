@@ -1,9 +1,8 @@
-// Reading the mates screen's entries from the server's answers. Every key has a fixed
-// default, so an entry of any shape still gives a row; entries are read afresh on each render.
-import type { JsonObject } from '../../api/json';
-import { isJsonObject, readInt, readObject, readObjectList, readOptionalString, readString } from '../../api/json';
+// The mates screen's rows, made from the typed entries of the server's answers (read once, at
+// the edge, in src/api/answers.ts); entries are formatted afresh on each render.
+import type { FriendEntry, GroupEntry, RequestEntry } from '../../api/answers';
 
-/** "riding" as the row shows it: true riding, false not, absent or null withheld from this user. */
+/** "riding" as the row shows it: true riding, false not, null withheld from this user. */
 export type RidingState = 'riding' | 'notRiding' | 'hidden';
 
 export interface FriendRow {
@@ -27,87 +26,58 @@ export interface GroupRow {
   isOwner: boolean;
 }
 
+/** What the owner's manage dialog answers when it closes; null for no action. */
+export type ManageAnswer = { kind: 'rotate' } | { kind: 'kick'; userId: number } | null;
+
 export interface MemberRow {
   /** The dialog's removal answer for this member; null for an owner, who cannot be removed. */
-  kickAnswer: string | null;
+  kickAnswer: ManageAnswer;
   line: string;
 }
 
 export const NO_BIKE_DETAILS = 'No bike details';
 
-export function bikeLine(friend: JsonObject): string {
-  const bike = readObject(friend, 'bike');
-  const parts = ['make', 'model', 'color'].map((k) => readString(bike, k)).filter((p) => p !== '');
+export function bikeLine(friend: FriendEntry): string {
+  const parts = [friend.bike.make, friend.bike.model, friend.bike.color].filter((p) => p !== '');
   return parts.length === 0 ? NO_BIKE_DETAILS : parts.join(' ');
 }
 
-export function ridingState(friend: JsonObject): RidingState {
-  const v = friend.riding;
-  if (v === true) return 'riding';
-  if (v === false) return 'notRiding';
-  // Missing or null: the server withholds it. Any other value is no "true" either.
-  return 'hidden';
+export function ridingState(friend: FriendEntry): RidingState {
+  if (friend.riding === null) return 'hidden';
+  return friend.riding ? 'riding' : 'notRiding';
 }
 
-export function friendRow(friend: JsonObject): FriendRow {
-  const name = readString(friend, 'display_name', 'Rider');
-  return {
-    id: readInt(friend, 'id'),
-    name,
-    bikeLine: bikeLine(friend),
-    riding: ridingState(friend),
-  };
+export function friendRow(friend: FriendEntry): FriendRow {
+  return { id: friend.id, name: friend.display_name, bikeLine: bikeLine(friend), riding: ridingState(friend) };
 }
 
-export function requestRow(request: JsonObject): RequestRow {
-  return {
-    friendshipId: readInt(request, 'friendship_id'),
-    name: readString(readObject(request, 'from'), 'display_name', 'Someone'),
-  };
+export function requestRow(request: RequestEntry): RequestRow {
+  return { friendshipId: request.friendship_id, name: request.from.display_name };
 }
 
 export function memberSubtitle(members: number, ridingNow: number): string {
   return `${members} member${members === 1 ? '' : 's'} · ${ridingNow} riding now`;
 }
 
-export function groupRow(group: JsonObject): GroupRow {
-  const code = readOptionalString(group, 'invite_code');
-  const subtitle = memberSubtitle(readInt(group, 'members'), readInt(group, 'riding_now'));
+export function groupRow(group: GroupEntry): GroupRow {
+  const code = group.invite_code;
+  const subtitle = memberSubtitle(group.members, group.riding_now);
   return {
-    id: readInt(group, 'id'),
-    name: readString(group, 'name', '?'),
+    id: group.id,
+    name: group.name,
     code,
     subtitle: code === null ? subtitle : `${subtitle} · code ${code}`,
-    isOwner: readString(group, 'my_role') === 'owner',
+    isOwner: group.my_role === 'owner',
   };
 }
 
-export function memberRows(group: JsonObject): MemberRow[] {
-  return readObjectList(group, 'member_list').map((m) => {
-    const owner = readString(m, 'role') === 'owner';
-    const id = m.id;
+export function memberRows(group: GroupEntry): MemberRow[] {
+  return group.member_list.map((m) => {
+    const owner = m.role === 'owner';
     return {
-      line: `${readString(m, 'name', '?')}${owner ? ' (owner)' : ''}`,
-      // Without an integer id the answer carries no number, which reads back as user 0.
-      kickAnswer: owner ? null : `kick:${typeof id === 'number' && Number.isInteger(id) ? id : ''}`,
+      line: `${m.name}${owner ? ' (owner)' : ''}`,
+      // A member without an id removes user 0, which the server refuses with its own message.
+      kickAnswer: owner ? null : { kind: 'kick', userId: m.id },
     };
   });
-}
-
-/** What the manage dialog asked for once it has closed. */
-export type ManageAction = { kind: 'none' } | { kind: 'rotate' } | { kind: 'kick'; userId: number };
-
-export function manageAction(answer: string | null | undefined): ManageAction {
-  if (answer === 'rotate') return { kind: 'rotate' };
-  if (typeof answer === 'string' && answer.startsWith('kick:')) {
-    const rest = answer.slice(5);
-    const n = /^[+-]?\d+$/.test(rest) ? Number(rest) : NaN;
-    return { kind: 'kick', userId: Number.isSafeInteger(n) ? n : 0 };
-  }
-  return { kind: 'none' };
-}
-
-/** The list held under `key` of an answer kept whole; missing, null or not a list is empty. */
-export function entriesOf(answer: JsonObject, key: string): JsonObject[] {
-  return isJsonObject(answer) ? readObjectList(answer, key) : [];
 }

@@ -1,4 +1,5 @@
 import { ApiError, AuthError, TimeoutError } from '../../api/apiClient';
+import { decodeFriendList, decodeGroupList } from '../../api/answers';
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
 import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
@@ -9,7 +10,8 @@ import {
   type ConfirmRequest,
   type ManageRequest,
 } from './matesScreenState';
-import { fakeMatesApi } from './testSupport';
+import { memberRows, type ManageAnswer } from './matesEntries';
+import { fakeMatesApi, throughClient } from './testSupport';
 
 const FRIENDS = {
   friends: [
@@ -28,6 +30,10 @@ const CREW = {
   member_list: [{ id: 1, name: 'Me', role: 'owner' }, { id: 12, name: 'Ben', role: 'member' }, { name: 'Nobody' }],
 };
 const GROUPS = { groups: [CREW] };
+/** The group as the client hands it to the screen. */
+const CREW_ENTRY = decodeGroupList(GROUPS).groups[0];
+/** One friend's entry as the client reads it from the server's answer. */
+const friend = (raw: JsonObject) => decodeFriendList({ friends: [raw] }).friends[0];
 
 const fakeApi = () => fakeMatesApi({ friends: FRIENDS, requests: REQUESTS, groups: GROUPS });
 
@@ -65,7 +71,7 @@ function snacks(vm: MatesScreenState): string[] {
 async function shown(api: FakeApi = fakeApi()) {
   const router = fakeRouter(true);
   const platform = createFakePlatform();
-  const vm = new MatesScreenState({ api, router, clipboard: platform.clipboard });
+  const vm = new MatesScreenState({ api: throughClient(api), router, clipboard: platform.clipboard });
   const messages = snacks(vm);
   vm.start();
   await flush();
@@ -105,7 +111,7 @@ describe('loading', () => {
     expect(vm.loaded).toBe(true);
     expect(vm.friendEntries.map((f) => f.display_name)).toEqual(['Ann', 'Ben']);
     expect(vm.requestEntries).toHaveLength(1);
-    expect(vm.groupEntries).toEqual([CREW]);
+    expect(vm.groupEntries).toEqual([CREW_ENTRY]);
   });
 
   it('reloads silently every 15 s from the opening on; ticks neither wait for nor skip a load', async () => {
@@ -139,17 +145,6 @@ describe('loading', () => {
     pending.getGroups[0].resolve({});
     await flush();
     expect(vm.friendEntries[0].display_name).toBe('first');
-  });
-
-  it('a bare list or a missing key is kept whole and shows as an empty list', async () => {
-    const api = fakeApi();
-    api.getFriends.mockResolvedValue({ value: [{ id: 1 }] });
-    api.friendRequests.mockResolvedValue({ requests: null });
-    api.getGroups.mockResolvedValue({ groups: 'none' });
-    const { vm } = await shown(api);
-    expect(vm.loaded).toBe(true);
-    expect(vm.friends).toEqual({ value: [{ id: 1 }] });
-    expect([vm.friendEntries, vm.requestEntries, vm.groupEntries]).toEqual([[], [], []]);
   });
 
   // Which failure arrives first decides; the other two lists' answers do not matter.
@@ -236,7 +231,7 @@ describe('after the screen has closed', () => {
     pending.getGroups[0].resolve({});
     await flush();
     expect(vm.loaded).toBe(false);
-    expect(vm.friends).toEqual({});
+    expect(vm.friendEntries).toEqual([]);
     expect(messages).toEqual([]);
     expect(router.go).not.toHaveBeenCalled();
   });
@@ -335,7 +330,7 @@ const ACTIONS: [string, Action][] = [
       call: 'rotateGroupCode',
       usesBusy: false,
       auth: 'onboarding',
-      run: (vm) => confirmed(vm.manageGroup(CREW), () => manageShown(vm).answer('rotate')),
+      run: (vm) => confirmed(vm.manageGroup(CREW_ENTRY), () => manageShown(vm).answer({ kind: 'rotate' })),
     },
   ],
   [
@@ -344,7 +339,7 @@ const ACTIONS: [string, Action][] = [
       call: 'kickGroupMember',
       usesBusy: false,
       auth: 'onboarding',
-      run: (vm) => confirmed(vm.manageGroup(CREW), () => manageShown(vm).answer('kick:12')),
+      run: (vm) => confirmed(vm.manageGroup(CREW_ENTRY), () => manageShown(vm).answer({ kind: 'kick', userId: 12 })),
     },
   ],
 ];
@@ -364,7 +359,7 @@ describe.each(ACTIONS)('%s fails', (_label, action) => {
     ],
   ])('%s, the lists stay, busy ends', async (_l, failure, expected) => {
     const { vm, api, router, messages } = await shown();
-    (api[action.call] as jest.Mock<Promise<JsonObject>, unknown[]>).mockRejectedValueOnce(failure);
+    (api[action.call] as jest.Mock<Promise<unknown>, unknown[]>).mockRejectedValueOnce(failure);
     await action.run(vm);
     expect(api[action.call]).toHaveBeenCalledTimes(1);
     const { messages: m, route } = expected(action);
@@ -380,7 +375,7 @@ describe.each(ACTIONS)('%s succeeds', (_label, action) => {
   it('holds busy only when it is an add, join or create, and reloads before its message', async () => {
     const { vm, api, messages } = await shown();
     const call = deferred<JsonObject>();
-    (api[action.call] as jest.Mock<Promise<JsonObject>, unknown[]>).mockReturnValueOnce(call.promise);
+    (api[action.call] as jest.Mock<Promise<unknown>, unknown[]>).mockReturnValueOnce(call.promise);
     const reload = holdLoads(api);
     const running = action.run(vm);
     await flush();
@@ -471,7 +466,7 @@ describe('the text fields', () => {
       await run(vm);
       expect(api[call]).toHaveBeenLastCalledWith('aBc-12');
       expect(read(vm)).toBe('');
-      (api[call] as jest.Mock<Promise<JsonObject>, unknown[]>).mockRejectedValueOnce(new ApiError(404, 'No.'));
+      (api[call] as jest.Mock<Promise<unknown>, unknown[]>).mockRejectedValueOnce(new ApiError(404, 'No.'));
       set(vm, '  aBc-12 ');
       await run(vm);
       expect(read(vm)).toBe('  aBc-12 ');
@@ -510,16 +505,16 @@ it("the reload after a successful action fails: its message, then the action's o
 describe('friends', () => {
   it('a tap on a riding friend says how to ask; other rows do not react', async () => {
     const { vm, messages } = await shown();
-    for (const friend of [
+    for (const entry of [
       { display_name: 'Ben', riding: false },
       { display_name: 'Cy' },
       { display_name: 'Di', riding: null },
     ]) {
-      vm.tapFriend(friend);
+      vm.tapFriend(friend(entry));
     }
     expect(messages).toEqual([]);
-    vm.tapFriend({ display_name: 'Ann', riding: true });
-    vm.tapFriend({ riding: true });
+    vm.tapFriend(friend({ display_name: 'Ann', riding: true }));
+    vm.tapFriend(friend({ riding: true }));
     expect(messages).toEqual([
       'Ann is riding. Use “Check my mates” to ask.',
       'Rider is riding. Use “Check my mates” to ask.',
@@ -528,7 +523,7 @@ describe('friends', () => {
 
   it('a long press asks first; no answer sends nothing, "Remove" removes that friend and reloads', async () => {
     const { vm, api } = await shown();
-    const asking = vm.longPressFriend({ id: 4, display_name: 'Ann' });
+    const asking = vm.longPressFriend(friend({ id: 4, display_name: 'Ann' }));
     const question = confirmShown(vm);
     expect(question).toMatchObject({
       title: 'Remove friend Ann?',
@@ -540,7 +535,7 @@ describe('friends', () => {
     expect(vm.dialog).toBeNull();
     expect(api.revokeFriend).not.toHaveBeenCalled();
 
-    const again = vm.longPressFriend({ display_name: 'Ann' });
+    const again = vm.longPressFriend(friend({ display_name: 'Ann' }));
     confirmShown(vm).answer(true);
     await again;
     await flush();
@@ -593,15 +588,15 @@ describe('groups', () => {
     expect(messages).toEqual(['You were the last member, so Crew was deleted.']);
   });
 
-  test.each<[string | null, [string, unknown[]] | null, string[]]>([
+  test.each<[ManageAnswer, [string, unknown[]] | null, string[]]>([
     [null, null, []],
-    ['rotate', ['rotateGroupCode', [7]], ['New invite code issued — the old one no longer works.']],
-    ['kick:12', ['kickGroupMember', [7, 12]], ['Member removed.']],
-    // The member without "id" in the dialog's list answers "kick:", which removes user 0.
-    ['kick:', ['kickGroupMember', [7, 0]], ['Member removed.']],
+    [{ kind: 'rotate' }, ['rotateGroupCode', [7]], ['New invite code issued — the old one no longer works.']],
+    [{ kind: 'kick', userId: 12 }, ['kickGroupMember', [7, 12]], ['Member removed.']],
+    // The member without "id" in the dialog's list removes user 0 (the server refuses it).
+    [memberRows(CREW_ENTRY)[2].kickAnswer, ['kickGroupMember', [7, 0]], ['Member removed.']],
   ])('the manage dialog answering %j', async (answer, expectedCall, expectedMessages) => {
     const { vm, api, messages } = await shown();
-    const managing = vm.manageGroup(CREW);
+    const managing = vm.manageGroup(CREW_ENTRY);
     manageShown(vm).answer(answer);
     await managing;
     const calls = (['rotateGroupCode', 'kickGroupMember'] as const).flatMap((n) =>
@@ -614,10 +609,10 @@ describe('groups', () => {
 
   it('the manage dialog keeps the entry it opened with while a refresh replaces the list', async () => {
     const { vm, api } = await shown();
-    void vm.manageGroup(CREW);
+    void vm.manageGroup(CREW_ENTRY);
     api.getGroups.mockResolvedValueOnce({ groups: [{ ...CREW, invite_code: 'NEW' }] });
     await vm.load();
-    expect(manageShown(vm).group).toBe(CREW);
+    expect(manageShown(vm).group).toBe(CREW_ENTRY);
     expect(vm.groupEntries[0].invite_code).toBe('NEW');
   });
 

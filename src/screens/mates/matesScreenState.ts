@@ -1,10 +1,17 @@
-import type { ApiClient, JsonObject } from '../../api/apiClient';
-import { isJsonObject, readOptionalString } from '../../api/json';
+import type {
+  FriendEntry,
+  FriendListAnswer,
+  FriendRequestsAnswer,
+  GroupEntry,
+  GroupListAnswer,
+  RequestEntry,
+} from '../../api/answers';
+import type { ApiClient } from '../../api/apiClient';
 import type { Clipboard } from '../../platform/types';
 import type { Router } from '../../router';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel, type FailureTable, type Wait } from '../viewModel';
-import { entriesOf, friendRow, groupRow, manageAction } from './matesEntries';
+import { friendRow, groupRow, type ManageAnswer } from './matesEntries';
 
 /** The lists are reloaded this often, silently, while the screen is shown. */
 export const MATES_REFRESH_PERIOD_MS = 15_000;
@@ -45,9 +52,8 @@ export interface ConfirmRequest {
 /** The owner's manage dialog for one group, as the entry was when it was opened. */
 export interface ManageRequest {
   kind: 'manage';
-  group: JsonObject;
-  /** "rotate", "kick:" and a member's id, or null for no answer. */
-  answer(result: string | null): void;
+  group: GroupEntry;
+  answer(result: ManageAnswer): void;
 }
 
 export type MatesDialog = ConfirmRequest | ManageRequest;
@@ -59,21 +65,18 @@ const ACTION: FailureTable = { apiError: 'snack', other: null };
  * Starts the calls together and waits for all of them; when any fails, the failure that
  * arrived first is the one reported.
  */
-async function allOrFirstFailure(calls: (() => Promise<JsonObject>)[]): Promise<JsonObject[]> {
+async function allOrFirstFailure<T extends unknown[]>(calls: { [K in keyof T]: () => Promise<T[K]> }): Promise<T> {
   let first: { error: unknown } | null = null;
   const settled = await Promise.allSettled(
     calls.map((call) =>
-      new Promise<JsonObject>((resolve) => resolve(call())).catch((error: unknown) => {
+      new Promise<unknown>((resolve) => resolve(call())).catch((error: unknown) => {
         first ??= { error };
         throw error;
       }),
     ),
   );
   if (first !== null) throw (first as { error: unknown }).error;
-  return settled.map((s) => {
-    const value = (s as PromiseFulfilledResult<unknown>).value;
-    return isJsonObject(value) ? value : {};
-  });
+  return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as T;
 }
 
 /**
@@ -81,9 +84,9 @@ async function allOrFirstFailure(calls: (() => Promise<JsonObject>)[]): Promise<
  * 15-second silent refresh and every friend and group action.
  */
 export class MatesScreenState extends ViewModel {
-  friends: JsonObject = {};
-  requests: JsonObject = {};
-  groups: JsonObject = {};
+  friends: FriendListAnswer = { friends: [] };
+  requests: FriendRequestsAnswer = { requests: [] };
+  groups: GroupListAnswer = { groups: [] };
   /** True from the first successful load on; until then only a spinner shows. */
   loaded = false;
   addFriendText = '';
@@ -119,16 +122,16 @@ export class MatesScreenState extends ViewModel {
 
   // --- what the view shows ------------------------------------------------------------
 
-  get friendEntries(): JsonObject[] {
-    return entriesOf(this.friends, 'friends');
+  get friendEntries(): FriendEntry[] {
+    return this.friends.friends;
   }
 
-  get requestEntries(): JsonObject[] {
-    return entriesOf(this.requests, 'requests');
+  get requestEntries(): RequestEntry[] {
+    return this.requests.requests;
   }
 
-  get groupEntries(): JsonObject[] {
-    return entriesOf(this.groups, 'groups');
+  get groupEntries(): GroupEntry[] {
+    return this.groups.groups;
   }
 
   /** The pull-to-refresh indicator: up until every pulled load has ended. */
@@ -159,7 +162,11 @@ export class MatesScreenState extends ViewModel {
     return this.run(
       async (wait) => {
         const [friends, requests, groups] = await wait(
-          allOrFirstFailure([() => this.api.getFriends(), () => this.api.friendRequests(), () => this.api.getGroups()]),
+          allOrFirstFailure<[FriendListAnswer, FriendRequestsAnswer, GroupListAnswer]>([
+            () => this.api.getFriends(),
+            () => this.api.friendRequests(),
+            () => this.api.getGroups(),
+          ]),
         );
         this.friends = friends;
         this.requests = requests;
@@ -186,13 +193,13 @@ export class MatesScreenState extends ViewModel {
   // --- friends ------------------------------------------------------------------------
 
   /** A tap tells how to reach a riding friend; other rows do not react. */
-  tapFriend(friend: JsonObject): void {
+  tapFriend(friend: FriendEntry): void {
     const row = friendRow(friend);
     if (row.riding === 'riding') this.snack(`${row.name} is riding. Use “Check my mates” to ask.`);
   }
 
   /** A long press: the only way to remove a friend. */
-  longPressFriend(friend: JsonObject): Promise<void> {
+  longPressFriend(friend: FriendEntry): Promise<void> {
     const row = friendRow(friend);
     return this.confirmRevoke(row.name, row.id);
   }
@@ -234,7 +241,7 @@ export class MatesScreenState extends ViewModel {
       const answer = await wait(this.api.requestFriend(username));
       this.setAddFriendText('');
       await wait(this.load());
-      this.snack(readOptionalString(answer, 'note') ?? 'Request sent');
+      this.snack(answer.note ?? 'Request sent');
     });
   }
 
@@ -259,8 +266,7 @@ export class MatesScreenState extends ViewModel {
       const answer = await wait(this.api.joinGroup(code));
       this.setJoinCodeText('');
       await wait(this.load());
-      const name = readOptionalString(answer, 'name');
-      this.snack(name === null ? 'Joined the group.' : `Joined ${name}`);
+      this.snack(answer.name === null ? 'Joined the group.' : `Joined ${answer.name}`);
     });
   }
 
@@ -284,17 +290,15 @@ export class MatesScreenState extends ViewModel {
     await this.run(async (wait) => {
       const answer = await wait(this.api.leaveGroup(id));
       await wait(this.load());
-      const note = readOptionalString(answer, 'note');
-      if (note !== null) this.snack(note);
+      if (answer.note !== null) this.snack(answer.note);
     }, ACTION);
   }
 
   /** Shows the manage dialog for the entry as it is now and carries out its answer once it has closed. */
-  async manageGroup(group: JsonObject): Promise<void> {
-    const answer = await this.ask<string | null>((resolve) => ({ kind: 'manage', group, answer: resolve }));
-    if (!this.mounted) return;
-    const action = manageAction(answer);
-    const id = groupRow(group).id;
+  async manageGroup(group: GroupEntry): Promise<void> {
+    const action = await this.ask<ManageAnswer>((resolve) => ({ kind: 'manage', group, answer: resolve }));
+    if (!this.mounted || action === null) return;
+    const id = group.id;
     if (action.kind === 'rotate') {
       await this.run(async (wait) => {
         await wait(this.api.rotateGroupCode(id));

@@ -1,0 +1,139 @@
+import {
+  decodeFriendList,
+  decodeFriendRequests,
+  decodeGroupJoined,
+  decodeGroupList,
+  decodeNote,
+  type FriendEntry,
+  type GroupEntry,
+  type RequestEntry,
+} from './answers';
+
+// Each answer is read once, here: a missing, null or ill-typed field gets its fixed default.
+// The screens then read typed fields only.
+
+const NO_BIKE = { make: '', model: '', color: '' };
+
+describe('a friend list', () => {
+  test.each<[string, unknown, Partial<FriendEntry>]>([
+    [
+      'a full entry',
+      { id: 3, display_name: 'ann', bike: { make: 'Ducati', model: 'Monster', color: 'red' }, riding: true },
+      { id: 3, display_name: 'ann', bike: { make: 'Ducati', model: 'Monster', color: 'red' }, riding: true },
+    ],
+    ['no display name', { id: 3, riding: false }, { display_name: 'Rider', bike: NO_BIKE, riding: false }],
+    ['a null display name', { display_name: null }, { display_name: 'Rider', riding: null }],
+    ['an empty display name is kept', { display_name: '' }, { display_name: '' }],
+    ['a display name of another type', { display_name: 7 }, { display_name: 'Rider' }],
+    [
+      'bike parts null or missing',
+      { bike: { make: null, model: 'Duke' } },
+      { bike: { make: '', model: 'Duke', color: '' } },
+    ],
+    ['a null bike', { bike: null }, { bike: NO_BIKE }],
+    ['a bike that is a text', { bike: 'KTM' }, { bike: NO_BIKE }],
+    ['riding given as a text is withheld', { riding: 'true' }, { riding: null }],
+    ['riding null', { riding: null }, { riding: null }],
+    ...[{}, { id: null }, { id: '5' }, { id: 2.5 }].map((entry): [string, unknown, Partial<FriendEntry>] => [
+      `the id in ${JSON.stringify(entry)}`,
+      entry,
+      { id: 0 },
+    ]),
+    // A built-in property of objects is never read as a field.
+    ['inherited names', Object.create({ display_name: 'proto' }), { display_name: 'Rider' }],
+  ])('%s', (_label, entry, expected) => {
+    const [friend] = decodeFriendList({ friends: [entry] }).friends;
+    expect(friend).toMatchObject(expected);
+    // Every field is there, whatever the entry lacked.
+    expect(Object.keys(friend).sort()).toEqual(['bike', 'display_name', 'id', 'riding']);
+  });
+});
+
+describe('the shape around the lists', () => {
+  test.each<[string, unknown]>([
+    ['a missing key', {}],
+    ['a null list', { friends: null, requests: null, groups: null }],
+    ['a list of another type', { friends: 'none', requests: 3, groups: { 0: {} } }],
+    // What the client makes of an answer that is no object.
+    ['a bare list', { value: [{ id: 1 }] }],
+    ['no object at all', null],
+  ])('%s reads as empty lists', (_label, answer) => {
+    expect(decodeFriendList(answer)).toEqual({ friends: [] });
+    expect(decodeFriendRequests(answer)).toEqual({ requests: [] });
+    expect(decodeGroupList(answer)).toEqual({ groups: [] });
+  });
+
+  test('entries that are not objects are skipped, in order', () => {
+    const answer = { friends: [{ id: 1 }, 'x', null, [{ id: 9 }], 4, { id: 2 }] };
+    expect(decodeFriendList(answer).friends.map((f) => f.id)).toEqual([1, 2]);
+  });
+});
+
+test.each<[string, unknown, RequestEntry]>([
+  [
+    'a named requester',
+    { friendship_id: 9, from: { display_name: 'Ben' } },
+    { friendship_id: 9, from: { display_name: 'Ben' } },
+  ],
+  ['no "from"', { friendship_id: 9 }, { friendship_id: 9, from: { display_name: 'Someone' } }],
+  ['a null "from"', { from: null }, { friendship_id: 0, from: { display_name: 'Someone' } }],
+  ['a "from" without a name', { from: { username: 'ben' } }, { friendship_id: 0, from: { display_name: 'Someone' } }],
+])('a friend request: %s', (_label, entry, expected) => {
+  expect(decodeFriendRequests({ requests: [entry] }).requests).toEqual([expected]);
+});
+
+describe('a group list', () => {
+  test.each<[string, unknown, Partial<GroupEntry>]>([
+    [
+      'a full entry',
+      { id: 1, name: 'Crew', members: 2, riding_now: 1, invite_code: 'ABC', my_role: 'owner', member_list: [] },
+      { id: 1, name: 'Crew', members: 2, riding_now: 1, invite_code: 'ABC', my_role: 'owner', member_list: [] },
+    ],
+    [
+      'everything missing',
+      {},
+      { id: 0, name: '?', members: 0, riding_now: 0, invite_code: null, my_role: 'member', member_list: [] },
+    ],
+    ['a null code and a null role', { invite_code: null, my_role: null }, { invite_code: null, my_role: 'member' }],
+    ['a role in other case is no owner', { my_role: 'Owner' }, { my_role: 'member' }],
+    ['counts of another type', { members: '2', riding_now: 1.5 }, { members: 0, riding_now: 0 }],
+  ])('%s', (_label, entry, expected) => {
+    expect(decodeGroupList({ groups: [entry] }).groups[0]).toMatchObject(expected);
+  });
+
+  test('members: defaults for name, id and role; entries that are not objects skipped', () => {
+    const group = {
+      member_list: [
+        { id: 1, name: 'Ann', role: 'owner' },
+        { id: 12, name: 'Ben', role: 'member' },
+        { name: 'Cy' },
+        { id: null, role: 'boss' },
+        'not a member',
+      ],
+    };
+    expect(decodeGroupList({ groups: [group] }).groups[0].member_list).toEqual([
+      { id: 1, name: 'Ann', role: 'owner' },
+      { id: 12, name: 'Ben', role: 'member' },
+      { id: 0, name: 'Cy', role: 'member' },
+      { id: 0, name: '?', role: 'member' },
+    ]);
+  });
+});
+
+test.each<[unknown, string | null]>([
+  [{ note: 'You are already friends with @ben.' }, 'You are already friends with @ben.'],
+  [{ note: null }, null],
+  [{ note: 5 }, null],
+  [{}, null],
+  [{ value: 'x' }, null],
+])('a note in %j reads %j', (answer, note) => {
+  expect(decodeNote(answer)).toEqual({ note });
+});
+
+test.each<[unknown, string | null]>([
+  [{ id: 3, name: 'Sunday crew' }, 'Sunday crew'],
+  [{ id: 3 }, null],
+  [{ name: ['x'] }, null],
+])('a join answer %j names %j', (answer, name) => {
+  expect(decodeGroupJoined(answer)).toEqual({ name });
+});

@@ -1,0 +1,65 @@
+// Each answer the app reads, as the screens see it: the contract's fields by their names, with
+// the defaults the screens' rules give a missing or ill-typed field. A key renamed in the
+// contract stops these types from compiling.
+import type * as C from './contract';
+import { int, list, object, oneOf, optionalFlag, optionalText, text, type Decoder } from './decode';
+
+const bike: Decoder<C.Bike> = object<C.Bike>({ make: text(''), model: text(''), color: text('') });
+
+/** A friend: `id` is the friendship's; a withheld ride status is null, a missing bike three empty texts. */
+export type FriendEntry = Pick<C.Friend, 'id' | 'display_name' | 'riding'> & { bike: C.Bike };
+export type FriendListAnswer = { friends: FriendEntry[] };
+
+export const decodeFriendList: Decoder<FriendListAnswer> = object<FriendListAnswer>({
+  friends: list(object<FriendEntry>({ id: int(0), display_name: text('Rider'), riding: optionalFlag, bike })),
+});
+
+/** A request addressed to this rider. */
+export type RequestEntry = Pick<C.IncomingRequest, 'friendship_id'> & {
+  from: Pick<C.RequestPerson, 'display_name'>;
+};
+export type FriendRequestsAnswer = { requests: RequestEntry[] };
+
+export const decodeFriendRequests: Decoder<FriendRequestsAnswer> = object<FriendRequestsAnswer>({
+  requests: list(
+    object<RequestEntry>({
+      friendship_id: int(0),
+      from: object<RequestEntry['from']>({ display_name: text('Someone') }),
+    }),
+  ),
+});
+
+/** A group member; `id` is his user id (0 when the answer has none, which the server refuses). */
+export type MemberEntry = Pick<C.Member, 'id' | 'name' | 'role'>;
+
+/** A group; `invite_code` is null when there is no code to show. */
+export type GroupEntry = Pick<C.Group, 'id' | 'name' | 'members' | 'riding_now'> & {
+  invite_code: string | null;
+  /** "owner" only when the answer says so exactly. */
+  my_role: C.Group['my_role'];
+  member_list: MemberEntry[];
+};
+export type GroupListAnswer = { groups: GroupEntry[] };
+
+const ROLES = ['owner', 'member'] as const;
+
+export const decodeGroupList: Decoder<GroupListAnswer> = object<GroupListAnswer>({
+  groups: list(
+    object<GroupEntry>({
+      id: int(0),
+      name: text('?'),
+      members: int(0),
+      riding_now: int(0),
+      invite_code: optionalText,
+      my_role: oneOf(ROLES, 'member'),
+      member_list: list(object<MemberEntry>({ id: int(0), name: text('?'), role: oneOf(ROLES, 'member') })),
+    }),
+  ),
+});
+
+/** What the rider is told after a request, a join or a leave, when the server says more. */
+export type NoteAnswer = Record<keyof Pick<C.FriendRequestSent & C.GroupLeft, 'note'>, string | null>;
+export const decodeNote: Decoder<NoteAnswer> = object<NoteAnswer>({ note: optionalText });
+
+export type GroupJoinedAnswer = Record<keyof Pick<C.GroupJoined, 'name'>, string | null>;
+export const decodeGroupJoined: Decoder<GroupJoinedAnswer> = object<GroupJoinedAnswer>({ name: optionalText });
