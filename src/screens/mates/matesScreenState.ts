@@ -11,7 +11,7 @@ import type { Clipboard } from '../../platform/types';
 import type { Router } from '../../router';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel, type FailureTable, type Wait } from '../viewModel';
-import { friendRow, groupRow, type ManageAnswer } from './matesEntries';
+import { friendRow, type ManageAnswer } from './matesEntries';
 
 /** The lists are reloaded this often, silently, while the screen is shown. */
 export const MATES_REFRESH_PERIOD_MS = 15_000;
