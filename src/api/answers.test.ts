@@ -1,4 +1,8 @@
 import {
+  decodeCheckStarted,
+  decodeRideStatus,
+  decodeSession,
+  decodeWaitingChecks,
   decodeFriendList,
   decodeFriendRequests,
   decodeGroupJoined,
@@ -136,4 +140,48 @@ test.each<[unknown, string | null]>([
   [{ name: ['x'] }, null],
 ])('a join answer %j names %j', (answer, name) => {
   expect(decodeGroupJoined(answer)).toEqual({ name });
+});
+
+test.each<[string, unknown, boolean]>([
+  ['a ride object', { status: { expires_in_seconds: 900 } }, true],
+  ['an empty ride object', { status: {} }, true],
+  ['null', { status: null }, false],
+  ['a missing key', {}, false],
+  ['a text', { status: 'riding' }, false],
+  ['true', { status: true }, false],
+  ['a list', { status: [{}] }, false],
+])('the ride status: %s means riding: %s', (_label, answer, riding) => {
+  expect(decodeRideStatus(answer).status !== null).toBe(riding);
+});
+
+test.each<[unknown, string]>([
+  [{ check_id: 'abc' }, 'abc'],
+  [{ check_id: 42 }, '42'],
+  [{ check_id: 4.2 }, ''],
+  [{ check_id: null }, ''],
+  [{}, ''],
+])('a started check %j names %j', (answer, id) => {
+  expect(decodeCheckStarted(answer)).toEqual({ check_id: id });
+});
+
+test.each<[unknown, string | null]>([
+  [{ token: 't0k', username: 'ann', user_id: 1 }, 't0k'],
+  [{ token: 12 }, null],
+  [{ token: null }, null],
+  [{ value: 't0k' }, null],
+])('a session answer %j carries the token %j', (answer, token) => {
+  expect(decodeSession(answer)).toEqual({ token });
+});
+
+test('waiting checks: ids in text form, names as text, entries that are not objects skipped', () => {
+  const answer = {
+    checks: [{ id: 'b', initiator_name: 'Ben' }, { id: 42, initiator_name: 7 }, { id: 1.5 }, 'c9', null, {}],
+  };
+  expect(decodeWaitingChecks(answer).checks).toEqual([
+    { id: 'b', initiator_name: 'Ben' },
+    { id: '42', initiator_name: '' },
+    { id: '', initiator_name: '' },
+    { id: '', initiator_name: '' },
+  ]);
+  expect(decodeWaitingChecks({ value: [{ id: 'x' }] })).toEqual({ checks: [] });
 });

@@ -2,7 +2,18 @@
 // the defaults the screens' rules give a missing or ill-typed field. A key renamed in the
 // contract stops these types from compiling.
 import type * as C from './contract';
-import { int, list, object, oneOf, optionalFlag, optionalText, text, type Decoder } from './decode';
+import {
+  idText,
+  int,
+  list,
+  object,
+  objectOrNull,
+  oneOf,
+  optionalFlag,
+  optionalText,
+  text,
+  type Decoder,
+} from './decode';
 
 const bike: Decoder<C.Bike> = object<C.Bike>({ make: text(''), model: text(''), color: text('') });
 
@@ -63,3 +74,25 @@ export const decodeNote: Decoder<NoteAnswer> = object<NoteAnswer>({ note: option
 
 export type GroupJoinedAnswer = Record<keyof Pick<C.GroupJoined, 'name'>, string | null>;
 export const decodeGroupJoined: Decoder<GroupJoinedAnswer> = object<GroupJoinedAnswer>({ name: optionalText });
+
+/** A log-in or a new account: the session's token, null when the answer carries none. */
+export type SessionAnswer = Record<keyof Pick<C.Session, 'token'>, string | null>;
+export const decodeSession: Decoder<SessionAnswer> = object<SessionAnswer>({ token: optionalText });
+
+/** This rider's ride: only an object means riding; null, a missing key or any other value means not. */
+export type RideEntry = Pick<C.RideStatus, 'expires_in_seconds'>;
+export type RideStatusAnswer = { [K in keyof C.RideAnswer]: RideEntry | null };
+export const decodeRideStatus: Decoder<RideStatusAnswer> = object<RideStatusAnswer>({
+  status: objectOrNull(object<RideEntry>({ expires_in_seconds: int(0) })),
+});
+
+/** A started (or reused) check; its id in text form, empty when the answer names none. */
+export type CheckStartedAnswer = Pick<C.CheckStarted, 'check_id'>;
+export const decodeCheckStarted: Decoder<CheckStartedAnswer> = object<CheckStartedAnswer>({ check_id: idText('') });
+
+/** The open checks that wait for this rider's answer; an id in text form, empty when missing. */
+export type WaitingCheckEntry = Pick<C.WaitingCheck, 'id' | 'initiator_name'>;
+export type WaitingChecksAnswer = { [K in keyof C.WaitingChecks]: WaitingCheckEntry[] };
+export const decodeWaitingChecks: Decoder<WaitingChecksAnswer> = object<WaitingChecksAnswer>({
+  checks: list(object<WaitingCheckEntry>({ id: idText(''), initiator_name: text('') })),
+});

@@ -1,6 +1,14 @@
 import { Attestation, attestationHeaders } from '../attestation';
 import { ResponseFormatError, utf8Decode, utf8Encode } from './encoding';
 import {
+  decodeCheckStarted,
+  decodeRideStatus,
+  decodeSession,
+  decodeWaitingChecks,
+  type CheckStartedAnswer,
+  type RideStatusAnswer,
+  type SessionAnswer,
+  type WaitingChecksAnswer,
   decodeFriendList,
   decodeFriendRequests,
   decodeGroupJoined,
@@ -229,36 +237,40 @@ export class ApiClient {
   }
 
   // --- auth -------------------------------------------------------------------------
-  login(username: string, password: string, totp?: string | null): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/auth/login', {
-      body: body([
-        ['username', username],
-        ['password', password],
-        ['totp', totp ? totp : undefined],
-      ]),
-      extraHeaders: this.attestationHeaders(),
-    });
+  async login(username: string, password: string, totp?: string | null): Promise<SessionAnswer> {
+    return decodeSession(
+      await this.call('POST', '/api/v1/auth/login', {
+        body: body([
+          ['username', username],
+          ['password', password],
+          ['totp', totp ? totp : undefined],
+        ]),
+        extraHeaders: this.attestationHeaders(),
+      }),
+    );
   }
 
-  register(
+  async register(
     username: string,
     password: string,
     displayName: string,
     bikeMake?: string | null,
     bikeModel?: string | null,
     bikeColor?: string | null,
-  ): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/auth/register', {
-      body: body([
-        ['username', username],
-        ['password', password],
-        ['display_name', displayName],
-        ['bike_make', bikeMake ?? undefined],
-        ['bike_model', bikeModel ?? undefined],
-        ['bike_color', bikeColor ?? undefined],
-      ]),
-      extraHeaders: this.attestationHeaders(),
-    });
+  ): Promise<SessionAnswer> {
+    return decodeSession(
+      await this.call('POST', '/api/v1/auth/register', {
+        body: body([
+          ['username', username],
+          ['password', password],
+          ['display_name', displayName],
+          ['bike_make', bikeMake ?? undefined],
+          ['bike_model', bikeModel ?? undefined],
+          ['bike_color', bikeColor ?? undefined],
+        ]),
+        extraHeaders: this.attestationHeaders(),
+      }),
+    );
   }
 
   // --- account ------------------------------------------------------------------------
@@ -324,25 +336,25 @@ export class ApiClient {
   }
 
   // --- rides --------------------------------------------------------------------------
-  rideStatus(): Promise<JsonObject> {
-    return this.call('GET', '/api/v1/rides');
+  async rideStatus(): Promise<RideStatusAnswer> {
+    return decodeRideStatus(await this.call('GET', '/api/v1/rides'));
   }
 
-  startRide(): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/rides/start');
+  async startRide(): Promise<void> {
+    await this.call('POST', '/api/v1/rides/start');
   }
 
-  refreshRide(): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/rides/refresh');
+  async refreshRide(): Promise<void> {
+    await this.call('POST', '/api/v1/rides/refresh');
   }
 
-  stopRide(): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/rides/stop');
+  async stopRide(): Promise<void> {
+    await this.call('POST', '/api/v1/rides/stop');
   }
 
   // --- checks -------------------------------------------------------------------------
-  startCheck(): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/checks');
+  async startCheck(): Promise<CheckStartedAnswer> {
+    return decodeCheckStarted(await this.call('POST', '/api/v1/checks'));
   }
 
   async getCheck(checkId: string): Promise<JsonObject> {
@@ -350,8 +362,8 @@ export class ApiClient {
   }
 
   /** The open checks that still wait for this rider's answer (for riders without push). */
-  getWaitingChecks(): Promise<JsonObject> {
-    return this.call('GET', '/api/v1/checks/waiting');
+  async getWaitingChecks(): Promise<WaitingChecksAnswer> {
+    return decodeWaitingChecks(await this.call('GET', '/api/v1/checks/waiting'));
   }
 
   async respondCheck(checkId: string, answer: 'ok' | 'not_ok'): Promise<JsonObject> {

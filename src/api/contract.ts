@@ -12,5 +12,11 @@ export type {
   IncomingRequest,
   Member,
   RequestPerson,
+  RideAnswer,
+  RideStatus,
+  Session,
+  CheckStarted,
+  WaitingCheck,
+  WaitingChecks,
 } from '../../server/src/contract/index.ts';
 export type { Friend } from '../../server/src/contract/index.ts';

@@ -44,3 +44,15 @@ export const list =
   <T>(item: Decoder<T>): Decoder<T[]> =>
   (v) =>
     Array.isArray(v) ? v.filter(isJsonObject).map(item) : [];
+
+/** An id sent as a text or an integer, in its text form; `fallback` otherwise. */
+export const idText =
+  (fallback: string): Decoder<string> =>
+  (v) =>
+    typeof v === 'string' ? v : typeof v === 'number' && Number.isInteger(v) ? String(v) : fallback;
+
+/** An object read by `decoder`, or null when the value is no object. */
+export const objectOrNull =
+  <T>(decoder: Decoder<T>): Decoder<T | null> =>
+  (v) =>
+    isJsonObject(v) ? decoder(v) : null;

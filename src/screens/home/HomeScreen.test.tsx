@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../api/json';
+import { throughClient } from '../../api/testing/throughClient';
 import { createFakePlatform } from '../../platform/fakes';
 import { Palette } from '../../theme/appTheme';
 import { renderScreen, testTheme } from '../common/renderScreen';
@@ -30,7 +31,7 @@ afterEach(() => jest.useRealTimers());
 describe('HomeScreen', () => {
   it('not riding: outlined riding panel, its hint line, and the app bar actions', async () => {
     const api = fakeApi();
-    const { router } = renderScreen(<HomeScreen />, api);
+    const { router } = renderScreen(<HomeScreen />, throughClient(api));
     await screen.findByText('Flag me as riding');
     expect(screen.getByText('Flag yourself before you roll out, so mates can check on you mid-ride.')).toBeTruthy();
     expect(screen.getByText('Wendrel')).toBeTruthy();
@@ -52,7 +53,7 @@ describe('HomeScreen', () => {
   });
 
   it('riding: red panel with the stop label and the riding line', async () => {
-    renderScreen(<HomeScreen />, fakeApi({ status: { id: 3 } }));
+    renderScreen(<HomeScreen />, throughClient(fakeApi({ status: { id: 3 } })));
     await screen.findByText("I'm riding — tap to stop");
     expect(panelStyle("I'm riding — tap to stop")).toMatchObject({ backgroundColor: Palette.red400 });
     expect(
@@ -66,7 +67,7 @@ describe('HomeScreen', () => {
     const api = fakeApi();
     const start = deferred<JsonObject>();
     api.startRide.mockReturnValue(start.promise);
-    renderScreen(<HomeScreen />, api);
+    renderScreen(<HomeScreen />, throughClient(api));
     fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
 
     const check = await screen.findByRole('button', { name: 'Starting…' });
@@ -84,7 +85,7 @@ describe('HomeScreen', () => {
 
   it('"Check my mates" pushes the new check', async () => {
     const api = fakeApi();
-    const { router } = renderScreen(<HomeScreen />, api);
+    const { router } = renderScreen(<HomeScreen />, throughClient(api));
     fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
     await act(async () => {});
     expect(api.startCheck).toHaveBeenCalledTimes(1);
@@ -95,7 +96,7 @@ describe('HomeScreen', () => {
     jest.useFakeTimers();
     const api = fakeApi();
     api.startCheck.mockResolvedValue({});
-    renderScreen(<HomeScreen />, api);
+    renderScreen(<HomeScreen />, throughClient(api));
     fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
     expect(await screen.findByText('no check created')).toBeTruthy();
     await act(async () => {
@@ -109,7 +110,7 @@ describe('HomeScreen', () => {
   });
 
   it('shows a back arrow when there is a screen below', async () => {
-    const { router } = renderScreen(<HomeScreen />, fakeApi(), { canGoBack: true });
+    const { router } = renderScreen(<HomeScreen />, throughClient(fakeApi()), { canGoBack: true });
     fireEvent.press(await screen.findByLabelText('Back'));
     expect(router.back).toHaveBeenCalledTimes(1);
   });
@@ -117,7 +118,7 @@ describe('HomeScreen', () => {
   it('unmounting cancels the refresh timer', async () => {
     jest.useFakeTimers();
     const api = fakeApi({ status: { id: 1 } });
-    const { unmount } = renderScreen(<HomeScreen />, api);
+    const { unmount } = renderScreen(<HomeScreen />, throughClient(api));
     await screen.findByText("I'm riding — tap to stop");
     unmount();
     await jest.advanceTimersByTimeAsync(1_200_000);
@@ -135,7 +136,7 @@ describe('HomeScreen', () => {
     it('without push: a card per check above the panels; "Answer" opens that check', async () => {
       const api = fakeApi();
       api.getWaitingChecks.mockResolvedValue(waiting);
-      const { router } = renderScreen(<HomeScreen />, api, { services: { pushAvailable: false } });
+      const { router } = renderScreen(<HomeScreen />, throughClient(api), { services: { pushAvailable: false } });
       expect(await screen.findByText('Ben is checking on you')).toBeTruthy();
       expect(screen.getByText('A mate is checking on you')).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Check my mates' })).toBeEnabled();
@@ -149,7 +150,7 @@ describe('HomeScreen', () => {
     it('with push: no card and no request', async () => {
       const api = fakeApi();
       api.getWaitingChecks.mockResolvedValue(waiting);
-      renderScreen(<HomeScreen />, api, { services: { pushAvailable: true } });
+      renderScreen(<HomeScreen />, throughClient(api), { services: { pushAvailable: true } });
       await screen.findByText('Flag me as riding');
       expect(api.getWaitingChecks).not.toHaveBeenCalled();
       expect(screen.queryByText('Ben is checking on you')).toBeNull();
@@ -163,7 +164,7 @@ describe('HomeScreen', () => {
       platform.notificationPermissions.state = state;
       platform.notificationPermissions.canOpenSettings = canOpenSettings;
       const permissions = platform.notificationPermissions;
-      renderScreen(<HomeScreen />, fakeApi(), {
+      renderScreen(<HomeScreen />, throughClient(fakeApi()), {
         services: { notificationPermissions: permissions, lifecycle: platform.lifecycle },
       });
       return permissions;

@@ -1,5 +1,6 @@
 import { ApiError, AuthError, ResponseFormatError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
+import { throughClient } from '../../api/testing/throughClient';
 import { createFakePlatform } from '../../platform/fakes';
 import type { RouteChange } from '../../platform/types';
 import { deferred, fakeRouter, flush } from '../common/testSupport';
@@ -22,7 +23,7 @@ function fakeApi(rideStatus: () => Promise<JsonObject> = async () => ({ status: 
 
 async function shown(api: FakeApi) {
   const router = fakeRouter();
-  const vm = new HomeScreenState({ api, router });
+  const vm = new HomeScreenState({ api: throughClient<HomeApi>(api), router });
   vm.start();
   await flush();
   return { vm, router };
@@ -354,7 +355,12 @@ describe('checks waiting for my answer, for a rider without push', () => {
     });
     const notifications = createFakePlatform().notifications;
     const router = fakeRouter();
-    const vm = new HomeScreenState({ api, router, pushAvailable: false, localNotifications: notifications });
+    const vm = new HomeScreenState({
+      api: throughClient<HomeApi>(api),
+      router,
+      pushAvailable: false,
+      localNotifications: notifications,
+    });
     vm.start();
     await flush();
     const routerChange = (change: RouteChange) => router.subscribe.mock.calls[0][0](change);
@@ -397,7 +403,7 @@ describe('checks waiting for my answer, for a rider without push', () => {
     const api = fakeApi();
     const router = fakeRouter();
     const vm = new HomeScreenState({
-      api,
+      api: throughClient<HomeApi>(api),
       router,
       pushAvailable: true,
       localNotifications: createFakePlatform().notifications,
@@ -469,7 +475,7 @@ describe('checks waiting for my answer, for a rider without push', () => {
     const api = fakeApi();
     api.getWaitingChecks.mockResolvedValue({ checks: [ben] });
     const vm = new HomeScreenState({
-      api,
+      api: throughClient<HomeApi>(api),
       router: fakeRouter(),
       pushAvailable: false,
       localNotifications: platform.notifications,
@@ -498,7 +504,7 @@ describe('checks waiting for my answer, for a rider without push', () => {
     api.getWaitingChecks.mockReturnValue(late.promise);
     const notifications = createFakePlatform().notifications;
     const vm = new HomeScreenState({
-      api,
+      api: throughClient<HomeApi>(api),
       router: fakeRouter(),
       pushAvailable: false,
       localNotifications: notifications,
@@ -524,7 +530,7 @@ describe('the card about notifications', () => {
     platform.notificationPermissions.state = state;
     configure(platform);
     const vm = new HomeScreenState({
-      api: fakeApi(),
+      api: throughClient<HomeApi>(fakeApi()),
       router: fakeRouter(),
       notificationPermissions: platform.notificationPermissions,
       lifecycle: platform.lifecycle,

@@ -1,5 +1,4 @@
 import { ApiError, type ApiClient } from '../../api/apiClient';
-import { isJsonObject, readIdText } from '../../api/json';
 import type {
   AppLifecycle,
   LocalNotifications,
@@ -159,8 +158,7 @@ export class HomeScreenState extends ViewModel {
     return this.run(
       async (wait) => {
         const answer = await wait(this.api.rideStatus());
-        // Only a ride object means riding; null, a missing key or any other value means not.
-        if (isJsonObject(answer) && isJsonObject(answer.status)) {
+        if (answer.status !== null) {
           this.riding = true;
           this.startRefreshing();
         } else {
@@ -259,7 +257,7 @@ export class HomeScreenState extends ViewModel {
   checkMates(): Promise<void> {
     return this.run(
       async (wait) => {
-        const id = readIdText(await wait(this.api.startCheck()), 'check_id') ?? '';
+        const id = (await wait(this.api.startCheck())).check_id;
         if (id === '') throw new ApiError(0, 'no check created');
         this.router.push(`/check/${id}`);
       },

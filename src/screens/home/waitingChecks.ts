@@ -1,6 +1,6 @@
 // The in-app notice for riders without push: the open checks that wait for this rider's
 // answer, as the server lists them, and the notification each becomes.
-import { isJsonObject, readIdText, readList, readOptionalString, type JsonObject } from '../../api/json';
+import type { WaitingChecksAnswer } from '../../api/answers';
 import { CHECK_ANSWER_ACTIONS } from '../../messaging';
 import type { LocalNotification } from '../../platform/types';
 
@@ -20,15 +20,14 @@ export interface WaitingCheck {
  * The checks of a `getWaitingChecks` answer, in the server's order. Entries without an id are
  * skipped, and an id listed twice shows once.
  */
-export function readWaitingChecks(answer: JsonObject): WaitingCheck[] {
+export function readWaitingChecks(answer: WaitingChecksAnswer): WaitingCheck[] {
   const seen = new Set<string>();
   const checks: WaitingCheck[] = [];
-  for (const entry of readList(answer, 'checks')) {
-    if (!isJsonObject(entry)) continue;
-    const id = readIdText(entry, 'id');
-    if (id === null || id === '' || seen.has(id)) continue;
+  for (const entry of answer.checks) {
+    const id = entry.id;
+    if (id === '' || seen.has(id)) continue;
     seen.add(id);
-    const name = readOptionalString(entry, 'initiator_name')?.trim();
+    const name = entry.initiator_name.trim();
     checks.push({ id, askerName: name ? name : UNNAMED_ASKER });
   }
   return checks;

@@ -1,11 +1,4 @@
-import {
-  decodeFriendList,
-  decodeFriendRequests,
-  decodeGroupJoined,
-  decodeGroupList,
-  decodeNote,
-} from '../../api/answers';
-import type { Decoder } from '../../api/decode';
+import { throughClient as throughClientOf } from '../../api/testing/throughClient';
 import type { MatesApi } from './matesScreenState';
 
 /** The server's answers, as JSON, before the client reads them. */
@@ -32,29 +25,5 @@ export function fakeMatesApi(lists: { friends?: RawAnswer; requests?: RawAnswer;
   };
 }
 
-const nothing: Decoder<void> = () => undefined;
-
-/** How the client reads each call's answer. */
-const READ: { [K in keyof MatesApi]: Decoder<Awaited<ReturnType<MatesApi[K]>>> } = {
-  getFriends: decodeFriendList,
-  friendRequests: decodeFriendRequests,
-  getGroups: decodeGroupList,
-  revokeFriend: nothing,
-  decideFriend: nothing,
-  requestFriend: decodeNote,
-  createGroup: nothing,
-  joinGroup: decodeGroupJoined,
-  leaveGroup: decodeNote,
-  rotateGroupCode: nothing,
-  kickGroupMember: nothing,
-};
-
 /** The calls as the screen gets them from the client: each raw answer read at the edge. */
-export function throughClient(raw: ReturnType<typeof fakeMatesApi>): MatesApi {
-  const api: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const name of Object.keys(READ) as (keyof MatesApi)[]) {
-    const read = READ[name] as Decoder<unknown>;
-    api[name] = async (...args) => read(await raw[name](...args));
-  }
-  return api as unknown as MatesApi;
-}
+export const throughClient = (raw: ReturnType<typeof fakeMatesApi>): MatesApi => throughClientOf<MatesApi>(raw);

@@ -1,4 +1,5 @@
 import { ApiClient, ApiError, TimeoutError } from '../../api/apiClient';
+import { throughClient } from '../../api/testing/throughClient';
 import type { Router } from '../../router';
 import { Session } from '../../session';
 import { OnboardingScreenState } from './onboardingState';
@@ -35,7 +36,7 @@ function setup() {
   const registerFcmToken = jest.fn(async () => undefined);
   const preferences = { getString: async () => null, remove: async () => undefined };
   const vm = new OnboardingScreenState({
-    api: api as unknown as ApiClient,
+    api: throughClient<ApiClient>(api),
     router,
     session: new Session(api, { secureStore: sessionStore, preferences }),
     registerFcmToken,

@@ -1,5 +1,4 @@
 import { ApiError } from '../../api/apiClient';
-import { readOptionalString } from '../../api/json';
 import { ScreenDeps, ViewModel } from '../viewModel';
 
 export type OnboardingDeps = Pick<ScreenDeps, 'api' | 'router' | 'session' | 'registerFcmToken' | 'timers'>;
@@ -73,7 +72,7 @@ export class OnboardingScreenState extends ViewModel {
         } else {
           answer = await api.login(username, this.password, this.needCode ? this.code.trim() : null);
         }
-        const token = readOptionalString(answer, 'token');
+        const token = answer.token;
         if (token === null) throw new ApiError(0, 'no token returned');
         await session.save(token, username);
         await wait(this.deps.registerFcmToken(null));
