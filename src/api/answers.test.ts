@@ -1,5 +1,7 @@
 import {
   decodeCheckStarted,
+  decodeCheckView,
+  type CheckViewAnswer,
   decodeRideStatus,
   decodeSession,
   decodeWaitingChecks,
@@ -184,4 +186,51 @@ test('waiting checks: ids in text form, names as text, entries that are not obje
     { id: '', initiator_name: '' },
   ]);
   expect(decodeWaitingChecks({ value: [{ id: 'x' }] })).toEqual({ checks: [] });
+});
+
+describe('a check', () => {
+  const empty: CheckViewAnswer = {
+    view: null,
+    status: null,
+    responses: [],
+    result_summary: null,
+    initiator_name: null,
+    your_response: null,
+  };
+  test.each<[string, unknown, Partial<CheckViewAnswer>]>([
+    [
+      "the asker's view",
+      { status: 'in_progress', responses: [{ name: 'Ana', status: 'ok' }, { status: 'not_ok' }, { name: 'Cai' }] },
+      {
+        view: 'asker',
+        status: 'in_progress',
+        responses: [
+          { name: 'Ana', status: 'ok' },
+          { name: 'Rider', status: 'not_ok' },
+          { name: 'Cai', status: 'pending' },
+        ],
+      },
+    ],
+    ['responses of the wrong type still make the asker’s view', { responses: null }, { view: 'asker', responses: [] }],
+    [
+      'both keys: the asker’s view wins',
+      { responses: [], your_response: 'ok' },
+      { view: 'asker', your_response: 'ok' },
+    ],
+    [
+      "an asked mate's view",
+      { status: 'complete', your_response: 'ok', initiator_name: 'Ben' },
+      { view: 'mate', status: 'complete', your_response: 'ok', initiator_name: 'Ben' },
+    ],
+    ['a pending answer is none yet', { your_response: 'pending' }, { view: 'mate', your_response: null }],
+    ['a null answer is none yet', { your_response: null }, { view: 'mate', your_response: null }],
+    ['any other answer is "not_ok"', { your_response: 'maybe' }, { view: 'mate', your_response: 'not_ok' }],
+    ['a status that is a number keeps its text form', { status: 5 }, { status: '5' }],
+    ['a summary and a name of another type', { result_summary: 3, initiator_name: [] }, {}],
+    ['neither view', { status: 'in_progress' }, { status: 'in_progress' }],
+    ['a bare value', { value: 0 }, {}],
+    ['no object at all', 'x', {}],
+  ])('%s', (_label, answer, expected) => {
+    expect(decodeCheckView(answer)).toEqual({ ...empty, ...expected });
+  });
 });

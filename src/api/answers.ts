@@ -12,8 +12,10 @@ import {
   optionalFlag,
   optionalText,
   text,
+  textOf,
   type Decoder,
 } from './decode';
+import { hasKey, isJsonObject, ownValue } from './json';
 
 const bike: Decoder<C.Bike> = object<C.Bike>({ make: text(''), model: text(''), color: text('') });
 
@@ -96,3 +98,36 @@ export type WaitingChecksAnswer = { [K in keyof C.WaitingChecks]: WaitingCheckEn
 export const decodeWaitingChecks: Decoder<WaitingChecksAnswer> = object<WaitingChecksAnswer>({
   checks: list(object<WaitingCheckEntry>({ id: idText(''), initiator_name: text('') })),
 });
+
+/** One asked mate as the asker sees him; a status other than the known ones is "not answered yet". */
+export type MateAnswerEntry = Record<keyof Pick<C.MateAnswer, 'name' | 'status'>, string>;
+
+/**
+ * A check as this rider sees it. `view` tells the two apart as the server does: the asker's
+ * lists `responses`, an asked mate's holds `your_response`; a record with neither shows nothing.
+ */
+export type CheckViewAnswer = {
+  view: 'asker' | 'mate' | null;
+  /** The status in its text form; null when the record has none. */
+  status: string | null;
+} & { [K in keyof Pick<C.AskerCheckView, 'responses'>]: MateAnswerEntry[] } & {
+  [K in keyof Pick<C.AskerCheckView, 'result_summary'>]-?: string | null;
+} & { [K in keyof Pick<C.MateCheckView, 'initiator_name'>]: string | null } & {
+  /** Null until he answered ("pending" too); anything but "ok" reads as "not_ok". */
+  your_response: C.MateCheckView['your_response'];
+};
+
+const mateAnswer = object<MateAnswerEntry>({ name: text('Rider'), status: text('pending') });
+
+export const decodeCheckView: Decoder<CheckViewAnswer> = (v) => {
+  const record = isJsonObject(v) ? v : {};
+  const your = ownValue(record, 'your_response');
+  return {
+    view: hasKey(record, 'responses') ? 'asker' : hasKey(record, 'your_response') ? 'mate' : null,
+    status: textOf(ownValue(record, 'status')),
+    responses: list(mateAnswer)(ownValue(record, 'responses')),
+    result_summary: optionalText(ownValue(record, 'result_summary')),
+    initiator_name: optionalText(ownValue(record, 'initiator_name')),
+    your_response: your === null || your === undefined || your === 'pending' ? null : your === 'ok' ? 'ok' : 'not_ok',
+  };
+};

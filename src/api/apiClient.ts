@@ -1,6 +1,8 @@
 import { Attestation, attestationHeaders } from '../attestation';
 import { ResponseFormatError, utf8Decode, utf8Encode } from './encoding';
 import {
+  decodeCheckView,
+  type CheckViewAnswer,
   decodeCheckStarted,
   decodeRideStatus,
   decodeSession,
@@ -357,8 +359,8 @@ export class ApiClient {
     return decodeCheckStarted(await this.call('POST', '/api/v1/checks'));
   }
 
-  async getCheck(checkId: string): Promise<JsonObject> {
-    return this.call('GET', `/api/v1/checks/${checkIdSegment(checkId)}`);
+  async getCheck(checkId: string): Promise<CheckViewAnswer> {
+    return decodeCheckView(await this.call('GET', `/api/v1/checks/${checkIdSegment(checkId)}`));
   }
 
   /** The open checks that still wait for this rider's answer (for riders without push). */
@@ -366,8 +368,8 @@ export class ApiClient {
     return decodeWaitingChecks(await this.call('GET', '/api/v1/checks/waiting'));
   }
 
-  async respondCheck(checkId: string, answer: 'ok' | 'not_ok'): Promise<JsonObject> {
-    return this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/respond`, {
+  async respondCheck(checkId: string, answer: 'ok' | 'not_ok'): Promise<void> {
+    await this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/respond`, {
       body: body([['status', answer]]),
     });
   }

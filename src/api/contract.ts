@@ -15,7 +15,10 @@ export type {
   RideAnswer,
   RideStatus,
   Session,
+  AskerCheckView,
   CheckStarted,
+  MateAnswer,
+  MateCheckView,
   WaitingCheck,
   WaitingChecks,
 } from '../../server/src/contract/index.ts';

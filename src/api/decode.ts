@@ -1,7 +1,7 @@
 // The one step that turns a server answer into the typed value a screen reads. Answers of the
 // wrong shape are tolerated: every field has a fixed default for "missing, null or of another
 // type", lists skip entries that are not objects, and no answer shape can crash a screen.
-import { isJsonObject, ownValue } from './json';
+import { isJsonObject, ownValue, textForm } from './json';
 
 export type Decoder<T> = (value: unknown) => T;
 
@@ -56,3 +56,6 @@ export const objectOrNull =
   <T>(decoder: Decoder<T>): Decoder<T | null> =>
   (v) =>
     isJsonObject(v) ? decoder(v) : null;
+
+/** A scalar in its text form (a number in decimal, true/false as words); null when missing or null. */
+export const textOf: Decoder<string | null> = (v) => textForm(v);

@@ -2,6 +2,7 @@
 // calls as ApiClient answers them, each raw answer read by the same decoder at the edge.
 import {
   decodeCheckStarted,
+  decodeCheckView,
   decodeFriendList,
   decodeFriendRequests,
   decodeGroupJoined,
@@ -30,6 +31,8 @@ const READ: { [K in Calls]?: Decoder<Answer<K>> } = {
   refreshRide: nothing,
   stopRide: nothing,
   startCheck: decodeCheckStarted,
+  getCheck: decodeCheckView,
+  respondCheck: nothing,
   getWaitingChecks: decodeWaitingChecks,
   getFriends: decodeFriendList,
   friendRequests: decodeFriendRequests,
@@ -47,7 +50,8 @@ const READ: { [K in Calls]?: Decoder<Answer<K>> } = {
 type RawFake = { [name: string]: unknown };
 
 /** The fake's calls with each answer read as ApiClient reads it; other members stay as they are. */
-export function throughClient<T extends Partial<ApiClient>>(raw: RawFake): T {
+export function throughClient<T extends Partial<ApiClient>>(fake: object): T {
+  const raw = fake as RawFake;
   const out: RawFake = Object.create(raw);
   for (const name of Object.keys(raw)) {
     const call = raw[name];

@@ -1,4 +1,5 @@
 import { ApiClient, ApiError, AuthError, TimeoutError, type FetchLike } from '../../api/apiClient';
+import { throughClient } from '../../api/testing/throughClient';
 import type { JsonObject } from '../../api/json';
 import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
 import {
@@ -36,9 +37,11 @@ function holdLoads(api: FakeApi): Deferred<JsonObject>[] {
   return pending;
 }
 
-async function shown(api: CheckApi, id = 'c1') {
+/** A fake answers as the server does and is read as the client reads it; a real client reads itself. */
+async function shown(api: FakeApi | ApiClient, id = 'c1') {
   const router = fakeRouter();
-  const vm = new CheckResultsScreenState({ api, router }, id);
+  const client = api instanceof ApiClient ? api : throughClient<CheckApi>(api);
+  const vm = new CheckResultsScreenState({ api: client, router }, id);
   vm.start();
   await flush();
   return { vm, router };

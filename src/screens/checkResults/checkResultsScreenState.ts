@@ -1,5 +1,5 @@
-import { ApiError, type ApiClient, type JsonObject } from '../../api/apiClient';
-import { hasKey, isJsonObject, readObjectList, readOptionalString, readString, textForm } from '../../api/json';
+import type { CheckViewAnswer } from '../../api/answers';
+import { ApiError, type ApiClient } from '../../api/apiClient';
 import type { Router } from '../../router';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel } from '../viewModel';
@@ -31,7 +31,7 @@ export type CheckBody = 'fatal' | 'loading' | 'initiator' | 'respondent';
 
 /** State of one check's results screen: the last record loaded, the 5-second reload, the answer. */
 export class CheckResultsScreenState extends ViewModel {
-  check: JsonObject | null = null;
+  check: CheckViewAnswer | null = null;
   /** Set by the first refused load and never cleared, whatever later loads bring. */
   fatal = false;
   fatalMessage: string | null = null;
@@ -68,7 +68,7 @@ export class CheckResultsScreenState extends ViewModel {
   // --- derived values -----------------------------------------------------------------
 
   get status(): string {
-    return textForm(this.check?.status) ?? 'in_progress';
+    return this.check?.status ?? 'in_progress';
   }
 
   get closed(): boolean {
@@ -76,11 +76,11 @@ export class CheckResultsScreenState extends ViewModel {
   }
 
   get isInitiator(): boolean {
-    return this.check !== null && hasKey(this.check, 'responses');
+    return this.check?.view === 'asker';
   }
 
   get isRespondent(): boolean {
-    return this.check !== null && hasKey(this.check, 'your_response');
+    return this.check?.view === 'mate';
   }
 
   /** A record the screen can draw: one side's view, not the spinner. */
@@ -97,27 +97,22 @@ export class CheckResultsScreenState extends ViewModel {
   }
 
   get responses(): MateResponse[] {
-    return readObjectList(this.check, 'responses').map((r) => ({
-      name: readString(r, 'name', 'Rider'),
-      status: readString(r, 'status', 'pending'),
-    }));
+    return this.check?.responses ?? [];
   }
 
   get resultSummary(): string | null {
-    return readOptionalString(this.check, 'result_summary');
+    return this.check?.result_summary ?? null;
   }
 
   /** Who asked, for the asked mate's screen; null when the record does not say. */
   get askerName(): string | null {
-    const name = readOptionalString(this.check, 'initiator_name')?.trim();
+    const name = this.check?.initiator_name?.trim();
     return name ? name : null;
   }
 
   /** The respondent's own answer, or null while he has not answered. */
   get yourAnswer(): Answer | null {
-    const r = this.check?.your_response;
-    if (r === null || r === undefined || r === 'pending') return null;
-    return r === 'ok' ? 'ok' : 'not_ok';
+    return this.check?.your_response ?? null;
   }
 
   // --- operations ---------------------------------------------------------------------
@@ -130,8 +125,7 @@ export class CheckResultsScreenState extends ViewModel {
   load(): Promise<void> {
     return this.run(
       async (wait) => {
-        const raw = await wait(this.api.getCheck(this.id));
-        const answer: JsonObject = isJsonObject(raw) ? raw : {};
+        const answer = await wait(this.api.getCheck(this.id));
         const wasClosed = this.showable && this.check?.status !== 'in_progress';
         // Overlapping loads simply overwrite: the last one to complete wins.
         this.check = answer;

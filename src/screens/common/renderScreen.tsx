@@ -3,7 +3,6 @@ import { render } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import type { ApiClient } from '../../api/apiClient';
 import { ServicesContext } from '../../shell/services';
 import { AppTheme } from '../../theme/appTheme';
 import type { Timers } from '../../shared/timers';
@@ -25,7 +24,8 @@ export function testRoot(ui: ReactElement): ReactElement {
 
 export function renderScreen(
   ui: ReactElement,
-  api: Partial<ApiClient>,
+  /** The server's answers as the calls' fakes give them (raw JSON); read as the client reads them. */
+  api: object,
   options: { canGoBack?: boolean; timers?: Timers; services?: Partial<ScreenDeps> } = {},
 ): { router: FakeRouter; services: ScreenDeps } & ReturnType<typeof render> {
   const router = fakeRouter(options.canGoBack ?? false);

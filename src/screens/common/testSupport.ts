@@ -1,6 +1,7 @@
 // Helpers for screen tests: controllable promises, a recording router, the app's services over
 // fakes and microtask flushing.
 import type { ApiClient } from '../../api/apiClient';
+import { throughClient } from '../../api/testing/throughClient';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import type { RouteChange } from '../../platform/types';
 import type { Router } from '../../router';
@@ -51,11 +52,9 @@ export async function flush(): Promise<void> {
  * The app's services over in-memory platform fakes: a session on the given client's token,
  * a recording clipboard and notification facility, and a push registration that does nothing.
  */
-export function fakeServices(
-  api: Partial<ApiClient>,
-  platform: FakePlatform = createFakePlatform(),
-): Omit<ScreenDeps, 'router'> {
-  const client = api as ApiClient;
+export function fakeServices(api: object, platform: FakePlatform = createFakePlatform()): Omit<ScreenDeps, 'router'> {
+  // The fakes answer as the server does; the screens get the answers as the client reads them.
+  const client = throughClient<ApiClient>(api);
   return {
     api: client,
     session: new Session(client, platform),

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../api/json';
-import { throughClient } from '../../api/testing/throughClient';
 import { createFakePlatform } from '../../platform/fakes';
 import { Palette } from '../../theme/appTheme';
 import { renderScreen, testTheme } from '../common/renderScreen';
@@ -31,7 +30,7 @@ afterEach(() => jest.useRealTimers());
 describe('HomeScreen', () => {
   it('not riding: outlined riding panel, its hint line, and the app bar actions', async () => {
     const api = fakeApi();
-    const { router } = renderScreen(<HomeScreen />, throughClient(api));
+    const { router } = renderScreen(<HomeScreen />, api);
     await screen.findByText('Flag me as riding');
     expect(screen.getByText('Flag yourself before you roll out, so mates can check on you mid-ride.')).toBeTruthy();
     expect(screen.getByText('Wendrel')).toBeTruthy();
@@ -53,7 +52,7 @@ describe('HomeScreen', () => {
   });
 
   it('riding: red panel with the stop label and the riding line', async () => {
-    renderScreen(<HomeScreen />, throughClient(fakeApi({ status: { id: 3 } })));
+    renderScreen(<HomeScreen />, fakeApi({ status: { id: 3 } }));
     await screen.findByText("I'm riding — tap to stop");
     expect(panelStyle("I'm riding — tap to stop")).toMatchObject({ backgroundColor: Palette.red400 });
     expect(
@@ -67,7 +66,7 @@ describe('HomeScreen', () => {
     const api = fakeApi();
     const start = deferred<JsonObject>();
     api.startRide.mockReturnValue(start.promise);
-    renderScreen(<HomeScreen />, throughClient(api));
+    renderScreen(<HomeScreen />, api);
     fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
 
     const check = await screen.findByRole('button', { name: 'Starting…' });
@@ -85,7 +84,7 @@ describe('HomeScreen', () => {
 
   it('"Check my mates" pushes the new check', async () => {
     const api = fakeApi();
-    const { router } = renderScreen(<HomeScreen />, throughClient(api));
+    const { router } = renderScreen(<HomeScreen />, api);
     fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
     await act(async () => {});
     expect(api.startCheck).toHaveBeenCalledTimes(1);
@@ -96,7 +95,7 @@ describe('HomeScreen', () => {
     jest.useFakeTimers();
     const api = fakeApi();
     api.startCheck.mockResolvedValue({});
-    renderScreen(<HomeScreen />, throughClient(api));
+    renderScreen(<HomeScreen />, api);
     fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
     expect(await screen.findByText('no check created')).toBeTruthy();
     await act(async () => {
@@ -110,7 +109,7 @@ describe('HomeScreen', () => {
   });
 
   it('shows a back arrow when there is a screen below', async () => {
-    const { router } = renderScreen(<HomeScreen />, throughClient(fakeApi()), { canGoBack: true });
+    const { router } = renderScreen(<HomeScreen />, fakeApi(), { canGoBack: true });
     fireEvent.press(await screen.findByLabelText('Back'));
     expect(router.back).toHaveBeenCalledTimes(1);
   });
@@ -118,7 +117,7 @@ describe('HomeScreen', () => {
   it('unmounting cancels the refresh timer', async () => {
     jest.useFakeTimers();
     const api = fakeApi({ status: { id: 1 } });
-    const { unmount } = renderScreen(<HomeScreen />, throughClient(api));
+    const { unmount } = renderScreen(<HomeScreen />, api);
     await screen.findByText("I'm riding — tap to stop");
     unmount();
     await jest.advanceTimersByTimeAsync(1_200_000);
@@ -136,7 +135,7 @@ describe('HomeScreen', () => {
     it('without push: a card per check above the panels; "Answer" opens that check', async () => {
       const api = fakeApi();
       api.getWaitingChecks.mockResolvedValue(waiting);
-      const { router } = renderScreen(<HomeScreen />, throughClient(api), { services: { pushAvailable: false } });
+      const { router } = renderScreen(<HomeScreen />, api, { services: { pushAvailable: false } });
       expect(await screen.findByText('Ben is checking on you')).toBeTruthy();
       expect(screen.getByText('A mate is checking on you')).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Check my mates' })).toBeEnabled();
@@ -150,7 +149,7 @@ describe('HomeScreen', () => {
     it('with push: no card and no request', async () => {
       const api = fakeApi();
       api.getWaitingChecks.mockResolvedValue(waiting);
-      renderScreen(<HomeScreen />, throughClient(api), { services: { pushAvailable: true } });
+      renderScreen(<HomeScreen />, api, { services: { pushAvailable: true } });
       await screen.findByText('Flag me as riding');
       expect(api.getWaitingChecks).not.toHaveBeenCalled();
       expect(screen.queryByText('Ben is checking on you')).toBeNull();
@@ -164,7 +163,7 @@ describe('HomeScreen', () => {
       platform.notificationPermissions.state = state;
       platform.notificationPermissions.canOpenSettings = canOpenSettings;
       const permissions = platform.notificationPermissions;
-      renderScreen(<HomeScreen />, throughClient(fakeApi()), {
+      renderScreen(<HomeScreen />, fakeApi(), {
         services: { notificationPermissions: permissions, lifecycle: platform.lifecycle },
       });
       return permissions;

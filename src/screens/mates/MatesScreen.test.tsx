@@ -7,7 +7,7 @@ import type { FakeClipboard } from '../../platform/fakes';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { MatesScreen } from './MatesScreen';
-import { fakeMatesApi, throughClient } from './testSupport';
+import { fakeMatesApi } from './testSupport';
 
 // The view tests give plain lists; the fake wants the answers around them.
 function fakeApi(lists: { friends?: unknown[]; requests?: unknown[]; groups?: unknown[] } = {}) {
@@ -21,7 +21,7 @@ function fakeApi(lists: { friends?: unknown[]; requests?: unknown[]; groups?: un
 const ADD_FRIEND = 'Add a friend by username…';
 
 async function show(api = fakeApi()) {
-  const result = renderScreen(<MatesScreen />, throughClient(api), { canGoBack: true });
+  const result = renderScreen(<MatesScreen />, api, { canGoBack: true });
   await screen.findByText('Friends');
   return { ...result, api, clipboard: result.services.clipboard as FakeClipboard };
 }
@@ -48,7 +48,7 @@ describe('MatesScreen', () => {
   it('shows only a spinner until a load succeeds; a failed first load keeps it with the refresh button', async () => {
     const api = fakeApi({ friends: [{ id: 1, display_name: 'Ann' }] });
     api.getGroups.mockRejectedValueOnce(new TimeoutError());
-    renderScreen(<MatesScreen />, throughClient(api), { canGoBack: true });
+    renderScreen(<MatesScreen />, api, { canGoBack: true });
     await screen.findByText('Could not load mates (network).');
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('Friends')).toBeNull();

@@ -1,7 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError } from '../../api/apiClient';
-import { throughClient } from '../../api/testing/throughClient';
 import { renderScreen } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { OnboardingScreen } from './OnboardingScreen';
@@ -29,7 +28,7 @@ describe('OnboardingScreen', () => {
     const answer = deferred<object>();
     const api = { token: null, login: jest.fn() };
     api.login.mockRejectedValueOnce(new ApiError(401, 'TOTP code required')).mockReturnValueOnce(answer.promise);
-    renderScreen(<OnboardingScreen />, throughClient(api));
+    renderScreen(<OnboardingScreen />, api);
     await screen.findByText('Wendrel');
     fireEvent.changeText(screen.getByTestId('password-input'), 'pw');
     fireEvent(screen.getByTestId('password-input'), 'submitEditing');
