@@ -25,6 +25,17 @@ export async function collectOpenApi(app: FastifyInstance, version: string): Pro
         securitySchemes: { session: { type: 'http', scheme: 'bearer' } },
       },
     },
+    // A request without a body is taken as an empty object (and told which field it lacks), so
+    // no body is required as such: what must be in it is the schema's `required`.
+    transformObject: (documents) => {
+      const doc = 'openapiObject' in documents ? documents.openapiObject : documents.swaggerObject;
+      for (const item of Object.values((doc as { paths?: object }).paths ?? {})) {
+        for (const op of Object.values(item as Record<string, { requestBody?: { required?: boolean } }>)) {
+          if (op?.requestBody) op.requestBody.required = false;
+        }
+      }
+      return doc;
+    },
   });
 }
 

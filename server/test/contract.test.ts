@@ -89,6 +89,20 @@ describe('the OpenAPI document', () => {
         }
       }
     }
+    // Path parameters are listed (from the paths: the routes check their ids themselves).
+    for (const [path, item] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(item)) {
+        if (!METHODS.has(method)) continue;
+        const listed = ((op as { parameters?: { in: string; name: string }[] }).parameters ?? [])
+          .filter((p) => p.in === 'path')
+          .map((p) => p.name);
+        assert.deepEqual(
+          listed,
+          [...path.matchAll(/\{(\w+)\}/g)].map((m) => m[1]),
+          key(method, path),
+        );
+      }
+    }
     // The bodies the routes read are described.
     assert.ok(doc.paths['/api/v1/groups/{id}/kick']?.post?.requestBody, 'kick documents its body');
   });

@@ -61,7 +61,12 @@ export const NullableTime = Nullable(Time);
 
 export const Id = Type.Integer({ minimum: 1 });
 
-/** A path id as the router hands it over; texts that name no row are answered "not found". */
+/**
+ * A path id as the router hands it over. Routes take it as their `Params` type but leave it out
+ * of their schemas: a text that names no row is answered "not found" by the route anyway, and a
+ * params schema put a validation pass on every poll of a check (measured some 10 % of its CPU).
+ * The document lists path parameters from the paths themselves.
+ */
 export const IdParams = Type.Object({ id: Type.String() });
 export type IdParams = Static<typeof IdParams>;
 

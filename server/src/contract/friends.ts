@@ -89,7 +89,6 @@ export const friendSchemas = {
     tags,
     security: SIGNED_IN,
     summary: 'Accept or decline a request addressed to this rider',
-    params: FriendParams,
     body: DecideBody,
     response: { 200: Decided, ...errors(400, 401, 404, 413, 415, 422) },
   },
@@ -97,7 +96,6 @@ export const friendSchemas = {
     tags,
     security: SIGNED_IN,
     summary: 'End a friendship, or withdraw a request',
-    params: FriendParams,
     response: { 200: FriendRemoved, ...errors(401, 404) },
   },
 };

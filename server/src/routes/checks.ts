@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { checksWaitingFor, respondToCheck, startCheck, viewCheck } from '../checks.ts';
 import type { Ctx } from '../context.ts';
-import { checkSchemas } from '../contract/checks.ts';
+import { type CheckParams, type RespondBody, checkSchemas } from '../contract/checks.ts';
 import { fail } from '../http.ts';
 import { requireSession } from '../session.ts';
 
@@ -32,22 +32,26 @@ export function checkRoutes(ctx: Ctx) {
       checksWaitingFor(ctx, req.user.id),
     );
 
-    app.get('/checks/:id', { schema: checkSchemas.check }, async (req) => {
+    app.get<{ Params: CheckParams }>('/checks/:id', { schema: checkSchemas.check }, async (req) => {
       return (await viewCheck(ctx, req.params.id, req.user.id)) ?? fail(404, CHECK_NOT_FOUND);
     });
 
-    app.post('/checks/:id/respond', { schema: checkSchemas.respond }, async (req) => {
-      const outcome = await respondToCheck(ctx, req.params.id, req.user, req.body.status);
-      switch (outcome.kind) {
-        case 'answered':
-          return outcome.answer;
-        case 'notFound':
-          return fail(404, CHECK_NOT_FOUND);
-        case 'alreadyAnswered':
-          return fail(409, 'You have already answered this check.');
-        case 'closed':
-          return fail(409, 'This check has already closed.');
-      }
-    });
+    app.post<{ Params: CheckParams; Body: RespondBody }>(
+      '/checks/:id/respond',
+      { schema: checkSchemas.respond },
+      async (req) => {
+        const outcome = await respondToCheck(ctx, req.params.id, req.user, req.body.status);
+        switch (outcome.kind) {
+          case 'answered':
+            return outcome.answer;
+          case 'notFound':
+            return fail(404, CHECK_NOT_FOUND);
+          case 'alreadyAnswered':
+            return fail(409, 'You have already answered this check.');
+          case 'closed':
+            return fail(409, 'This check has already closed.');
+        }
+      },
+    );
   };
 }

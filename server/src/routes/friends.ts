@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { friendSchemas } from '../contract/friends.ts';
+import { type FriendParams, type DecideBody, friendSchemas } from '../contract/friends.ts';
 import { askFriend, decideFriendship, listFriends, listRequests, removeFriendship } from '../friendships.ts';
 import { fail, pathId, text } from '../http.ts';
 import { requireSession } from '../session.ts';
@@ -36,15 +36,19 @@ export function friendRoutes(ctx: Ctx) {
       }
     });
 
-    app.post('/friends/:id/decide', { schema: friendSchemas.decideFriend }, async (req) => {
-      const id = pathId(req.params.id, NO_FRIENDSHIP);
-      const accept = req.body.accept;
-      // Only the one who was asked decides, and only while the request is open.
-      if (!(await decideFriendship(ctx, id, req.user.id, accept))) fail(404, NO_FRIENDSHIP);
-      return { friendship_id: id, status: accept ? ('accepted' as const) : ('declined' as const) };
-    });
+    app.post<{ Params: FriendParams; Body: DecideBody }>(
+      '/friends/:id/decide',
+      { schema: friendSchemas.decideFriend },
+      async (req) => {
+        const id = pathId(req.params.id, NO_FRIENDSHIP);
+        const accept = req.body.accept;
+        // Only the one who was asked decides, and only while the request is open.
+        if (!(await decideFriendship(ctx, id, req.user.id, accept))) fail(404, NO_FRIENDSHIP);
+        return { friendship_id: id, status: accept ? ('accepted' as const) : ('declined' as const) };
+      },
+    );
 
-    app.delete('/friends/:id', { schema: friendSchemas.removeFriend }, async (req) => {
+    app.delete<{ Params: FriendParams }>('/friends/:id', { schema: friendSchemas.removeFriend }, async (req) => {
       const id = pathId(req.params.id, NO_FRIENDSHIP);
       if (!(await removeFriendship(ctx, id, req.user.id))) fail(404, NO_FRIENDSHIP);
       return { removed: true as const };

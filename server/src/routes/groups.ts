@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { groupSchemas } from '../contract/groups.ts';
+import { type GroupParams, type KickBody, groupSchemas } from '../contract/groups.ts';
 import { createGroup, joinGroup, kick, leave, listGroups, rotateCode } from '../groups.ts';
 import { fail, pathId, text } from '../http.ts';
 import { requireSession } from '../session.ts';
@@ -32,7 +32,7 @@ export function groupRoutes(ctx: Ctx) {
       return { id, name, ...(outcome.kind === 'alreadyIn' ? { note: `You are already in ${name}.` } : {}) };
     });
 
-    app.post('/groups/:id/leave', { schema: groupSchemas.leaveGroup }, async (req) => {
+    app.post<{ Params: GroupParams }>('/groups/:id/leave', { schema: groupSchemas.leaveGroup }, async (req) => {
       const outcome = await leave(ctx, pathId(req.params.id, NO_GROUP), req.user.id);
       switch (outcome.kind) {
         case 'notMember':
@@ -46,7 +46,7 @@ export function groupRoutes(ctx: Ctx) {
       }
     });
 
-    app.post('/groups/:id/rotate-code', { schema: groupSchemas.rotateCode }, async (req) => {
+    app.post<{ Params: GroupParams }>('/groups/:id/rotate-code', { schema: groupSchemas.rotateCode }, async (req) => {
       const id = pathId(req.params.id, NO_GROUP);
       const outcome = await rotateCode(ctx, id, req.user.id);
       if (outcome.kind === 'notMember') fail(404, NO_GROUP);
@@ -54,20 +54,24 @@ export function groupRoutes(ctx: Ctx) {
       return { id, invite_code: outcome.inviteCode };
     });
 
-    app.post('/groups/:id/kick', { schema: groupSchemas.kick }, async (req) => {
-      const outcome = await kick(ctx, pathId(req.params.id, NO_GROUP), req.user.id, req.body.user_id);
-      switch (outcome.kind) {
-        case 'removed':
-          return { removed: true as const };
-        case 'notMember':
-          return fail(404, NO_GROUP);
-        case 'notOwner':
-          return fail(403, OWNER_ONLY);
-        case 'self':
-          return fail(400, 'The owner cannot be removed. Leave the group instead.');
-        case 'noSuchMember':
-          return fail(404, 'That rider is not a member of this group.');
-      }
-    });
+    app.post<{ Params: GroupParams; Body: KickBody }>(
+      '/groups/:id/kick',
+      { schema: groupSchemas.kick },
+      async (req) => {
+        const outcome = await kick(ctx, pathId(req.params.id, NO_GROUP), req.user.id, req.body.user_id);
+        switch (outcome.kind) {
+          case 'removed':
+            return { removed: true as const };
+          case 'notMember':
+            return fail(404, NO_GROUP);
+          case 'notOwner':
+            return fail(403, OWNER_ONLY);
+          case 'self':
+            return fail(400, 'The owner cannot be removed. Leave the group instead.');
+          case 'noSuchMember':
+            return fail(404, 'That rider is not a member of this group.');
+        }
+      },
+    );
   };
 }
