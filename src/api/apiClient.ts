@@ -320,8 +320,8 @@ export class ApiClient {
     return this.call('DELETE', '/api/v1/users/me', { body: body([['current_password', currentPassword]]) });
   }
 
-  setFcmToken(token: string): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/users/me/fcm-token', { body: body([['token', token]]) });
+  async setFcmToken(token: string): Promise<void> {
+    await this.call('POST', '/api/v1/users/me/fcm-token', { body: body([['token', token]]) });
   }
 
   // --- two-factor ---------------------------------------------------------------------

@@ -24,6 +24,7 @@ const nothing: Decoder<void> = () => undefined;
 
 /** How the client reads each typed call's answer; calls not listed still answer the raw object. */
 const READ: { [K in Calls]?: Decoder<Answer<K>> } = {
+  setFcmToken: nothing,
   login: decodeSession,
   register: decodeSession,
   rideStatus: decodeRideStatus,
