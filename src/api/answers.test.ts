@@ -1,4 +1,8 @@
 import {
+  decodeMe,
+  decodeTotpConfirmed,
+  decodeTotpSetup,
+  type MeAnswer,
   decodeCheckStarted,
   decodeCheckView,
   type CheckViewAnswer,
@@ -233,4 +237,96 @@ describe('a check', () => {
   ])('%s', (_label, answer, expected) => {
     expect(decodeCheckView(answer)).toEqual({ ...empty, ...expected });
   });
+});
+
+describe('the account record', () => {
+  const blank: MeAnswer = {
+    username: null,
+    display_name: '',
+    bike: { make: '', model: '', color: '' },
+    privacy: { name_visibility: null, bike_visibility: null, ride_status_visibility: null, who_can_check: null },
+    totp_enabled: false,
+    totp_backup_codes_remaining: 0,
+    refused: [],
+  };
+  test.each<[string, unknown, Partial<MeAnswer>]>([
+    [
+      'a full record',
+      {
+        username: 'ann',
+        display_name: 'Ann',
+        bike: { make: 'KTM', model: 'Duke', color: 'orange' },
+        privacy: {
+          name_visibility: 'friends',
+          bike_visibility: 'nobody',
+          ride_status_visibility: 'groups',
+          who_can_check: 'everyone',
+        },
+        totp_enabled: true,
+        totp_backup_codes_remaining: 8,
+      },
+      {
+        username: 'ann',
+        display_name: 'Ann',
+        bike: { make: 'KTM', model: 'Duke', color: 'orange' },
+        privacy: {
+          name_visibility: 'friends',
+          bike_visibility: 'nobody',
+          ride_status_visibility: 'groups',
+          who_can_check: 'everyone',
+        },
+        totp_enabled: true,
+        totp_backup_codes_remaining: 8,
+      },
+    ],
+    ['nothing at all', {}, {}],
+    ['missing and null texts are empty', { display_name: null, bike: { make: null } }, {}],
+    ['a username of another type', { username: 7 }, {}],
+    ['"totp_enabled" other than true', { totp_enabled: 'true' }, {}],
+    // A choice outside the four levels is kept, so a save sends it back as it was.
+    [
+      'privacy texts kept as they are, others null',
+      { privacy: { name_visibility: 'mates', bike_visibility: 3 } },
+      { privacy: { ...blank.privacy, name_visibility: 'mates' } },
+    ],
+    // Texts that go back to the server are not saved over as empty: the field is named.
+    ['a display name of another type', { display_name: 5 }, { refused: ['display_name'] }],
+    ['a bike that is no object', { bike: 'KTM' }, { refused: ['bike'] }],
+    [
+      'a bike text of another type',
+      { bike: { make: 'KTM', color: false } },
+      { bike: { make: 'KTM', model: '', color: '' }, refused: ['bike.color'] },
+    ],
+    ['privacy that is no object', { privacy: [] }, { refused: ['privacy'] }],
+    [
+      'a count of backup codes that is no integer',
+      { totp_backup_codes_remaining: 2.5 },
+      { refused: ['totp_backup_codes_remaining'] },
+    ],
+    ['a null count of backup codes', { totp_backup_codes_remaining: null }, {}],
+  ])('%s', (_label, answer, expected) => {
+    expect(decodeMe(answer)).toEqual({ ...blank, ...expected });
+  });
+});
+
+test.each<[unknown, { secret: string | null; otpauth_uri: string | null }]>([
+  [
+    { secret: 'JBSW', otpauth_uri: 'otpauth://totp/x' },
+    { secret: 'JBSW', otpauth_uri: 'otpauth://totp/x' },
+  ],
+  [{ secret: 5 }, { secret: null, otpauth_uri: null }],
+  [{}, { secret: null, otpauth_uri: null }],
+])('a two-factor set-up %j', (answer, expected) => {
+  expect(decodeTotpSetup(answer)).toEqual(expected);
+});
+
+test.each<[unknown, string[] | null]>([
+  [{ backup_codes: ['abcde-12345', 'fghij-67890'] }, ['abcde-12345', 'fghij-67890']],
+  // Codes keep their text form; null entries are dropped.
+  [{ backup_codes: [12345, null, true] }, ['12345', 'true']],
+  [{ backup_codes: null }, []],
+  [{}, []],
+  [{ backup_codes: 'abcde-12345' }, null],
+])('a confirmed set-up %j gives the codes %j', (answer, codes) => {
+  expect(decodeTotpConfirmed(answer)).toEqual({ backup_codes: codes });
 });

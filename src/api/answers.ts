@@ -15,7 +15,7 @@ import {
   textOf,
   type Decoder,
 } from './decode';
-import { hasKey, isJsonObject, ownValue } from './json';
+import { hasKey, isJsonObject, ownValue, textForm } from './json';
 
 const bike: Decoder<C.Bike> = object<C.Bike>({ make: text(''), model: text(''), color: text('') });
 
@@ -130,4 +130,83 @@ export const decodeCheckView: Decoder<CheckViewAnswer> = (v) => {
     initiator_name: optionalText(ownValue(record, 'initiator_name')),
     your_response: your === null || your === undefined || your === 'pending' ? null : your === 'ok' ? 'ok' : 'not_ok',
   };
+};
+
+/** A value whose type no default stands for: the field names it, the screens decide. */
+export type RefusedField =
+  'display_name' | 'bike' | 'bike.make' | 'bike.model' | 'bike.color' | 'privacy' | 'totp_backup_codes_remaining';
+
+/**
+ * This rider's account. Texts missing or null read as empty; a privacy choice is kept as the
+ * text it is (even outside the four levels), null otherwise. A text of another type is no
+ * "empty": the profile sends these texts back on its next save, so `refused` names each field
+ * whose value had the wrong type, and a screen that needs one refuses the record.
+ */
+export type MeAnswer = Pick<C.Me, 'display_name' | 'bike' | 'totp_enabled' | 'totp_backup_codes_remaining'> & {
+  username: string | null;
+  privacy: Record<keyof C.Privacy, string | null>;
+  refused: RefusedField[];
+};
+
+const PRIVACY_KEYS = [
+  'name_visibility',
+  'bike_visibility',
+  'ride_status_visibility',
+  'who_can_check',
+] as const satisfies readonly (keyof C.Privacy)[];
+
+export const decodeMe: Decoder<MeAnswer> = (v) => {
+  const record = isJsonObject(v) ? v : {};
+  const refused: RefusedField[] = [];
+  const missing = (value: unknown) => value === undefined || value === null;
+  const nested = (key: 'bike' | 'privacy') => {
+    const value = ownValue(record, key);
+    if (isJsonObject(value)) return value;
+    if (!missing(value)) refused.push(key);
+    return {};
+  };
+  const textOf = (source: object, key: string, field: RefusedField) => {
+    const value = ownValue(source as Record<string, unknown>, key);
+    if (typeof value === 'string') return value;
+    if (!missing(value)) refused.push(field);
+    return '';
+  };
+  const bikeSource = nested('bike');
+  const privacySource = nested('privacy');
+  const remaining = ownValue(record, 'totp_backup_codes_remaining');
+  if (!missing(remaining) && !Number.isSafeInteger(remaining)) refused.push('totp_backup_codes_remaining');
+  return {
+    username: optionalText(ownValue(record, 'username')),
+    display_name: textOf(record, 'display_name', 'display_name'),
+    bike: {
+      make: textOf(bikeSource, 'make', 'bike.make'),
+      model: textOf(bikeSource, 'model', 'bike.model'),
+      color: textOf(bikeSource, 'color', 'bike.color'),
+    },
+    privacy: Object.fromEntries(
+      PRIVACY_KEYS.map((k) => [k, optionalText(ownValue(privacySource, k))]),
+    ) as MeAnswer['privacy'],
+    totp_enabled: ownValue(record, 'totp_enabled') === true,
+    totp_backup_codes_remaining: Number.isSafeInteger(remaining) ? (remaining as number) : 0,
+    refused,
+  };
+};
+
+/** A two-factor set-up: the secret and its otpauth link, null when the answer lacks one. */
+export type TotpSetupAnswer = Record<keyof Pick<C.TotpSetup, 'secret' | 'otpauth_uri'>, string | null>;
+export const decodeTotpSetup: Decoder<TotpSetupAnswer> = object<TotpSetupAnswer>({
+  secret: optionalText,
+  otpauth_uri: optionalText,
+});
+
+/**
+ * A confirmed set-up: the backup codes in their text form (null entries dropped); null when
+ * `backup_codes` is there but no list, which the screen refuses.
+ */
+export type TotpConfirmedAnswer = { [K in keyof Pick<C.TotpConfirmed, 'backup_codes'>]: string[] | null };
+export const decodeTotpConfirmed: Decoder<TotpConfirmedAnswer> = (v) => {
+  const value = ownValue(isJsonObject(v) ? v : {}, 'backup_codes');
+  if (value === undefined || value === null) return { backup_codes: [] };
+  if (!Array.isArray(value)) return { backup_codes: null };
+  return { backup_codes: value.map(textForm).filter((c): c is string => c !== null) };
 };

@@ -85,7 +85,7 @@ describe('call classifies every answer', () => {
 
     if ('ok' in expected) {
       expect(outcome).toEqual({ value: expected.ok });
-      if ('value' in outcome) expect(Object.keys(outcome.value)).toEqual(Object.keys(expected.ok as object));
+      if ('value' in outcome) expect(Object.keys(outcome.value as object)).toEqual(Object.keys(expected.ok as object));
       return;
     }
     expect('error' in outcome).toBe(true);

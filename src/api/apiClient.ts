@@ -1,6 +1,12 @@
 import { Attestation, attestationHeaders } from '../attestation';
 import { ResponseFormatError, utf8Decode, utf8Encode } from './encoding';
 import {
+  decodeMe,
+  decodeTotpConfirmed,
+  decodeTotpSetup,
+  type MeAnswer,
+  type TotpConfirmedAnswer,
+  type TotpSetupAnswer,
   decodeCheckView,
   type CheckViewAnswer,
   decodeCheckStarted,
@@ -168,11 +174,15 @@ export class ApiClient {
     return h;
   }
 
+  /**
+   * One request: the answer's JSON (a value that is no object wrapped as `{"value": …}`, an
+   * empty body as `{}`), for the calls below to read with their own decoder.
+   */
   async call(
     method: HttpMethod,
     path: string,
-    options: { body?: JsonObject; extraHeaders?: Record<string, string> } = {},
-  ): Promise<JsonObject> {
+    options: { body?: object; extraHeaders?: Record<string, string> } = {},
+  ): Promise<unknown> {
     const url = this.baseUrl + path;
     const headers = mergeHeaders(this.headers, options.extraHeaders);
     // The token decides the 401 classification as it was when the request was built.
@@ -276,12 +286,12 @@ export class ApiClient {
   }
 
   // --- account ------------------------------------------------------------------------
-  getMe(): Promise<JsonObject> {
-    return this.call('GET', '/api/v1/users/me');
+  async getMe(): Promise<MeAnswer> {
+    return decodeMe(await this.call('GET', '/api/v1/users/me'));
   }
 
-  updateProfile(displayName: string, bikeMake: string, bikeModel: string, bikeColor: string): Promise<JsonObject> {
-    return this.call('PUT', '/api/v1/users/me', {
+  async updateProfile(displayName: string, bikeMake: string, bikeModel: string, bikeColor: string): Promise<void> {
+    await this.call('PUT', '/api/v1/users/me', {
       body: body([
         ['display_name', displayName],
         ['bike_make', bikeMake],
@@ -291,8 +301,8 @@ export class ApiClient {
     });
   }
 
-  changePassword(currentPassword: string, newPassword: string): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/users/me/password', {
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.call('POST', '/api/v1/users/me/password', {
       body: body([
         ['current_password', currentPassword],
         ['new_password', newPassword],
@@ -300,13 +310,13 @@ export class ApiClient {
     });
   }
 
-  updatePrivacy(
+  async updatePrivacy(
     nameVisibility?: string | null,
     bikeVisibility?: string | null,
     rideStatusVisibility?: string | null,
     whoCanCheck?: string | null,
-  ): Promise<JsonObject> {
-    return this.call('PUT', '/api/v1/users/me/privacy', {
+  ): Promise<void> {
+    await this.call('PUT', '/api/v1/users/me/privacy', {
       body: body([
         ['name_visibility', nameVisibility ?? undefined],
         ['bike_visibility', bikeVisibility ?? undefined],
@@ -316,8 +326,8 @@ export class ApiClient {
     });
   }
 
-  deleteMe(currentPassword: string): Promise<JsonObject> {
-    return this.call('DELETE', '/api/v1/users/me', { body: body([['current_password', currentPassword]]) });
+  async deleteMe(currentPassword: string): Promise<void> {
+    await this.call('DELETE', '/api/v1/users/me', { body: body([['current_password', currentPassword]]) });
   }
 
   async setFcmToken(token: string): Promise<void> {
@@ -325,16 +335,16 @@ export class ApiClient {
   }
 
   // --- two-factor ---------------------------------------------------------------------
-  totpSetup(): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/auth/totp/setup');
+  async totpSetup(): Promise<TotpSetupAnswer> {
+    return decodeTotpSetup(await this.call('POST', '/api/v1/auth/totp/setup'));
   }
 
-  totpConfirm(code: string): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/auth/totp/confirm', { body: body([['code', code]]) });
+  async totpConfirm(code: string): Promise<TotpConfirmedAnswer> {
+    return decodeTotpConfirmed(await this.call('POST', '/api/v1/auth/totp/confirm', { body: body([['code', code]]) }));
   }
 
-  totpDisable(code: string): Promise<JsonObject> {
-    return this.call('POST', '/api/v1/auth/totp/disable', { body: body([['code', code]]) });
+  async totpDisable(code: string): Promise<void> {
+    await this.call('POST', '/api/v1/auth/totp/disable', { body: body([['code', code]]) });
   }
 
   // --- rides --------------------------------------------------------------------------

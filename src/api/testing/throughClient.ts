@@ -1,6 +1,9 @@
 // Screen tests give their fakes the server's raw answers; `throughClient` hands the screen the
 // calls as ApiClient answers them, each raw answer read by the same decoder at the edge.
 import {
+  decodeMe,
+  decodeTotpConfirmed,
+  decodeTotpSetup,
   decodeCheckStarted,
   decodeCheckView,
   decodeFriendList,
@@ -25,6 +28,14 @@ const nothing: Decoder<void> = () => undefined;
 /** How the client reads each typed call's answer; calls not listed still answer the raw object. */
 const READ: { [K in Calls]?: Decoder<Answer<K>> } = {
   setFcmToken: nothing,
+  getMe: decodeMe,
+  updateProfile: nothing,
+  changePassword: nothing,
+  updatePrivacy: nothing,
+  deleteMe: nothing,
+  totpSetup: decodeTotpSetup,
+  totpConfirm: decodeTotpConfirmed,
+  totpDisable: nothing,
   login: decodeSession,
   register: decodeSession,
   rideStatus: decodeRideStatus,

@@ -1,4 +1,5 @@
 import { ApiError, AuthError, TimeoutError } from '../../api/apiClient';
+import { throughClient } from '../../api/testing/throughClient';
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
 import { Session, TOKEN_KEY } from '../../session';
@@ -43,7 +44,12 @@ async function shown(api: FakeApi = fakeApi()) {
   const client = { token: 'tok' as string | null };
   const session = new Session(client as never, platform);
   await platform.secureStore.write(TOKEN_KEY, 'tok');
-  const vm = new ProfilePrivacyScreenState({ api, router, session, pushAvailable: false });
+  const vm = new ProfilePrivacyScreenState({
+    api: throughClient<ProfileApi>(api),
+    router,
+    session,
+    pushAvailable: false,
+  });
   vm.start();
   await flush();
   return { vm, router, api, platform, client };

@@ -1,5 +1,5 @@
-import type { ApiClient, JsonObject } from '../../api/apiClient';
-import { isJsonObject, readOptionalString } from '../../api/json';
+import type { RefusedField } from '../../api/answers';
+import type { ApiClient } from '../../api/apiClient';
 import type { Router } from '../../router';
 import type { Session } from '../../session';
 import type { Timers } from '../../shared/timers';
@@ -49,30 +49,21 @@ export const LOAD_FAILED = 'Could not load profile (network).';
 
 /** An account record this screen cannot show without risking to overwrite what it did not read. */
 class AccountShapeError extends Error {
-  constructor(key: string) {
-    super(`account record: "${key}" has the wrong type`);
+  constructor(field: string) {
+    super(`account record: "${field}" has the wrong type`);
     this.name = 'AccountShapeError';
   }
 }
 
-/** An object, the empty one for missing or null; any other value is refused. */
-function objectOrEmpty(answer: JsonObject, key: string): JsonObject {
-  const v = answer[key];
-  if (v === undefined || v === null) return {};
-  if (!isJsonObject(v)) throw new AccountShapeError(key);
-  return v;
-}
-
-/**
- * A text, the empty one for missing or null. These texts go back to the server on the next
- * save, so a value of another type fails the load instead of being saved over as empty.
- */
-function textOrEmpty(obj: JsonObject, key: string): string {
-  const v = obj[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new AccountShapeError(key);
-  return v;
-}
+/** The fields this screen shows and sends back on a save: one of another type refuses the record. */
+const EDITED_FIELDS: readonly RefusedField[] = [
+  'display_name',
+  'bike',
+  'bike.make',
+  'bike.model',
+  'bike.color',
+  'privacy',
+];
 
 export type ProfileApi = Pick<ApiClient, 'getMe' | 'changePassword' | 'updateProfile' | 'updatePrivacy' | 'deleteMe'>;
 
@@ -147,22 +138,21 @@ export class ProfilePrivacyScreenState extends ViewModel {
     await this.run(
       async (wait) => {
         const me = await wait(this.api.getMe());
-        const bike = objectOrEmpty(me, 'bike');
-        const privacy = objectOrEmpty(me, 'privacy');
-        const texts = {
-          displayName: textOrEmpty(me, 'display_name'),
-          bikeMake: textOrEmpty(bike, 'make'),
-          bikeModel: textOrEmpty(bike, 'model'),
-          bikeColor: textOrEmpty(bike, 'color'),
-        };
-        this.username = readOptionalString(me, 'username');
-        this.totpEnabled = me.totp_enabled === true;
-        Object.assign(this, texts);
+        const refused = me.refused.find((field) => EDITED_FIELDS.includes(field));
+        if (refused !== undefined) throw new AccountShapeError(refused);
+        this.username = me.username;
+        this.totpEnabled = me.totp_enabled;
+        Object.assign(this, {
+          displayName: me.display_name,
+          bikeMake: me.bike.make,
+          bikeModel: me.bike.model,
+          bikeColor: me.bike.color,
+        });
         for (const { key } of PRIVACY_SETTINGS) {
           // A stored text is kept as it is, even one outside the four options, so a save
           // sends it back unchanged; anything else leaves the default.
-          const v = privacy[key];
-          if (typeof v === 'string') this.privacy.set(key, v);
+          const v = me.privacy[key];
+          if (v !== null) this.privacy.set(key, v);
         }
         this.loaded = true;
         this.changed();
@@ -181,7 +171,7 @@ export class ProfilePrivacyScreenState extends ViewModel {
     await this.run(
       async (wait) => {
         const me = await wait(this.api.getMe());
-        this.totpEnabled = me.totp_enabled === true;
+        this.totpEnabled = me.totp_enabled;
         this.changed();
       },
       { apiError: 'ignore', other: null },

@@ -1,4 +1,5 @@
 import { ApiError, AuthError, TimeoutError } from '../../api/apiClient';
+import { throughClient } from '../../api/testing/throughClient';
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
 import { deferred, fakeRouter, flush } from '../common/testSupport';
@@ -26,7 +27,7 @@ function fakeApi(
 async function shown(api: FakeApi = fakeApi()) {
   const router = fakeRouter(true);
   const platform = createFakePlatform();
-  const vm = new SecurityScreenState({ api, router, clipboard: platform.clipboard });
+  const vm = new SecurityScreenState({ api: throughClient<SecurityApi>(api), router, clipboard: platform.clipboard });
   vm.start();
   await flush();
   return { vm, router, api, platform };

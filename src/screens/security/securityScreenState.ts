@@ -1,5 +1,4 @@
 import type { ApiClient } from '../../api/apiClient';
-import { readOptionalString, textForm } from '../../api/json';
 import type { Clipboard } from '../../platform/types';
 import type { Router } from '../../router';
 import type { Timers } from '../../shared/timers';
@@ -75,12 +74,10 @@ export class SecurityScreenState extends ViewModel {
     await this.run(
       async (wait) => {
         const me = await wait(this.api.getMe());
-        const remaining = me.totp_backup_codes_remaining;
-        if (remaining !== undefined && remaining !== null && !Number.isSafeInteger(remaining)) {
+        if (me.refused.includes('totp_backup_codes_remaining'))
           throw new AnswerShapeError('totp_backup_codes_remaining');
-        }
-        this.totpEnabled = me.totp_enabled === true;
-        this.backupCodesRemaining = (remaining as number | null | undefined) ?? 0;
+        this.totpEnabled = me.totp_enabled;
+        this.backupCodesRemaining = me.totp_backup_codes_remaining;
         this.changed();
       },
       // The spinner stays after a failure; opening the screen again loads again.
@@ -93,8 +90,8 @@ export class SecurityScreenState extends ViewModel {
       async (wait) => {
         const answer = await wait(this.api.totpSetup());
         this.enrolling = true;
-        this.secret = readOptionalString(answer, 'secret');
-        this.otpauthUri = readOptionalString(answer, 'otpauth_uri');
+        this.secret = answer.secret;
+        this.otpauthUri = answer.otpauth_uri;
         this.changed();
       },
       // An expired session is a failure like any other here: the screen stays.
@@ -108,7 +105,8 @@ export class SecurityScreenState extends ViewModel {
     await this.run(
       async (wait) => {
         const answer = await wait(this.api.totpConfirm(code));
-        const codes = backupCodesOf(answer.backup_codes);
+        const codes = answer.backup_codes;
+        if (codes === null) throw new AnswerShapeError('backup_codes');
         this.backupCodes = codes;
         this.totpEnabled = true;
         this.backupCodesRemaining = codes.length;
@@ -163,11 +161,4 @@ export class SecurityScreenState extends ViewModel {
     this.router.go('/home');
     this.router.push('/profile');
   }
-}
-
-/** The codes as texts (numbers as their digits); none for missing or null, a failure for another type. */
-function backupCodesOf(value: unknown): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new AnswerShapeError('backup_codes');
-  return value.map(textForm).filter((c): c is string => c !== null);
 }
