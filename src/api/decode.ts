@@ -1,6 +1,6 @@
-// The one step that turns a server answer into the typed value a screen reads. Answers of the
-// wrong shape are tolerated: every field has a fixed default for "missing, null or of another
-// type", lists skip entries that are not objects, and no answer shape can crash a screen.
+// The pieces each answer's decoder (src/api/answers.ts) is built from. Answers of the wrong
+// shape are tolerated: every field has a fixed default for "missing, null or of another type",
+// lists skip entries that are not objects, and no answer shape can crash a screen.
 import { isJsonObject, ownValue, textForm } from './json';
 
 export type Decoder<T> = (value: unknown) => T;
