@@ -1,5 +1,7 @@
 import { type ExpressionBuilder, sql } from 'kysely';
+import { SESSION_ENDED } from './auth.ts';
 import type { Ctx } from './context.ts';
+import { holdRows } from './db/locks.ts';
 import type { Check, Database } from './db/schema.ts';
 import { ApiError, fail, iso } from './http.ts';
 import { prepared } from './db/prepared.ts';
@@ -64,8 +66,17 @@ async function announceClosed(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'
  * that one marks the silent mates and sends the closing push.
  */
 export async function closeIfTimedOut(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'>): Promise<boolean> {
-  const now = ctx.now();
   const closed = await ctx.db.transaction().execute(async (trx) => {
+    // Takes its turn with the answers (see respondToCheck), and reads the clock only then: an
+    // answer that committed while this waited must not carry a later time than the closing.
+    const open = await trx
+      .updateTable('checks')
+      .set({ status: 'in_progress' })
+      .where('id', '=', check.id)
+      .where('status', '=', 'in_progress')
+      .executeTakeFirst();
+    if (open.numUpdatedRows === 0n) return false;
+    const now = ctx.now();
     const res = await trx
       .updateTable('checks')
       .set({ status: 'timed_out', closed_at: now })
@@ -121,6 +132,12 @@ export async function startCheck(
   // perhaps in another process, opened one since the look above, this insert adds nothing and
   // the asker is shown that check instead, so no mate is asked twice.
   const opened = await ctx.db.transaction().execute(async (trx) => {
+    // The asker, or a mate, may have deleted his account since the look above: held from here
+    // until commit, those still present are asked.
+    const present = await holdRows(trx, 'users', [asker.id, ...asked.map((m) => m.id)]);
+    if (!present.has(asker.id)) fail(401, SESSION_ENDED);
+    const stillThere = asked.filter((m) => present.has(m.id));
+    if (stillThere.length === 0) fail(409, NOBODY_RIDING);
     const inserted = await trx
       .insertInto('checks')
       .values({
@@ -133,12 +150,12 @@ export async function startCheck(
       })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
-    if (!inserted.numInsertedOrUpdatedRows) return false;
+    if (!inserted.numInsertedOrUpdatedRows) return null;
     await trx
       .insertInto('check_targets')
-      .values(asked.map((m) => ({ check_id: id, user_id: m.id, response: null, responded_at: null })))
+      .values(stillThere.map((m) => ({ check_id: id, user_id: m.id, response: null, responded_at: null })))
       .execute();
-    return true;
+    return stillThere;
   });
   if (!opened) {
     const winner = await ctx.db
@@ -152,7 +169,7 @@ export async function startCheck(
     return { check_id: winner.id, reused: true };
   }
 
-  for (const mate of asked) {
+  for (const mate of opened) {
     const askerName = admits(asker.name_visibility, relationIn(circle, mate.id))
       ? asker.display_name
       : `@${asker.username}`;
@@ -162,7 +179,7 @@ export async function startCheck(
       data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
     });
   }
-  return { check_id: id, asked: asked.length };
+  return { check_id: id, asked: opened.length };
 }
 
 async function loadCheck(ctx: Ctx, id: string): Promise<Check | undefined> {
@@ -176,6 +193,9 @@ async function loadCheck(ctx: Ctx, id: string): Promise<Check | undefined> {
 }
 
 const NAME_LEVEL = ['u.name_visibility'] as const;
+// The asker sees a mate's name, and (until he answers) whether he was asked at all, only as far
+// as that mate's ride status setting lets him: being asked tells that he is out riding.
+const MATE_LEVELS = ['u.name_visibility', 'u.ride_status_visibility'] as const;
 
 /**
  * A check as one viewer may see it, in one query: a row per asked mate when he is the asker, else
@@ -211,8 +231,9 @@ const checkForViewer = prepared((db, p: { id: string; viewer: number }) =>
       'u.username as mate_username',
       'u.display_name as mate_display_name',
       'u.name_visibility as mate_name_visibility',
-      friendFlag(p.viewer, 'u.id', NAME_LEVEL).as('mate_is_friend'),
-      coMemberFlag(p.viewer, 'u.id', NAME_LEVEL).as('mate_co_member'),
+      'u.ride_status_visibility as mate_ride_status_visibility',
+      friendFlag(p.viewer, 'u.id', MATE_LEVELS).as('mate_is_friend'),
+      coMemberFlag(p.viewer, 'u.id', MATE_LEVELS).as('mate_co_member'),
     ])
     .where('c.id', '=', p.id),
 );
@@ -240,7 +261,11 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
   if (check.initiator_id === viewerId) {
     // A check whose every mate has since gone has one row without a mate.
     const answers = rows.flatMap((r) =>
-      r.mate_id === null || r.mate_username === null || r.mate_display_name === null || r.mate_name_visibility === null
+      r.mate_id === null ||
+      r.mate_username === null ||
+      r.mate_display_name === null ||
+      r.mate_name_visibility === null ||
+      r.mate_ride_status_visibility === null
         ? []
         : [
             {
@@ -249,6 +274,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
                 username: r.mate_username,
                 display_name: r.mate_display_name,
                 name_visibility: r.mate_name_visibility,
+                ride_status_visibility: r.mate_ride_status_visibility,
               },
               relation: relationFrom(viewerId, {
                 id: r.mate_id,
@@ -260,7 +286,11 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
             },
           ],
     );
-    const responses = answers
+    const answered = (a: (typeof answers)[number]) => a.response === 'ok' || a.response === 'not_ok';
+    // A mate who hides his ride status from the asker shows up once he answers; until then
+    // (and if he never does) he is only counted, unnamed.
+    const shown = answers.filter((a) => answered(a) || admits(a.mate.ride_status_visibility, a.relation));
+    const responses = shown
       .map((a) => ({
         user_id: a.mate.id,
         name: shownName(a.mate, a.relation),
@@ -275,7 +305,12 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
       notOk: answers.filter((r) => r.response === 'not_ok').length,
       none: answers.filter((r) => r.response !== 'ok' && r.response !== 'not_ok').length,
     };
-    return { ...base, responses, ...(closed ? { result_summary: summarise(counts) } : {}) };
+    return {
+      ...base,
+      responses,
+      others_asked: answers.length - shown.length,
+      ...(closed ? { result_summary: summarise(counts) } : {}),
+    };
   }
 
   // Only a real answer is reported back: a mate who stayed silent still sees the answer buttons,
@@ -361,7 +396,6 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
     : undefined;
   if (!check || !target) fail(404, CHECK_NOT_FOUND);
 
-  const now = ctx.now();
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     // Answers to one check take turns: this no-op write holds the check's row until commit, so
     // the "is anyone still silent?" below sees every answer committed before it. Without it,
@@ -373,6 +407,9 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
       .where('id', '=', check.id)
       .where('status', '=', 'in_progress')
       .execute();
+    // The clock is read only now that this answer holds the check: one taken before the wait
+    // could be earlier than the time a previous holder wrote (its answer, or the closing).
+    const now = ctx.now();
     // First answer stands: the row changes only while unanswered and the check is open.
     const res = await trx
       .updateTable('check_targets')
@@ -452,7 +489,6 @@ export async function checksAwaiting(ctx: Ctx, userId: number): Promise<Pick<Che
  * is left), with the closing push; the conditional update lets only one caller close it.
  */
 export async function completeIfAllAnswered(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'>): Promise<boolean> {
-  const now = ctx.now();
   const completed = await ctx.db.transaction().execute(async (trx) => {
     // Takes its turn with the answers to this check (see respondToCheck): the look for a silent
     // mate below is a statement of its own, made after any answer in flight has committed. In
@@ -466,6 +502,7 @@ export async function completeIfAllAnswered(ctx: Ctx, check: Pick<Check, 'id' | 
       .where('status', '=', 'in_progress')
       .executeTakeFirst();
     if (open.numUpdatedRows === 0n) return false;
+    const now = ctx.now();
     const res = await trx
       .updateTable('checks')
       .set({ status: 'complete', closed_at: now })

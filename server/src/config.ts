@@ -24,6 +24,8 @@ export interface Config {
   /** A `postgres://` URL: PostgreSQL instead of the SQLite file. */
   databaseUrl: string | null;
   databasePoolSize: number;
+  /** How long a starting server waits for a database that cannot be reached yet. */
+  databaseWaitSeconds: number;
   attestationKey: string;
   /** True when the key came from the repository's development defaults. */
   attestationKeyIsDevDefault: boolean;
@@ -108,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     databaseFile: path.resolve(env.DATABASE_FILE?.trim() || path.join(serverDir, 'data', 'wendrel.db')),
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databaseWaitSeconds: intSetting(env, 'DATABASE_WAIT_SECONDS', 60, 0),
     attestationKey,
     attestationKeyIsDevDefault,
     checkTimeoutSeconds: intSetting(env, 'CHECK_TIMEOUT_SECONDS', 300, 1),

@@ -35,7 +35,8 @@ describe("a check's whole life", () => {
     await befriend(srv, asker, idle);
     await befriend(srv, asker, shy);
     await groupOf(srv, asker, crew);
-    await setPrivacy(srv, crew, { who_can_check: 'groups' });
+    // Crew lets his group see that he rides: he is listed while the check waits for him.
+    await setPrivacy(srv, crew, { who_can_check: 'groups', ride_status_visibility: 'groups' });
     await setPrivacy(srv, shy, { who_can_check: 'nobody' });
     await setPrivacy(srv, stranger, { who_can_check: 'everyone' });
     for (const u of [asker, friend, crew, idle, shy, stranger]) device[u.username] = await registerDevice(srv, u);
@@ -467,7 +468,11 @@ describe('names on a check, at every name setting, for a friend and for a group 
       await befriend(srv, asker, friend);
       await groupOf(srv, asker, co);
       for (const u of [asker, friend, co])
-        await setPrivacy(srv, u, { name_visibility: level, who_can_check: 'everyone' });
+        await setPrivacy(srv, u, {
+          name_visibility: level,
+          who_can_check: 'everyone',
+          ride_status_visibility: 'everyone',
+        });
       await ride(srv, friend);
       await ride(srv, co);
       const id = (await start(srv, asker)).body.check_id as string;

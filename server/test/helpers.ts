@@ -65,6 +65,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     databaseFile: ':memory:',
     databaseUrl: null,
     databasePoolSize: 5,
+    databaseWaitSeconds: 0,
     attestationKey: TEST_KEY,
     attestationKeyIsDevDefault: false,
     checkTimeoutSeconds: 300,
