@@ -43,6 +43,8 @@ export function spawnServer(env: Record<string, string>): Promise<Running> {
 
 export function stop(r: Running): Promise<void> {
   return new Promise((resolve) => {
+    // Already gone (a test that saw it die): nothing to wait for.
+    if (r.child.exitCode !== null || r.child.signalCode !== null) return resolve();
     r.child.removeAllListeners('exit');
     r.child.once('exit', () => resolve());
     r.child.kill('SIGTERM');
