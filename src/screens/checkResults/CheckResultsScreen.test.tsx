@@ -53,6 +53,25 @@ describe('CheckResultsScreen', () => {
     expect(screen.queryByText('Back home')).toBeNull();
   });
 
+  it('mates asked but not listed show as one muted line under the chips, while running and once closed', async () => {
+    for (const status of ['in_progress', 'timed_out']) {
+      const api = fakeApi({
+        status,
+        responses: [{ name: 'Ana', status: 'ok' }],
+        others_asked: 2,
+        result_summary: '1 OK, 2 did not answer.',
+      });
+      const view = renderScreen(<CheckResultsScreen id="9" />, api);
+      await screen.findByText('Ana — is safe');
+      expect(colorOf(screen.getByText('2 more mates asked'))).toBe(muted(testTheme));
+      view.unmount();
+    }
+    const api = fakeApi({ status: 'in_progress', responses: [{ name: 'Ana' }], others_asked: 0 });
+    renderScreen(<CheckResultsScreen id="9" />, api);
+    await screen.findByText('Ana — waiting…');
+    expect(screen.queryByText(/more mates? asked/)).toBeNull();
+  });
+
   it('a status that names a built-in property of objects still reads "waiting…"', async () => {
     const statuses = ['valueOf', 'hasOwnProperty', 'constructor', 'toString', '__proto__'];
     const api = fakeApi({ status: 'in_progress', responses: statuses.map((status) => ({ name: status, status })) });

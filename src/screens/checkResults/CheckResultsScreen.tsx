@@ -114,6 +114,11 @@ function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
           <StatusChip key={i} response={r} />
         ))}
       </View>
+      {vm.othersAskedLine !== null ? (
+        <Text variant="bodySmall" style={[styles.centred, { color: muted(theme) }]}>
+          {vm.othersAskedLine}
+        </Text>
+      ) : null}
       {vm.closed ? <BackHome vm={vm} /> : null}
     </CenteredColumn>
   );

@@ -237,6 +237,23 @@ describe('what the record shows', () => {
     expect(vm.yourAnswer).toBe(answer);
   });
 
+  it.each([
+    [1, '1 more mate asked'],
+    [3, '3 more mates asked'],
+    [0, null],
+    [-2, null],
+    [1.5, null],
+    ['2', null],
+    [null, null],
+    [undefined, null],
+  ])('mates asked but not listed (%p): %p', async (othersAsked, line) => {
+    const record = initiator('in_progress', [{ name: 'Ana', status: 'pending' }]);
+    if (othersAsked !== undefined) record.others_asked = othersAsked;
+    const { vm } = await shown(fakeApi(record));
+    expect(vm.othersAskedLine).toBe(line);
+    expect(vm.responses).toHaveLength(1);
+  });
+
   it('a respondent who has not answered a timed-out check still gets the buttons', async () => {
     const { vm } = await shown(fakeApi(respondent('timed_out', 'pending')));
     expect(vm.body).toBe('respondent');

@@ -1,5 +1,13 @@
 import { ApiError, type ApiClient, type JsonObject } from '../../api/apiClient';
-import { hasKey, isJsonObject, readObjectList, readOptionalString, readString, textForm } from '../../api/json';
+import {
+  hasKey,
+  isJsonObject,
+  readInt,
+  readObjectList,
+  readOptionalString,
+  readString,
+  textForm,
+} from '../../api/json';
 import type { Router } from '../../router';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel } from '../viewModel';
@@ -91,6 +99,16 @@ export class CheckResultsScreenState extends ViewModel {
       name: readString(r, 'name', 'Rider'),
       status: readString(r, 'status', 'pending'),
     }));
+  }
+
+  /**
+   * Mates who were asked but are not listed (they hide their ride status from the asker until
+   * they answer), as one line; null when there are none.
+   */
+  get othersAskedLine(): string | null {
+    const n = readInt(this.check, 'others_asked', 0);
+    if (!Number.isSafeInteger(n) || n < 1) return null;
+    return n === 1 ? '1 more mate asked' : `${n} more mates asked`;
   }
 
   get resultSummary(): string | null {
