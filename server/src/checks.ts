@@ -428,7 +428,16 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
         ),
       )
       .executeTakeFirst();
-    if (res.numUpdatedRows === 0n) return { answered: false, completed: false };
+    if (res.numUpdatedRows === 0n) return { answered: false, completed: false, mate: undefined };
+    // Read with the answer: the asker is told who needs help even if the account goes right after.
+    const mate =
+      answer === 'not_ok'
+        ? await trx
+            .selectFrom('users')
+            .select(['id', 'username', 'display_name', 'name_visibility'])
+            .where('id', '=', user.id)
+            .executeTakeFirst()
+        : undefined;
     const done = await trx
       .updateTable('checks')
       .set({ status: 'complete', closed_at: now })
@@ -436,7 +445,7 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
       .where('status', '=', 'in_progress')
       .where((eb) => eb.not(eb.exists(targetsOf(eb, check.id).where('check_targets.response', 'is', null))))
       .executeTakeFirst();
-    return { answered: true, completed: done.numUpdatedRows > 0n };
+    return { answered: true, completed: done.numUpdatedRows > 0n, mate };
   });
 
   if (!outcome.answered) {
@@ -446,18 +455,16 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
       .where('check_id', '=', check.id)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
-    if (again?.response === 'ok' || again?.response === 'not_ok') {
+    // Off the check since the look above: his account, or the asker's, went meanwhile.
+    if (!again) fail(404, CHECK_NOT_FOUND);
+    if (again.response === 'ok' || again.response === 'not_ok') {
       throw new ApiError(409, 'You have already answered this check.');
     }
     throw new ApiError(409, 'This check has already closed.');
   }
 
-  if (answer === 'not_ok') {
-    const mate = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'username', 'display_name', 'name_visibility'])
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow();
+  const mate = outcome.mate;
+  if (mate) {
     const relation = await relationBetween(ctx.db, check.initiator_id, mate.id);
     ctx.push.notify(check.initiator_id, {
       title: `${shownName(mate, relation)} needs help`,
