@@ -100,6 +100,8 @@ interface Answer {
 }
 
 const runFile = promisify(execFile);
+// How long the database stays away: short for the suite; OUTAGE_DOWN_SECONDS=10 for a longer look.
+const DOWN_MS = Number(process.env.OUTAGE_DOWN_SECONDS ?? 3) * 1000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const alive = (r: Running) => r.child.exitCode === null && r.child.signalCode === null;
 
@@ -191,7 +193,7 @@ describe('a PostgreSQL restart under load', { skip }, () => {
         // A server started while the database is away waits for it instead of exiting.
         const starting = spawnServer({ DATABASE_URL: cluster.url, WORKERS: '1', DATABASE_WAIT_SECONDS: '30' });
         starting.catch(() => {});
-        await sleep(3000);
+        await sleep(DOWN_MS);
         assert.ok(alive(server), `the server exited while the database was away:\n${server.output()}`);
         const restartAt = Date.now();
         // Back once pg_ctl has seen it accept connections (it may answer a little before that).
@@ -210,7 +212,7 @@ describe('a PostgreSQL restart under load', { skip }, () => {
         t.diagnostic(
           `answers ${answers.length}: ${[...statuses].map(([s, c]) => `${s}×${c}`).join(', ')}; ` +
             `database away ${restartAt - stoppedAt} ms, its start took ${backAt - restartAt} ms; ` +
-            `first 2xx ${firstAfter ? firstAfter.at - backAt : 'never'} ms after it was back`,
+            `first 2xx ${firstAfter ? `${firstAfter.at - restartAt} ms after the start command, ${firstAfter.at - backAt} ms after pg_ctl saw it accept connections` : 'never'}`,
         );
 
         assert.ok(alive(server), `the server exited:\n${server.output()}`);
