@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
 import pg from 'pg';
+import { type Db, isDatabaseUnreachable, waitForDatabase } from '../src/db/index.ts';
 import { TEST_DATABASE_URL, TEST_KEY } from './helpers.ts';
 import { attest, call, type Running, spawnServer, stop } from './spawn.ts';
 
@@ -286,4 +288,80 @@ describe('a database that never comes', () => {
       assert.ok(took >= 2000, `it waited (${took} ms)`);
     },
   );
+});
+
+describe('which database errors mean "away"', () => {
+  const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+  const cases: [string, unknown, boolean][] = [
+    ['a refused connection', coded('ECONNREFUSED'), true],
+    ['a refused connection to every address of a name', new AggregateError([coded('ECONNREFUSED')]), true],
+    ['an administrator ending the session', coded('57P01'), true],
+    ['a server that is starting or stopping', coded('57P03'), true],
+    ['a connection exception', coded('08006'), true],
+    ["pg's dropped connection", new Error('Connection terminated unexpectedly'), true],
+    ["pg's connect time-out", new Error('timeout exceeded when trying to connect'), true],
+    ["SQLite's lock held past the wait", coded('SQLITE_BUSY'), true],
+    ['a unique key', coded('23505'), false],
+    ['a NUL in text', coded('22021'), false],
+    ['an integer out of range', coded('22003'), false],
+    ['a wrong password', coded('28P01'), false],
+    ['a foreign key on SQLite', coded('SQLITE_CONSTRAINT_FOREIGNKEY'), false],
+    ['a fault of ours', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+    ['something thrown that is no error', 'ECONNREFUSED', false],
+  ];
+  for (const [name, err, away] of cases) {
+    test(`${name}: ${away ? '503' : 'not 503'}`, () => assert.equal(isDatabaseUnreachable(err), away));
+  }
+
+  test('the wait at start tries again only while the database is away, and gives up at its limit', async () => {
+    // A database whose every statement fails with the next of these errors (then: refused).
+    const failing = (errors: unknown[]) => {
+      let tries = 0;
+      const connection = {
+        executeQuery: async () => {
+          tries++;
+          throw errors.shift() ?? coded('ECONNREFUSED');
+        },
+        streamQuery: () => {
+          throw new Error('not used');
+        },
+      };
+      const driver = {
+        init: async () => {},
+        acquireConnection: async () => connection,
+        beginTransaction: async () => {},
+        commitTransaction: async () => {},
+        rollbackTransaction: async () => {},
+        releaseConnection: async () => {},
+        destroy: async () => {},
+      };
+      const db = new Kysely<any>({
+        dialect: {
+          createAdapter: () => new SqliteAdapter(),
+          createDriver: () => driver,
+          createIntrospector: (k) => new SqliteIntrospector(k),
+          createQueryCompiler: () => new SqliteQueryCompiler(),
+        },
+      });
+      return { db: db as unknown as Db, tries: () => tries };
+    };
+    let now = 0;
+    const sleeps: number[] = [];
+    const options = {
+      clock: () => now,
+      sleep: async (ms: number) => {
+        sleeps.push(ms);
+        now += ms;
+      },
+      log: () => {},
+    };
+
+    const wrongPassword = failing([coded('28P01', 'password authentication failed')]);
+    await assert.rejects(waitForDatabase(wrongPassword.db, 60, options), /password authentication/);
+    assert.equal(wrongPassword.tries(), 1, 'no second try for an error that waiting cannot mend');
+
+    const away = failing([]);
+    await assert.rejects(waitForDatabase(away.db, 10, options), /within 10 s \(DATABASE_WAIT_SECONDS\)/);
+    assert.deepEqual(sleeps, [250, 500, 1000, 2000, 4000, 2250], 'growing pauses, the last cut to the limit');
+  });
 });
