@@ -10,7 +10,7 @@ import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from '
 import pg from 'pg';
 import { type Db, isDatabaseUnreachable, waitForDatabase } from '../src/db/index.ts';
 import { TEST_DATABASE_URL, TEST_KEY } from './helpers.ts';
-import { attest, call, type Running, spawnServer, stop } from './spawn.ts';
+import { attest, buildServer, call, type Running, spawnServer, stop } from './spawn.ts';
 
 const UNREACHABLE = 'The server cannot reach its database right now. Try again in a moment.';
 
@@ -102,6 +102,8 @@ interface Answer {
 }
 
 const runFile = promisify(execFile);
+// The built server, as it runs in production: it starts in half the time on a busy machine.
+const BUILT = { built: true, timeoutMs: 60_000 };
 // How long the database stays away: short for the suite; OUTAGE_DOWN_SECONDS=10 for a longer look.
 const DOWN_MS = Number(process.env.OUTAGE_DOWN_SECONDS ?? 3) * 1000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -119,19 +121,23 @@ describe('a PostgreSQL restart under load', { skip }, () => {
   test(
     '503s while it is away, no process exits, 2xx within 2 s of its return, nothing acknowledged lost',
     {
-      timeout: 90_000,
+      timeout: 150_000,
     },
     async (t) => {
+      buildServer();
       const cluster = await ThrowAwayCluster.create(pgBin!);
       let server: Running | undefined;
       let late: Running | undefined;
       try {
-        server = await spawnServer({
-          DATABASE_URL: cluster.url,
-          WORKERS: '2',
-          DATABASE_POOL_SIZE: '4',
-          ATTESTATION_KEY: TEST_KEY,
-        });
+        server = await spawnServer(
+          {
+            DATABASE_URL: cluster.url,
+            WORKERS: '2',
+            DATABASE_POOL_SIZE: '4',
+            ATTESTATION_KEY: TEST_KEY,
+          },
+          BUILT,
+        );
         const base = server.url;
         const riders = await Promise.all(
           Array.from({ length: 8 }, async (_, i) => {
@@ -193,7 +199,7 @@ describe('a PostgreSQL restart under load', { skip }, () => {
         await cluster.stop();
         const stoppedAt = Date.now();
         // A server started while the database is away waits for it instead of exiting.
-        const starting = spawnServer({ DATABASE_URL: cluster.url, WORKERS: '1', DATABASE_WAIT_SECONDS: '30' });
+        const starting = spawnServer({ DATABASE_URL: cluster.url, WORKERS: '1', DATABASE_WAIT_SECONDS: '30' }, BUILT);
         starting.catch(() => {});
         await sleep(DOWN_MS);
         assert.ok(alive(server), `the server exited while the database was away:\n${server.output()}`);
@@ -265,14 +271,15 @@ describe('a PostgreSQL restart under load', { skip }, () => {
 describe('a database that never comes', () => {
   test(
     'the start waits, logging each try, then gives up with one line and exit code 1',
-    { timeout: 30_000 },
+    { timeout: 90_000 },
     async () => {
+      buildServer();
       const port = await freePort();
       const started = Date.now();
-      const failure = await spawnServer({
-        DATABASE_URL: `postgres://wdl@127.0.0.1:${port}/nowhere`,
-        DATABASE_WAIT_SECONDS: '2',
-      }).then(
+      const failure = await spawnServer(
+        { DATABASE_URL: `postgres://wdl@127.0.0.1:${port}/nowhere`, DATABASE_WAIT_SECONDS: '2' },
+        BUILT,
+      ).then(
         (r) => {
           void stop(r);
           return null;
