@@ -93,6 +93,8 @@ export interface HelpEntry {
   helpers: { user_id: number; name: string }[];
   /** The viewer himself is among them. */
   you_help: boolean;
+  /** The viewer is the mate in trouble. */
+  is_you: boolean;
 }
 
 /** The `help` key of a check as one viewer sees it (the viewer is known to be on the check). */
@@ -127,6 +129,7 @@ export async function helpView(ctx: Ctx, checkId: string, viewerId: number): Pro
       asked_others: cast.passedOn.has(needyId),
       helpers: listed,
       you_help: own.some((h) => h.helper_id === viewerId),
+      is_you: needyId === viewerId,
     });
   }
   return entries.sort((a, b) => a.name.localeCompare(b.name));

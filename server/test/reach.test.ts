@@ -314,6 +314,7 @@ describe('help under way', () => {
         asked_others: false,
         helpers: [{ user_id: ana.id, name: 'ana display' }],
         you_help: false,
+        is_you: true,
       },
     ]);
 
@@ -342,6 +343,7 @@ describe('help under way', () => {
         asked_others: true,
         helpers: [{ user_id: ana.id, name: 'ana display' }],
         you_help: false,
+        is_you: false,
       },
     ]);
     assert.deepEqual((await waiting(srv, cara)).body.help_requests, [], 'opened: her notice goes');
