@@ -193,7 +193,7 @@ function TroubleLine({ vm, response }: { vm: CheckResultsScreenState; response: 
             disabled={vm.busy || call?.youHelp === true}
             onPress={() => void vm.joinHelp(userId)}
           >
-            I'm on it
+            {"I'm on it"}
           </Button>
           <Button
             mode="outlined"
@@ -259,7 +259,7 @@ function PassedOnCalls({ vm }: { vm: CheckResultsScreenState }) {
               disabled={vm.busy}
               onPress={() => void vm.joinHelp(call.userId)}
             >
-              I'm on it
+              {"I'm on it"}
             </Button>
           )}
         </View>
