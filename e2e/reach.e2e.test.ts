@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
-import { befriend, loggedInPage, register } from './support/riders';
+import { befriend, PASSWORD, register } from './support/riders';
 
 // A check that reaches people, in real browsers (riders without push) against the companion
 // server: who was reached, the one reminder, a mate in trouble and who is coming, then the
@@ -19,7 +19,30 @@ let server: CompanionServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-const loggedIn = (username: string) => loggedInPage(browser, server, username, contexts);
+// The web build talks to the port it was built for, which the check loop's file listens on; here
+// every request to that origin is answered by this file's own server, so both can run at once.
+const APP_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT}`;
+
+/** A phone-sized tab whose requests reach this file's server, logged in through onboarding. */
+async function loggedIn(username: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  contexts.push(context);
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: server.url + url.pathname + url.search });
+    await route.fulfill({ response });
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => {
+    throw e;
+  });
+  await page.goto(APP_ORIGIN);
+  await page.getByTestId('username-input').fill(username);
+  await page.getByTestId('password-input').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.getByRole('button', { name: 'Check my mates' }).waitFor({ timeout: 15_000 });
+  return page;
+}
 /** The top screen's: the screens under it stay in the page, each with its own banner. */
 const text = (page: Page, value: string) => page.getByText(value, { exact: true }).last();
 /** The lines under the mates' chips on the asker's screen: "Seen 12:04". */
@@ -27,7 +50,7 @@ const reachOf = (page: Page, state: string) => page.getByText(new RegExp(`^${sta
 
 beforeAll(async () => {
   server = await startCompanionServer({
-    PORT: process.env.E2E_PORT!,
+    PORT: '0',
     WEB_ROOT: process.env.E2E_WEB_ROOT!,
     CHECK_TIMEOUT_SECONDS: String(CHECK_TIMEOUT_SECONDS),
     REMINDER_SECONDS: '5',

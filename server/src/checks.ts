@@ -336,11 +336,25 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
   if ((check.reach ?? Reach.unknown) < Reach.seen) await raiseReach(ctx.db, check.id, [viewerId], Reach.seen, now);
   const help = await helpView(ctx, check.id, viewerId);
   if (help.some((h) => h.asked_others && h.user_id !== viewerId)) {
+    // Written only when a call came since he last looked, not on every reload.
     await ctx.db
       .updateTable('check_targets')
       .set({ help_seen_at: now })
       .where('check_id', '=', check.id)
       .where('user_id', '=', viewerId)
+      .where((eb) =>
+        eb.or([
+          eb('help_seen_at', 'is', null),
+          eb(
+            'help_seen_at',
+            '<',
+            eb
+              .selectFrom('check_help_requests')
+              .select((r) => r.fn.max('requested_at').as('latest'))
+              .where('check_help_requests.check_id', '=', check.id),
+          ),
+        ]),
+      )
       .execute();
   }
   return {
