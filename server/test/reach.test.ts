@@ -348,6 +348,8 @@ describe('help under way', () => {
     ]);
     assert.deepEqual((await waiting(srv, cara)).body.help_requests, [], 'opened: her notice goes');
 
+    // Listed in the order they said so.
+    srv.clock.advance(1);
     assert.equal((await onIt(srv, cara, id, ben)).status, 200);
     await srv.app.wendrel.push.idle();
     assert.ok(titlesTo(srv, devices.ben).includes('@cara is on it'));
