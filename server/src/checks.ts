@@ -16,11 +16,11 @@ import {
   shownName,
 } from './relations.ts';
 import { newCheckId } from './security/tokens.ts';
+import { helpNoticesFor, helpView, lateAlertsFor, lateNeedsHelpText } from './help.ts';
+import { raiseReach, Reach, reachView, reminderDue, routeOf, sendReminders } from './reach.ts';
 
 export const NOBODY_RIDING = 'None of your mates is out riding right now.';
 export const CHECK_NOT_FOUND = 'Check not found (or you are not part of it).';
-
-const routeOf = (checkId: string) => `/check/${encodeURIComponent(checkId)}`;
 
 interface Counts {
   total: number;
@@ -153,7 +153,18 @@ export async function startCheck(
     if (!inserted.numInsertedOrUpdatedRows) return null;
     await trx
       .insertInto('check_targets')
-      .values(stillThere.map((m) => ({ check_id: id, user_id: m.id, response: null, responded_at: null })))
+      .values(
+        stillThere.map((m) => ({
+          check_id: id,
+          user_id: m.id,
+          response: null,
+          responded_at: null,
+          pinged_at: now,
+          // Until the push service takes it, the ping waits for the mate to open the app.
+          reach: Reach.inApp,
+          reach_at: now,
+        })),
+      )
       .execute();
     return stillThere;
   });
@@ -173,11 +184,17 @@ export async function startCheck(
     const askerName = admits(asker.name_visibility, relationIn(circle, mate.id))
       ? asker.display_name
       : `@${asker.username}`;
-    ctx.push.notify(mate.id, {
-      title: `${askerName} is checking on you`,
-      body: 'Are you OK? Tap to answer.',
-      data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
-    });
+    ctx.push.notify(
+      mate.id,
+      {
+        title: `${askerName} is checking on you`,
+        body: 'Are you OK? Tap to answer.',
+        data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
+      },
+      async (result) => {
+        if (result === 'sent') await raiseReach(ctx.db, id, [mate.id], Reach.notified, ctx.now());
+      },
+    );
   }
   return { check_id: id, asked: opened.length };
 }
@@ -228,6 +245,11 @@ const checkForViewer = prepared((db, p: { id: string; viewer: number }) =>
       't.user_id as mate_id',
       't.response',
       't.responded_at',
+      't.reach',
+      't.reach_at',
+      't.late',
+      't.late_seen_at',
+      't.help_seen_at',
       'u.username as mate_username',
       'u.display_name as mate_display_name',
       'u.name_visibility as mate_name_visibility',
@@ -283,6 +305,10 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
               }),
               response: r.response,
               responded_at: r.responded_at,
+              reach: r.reach,
+              reach_at: r.reach_at,
+              late: Number(r.late) === 1,
+              lateUnseen: Number(r.late) === 1 && r.response === 'not_ok' && r.late_seen_at === null,
             },
           ],
     );
@@ -296,8 +322,22 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
         name: shownName(a.mate, a.relation),
         status: a.response ?? 'pending',
         responded_at: iso(a.responded_at),
+        late: a.late,
+        reach: reachView(a.reach ?? Reach.unknown, a.reach_at),
       }))
       .sort((a, b) => a.name.localeCompare(b.name));
+    // The asker has now seen the late calls for help: his notice of them goes.
+    const unseen = answers.filter((a) => a.lateUnseen).map((a) => a.mate.id);
+    if (unseen.length > 0) {
+      await ctx.db
+        .updateTable('check_targets')
+        .set({ late_seen_at: ctx.now() })
+        .where('check_id', '=', check.id)
+        .where('user_id', 'in', unseen)
+        .where('late_seen_at', 'is', null)
+        .execute();
+    }
+    const help = await helpView(ctx, check.id, viewerId);
     const closed = check.status !== 'in_progress';
     const counts: Counts = {
       total: answers.length,
@@ -309,6 +349,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
       ...base,
       responses,
       others_asked: answers.length - shown.length,
+      help,
       ...(closed ? { result_summary: summarise(counts) } : {}),
     };
   }
@@ -326,7 +367,40 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
     asker,
     relationFrom(viewerId, { id: asker.id, is_friend: check.asker_is_friend, co_member: check.asker_co_member }),
   );
-  return { ...base, initiator_name: askerName, initiator: { name: askerName }, your_response: yours };
+  const now = ctx.now();
+  // He has opened the check: his ping was seen, and any call for help passed on to him with it.
+  if ((check.reach ?? Reach.unknown) < Reach.seen) await raiseReach(ctx.db, check.id, [viewerId], Reach.seen, now);
+  const help = await helpView(ctx, check.id, viewerId);
+  if (help.some((h) => h.asked_others && h.user_id !== viewerId)) {
+    // Written only when a call came since he last looked, not on every reload.
+    await ctx.db
+      .updateTable('check_targets')
+      .set({ help_seen_at: now })
+      .where('check_id', '=', check.id)
+      .where('user_id', '=', viewerId)
+      .where((eb) =>
+        eb.or([
+          eb('help_seen_at', 'is', null),
+          eb(
+            'help_seen_at',
+            '<',
+            eb
+              .selectFrom('check_help_requests')
+              .select((r) => r.fn.max('requested_at').as('latest'))
+              .where('check_help_requests.check_id', '=', check.id),
+          ),
+        ]),
+      )
+      .execute();
+  }
+  return {
+    ...base,
+    initiator_name: askerName,
+    initiator: { name: askerName },
+    your_response: yours,
+    late: yours !== null && Number(check.late) === 1,
+    help,
+  };
 }
 
 /** The open checks waiting for one rider's answer, each with its asker and the rider's relation to him. */
@@ -341,6 +415,8 @@ const checksWaiting = prepared((db, p: { userId: number; now: number }) =>
       'c.id',
       'c.created_at',
       'c.deadline_at',
+      't.pinged_at',
+      't.reach',
       'u.id as asker_id',
       'u.username',
       'u.display_name',
@@ -365,7 +441,10 @@ const checksWaiting = prepared((db, p: { userId: number; now: number }) =>
  * each with the asker's name as his name setting lets this rider see it.
  */
 export async function checksWaitingFor(ctx: Ctx, userId: number) {
-  const rows = await checksWaiting.execute(ctx.db, { userId, now: ctx.now() });
+  const now = ctx.now();
+  const rows = await checksWaiting.execute(ctx.db, { userId, now });
+  // Listed to him is as good as delivered: his app shows the notice.
+  for (const r of rows) if (r.reach < Reach.delivered) await raiseReach(ctx.db, r.id, [userId], Reach.delivered, now);
   return {
     checks: rows.map((r) => ({
       id: r.id,
@@ -375,7 +454,10 @@ export async function checksWaitingFor(ctx: Ctx, userId: number) {
       ),
       started_at: iso(r.created_at),
       deadline_at: iso(r.deadline_at),
+      reminded: reminderDue(ctx, r.pinged_at, now),
     })),
+    help_requests: await helpNoticesFor(ctx, userId),
+    late_alerts: await lateAlertsFor(ctx, userId),
   };
 }
 
@@ -448,32 +530,65 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
     return { answered: true, completed: done.numUpdatedRows > 0n, mate };
   });
 
+  let late = false;
+  let mate = outcome.mate;
   if (!outcome.answered) {
-    const again = await ctx.db
-      .selectFrom('check_targets')
-      .select('response')
+    // The check closed before he answered: the answer is kept all the same, marked late, so no
+    // cry for help is lost. The first answer still stands.
+    const now = ctx.now();
+    const kept = await ctx.db
+      .updateTable('check_targets')
+      .set({ response: answer, responded_at: now, late: 1 })
       .where('check_id', '=', check.id)
       .where('user_id', '=', user.id)
+      .where((eb) => eb.or([eb('response', 'is', null), eb('response', '=', 'no_response')]))
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('checks')
+            .select('checks.id')
+            .where('checks.id', '=', check.id)
+            .where((c) => c.or([c('checks.status', '!=', 'in_progress'), c('checks.deadline_at', '<=', now)])),
+        ),
+      )
       .executeTakeFirst();
-    // Off the check since the look above: his account, or the asker's, went meanwhile.
-    if (!again) fail(404, CHECK_NOT_FOUND);
-    if (again.response === 'ok' || again.response === 'not_ok') {
+    if (kept.numUpdatedRows === 0n) {
+      const again = await ctx.db
+        .selectFrom('check_targets')
+        .select('response')
+        .where('check_id', '=', check.id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      // Off the check since the look above: his account, or the asker's, went meanwhile.
+      if (!again) fail(404, CHECK_NOT_FOUND);
       throw new ApiError(409, 'You have already answered this check.');
     }
-    throw new ApiError(409, 'This check has already closed.');
+    late = true;
+    if (answer === 'not_ok') {
+      mate = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'username', 'display_name', 'name_visibility'])
+        .where('id', '=', user.id)
+        .executeTakeFirst();
+    }
   }
 
-  const mate = outcome.mate;
   if (mate) {
-    const relation = await relationBetween(ctx.db, check.initiator_id, mate.id);
+    const name = shownName(mate, await relationBetween(ctx.db, check.initiator_id, mate.id));
     ctx.push.notify(check.initiator_id, {
-      title: `${shownName(mate, relation)} needs help`,
+      title: late ? lateNeedsHelpText(name) : `${name} needs help`,
       body: 'They answered "Not OK" to your check.',
       data: { wdl_check_id: check.id, wdl_route: routeOf(check.id) },
     });
   }
   if (outcome.completed) await announceClosed(ctx, check, false);
-  return { id: check.id, your_response: answer, status: outcome.completed ? 'complete' : 'in_progress' };
+  const status = late
+    ? ((await ctx.db.selectFrom('checks').select('status').where('id', '=', check.id).executeTakeFirst())?.status ??
+      'timed_out')
+    : outcome.completed
+      ? 'complete'
+      : 'in_progress';
+  return { id: check.id, your_response: answer, status, late };
 }
 
 /**
@@ -541,6 +656,7 @@ export async function sweep(ctx: Ctx): Promise<number> {
     .execute();
   let closed = 0;
   for (const check of overdue) if (await closeIfTimedOut(ctx, check)) closed++;
+  await sendReminders(ctx);
   await ctx.db.deleteFrom('rides').where('expires_at', '<=', now).execute();
   await ctx.db.deleteFrom('attestation_jti').where('expires_at', '<=', now).execute();
   await ctx.db

@@ -30,6 +30,8 @@ export interface Config {
   /** True when the key came from the repository's development defaults. */
   attestationKeyIsDevDefault: boolean;
   checkTimeoutSeconds: number;
+  /** A mate still silent this long after his ping gets one reminder. */
+  reminderSeconds: number;
   rideTtlSeconds: number;
   /** A session unused for this long ends. */
   sessionIdleSeconds: number;
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     attestationKey,
     attestationKeyIsDevDefault,
     checkTimeoutSeconds: intSetting(env, 'CHECK_TIMEOUT_SECONDS', 300, 1),
+    reminderSeconds: intSetting(env, 'REMINDER_SECONDS', 120, 1),
     rideTtlSeconds: intSetting(env, 'RIDE_TTL_SECONDS', 1800, 1),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_DAYS', 60, 1) * 86_400,
     corsOrigins: (env.CORS_ORIGINS ?? '')

@@ -150,7 +150,7 @@ describe('time-out', () => {
   });
   after(() => srv.close());
 
-  test('after the time-out the silent mates are "no_response", late answers are 409, and one closing push goes out', async () => {
+  test('after the time-out the silent mates are "no_response", and one closing push goes out', async () => {
     const id = (await start(srv, asker)).body.check_id as string;
     assert.equal((await respond(srv, a, id, 'ok')).status, 200);
     srv.clock.advance(299);
@@ -175,21 +175,26 @@ describe('time-out', () => {
     );
     assert.equal(view.result_summary, '1 OK, 1 did not answer.');
 
-    const late = await respond(srv, b, id, 'ok');
-    assert.equal(late.status, 409);
-    assert.match(late.body.detail, /closed/);
     // The silent mate is told nothing he did not say: no answer, so the app offers the buttons.
     assert.equal((await getCheck(srv, b, id)).body.your_response, null);
     assert.equal((await getCheck(srv, a, id)).body.your_response, 'ok');
   });
 
-  test('an answer arriving after the deadline but before anyone looked is refused, and closes the check', async () => {
+  test('an answer arriving after the deadline but before anyone looked closes the check, and is kept as late', async () => {
     const id = (await start(srv, asker)).body.check_id as string;
     srv.clock.advance(301);
-    assert.equal((await respond(srv, a, id, 'ok')).status, 409);
+    const answer = await respond(srv, a, id, 'ok');
+    assert.equal(answer.status, 200);
+    assert.deepEqual([answer.body.status, answer.body.late], ['timed_out', true]);
     const view = await getCheck(srv, asker, id);
     assert.equal(view.body.status, 'timed_out');
-    assert.ok(view.body.responses.every((r: any) => r.status === 'no_response'));
+    assert.deepEqual(
+      view.body.responses.map((r: any) => [r.name, r.status, r.late]),
+      [
+        ['a_mate display', 'ok', true],
+        ['b_mate display', 'no_response', false],
+      ],
+    );
   });
 
   test('tapping the button again while a check runs shows that check instead of pinging twice', async () => {

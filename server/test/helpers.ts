@@ -69,6 +69,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     attestationKey: TEST_KEY,
     attestationKeyIsDevDefault: false,
     checkTimeoutSeconds: 300,
+    reminderSeconds: 120,
     rideTtlSeconds: 1800,
     sessionIdleSeconds: 60 * 86_400,
     corsOrigins: [],
