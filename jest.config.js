@@ -17,6 +17,9 @@ const esmPackages = [
   'react-native-paper',
   'react-native-vector-icons',
   '@material',
+  // published as ES modules only
+  '@noble',
+  'lean-qr',
 ];
 
 const babelTransform = {
@@ -28,13 +31,17 @@ const modulePathIgnorePatterns = ['<rootDir>/.tmp/', '<rootDir>/test-output/'];
 
 // jest-expo's own transforms, with lazily loaded modules (the route table's screens) required.
 const expoTransform = require('jest-expo/jest-preset').transform;
-const appTransform = Object.fromEntries(
-  Object.entries(expoTransform).map(([pattern, transformer]) =>
-    Array.isArray(transformer) && transformer[0] === 'babel-jest'
-      ? [pattern, [transformer[0], { ...transformer[1], plugins: [require.resolve('./jest.dynamicImport.js')] }]]
-      : [pattern, transformer],
+const appTransform = {
+  ...Object.fromEntries(
+    Object.entries(expoTransform).map(([pattern, transformer]) =>
+      Array.isArray(transformer) && transformer[0] === 'babel-jest'
+        ? [pattern, [transformer[0], { ...transformer[1], plugins: [require.resolve('./jest.dynamicImport.js')] }]]
+        : [pattern, transformer],
+    ),
   ),
-);
+  // lean-qr's small build comes as .mjs only, which the preset's transform leaves alone.
+  '^.+\\.mjs$': babelTransform['^.+\\.[jt]sx?$'],
+};
 
 const appProject = {
   modulePathIgnorePatterns,
@@ -71,7 +78,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.node.test.ts'],
       transform: babelTransform,
       // expo/virtual/env is what the babel preset turns process.env reads into.
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|@material|jose|expo/virtual)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|@material|jose|expo/virtual|expo/src/winter)/)'],
       moduleNameMapper: {
         '^expo-crypto$': '<rootDir>/src/api/testing/expoCryptoNodeStub.ts',
         '^expo-constants$': '<rootDir>/src/testing/expoConstantsNodeStub.ts',

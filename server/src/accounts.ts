@@ -1,5 +1,6 @@
 // Accounts: the rules for usernames and passwords, creating and finding riders, the rider's own
 // view of his account, its settings, and its deletion.
+import { AccountGone, holdAccount } from './auth.ts';
 import { checksAwaiting, completeIfAllAnswered } from './checks.ts';
 import type { Ctx } from './context.ts';
 import type { Me, Privacy } from './contract/users.ts';
@@ -106,7 +107,10 @@ export async function accountView(ctx: Ctx, user: User): Promise<Me> {
 }
 
 async function reload(ctx: Ctx, id: number): Promise<User> {
-  return ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  // Deleted since the session was checked.
+  if (!user) throw new AccountGone();
+  return user;
 }
 
 /** Changes the display name and bike fields given; answers the account as stored. */
@@ -158,9 +162,13 @@ export async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
 
 /** A device belongs to whoever signed in on it last. */
 export async function registerPushToken(ctx: Ctx, userId: number, token: string): Promise<void> {
-  await ctx.db
-    .insertInto('push_tokens')
-    .values({ token, user_id: userId, updated_at: ctx.now() })
-    .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, updated_at: ctx.now() }))
-    .execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await holdAccount(trx, userId);
+    const now = ctx.now();
+    await trx
+      .insertInto('push_tokens')
+      .values({ token, user_id: userId, updated_at: now })
+      .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, updated_at: now }))
+      .execute();
+  });
 }

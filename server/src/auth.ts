@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Ctx } from './context.ts';
+import { holdRow } from './db/locks.ts';
 import { prepared } from './db/prepared.ts';
 import type { Database, User } from './db/schema.ts';
 import { newSessionToken, normalizeCode, randomCode, sha256 } from './security/tokens.ts';
@@ -7,14 +8,39 @@ import { matchTotpStep, newTotpSecret } from './security/totp.ts';
 import { verifyAttestation } from './security/attestation.ts';
 
 export const BACKUP_CODE_COUNT = 10;
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
-export async function createSession(ctx: Ctx, userId: number): Promise<string> {
+/**
+ * Inside a write's transaction: the signed-in account is still there, and stays until commit.
+ * A request whose account was deleted after its session was checked ends like any request on
+ * a deleted account's session (401), instead of failing on the missing row.
+ */
+export async function holdAccount(trx: Transaction<Database>, userId: number): Promise<void> {
+  if (!(await holdRow(trx, 'users', userId))) throw new AccountGone();
+}
+
+/**
+ * Thrown (to roll the write's transaction back) when the signed-in account went during the
+ * request; the error handler answers it as an ended session.
+ */
+export class AccountGone extends Error {
+  constructor() {
+    super('account deleted during the request');
+  }
+}
+
+/** A new session for the account; null when the account was deleted since it was read. */
+export async function createSession(ctx: Ctx, userId: number): Promise<string | null> {
   const token = newSessionToken();
-  await ctx.db
-    .insertInto('sessions')
-    .values({ user_id: userId, token_hash: sha256(token), created_at: ctx.now(), last_used_at: ctx.now() })
-    .execute();
-  return token;
+  return ctx.db.transaction().execute(async (trx) => {
+    if (!(await holdRow(trx, 'users', userId))) return null;
+    const now = ctx.now();
+    await trx
+      .insertInto('sessions')
+      .values({ user_id: userId, token_hash: sha256(token), created_at: now, last_used_at: now })
+      .execute();
+    return token;
+  });
 }
 
 /** A session's time of last use is written again only when it is older than this. */

@@ -3,9 +3,11 @@
 // unique key.
 import { sql } from 'kysely';
 import { riderByUsername } from './accounts.ts';
+import { AccountGone } from './auth.ts';
 import type { Ctx } from './context.ts';
 import type { Friend, FriendRequests } from './contract/friends.ts';
 import type { Db } from './db/index.ts';
+import { holdRows } from './db/locks.ts';
 import { prepared } from './db/prepared.ts';
 import { PROFILE_COLUMNS, PROFILE_LEVELS, profileFor } from './profiles.ts';
 import { coMemberFlag, relationFrom } from './relations.ts';
@@ -89,35 +91,46 @@ export async function askFriend(ctx: Ctx, me: number, username: string): Promise
   if (!other) return { kind: 'noSuchRider' };
   if (other.id === me) return { kind: 'self' };
   const request = await requestFriendship(ctx.db, me, other, ctx.now());
+  if (request === 'gone') return { kind: 'noSuchRider' };
   return request ? { kind: 'sent', request } : { kind: 'changed' };
 }
 
-/** The request as it stands, or null when the pair's row kept changing under every attempt. */
+/**
+ * The request as it stands, 'gone' when the other rider deleted his account since he was looked
+ * up, or null when the pair's row kept changing under every attempt.
+ */
 export async function requestFriendship(
   db: Db,
   me: number,
   other: { id: number; username: string },
   nowMs: number,
-): Promise<RequestOutcome | null> {
+): Promise<RequestOutcome | 'gone' | null> {
   const low = Math.min(me, other.id);
   const high = Math.max(me, other.id);
   // Each pass either writes or reads a row that exists; a row that vanishes or changes between
   // the two (declined, removed, accepted) sends it round again.
   for (let attempt = 0; attempt < 4; attempt++) {
-    const inserted = await db
-      .insertInto('friendships')
-      .values({
-        requester_id: me,
-        addressee_id: other.id,
-        user_low: low,
-        user_high: high,
-        status: 'pending',
-        created_at: nowMs,
-        accepted_at: null,
-      })
-      .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const inserted = await db.transaction().execute(async (trx) => {
+      // Either rider may have deleted his account since he was looked up.
+      const present = await holdRows(trx, 'users', [low, high]);
+      if (!present.has(me)) throw new AccountGone();
+      if (!present.has(other.id)) return 'gone' as const;
+      return trx
+        .insertInto('friendships')
+        .values({
+          requester_id: me,
+          addressee_id: other.id,
+          user_low: low,
+          user_high: high,
+          status: 'pending',
+          created_at: nowMs,
+          accepted_at: null,
+        })
+        .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+    });
+    if (inserted === 'gone') return inserted;
     if (inserted) return { friendship_id: inserted.id, status: 'pending' };
 
     const existing = await db

@@ -1,8 +1,11 @@
 // Groups: their members with their roles, invite codes, and the rules for leaving that the group
 // endpoints and account deletion share.
+import type { Transaction } from 'kysely';
+import { holdAccount } from './auth.ts';
 import type { Ctx } from './context.ts';
 import type { Group, Member } from './contract/groups.ts';
 import type { Db } from './db/index.ts';
+import type { Database } from './db/schema.ts';
 import { prepared } from './db/prepared.ts';
 import { PROFILE_COLUMNS, PROFILE_LEVELS, profileFor } from './profiles.ts';
 import { friendFlag, relationFrom } from './relations.ts';
@@ -79,6 +82,15 @@ export async function membership(db: Db, groupId: number, userId: number) {
     .executeTakeFirst();
 }
 
+/**
+ * Group changes that depend on who is in the group take turns per group: this no-op write holds
+ * the group's row until commit. Answers false when the group is gone.
+ */
+async function lockGroup(trx: Transaction<Database>, groupId: number): Promise<boolean> {
+  const locked = await trx.updateTable('groups').set({ id: groupId }).where('id', '=', groupId).executeTakeFirst();
+  return locked.numUpdatedRows > 0n;
+}
+
 /** Removes a member from a group; the owner's role passes to the longest-standing member, or the group goes. */
 export async function leaveGroup(
   db: Db,
@@ -89,8 +101,7 @@ export async function leaveGroup(
     // Leaving takes turns per group: this no-op write holds the group's row until commit, so the
     // "who is left?" below sees every leave committed before it. Without it, the last two members
     // leaving at once on PostgreSQL each saw the other still there, and nobody deleted the group.
-    const locked = await trx.updateTable('groups').set({ id: groupId }).where('id', '=', groupId).executeTakeFirst();
-    if (locked.numUpdatedRows === 0n) return { deleted: false, newOwnerId: null };
+    if (!(await lockGroup(trx, groupId))) return { deleted: false, newOwnerId: null };
     const me = await trx
       .selectFrom('group_members')
       .select('role')
@@ -181,6 +192,7 @@ export async function createGroup(ctx: Ctx, ownerId: number, name: string) {
   const now = ctx.now();
   return withFreshCode((code) =>
     ctx.db.transaction().execute(async (trx) => {
+      await holdAccount(trx, ownerId);
       const row = await trx
         .insertInto('groups')
         .values({ name, invite_code: code, created_at: now })
@@ -200,20 +212,28 @@ export async function createGroup(ctx: Ctx, ownerId: number, name: string) {
 export type JoinOutcome =
   { kind: 'joined' | 'alreadyIn'; group: { id: number; name: string } } | { kind: 'noSuchCode' };
 
-/** Joins the group with this invite code (in any case, spaces and dashes aside). */
+/**
+ * Joins the group with this invite code (in any case, spaces and dashes aside). No such code
+ * also when the group went (its last member left) between the look-up and the join: the join
+ * takes its turn with the leaves, so it either finds the group gone or keeps it alive.
+ */
 export async function joinGroup(ctx: Ctx, userId: number, inviteCode: string): Promise<JoinOutcome> {
-  const group = await ctx.db
-    .selectFrom('groups')
-    .select(['id', 'name'])
-    .where('invite_code', '=', normalizeCode(inviteCode))
-    .executeTakeFirst();
-  if (!group) return { kind: 'noSuchCode' };
-  const res = await ctx.db
-    .insertInto('group_members')
-    .values({ group_id: group.id, user_id: userId, role: 'member', joined_at: ctx.now() })
-    .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
-    .executeTakeFirst();
-  return { kind: res.numInsertedOrUpdatedRows ? 'joined' : 'alreadyIn', group };
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    await holdAccount(trx, userId);
+    const group = await trx
+      .selectFrom('groups')
+      .select(['id', 'name'])
+      .where('invite_code', '=', normalizeCode(inviteCode))
+      .executeTakeFirst();
+    if (!group || !(await lockGroup(trx, group.id))) return { kind: 'noSuchCode' } as const;
+    const res = await trx
+      .insertInto('group_members')
+      .values({ group_id: group.id, user_id: userId, role: 'member', joined_at: now })
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    return { kind: res.numInsertedOrUpdatedRows ? ('joined' as const) : ('alreadyIn' as const), group };
+  });
 }
 
 export type LeaveOutcome =
@@ -234,7 +254,9 @@ export async function leave(ctx: Ctx, groupId: number, userId: number): Promise<
     .selectFrom('users')
     .select('username')
     .where('id', '=', result.newOwnerId)
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  // The heir may have deleted his account since; his own leaving passed the group on.
+  if (!heir) return { kind: 'left', name: group.name };
   return { kind: 'handedOver', name: group.name, heirUsername: heir.username };
 }
 

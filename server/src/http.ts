@@ -3,7 +3,7 @@
 // (trimming, NFC, refused characters, lengths), whose messages name the field, since the app
 // shows them to riders as they are.
 import type { FastifySchemaValidationError } from 'fastify';
-import { REFUSAL } from './contract/common.ts';
+import { MAX_ID, REFUSAL } from './contract/common.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -94,10 +94,16 @@ const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu;
 // Half of a surrogate pair on its own: JSON lets "\ud800" through, and it reads back as U+FFFD.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+// PostgreSQL's text types cannot hold U+0000 at all (SQLite would store it and cut the text
+// short in places): no text of ours carries one.
+const NUL = '\u0000';
+
 function checkText(value: unknown, key: string, rule: TextRule): string {
   const words = fieldWords(key);
   const The = `The ${words.name}`;
   if (typeof value !== 'string') fail(422, `${The} must be text.`);
+  // Texts others read refuse every control character below, NUL among them.
+  if (!rule.shown && value.includes(NUL)) fail(422, `${The} contains a NUL character, which is not allowed.`);
   let s = value;
   if (rule.shown) {
     if (LONE_SURROGATE.test(s)) fail(422, `${The} contains a broken character. Type it again.`);
@@ -117,9 +123,9 @@ function checkText(value: unknown, key: string, rule: TextRule): string {
 
 /** A numeric id taken from the path; anything else cannot name a row, so it is "not found". */
 export function pathId(raw: string | undefined, notFound: string): number {
-  if (!raw || !/^[1-9]\d{0,15}$/.test(raw)) fail(404, notFound);
+  if (!raw || !/^[1-9]\d{0,9}$/.test(raw)) fail(404, notFound);
   const id = Number(raw);
-  if (!Number.isSafeInteger(id)) fail(404, notFound);
+  if (id > MAX_ID) fail(404, notFound);
   return id;
 }
 
@@ -159,4 +165,10 @@ export function schemaErrorDetail(errors: FastifySchemaValidationError[], dataVa
 function refusalOf(schema: Record<string, unknown> | undefined): string | undefined {
   const sentence = schema?.[REFUSAL];
   return typeof sentence === 'string' ? sentence : undefined;
+}
+
+/** A text key taken from the path (a check id): one that no row can have is "not found". */
+export function pathKey(raw: string | undefined, notFound: string): string {
+  if (!raw || raw.length > 64 || raw.includes(NUL)) fail(404, notFound);
+  return raw;
 }

@@ -1,4 +1,5 @@
 // The riding flag: one row per rider while he is out, ending by itself when not refreshed.
+import { holdAccount } from './auth.ts';
 import type { Ctx } from './context.ts';
 import type { RideStatus } from './contract/rides.ts';
 import { prepared } from './db/prepared.ts';
@@ -29,18 +30,21 @@ export async function currentRide(ctx: Ctx, userId: number): Promise<RideStatus 
 export async function startRide(ctx: Ctx, userId: number): Promise<RideStatus> {
   const now = ctx.now();
   const expiresAt = now + ctx.config.rideTtlSeconds * 1000;
-  const ride = await ctx.db
-    .insertInto('rides')
-    .values({ user_id: userId, started_at: now, refreshed_at: now, expires_at: expiresAt })
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet((eb) => ({
-        started_at: eb.case().when('rides.expires_at', '>', now).then(eb.ref('rides.started_at')).else(now).end(),
-        refreshed_at: now,
-        expires_at: expiresAt,
-      })),
-    )
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const ride = await ctx.db.transaction().execute(async (trx) => {
+    await holdAccount(trx, userId);
+    return trx
+      .insertInto('rides')
+      .values({ user_id: userId, started_at: now, refreshed_at: now, expires_at: expiresAt })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({
+          started_at: eb.case().when('rides.expires_at', '>', now).then(eb.ref('rides.started_at')).else(now).end(),
+          refreshed_at: now,
+          expires_at: expiresAt,
+        })),
+      )
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
   return rideStatus(ride, now);
 }
 

@@ -1,7 +1,7 @@
 // The HTTP side of signing in: the session guard in front of every signed-in route, the
 // client's address for the rate limits, and the answers to a refused password attempt.
 import type { FastifyRequest } from 'fastify';
-import { sessionFor } from './auth.ts';
+import { SESSION_ENDED, sessionFor } from './auth.ts';
 import type { Ctx } from './context.ts';
 import type { User } from './db/schema.ts';
 import { ApiError, fail } from './http.ts';
@@ -24,7 +24,7 @@ export function requireSession(ctx: Ctx) {
     const match = typeof header === 'string' ? /^Bearer\s+(\S{1,512})$/i.exec(header) : null;
     if (!match) fail(401, 'Please log in.');
     const session = await sessionFor(ctx, match[1] ?? '');
-    if (!session) fail(401, 'Your session has ended. Please log in again.');
+    if (!session) fail(401, SESSION_ENDED);
     req.user = session.user;
     req.sessionId = session.sessionId;
   };

@@ -8,7 +8,6 @@ import {
   type CheckViewAnswer,
   decodeRideStatus,
   decodeSession,
-  decodeWaitingChecks,
   decodeFriendList,
   decodeFriendRequests,
   decodeGroupJoined,
@@ -179,19 +178,6 @@ test.each<[unknown, string | null]>([
   expect(decodeSession(answer)).toEqual({ token });
 });
 
-test('waiting checks: ids in text form, names as text, entries that are not objects skipped', () => {
-  const answer = {
-    checks: [{ id: 'b', initiator_name: 'Ben' }, { id: 42, initiator_name: 7 }, { id: 1.5 }, 'c9', null, {}],
-  };
-  expect(decodeWaitingChecks(answer).checks).toEqual([
-    { id: 'b', initiator_name: 'Ben' },
-    { id: '42', initiator_name: '' },
-    { id: '', initiator_name: '' },
-    { id: '', initiator_name: '' },
-  ]);
-  expect(decodeWaitingChecks({ value: [{ id: 'x' }] })).toEqual({ checks: [] });
-});
-
 describe('a check', () => {
   const empty: CheckViewAnswer = {
     view: null,
@@ -200,6 +186,9 @@ describe('a check', () => {
     result_summary: null,
     initiator_name: null,
     your_response: null,
+    late: false,
+    others_asked: 0,
+    help: [],
   };
   test.each<[string, unknown, Partial<CheckViewAnswer>]>([
     [
@@ -209,9 +198,9 @@ describe('a check', () => {
         view: 'asker',
         status: 'in_progress',
         responses: [
-          { name: 'Ana', status: 'ok' },
-          { name: 'Rider', status: 'not_ok' },
-          { name: 'Cai', status: 'pending' },
+          { user_id: null, name: 'Ana', status: 'ok', late: false, reach: null },
+          { user_id: null, name: 'Rider', status: 'not_ok', late: false, reach: null },
+          { user_id: null, name: 'Cai', status: 'pending', late: false, reach: null },
         ],
       },
     ],
@@ -233,6 +222,71 @@ describe('a check', () => {
     ['a summary and a name of another type', { result_summary: 3, initiator_name: [] }, {}],
     ['neither view', { status: 'in_progress' }, { status: 'in_progress' }],
     ['a bare value', { value: 0 }, {}],
+    [
+      'a mate with an id, a late answer and how far his ping got',
+      {
+        responses: [
+          {
+            user_id: 4,
+            name: 'Ana',
+            status: 'ok',
+            late: true,
+            reach: { state: 'seen', at: '2026-12-20T07:00:00.000Z' },
+          },
+        ],
+      },
+      {
+        view: 'asker',
+        responses: [
+          {
+            user_id: 4,
+            name: 'Ana',
+            status: 'ok',
+            late: true,
+            reach: { state: 'seen', at: '2026-12-20T07:00:00.000Z' },
+          },
+        ],
+      },
+    ],
+    [
+      'ids that are no positive integer, a reach without a state',
+      {
+        responses: [
+          { user_id: 0, reach: { at: 'x' } },
+          { user_id: '4', reach: 'seen' },
+        ],
+      },
+      {
+        view: 'asker',
+        responses: [
+          { user_id: null, name: 'Rider', status: 'pending', late: false, reach: null },
+          { user_id: null, name: 'Rider', status: 'pending', late: false, reach: null },
+        ],
+      },
+    ],
+    [
+      'calls for help: entries without an id dropped, helpers by trimmed name',
+      {
+        help: [
+          {
+            user_id: 5,
+            name: 'Ben',
+            asked_others: true,
+            helpers: [{ name: ' Cy ' }, { name: '' }, 'Di', {}],
+            you_help: 'yes',
+            is_you: true,
+          },
+          { name: 'No id' },
+        ],
+        late: true,
+        others_asked: 2,
+      },
+      {
+        help: [{ user_id: 5, name: 'Ben', asked_others: true, helpers: ['Cy'], you_help: false, is_you: true }],
+        late: true,
+        others_asked: 2,
+      },
+    ],
     ['no object at all', 'x', {}],
   ])('%s', (_label, answer, expected) => {
     expect(decodeCheckView(answer)).toEqual({ ...empty, ...expected });

@@ -92,15 +92,24 @@ export const decodeRideStatus: Decoder<RideStatusAnswer> = object<RideStatusAnsw
 export type CheckStartedAnswer = Pick<C.CheckStarted, 'check_id'>;
 export const decodeCheckStarted: Decoder<CheckStartedAnswer> = object<CheckStartedAnswer>({ check_id: idText('') });
 
-/** The open checks that wait for this rider's answer; an id in text form, empty when missing. */
-export type WaitingCheckEntry = Pick<C.WaitingCheck, 'id' | 'initiator_name'>;
-export type WaitingChecksAnswer = { [K in keyof C.WaitingChecks]: WaitingCheckEntry[] };
-export const decodeWaitingChecks: Decoder<WaitingChecksAnswer> = object<WaitingChecksAnswer>({
-  checks: list(object<WaitingCheckEntry>({ id: idText(''), initiator_name: text('') })),
-});
+/** How far a ping got, when the record says: its state as sent, and when (a text, null without one). */
+export type ReachEntry = { state: string; at: string | null };
 
-/** One asked mate as the asker sees him; a status other than the known ones is "not answered yet". */
-export type MateAnswerEntry = Record<keyof Pick<C.MateAnswer, 'name' | 'status'>, string>;
+/**
+ * One asked mate as the asker sees him; a status other than the known ones is "not answered
+ * yet". `user_id` is null unless a positive integer (then no help can be offered from here).
+ */
+export type MateAnswerEntry = Record<keyof Pick<C.MateAnswer, 'name' | 'status'>, string> & {
+  user_id: number | null;
+  late: boolean;
+  reach: ReachEntry | null;
+};
+
+/** A mate's call for help and who is on it; entries without a positive integer `user_id` are dropped. */
+export type HelpEntry = Pick<C.HelpEntry, 'user_id' | 'name' | 'asked_others' | 'you_help' | 'is_you'> & {
+  /** The helpers' names, trimmed; entries without a name are dropped. */
+  helpers: string[];
+};
 
 /**
  * A check as this rider sees it. `view` tells the two apart as the server does: the asker's
@@ -115,9 +124,51 @@ export type CheckViewAnswer = {
 } & { [K in keyof Pick<C.MateCheckView, 'initiator_name'>]: string | null } & {
   /** Null until he answered ("pending" too); anything but "ok" reads as "not_ok". */
   your_response: C.MateCheckView['your_response'];
+} & Pick<C.MateCheckView, 'late'> &
+  Pick<C.AskerCheckView, 'others_asked'> & { help: HelpEntry[] };
+
+const positiveId = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null;
+const flag: Decoder<boolean> = (v) => v === true;
+
+const reach: Decoder<ReachEntry | null> = (v) => {
+  if (!isJsonObject(v)) return null;
+  const state = optionalText(ownValue(v, 'state'));
+  return state === null ? null : { state, at: optionalText(ownValue(v, 'at')) };
 };
 
-const mateAnswer = object<MateAnswerEntry>({ name: text('Rider'), status: text('pending') });
+const mateAnswer: Decoder<MateAnswerEntry> = (v) => {
+  const r = isJsonObject(v) ? v : {};
+  return {
+    user_id: positiveId(ownValue(r, 'user_id')),
+    name: text('Rider')(ownValue(r, 'name')),
+    status: text('pending')(ownValue(r, 'status')),
+    late: flag(ownValue(r, 'late')),
+    reach: reach(ownValue(r, 'reach')),
+  };
+};
+
+const helpList: Decoder<HelpEntry[]> = (v) =>
+  (Array.isArray(v) ? v.filter(isJsonObject) : []).flatMap((h) => {
+    const userId = positiveId(ownValue(h, 'user_id'));
+    if (userId === null) return [];
+    const helpers = (Array.isArray(ownValue(h, 'helpers')) ? (ownValue(h, 'helpers') as unknown[]) : []).flatMap(
+      (x) => {
+        const name = isJsonObject(x) ? optionalText(ownValue(x, 'name'))?.trim() : null;
+        return name ? [name] : [];
+      },
+    );
+    return [
+      {
+        user_id: userId,
+        name: text('Rider')(ownValue(h, 'name')),
+        asked_others: flag(ownValue(h, 'asked_others')),
+        helpers,
+        you_help: flag(ownValue(h, 'you_help')),
+        is_you: flag(ownValue(h, 'is_you')),
+      },
+    ];
+  });
 
 export const decodeCheckView: Decoder<CheckViewAnswer> = (v) => {
   const record = isJsonObject(v) ? v : {};
@@ -129,6 +180,9 @@ export const decodeCheckView: Decoder<CheckViewAnswer> = (v) => {
     result_summary: optionalText(ownValue(record, 'result_summary')),
     initiator_name: optionalText(ownValue(record, 'initiator_name')),
     your_response: your === null || your === undefined || your === 'pending' ? null : your === 'ok' ? 'ok' : 'not_ok',
+    late: flag(ownValue(record, 'late')),
+    others_asked: int(0)(ownValue(record, 'others_asked')),
+    help: helpList(ownValue(record, 'help')),
   };
 };
 

@@ -12,11 +12,9 @@ import {
   decodeCheckStarted,
   decodeRideStatus,
   decodeSession,
-  decodeWaitingChecks,
   type CheckStartedAnswer,
   type RideStatusAnswer,
   type SessionAnswer,
-  type WaitingChecksAnswer,
   decodeFriendList,
   decodeFriendRequests,
   decodeGroupJoined,
@@ -374,13 +372,32 @@ export class ApiClient {
   }
 
   /** The open checks that still wait for this rider's answer (for riders without push). */
-  async getWaitingChecks(): Promise<WaitingChecksAnswer> {
-    return decodeWaitingChecks(await this.call('GET', '/api/v1/checks/waiting'));
+  getWaitingChecks(): Promise<JsonObject> {
+    return this.call('GET', '/api/v1/checks/waiting') as Promise<JsonObject>;
   }
 
   async respondCheck(checkId: string, answer: 'ok' | 'not_ok'): Promise<void> {
     await this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/respond`, {
       body: body([['status', answer]]),
+    });
+  }
+
+  /** Tells the server that this phone got the ping of a check (idempotent). */
+  async confirmCheckReceived(checkId: string): Promise<void> {
+    await this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/received`);
+  }
+
+  /** "I'm on it": the rider comes to the help of the mate `userId` on this check. */
+  async joinHelp(checkId: string, userId: number): Promise<void> {
+    await this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/helpers`, {
+      body: body([['user_id', intId(userId)]]),
+    });
+  }
+
+  /** "Ask the others to help": the asker passes the mate's call for help on to the check's other mates. */
+  async askOthersToHelp(checkId: string, userId: number): Promise<void> {
+    await this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/help-requests`, {
+      body: body([['user_id', intId(userId)]]),
     });
   }
 

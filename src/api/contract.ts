@@ -20,6 +20,8 @@ export type {
   TotpConfirmed,
   TotpSetup,
   AskerCheckView,
+  HelpEntry,
+  ReachView,
   CheckStarted,
   MateAnswer,
   MateCheckView,

@@ -5,6 +5,8 @@ import { Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BannerSlot } from '../screens/common';
+import { WaitingBanner, WaitingNoticesHost } from '../screens/notices/WaitingBanner';
 import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
 import { navigationRef, StackRouter } from './navigation';
@@ -35,6 +37,9 @@ function navigationTheme(theme: WdlTheme): NavTheme {
   };
 }
 
+/** Made once: every screen's app bar shows this same element. */
+const BANNER = <WaitingBanner />;
+
 export interface WdlAppProps {
   router: StackRouter;
   services: AppServices;
@@ -60,22 +65,26 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
       <StatusBar barStyle="light-content" backgroundColor={theme.colors.background} />
       <PaperProvider theme={theme}>
         <ServicesContext.Provider value={services}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme(theme)}
-            initialState={initialState}
-            documentTitle={{ formatter: () => APP_TITLE }}
-            onReady={() => navigationRef.reset(router.state() as never)}
-            onStateChange={(state) => router.syncFromContainer(state?.routes.map((r) => r.key) ?? [])}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              {ROUTE_NAMES.map((name) => (
-                <Stack.Screen key={name} name={name}>
-                  {(p: ScreenProps) => <RouteScreen name={name} params={p.route.params} />}
-                </Stack.Screen>
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          <WaitingNoticesHost deps={services}>
+            <BannerSlot.Provider value={BANNER}>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme(theme)}
+                initialState={initialState}
+                documentTitle={{ formatter: () => APP_TITLE }}
+                onReady={() => navigationRef.reset(router.state() as never)}
+                onStateChange={(state) => router.syncFromContainer(state?.routes.map((r) => r.key) ?? [])}
+              >
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  {ROUTE_NAMES.map((name) => (
+                    <Stack.Screen key={name} name={name}>
+                      {(p: ScreenProps) => <RouteScreen name={name} params={p.route.params} />}
+                    </Stack.Screen>
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+            </BannerSlot.Provider>
+          </WaitingNoticesHost>
         </ServicesContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -59,7 +59,13 @@ export function errors<const S extends readonly number[]>(...statuses: S) {
 export const Time = Type.String({ format: 'date-time' });
 export const NullableTime = Nullable(Time);
 
-export const Id = Type.Integer({ minimum: 1 });
+/** The largest id a row can have: ids are 32-bit INTEGER columns on PostgreSQL. */
+export const MAX_ID = 2 ** 31 - 1;
+
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+
+/** An id in a request body; one that no row can have is refused like any malformed one. */
+export const BodyId = (sentence: string) => Type.Integer({ minimum: 1, maximum: MAX_ID, ...refusal(sentence) });
 
 /**
  * A path id as the router hands it over. Routes take it as their `Params` type but leave it out

@@ -1,6 +1,17 @@
 // Groups: members, roles and invite codes.
 import { type Static, Type } from '@sinclair/typebox';
-import { Always, errors, Id, IdParams, profileProperties, refusal, StringEnum, Text, SIGNED_IN } from './common.ts';
+import {
+  Always,
+  BodyId,
+  errors,
+  Id,
+  IdParams,
+  profileProperties,
+  refusal,
+  StringEnum,
+  Text,
+  SIGNED_IN,
+} from './common.ts';
 
 export const GroupParams = IdParams;
 export type GroupParams = IdParams;
@@ -51,7 +62,7 @@ export const CodeRotated = Type.Object({ id: Id, invite_code: Type.String() });
 export type CodeRotated = Static<typeof CodeRotated>;
 
 export const KickBody = Type.Object({
-  user_id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, ...refusal('Choose the member to remove.') }),
+  user_id: BodyId('Choose the member to remove.'),
 });
 export type KickBody = Static<typeof KickBody>;
 

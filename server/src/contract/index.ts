@@ -7,3 +7,4 @@ export * from './rides.ts';
 export * from './checks.ts';
 export * from './friends.ts';
 export * from './groups.ts';
+export * from './health.ts';

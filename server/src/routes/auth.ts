@@ -66,7 +66,8 @@ export function authRoutes(ctx: Ctx) {
         const passwordHash = await hashPassword(password, ctx.config.scryptLogN);
         const created = await createAccount(ctx, { username, passwordHash, displayName, bike });
         if (created.kind === 'usernameTaken') fail(409, 'That username is taken. Choose another one.');
-        const token = await createSession(ctx, created.userId);
+        // Deleted again before the session was written: only its own token could have done that.
+        const token = (await createSession(ctx, created.userId)) ?? fail(401, WRONG_CREDENTIALS);
         return reply.code(201).send({ token, username, user_id: created.userId });
       },
     );
@@ -93,7 +94,8 @@ export function authRoutes(ctx: Ctx) {
         if (!(await consumeSecondFactor(ctx, user, code))) fail(401, WRONG_CODE);
       }
       await attempt.succeeded();
-      const token = await createSession(ctx, user.id);
+      // The account may have been deleted since it was read.
+      const token = (await createSession(ctx, user.id)) ?? fail(401, WRONG_CREDENTIALS);
       return { token, username: user.username, user_id: user.id };
     });
 

@@ -13,7 +13,6 @@ import {
   decodeNote,
   decodeRideStatus,
   decodeSession,
-  decodeWaitingChecks,
 } from '../answers';
 import type { ApiClient } from '../apiClient';
 import type { Decoder } from '../decode';
@@ -45,7 +44,9 @@ const READ: { [K in Calls]?: Decoder<Answer<K>> } = {
   startCheck: decodeCheckStarted,
   getCheck: decodeCheckView,
   respondCheck: nothing,
-  getWaitingChecks: decodeWaitingChecks,
+  confirmCheckReceived: nothing,
+  joinHelp: nothing,
+  askOthersToHelp: nothing,
   getFriends: decodeFriendList,
   friendRequests: decodeFriendRequests,
   requestFriend: decodeNote,

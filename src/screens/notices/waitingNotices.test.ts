@@ -1,8 +1,6 @@
-import { decodeWaitingChecks } from '../../api/answers';
 import type { JsonObject } from '../../api/json';
-import { notificationIdOf, readWaitingChecks } from './waitingChecks';
+import { notificationIdOf, readWaitingChecks } from './waitingNotices';
 
-// From the server's answer, read at the edge, to the cards: the ids kept, the names shown.
 describe('reading the checks that wait for my answer', () => {
   it.each<[string, JsonObject, string[]]>([
     [
@@ -60,7 +58,7 @@ describe('reading the checks that wait for my answer', () => {
     ['a list of the wrong type', { checks: { id: 'x' } }, []],
     ['an answer wrapped as a bare value', { value: [{ id: 'x' }] }, []],
   ])('%s', (_name, answer, expected) => {
-    expect(readWaitingChecks(decodeWaitingChecks(answer)).map((c) => `${c.id} ${c.askerName}`)).toEqual(expected);
+    expect(readWaitingChecks(answer).map((c) => `${c.id} ${c.askerName}`)).toEqual(expected);
   });
 
   it('gives each check a notification id of its own, never that of the push messages', () => {
