@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import type { Router } from '../../router';
@@ -12,24 +12,53 @@ export interface AppBarAction {
 }
 
 /**
- * The app bar every screen uses: centred title, a back arrow when there is a screen below.
- * It follows the router, not only its own screen's redraws: a screen drawn while another
- * was pushed over it must lose its arrow when that one closes.
+ * How long a pushed screen's actions ignore taps after it appears: the second tap of a double
+ * tap on the screen below (Home's profile icon sits where Profile's log-out icon does) must
+ * not land on the new screen while it slides in.
+ */
+export const ENTRY_TAP_GUARD_MS = 500;
+
+/**
+ * The app bar every screen uses: centred title, a back arrow when there is a screen below,
+ * and on a screen opened directly (a reload, a link) an arrow to Home instead, so no screen
+ * but Home is a dead end. It follows the router, not only its own screen's redraws: a screen
+ * drawn while another was pushed over it must lose its arrow when that one closes.
  */
 export function ScreenAppBar({
   title,
   router,
   actions = [],
+  root = false,
 }: {
   title: string;
   router: Router;
   actions?: AppBarAction[];
+  /** Home itself: nothing to go back to. */
+  root?: boolean;
 }) {
   const subscribe = useCallback((listener: () => void) => router.subscribe(listener), [router]);
   const canGoBack = useSyncExternalStore(subscribe, () => router.canGoBack());
+  // Set once the screen has been up for the guard's time; a screen shown first has no entry.
+  const settled = useRef(!router.canGoBack());
+  useEffect(() => {
+    if (settled.current) return;
+    const timer = setTimeout(() => {
+      settled.current = true;
+    }, ENTRY_TAP_GUARD_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  const guarded = (onPress: () => void) => () => {
+    if (settled.current) onPress();
+  };
   return (
     <Appbar.Header mode="center-aligned">
-      {canGoBack ? <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} /> : null}
+      {canGoBack ? (
+        <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} />
+      ) : root ? null : (
+        <Tooltip title="Home">
+          <Appbar.BackAction accessibilityLabel="Back to Home" onPress={() => router.go('/home')} />
+        </Tooltip>
+      )}
       <Appbar.Content title={title} />
       {actions.map((a) => (
         <Tooltip key={a.label} title={a.label}>
@@ -38,7 +67,7 @@ export function ScreenAppBar({
             accessibilityLabel={a.label}
             accessibilityState={{ disabled: a.disabled === true }}
             disabled={a.disabled}
-            onPress={a.onPress}
+            onPress={guarded(a.onPress)}
           />
         </Tooltip>
       ))}

@@ -18,6 +18,7 @@ export function HomeScreen() {
     <ScreenRoot>
       <ScreenAppBar
         title="Wendrel"
+        root
         router={deps.router}
         actions={[
           { icon: 'account-group', label: 'Mates', onPress: () => vm.openMates() },
