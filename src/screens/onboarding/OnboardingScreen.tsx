@@ -43,7 +43,6 @@ export function OnboardingScreen() {
   const bikeMakeRef = useRef<NativeTextInput>(null);
   const bikeModelRef = useRef<NativeTextInput>(null);
   const bikeColorRef = useRef<NativeTextInput>(null);
-  const next = (ref: React.RefObject<NativeTextInput | null>) => () => ref.current?.focus();
 
   return (
     <KeyboardAvoidingView style={styles.flex} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
@@ -87,7 +86,7 @@ export function OnboardingScreen() {
             textContentType="username"
             returnKeyType="next"
             submitBehavior="submit"
-            onSubmitEditing={next(passwordRef)}
+            onSubmitEditing={() => passwordRef.current?.focus()}
             error={vm.createAccount && vm.fieldHint('username').error}
             style={styles.gap}
           />
@@ -105,7 +104,7 @@ export function OnboardingScreen() {
             textContentType={vm.createAccount ? 'newPassword' : 'password'}
             returnKeyType={vm.createAccount ? 'next' : 'go'}
             submitBehavior={vm.createAccount ? 'submit' : undefined}
-            onSubmitEditing={vm.createAccount ? next(displayNameRef) : submit}
+            onSubmitEditing={vm.createAccount ? () => displayNameRef.current?.focus() : submit}
             error={vm.createAccount && vm.fieldHint('password').error}
             style={styles.gap}
           />
@@ -142,7 +141,7 @@ export function OnboardingScreen() {
                 onChangeText={(t) => vm.setText('displayName', t)}
                 returnKeyType="next"
                 submitBehavior="submit"
-                onSubmitEditing={next(bikeMakeRef)}
+                onSubmitEditing={() => bikeMakeRef.current?.focus()}
                 error={vm.fieldHint('displayName').error}
                 style={styles.gap}
               />
@@ -155,7 +154,7 @@ export function OnboardingScreen() {
                   onChangeText={(t) => vm.setText('bikeMake', t)}
                   returnKeyType="next"
                   submitBehavior="submit"
-                  onSubmitEditing={next(bikeModelRef)}
+                  onSubmitEditing={() => bikeModelRef.current?.focus()}
                   style={styles.half}
                 />
                 <TextInput
@@ -165,7 +164,7 @@ export function OnboardingScreen() {
                   onChangeText={(t) => vm.setText('bikeModel', t)}
                   returnKeyType="next"
                   submitBehavior="submit"
-                  onSubmitEditing={next(bikeColorRef)}
+                  onSubmitEditing={() => bikeColorRef.current?.focus()}
                   style={styles.half}
                 />
               </View>

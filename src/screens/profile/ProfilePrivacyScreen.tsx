@@ -36,18 +36,11 @@ export function ProfilePrivacyScreen() {
     return () => sub.remove();
   }, [vm]);
   // Enter moves on to the next field of the profile form; the last one saves it.
-  const refs = {
-    bikeMake: useRef<NativeTextInput>(null),
-    bikeModel: useRef<NativeTextInput>(null),
-    bikeColor: useRef<NativeTextInput>(null),
-    currentPassword: useRef<NativeTextInput>(null),
-    newPassword: useRef<NativeTextInput>(null),
-  };
-  const next = (key: keyof typeof refs) => ({
-    returnKeyType: 'next' as const,
-    submitBehavior: 'submit' as const,
-    onSubmitEditing: () => refs[key].current?.focus(),
-  });
+  const bikeMakeRef = useRef<NativeTextInput>(null);
+  const bikeModelRef = useRef<NativeTextInput>(null);
+  const bikeColorRef = useRef<NativeTextInput>(null);
+  const currentPasswordRef = useRef<NativeTextInput>(null);
+  const newPasswordRef = useRef<NativeTextInput>(null);
 
   if (!vm.loaded) {
     return (
@@ -79,50 +72,54 @@ export function ProfilePrivacyScreen() {
               accessibilityLabel="Display name"
               value={vm.displayName}
               onChangeText={(t) => vm.edit('displayName', t)}
-              {...next('bikeMake')}
+              {...NEXT_FIELD}
+              onSubmitEditing={() => bikeMakeRef.current?.focus()}
             />
             <View style={styles.row}>
               <TextInput
-                ref={refs.bikeMake}
+                ref={bikeMakeRef}
                 mode="outlined"
                 label="Bike make"
                 accessibilityLabel="Bike make"
                 value={vm.bikeMake}
                 onChangeText={(t) => vm.edit('bikeMake', t)}
                 style={styles.half}
-                {...next('bikeModel')}
+                {...NEXT_FIELD}
+                onSubmitEditing={() => bikeModelRef.current?.focus()}
               />
               <TextInput
-                ref={refs.bikeModel}
+                ref={bikeModelRef}
                 mode="outlined"
                 label="Model"
                 accessibilityLabel="Model"
                 value={vm.bikeModel}
                 onChangeText={(t) => vm.edit('bikeModel', t)}
                 style={styles.half}
-                {...next('bikeColor')}
+                {...NEXT_FIELD}
+                onSubmitEditing={() => bikeColorRef.current?.focus()}
               />
             </View>
             <TextInput
-              ref={refs.bikeColor}
+              ref={bikeColorRef}
               mode="outlined"
               label="Color"
               accessibilityLabel="Color"
               value={vm.bikeColor}
               onChangeText={(t) => vm.edit('bikeColor', t)}
-              {...next('currentPassword')}
+              {...NEXT_FIELD}
+              onSubmitEditing={() => currentPasswordRef.current?.focus()}
             />
             <PasswordField
-              inputRef={refs.currentPassword}
+              inputRef={currentPasswordRef}
               label="Current password (only needed to change it)"
               value={vm.currentPassword}
               onChangeText={(t) => vm.edit('currentPassword', t)}
               autoComplete="current-password"
               textContentType="password"
-              onSubmit={() => refs.newPassword.current?.focus()}
+              onSubmit={() => newPasswordRef.current?.focus()}
             />
             <PasswordField
-              inputRef={refs.newPassword}
+              inputRef={newPasswordRef}
               label="New password (min 8 chars — leave blank to keep)"
               value={vm.newPassword}
               onChangeText={(t) => vm.edit('newPassword', t)}
@@ -278,6 +275,9 @@ function PasswordField({
     />
   );
 }
+
+/** Enter on a field of the form moves on to the next one. */
+const NEXT_FIELD = { returnKeyType: 'next', submitBehavior: 'submit' } as const;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
