@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Badge, Tooltip } from 'react-native-paper';
 
 import type { Router } from '../../router';
 
@@ -9,6 +10,8 @@ export interface AppBarAction {
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  /** A count shown over the icon (requests waiting); none while 0 or absent. */
+  badge?: number;
 }
 
 /**
@@ -60,17 +63,33 @@ export function ScreenAppBar({
         </Tooltip>
       )}
       <Appbar.Content title={title} />
-      {actions.map((a) => (
-        <Tooltip key={a.label} title={a.label}>
-          <Appbar.Action
-            icon={a.icon}
-            accessibilityLabel={a.label}
-            accessibilityState={{ disabled: a.disabled === true }}
-            disabled={a.disabled}
-            onPress={guarded(a.onPress)}
-          />
-        </Tooltip>
-      ))}
+      {actions.map((a) => {
+        const badge = a.badge !== undefined && a.badge > 0 ? a.badge : null;
+        // The count is part of what a screen reader says for the icon.
+        const label = badge === null ? a.label : `${a.label}, ${badge} waiting`;
+        return (
+          <View key={a.label}>
+            <Tooltip title={label}>
+              <Appbar.Action
+                icon={a.icon}
+                accessibilityLabel={label}
+                accessibilityState={{ disabled: a.disabled === true }}
+                disabled={a.disabled}
+                onPress={guarded(a.onPress)}
+              />
+            </Tooltip>
+            {badge !== null ? (
+              <Badge size={18} style={styles.badge} pointerEvents="none">
+                {badge > 99 ? '99+' : badge}
+              </Badge>
+            ) : null}
+          </View>
+        );
+      })}
     </Appbar.Header>
   );
 }
+
+const styles = StyleSheet.create({
+  badge: { position: 'absolute', top: 4, right: 4 },
+});

@@ -1,5 +1,5 @@
 import { ApiError, type ApiClient } from '../../api/apiClient';
-import { isJsonObject, readIdText } from '../../api/json';
+import { isJsonObject, readIdText, readList } from '../../api/json';
 import type {
   AppLifecycle,
   LocalNotifications,
@@ -7,6 +7,7 @@ import type {
   NotificationPermissionStatus,
 } from '../../platform/types';
 import type { Router } from '../../router';
+import type { Session } from '../../session';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel, type Wait } from '../viewModel';
 import {
@@ -22,7 +23,14 @@ export const RIDE_REFRESH_PERIOD_MS = 600_000;
 
 export type HomeApi = Pick<
   ApiClient,
-  'rideStatus' | 'startRide' | 'stopRide' | 'refreshRide' | 'startCheck' | 'getWaitingChecks'
+  | 'rideStatus'
+  | 'startRide'
+  | 'stopRide'
+  | 'refreshRide'
+  | 'startCheck'
+  | 'getWaitingChecks'
+  | 'getFriends'
+  | 'friendRequests'
 >;
 
 export interface HomeDeps {
@@ -36,6 +44,8 @@ export interface HomeDeps {
   notificationPermissions?: NotificationPermissions | null;
   /** A return to the foreground reads the permission again (the rider may come from the settings). */
   lifecycle?: AppLifecycle | null;
+  /** Nothing is asked of the server once the session has ended (a log-out under this screen). */
+  session?: Pick<Session, 'active'> | null;
 }
 
 /**
@@ -57,6 +67,10 @@ export class HomeScreenState extends ViewModel {
   waitingTimer: PeriodicTimer | null = null;
   /** The notification permission as last read; null until read, or when it cannot be read. */
   notificationPermission: NotificationPermissionStatus | null = null;
+  /** Whether the rider has at least one friend; null until known (no card is shown then). */
+  hasMates: boolean | null = null;
+  /** Friend requests waiting for this rider's answer, shown as a badge on the mates icon. */
+  waitingRequests = 0;
 
   private readonly api: HomeApi;
   private readonly pushAvailable: boolean;
@@ -68,9 +82,11 @@ export class HomeScreenState extends ViewModel {
   private readonly permissions: NotificationPermissions | null;
   private readonly lifecycle: AppLifecycle | null;
   private stopFollowingLifecycle: (() => void) | null = null;
+  private readonly session: Pick<Session, 'active'> | null;
 
   constructor(deps: HomeDeps) {
     super(deps);
+    this.session = deps.session ?? null;
     this.api = deps.api;
     this.pushAvailable = deps.pushAvailable ?? true;
     this.localNotifications = deps.localNotifications ?? null;
@@ -80,7 +96,15 @@ export class HomeScreenState extends ViewModel {
 
   override start(): void {
     void this.loadStatus();
+    void this.loadMates();
     if (!this.pushAvailable) this.startWaitingChecks();
+    // Back on Home (a screen over it closed, or "Back home"): friends, requests and the checks
+    // waiting for him may have changed there.
+    this.stopFollowingRouter = this.router.subscribe((change) => {
+      if (change === 'push') return;
+      void this.loadMates();
+      if (!this.pushAvailable) void this.loadWaitingChecks();
+    });
     if (this.permissions) {
       // Only read here: the system's prompt opens from the card's button, never by itself.
       void this.readNotificationPermission();
@@ -96,6 +120,33 @@ export class HomeScreenState extends ViewModel {
     this.waitingTimer?.cancel();
     this.stopFollowingRouter?.();
     this.stopFollowingLifecycle?.();
+  }
+
+  /** No session (logged out, the account deleted): nothing may be asked of the server. */
+  private get signedOut(): boolean {
+    return this.session !== null && !this.session.active;
+  }
+
+  /** "Add your first mate" above the panels while the rider has no friend yet. */
+  get showFirstMateCard(): boolean {
+    return this.hasMates === false;
+  }
+
+  /**
+   * Whether the rider has friends, and how many requests wait for him. Failures keep what was
+   * shown; an expired session is left to the other loads, which report it.
+   */
+  loadMates(): Promise<void> {
+    if (this.signedOut) return Promise.resolve();
+    return this.run(
+      async (wait) => {
+        const [friends, requests] = await wait(Promise.all([this.api.getFriends(), this.api.friendRequests()]));
+        this.hasMates = readList(friends, 'friends').length > 0;
+        this.waitingRequests = readList(requests, 'requests').length;
+        this.changed();
+      },
+      { auth: 'leave', apiError: 'ignore', other: null },
+    );
   }
 
   get notificationCard(): NotificationCard {
@@ -214,10 +265,6 @@ export class HomeScreenState extends ViewModel {
   private startWaitingChecks(): void {
     void this.loadWaitingChecks();
     this.waitingTimer = this.timers.periodic(WAITING_POLL_PERIOD_MS, () => void this.loadWaitingChecks());
-    // Back on Home (a screen over it closed, or "Back home"): the list may have changed there.
-    this.stopFollowingRouter = this.router.subscribe((change) => {
-      if (change !== 'push') void this.loadWaitingChecks();
-    });
   }
 
   /**
@@ -227,6 +274,7 @@ export class HomeScreenState extends ViewModel {
    * is still out joins it.
    */
   loadWaitingChecks(): Promise<void> {
+    if (this.signedOut) return Promise.resolve();
     this.waitingLoad ??= this.run(
       async (wait) => {
         const checks = readWaitingChecks(await wait(this.api.getWaitingChecks()));
