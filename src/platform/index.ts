@@ -1,6 +1,7 @@
 // Metro picks each adapter's *.web.ts for the web bundle; this file is the same for both.
 import { createBiometrics } from './biometrics';
 import { createClipboard } from './clipboard';
+import { createExternalApps } from './externalApps';
 import { createDeepLinkChannel } from './deepLinks';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
@@ -25,6 +26,7 @@ export function createPlatform(): PlatformServices {
     notificationPermissions: createNotificationPermissions(),
     deepLinks: createDeepLinkChannel(),
     clipboard: createClipboard(),
+    externalApps: createExternalApps(),
     lifecycle: createAppLifecycle(),
     random: secureRandom,
   };

@@ -62,6 +62,7 @@ export function fakeServices(
     api: client,
     session: new Session(client, platform),
     clipboard: platform.clipboard,
+    externalApps: platform.externalApps,
     localNotifications: platform.notifications,
     pushAvailable: true,
     notificationPermissions: platform.notificationPermissions,
