@@ -1,4 +1,5 @@
 // Metro picks each adapter's *.web.ts for the web bundle; this file is the same for both.
+import { adaptAnimations } from './animations';
 import { createBiometrics } from './biometrics';
 import { createClipboard } from './clipboard';
 import { createExternalApps } from './externalApps';
@@ -15,6 +16,7 @@ import type { PlatformServices } from './types';
 export type * from './types';
 
 export function createPlatform(): PlatformServices {
+  adaptAnimations();
   return {
     // React Native's bridge is up before any JavaScript runs: nothing to wait for.
     ensureInitialized: async () => undefined,
