@@ -282,7 +282,7 @@ describe('MatesScreen', () => {
     fireEvent.changeText(screen.getByLabelText(ADD_FRIEND), 'ben');
     fireEvent(screen.getByLabelText(ADD_FRIEND), 'submitEditing');
     // Enter keeps the focus in the field, for the next name.
-    expect(screen.getByLabelText(ADD_FRIEND).props.submitBehavior).toBe('submit');
+    expect(screen.getByLabelText(ADD_FRIEND).props).toMatchObject({ submitBehavior: 'submit', blurOnSubmit: false });
     expect(api.requestFriend.mock.calls).toEqual([['ann'], ['ben']]);
     await act(async () => call.resolve({ note: 'You already asked @ann. Waiting for an answer.' }));
     expect(screen.getByText('You already asked @ann. Waiting for an answer.')).toBeTruthy();

@@ -347,7 +347,10 @@ function FieldCard({
           value={value}
           onChangeText={onChange}
           onSubmitEditing={onSubmit}
+          // The keyboard and the focus stay for the next entry; the web's text input reads the
+          // older prop for the same thing.
           submitBehavior="submit"
+          blurOnSubmit={false}
           maxLength={maxLength}
           error={problem !== null}
           autoCapitalize="none"

@@ -88,10 +88,10 @@ function CodeField({
       autoCorrect={false}
       autoComplete="one-time-code"
       textContentType="oneTimeCode"
-      // Six digits only where a backup code cannot be used: the numeric keypad.
+      // Six digits only where a backup code cannot be used: the numeric keypad. No maxLength:
+      // a pasted " 123 456 " must reach the filter whole, not cut to its first six characters.
       keyboardType={digits ? 'number-pad' : 'default'}
       inputMode={digits ? 'numeric' : 'text'}
-      maxLength={digits ? 6 : undefined}
       onSubmitEditing={onSubmit}
     />
   );

@@ -322,6 +322,9 @@ describe('enrolling on a phone', () => {
     const { vm } = await enrolling(true);
     vm.editCode(' 12a 34-56 78');
     expect(vm.code).toBe('123456');
+    // Pasted with blanks around it: all six digits stay.
+    vm.editCode(' 654 321 ');
+    expect(vm.code).toBe('654321');
     const off = await shown();
     off.vm.openDisableForm();
     off.vm.editCode('abcde-12345');
