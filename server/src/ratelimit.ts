@@ -187,3 +187,15 @@ export class LoginGuard {
     return { succeeded: () => this.giveBack(taken, now) };
   }
 }
+
+/** The answer to a wrong current password on the profile's forms, counted apart from log-ins. */
+export const PASSWORD_REFUSALS: LoginRefusals = {
+  client: 'Too many wrong current passwords on this account from your internet connection.',
+  network: 'Too many wrong current passwords from your internet connection.',
+  paced: 'This account is getting many wrong current passwords, so attempts are slowed.',
+};
+
+/** The guard of the current password asked by the profile's forms: counters apart from log-in's. */
+export function passwordGuard(db: Db, limits: LoginLimits): LoginGuard {
+  return new LoginGuard(db, limits, 'password');
+}

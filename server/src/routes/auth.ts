@@ -28,18 +28,6 @@ const LOGIN_REFUSALS: LoginRefusals = {
   paced: 'This account is getting many wrong log-ins, so attempts are slowed.',
 };
 
-/** The answer to a wrong password on the profile's forms, counted apart from log-ins. */
-export const PASSWORD_REFUSALS: LoginRefusals = {
-  client: 'Too many wrong current passwords on this account from your internet connection.',
-  network: 'Too many wrong current passwords from your internet connection.',
-  paced: 'This account is getting many wrong current passwords, so attempts are slowed.',
-};
-
-/** The guard of the current password asked by the profile's forms: counters apart from log-in. */
-export function passwordGuard(ctx: Ctx): LoginGuard {
-  return new LoginGuard(ctx.db, ctx.config.rateLimit, 'password');
-}
-
 /** A backup code that was already spent; told apart so the rider knows to pick another. */
 export const USED_BACKUP_CODE = 'That backup code was already used.';
 

@@ -7,7 +7,7 @@ import type { Db } from '../db/index.ts';
 import { leaveAllGroups } from '../groups.ts';
 import type { PrivacyLevel, User } from '../db/schema.ts';
 import { bodyOf, fail, iso, oneOf, optionalText, text } from '../http.ts';
-import { PASSWORD_REFUSALS, passwordGuard } from './auth.ts';
+import { PASSWORD_REFUSALS, passwordGuard } from '../ratelimit.ts';
 import { PRIVACY_LEVELS } from '../relations.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 
@@ -50,7 +50,7 @@ async function reload(db: Db, id: number): Promise<User> {
 }
 
 export function userRoutes(ctx: Ctx) {
-  const guard = passwordGuard(ctx);
+  const guard = passwordGuard(ctx.db, ctx.config.rateLimit);
 
   // A wrong current password is 403, never 401: the app takes 401 to mean the session is gone.
   // It counts on failure counters like log-in's (the account from this client, and so on) but
