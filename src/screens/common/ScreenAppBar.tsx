@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Tooltip } from 'react-native-paper';
 
 import type { Router } from '../../router';
+import { BannerSlot } from './BannerSlot';
 
 export interface AppBarAction {
   icon: string;
@@ -53,40 +54,44 @@ export function ScreenAppBar({
   const guarded = (onPress: () => void) => () => {
     if (settled.current) onPress();
   };
+  const banner = useContext(BannerSlot);
   return (
-    <Appbar.Header mode="center-aligned">
-      {canGoBack ? (
-        <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} />
-      ) : root ? null : (
-        <Tooltip title="Home">
-          <Appbar.BackAction accessibilityLabel="Back to Home" onPress={() => router.go('/home')} />
-        </Tooltip>
-      )}
-      <Appbar.Content title={title} />
-      {actions.map((a) => {
-        const badge = a.badge !== undefined && a.badge > 0 ? a.badge : null;
-        // The count is part of what a screen reader says for the icon.
-        const label = badge === null ? a.label : `${a.label}, ${badge} waiting`;
-        return (
-          <View key={a.label}>
-            <Tooltip title={label}>
-              <Appbar.Action
-                icon={a.icon}
-                accessibilityLabel={label}
-                accessibilityState={{ disabled: a.disabled === true }}
-                disabled={a.disabled}
-                onPress={guarded(a.onPress)}
-              />
-            </Tooltip>
-            {badge !== null ? (
-              <Badge size={18} style={styles.badge} pointerEvents="none">
-                {badge > 99 ? '99+' : badge}
-              </Badge>
-            ) : null}
-          </View>
-        );
-      })}
-    </Appbar.Header>
+    <>
+      <Appbar.Header mode="center-aligned">
+        {canGoBack ? (
+          <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} />
+        ) : root ? null : (
+          <Tooltip title="Home">
+            <Appbar.BackAction accessibilityLabel="Back to Home" onPress={() => router.go('/home')} />
+          </Tooltip>
+        )}
+        <Appbar.Content title={title} />
+        {actions.map((a) => {
+          const badge = a.badge !== undefined && a.badge > 0 ? a.badge : null;
+          // The count is part of what a screen reader says for the icon.
+          const label = badge === null ? a.label : `${a.label}, ${badge} waiting`;
+          return (
+            <View key={a.label}>
+              <Tooltip title={label}>
+                <Appbar.Action
+                  icon={a.icon}
+                  accessibilityLabel={label}
+                  accessibilityState={{ disabled: a.disabled === true }}
+                  disabled={a.disabled}
+                  onPress={guarded(a.onPress)}
+                />
+              </Tooltip>
+              {badge !== null ? (
+                <Badge size={18} style={styles.badge} pointerEvents="none">
+                  {badge > 99 ? '99+' : badge}
+                </Badge>
+              ) : null}
+            </View>
+          );
+        })}
+      </Appbar.Header>
+      {banner}
+    </>
   );
 }
 

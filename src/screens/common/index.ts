@@ -7,3 +7,5 @@ export { ChoiceDialog, ConfirmDialog, TextFieldDialog, type DialogChoice } from 
 export { SectionCard, SectionCardSlice, type SlicePosition } from './SectionCard';
 export { TooltipIconButton } from './TooltipIconButton';
 export { ListRow, avatarLetter } from './ListRow';
+export { NoticeCard } from './NoticeCard';
+export { BannerSlot } from './BannerSlot';

@@ -3,9 +3,9 @@ import { Button, Text, useTheme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
 import { muted, Palette } from '../../theme/appTheme';
-import { PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon } from '../common';
+import { NoticeCard, PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon } from '../common';
 import { useViewModel } from '../viewModel';
-import { HomeNotices, NoticeCard } from './HomeNotices';
+import { HomeNotices } from './HomeNotices';
 import { HomeScreenState } from './homeScreenState';
 
 /** What a new rider does first: Home says so while he has no mate. */
