@@ -16,6 +16,12 @@ export class RateLimiter {
     return Math.floor(nowMs / this.windowMs) * this.windowMs;
   }
 
+  /** Whole seconds until the current window ends (at least 1): the Retry-After of a refusal. */
+  secondsLeft(nowMs: number): number {
+    const end = this.windowStart(nowMs) + this.windowMs;
+    return Math.max(1, Math.ceil((end - nowMs) / 1000));
+  }
+
   async hit(key: string, nowMs: number): Promise<number> {
     const start = this.windowStart(nowMs);
     const row = await this.db
@@ -70,6 +76,13 @@ export interface LoginLimits {
   loginPaceSeconds: number;
 }
 
+/**
+ * Which guessing a guard counts: log-ins, or the current password asked by the profile's forms.
+ * Each has counters of its own, so wrong passwords typed on the profile never lock the rider
+ * out of logging in (nor the reverse).
+ */
+export type GuardScope = 'login' | 'password';
+
 /** An attempt that has taken its places on the counters; a right password gives them back. */
 export interface LoginAttempt {
   succeeded(): Promise<void>;
@@ -105,14 +118,14 @@ export class LoginGuard {
   constructor(
     private readonly db: Db,
     private readonly limits: LoginLimits,
+    private readonly scope: GuardScope = 'login',
   ) {
     this.windowMs = limits.windowSeconds * 1000;
     this.limiter = new RateLimiter(db, this.windowMs);
   }
 
   private untilWindowEnds(now: number): number {
-    const end = Math.floor(now / this.windowMs) * this.windowMs + this.windowMs;
-    return Math.max(1, Math.ceil((end - now) / 1000));
+    return this.limiter.secondsLeft(now);
   }
 
   private async giveBack(keys: string[], now: number): Promise<void> {
@@ -121,7 +134,7 @@ export class LoginGuard {
 
   /** Takes the turn on a paced account: answers the seconds to wait when another attempt holds it. */
   private async takeTurn(accountKey: string, now: number): Promise<number | null> {
-    const key = `login:pace:${accountKey}`;
+    const key = `${this.scope}:pace:${accountKey}`;
     const next = now + this.limits.loginPaceSeconds * 1000;
     const taken = await this.db
       .insertInto('rate_limits')
@@ -141,9 +154,9 @@ export class LoginGuard {
   }
 
   async begin(accountKey: string, client: string, now: number): Promise<LoginOutcome> {
-    const clientKey = `login:fail:client:${accountKey}:${client}`;
-    const networkKey = `login:fail:ip:${client}`;
-    const accountCountKey = `login:fail:account:${accountKey}`;
+    const clientKey = `${this.scope}:fail:client:${accountKey}:${client}`;
+    const networkKey = `${this.scope}:fail:ip:${client}`;
+    const accountCountKey = `${this.scope}:fail:account:${accountKey}`;
     const taken: string[] = [];
 
     if ((await this.limiter.hit(clientKey, now)) > this.limits.loginFailuresPerClient) {
@@ -176,4 +189,9 @@ export function rateLimiter(ctx: Ctx): RateLimiter {
 /** The password guard with the configured limits. */
 export function loginGuard(ctx: Ctx): LoginGuard {
   return new LoginGuard(ctx.db, ctx.config.rateLimit);
+}
+
+/** The guard of the current password asked by the profile's forms: counters apart from log-in's. */
+export function passwordGuard(ctx: Ctx): LoginGuard {
+  return new LoginGuard(ctx.db, ctx.config.rateLimit, 'password');
 }

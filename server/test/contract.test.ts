@@ -210,6 +210,62 @@ describe('answers match the document', () => {
     await call('GET', '/api/v1/checks/nothing-here', ann, undefined, template);
   });
 
+  // The serialiser writes only the keys a schema names: each key below would vanish from the
+  // answer, silently, if its schema lacked it.
+  test('a mate in trouble, help under way and how far each ping got, with every key sent', async () => {
+    const template = '/api/v1/checks/{id}';
+    // Cat is ann's mate through their group only, and hides her ride status from her.
+    await setPrivacy(srv, cat, { who_can_check: 'groups' });
+    const started = await call('POST', '/api/v1/checks', ann);
+    assert.deepEqual([started.status, started.body.asked], [201, 2]);
+    const id = started.body.check_id;
+    const path = (tail = '') => `/api/v1/checks/${id}${tail}`;
+
+    const waiting = await call('GET', '/api/v1/checks/waiting', ben);
+    assert.deepEqual(Object.keys(waiting.body).sort(), ['checks', 'help_requests', 'late_alerts']);
+    assert.equal(waiting.body.checks[0].reminded, false);
+
+    const received = await call('POST', path('/received'), ben, undefined, `${template}/received`);
+    assert.equal(received.body.reach.state, 'delivered');
+    const trouble = await call('POST', path('/respond'), cat, { status: 'not_ok' }, `${template}/respond`);
+    assert.equal(trouble.status, 200, JSON.stringify(trouble.body));
+
+    const askOthers = `${template}/help-requests`;
+    const helpers = `${template}/helpers`;
+    assert.equal((await call('POST', path('/help-requests'), ben, { user_id: cat.id }, askOthers)).status, 403);
+    assert.deepEqual((await call('POST', path('/help-requests'), ann, { user_id: cat.id }, askOthers)).body, {
+      check_id: id,
+      user_id: cat.id,
+    });
+    const noticed = await call('GET', '/api/v1/checks/waiting', ben);
+    assert.equal(noticed.body.help_requests[0].check_id, id);
+    assert.equal(typeof noticed.body.help_requests[0].needy_name, 'string');
+
+    const refused = await call('POST', path('/helpers'), ben, { user_id: 2 ** 31 }, helpers);
+    assert.deepEqual([refused.status, refused.body.detail], [422, 'Name the mate who needs help (user_id).']);
+    assert.equal((await call('POST', path('/helpers'), cat, { user_id: cat.id }, helpers)).status, 409);
+    assert.equal((await call('POST', path('/helpers'), ben, { user_id: cat.id }, helpers)).status, 200);
+
+    const asker = (await call('GET', path(), ann, undefined, template)).body;
+    assert.equal(typeof asker.others_asked, 'number');
+    const benAnswer = asker.responses.find((r: any) => r.user_id === ben.id);
+    assert.deepEqual([benAnswer.late, benAnswer.reach.state], [false, 'delivered']);
+    assert.deepEqual(
+      asker.help.map((h: any) => [h.user_id, h.asked_others, h.helpers.length]),
+      [[cat.id, true, 1]],
+    );
+
+    const mate = (await call('GET', path(), ben, undefined, template)).body;
+    assert.equal(mate.late, false);
+    assert.equal(mate.help[0].you_help, true);
+    const answered = await call('POST', path('/respond'), ben, { status: 'ok' }, `${template}/respond`);
+    assert.deepEqual([answered.body.status, answered.body.late], ['complete', false]);
+  });
+
+  test('the health answer', async () => {
+    assert.deepEqual((await call('GET', '/api/v1/health', ann)).body, { status: 'ok' });
+  });
+
   test('the check catches an answer of the wrong shape', () => {
     const validate = schemaFor('GET', '/api/v1/friends', 200);
     const row = {

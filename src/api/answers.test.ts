@@ -15,6 +15,7 @@ import {
   decodeNote,
   type FriendEntry,
   type GroupEntry,
+  type OutgoingEntry,
   type RequestEntry,
 } from './answers';
 
@@ -68,7 +69,7 @@ describe('the shape around the lists', () => {
     ['no object at all', null],
   ])('%s reads as empty lists', (_label, answer) => {
     expect(decodeFriendList(answer)).toEqual({ friends: [] });
-    expect(decodeFriendRequests(answer)).toEqual({ requests: [] });
+    expect(decodeFriendRequests(answer)).toEqual({ requests: [], outgoing: [] });
     expect(decodeGroupList(answer)).toEqual({ groups: [] });
   });
 
@@ -89,6 +90,32 @@ test.each<[string, unknown, RequestEntry]>([
   ['a "from" without a name', { from: { username: 'ben' } }, { friendship_id: 0, from: { display_name: 'Someone' } }],
 ])('a friend request: %s', (_label, entry, expected) => {
   expect(decodeFriendRequests({ requests: [entry] }).requests).toEqual([expected]);
+});
+
+test.each<[string, unknown, OutgoingEntry]>([
+  [
+    'a named rider',
+    { friendship_id: 4, to: { display_name: 'Dee', username: 'dee' } },
+    { friendship_id: 4, to: { display_name: 'Dee', username: 'dee' } },
+  ],
+  // The row then names him by his handle.
+  [
+    'a withheld name',
+    { friendship_id: 4, to: { username: 'dee' } },
+    { friendship_id: 4, to: { display_name: '', username: 'dee' } },
+  ],
+  [
+    'a "to" of another type',
+    { friendship_id: 'x', to: 'dee' },
+    { friendship_id: 0, to: { display_name: '', username: '' } },
+  ],
+  [
+    'texts of another type',
+    { to: { display_name: 5, username: null } },
+    { friendship_id: 0, to: { display_name: '', username: '' } },
+  ],
+])('a request sent: %s', (_label, entry, expected) => {
+  expect(decodeFriendRequests({ outgoing: [entry] }).outgoing).toEqual([expected]);
 });
 
 describe('a group list', () => {

@@ -31,13 +31,23 @@ export const decodeFriendList: Decoder<FriendListAnswer> = object<FriendListAnsw
 export type RequestEntry = Pick<C.IncomingRequest, 'friendship_id'> & {
   from: Pick<C.RequestPerson, 'display_name'>;
 };
-export type FriendRequestsAnswer = { requests: RequestEntry[] };
+/** A request this rider sent; the other rider's texts are empty when the answer lacks them. */
+export type OutgoingEntry = Pick<C.OutgoingRequest, 'friendship_id'> & {
+  to: Pick<C.RequestPerson, 'display_name' | 'username'>;
+};
+export type FriendRequestsAnswer = { requests: RequestEntry[]; outgoing: OutgoingEntry[] };
 
 export const decodeFriendRequests: Decoder<FriendRequestsAnswer> = object<FriendRequestsAnswer>({
   requests: list(
     object<RequestEntry>({
       friendship_id: int(0),
       from: object<RequestEntry['from']>({ display_name: text('Someone') }),
+    }),
+  ),
+  outgoing: list(
+    object<OutgoingEntry>({
+      friendship_id: int(0),
+      to: object<OutgoingEntry['to']>({ display_name: text(''), username: text('') }),
     }),
   ),
 });

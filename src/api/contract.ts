@@ -10,6 +10,7 @@ export type {
   GroupLeft,
   GroupList,
   IncomingRequest,
+  OutgoingRequest,
   Member,
   RequestPerson,
   RideAnswer,

@@ -7,12 +7,13 @@ import {
   consumeSecondFactor,
   createSession,
   disableTotp,
+  isSpentBackupCode,
   prepareTotpSecret,
   spendAttestation,
 } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { authSchemas } from '../contract/auth.ts';
-import { fail, optionalText, text } from '../http.ts';
+import { ApiError, fail, optionalText, text } from '../http.ts';
 import { loginGuard, rateLimiter } from '../ratelimit.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { otpauthUri } from '../security/totp.ts';
@@ -21,16 +22,21 @@ import { admitted, clientIp, type LoginRefusals, requireSession } from '../sessi
 export const TOTP_REQUIRED = 'TOTP code required';
 const WRONG_CREDENTIALS = 'Wrong username or password.';
 const WRONG_CODE = 'That two-factor code is not valid.';
+// Counted per internet connection (the address the server sees), so every device and browser on
+// it waits alike. How long is in the Retry-After header, which the app turns into words.
 const LOGIN_REFUSALS: LoginRefusals = {
-  client: 'Too many failed log-ins for this account from this device. Wait a few minutes and try again.',
-  network: 'Too many failed log-ins from this network. Wait a few minutes and try again.',
-  paced: 'This account is getting many wrong log-ins, so attempts are slowed. Wait a few seconds and try again.',
+  client: 'Too many failed log-ins for this account from your internet connection (every device on it waits).',
+  network: 'Too many failed log-ins from your internet connection (every device on it waits).',
+  paced: 'This account is getting many wrong log-ins, so attempts are slowed.',
 };
 const ATTESTATION_REFUSALS = {
   missing: 'This request did not come from the Wendrel app.',
   invalid: 'The app could not be verified. Check the time on your phone, or update the app.',
   replayed: 'The app could not be verified (token already used). Try again.',
 };
+
+/** A backup code that was already spent; told apart so the rider knows to pick another. */
+export const USED_BACKUP_CODE = 'That backup code was already used.';
 
 export function authRoutes(ctx: Ctx) {
   const limits = ctx.config.rateLimit;
@@ -45,8 +51,9 @@ export function authRoutes(ctx: Ctx) {
   }
 
   async function registrationGate(req: FastifyRequest): Promise<void> {
-    if ((await limiter.hit(`register:ip:${clientIp(req)}`, ctx.now())) > limits.registerPerIp) {
-      fail(429, 'Too many sign-ups from this network. Wait a while and try again.');
+    const now = ctx.now();
+    if ((await limiter.hit(`register:ip:${clientIp(req)}`, now)) > limits.registerPerIp) {
+      throw new ApiError(429, 'Too many sign-ups from your internet connection.', limiter.secondsLeft(now));
     }
     await checkAttestation(req);
   }
@@ -91,7 +98,9 @@ export function authRoutes(ctx: Ctx) {
           await attempt.succeeded();
           fail(401, TOTP_REQUIRED);
         }
-        if (!(await consumeSecondFactor(ctx, user, code))) fail(401, WRONG_CODE);
+        if (!(await consumeSecondFactor(ctx, user, code))) {
+          fail(401, (await isSpentBackupCode(ctx, user, code)) ? USED_BACKUP_CODE : WRONG_CODE);
+        }
       }
       await attempt.succeeded();
       // The account may have been deleted since it was read.
@@ -112,7 +121,7 @@ export function authRoutes(ctx: Ctx) {
         const now = ctx.now();
         if ((await limiter.hit(key, now)) > limits.loginFailuresPerClient) {
           await limiter.release(key, now);
-          fail(429, 'Too many wrong codes. Wait a few minutes and try again.');
+          throw new ApiError(429, 'Too many wrong codes.', limiter.secondsLeft(now));
         }
         const result = await attempt();
         if (result !== null) await limiter.release(key, now);

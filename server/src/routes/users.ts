@@ -15,23 +15,24 @@ import {
 import type { Ctx } from '../context.ts';
 import { userSchemas } from '../contract/users.ts';
 import { fail, optionalText, text } from '../http.ts';
-import { loginGuard } from '../ratelimit.ts';
+import { passwordGuard } from '../ratelimit.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { admitted, clientIp, type LoginRefusals, requireSession } from '../session.ts';
 
+// Counted apart from log-ins, per internet connection (the address the server sees).
 const PASSWORD_REFUSALS: LoginRefusals = {
-  client: 'Too many wrong passwords. Wait a few minutes and try again.',
-  network: 'Too many wrong passwords from this network. Wait a few minutes and try again.',
-  paced: 'This account is getting many wrong passwords, so attempts are slowed. Wait a few seconds and try again.',
+  client: 'Too many wrong current passwords on this account from your internet connection.',
+  network: 'Too many wrong current passwords from your internet connection.',
+  paced: 'This account is getting many wrong current passwords, so attempts are slowed.',
 };
 
 export function userRoutes(ctx: Ctx) {
-  const guard = loginGuard(ctx);
+  const guard = passwordGuard(ctx);
 
   // A wrong current password is 403, never 401: the app takes 401 to mean the session is gone.
-  // It counts on the same failure counters as a wrong password at log-in (the account from this
-  // client, and so on), so a stolen session cannot guess the password without limit; a right
-  // one gives its places back.
+  // It counts on failure counters like log-in's (the account from this client, and so on) but
+  // of its own, so a stolen session cannot guess the password without limit while a rider who
+  // mistypes it here is not locked out of logging in; a right one gives its places back.
   async function requirePassword(req: FastifyRequest, password: string): Promise<void> {
     const attempt = admitted(await guard.begin(req.user.username_key, clientIp(req), ctx.now()), PASSWORD_REFUSALS);
     if (!(await verifyPassword(password, req.user.password_hash))) fail(403, 'Your current password is not correct.');

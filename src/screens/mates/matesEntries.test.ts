@@ -1,5 +1,5 @@
-import type { FriendEntry, GroupEntry } from '../../api/answers';
-import { friendRow, groupRow, memberRows } from './matesEntries';
+import type { FriendEntry, GroupEntry, OutgoingEntry } from '../../api/answers';
+import { friendRow, groupRow, heirOf, memberName, memberRows, outgoingRow } from './matesEntries';
 
 // The entries come typed from the client (src/api/answers.ts tests their defaults); these
 // tests hold how a row is written from them.
@@ -60,7 +60,7 @@ describe('group rows', () => {
   });
 });
 
-test('the manage dialog: one line per member in list order; owners marked and without a removal answer', () => {
+describe('the manage dialog', () => {
   const members = group({
     member_list: [
       { id: 1, name: 'Ann', role: 'owner' },
@@ -68,10 +68,27 @@ test('the manage dialog: one line per member in list order; owners marked and wi
       { id: 0, name: '?', role: 'member' },
     ],
   });
-  expect(memberRows(members)).toEqual([
-    { line: 'Ann (owner)', kickAnswer: null },
-    { line: 'Ben', kickAnswer: { kind: 'kick', userId: 12 } },
-    { line: '?', kickAnswer: { kind: 'kick', userId: 0 } },
-  ]);
-  expect(memberRows(group({}))).toEqual([]);
+
+  test('one line per member in list order; owners marked and without a removal answer', () => {
+    expect(memberRows(members)).toEqual([
+      { line: 'Ann (owner)', name: 'Ann', owner: true, kickAnswer: null },
+      { line: 'Ben', name: 'Ben', owner: false, kickAnswer: { kind: 'kick', userId: 12 } },
+      { line: '?', name: '?', owner: false, kickAnswer: { kind: 'kick', userId: 0 } },
+    ]);
+    expect(memberRows(group({}))).toEqual([]);
+  });
+
+  test('a removal names the member it is for; the owner leaving hands over to the first other member', () => {
+    expect([memberName(members, 12), memberName(members, 99)]).toEqual(['Ben', null]);
+    expect(heirOf(members)).toBe('Ben');
+    expect(heirOf(group({ member_list: [{ id: 1, name: 'Ann', role: 'owner' }] }))).toBeNull();
+  });
+});
+
+test.each<[string, OutgoingEntry['to'], string]>([
+  ['named', { display_name: 'Dee', username: 'dee' }, 'Dee'],
+  ['by handle only', { display_name: '', username: 'dee' }, '@dee'],
+  ['with neither', { display_name: '', username: '' }, 'Someone'],
+])('a sent request %s', (_, to, name) => {
+  expect(outgoingRow({ friendship_id: 3, to })).toEqual({ friendshipId: 3, name });
 });

@@ -1,6 +1,6 @@
 // The mates screen's rows, made from the typed entries of the server's answers (read once, at
 // the edge, in src/api/answers.ts); entries are formatted afresh on each render.
-import type { FriendEntry, GroupEntry, RequestEntry } from '../../api/answers';
+import type { FriendEntry, GroupEntry, OutgoingEntry, RequestEntry } from '../../api/answers';
 
 /** "riding" as the row shows it: true riding, false not, null withheld from this user. */
 export type RidingState = 'riding' | 'notRiding' | 'hidden';
@@ -13,6 +13,12 @@ export interface FriendRow {
 }
 
 export interface RequestRow {
+  friendshipId: number;
+  name: string;
+}
+
+/** A friend request this rider sent, still waiting for an answer. */
+export interface OutgoingRow {
   friendshipId: number;
   name: string;
 }
@@ -33,6 +39,9 @@ export interface MemberRow {
   /** The dialog's removal answer for this member; null for an owner, who cannot be removed. */
   kickAnswer: ManageAnswer;
   line: string;
+  /** The member's name alone, as removal messages give it. */
+  name: string;
+  owner: boolean;
 }
 
 export const NO_BIKE_DETAILS = 'No bike details';
@@ -55,6 +64,14 @@ export function requestRow(request: RequestEntry): RequestRow {
   return { friendshipId: request.friendship_id, name: request.from.display_name };
 }
 
+export function outgoingRow(request: OutgoingEntry): OutgoingRow {
+  const { display_name: name, username } = request.to;
+  return {
+    friendshipId: request.friendship_id,
+    name: name !== '' ? name : username !== '' ? `@${username}` : 'Someone',
+  };
+}
+
 export function memberSubtitle(members: number, ridingNow: number): string {
   return `${members} member${members === 1 ? '' : 's'} · ${ridingNow} riding now`;
 }
@@ -75,9 +92,25 @@ export function memberRows(group: GroupEntry): MemberRow[] {
   return group.member_list.map((m) => {
     const owner = m.role === 'owner';
     return {
+      name: m.name,
+      owner,
       line: `${m.name}${owner ? ' (owner)' : ''}`,
       // A member without an id removes user 0, which the server refuses with its own message.
       kickAnswer: owner ? null : { kind: 'kick', userId: m.id },
     };
   });
+}
+
+/** The member the manage dialog's removal answer for `userId` names, if the entry lists him. */
+export function memberName(group: GroupEntry, userId: number): string | null {
+  return group.member_list.find((m) => m.id === userId)?.name ?? null;
+}
+
+/**
+ * Who becomes owner when the owner leaves: the longest-standing other member (the list is in
+ * the order members joined), or null when nobody else is in the group.
+ */
+export function heirOf(group: GroupEntry): string | null {
+  const others = memberRows(group).filter((m) => !m.owner);
+  return others.length === 0 ? null : others[0].name;
 }
