@@ -13,6 +13,7 @@ import {
   decodeGroupJoined,
   decodeGroupList,
   decodeNote,
+  decodeWaitingChecks,
   type FriendEntry,
   type GroupEntry,
   type OutgoingEntry,
@@ -410,4 +411,95 @@ test.each<[unknown, string[] | null]>([
   [{ backup_codes: 'abcde-12345' }, null],
 ])('a confirmed set-up %j gives the codes %j', (answer, codes) => {
   expect(decodeTotpConfirmed(answer)).toEqual({ backup_codes: codes });
+});
+
+describe('what waits for this rider', () => {
+  test.each<[string, unknown, string[]]>([
+    [
+      'names as sent, trimmed, in the order sent',
+      {
+        checks: [
+          { id: 'b', initiator_name: 'Ben' },
+          { id: 'a', initiator_name: ' @ana ' },
+        ],
+      },
+      ['b Ben', 'a @ana'],
+    ],
+    ['a numeric id in its text form', { checks: [{ id: 42, initiator_name: 'Ben' }] }, ['42 Ben']],
+    [
+      'a withheld name: missing, null, empty, blank or of another type',
+      {
+        checks: [
+          { id: '1' },
+          { id: '2', initiator_name: null },
+          { id: '3', initiator_name: '' },
+          { id: '4', initiator_name: '  ' },
+          { id: '5', initiator_name: { first: 'Ben' } },
+        ],
+      },
+      ['1 A mate', '2 A mate', '3 A mate', '4 A mate', '5 A mate'],
+    ],
+    [
+      'entries without a usable id are dropped',
+      {
+        checks: [
+          { initiator_name: 'Ben' },
+          { id: null },
+          { id: '' },
+          { id: 1.5 },
+          { id: true },
+          'c9',
+          null,
+          [],
+          { id: 'ok' },
+        ],
+      },
+      ['ok A mate'],
+    ],
+    ['no list at all', {}, []],
+    ['a list of the wrong type', { checks: { id: 'x' } }, []],
+    ['an answer wrapped as a bare value', { value: [{ id: 'x' }] }, []],
+    ['no object at all', null, []],
+  ])('checks: %s', (_label, answer, expected) => {
+    expect(decodeWaitingChecks(answer).checks.map((c) => `${c.id} ${c.initiator_name}`)).toEqual(expected);
+  });
+
+  test.each<[unknown, boolean]>([
+    [true, true],
+    [false, false],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('a reminder only when "reminded" is true: %j', (reminded, expected) => {
+    expect(decodeWaitingChecks({ checks: [{ id: 'c1', reminded }] }).checks[0].reminded).toBe(expected);
+  });
+
+  test('calls for help and late ones: ids in text form, names trimmed or "A mate", entries without a check dropped', () => {
+    const decoded = decodeWaitingChecks({
+      help_requests: [
+        { check_id: 'c7', needy_name: ' Cara ', initiator_name: 'Ana' },
+        { check_id: 8, needy_name: null },
+        { needy_name: 'Nobody', initiator_name: 'Ana' },
+        { check_id: '', needy_name: 'Nobody' },
+        'c9',
+      ],
+      late_alerts: [{ check_id: 'c8', mate_name: 'Dan' }, { check_id: 'c9', mate_name: 3 }, { mate_name: 'Eve' }],
+    });
+    expect(decoded).toEqual({
+      checks: [],
+      help_requests: [
+        { check_id: 'c7', needy_name: 'Cara', initiator_name: 'Ana' },
+        { check_id: '8', needy_name: 'A mate', initiator_name: 'A mate' },
+      ],
+      late_alerts: [
+        { check_id: 'c8', mate_name: 'Dan' },
+        { check_id: 'c9', mate_name: 'A mate' },
+      ],
+    });
+    expect(decodeWaitingChecks({ help_requests: 'x', late_alerts: null })).toEqual({
+      checks: [],
+      help_requests: [],
+      late_alerts: [],
+    });
+  });
 });

@@ -196,6 +196,63 @@ export const decodeCheckView: Decoder<CheckViewAnswer> = (v) => {
   };
 };
 
+/** Who asks, needs help or answered late, when the server withholds the name. */
+export const UNNAMED_MATE = 'A mate';
+
+/** A name trimmed; UNNAMED_MATE when missing, blank or of another type. */
+const nameOrUnnamed: Decoder<string> = (v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : UNNAMED_MATE);
+
+/** A check's id in its text form; null when missing, empty, or neither a text nor an integer. */
+const checkIdOrNull: Decoder<string | null> = (v) => {
+  const id = idText('')(v);
+  return id === '' ? null : id;
+};
+
+/** The objects of a list that name a check under `key`, each read by `item`; the others are dropped. */
+const withCheckId =
+  <T>(key: string, item: (entry: Record<string, unknown>, id: string) => T): Decoder<T[]> =>
+  (v) =>
+    (Array.isArray(v) ? v.filter(isJsonObject) : []).flatMap((entry) => {
+      const id = checkIdOrNull(ownValue(entry, key));
+      return id === null ? [] : [item(entry, id)];
+    });
+
+/** An open check waiting for this rider's answer; `reminded` only when the answer says true. */
+export type WaitingCheckEntry = Pick<C.WaitingCheck, 'id' | 'initiator_name' | 'reminded'>;
+/** A call for help passed on to this rider. */
+export type HelpNoticeEntry = Pick<C.HelpNotice, 'check_id' | 'needy_name' | 'initiator_name'>;
+/** A late "Not OK" on one of this rider's checks. */
+export type LateAlertEntry = Pick<C.LateAlert, 'check_id' | 'mate_name'>;
+
+/**
+ * What waits for this rider, in the server's order. Entries without a usable check id are
+ * dropped (there is nothing to open); names are trimmed, a withheld one is UNNAMED_MATE.
+ */
+export type WaitingChecksAnswer = {
+  [K in keyof C.WaitingChecks]: K extends 'checks'
+    ? WaitingCheckEntry[]
+    : K extends 'help_requests'
+      ? HelpNoticeEntry[]
+      : LateAlertEntry[];
+};
+
+export const decodeWaitingChecks: Decoder<WaitingChecksAnswer> = object<WaitingChecksAnswer>({
+  checks: withCheckId('id', (e, id) => ({
+    id,
+    initiator_name: nameOrUnnamed(ownValue(e, 'initiator_name')),
+    reminded: flag(ownValue(e, 'reminded')),
+  })),
+  help_requests: withCheckId('check_id', (e, id) => ({
+    check_id: id,
+    needy_name: nameOrUnnamed(ownValue(e, 'needy_name')),
+    initiator_name: nameOrUnnamed(ownValue(e, 'initiator_name')),
+  })),
+  late_alerts: withCheckId('check_id', (e, id) => ({
+    check_id: id,
+    mate_name: nameOrUnnamed(ownValue(e, 'mate_name')),
+  })),
+});
+
 /** A value whose type no default stands for: the field names it, the screens decide. */
 export type RefusedField =
   'display_name' | 'bike' | 'bike.make' | 'bike.model' | 'bike.color' | 'privacy' | 'totp_backup_codes_remaining';

@@ -25,12 +25,13 @@ import {
   type GroupJoinedAnswer,
   type GroupListAnswer,
   type NoteAnswer,
+  decodeWaitingChecks,
+  type WaitingChecksAnswer,
 } from './answers';
-import { isJsonObject, JsonObject, textForm } from './json';
+import { isJsonObject, type JsonObject, textForm } from './json';
 
 export { ResponseFormatError } from './encoding';
 export { attestationHeaders } from '../attestation';
-export type { JsonObject } from './json';
 
 /** The server refused the request (status 300 and above), or the app rejects an answer (status 0). */
 export class ApiError extends Error {
@@ -403,8 +404,8 @@ export class ApiClient {
   }
 
   /** The open checks that still wait for this rider's answer (for riders without push). */
-  getWaitingChecks(): Promise<JsonObject> {
-    return this.call('GET', '/api/v1/checks/waiting') as Promise<JsonObject>;
+  async getWaitingChecks(): Promise<WaitingChecksAnswer> {
+    return decodeWaitingChecks(await this.call('GET', '/api/v1/checks/waiting'));
   }
 
   async respondCheck(checkId: string, answer: 'ok' | 'not_ok'): Promise<void> {

@@ -28,5 +28,7 @@ export type {
   MateCheckView,
   WaitingCheck,
   WaitingChecks,
+  HelpNotice,
+  LateAlert,
 } from '../../server/src/contract/index.ts';
 export type { Friend } from '../../server/src/contract/index.ts';

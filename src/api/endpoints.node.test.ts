@@ -198,3 +198,22 @@ test.each([
   expect(error).toBeInstanceOf(ApiError);
   expect(server.requests).toEqual([]);
 });
+
+test('the waiting notices arrive typed: ids in text form, names defaulted, entries without a check dropped', async () => {
+  server.routes.set('/api/v1/checks/waiting', {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      checks: [{ id: 5, initiator_name: 'Ben', reminded: true }, { initiator_name: 'Nobody' }],
+      help_requests: [{ check_id: 'c7', needy_name: null, initiator_name: 'Ana' }],
+      late_alerts: 'none',
+    }),
+  });
+  const c = new ApiClient(server.baseUrl, { attestation });
+  c.token = 'tok';
+  expect(await c.getWaitingChecks()).toEqual({
+    checks: [{ id: '5', initiator_name: 'Ben', reminded: true }],
+    help_requests: [{ check_id: 'c7', needy_name: 'A mate', initiator_name: 'Ana' }],
+    late_alerts: [],
+  });
+});

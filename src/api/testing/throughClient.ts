@@ -13,6 +13,7 @@ import {
   decodeNote,
   decodeRideStatus,
   decodeSession,
+  decodeWaitingChecks,
 } from '../answers';
 import type { ApiClient } from '../apiClient';
 import type { Decoder } from '../decode';
@@ -53,6 +54,7 @@ const READ: { [K in Calls]?: Decoder<Answer<K>> } = {
   decideFriend: nothing,
   revokeFriend: nothing,
   getGroups: decodeGroupList,
+  getWaitingChecks: decodeWaitingChecks,
   createGroup: nothing,
   joinGroup: decodeGroupJoined,
   leaveGroup: decodeNote,

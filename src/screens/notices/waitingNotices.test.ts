@@ -1,64 +1,49 @@
-import type { JsonObject } from '../../api/json';
-import { notificationIdOf, readWaitingChecks } from './waitingNotices';
+import { decodeWaitingChecks } from '../../api/answers';
+import { notificationIdOf, readNotices, readWaitingChecks } from './waitingNotices';
+
+// The answer comes typed from the client (src/api/answers.ts tests its defaults); these tests
+// hold what the banner makes of it.
+const answer = (a: Partial<ReturnType<typeof decodeWaitingChecks>>) => ({
+  ...decodeWaitingChecks({}),
+  ...a,
+});
 
 describe('reading the checks that wait for my answer', () => {
-  it.each<[string, JsonObject, string[]]>([
-    [
-      'names as sent, in the order sent',
-      {
+  it('keeps the server order, and an id listed twice shows once', () => {
+    const checks = readWaitingChecks(
+      answer({
         checks: [
-          { id: 'b', initiator_name: 'Ben' },
-          { id: 'a', initiator_name: '@ana' },
+          { id: 'b', initiator_name: 'Ben', reminded: false },
+          { id: 'x', initiator_name: 'Cai', reminded: true },
+          { id: 'b', initiator_name: 'Dan', reminded: false },
         ],
-      },
-      ['b Ben', 'a @ana'],
-    ],
-    ['a numeric id in its text form', { checks: [{ id: 42, initiator_name: 'Ben' }] }, ['42 Ben']],
-    [
-      'a withheld name: missing, null, empty, blank or of another type',
-      {
-        checks: [
-          { id: '1' },
-          { id: '2', initiator_name: null },
-          { id: '3', initiator_name: '' },
-          { id: '4', initiator_name: '  ' },
-          { id: '5', initiator_name: { first: 'Ben' } },
+      }),
+    );
+    expect(checks).toEqual([
+      { id: 'b', askerName: 'Ben', reminded: false },
+      { id: 'x', askerName: 'Cai', reminded: true },
+    ]);
+  });
+
+  it('a call for help or a late one repeated for the same check and name shows once; another name shows too', () => {
+    const notices = readNotices(
+      answer({
+        help_requests: [
+          { check_id: 'c7', needy_name: 'Cara', initiator_name: 'Ana' },
+          { check_id: 'c7', needy_name: 'Cara', initiator_name: 'Ben' },
+          { check_id: 'c7', needy_name: 'Dee', initiator_name: 'Ana' },
         ],
-      },
-      ['1 A mate', '2 A mate', '3 A mate', '4 A mate', '5 A mate'],
-    ],
-    [
-      'entries without a usable id are skipped',
-      {
-        checks: [
-          { initiator_name: 'Ben' },
-          { id: null },
-          { id: '' },
-          { id: 1.5 },
-          { id: true },
-          'c9',
-          null,
-          [],
-          { id: 'ok' },
+        late_alerts: [
+          { check_id: 'c8', mate_name: 'Dan' },
+          { check_id: 'c8', mate_name: 'Dan' },
         ],
-      },
-      ['ok A mate'],
-    ],
-    [
-      'an id listed twice shows once',
-      {
-        checks: [
-          { id: 'x', initiator_name: 'Ben' },
-          { id: 'x', initiator_name: 'Cai' },
-        ],
-      },
-      ['x Ben'],
-    ],
-    ['no list at all', {}, []],
-    ['a list of the wrong type', { checks: { id: 'x' } }, []],
-    ['an answer wrapped as a bare value', { value: [{ id: 'x' }] }, []],
-  ])('%s', (_name, answer, expected) => {
-    expect(readWaitingChecks(answer).map((c) => `${c.id} ${c.askerName}`)).toEqual(expected);
+      }),
+    );
+    expect(notices.map((n) => n.text)).toEqual([
+      'Dan needs help (answered after your check closed)',
+      'Cara needs help — Ana asks for your help',
+      'Dee needs help — Ana asks for your help',
+    ]);
   });
 
   it('gives each check a notification id of its own, never that of the push messages', () => {

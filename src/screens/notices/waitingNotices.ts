@@ -1,7 +1,7 @@
 // The in-app notices for riders without push, as the server lists them: the open checks that
 // wait for this rider's answer (or remind him of it), the calls for help passed on to him, and
 // late calls for help on his own checks; and the notification each becomes.
-import { isJsonObject, readIdText, readList, readOptionalString, type JsonObject } from '../../api/json';
+import { UNNAMED_MATE, type WaitingChecksAnswer } from '../../api/answers';
 import { CHECK_ANSWER_ACTIONS } from '../../messaging';
 import type { LocalNotification } from '../../platform/types';
 
@@ -9,7 +9,7 @@ import type { LocalNotification } from '../../platform/types';
 export const WAITING_POLL_PERIOD_MS = 5_000;
 
 /** Who is asking when the server withholds the name. */
-export const UNNAMED_ASKER = 'A mate';
+export const UNNAMED_ASKER = UNNAMED_MATE;
 
 export interface WaitingCheck {
   id: string;
@@ -19,22 +19,14 @@ export interface WaitingCheck {
   reminded?: boolean;
 }
 
-/**
- * The checks of a `getWaitingChecks` answer, in the server's order. Entries without an id are
- * skipped, and an id listed twice shows once.
- */
-export function readWaitingChecks(answer: JsonObject): WaitingCheck[] {
+/** The checks of a `getWaitingChecks` answer, in the server's order; an id listed twice shows once. */
+export function readWaitingChecks(answer: WaitingChecksAnswer): WaitingCheck[] {
   const seen = new Set<string>();
-  const checks: WaitingCheck[] = [];
-  for (const entry of readList(answer, 'checks')) {
-    if (!isJsonObject(entry)) continue;
-    const id = readIdText(entry, 'id');
-    if (id === null || id === '' || seen.has(id)) continue;
-    seen.add(id);
-    const name = readOptionalString(entry, 'initiator_name')?.trim();
-    checks.push({ id, askerName: name ? name : UNNAMED_ASKER, reminded: entry.reminded === true });
-  }
-  return checks;
+  return answer.checks.flatMap((entry) => {
+    if (seen.has(entry.id)) return [];
+    seen.add(entry.id);
+    return [{ id: entry.id, askerName: entry.initiator_name, reminded: entry.reminded }];
+  });
 }
 
 export function waitingCheckTitle(check: WaitingCheck): string {
@@ -68,36 +60,26 @@ export interface Notice {
   action: 'Answer' | 'Open';
 }
 
-const nameOr = (entry: JsonObject, key: string, fallback: string) => {
-  const name = readOptionalString(entry, key)?.trim();
-  return name ? name : fallback;
-};
-
-/** Entries of one list of the answer that name a check, each check once. */
-function entriesWithCheck(answer: JsonObject, list: string): [string, JsonObject][] {
+/** Each entry once: a check's id and the name it is about. */
+function once<T>(entries: T[], key: (entry: T) => string): T[] {
   const seen = new Set<string>();
-  const out: [string, JsonObject][] = [];
-  for (const entry of readList(answer, list)) {
-    if (!isJsonObject(entry)) continue;
-    const id = readIdText(entry, 'check_id');
-    if (id === null || id === '') continue;
-    const key = `${id}\u0000${readOptionalString(entry, 'needy_name') ?? readOptionalString(entry, 'mate_name') ?? ''}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push([id, entry]);
-  }
-  return out;
+  return entries.filter((entry) => {
+    const k = key(entry);
+    if (seen.has(k)) return false;
+    seen.add(k);
+    return true;
+  });
 }
 
 /** Every notice of a `getWaitingChecks` answer: late calls for help first, then help asked, then checks. */
-export function readNotices(answer: JsonObject): Notice[] {
-  const late = entriesWithCheck(answer, 'late_alerts').map(([checkId, e]): Notice => {
-    const text = `${nameOr(e, 'mate_name', 'A mate')} needs help (answered after your check closed)`;
-    return { key: `late ${checkId} ${text}`, kind: 'late', checkId, text, action: 'Open' };
+export function readNotices(answer: WaitingChecksAnswer): Notice[] {
+  const late = once(answer.late_alerts, (e) => `${e.check_id}\u0000${e.mate_name}`).map((e): Notice => {
+    const text = `${e.mate_name} needs help (answered after your check closed)`;
+    return { key: `late ${e.check_id} ${text}`, kind: 'late', checkId: e.check_id, text, action: 'Open' };
   });
-  const help = entriesWithCheck(answer, 'help_requests').map(([checkId, e]): Notice => {
-    const text = `${nameOr(e, 'needy_name', 'A mate')} needs help — ${nameOr(e, 'initiator_name', UNNAMED_ASKER)} asks for your help`;
-    return { key: `help ${checkId} ${text}`, kind: 'help', checkId, text, action: 'Open' };
+  const help = once(answer.help_requests, (e) => `${e.check_id}\u0000${e.needy_name}`).map((e): Notice => {
+    const text = `${e.needy_name} needs help — ${e.initiator_name} asks for your help`;
+    return { key: `help ${e.check_id} ${text}`, kind: 'help', checkId: e.check_id, text, action: 'Open' };
   });
   const checks = readWaitingChecks(answer).map((c): Notice => {
     const text = waitingCheckTitle(c);

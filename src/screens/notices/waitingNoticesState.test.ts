@@ -1,10 +1,11 @@
 import { ApiError, AuthError, ResponseFormatError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
+import { throughClient } from '../../api/testing/throughClient';
 import { createFakePlatform } from '../../platform/fakes';
 import type { RouteChange } from '../../platform/types';
 import { deferred, fakeRouter, flush } from '../common/testSupport';
 import { WAITING_POLL_PERIOD_MS } from './waitingNotices';
-import { WaitingNoticesState } from './waitingNoticesState';
+import { WaitingNoticesState, type WaitingNoticesDeps } from './waitingNoticesState';
 
 const ben = { id: 'c1', initiator_name: 'Ben', started_at: '2026-12-20T07:00:00.000Z' };
 const unnamed = { id: 'c2', initiator_name: null };
@@ -29,7 +30,7 @@ function withoutPush(...answers: (JsonObject | Error)[]) {
   const router = fakeRouter();
   const session = { active: true };
   const vm = new WaitingNoticesState({
-    api,
+    api: throughClient<WaitingNoticesDeps['api']>(api),
     router,
     session,
     pushAvailable: false,
@@ -113,7 +114,7 @@ describe('the notices of a rider without push', () => {
   it('with push nothing changes: no request, no timer, no notice', async () => {
     const s = withoutPush({ checks: [ben] });
     const vm = new WaitingNoticesState({
-      api: s.api,
+      api: throughClient<WaitingNoticesDeps['api']>(s.api),
       router: s.router,
       session: s.session,
       pushAvailable: true,
