@@ -196,7 +196,7 @@ describe('the web root', () => {
     }
   });
 
-  test('a HEAD of a page path answers the page's headers alone', async () => {
+  test('a HEAD of a page path answers the page\u2019s headers alone', async () => {
     const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
       const req = http.request(
         new URL('/mates', srv.url),
