@@ -47,7 +47,7 @@ export async function serveWebRoot(app: FastifyInstance, root: string): Promise<
  */
 export function isPageRequest(req: FastifyRequest): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-  const pathname = req.url.split('?')[0];
+  const pathname = req.url.split('?', 1)[0] ?? '';
   if (pathname === '/api' || pathname.startsWith('/api/')) return false;
   if (HASHED_FOLDERS.some((folder) => pathname.startsWith(`/${folder}`))) return false;
   return !/^\/[^/]*\.[A-Za-z0-9]+$/.test(pathname);
