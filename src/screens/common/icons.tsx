@@ -1,20 +1,25 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
-import type { Icon } from 'react-native-paper';
+import type { Icon, PaperProvider } from 'react-native-paper';
 
-/** What paper's icon components accept: a MaterialCommunityIcons name or a render function. */
+import { AppIcon } from './AppIcon';
+
+export { AppIcon } from './AppIcon';
+export type { AppIconProps } from './appIconProps';
+
+/** What paper's icon components accept: an icon's name (see AppIcon) or a render function. */
 export type IconSource = ComponentProps<typeof Icon>['source'];
 
-// MaterialCommunityIcons has no SOS glyph; Material Icons has. Only that glyph is mapped: the
-// set's full glyph map is about 55 KB of script in every bundle. Same font file and family
-// name as the library's own Material Icons set, so the glyph renders exactly as it would there.
-const SOS_CODEPOINT = 0xebf7;
-const MaterialIcons = createIconSet(
-  { sos: SOS_CODEPOINT },
-  'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
-);
+/** Material Icons' SOS glyph (Material Design's own icons have none). */
+export const sosIcon: IconSource = 'sos';
 
-export const sosIcon: IconSource = ({ size, color }: { size: number; color?: string }) => (
-  <MaterialIcons name="sos" size={size} color={color} />
-);
+/**
+ * Paper's settings that send every icon it draws by name (buttons, list rows, icon buttons,
+ * text-field adornments) through AppIcon: one place decides how an icon is drawn on each
+ * platform. Paper's icons are decoration beside a label, or inside a control that carries the
+ * name itself, so they are hidden from assistive technology.
+ */
+export const paperSettings: NonNullable<ComponentProps<typeof PaperProvider>['settings']> = {
+  icon: ({ name, color, size, direction, testID }) => (
+    <AppIcon name={name} color={color} size={size} direction={direction} testID={testID} />
+  ),
+};
