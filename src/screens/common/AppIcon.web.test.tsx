@@ -58,7 +58,8 @@ describe('the icons the app names', () => {
     ['an object field', `['ok', { word: 'is safe', icon: 'check-circle' }],`, ['check-circle']],
     ['a named prop', `leadingIcon={o.value === value ? 'check' : undefined}`, ['check']],
     ['an Icon source on its own line', `<Icon\n  source="timer-sand"\n  size={72}`, ['timer-sand']],
-    ['a constant', `export const sosIcon: IconSource = 'sos';`, ['sos']],
+    ['a constant', `export const okIcon: IconSource = 'check';`, ['check']],
+    ['an AppIcon', `(p) => <AppIcon name="sos" size={p.size} />`, ['sos']],
     ['no icon at all', `<Text>{'icon-like-words'}</Text>`, []],
   ])('are found in %s', (_, source, names) => {
     expect(iconNamesIn(source)).toEqual(names);

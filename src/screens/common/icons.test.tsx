@@ -5,7 +5,8 @@ import { Button, PaperProvider } from 'react-native-paper';
 import communityGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import { AppIcon } from './AppIcon';
-import { paperSettings } from './icons';
+import { paperSettings, sosIcon } from './icons';
+import { paperSettings as webPaperSettings } from './paperSettings.web';
 
 type GlyphStyle = { fontFamily?: string; fontSize?: number; color?: string };
 const glyphOf = (map: unknown, name: string) => String.fromCodePoint((map as Record<string, number>)[name]);
@@ -44,18 +45,21 @@ describe('AppIcon on the phone', () => {
     }
   });
 
-  it('is what paper draws a named icon with, under the app\u2019s settings', async () => {
+  // Paper's own icon set has no "sos": only AppIcon draws it.
+  it.each([
+    ['the SOS icon by its piece, under the phone\u2019s settings', paperSettings, sosIcon],
+    ['any icon by name, under the browser\u2019s settings', webPaperSettings, 'sos'],
+  ])('paper draws %s through AppIcon, hidden beside its label', async (_, settings, icon) => {
     render(
-      <PaperProvider settings={paperSettings}>
+      <PaperProvider settings={settings}>
         <View>
-          <Button icon="sos" onPress={() => undefined}>
+          <Button icon={icon} onPress={() => undefined}>
             Check my mates
           </Button>
         </View>
       </PaperProvider>,
     );
     await act(async () => undefined);
-    // Paper's own set has no "sos": only AppIcon draws it.
     expect(screen.getByText(glyphOf(materialGlyphs, 'sos'), { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText(glyphOf(materialGlyphs, 'sos'))).toBeNull();
     expect(screen.getByText('Check my mates')).toBeTruthy();
