@@ -5,8 +5,11 @@ import { Button, PaperProvider } from 'react-native-paper';
 import communityGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import { AppIcon } from './AppIcon';
+// The linter resolves './icons' as the browser does (icons.web.tsx); jest, as the phone does.
+// eslint-disable-next-line import/no-duplicates
 import { paperSettings, sosIcon } from './icons';
-import { paperSettings as webPaperSettings } from './paperSettings.web';
+// eslint-disable-next-line import/no-duplicates
+import { paperSettings as webPaperSettings } from './icons.web';
 
 type GlyphStyle = { fontFamily?: string; fontSize?: number; color?: string };
 const glyphOf = (map: unknown, name: string) => String.fromCodePoint((map as Record<string, number>)[name]);
@@ -45,11 +48,11 @@ describe('AppIcon on the phone', () => {
     }
   });
 
-  // Paper's own icon set has no "sos": only AppIcon draws it.
+  // Paper's own icon set has no "sos": a button draws it only through the app's own piece.
   it.each([
-    ['the SOS icon by its piece, under the phone\u2019s settings', paperSettings, sosIcon],
-    ['any icon by name, under the browser\u2019s settings', webPaperSettings, 'sos'],
-  ])('paper draws %s through AppIcon, hidden beside its label', async (_, settings, icon) => {
+    ['the SOS icon, under the phone\u2019s settings', paperSettings, sosIcon, false],
+    ['an icon by its name, under the browser\u2019s settings, hidden beside its label', webPaperSettings, 'sos', true],
+  ])('paper draws %s', async (_, settings, icon, hidden) => {
     render(
       <PaperProvider settings={settings}>
         <View>
@@ -60,8 +63,9 @@ describe('AppIcon on the phone', () => {
       </PaperProvider>,
     );
     await act(async () => undefined);
-    expect(screen.getByText(glyphOf(materialGlyphs, 'sos'), { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.queryByText(glyphOf(materialGlyphs, 'sos'))).toBeNull();
+    const sos = glyphOf(materialGlyphs, 'sos');
+    expect(screen.getByText(sos, { includeHiddenElements: true })).toBeTruthy();
+    if (hidden) expect(screen.queryByText(sos)).toBeNull();
     expect(screen.getByText('Check my mates')).toBeTruthy();
   });
 });

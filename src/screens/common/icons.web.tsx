@@ -1,5 +1,12 @@
 import { AppIcon } from './AppIcon';
-import type { PaperSettings } from './paperSettings';
+import type { IconSource, PaperSettings } from './icons';
+
+export type { IconSource, PaperSettings } from './icons';
+
+/** Material Icons' SOS glyph (the Material Design icons have none), drawn by AppIcon. */
+export const sosIcon: IconSource = ({ size, color }: { size: number; color?: string }) => (
+  <AppIcon name="sos" size={size} color={color} />
+);
 
 /**
  * Paper's settings in the browser: every icon it draws by name (buttons, list rows, icon
