@@ -5,7 +5,6 @@ import { Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { paperSettings } from '../screens/common/icons';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
@@ -69,7 +68,7 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <StatusBar barStyle="light-content" backgroundColor={theme.colors.background} />
-      <PaperProvider theme={theme} settings={paperSettings}>
+      <PaperProvider theme={theme}>
         <ServicesContext.Provider value={services}>
           <NavigationContainer
             ref={navigationRef}

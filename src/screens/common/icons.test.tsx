@@ -7,9 +7,10 @@ import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-
 import { AppIcon } from './AppIcon';
 // The linter resolves './icons' as the browser does (icons.web.tsx); jest, as the phone does.
 // eslint-disable-next-line import/no-duplicates
-import { paperSettings, sosIcon } from './icons';
+import { sosIcon } from './icons';
 // eslint-disable-next-line import/no-duplicates
-import { paperSettings as webPaperSettings } from './icons.web';
+import { sosIcon as webSosIcon } from './icons.web';
+import WebIconSet from './webIconSet';
 
 type GlyphStyle = { fontFamily?: string; fontSize?: number; color?: string };
 const glyphOf = (map: unknown, name: string) => String.fromCodePoint((map as Record<string, number>)[name]);
@@ -50,11 +51,11 @@ describe('AppIcon on the phone', () => {
 
   // Paper's own icon set has no "sos": a button draws it only through the app's own piece.
   it.each([
-    ['the SOS icon, under the phone\u2019s settings', paperSettings, sosIcon, false],
-    ['an icon by its name, under the browser\u2019s settings, hidden beside its label', webPaperSettings, 'sos', true],
-  ])('paper draws %s', async (_, settings, icon, hidden) => {
+    ['on the phone, from the font', sosIcon, false],
+    ['in the browser, through AppIcon, hidden beside its label', webSosIcon, true],
+  ])('a button draws the SOS icon %s', async (_, icon, hidden) => {
     render(
-      <PaperProvider settings={settings}>
+      <PaperProvider>
         <View>
           <Button icon={icon} onPress={() => undefined}>
             Check my mates
@@ -67,5 +68,15 @@ describe('AppIcon on the phone', () => {
     expect(screen.getByText(sos, { includeHiddenElements: true })).toBeTruthy();
     if (hidden) expect(screen.queryByText(sos)).toBeNull();
     expect(screen.getByText('Check my mates')).toBeTruthy();
+  });
+
+  it('paper\u2019s own icons reach AppIcon through the set the web build swaps in, with their size', async () => {
+    // What paper's default icon passes its set (the web build resolves the set to this file).
+    render(<WebIconSet name="arrow-left" size={24} color="#fff" testID="back" />);
+    await act(async () => undefined);
+    const box = screen.getByTestId('back', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(box.props.style)).toMatchObject({ width: 24, height: 24 });
+    expect(box.props.accessibilityElementsHidden).toBe(true);
+    expect(screen.getByText(glyphOf(communityGlyphs, 'arrow-left'), { includeHiddenElements: true })).toBeTruthy();
   });
 });

@@ -1,10 +1,9 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
-import type { Icon, PaperProvider } from 'react-native-paper';
+import type { Icon } from 'react-native-paper';
 
 /** What paper's icon components accept: a MaterialCommunityIcons name or a render function. */
 export type IconSource = ComponentProps<typeof Icon>['source'];
-export type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 
 // MaterialCommunityIcons has no SOS glyph; Material Icons has. Only that glyph is mapped: the
 // set's full glyph map is about 55 KB of script in every bundle. Same font file and family
@@ -19,10 +18,3 @@ const MaterialIcons = createIconSet(
 export const sosIcon: IconSource = ({ size, color }: { size: number; color?: string }) => (
   <MaterialIcons name="sos" size={size} color={color} />
 );
-
-/**
- * Paper's settings on the phone: its own icon stays. It draws the very font glyph AppIcon
- * would, in a box of the icon's size and hidden from assistive technology, so sending it
- * through AppIcon would only add code to the Android bundle. (The browser's: icons.web.tsx.)
- */
-export const paperSettings: PaperSettings = {};

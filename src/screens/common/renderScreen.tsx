@@ -8,7 +8,6 @@ import { ServicesContext } from '../../shell/services';
 import { AppTheme } from '../../theme/appTheme';
 import type { Timers } from '../../shared/timers';
 import type { ScreenDeps } from '../viewModel';
-import { paperSettings } from './icons';
 import { fakeRouter, fakeServices, type FakeRouter } from './testSupport';
 
 export const testTheme = AppTheme.dark;
@@ -26,7 +25,7 @@ export function renderScreen(
     ...options.services,
   };
   const result = render(
-    <PaperProvider theme={testTheme} settings={paperSettings}>
+    <PaperProvider theme={testTheme}>
       <ServicesContext.Provider value={services}>{ui}</ServicesContext.Provider>
     </PaperProvider>,
   );
