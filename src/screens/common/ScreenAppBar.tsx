@@ -1,7 +1,8 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useSyncExternalStore } from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import type { Router } from '../../router';
+import { BannerSlot } from './BannerSlot';
 
 export interface AppBarAction {
   icon: string;
@@ -27,21 +28,25 @@ export function ScreenAppBar({
 }) {
   const subscribe = useCallback((listener: () => void) => router.subscribe(listener), [router]);
   const canGoBack = useSyncExternalStore(subscribe, () => router.canGoBack());
+  const banner = useContext(BannerSlot);
   return (
-    <Appbar.Header mode="center-aligned">
-      {canGoBack ? <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} /> : null}
-      <Appbar.Content title={title} />
-      {actions.map((a) => (
-        <Tooltip key={a.label} title={a.label}>
-          <Appbar.Action
-            icon={a.icon}
-            accessibilityLabel={a.label}
-            accessibilityState={{ disabled: a.disabled === true }}
-            disabled={a.disabled}
-            onPress={a.onPress}
-          />
-        </Tooltip>
-      ))}
-    </Appbar.Header>
+    <>
+      <Appbar.Header mode="center-aligned">
+        {canGoBack ? <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} /> : null}
+        <Appbar.Content title={title} />
+        {actions.map((a) => (
+          <Tooltip key={a.label} title={a.label}>
+            <Appbar.Action
+              icon={a.icon}
+              accessibilityLabel={a.label}
+              accessibilityState={{ disabled: a.disabled === true }}
+              disabled={a.disabled}
+              onPress={a.onPress}
+            />
+          </Tooltip>
+        ))}
+      </Appbar.Header>
+      {banner}
+    </>
   );
 }

@@ -7,3 +7,5 @@ export { ConfirmDialog, TextFieldDialog } from './dialogs';
 export { SectionCard, SectionCardSlice, type SlicePosition } from './SectionCard';
 export { TooltipIconButton } from './TooltipIconButton';
 export { ListRow, avatarLetter } from './ListRow';
+export { NoticeCard } from './NoticeCard';
+export { BannerSlot } from './BannerSlot';
