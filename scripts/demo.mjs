@@ -10,7 +10,7 @@
 // --port N    listen on N (default: PORT, else 8787; 0 picks a free port, then no bundle is built)
 // Environment: PORT, DEMO_DATABASE_FILE (default server/data/demo.db), ATTESTATION_KEY, and
 // every server setting (see server/README.md).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
