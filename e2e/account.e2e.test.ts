@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { buildConfig } from '../app.config';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, untilOpaque } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 
 // A rider's own account in a real browser against the companion server: profile, password,
@@ -115,8 +115,26 @@ async function logIn(page: Page, username: string, password: string, code?: stri
   }
 }
 
-async function logOut(page: Page): Promise<void> {
-  await button(page, 'Log out').click();
+/** Log-out asks first; a screen just pushed ignores taps while it slides in, so tap until it asks. */
+async function logOut(page: Page, screenshot?: string): Promise<void> {
+  const question = text(page, 'Log out of Wendrel on this device?');
+  for (let tries = 0; tries < 5; tries++) {
+    await button(page, 'Log out').first().click();
+    if (
+      await question.waitFor({ timeout: 1_000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      break;
+  }
+  if (screenshot !== undefined) {
+    // The dialog fades in: the picture waits until it is fully drawn.
+    await untilOpaque(question);
+    await shot(page, screenshot);
+  }
+  // The dialog's own button, drawn after the app bar's icon.
+  await button(page, 'Log out').last().click();
   await text(page, 'Are your mates okay? Ask in one tap.').waitFor();
 }
 
@@ -178,6 +196,22 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   // Register through the onboarding screen, then become Ben's friend.
   await page.goto(APP_ORIGIN);
   await page.getByRole('button', { name: 'Create account mode' }).click();
+  // The rules show before the first try, and each is checked as the rider types.
+  await text(page, '3–32 characters: letters a–z, digits, _ and . (capitals are kept; log-in ignores case)').waitFor();
+  await text(page, 'At least 8 characters').waitFor();
+  await page.getByTestId('username-input').fill('a-n');
+  await page.getByTestId('password-input').fill('short');
+  await text(page, 'Only letters a–z, digits, _ and . are allowed.').waitFor();
+  await text(page, 'At least 8 characters (5 so far).').waitFor();
+  // A try sends nothing and shows every problem at once, the empty display name too.
+  const registrations: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/v1/auth/register')) registrations.push(r.url());
+  });
+  await button(page, 'Create account').click();
+  await text(page, 'Enter the name your mates will see.').waitFor();
+  expect(registrations).toEqual([]);
+  await shot(page, 'polish-signup-rules.png');
   await page.getByTestId('username-input').fill('ann');
   await page.getByTestId('password-input').fill(PASSWORD);
   // the onboarding fields in create-account mode: username, password, then the display name
@@ -214,6 +248,10 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await expect(page.getByLabel('Model', { exact: true }).inputValue()).resolves.toBe('Monster');
   await expect(page.getByLabel('Color', { exact: true }).inputValue()).resolves.toBe('Red');
   await shot(page, 'profile.png');
+  // Reloaded, nothing lies below the profile: the app bar offers the way to Home instead.
+  await expect(button(page, 'Back').count()).resolves.toBe(0);
+  await button(page, 'Back to Home').waitFor();
+  await shot(page, 'polish-reload-way-home.png');
 
   // A new password: the old one is refused at log-in, this tab stays signed in.
   await page.getByLabel('Current password (only needed to change it)').fill(PASSWORD);
@@ -284,7 +322,9 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await text(page, 'Set up a new authenticator').waitFor();
   const uri = await scanQrCode(page);
   const secret = new URL(uri).searchParams.get('secret')!;
-  await expect(page.getByText(secret, { exact: true }).isVisible()).resolves.toBe(true);
+  // Shown in groups of four, to be typed by hand.
+  const grouped = secret.match(/.{1,4}/g)!.join(' ');
+  await expect(page.getByText(grouped, { exact: true }).isVisible()).resolves.toBe(true);
   expect(OTPAuth.URI.parse(uri).secret.base32).toBe(secret);
   await shot(page, 'security-enrol.png');
   await page.getByLabel('Enter the 6-digit code from the app').fill(` ${await nextCode(secret)} `);
@@ -304,8 +344,8 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Back').click();
   await text(page, 'Privacy — who can see what').waitFor();
 
-  // Log out; back in with the authenticator, then with a backup code that works once only.
-  await logOut(page);
+  // Log out (it asks first); back in with the authenticator, then with a backup code that works once only.
+  await logOut(page, 'polish-logout-confirm.png');
   await logIn(page, 'ann', NEW_PASSWORD, await nextCode(secret));
   await button(page, 'Check my mates').waitFor();
   await openProfile(page);
@@ -319,6 +359,11 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   );
   await logIn(page, 'ann', NEW_PASSWORD, codes[0]);
   expect((await refused).status()).toBe(401);
+  await text(page, 'That backup code was already used.').waitFor();
+  await text(
+    page,
+    'Two-factor is on for this account: enter the 6-digit code from your authenticator, or a backup code',
+  ).waitFor();
   await expect(button(page, 'Check my mates').count()).resolves.toBe(0);
   await page.getByTestId('code-input').fill(await nextCode(secret));
   await button(page, 'Log in').click();
@@ -362,11 +407,13 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await expect(button(page, 'Delete everything').isDisabled()).resolves.toBe(true);
   await page.getByLabel('Your password (to confirm)').fill('wrong password');
   await button(page, 'Delete everything').click();
-  await page.getByText(/^Deletion failed: /).waitFor();
-  await button(page, 'Delete my account').click();
+  // Refused: the dialog stays open, the reason under the field.
+  await text(page, 'Your current password is not correct.').waitFor();
+  await text(page, 'Delete account?').waitFor();
   await page.getByLabel('Your password (to confirm)').fill(NEW_PASSWORD);
   await button(page, 'Delete everything').click();
   await text(page, 'Are your mates okay? Ask in one tap.').waitFor();
+  await text(page, 'Your account was deleted.').waitFor();
   expect((await apiLogin('ann', NEW_PASSWORD)).status).toBe(401);
   expect(errors).toEqual([]);
 });

@@ -1,6 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { dialogFrame } from './layout';
 
 /**
  * The row every question ends with: a text "Cancel" and a filled confirm button, in the
@@ -66,7 +68,7 @@ export function ConfirmDialog({
 }) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel}>
+      <Dialog visible={visible} onDismiss={onCancel} style={dialogFrame}>
         <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
         <Dialog.Content>
           {typeof content === 'string' ? <Text variant="bodyMedium">{content}</Text> : content}
@@ -95,6 +97,9 @@ export function TextFieldDialog({
   secure = false,
   confirmLabel,
   destructive = false,
+  error = null,
+  busy = false,
+  keyboardType,
   onConfirm,
   onCancel,
 }: {
@@ -103,6 +108,11 @@ export function TextFieldDialog({
   content?: string;
   /** The field's label, also its accessibility label. */
   label: string;
+  /** Why the last answer was refused, shown under the field; the typed text stays. */
+  error?: string | null;
+  /** The answer is being sent: the confirm button waits. */
+  busy?: boolean;
+  keyboardType?: 'default' | 'number-pad';
   /** Hides the typed text (passwords). */
   secure?: boolean;
   confirmLabel: string;
@@ -120,11 +130,11 @@ export function TextFieldDialog({
   }
   const empty = text === '';
   const confirm = () => {
-    if (!empty) onConfirm(text);
+    if (!empty && !busy) onConfirm(text);
   };
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel}>
+      <Dialog visible={visible} onDismiss={onCancel} style={dialogFrame}>
         <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
         <Dialog.Content style={styles.content}>
           {content !== undefined ? <Text variant="bodyMedium">{content}</Text> : null}
@@ -137,13 +147,20 @@ export function TextFieldDialog({
             autoCapitalize="none"
             autoCorrect={false}
             autoFocus
+            keyboardType={keyboardType}
+            error={error !== null}
             onSubmitEditing={confirm}
           />
+          {error !== null ? (
+            <HelperText type="error" visible accessibilityLiveRegion="polite">
+              {error}
+            </HelperText>
+          ) : null}
         </Dialog.Content>
         <CancelConfirmActions
           confirmLabel={confirmLabel}
           destructive={destructive}
-          disabled={empty}
+          disabled={empty || busy}
           onConfirm={confirm}
           onCancel={onCancel}
         />
@@ -152,6 +169,58 @@ export function TextFieldDialog({
   );
 }
 
+/** One outcome of a `ChoiceDialog`. */
+export interface DialogChoice<T extends string> {
+  value: T;
+  label: string;
+  /** The filled button; the others are text buttons. */
+  primary?: boolean;
+}
+
+/**
+ * A question with several outcomes (Save / Discard / Keep editing): one button per choice, in
+ * the order given. Dismissing it answers `dismissValue`.
+ */
+export function ChoiceDialog<T extends string>({
+  visible,
+  title,
+  content,
+  choices,
+  dismissValue,
+  onAnswer,
+}: {
+  visible: boolean;
+  title: string;
+  content: string;
+  choices: DialogChoice<T>[];
+  dismissValue: T;
+  onAnswer: (value: T) => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => onAnswer(dismissValue)} style={dialogFrame}>
+        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{content}</Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.choices}>
+          {choices.map((c) => (
+            <Button
+              key={c.value}
+              mode={c.primary ? 'contained' : 'text'}
+              accessibilityLabel={c.label}
+              onPress={() => onAnswer(c.value)}
+            >
+              {c.label}
+            </Button>
+          ))}
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
 const styles = StyleSheet.create({
   content: { gap: 12 },
+  choices: { flexWrap: 'wrap' },
 });

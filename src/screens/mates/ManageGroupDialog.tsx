@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
 
 import type { JsonObject } from '../../api/json';
-import { TooltipIconButton } from '../common';
+import { dialogFrame, TooltipIconButton } from '../common';
 import { groupRow, memberRows } from './matesEntries';
 
 /**
@@ -23,7 +23,7 @@ export function ManageGroupDialog({
   const members = memberRows(group);
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onAnswer(null)} style={styles.dialog}>
+      <Dialog visible onDismiss={() => onAnswer(null)} style={[dialogFrame, styles.dialog]}>
         <Dialog.Title accessibilityRole="header">{`Manage ${name}`}</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.content}>
