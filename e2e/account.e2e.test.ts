@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 
 import { buildConfig } from '../app.config';
 import { launchBrowser } from './support/browser';
+import { expectAccessible } from './support/axe';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 
 // A rider's own account in a real browser against the companion server: profile, password,
@@ -127,12 +128,16 @@ async function annAsBenSeesHer() {
   return res.body.friends.find((f: { username: string }) => f.username === 'ann');
 }
 
-async function choosePrivacy(page: Page, label: string, option: string): Promise<void> {
-  await button(page, label).click();
-  await page.getByRole('menuitem', { name: option, exact: true }).click();
-  // the menu fades out before the next one may open
-  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
-  await expect(button(page, label).locator('input').inputValue()).resolves.toBe(option);
+async function choosePrivacy(page: Page, label: string, option: string, audit?: string): Promise<void> {
+  // The selector is named by its label and its current choice.
+  await page.getByRole('button', { name: `${label}: ` }).click();
+  const choice = page.getByRole('radio', { name: option, exact: true });
+  await choice.waitFor();
+  if (audit !== undefined) await expectAccessible(page, audit);
+  await choice.click();
+  // the dialog fades out before the next one may open
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await button(page, `${label}: ${option}`).waitFor();
 }
 
 /** A phone-sized browser context whose requests to the app's origin reach this file's server. */
@@ -180,6 +185,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await page.getByRole('button', { name: 'Create account mode' }).click();
   await page.getByTestId('username-input').fill('ann');
   await page.getByTestId('password-input').fill(PASSWORD);
+  await expectAccessible(page, 'onboarding-create-account');
   // the onboarding fields in create-account mode: username, password, then the display name
   await page.locator('input').nth(2).fill('Ann');
   await button(page, 'Create account').click();
@@ -214,6 +220,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await expect(page.getByLabel('Model', { exact: true }).inputValue()).resolves.toBe('Monster');
   await expect(page.getByLabel('Color', { exact: true }).inputValue()).resolves.toBe('Red');
   await shot(page, 'profile.png');
+  await expectAccessible(page, 'profile');
 
   // A new password: the old one is refused at log-in, this tab stays signed in.
   await page.getByLabel('Current password (only needed to change it)').fill(PASSWORD);
@@ -264,7 +271,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
     }
   }
   // Name hidden but checks allowed: Ben's check screen names her by her handle.
-  await choosePrivacy(page, 'Who can check on me', 'Friends only');
+  await choosePrivacy(page, 'Who can check on me', 'Friends only', 'profile-privacy-menu');
   await button(page, 'Save privacy').click();
   await text(page, 'Privacy saved').waitFor();
   const benContext = await phone();
@@ -278,6 +285,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   // Two-factor on: the QR code carries the secret the server sent; the backup codes show once.
   await button(page, 'Set up').click();
   await text(page, 'Two-factor is OFF — logins need only your password.').waitFor();
+  await expectAccessible(page, 'security-off');
   await button(page, 'Set up two-factor').click();
   await text(page, 'Set up a new authenticator').waitFor();
   const uri = await scanQrCode(page);
@@ -285,12 +293,14 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await expect(page.getByText(secret, { exact: true }).isVisible()).resolves.toBe(true);
   expect(OTPAuth.URI.parse(uri).secret.base32).toBe(secret);
   await shot(page, 'security-enrol.png');
+  await expectAccessible(page, 'security-enrol');
   await page.getByLabel('Enter the 6-digit code from the app').fill(` ${await nextCode(secret)} `);
   await button(page, 'Confirm & enable').click();
   await text(page, 'Backup codes — save these').waitFor();
   const codes = (await page.getByTestId('backup-codes').innerText()).split('\n');
   expect(codes.length).toBeGreaterThan(1);
   await shot(page, 'security-backup-codes.png');
+  await expectAccessible(page, 'security-backup-codes');
   await button(page, 'Done').click();
   await text(page, 'Two-factor (TOTP) is enabled on your account.').waitFor();
   await button(page, 'Manage').click();
@@ -298,6 +308,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
     page,
     `Two-factor is ON — logins need an authenticator code or a backup code. ${codes.length} backup codes remaining.`,
   ).waitFor();
+  await expectAccessible(page, 'security-on');
   await expect(text(page, codes[0]).count()).resolves.toBe(0);
   await button(page, 'Back').click();
   await text(page, 'Privacy — who can see what').waitFor();
@@ -318,6 +329,8 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await logIn(page, 'ann', NEW_PASSWORD, codes[0]);
   expect((await refused).status()).toBe(401);
   await expect(button(page, 'Check my mates').count()).resolves.toBe(0);
+  await page.locator('[aria-live]:not(:empty)').first().waitFor();
+  await expectAccessible(page, 'onboarding-code-refused');
   await page.getByTestId('code-input').fill(await nextCode(secret));
   await button(page, 'Log in').click();
   await button(page, 'Check my mates').waitFor();
@@ -347,6 +360,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Manage').click();
   await button(page, 'Turn off two-factor').click();
   await text(page, 'Turn off two-factor?').waitFor();
+  await expectAccessible(page, 'security-turn-off-dialog');
   await page.getByLabel('Code (authenticator or backup code)').fill(newCodes[0]);
   await button(page, 'Turn off two-factor').click();
   await text(page, 'Two-factor turned off.').waitFor();
@@ -358,6 +372,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Delete my account').click();
   await text(page, 'Delete account?').waitFor();
   await expect(button(page, 'Delete everything').isDisabled()).resolves.toBe(true);
+  await expectAccessible(page, 'profile-delete-dialog');
   await page.getByLabel('Your password (to confirm)').fill('wrong password');
   await button(page, 'Delete everything').click();
   await page.getByText(/^Deletion failed: /).waitFor();

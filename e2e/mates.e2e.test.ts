@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
+import { expectAccessible } from './support/axe';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 import { PASSWORD, register as registerRider } from './support/riders';
 
@@ -125,7 +126,7 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   const flaggedAt = Date.now();
   await text(ann, 'RIDING').waitFor({ timeout: REFRESH_PERIOD_MS + 5_000 });
   const ridingShownAfterMs = Date.now() - flaggedAt;
-  await ann.getByRole('button', { name: /^Ben, / }).click();
+  await ann.getByRole('button', { name: /^Ben\b/ }).click();
   await text(ann, 'Ben is riding. Use “Check my mates” to ask.').waitFor();
 
   // Ann creates a group and copies its code.
@@ -153,6 +154,7 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await text(ann, '@cyril').waitFor();
   await groupRow(ann, 'Sunday crew', new RegExp(`2 members · 1 riding now · code ${firstCode}`)).waitFor();
   await shot(ann, 'mates.png');
+  await expectAccessible(ann, 'mates');
 
   // Ann rotates the code from the manage dialog; the old code no longer lets anyone in.
   await button(ann, 'Manage group (rotate code, remove members)').click();
@@ -160,6 +162,7 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await text(ann, `Invite code: ${firstCode}`).waitFor();
   await text(ann, 'Ann (owner)').waitFor();
   await shot(ann, 'mates-manage-group.png');
+  await expectAccessible(ann, 'mates-manage-group');
   await button(ann, 'Rotate code — the old one stops working').click();
   await text(ann, 'New invite code issued — the old one no longer works.').waitFor();
   const oldCode = await server.call('POST', '/api/v1/groups/join', {
@@ -179,13 +182,14 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await text(ben, 'No groups yet — create one or join with an invite code.').waitFor();
 
   // Ben removes Ann by a long press on her row, and confirms.
-  const annRow = ben.getByRole('button', { name: /^Ann, / });
+  const annRow = ben.getByRole('button', { name: /^Ann\b/ });
   await annRow.hover();
   await ben.mouse.down();
   await ben.waitForTimeout(900);
   await ben.mouse.up();
   await text(ben, 'Remove friend Ann?').waitFor();
   await text(ben, 'They will no longer be able to check on you or see your ride status.').waitFor();
+  await expectAccessible(ben, 'mates-remove-friend');
   await button(ben, 'Remove').click();
   await text(ben, 'No friends yet — add one below.').waitFor();
   await button(ann, 'Refresh').click();

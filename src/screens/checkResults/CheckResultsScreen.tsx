@@ -87,29 +87,36 @@ function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
   return (
     <CenteredColumn>
       {vm.closed ? (
-        <>
-          <Icon
-            source={complete ? 'check-circle' : 'alert'}
-            size={BIG_ICON}
-            color={complete ? Palette.green400 : Palette.orange400}
-          />
-          <Headline>{complete ? 'Check complete' : 'Check timed out'}</Headline>
-          {summary !== null ? (
-            <Text variant="bodyMedium" style={styles.centred}>
-              {summary}
-            </Text>
-          ) : null}
-        </>
+        <Icon
+          source={complete ? 'check-circle' : 'alert'}
+          size={BIG_ICON}
+          color={complete ? Palette.green400 : Palette.orange400}
+        />
       ) : (
-        <>
-          <Icon source="timer-sand" size={BIG_ICON} color={theme.colors.primary} />
-          <Headline>Waiting for responses…</Headline>
-          <Text variant="bodyMedium" style={styles.centred}>
-            Your mates are being pinged. This screen updates as they answer. The check times out at 5 minutes.
-          </Text>
-        </>
+        <Icon source="timer-sand" size={BIG_ICON} color={theme.colors.primary} />
       )}
-      <View style={styles.chips}>
+      {/* The outcome is spoken when it changes, without the rider having to look for it. */}
+      <View role="status" accessibilityLiveRegion="polite" style={styles.status}>
+        {vm.closed ? (
+          <>
+            <Headline>{complete ? 'Check complete' : 'Check timed out'}</Headline>
+            {summary !== null ? (
+              <Text variant="bodyMedium" style={styles.centred}>
+                {summary}
+              </Text>
+            ) : null}
+          </>
+        ) : (
+          <>
+            <Headline>Waiting for responses…</Headline>
+            <Text variant="bodyMedium" style={styles.centred}>
+              Your mates are being pinged. This screen updates as they answer. The check times out at 5 minutes.
+            </Text>
+          </>
+        )}
+      </View>
+      {/* Each mate's answer is spoken as it arrives ("Ben — NEEDS HELP"). */}
+      <View role="status" accessibilityLiveRegion="polite" style={styles.chips}>
         {vm.responses.map((r, i) => (
           <StatusChip key={i} response={r} />
         ))}
@@ -240,6 +247,7 @@ function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
 const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centred: { textAlign: 'center' },
+  status: { alignSelf: 'stretch', gap: 12 },
   chips: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
   chip: { alignSelf: 'center' },
   answers: { alignSelf: 'stretch', gap: 16 },

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Avatar, List, Text, useTheme } from 'react-native-paper';
 
-import type { IconSource } from './icons';
+import { hiddenFromScreenReaders, type IconSource } from './icons';
 
 /** The letter a row's avatar shows: the title's first character, upper-cased; "?" without one. */
 export function avatarLetter(title: string): string {
@@ -19,6 +19,7 @@ export function ListRow({
   title,
   subtitle,
   trailing,
+  trailingLabel,
   avatar = true,
   avatarLabel,
   avatarColor,
@@ -29,6 +30,8 @@ export function ListRow({
   title: string;
   subtitle?: string | null;
   trailing?: ReactNode;
+  /** The words the trailing slot shows ("RIDING"), so the row's spoken name holds all it shows. */
+  trailingLabel?: string;
   /** Without it the row starts with its title (settings rows). */
   avatar?: boolean;
   /** What the avatar shows instead of the title's first letter. */
@@ -41,13 +44,14 @@ export function ListRow({
   onLongPress?: () => void;
 }) {
   const theme = useTheme();
-  const label = subtitle ? `${title}, ${subtitle}` : title;
+  const label = [title, ...[subtitle, trailingLabel].filter((part) => part)].join(', ');
   const left =
     leadingIcon !== undefined
       ? (props: { style: StyleProp<ViewStyle> }) => <List.Icon style={props.style} icon={leadingIcon} />
       : avatar
         ? (props: { style: StyleProp<ViewStyle> }) => (
-            <View style={props.style}>
+            // The letter repeats the title: drawn, not spoken.
+            <View style={props.style} {...hiddenFromScreenReaders}>
               <Avatar.Text
                 size={40}
                 label={avatarLabel ?? avatarLetter(title)}
@@ -83,7 +87,9 @@ export function ListRow({
     <List.Item
       title={title}
       description={subtitle ?? undefined}
-      accessibilityLabel={label}
+      // In the browser the row is named by what it shows, so the name holds the words drawn in
+      // it; its avatar letter is hidden and not a word of it. TalkBack gets the composed label.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : label}
       accessibilityRole="button"
       onPress={onPress}
       onLongPress={onLongPress}

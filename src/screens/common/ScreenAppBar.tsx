@@ -28,8 +28,9 @@ export function ScreenAppBar({
   const subscribe = useCallback((listener: () => void) => router.subscribe(listener), [router]);
   const canGoBack = useSyncExternalStore(subscribe, () => router.canGoBack());
   return (
-    <Appbar.Header mode="center-aligned">
-      {canGoBack ? <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} /> : null}
+    <Appbar.Header mode="center-aligned" role="banner">
+      {/* Not paper's back action: its arrow is drawn outside the shared icon renderer. */}
+      {canGoBack ? <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => router.back()} /> : null}
       <Appbar.Content title={title} />
       {actions.map((a) => (
         <Tooltip key={a.label} title={a.label}>

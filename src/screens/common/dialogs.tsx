@@ -1,6 +1,49 @@
-import { useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+
+import { useDialogFocus } from './dialogFocus';
+import { FormField } from './FormField';
+
+/**
+ * A modal dialog with its title: a dialog to assistive technology, named by the title. In the
+ * browser focus moves in, stays in and returns on close, and Escape dismisses it; on the phone
+ * the back button and a tap outside do.
+ */
+export function AppDialog({
+  visible,
+  title,
+  onDismiss,
+  style,
+  children,
+}: {
+  visible: boolean;
+  title: string;
+  onDismiss: () => void;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const frame = useRef<View>(null);
+  useDialogFocus(frame, visible, onDismiss);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} style={style}>
+        <View
+          ref={frame}
+          role="dialog"
+          aria-modal
+          aria-label={title}
+          accessibilityLabel={title}
+          tabIndex={-1}
+          style={styles.frame}
+        >
+          <Dialog.Title role="heading">{title}</Dialog.Title>
+          {children}
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
 
 /**
  * The row every question ends with: a text "Cancel" and a filled confirm button, in the
@@ -65,20 +108,17 @@ export function ConfirmDialog({
   onCancel: () => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onCancel}>
-        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
-        <Dialog.Content>
-          {typeof content === 'string' ? <Text variant="bodyMedium">{content}</Text> : content}
-        </Dialog.Content>
-        <CancelConfirmActions
-          confirmLabel={confirmLabel}
-          destructive={destructive}
-          onConfirm={onConfirm}
-          onCancel={onCancel}
-        />
-      </Dialog>
-    </Portal>
+    <AppDialog visible={visible} title={title} onDismiss={onCancel}>
+      <Dialog.Content>
+        {typeof content === 'string' ? <Text variant="bodyMedium">{content}</Text> : content}
+      </Dialog.Content>
+      <CancelConfirmActions
+        confirmLabel={confirmLabel}
+        destructive={destructive}
+        onConfirm={onConfirm}
+        onCancel={onCancel}
+      />
+    </AppDialog>
   );
 }
 
@@ -123,35 +163,33 @@ export function TextFieldDialog({
     if (!empty) onConfirm(text);
   };
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onCancel}>
-        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          {content !== undefined ? <Text variant="bodyMedium">{content}</Text> : null}
-          <TextInput
-            label={label}
-            accessibilityLabel={label}
-            value={text}
-            onChangeText={setText}
-            secureTextEntry={secure}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoFocus
-            onSubmitEditing={confirm}
-          />
-        </Dialog.Content>
-        <CancelConfirmActions
-          confirmLabel={confirmLabel}
-          destructive={destructive}
-          disabled={empty}
-          onConfirm={confirm}
-          onCancel={onCancel}
+    <AppDialog visible={visible} title={title} onDismiss={onCancel}>
+      <Dialog.Content style={styles.content}>
+        {content !== undefined ? <Text variant="bodyMedium">{content}</Text> : null}
+        <FormField
+          label={label}
+          value={text}
+          onChangeText={setText}
+          secureTextEntry={secure}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoFocus
+          onSubmitEditing={confirm}
         />
-      </Dialog>
-    </Portal>
+      </Dialog.Content>
+      <CancelConfirmActions
+        confirmLabel={confirmLabel}
+        destructive={destructive}
+        disabled={empty}
+        onConfirm={confirm}
+        onCancel={onCancel}
+      />
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
   content: { gap: 12 },
+  // Paper gives a dialog's first child (this frame) the top margin; a long body scrolls.
+  frame: { flexShrink: 1 },
 });

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
@@ -10,7 +10,11 @@ test('the SOS icon draws Material Icons\u2019 own SOS glyph in its font', async 
   const draw = sosIcon as (p: { size: number; color?: string }) => React.ReactElement;
   render(draw({ size: 40, color: '#123456' }));
   await act(async () => undefined);
-  const glyph = screen.getByText(String.fromCodePoint((materialGlyphs as Record<string, number>).sos));
+  const glyph = screen.getByText(String.fromCodePoint((materialGlyphs as Record<string, number>).sos), {
+    includeHiddenElements: true,
+  });
+  // decorative: the control or text beside it carries the meaning
+  expect(isHiddenFromAccessibility(glyph)).toBe(true);
   const style = StyleSheet.flatten(glyph.props.style) as { fontFamily?: string; fontSize?: number; color?: string };
   expect(style).toMatchObject({ fontFamily: 'material', fontSize: 40, color: '#123456' });
 });

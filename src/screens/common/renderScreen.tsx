@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import type { ApiClient } from '../../api/apiClient';
+import { paperSettings } from './icons';
 import { ServicesContext } from '../../shell/services';
 import { AppTheme } from '../../theme/appTheme';
 import type { Timers } from '../../shared/timers';
@@ -25,7 +26,7 @@ export function renderScreen(
     ...options.services,
   };
   const result = render(
-    <PaperProvider theme={testTheme}>
+    <PaperProvider theme={testTheme} settings={paperSettings}>
       <ServicesContext.Provider value={services}>{ui}</ServicesContext.Provider>
     </PaperProvider>,
   );

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -155,7 +155,8 @@ describe('ListRow', () => {
         onLongPress={onLongPress}
       />,
     );
-    expect(screen.getByText('B')).toBeTruthy();
+    // The avatar's letter repeats the title: drawn, hidden from screen readers.
+    expect(isHiddenFromAccessibility(screen.getByText('B', { includeHiddenElements: true }))).toBe(true);
     expect(screen.getByText('Riding')).toBeTruthy();
     const row = screen.getByLabelText('Ben, @ben · Honda CB500');
     fireEvent.press(row);

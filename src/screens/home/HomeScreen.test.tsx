@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
-import { Palette } from '../../theme/appTheme';
+import { ridingPanelColor } from '../../theme/appTheme';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { HomeScreen } from './HomeScreen';
@@ -54,7 +54,7 @@ describe('HomeScreen', () => {
   it('riding: red panel with the stop label and the riding line', async () => {
     renderScreen(<HomeScreen />, fakeApi({ status: { id: 3 } }));
     await screen.findByText("I'm riding — tap to stop");
-    expect(panelStyle("I'm riding — tap to stop")).toMatchObject({ backgroundColor: Palette.red400 });
+    expect(panelStyle("I'm riding — tap to stop")).toMatchObject({ backgroundColor: ridingPanelColor(testTheme) });
     expect(
       screen.getByText(
         'Mates can see you are out. The flag clears when you stop, or auto-expires if your phone goes dark.',

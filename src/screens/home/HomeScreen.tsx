@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
-import { muted, Palette } from '../../theme/appTheme';
+import { muted, ridingPanelColor } from '../../theme/appTheme';
 import { PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon } from '../common';
 import { useViewModel } from '../viewModel';
 import { HomeNotices } from './HomeNotices';
@@ -27,7 +27,7 @@ export function HomeScreen() {
       <HomeNotices vm={vm} />
       <View style={styles.half}>
         <PanelButton
-          fill={vm.riding ? Palette.red400 : null}
+          fill={vm.riding ? ridingPanelColor(theme) : null}
           icon={vm.riding ? 'stop-circle' : 'motorbike'}
           label={vm.riding ? "I'm riding — tap to stop" : 'Flag me as riding'}
           busy={vm.busy}

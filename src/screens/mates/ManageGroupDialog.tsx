@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Divider, Text } from 'react-native-paper';
 
 import type { JsonObject } from '../../api/json';
-import { TooltipIconButton } from '../common';
+import { AppDialog, TooltipIconButton } from '../common';
 import { groupRow, memberRows } from './matesEntries';
 
 /**
@@ -22,54 +22,51 @@ export function ManageGroupDialog({
   const { name, code } = groupRow(group);
   const members = memberRows(group);
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onAnswer(null)} style={styles.dialog}>
-        <Dialog.Title accessibilityRole="header">{`Manage ${name}`}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.content}>
-            {code !== null ? (
-              <>
-                <View style={styles.codeRow}>
-                  <Text selectable variant="bodyLarge" style={styles.code}>
-                    {`Invite code: ${code}`}
-                  </Text>
-                  <TooltipIconButton icon="content-copy" tooltip="Copy code" onPress={() => onCopyCode(code)} />
-                  <TooltipIconButton
-                    icon="refresh"
-                    tooltip="Rotate code — the old one stops working"
-                    onPress={() => onAnswer('rotate')}
-                  />
-                </View>
-                <Divider />
-              </>
-            ) : null}
-            <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
-              Remove a member:
-            </Text>
-            {members.map((m, i) => (
-              <View key={i} style={styles.memberRow}>
-                <Text variant="bodyMedium" style={styles.memberName}>
-                  {m.line}
+    <AppDialog visible title={`Manage ${name}`} onDismiss={() => onAnswer(null)} style={styles.dialog}>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.content}>
+          {code !== null ? (
+            <>
+              <View style={styles.codeRow}>
+                <Text selectable variant="bodyLarge" style={styles.code}>
+                  {`Invite code: ${code}`}
                 </Text>
-                {m.kickAnswer !== null ? (
-                  <TooltipIconButton
-                    icon="account-remove"
-                    tooltip="Remove member"
-                    size={20}
-                    onPress={() => onAnswer(m.kickAnswer)}
-                  />
-                ) : null}
+                <TooltipIconButton icon="content-copy" tooltip="Copy code" onPress={() => onCopyCode(code)} />
+                <TooltipIconButton
+                  icon="refresh"
+                  tooltip="Rotate code — the old one stops working"
+                  onPress={() => onAnswer('rotate')}
+                />
               </View>
-            ))}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button mode="text" accessibilityLabel="Close" onPress={() => onAnswer(null)}>
-            Close
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+              <Divider />
+            </>
+          ) : null}
+          <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
+            Remove a member:
+          </Text>
+          {members.map((m, i) => (
+            <View key={i} style={styles.memberRow}>
+              <Text variant="bodyMedium" style={styles.memberName}>
+                {m.line}
+              </Text>
+              {m.kickAnswer !== null ? (
+                <TooltipIconButton
+                  icon="account-remove"
+                  tooltip="Remove member"
+                  size={20}
+                  onPress={() => onAnswer(m.kickAnswer)}
+                />
+              ) : null}
+            </View>
+          ))}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button mode="text" accessibilityLabel="Close" onPress={() => onAnswer(null)}>
+          Close
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

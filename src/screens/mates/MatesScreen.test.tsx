@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import { TimeoutError } from '../../api/apiClient';
@@ -111,12 +111,13 @@ describe('MatesScreen', () => {
           .getByLabelText(label)
           .findAll((n: ReactTestInstance) => flat(n).backgroundColor !== undefined)
           .map((n: ReactTestInstance) => flat(n).backgroundColor);
-      const ann = within(screen.getByLabelText('Ann, KTM orange'));
-      expect(ann.getByText('A')).toBeTruthy();
+      const ann = within(screen.getByLabelText('Ann, KTM orange, RIDING'));
+      // The avatar's letter is drawn, not spoken.
+      expect(isHiddenFromAccessibility(ann.getByText('A', { includeHiddenElements: true }))).toBe(true);
       expect(ann.getByText('RIDING')).toBeTruthy();
       expect(screen.getAllByText('RIDING')).toHaveLength(1);
       // The chip on the primary container, the avatar on the primary colour; a rider not riding has neither.
-      expect(colours('Ann, KTM orange')).toEqual(
+      expect(colours('Ann, KTM orange, RIDING')).toEqual(
         expect.arrayContaining([testTheme.colors.primaryContainer, testTheme.colors.primary]),
       );
       expect(colours('Ben, No bike details')).not.toContain(testTheme.colors.primary);
@@ -126,12 +127,14 @@ describe('MatesScreen', () => {
       expect(screen.getAllByText('hidden')).toHaveLength(1);
       expect(within(screen.getByLabelText('Ben, No bike details')).queryByText('hidden')).toBeNull();
       // An empty name: an empty title and "?" in the avatar.
-      expect(within(screen.getByLabelText(', No bike details')).getByText('?')).toBeTruthy();
+      expect(
+        within(screen.getByLabelText(', No bike details')).getByText('?', { includeHiddenElements: true }),
+      ).toBeTruthy();
 
       fireEvent.press(screen.getByLabelText('Ben, No bike details'));
-      fireEvent.press(screen.getByLabelText('Cy, No bike details'));
+      fireEvent.press(screen.getByLabelText('Cy, No bike details, hidden'));
       expect(screen.queryByText(/is riding/)).toBeNull();
-      fireEvent.press(screen.getByLabelText('Ann, KTM orange'));
+      fireEvent.press(screen.getByLabelText('Ann, KTM orange, RIDING'));
       expect(screen.getByText('Ann is riding. Use “Check my mates” to ask.')).toBeTruthy();
     });
 
@@ -159,7 +162,9 @@ describe('MatesScreen', () => {
     const { api } = await show(
       fakeApi({ requests: [{ friendship_id: 3, from: { display_name: '@cy' } }, { friendship_id: 4 }] }),
     );
-    expect(within(screen.getByLabelText('@cy, wants to be your mate')).getByText('?')).toBeTruthy();
+    expect(
+      within(screen.getByLabelText('@cy, wants to be your mate')).getByText('?', { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(screen.getByLabelText('Someone, wants to be your mate')).toBeTruthy();
     // A row without a tap of its own is not announced as disabled (nor, in a browser, are its buttons).
     expect(screen.getByLabelText('@cy, wants to be your mate').props.accessibilityState?.disabled).not.toBe(true);
@@ -322,7 +327,7 @@ describe('MatesScreen', () => {
         ],
       }),
     );
-    expect(screen.getByLabelText('Rider, No bike details')).toBeTruthy();
+    expect(screen.getByLabelText('Rider, No bike details, hidden')).toBeTruthy();
     expect(screen.getByText('hidden')).toBeTruthy();
     expect(screen.getByLabelText('Someone, wants to be your mate')).toBeTruthy();
     const group = within(screen.getByLabelText('?, 0 members · 0 riding now'));

@@ -185,9 +185,14 @@ const FriendTile = memo(function FriendTile({ vm, entry }: { vm: MatesScreenStat
       subtitle={row.bikeLine}
       // Paper's default avatar is already the primary colour, which must mean riding here.
       avatarColor={riding ? theme.colors.primary : theme.colors.secondaryContainer}
+      trailingLabel={riding ? 'RIDING' : row.riding === 'hidden' ? 'hidden' : undefined}
       trailing={
         riding ? (
-          <Chip compact style={{ backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary }}>
+          <Chip
+            compact
+            accessibilityRole="text"
+            style={{ backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary }}
+          >
             RIDING
           </Chip>
         ) : row.riding === 'hidden' ? (

@@ -1,6 +1,8 @@
 import React from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, SegmentedButtons, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, SegmentedButtons, Text, useTheme } from 'react-native-paper';
+
+import { FormField } from '../common';
 
 import { useServices } from '../../shell/services';
 import { useViewModel } from '../viewModel';
@@ -13,7 +15,7 @@ export function OnboardingScreen() {
   const submit = () => void vm.submit();
 
   return (
-    <KeyboardAvoidingView style={styles.flex} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView role="main" style={styles.flex} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView
         style={{ backgroundColor: theme.colors.background }}
         contentContainerStyle={styles.scroll}
@@ -23,7 +25,7 @@ export function OnboardingScreen() {
           <View style={styles.center}>
             <Icon source="motorbike" size={96} color={theme.colors.primary} />
           </View>
-          <Text variant="headlineMedium" style={styles.centerText}>
+          <Text variant="headlineMedium" role="heading" style={styles.centerText}>
             Wendrel
           </Text>
           <Text variant="bodyLarge" style={[styles.centerText, styles.tagline]}>
@@ -38,7 +40,7 @@ export function OnboardingScreen() {
             ]}
             style={styles.gap}
           />
-          <TextInput
+          <FormField
             label="Username"
             testID="username-input"
             value={vm.username}
@@ -49,7 +51,7 @@ export function OnboardingScreen() {
             textContentType="username"
             style={styles.gap}
           />
-          <TextInput
+          <FormField
             label="Password"
             testID="password-input"
             value={vm.password}
@@ -57,13 +59,13 @@ export function OnboardingScreen() {
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
-            textContentType="password"
+            autoComplete={vm.createAccount ? 'new-password' : 'current-password'}
+            textContentType={vm.createAccount ? 'newPassword' : 'password'}
             onSubmitEditing={submit}
             style={styles.gap}
           />
           {vm.showCodeField && (
-            <TextInput
+            <FormField
               label="One-time code (authenticator or backup code)"
               testID="code-input"
               value={vm.code}
@@ -79,27 +81,27 @@ export function OnboardingScreen() {
           )}
           {vm.createAccount && (
             <>
-              <TextInput
+              <FormField
                 label="Display name (what mates see)"
                 value={vm.displayName}
                 onChangeText={(t) => vm.setText('displayName', t)}
                 style={styles.gap}
               />
               <View style={[styles.row, styles.gap]}>
-                <TextInput
+                <FormField
                   label="Bike make (optional)"
                   value={vm.bikeMake}
                   onChangeText={(t) => vm.setText('bikeMake', t)}
                   style={styles.half}
                 />
-                <TextInput
+                <FormField
                   label="Model"
                   value={vm.bikeModel}
                   onChangeText={(t) => vm.setText('bikeModel', t)}
                   style={styles.half}
                 />
               </View>
-              <TextInput
+              <FormField
                 label="Color"
                 value={vm.bikeColor}
                 onChangeText={(t) => vm.setText('bikeColor', t)}
@@ -108,7 +110,7 @@ export function OnboardingScreen() {
             </>
           )}
           {vm.errorText !== null && (
-            <Text style={[styles.gap, { color: theme.colors.error }]} accessibilityLiveRegion="polite">
+            <Text style={[styles.gap, { color: theme.colors.error }]} role="alert" accessibilityLiveRegion="polite">
               {vm.errorText}
             </Text>
           )}

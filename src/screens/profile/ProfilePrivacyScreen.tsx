@@ -1,11 +1,11 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { appVersion } from '../../config';
 import { useServices } from '../../shell/services';
-import { ScreenAppBar, ScreenRoot, ScreenSnackbar, SectionCard, TextFieldDialog } from '../common';
+import { FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, SectionCard, TextFieldDialog } from '../common';
 import { useViewModel } from '../viewModel';
 import { PrivacySelector } from './PrivacySelector';
 import { PRIVACY_SETTINGS, ProfilePrivacyScreenState } from './profilePrivacyScreenState';
@@ -47,35 +47,31 @@ export function ProfilePrivacyScreen() {
         <SectionCard title="Profile">
           <View style={styles.body}>
             <Text variant="bodyLarge">{`@${vm.username ?? '?'}`}</Text>
-            <TextInput
+            <FormField
               mode="outlined"
               label="Display name"
-              accessibilityLabel="Display name"
               value={vm.displayName}
               onChangeText={(t) => vm.edit('displayName', t)}
             />
             <View style={styles.row}>
-              <TextInput
+              <FormField
                 mode="outlined"
                 label="Bike make"
-                accessibilityLabel="Bike make"
                 value={vm.bikeMake}
                 onChangeText={(t) => vm.edit('bikeMake', t)}
                 style={styles.half}
               />
-              <TextInput
+              <FormField
                 mode="outlined"
                 label="Model"
-                accessibilityLabel="Model"
                 value={vm.bikeModel}
                 onChangeText={(t) => vm.edit('bikeModel', t)}
                 style={styles.half}
               />
             </View>
-            <TextInput
+            <FormField
               mode="outlined"
               label="Color"
-              accessibilityLabel="Color"
               value={vm.bikeColor}
               onChangeText={(t) => vm.edit('bikeColor', t)}
             />
@@ -193,10 +189,9 @@ function PasswordField({
   textContentType: 'password' | 'newPassword';
 }) {
   return (
-    <TextInput
+    <FormField
       mode="outlined"
       label={label}
-      accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
       secureTextEntry

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../shell/services';
 import { Palette } from '../../theme/appTheme';
-import { ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIconButton } from '../common';
+import { FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIconButton } from '../common';
 import { useViewModel } from '../viewModel';
 import { QrCode } from './QrCode';
 import { SecurityScreenState } from './securityScreenState';
@@ -73,10 +73,9 @@ function ButtonSpinner({ color }: { color?: string }) {
 
 function CodeField({ label, vm, onSubmit }: ViewProps & { label: string; onSubmit: () => void }) {
   return (
-    <TextInput
+    <FormField
       mode="outlined"
       label={label}
-      accessibilityLabel={label}
       value={vm.code}
       onChangeText={(t) => vm.editCode(t)}
       autoCapitalize="none"
