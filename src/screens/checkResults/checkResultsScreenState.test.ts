@@ -1,7 +1,13 @@
-import { ApiError, AuthError, TimeoutError } from '../../api/apiClient';
+import { ApiClient, ApiError, AuthError, TimeoutError, type FetchLike } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
-import { CheckResultsScreenState, CHECK_NOT_FOUND, CHECK_POLL_PERIOD_MS, type Answer } from './checkResultsScreenState';
+import {
+  CheckResultsScreenState,
+  CHECK_NOT_FOUND,
+  CHECK_POLL_PERIOD_MS,
+  type Answer,
+  type CheckApi,
+} from './checkResultsScreenState';
 
 /** getCheck answers taken from a queue; an empty queue answers the last record again. */
 function fakeApi(...records: (JsonObject | Error)[]) {
@@ -30,7 +36,7 @@ function holdLoads(api: FakeApi): Deferred<JsonObject>[] {
   return pending;
 }
 
-async function shown(api: FakeApi, id = 'c1') {
+async function shown(api: CheckApi, id = 'c1') {
   const router = fakeRouter();
   const vm = new CheckResultsScreenState({ api, router }, id);
   vm.start();
@@ -148,6 +154,68 @@ describe('polling', () => {
   it('an expired session goes to onboarding', async () => {
     const { router } = await shown(fakeApi(new AuthError()));
     expect(router.go).toHaveBeenCalledWith('/onboarding');
+  });
+});
+
+describe('a first answer that can only show the spinner', () => {
+  /** A real client over a fetch that answers the given bodies in turn, then the last again. */
+  function clientAnswering(...answers: { status: number; body: string }[]) {
+    const calls: string[] = [];
+    const fetch: FetchLike = async (url) => {
+      calls.push(url);
+      const next = answers.length > 1 ? answers.shift()! : answers[0];
+      const bytes = new TextEncoder().encode(next.body);
+      return { status: next.status, arrayBuffer: async () => bytes.buffer };
+    };
+    const api = new ApiClient('http://127.0.0.1:9', { fetch });
+    return { api, calls };
+  }
+
+  const running = {
+    initiator: { status: 'in_progress', responses: [{ name: 'Ben', status: 'pending' }] },
+    respondent: { status: 'in_progress', your_response: null },
+  };
+  const brokenFirsts: [string, { status: number; body: string }][] = [
+    ['the number 0', { status: 200, body: '0' }],
+    ['an empty list', { status: 200, body: '[]' }],
+    ['a bare text', { status: 200, body: '"x"' }],
+    ['null', { status: 200, body: 'null' }],
+    ['an empty object', { status: 200, body: '{}' }],
+    ['an empty 204', { status: 204, body: '' }],
+  ];
+  const cases = brokenFirsts.flatMap(([what, first]) =>
+    (['initiator', 'respondent'] as const).map((side) => [what, side, first] as const),
+  );
+
+  it.each(cases)('%s, then a running check: the %s view within one reload', async (_what, side, first) => {
+    const { api, calls } = clientAnswering(first, { status: 200, body: JSON.stringify(running[side]) });
+    const { vm } = await shown(api, 'c7');
+    expect(vm.body).toBe('loading');
+    await jest.advanceTimersByTimeAsync(CHECK_POLL_PERIOD_MS);
+    expect(vm.body).toBe(side);
+    expect(vm.closed).toBe(false);
+    // And it keeps following the running check.
+    await jest.advanceTimersByTimeAsync(2 * CHECK_POLL_PERIOD_MS);
+    expect(calls).toHaveLength(4);
+    expect(calls.every((url) => url.endsWith('/api/v1/checks/c7'))).toBe(true);
+  });
+
+  it('keeps asking every 5 s for as long as only the spinner can be shown', async () => {
+    const api = fakeApi({ status: 'complete' });
+    const { vm } = await shown(api);
+    await jest.advanceTimersByTimeAsync(6 * CHECK_POLL_PERIOD_MS);
+    expect(vm.body).toBe('loading');
+    expect(api.getCheck).toHaveBeenCalledTimes(7);
+  });
+
+  it('stops once a record it can show arrives closed, even after a broken one', async () => {
+    const api = fakeApi({ value: 0 }, initiator('complete', [{ name: 'B', status: 'ok' }]));
+    const { vm } = await shown(api);
+    await jest.advanceTimersByTimeAsync(CHECK_POLL_PERIOD_MS);
+    expect(vm.body).toBe('initiator');
+    expect(vm.pollTimer).toBeNull();
+    await jest.advanceTimersByTimeAsync(5 * CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenCalledTimes(2);
   });
 });
 

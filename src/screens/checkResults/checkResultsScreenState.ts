@@ -78,6 +78,11 @@ export class CheckResultsScreenState extends ViewModel {
     return this.check !== null && hasKey(this.check, 'your_response');
   }
 
+  /** A record the screen can draw: one side's view, not the spinner. */
+  get showable(): boolean {
+    return this.isInitiator || this.isRespondent;
+  }
+
   get body(): CheckBody {
     if (this.fatal) return 'fatal';
     if (this.check === null) return 'loading';
@@ -122,12 +127,15 @@ export class CheckResultsScreenState extends ViewModel {
       async (wait) => {
         const raw = await wait(this.api.getCheck(this.id));
         const answer: JsonObject = isJsonObject(raw) ? raw : {};
-        const wasClosed = this.check !== null && this.check.status !== 'in_progress';
+        const wasClosed = this.showable && this.check?.status !== 'in_progress';
         // Overlapping loads simply overwrite: the last one to complete wins.
         this.check = answer;
         this.changed();
-        // A missing status counts as closed here, so a broken record cannot poll forever.
-        if (!wasClosed && answer.status !== 'in_progress') {
+        // While nothing but the spinner can be shown (a broken proxy, a restarting server) the
+        // reload goes on whatever the record says, or the rider would wait on a spinner forever.
+        // A record the screen shows stops it once closed; a missing status counts as closed, so
+        // a drawable record without one cannot poll forever either.
+        if (this.showable && !wasClosed && answer.status !== 'in_progress') {
           this.pollTimer?.cancel();
           this.pollTimer = null;
         }
