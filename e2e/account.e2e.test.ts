@@ -373,6 +373,21 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await text(page, 'Delete account?').waitFor();
   await expect(button(page, 'Delete everything').isDisabled()).resolves.toBe(true);
   await expectAccessible(page, 'profile-delete-dialog');
+  // A dialog holds the keyboard: focus starts in it, Tab goes round its controls only, Escape
+  // closes it and the focus returns to the button that opened it.
+  const inDialog = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+  await expect(inDialog()).resolves.toBe(true);
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press(i % 2 === 0 ? 'Tab' : 'Shift+Tab');
+    await expect(inDialog()).resolves.toBe(true);
+    await page.keyboard.press('Tab');
+    await expect(inDialog()).resolves.toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toContain('Delete my account');
+  await button(page, 'Delete my account').click();
+  await text(page, 'Delete account?').waitFor();
   await page.getByLabel('Your password (to confirm)').fill('wrong password');
   await button(page, 'Delete everything').click();
   await page.getByText(/^Deletion failed: /).waitFor();

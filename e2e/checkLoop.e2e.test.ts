@@ -5,6 +5,7 @@ import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 import { befriend, loggedInPage, PASSWORD, register } from './support/riders';
 import { expectAccessible } from './support/axe';
+import { DOUBLE_SIZE_PHONE, expectReadableAtDoubleSize } from './support/largeText';
 
 // The whole check loop in a real browser against the companion server: one rider riding, his
 // mate asking, answers from the check screen, and a check nobody answers. Then the router in
@@ -28,11 +29,16 @@ function text(page: Page, value: string) {
   return page.getByText(value, { exact: true });
 }
 
-/** GETs of a check made by a page, with the time each was sent. */
+/**
+ * GETs of a check made by a page, with the time each was sent. Not Home's list of checks
+ * waiting for an answer (/checks/waiting): Home stays mounted under the check screen and keeps
+ * asking every 15 s.
+ */
 function recordCheckLoads(page: Page): number[] {
   const sent: number[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'GET' && /\/api\/v1\/checks\/[^/]+$/.test(new URL(r.url()).pathname)) sent.push(Date.now());
+    const loaded = /\/api\/v1\/checks\/([^/]+)$/.exec(new URL(r.url()).pathname);
+    if (r.method() === 'GET' && loaded !== null && loaded[1] !== 'waiting') sent.push(Date.now());
   });
   return sent;
 }
@@ -99,6 +105,12 @@ it('a rider flags himself, his mate checks, and the answers arrive live', async 
   await openCheckAsMate(ben, first);
   await ben.screenshot({ path: path.join(SHOTS, 'check-respondent.png') });
   await expectAccessible(ben, 'check-respondent');
+  // Ben again at 200 %: home and the check he is asked about, nothing cut off.
+  const bigBen = await loggedInPage(browser, server, 'ben', contexts, DOUBLE_SIZE_PHONE);
+  await expectReadableAtDoubleSize(bigBen, 'home');
+  await openCheckAsMate(bigBen, first);
+  await expectReadableAtDoubleSize(bigBen, 'check-respondent');
+  await bigBen.context().close();
   const tappedAt = Date.now();
   await ben.getByRole('button', { name: "I'm OK" }).click();
   await text(ben, "You answered: I'm OK").waitFor();

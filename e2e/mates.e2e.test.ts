@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
 import { expectAccessible } from './support/axe';
+import { DOUBLE_SIZE_PHONE, expectReadableAtDoubleSize } from './support/largeText';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 import { PASSWORD, register as registerRider } from './support/riders';
 
@@ -30,8 +31,11 @@ const register = (username: string, displayName: string) => registerRider(server
  * A phone-sized tab with clipboard access whose requests to the build's origin reach this
  * file's server, logged in through the onboarding screen.
  */
-async function loggedInPage(username: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+async function loggedInPage(
+  username: string,
+  window: BrowserContextOptions = { viewport: { width: 412, height: 860 } },
+): Promise<Page> {
+  const context = await browser.newContext(window);
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
@@ -155,6 +159,12 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await groupRow(ann, 'Sunday crew', new RegExp(`2 members · 1 riding now · code ${firstCode}`)).waitFor();
   await shot(ann, 'mates.png');
   await expectAccessible(ann, 'mates');
+  // The same list at 200 %: nothing cut off.
+  const bigAnn = await loggedInPage('ann', DOUBLE_SIZE_PHONE);
+  await openMates(bigAnn);
+  await text(bigAnn, '@cyril').waitFor();
+  await expectReadableAtDoubleSize(bigAnn, 'mates');
+  await bigAnn.context().close();
 
   // Ann rotates the code from the manage dialog; the old code no longer lets anyone in.
   await button(ann, 'Manage group (rotate code, remove members)').click();

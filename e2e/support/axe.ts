@@ -24,7 +24,7 @@ export function describeViolations(violations: Result[]): string {
 
 /**
  * Audits the page as it is now with axe-core and fails, naming each rule and element, on any
- * violation of any impact. `state` names the screen and state in the message and the results file.
+ * violation of any impact, and on any control smaller than a gloved thumb's target. `state` names the screen and state in the message and the results file.
  */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
   // In the page itself: the default run opens a page of its own in the tab's context, which
@@ -42,4 +42,34 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   if (results.violations.length > 0) {
     throw new Error(`accessibility faults on ${state}:\n${describeViolations(results.violations)}`);
   }
+  const small = await smallTargets(page);
+  if (small.length > 0) {
+    throw new Error(`controls under ${MIN_TARGET}×${MIN_TARGET} on ${state}:\n${small.join('\n')}`);
+  }
+}
+
+/** The smallest a control may be, in CSS pixels (a dp on the phone): a gloved thumb's target. */
+export const MIN_TARGET = 48;
+
+/** Every visible control on the page smaller than `MIN_TARGET` either way, described. */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="radio"], [role="checkbox"], [role="switch"], [role="menuitem"], [role="tab"]',
+    );
+    const small: string[] = [];
+    for (const el of controls) {
+      if (el.closest('[aria-hidden="true"]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      // A field counts by the outlined box drawn around it, not the bare input inside.
+      const target = el.matches('input, textarea') ? (el.parentElement?.parentElement ?? el) : el;
+      const drawn = target.getBoundingClientRect();
+      if (Math.round(drawn.width) < min || Math.round(drawn.height) < min) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 40) ?? el.tagName;
+        small.push(`${name} (${Math.round(drawn.width)}×${Math.round(drawn.height)})`);
+      }
+    }
+    return small;
+  }, MIN_TARGET);
 }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ApiError } from '../../api/apiClient';
@@ -7,6 +7,7 @@ import { muted, Palette } from '../../theme/appTheme';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { CheckResultsScreen } from './CheckResultsScreen';
+import { accessibilityFaults } from '../common/accessibilityTree';
 
 function fakeApi(record: JsonObject | Error) {
   return {
@@ -51,6 +52,7 @@ describe('CheckResultsScreen', () => {
     ];
     for (const [label, color] of chips) expect(colorOf(screen.getByText(label))).toBe(color);
     expect(screen.queryByText('Back home')).toBeNull();
+    expect(accessibilityFaults()).toEqual([]);
   });
 
   it('a status that names a built-in property of objects still reads "waiting…"', async () => {
@@ -69,6 +71,15 @@ describe('CheckResultsScreen', () => {
     const { router } = renderScreen(<CheckResultsScreen id="7" />, api);
     await screen.findByText(headline);
     expect(screen.getByText('2 of 3 mates answered')).toBeTruthy();
+    // The outcome sits in a live region, so TalkBack says it when it arrives.
+    const live = screen.UNSAFE_root.findAll(
+      (n: { type: unknown; props: { accessibilityLiveRegion?: string } }) =>
+        typeof n.type === 'string' && n.props.accessibilityLiveRegion === 'polite',
+    );
+    expect(
+      live.some((region: ReturnType<typeof screen.getByText>) => within(region).queryByText(headline) !== null),
+    ).toBe(true);
+    expect(accessibilityFaults()).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Back home' }));
     expect(router.go).toHaveBeenCalledWith('/home');
   });
@@ -90,6 +101,7 @@ describe('CheckResultsScreen', () => {
     expect(screen.getByText('Are you okay? Tap to answer:')).toBeTruthy();
     expect(screen.getByText('“Not OK” alerts your mate immediately.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Not OK — I need help' })).toBeEnabled();
+    expect(accessibilityFaults()).toEqual([]);
 
     fireEvent.press(ok);
     fireEvent.press(ok);

@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { ActivityIndicator, Chip, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
 import { muted, Palette } from '../../theme/appTheme';
 import {
+  Button,
   CenteredColumn,
   Fill,
   PanelButton,

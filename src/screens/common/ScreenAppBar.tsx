@@ -1,7 +1,10 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import type { Router } from '../../router';
+import { iconTarget } from './Button';
+import { WithTooltip } from './WithTooltip';
 
 export interface AppBarAction {
   icon: string;
@@ -27,22 +30,43 @@ export function ScreenAppBar({
 }) {
   const subscribe = useCallback((listener: () => void) => router.subscribe(listener), [router]);
   const canGoBack = useSyncExternalStore(subscribe, () => router.canGoBack());
+  const theme = useTheme();
   return (
-    <Appbar.Header mode="center-aligned" role="banner">
+    <Appbar.Header mode="center-aligned" role="banner" style={styles.bar}>
       {/* Not paper's back action: its arrow is drawn outside the shared icon renderer. */}
-      {canGoBack ? <Appbar.Action icon="arrow-left" accessibilityLabel="Back" onPress={() => router.back()} /> : null}
-      <Appbar.Content title={title} />
+      {canGoBack ? (
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" style={iconTarget} onPress={() => router.back()} />
+      ) : null}
+      {/* A title of its own, not paper's one-line one: with large text a long title (a check's id)
+          wraps and the bar grows, where paper's would cut it off. */}
+      <Appbar.Content
+        title={
+          <Text variant="titleLarge" role="heading" style={[styles.title, { color: theme.colors.onSurface }]}>
+            {title}
+          </Text>
+        }
+      />
       {actions.map((a) => (
-        <Tooltip key={a.label} title={a.label}>
-          <Appbar.Action
-            icon={a.icon}
-            accessibilityLabel={a.label}
-            accessibilityState={{ disabled: a.disabled === true }}
-            disabled={a.disabled}
-            onPress={a.onPress}
-          />
-        </Tooltip>
+        <WithTooltip key={a.label} title={a.label}>
+          {(press) => (
+            <Appbar.Action
+              {...press}
+              icon={a.icon}
+              accessibilityLabel={a.label}
+              style={iconTarget}
+              accessibilityState={{ disabled: a.disabled === true }}
+              disabled={a.disabled}
+              onPress={a.onPress}
+            />
+          )}
+        </WithTooltip>
       ))}
     </Appbar.Header>
   );
 }
+
+const styles = StyleSheet.create({
+  // paper's fixed height as the least; taller when the title wraps
+  bar: { height: 'auto' as unknown as number, minHeight: 64 },
+  title: { textAlign: 'center', paddingVertical: 8 },
+});

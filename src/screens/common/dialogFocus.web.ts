@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef } from 'react';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -12,15 +12,16 @@ function focusables(frame: HTMLElement): HTMLElement[] {
 /**
  * A dialog in the browser: focus moves into it when it opens (unless a field there already took
  * it), Tab and Shift+Tab go round its controls only, Escape dismisses it, and on closing the
- * focus goes back to what had it before.
+ * focus goes back to what had it before. `frame` is the dialog's element once it is mounted
+ * (a portal mounts it after the dialog's own first render).
  */
-export function useDialogFocus(frame: RefObject<unknown>, visible: boolean, onDismiss: () => void): void {
+export function useDialogFocus(frame: unknown, visible: boolean, onDismiss: () => void): void {
   const dismiss = useRef(onDismiss);
   useEffect(() => {
     dismiss.current = onDismiss;
   });
   useEffect(() => {
-    const root = frame.current as HTMLElement | null;
+    const root = frame as HTMLElement | null;
     if (!visible || !root || typeof document === 'undefined') return undefined;
     const before = document.activeElement as HTMLElement | null;
     if (!root.contains(document.activeElement)) (focusables(root)[0] ?? root).focus();

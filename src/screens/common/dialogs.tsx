@@ -1,7 +1,8 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
+import { Button } from './Button';
 import { useDialogFocus } from './dialogFocus';
 import { FormField } from './FormField';
 
@@ -23,13 +24,13 @@ export function AppDialog({
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
-  const frame = useRef<View>(null);
+  const [frame, setFrame] = useState<View | null>(null);
   useDialogFocus(frame, visible, onDismiss);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={style}>
         <View
-          ref={frame}
+          ref={setFrame}
           role="dialog"
           aria-modal
           aria-label={title}

@@ -7,4 +7,5 @@ export { AppDialog, ConfirmDialog, TextFieldDialog } from './dialogs';
 export { SectionCard, SectionCardSlice, type SlicePosition } from './SectionCard';
 export { TooltipIconButton } from './TooltipIconButton';
 export { FormField } from './FormField';
+export { Button, iconTarget, MIN_TARGET } from './Button';
 export { ListRow, avatarLetter } from './ListRow';

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
-import { sosIcon, type IconSource } from '../common';
+import { Button, sosIcon, type IconSource } from '../common';
 import type { HomeScreenState } from './homeScreenState';
 import { waitingCheckTitle } from './waitingChecks';
 

@@ -7,6 +7,7 @@ import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { HomeScreen } from './HomeScreen';
 import { NOTIFICATIONS_BLOCKED_TEXT, NOTIFICATIONS_OFF_TEXT, NOTIFICATIONS_REFUSED_TEXT } from './HomeNotices';
+import { accessibilityFaults } from '../common/accessibilityTree';
 
 function fakeApi(status: JsonObject = { status: null }) {
   return {
@@ -67,7 +68,10 @@ describe('HomeScreen', () => {
     const start = deferred<JsonObject>();
     api.startRide.mockReturnValue(start.promise);
     renderScreen(<HomeScreen />, api);
-    fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
+    const flag = await screen.findByRole('button', { name: 'Flag me as riding' });
+    // The riding panel is a toggle: its state is said with its label.
+    expect(flag.props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(flag);
 
     const check = await screen.findByRole('button', { name: 'Starting…' });
     expect(check).toBeDisabled();
@@ -80,6 +84,10 @@ describe('HomeScreen', () => {
     expect(await screen.findByText('You are flagged riding — mates can see it.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Check my mates' })).toBeEnabled();
     expect(screen.getByRole('button', { name: "I'm riding — tap to stop" })).toBeEnabled();
+    expect(screen.getByRole('button', { name: "I'm riding — tap to stop" }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    expect(accessibilityFaults()).toEqual([]);
   });
 
   it('"Check my mates" pushes the new check', async () => {

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
 import { muted, ridingPanelColor } from '../../theme/appTheme';
-import { PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon } from '../common';
+import { Button, PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon } from '../common';
 import { useViewModel } from '../viewModel';
 import { HomeNotices } from './HomeNotices';
 import { HomeScreenState } from './homeScreenState';
@@ -31,6 +31,7 @@ export function HomeScreen() {
           icon={vm.riding ? 'stop-circle' : 'motorbike'}
           label={vm.riding ? "I'm riding — tap to stop" : 'Flag me as riding'}
           busy={vm.busy}
+          toggled={vm.riding}
           onPress={vm.busy ? undefined : () => void vm.toggleRiding()}
         />
         <Text variant="bodySmall" style={[styles.line, mutedLine]}>

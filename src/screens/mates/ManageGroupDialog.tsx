@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Text } from 'react-native-paper';
+import { Dialog, Divider, Text } from 'react-native-paper';
 
 import type { JsonObject } from '../../api/json';
-import { AppDialog, TooltipIconButton } from '../common';
+import { AppDialog, Button, TooltipIconButton } from '../common';
 import { groupRow, memberRows } from './matesEntries';
 
 /**

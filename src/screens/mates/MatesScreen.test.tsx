@@ -8,6 +8,7 @@ import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { MatesScreen } from './MatesScreen';
 import { fakeMatesApi } from './testSupport';
+import { accessibilityFaults } from '../common/accessibilityTree';
 
 // The view tests give plain lists; the fake wants the answers around them.
 function fakeApi(lists: { friends?: unknown[]; requests?: unknown[]; groups?: unknown[] } = {}) {
@@ -136,6 +137,7 @@ describe('MatesScreen', () => {
       expect(screen.queryByText(/is riding/)).toBeNull();
       fireEvent.press(screen.getByLabelText('Ann, KTM orange, RIDING'));
       expect(screen.getByText('Ann is riding. Use “Check my mates” to ask.')).toBeTruthy();
+      expect(accessibilityFaults()).toEqual([]);
     });
 
     it('a long press asks before removing; "Cancel" sends nothing, "Remove" removes', async () => {
@@ -334,6 +336,7 @@ describe('MatesScreen', () => {
     expect(group.queryByLabelText('Copy invite code')).toBeNull();
     fireEvent.press(group.getByLabelText('Manage group (rotate code, remove members)'));
     expect(await screen.findByText('Manage ?')).toBeTruthy();
+    expect(accessibilityFaults()).toEqual([]);
     expect(screen.queryByLabelText('Remove member')).toBeNull();
   });
 

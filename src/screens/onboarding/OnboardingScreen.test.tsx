@@ -4,6 +4,7 @@ import { ApiError } from '../../api/apiClient';
 import { renderScreen } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { OnboardingScreen } from './OnboardingScreen';
+import { accessibilityFaults } from '../common/accessibilityTree';
 
 describe('OnboardingScreen', () => {
   it('switches between log-in and account creation, keeping typed texts', async () => {
@@ -74,5 +75,6 @@ describe('OnboardingScreen', () => {
     const drawn = screen.getAllByText(label, { includeHiddenElements: true });
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.every((t) => isHiddenFromAccessibility(t))).toBe(true);
+    expect(accessibilityFaults()).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 import React from 'react';
 import { KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, SegmentedButtons, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 
-import { FormField } from '../common';
+import { Button, FormField } from '../common';
 
 import { useServices } from '../../shell/services';
 import { useViewModel } from '../viewModel';
@@ -35,8 +35,13 @@ export function OnboardingScreen() {
             value={vm.createAccount ? 'create' : 'login'}
             onValueChange={(v) => vm.setCreateAccount(v === 'create')}
             buttons={[
-              { value: 'login', label: 'Log in', accessibilityLabel: 'Log in mode' },
-              { value: 'create', label: 'Create account', accessibilityLabel: 'Create account mode' },
+              { value: 'login', label: 'Log in', accessibilityLabel: 'Log in mode', labelStyle: styles.segment },
+              {
+                value: 'create',
+                label: 'Create account',
+                accessibilityLabel: 'Create account mode',
+                labelStyle: styles.segment,
+              },
             ]}
             style={styles.gap}
           />
@@ -142,6 +147,8 @@ const styles = StyleSheet.create({
   gap: { marginTop: 12 },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
+  // paper draws a segment 38 high (9 above and below a 20-high line): 5 more each way
+  segment: { paddingVertical: 5 },
   button: { marginTop: 20 },
   buttonContent: { height: 48 },
 });

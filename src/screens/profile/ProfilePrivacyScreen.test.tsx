@@ -6,6 +6,7 @@ import type { JsonObject } from '../../api/json';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { ProfilePrivacyScreen } from './ProfilePrivacyScreen';
+import { accessibilityFaults } from '../common/accessibilityTree';
 
 // The version line reads the app configuration; give it one.
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '3.4.5' } } }));
@@ -110,6 +111,7 @@ describe('ProfilePrivacyScreen', () => {
     expect(screen.getByRole('button', { name: 'My bike details are visible to: Everyone on the app' })).toBeTruthy();
     fireEvent.press(nameSelector);
     const options = await screen.findAllByRole('radio');
+    expect(accessibilityFaults()).toEqual([]);
     expect(options.map((o) => [o.props.accessibilityLabel, o.props.accessibilityState?.checked])).toEqual([
       ['Everyone on the app', false],
       ['Friends only', false],

@@ -1,11 +1,11 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { appVersion } from '../../config';
 import { useServices } from '../../shell/services';
-import { FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, SectionCard, TextFieldDialog } from '../common';
+import { Button, FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, SectionCard, TextFieldDialog } from '../common';
 import { useViewModel } from '../viewModel';
 import { PrivacySelector } from './PrivacySelector';
 import { PRIVACY_SETTINGS, ProfilePrivacyScreenState } from './profilePrivacyScreenState';

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+const SHOTS = path.resolve(__dirname, '../../test-output/screenshots');
+
+/**
+ * Texts the page cuts off: an element showing text of its own whose content is wider or
+ * taller than its box while its overflow is hidden (an ellipsis, a clipped line).
+ */
+export function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const clipped: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!own || el.closest('[aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      if (style.overflow === 'visible' && style.textOverflow !== 'ellipsis') continue;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        clipped.push(
+          `"${el.textContent?.trim().slice(0, 60)}" (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`,
+        );
+      }
+    }
+    return clipped;
+  });
+}
+
+/**
+ * A phone window at 200 % browser zoom: the same window in half as many CSS pixels, each drawn
+ * twice as large (what the browser does when a rider zooms in, and what a font scale of 2 does
+ * to the text on the phone).
+ */
+export const DOUBLE_SIZE_PHONE = { viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 } as const;
+
+/**
+ * Writes a screenshot `a11y-200-<name>.png` of a page opened in a `DOUBLE_SIZE_PHONE` context,
+ * and fails on any text cut off or any sideways scrolling.
+ */
+export async function expectReadableAtDoubleSize(page: Page, name: string): Promise<void> {
+  const { width } = page.viewportSize()!;
+  if (width !== DOUBLE_SIZE_PHONE.viewport.width) throw new Error(`${name}: not a 200 % window (${width} wide)`);
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `a11y-200-${name}.png`) });
+  const clipped = await clippedTexts(page);
+  const sideways = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  if (clipped.length > 0 || sideways > 0) {
+    throw new Error(
+      `at 200 % ${name} scrolls ${sideways} px sideways and cuts off these texts:\n${clipped.join('\n')}`,
+    );
+  }
+}
