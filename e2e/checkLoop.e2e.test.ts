@@ -109,7 +109,11 @@ it('a rider flags himself, his mate checks, and the answers arrive live', async 
   const bigBen = await loggedInPage(browser, server, 'ben', contexts, DOUBLE_SIZE_PHONE);
   await expectReadableAtDoubleSize(bigBen, 'home');
   await openCheckAsMate(bigBen, first);
-  await expectReadableAtDoubleSize(bigBen, 'check-respondent');
+  await expectReadableAtDoubleSize(
+    bigBen,
+    'check-respondent',
+    bigBen.getByRole('button', { name: 'Not OK — I need help' }),
+  );
   await bigBen.context().close();
   const tappedAt = Date.now();
   await ben.getByRole('button', { name: "I'm OK" }).click();

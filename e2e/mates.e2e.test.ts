@@ -162,7 +162,7 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   // The same list at 200 %: nothing cut off.
   const bigAnn = await loggedInPage('ann', DOUBLE_SIZE_PHONE);
   await openMates(bigAnn);
-  await text(bigAnn, '@cyril').waitFor();
+  await text(bigAnn, 'Friend requests').waitFor();
   await expectReadableAtDoubleSize(bigAnn, 'mates');
   await bigAnn.context().close();
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 const SHOTS = path.resolve(__dirname, '../../test-output/screenshots');
 
@@ -26,6 +26,37 @@ export function clippedTexts(page: Page): Promise<string[]> {
   });
 }
 
+/** Texts drawn over one another, or running out of the window's sides. */
+export function overlappingTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const boxes: { text: string; box: DOMRect; el: Element }[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!own || el.closest('[aria-hidden="true"]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      boxes.push({ text: el.textContent!.trim().slice(0, 40), box, el });
+    }
+    const faults: string[] = [];
+    for (const { text, box } of boxes) {
+      if (box.left < -1 || box.right > window.innerWidth + 1) faults.push(`"${text}" runs out of the window`);
+    }
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i];
+        const b = boxes[j];
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        // Content scrolled up under the app bar is hidden by it, not overlapping it.
+        if (a.el.closest('header') !== b.el.closest('header')) continue;
+        const w = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const h = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (w > 2 && h > 2) faults.push(`"${a.text}" overlaps "${b.text}"`);
+      }
+    }
+    return faults;
+  });
+}
+
 /**
  * A phone window at 200 % browser zoom: the same window in half as many CSS pixels, each drawn
  * twice as large (what the browser does when a rider zooms in, and what a font scale of 2 does
@@ -34,19 +65,21 @@ export function clippedTexts(page: Page): Promise<string[]> {
 export const DOUBLE_SIZE_PHONE = { viewport: { width: 206, height: 430 }, deviceScaleFactor: 2 } as const;
 
 /**
- * Writes a screenshot `a11y-200-<name>.png` of a page opened in a `DOUBLE_SIZE_PHONE` context,
- * and fails on any text cut off or any sideways scrolling.
+ * Writes a screenshot `a11y-200-<name>.png` of a page opened in a `DOUBLE_SIZE_PHONE` context
+ * (scrolled to `showing`, if given), and fails on any text cut off or any sideways scrolling.
  */
-export async function expectReadableAtDoubleSize(page: Page, name: string): Promise<void> {
+export async function expectReadableAtDoubleSize(page: Page, name: string, showing?: Locator): Promise<void> {
   const { width } = page.viewportSize()!;
   if (width !== DOUBLE_SIZE_PHONE.viewport.width) throw new Error(`${name}: not a 200 % window (${width} wide)`);
+  // the part the picture is for, scrolled into the window
+  await showing?.scrollIntoViewIfNeeded();
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `a11y-200-${name}.png`) });
-  const clipped = await clippedTexts(page);
+  const clipped = [...(await clippedTexts(page)), ...(await overlappingTexts(page))];
   const sideways = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   if (clipped.length > 0 || sideways > 0) {
     throw new Error(
-      `at 200 % ${name} scrolls ${sideways} px sideways and cuts off these texts:\n${clipped.join('\n')}`,
+      `at 200 % ${name} scrolls ${sideways} px sideways and cuts off or overlaps these texts:\n${clipped.join('\n')}`,
     );
   }
 }

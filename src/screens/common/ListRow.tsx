@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Avatar, List, Text, useTheme } from 'react-native-paper';
+import { Avatar, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { hiddenFromScreenReaders, type IconSource } from './icons';
 
@@ -62,47 +62,53 @@ export function ListRow({
         : undefined;
   const hasTrailing = trailing !== undefined && trailing !== null;
 
-  if (!onPress && !onLongPress) {
-    // Paper's list item is always a touchable, and one without actions is marked disabled:
-    // screen readers would call the row, and browsers' tools its buttons, disabled.
-    return (
-      <View style={styles.staticRow} accessibilityLabel={label}>
-        {left?.({ style: styles.staticSide })}
-        <View style={styles.staticContent}>
-          <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-            {title}
+  // Drawn by us, not paper's list item, for both kinds of row: with large text the trailing
+  // slot moves under the texts instead of squeezing them to nothing.
+  const row = (
+    <>
+      {left?.({ style: styles.side })}
+      <View style={styles.content}>
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {subtitle}
           </Text>
-          {subtitle ? (
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {subtitle}
-            </Text>
-          ) : null}
-        </View>
-        {hasTrailing ? <View style={[styles.staticSide, styles.trailing]}>{trailing}</View> : null}
+        ) : null}
+      </View>
+      {hasTrailing ? <View style={[styles.side, styles.trailing]}>{trailing}</View> : null}
+    </>
+  );
+
+  if (!onPress && !onLongPress) {
+    // Without actions the row is no touchable at all: one marked disabled would make screen
+    // readers call the row, and browsers' tools its buttons, disabled.
+    return (
+      <View style={styles.row} accessibilityLabel={label}>
+        {row}
       </View>
     );
   }
 
   return (
-    <List.Item
-      title={title}
-      description={subtitle ?? undefined}
+    <TouchableRipple
       // In the browser the row is named by what it shows, so the name holds the words drawn in
       // it; its avatar letter is hidden and not a word of it. TalkBack gets the composed label.
       accessibilityLabel={Platform.OS === 'web' ? undefined : label}
       accessibilityRole="button"
       onPress={onPress}
       onLongPress={onLongPress}
-      left={left}
-      right={hasTrailing ? () => <View style={styles.trailing}>{trailing}</View> : undefined}
-    />
+    >
+      <View style={styles.row}>{row}</View>
+    </TouchableRipple>
   );
 }
 
 const styles = StyleSheet.create({
-  trailing: { justifyContent: 'center' },
+  trailing: { justifyContent: 'center', marginLeft: 'auto' },
   // The same spacing as paper's list item.
-  staticRow: { flexDirection: 'row', paddingVertical: 14, paddingRight: 24 },
-  staticSide: { marginLeft: 16, alignSelf: 'center' },
-  staticContent: { flexGrow: 1, flexShrink: 1, justifyContent: 'center', paddingLeft: 16 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', paddingVertical: 14, paddingRight: 24, minHeight: 48 },
+  side: { marginLeft: 16, alignSelf: 'center' },
+  content: { flexGrow: 1, flexShrink: 1, flexBasis: 120, justifyContent: 'center', paddingLeft: 16 },
 });

@@ -60,9 +60,11 @@ export function PanelButton({
 }
 
 const styles = StyleSheet.create({
+  // Heights are the least: with large text a panel grows rather than cut its label off.
   tall: {
     width: '100%',
-    height: 150,
+    minHeight: 150,
+    padding: 16,
     borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
@@ -71,12 +73,13 @@ const styles = StyleSheet.create({
   tallLabel: { textAlign: 'center' },
   wide: {
     width: '100%',
-    height: 110,
+    minHeight: 110,
+    padding: 16,
     borderRadius: 20,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 12,
   },
-  wideLabel: { fontSize: 24, fontWeight: 'bold' },
+  wideLabel: { fontSize: 24, fontWeight: 'bold', flexShrink: 1, textAlign: 'center' },
 });

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import type { Router } from '../../router';
@@ -32,7 +32,7 @@ export function ScreenAppBar({
   const canGoBack = useSyncExternalStore(subscribe, () => router.canGoBack());
   const theme = useTheme();
   return (
-    <Appbar.Header mode="center-aligned" role="banner" style={styles.bar}>
+    <Appbar.Header mode="small" role="banner" style={styles.bar}>
       {/* Not paper's back action: its arrow is drawn outside the shared icon renderer. */}
       {canGoBack ? (
         <Appbar.Action icon="arrow-left" accessibilityLabel="Back" style={iconTarget} onPress={() => router.back()} />
@@ -68,5 +68,6 @@ export function ScreenAppBar({
 const styles = StyleSheet.create({
   // paper's fixed height as the least; taller when the title wraps
   bar: { height: 'auto' as unknown as number, minHeight: 64 },
-  title: { textAlign: 'center', paddingVertical: 8 },
+  // Centred between the bar's buttons; a long word (a check's id) breaks rather than run out.
+  title: { textAlign: 'center', paddingVertical: 8, wordBreak: 'break-word' } as TextStyle,
 });

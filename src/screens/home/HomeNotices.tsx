@@ -90,6 +90,14 @@ export function NoticeCard({
 const styles = StyleSheet.create({
   strip: { flexGrow: 0, maxHeight: '40%' },
   list: { paddingHorizontal: 16, paddingTop: 8, gap: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
-  text: { flex: 1 },
+  // With large text the button moves under the line instead of pushing out of the card.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 12,
+    padding: 12,
+  },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 100 },
 });

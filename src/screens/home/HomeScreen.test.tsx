@@ -36,7 +36,8 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Flag yourself before you roll out, so mates can check on you mid-ride.')).toBeTruthy();
     expect(screen.getByText('Wendrel')).toBeTruthy();
     expect(panelStyle('Flag me as riding')).toMatchObject({
-      height: 150,
+      // the least height: with large text the panel grows
+      minHeight: 150,
       borderRadius: 24,
       borderWidth: 2.5,
       borderColor: testTheme.colors.primary,

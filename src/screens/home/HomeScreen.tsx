@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
@@ -24,41 +24,45 @@ export function HomeScreen() {
           { icon: 'account', label: 'Profile', onPress: () => vm.openProfile() },
         ]}
       />
-      <HomeNotices vm={vm} />
-      <View style={styles.half}>
-        <PanelButton
-          fill={vm.riding ? ridingPanelColor(theme) : null}
-          icon={vm.riding ? 'stop-circle' : 'motorbike'}
-          label={vm.riding ? "I'm riding — tap to stop" : 'Flag me as riding'}
-          busy={vm.busy}
-          toggled={vm.riding}
-          onPress={vm.busy ? undefined : () => void vm.toggleRiding()}
-        />
-        <Text variant="bodySmall" style={[styles.line, mutedLine]}>
-          {vm.riding
-            ? 'Mates can see you are out. The flag clears when you stop, or auto-expires if your phone goes dark.'
-            : 'Flag yourself before you roll out, so mates can check on you mid-ride.'}
-        </Text>
-      </View>
-      <View style={styles.half}>
-        <PanelButton
-          fill={theme.colors.primary}
-          icon={sosIcon}
-          label={vm.busy ? 'Starting…' : 'Check my mates'}
-          busy={vm.busy}
-          onPress={vm.busy ? undefined : () => void vm.checkMates()}
-        />
-        <Button mode="text" style={styles.manage} onPress={() => vm.openMates()}>
-          Manage mates & groups
-        </Button>
-      </View>
+      {/* Scrolls only when large text makes the panels taller than the screen. */}
+      <ScrollView contentContainerStyle={styles.content}>
+        <HomeNotices vm={vm} />
+        <View style={styles.half}>
+          <PanelButton
+            fill={vm.riding ? ridingPanelColor(theme) : null}
+            icon={vm.riding ? 'stop-circle' : 'motorbike'}
+            label={vm.riding ? "I'm riding — tap to stop" : 'Flag me as riding'}
+            busy={vm.busy}
+            toggled={vm.riding}
+            onPress={vm.busy ? undefined : () => void vm.toggleRiding()}
+          />
+          <Text variant="bodySmall" style={[styles.line, mutedLine]}>
+            {vm.riding
+              ? 'Mates can see you are out. The flag clears when you stop, or auto-expires if your phone goes dark.'
+              : 'Flag yourself before you roll out, so mates can check on you mid-ride.'}
+          </Text>
+        </View>
+        <View style={styles.half}>
+          <PanelButton
+            fill={theme.colors.primary}
+            icon={sosIcon}
+            label={vm.busy ? 'Starting…' : 'Check my mates'}
+            busy={vm.busy}
+            onPress={vm.busy ? undefined : () => void vm.checkMates()}
+          />
+          <Button mode="text" style={styles.manage} onPress={() => vm.openMates()}>
+            Manage mates & groups
+          </Button>
+        </View>
+      </ScrollView>
       <ScreenSnackbar vm={vm} />
     </ScreenRoot>
   );
 }
 
 const styles = StyleSheet.create({
-  half: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, gap: 12 },
+  content: { flexGrow: 1 },
+  half: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, gap: 12 },
   line: { textAlign: 'center' },
   manage: { alignSelf: 'center' },
 });
