@@ -16,6 +16,9 @@ const esmPackages = [
   'react-native-paper',
   'react-native-vector-icons',
   '@material',
+  // published as ES modules only
+  '@noble',
+  'lean-qr',
 ];
 
 const babelTransform = {
@@ -37,6 +40,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')}))`],
+      // lean-qr's small build comes as .mjs only, which the preset's transform leaves alone.
+      transform: { '^.+\\.mjs$': babelTransform['^.+\\.[jt]sx?$'] },
       setupFiles: ['<rootDir>/jest.setup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.setupAfterEnv.js'],
     },
@@ -47,7 +52,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.node.test.ts'],
       transform: babelTransform,
       // expo/virtual/env is what the babel preset turns process.env reads into.
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|@material|jose|expo/virtual)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|@material|jose|expo/virtual|expo/src/winter)/)'],
       moduleNameMapper: {
         '^expo-crypto$': '<rootDir>/src/api/testing/expoCryptoNodeStub.ts',
         '^expo-constants$': '<rootDir>/src/testing/expoConstantsNodeStub.ts',

@@ -20,6 +20,11 @@
 //   one rate     getCheck alone and the friends list alone once more, the API and the minimal
 //                Fastify server driven at one request rate (half the API's saturated figure),
 //                for the CPU per request when neither side's load generator is kept busy
+//   rows         the saturated mix against three single processes on the same database: SQLite
+//                rows from our row builder with queries run straight on the connection, better-
+//                sqlite3's own rows run the same way (SQLITE_ROWS=stock-direct), and its rows
+//                with every query through Kysely's executor (SQLITE_ROWS=stock); statements are
+//                kept in all three; --row-rounds rounds, each variant first in turn
 //   processes    the saturated mix once more against --api-workers server processes sharing one
 //                port and the database file (WORKERS), CPU summed over all of them
 //   growth       the saturated mix at each of --growth rider counts, each on a fresh database
@@ -33,7 +38,7 @@
 //
 //   node bench/server-poll.mjs [--riders 1000] [--seconds 10] [--paced 20] [--connections 32]
 //        [--threads 4] [--growth 1000,10000,50000 | --growth none] [--stale-share 0] [--profile]
-//        [--api-workers 4] [--server-entry src/main.ts]   (relative to server/; a built .js entry runs without tsx)
+//        [--api-workers 4] [--row-rounds 4] [--server-entry src/main.ts]   (relative to server/; a built .js entry runs without tsx)
 import { spawn } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -306,7 +311,7 @@ function stopProcess(proc) {
   });
 }
 
-function startApi(dbFile, extraNodeArgs = [], workers = 1) {
+function startApi(dbFile, extraNodeArgs = [], workers = 1, extraEnv = {}) {
   // node itself (with tsx's loader for TypeScript), so the measured pid is the server: the tsx
   // CLI would fork a second process.
   const entry = opts['server-entry'];
@@ -323,6 +328,7 @@ function startApi(dbFile, extraNodeArgs = [], workers = 1) {
       RATE_LIMIT_REGISTER_PER_IP: '1000000',
       WEB_ROOT: '',
       WORKERS: String(workers),
+      ...extraEnv,
     },
   });
 }
@@ -743,6 +749,7 @@ async function main() {
       profile: { type: 'boolean', default: false },
       'server-entry': { type: 'string', default: 'src/main.ts' },
       'api-workers': { type: 'string', default: '4' },
+      'row-rounds': { type: 'string', default: '4' },
     },
   }));
   const n = Number(opts.riders);
@@ -808,6 +815,51 @@ async function main() {
         `at one rate: getCheck ${ratio('check', 'apiEqual', 'fastifyEqual')} ×, friends list ${ratio('friends', 'apiEqual', 'fastifyEqual')} ×; ` +
         `at 0.4 req/s per rider one process serves about ${Math.floor(api.rps / 0.4)} riders polling at once.`,
     );
+
+    const rounds = Number(opts['row-rounds']);
+    if (rounds > 0) {
+      // SQLite's row builder and its direct runs past Kysely's executor, against better-sqlite3's
+      // own rows with the direct runs, and against its rows with every query through the
+      // executor: each one fresh process (warmed alike) on the same database, statements kept.
+      const variants = [
+        { name: 'builder + direct', env: {} },
+        { name: 'stock rows + direct', env: { SQLITE_ROWS: 'stock-direct' } },
+        { name: 'stock rows + executor', env: { SQLITE_ROWS: 'stock' } },
+      ];
+      for (const v of variants) {
+        v.proc = await startApi(seeded.dbFile, [], 1, v.env);
+        running.push(v.proc);
+        v.runs = [];
+      }
+      for (const v of [...variants, ...variants]) await saturate(v.proc, riders, mix, 2);
+      for (let r = 0; r < rounds; r++) {
+        // each variant goes first, second and last in turn
+        for (const v of variants.map((_, i) => variants[(i + r) % variants.length])) {
+          const res = await saturate(v.proc, riders, mix, seconds);
+          v.runs.push(res);
+          console.log(fmt(`rows ${r + 1}: ${v.name}`, res));
+        }
+      }
+      const median = (xs) => {
+        const s = [...xs].sort((a, b) => a - b);
+        return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+      };
+      const rps = (v) => median(v.runs.map((x) => x.rps));
+      const cpu = (v) => median(v.runs.map((x) => x.cpuPerRequestUs));
+      const [built, direct, stock] = variants;
+      const gain = (a, b) => `${((rps(a) / rps(b) - 1) * 100).toFixed(1)} %`;
+      const perRound = (a, b) => a.runs.map((x, i) => `${((x.rps / b.runs[i].rps - 1) * 100).toFixed(1)} %`).join(', ');
+      console.log(
+        `rows (medians of ${rounds}): ${variants.map((v) => `${v.name} ${rps(v).toFixed(0)} req/s, CPU ${cpu(v).toFixed(0)} µs/req`).join('; ')}. ` +
+          `Builder + direct against stock rows + executor: ${gain(built, stock)} more throughput (per round: ${perRound(built, stock)}); ` +
+          `the direct runs alone: ${gain(direct, stock)} (per round: ${perRound(direct, stock)}); ` +
+          `the builder on top of them: ${gain(built, direct)} (per round: ${perRound(built, direct)})`,
+      );
+      for (const v of variants) {
+        await stopProcess(v.proc);
+        running.splice(running.indexOf(v.proc), 1);
+      }
+    }
 
     const workers = Number(opts['api-workers']);
     if (workers > 1) {

@@ -29,16 +29,15 @@ function text(page: Page, value: string) {
   return page.getByText(value, { exact: true });
 }
 
-/**
- * GETs of a check made by a page, with the time each was sent. Not Home's list of checks
- * waiting for an answer (/checks/waiting): Home stays mounted under the check screen and keeps
- * asking every 15 s.
- */
+/** GETs of a check made by a page, with the time each was sent. */
 function recordCheckLoads(page: Page): number[] {
   const sent: number[] = [];
   page.on('request', (r) => {
-    const loaded = /\/api\/v1\/checks\/([^/]+)$/.exec(new URL(r.url()).pathname);
-    if (r.method() === 'GET' && loaded !== null && loaded[1] !== 'waiting') sent.push(Date.now());
+    const pathname = new URL(r.url()).pathname;
+    // The notices' own list (asked on every screen) is not a load of the check.
+    if (r.method() === 'GET' && /\/api\/v1\/checks\/[^/]+$/.test(pathname) && !pathname.endsWith('/checks/waiting')) {
+      sent.push(Date.now());
+    }
   });
   return sent;
 }
@@ -290,8 +289,8 @@ describe('an asked mate without push', () => {
     await text(ben, 'Ana — waiting…').waitFor();
     const askedAt = Date.now();
 
-    // Home asks every 15 s; allow the load's own time on top.
-    await text(ana, 'Ben is checking on you').waitFor({ timeout: 18_000 });
+    // The notices are asked for every 5 s; allow the load's own time on top.
+    await text(ana, 'Ben is checking on you').waitFor({ timeout: 8_000 });
     const noticeAfterMs = Date.now() - askedAt;
     await expect(notificationsOf()).resolves.toEqual(['Ben is checking on you']);
     await ana.screenshot({ path: path.join(SHOTS, 'waiting-notice.png') });

@@ -117,13 +117,26 @@ function buildWeb(port) {
   }
 }
 
+/**
+ * Builds the server when its sources are newer than the build (a second or so), then runs the
+ * plain JavaScript: it starts in about half the time the TypeScript sources take through tsx.
+ */
+function buildServer() {
+  const res = spawnSync(process.execPath, ['build.mjs', '--if-stale'], { cwd: SERVER, stdio: 'inherit' });
+  if (res.status !== 0) {
+    console.error('Building the server failed (see above).');
+    process.exit(1);
+  }
+  return path.join(SERVER, 'dist', 'main.js');
+}
+
 function startServer(env) {
-  const tsx = path.join(SERVER, 'node_modules', '.bin', 'tsx');
-  if (!existsSync(tsx)) {
+  if (!existsSync(path.join(SERVER, 'node_modules', 'esbuild'))) {
     console.error('The server is not installed: run "npm --prefix server ci" first.');
     process.exit(1);
   }
-  const child = spawn(tsx, ['src/main.ts'], {
+  const main = buildServer();
+  const child = spawn(process.execPath, ['--enable-source-maps', main], {
     cwd: SERVER,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,7 +1,9 @@
 // Builds the server once into dist/main.js, so that `npm start` runs plain JavaScript instead of
 // compiling the TypeScript at every start (tsx stays for development and the tests).
-// With --if-stale it does nothing while the build is newer than every source file.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// With --if-stale it does nothing while the build is newer than every source file. Each file is
+// written beside its place and renamed into it, so that builds started at once (test workers,
+// a demo) never run a half-written one.
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -21,7 +23,8 @@ function newestSource(dir) {
 const inputs = Math.max(newestSource(path.join(here, 'src')), statSync(path.join(here, 'package-lock.json')).mtimeMs);
 if (process.argv.includes('--if-stale') && existsSync(outfile) && statSync(outfile).mtimeMs >= inputs) process.exit(0);
 
-await build({
+const result = await build({
+  write: false,
   entryPoints: [path.join(here, 'src', 'main.ts')],
   outfile,
   bundle: true,
@@ -33,3 +36,9 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+mkdirSync(path.dirname(outfile), { recursive: true });
+for (const file of result.outputFiles) {
+  const temporary = `${file.path}.${process.pid}.tmp`;
+  writeFileSync(temporary, file.contents);
+  renameSync(temporary, file.path);
+}

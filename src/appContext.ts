@@ -23,12 +23,17 @@ export class AppContext {
   readonly session: Session;
   readonly messaging: Messaging;
   readonly biometricGate: BiometricGate;
+  /** What a handler in a background context needs to reach the server on its own. */
+  readonly backgroundContext: { baseUrl: string; session: Session; fetch?: FetchLike };
+  /** The HTTP client this context's server clients use (the global fetch unless given). */
+  readonly fetch: FetchLike | undefined;
   /** The router, from start-up step 7 on. */
   router: StackRouter | null;
   private platformServices: PlatformServices | null;
 
   constructor(options: AppContextOptions = {}) {
     this.platformServices = options.platform ?? null;
+    this.fetch = options.fetch;
     this.api = new ApiClient(options.baseUrl ?? API_BASE_URL, options.fetch ? { fetch: options.fetch } : {});
     this.router = options.router ?? null;
     const platform = () => this.platform();
@@ -41,6 +46,7 @@ export class AppContext {
       },
     });
     this.messaging = new Messaging({ api: this.api, session: this.session, push: () => this.platform().push });
+    this.backgroundContext = { baseUrl: this.api.baseUrl, session: this.session, fetch: this.fetch };
     this.biometricGate = new BiometricGate(this.session, () => this.platform().biometrics);
   }
 

@@ -1,8 +1,10 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
 import { base64UrlEncode, utf8Encode } from './api/encoding';
 import { appVersion, ATTESTATION_KEY } from './config';
 import { secureRandom } from './platform/secureRandom';
 import type { SecureRandom } from './platform/types';
-import { hmacSha256 } from './shared/sha256';
 
 const HEADER = '{"alg":"HS256","typ":"JWT"}';
 const LIFETIME_SECONDS = 604800;
@@ -37,7 +39,7 @@ export class Attestation {
     const payload = JSON.stringify({ iss: 'wdl-android', v: appVersion, iat, exp: iat + LIFETIME_SECONDS, jti });
     const h = Attestation.base64url(utf8Encode(HEADER));
     const p = Attestation.base64url(utf8Encode(payload));
-    const s = Attestation.base64url(hmacSha256(this.key, utf8Encode(`${h}.${p}`)));
+    const s = Attestation.base64url(hmac(sha256, this.key, utf8Encode(`${h}.${p}`)));
     return `${h}.${p}.${s}`;
   }
 }

@@ -23,7 +23,7 @@ export class ResumeObserver {
 /** Registers the handlers the native libraries need before the app component exists. */
 export function registerBackgroundHandlers(context: AppContext = appContext): void {
   const p = context.platform();
-  p.push.setBackgroundMessageHandler(wdlBackgroundMessage);
+  p.push.setBackgroundMessageHandler((message) => wdlBackgroundMessage(context.backgroundContext, message));
   p.notifications.setBackgroundResponseHandler((response) =>
     wdlBackgroundNotificationResponse({ baseUrl: context.api.baseUrl, session: context.session }, response),
   );
@@ -47,7 +47,7 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
 
   // 2. push messaging; any failure leaves the app without push
   try {
-    p.push.setBackgroundMessageHandler(wdlBackgroundMessage);
+    p.push.setBackgroundMessageHandler((message) => wdlBackgroundMessage(context.backgroundContext, message));
     await p.push.initialize();
     messaging.pushAvailable = true;
     p.push.onForegroundMessage((message) => {

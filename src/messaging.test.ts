@@ -1,8 +1,8 @@
 import { AppContext } from './appContext';
 import { main } from './main';
-import { wdlBackgroundMessage } from './messaging';
 import { createFakePlatform } from './platform/fakes';
 import type { PushMessage } from './platform/types';
+import { type FakeAnswer, fakeFetch } from './testing/fakeFetch';
 
 /** The context of the messages under test. */
 let app: AppContext;
@@ -96,11 +96,67 @@ describe('handleForegroundMessage', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.notifications.shown).toHaveLength(1);
   });
+});
 
-  it('the background message handler does nothing', async () => {
-    const platform = await started();
-    const before = platform.calls.length;
-    await expect(wdlBackgroundMessage({ data: { wdl_check_id: 'a', wdl_initiator: 'x' } })).resolves.toBeUndefined();
-    expect(platform.calls.length).toBe(before);
+describe('the ping is confirmed to the server, so the asker sees "Delivered"', () => {
+  const BASE = 'https://api.test';
+  const RECEIVED = 'POST /api/v1/checks/c%2F1/received';
+
+  async function withSession(receivedAnswer: FakeAnswer = { status: 200, json: {} }, stored = true) {
+    const platform = createFakePlatform();
+    if (stored) {
+      platform.secureStore.entries.set('wdl_token', 'tok');
+      platform.secureStore.entries.set('wdl_username', 'al');
+    }
+    const server = fakeFetch(BASE, {
+      'GET /api/v1/users/me': { status: 200, json: { username: 'al' } },
+      [RECEIVED]: receivedAnswer,
+    });
+    app = new AppContext({ platform, fetch: server.fetch, baseUrl: BASE });
+    await main(app, () => undefined);
+    const confirmations = () =>
+      server.requests.filter((r) => `${r.method} ${r.path}` === RECEIVED).map((r) => r.headers.Authorization);
+    return { platform, confirmations };
+  }
+
+  const prompt: PushMessage = { data: { wdl_check_id: 'c/1', wdl_initiator: 'Ana' } };
+
+  it.each<[string, 'foreground' | 'background']>([
+    ['in the foreground', 'foreground'],
+    ['in the background', 'background'],
+  ])('a check prompt %s is confirmed once, with the session', async (_case, where) => {
+    const { platform, confirmations } = await withSession();
+    if (where === 'foreground') await app.messaging.handleForegroundMessage(prompt);
+    else await platform.push.deliverInBackground(prompt);
+    expect(confirmations()).toEqual(['Bearer tok']);
+  });
+
+  it.each<[string, PushMessage]>([
+    ['an update', { data: { wdl_check_id: 'c/1' } }],
+    ['a prompt without a check id', { data: { wdl_initiator: 'Ana' } }],
+    ['a message of the wrong shape', { data: 'c/1' } as unknown as PushMessage],
+  ])('%s is not confirmed, in either context', async (_case, message) => {
+    const { platform, confirmations } = await withSession();
+    await app.messaging.handleForegroundMessage(message);
+    await platform.push.deliverInBackground(message);
+    expect(confirmations()).toEqual([]);
+  });
+
+  it('without a session nothing is sent, in either context', async () => {
+    const { platform, confirmations } = await withSession(undefined, false);
+    await app.messaging.handleForegroundMessage(prompt);
+    await platform.push.deliverInBackground(prompt);
+    expect(confirmations()).toEqual([]);
+    expect(platform.notifications.shown.map((n) => n.payload)).toEqual(['/check/c/1']);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['no network', new TypeError('Network request failed')],
+    ['a refusal', { status: 404, json: { detail: 'Check not found (or you are not part of it).' } }],
+  ])('%s on confirming still shows the notification and fails nothing', async (_case, answer) => {
+    const { platform } = await withSession(answer);
+    await expect(app.messaging.handleForegroundMessage(prompt)).resolves.toBeUndefined();
+    await expect(platform.push.deliverInBackground(prompt)).resolves.toBeUndefined();
+    expect(platform.notifications.shown.map((n) => n.actions.length)).toEqual([2]);
   });
 });

@@ -1,6 +1,6 @@
 // Push messages: foreground messages become local notifications with answer buttons, and
 // the device's push token reaches the server while a session exists.
-import { AuthError, type ApiClient } from './api/apiClient';
+import { ApiClient, AuthError, type FetchLike } from './api/apiClient';
 import { hasKey, isJsonObject, ownValue, textForm } from './api/json';
 import type { LocalNotifications, NotificationAction, PushMessage, PushService } from './platform/types';
 import type { Session } from './session';
@@ -11,7 +11,7 @@ export const CHECK_ANSWER_ACTIONS: NotificationAction[] = [
 ];
 
 export interface MessagingDeps {
-  api: Pick<ApiClient, 'setFcmToken'>;
+  api: Pick<ApiClient, 'setFcmToken' | 'confirmCheckReceived'>;
   session: Pick<Session, 'active' | 'clear'>;
   /** The push service, taken when first needed. */
   push: () => PushService;
@@ -37,6 +37,8 @@ export class Messaging {
     const notification = isJsonObject(message?.notification) ? message.notification : {};
     const title = textForm(ownValue(notification, 'title')) ?? (prompt ? 'Someone is checking on you' : 'Check update');
     const body = textForm(ownValue(notification, 'body')) ?? '';
+    // The asker sees "Delivered" once the phone has the ping, whether or not it can be shown.
+    const confirmed = prompt && checkId !== '' && this.deps.session.active ? this.confirm(checkId) : null;
     await notifications.show({
       id: 0,
       title,
@@ -44,7 +46,16 @@ export class Messaging {
       payload: route,
       actions: prompt && checkId !== '' ? CHECK_ANSWER_ACTIONS : [],
     });
+    await confirmed;
   };
+
+  private async confirm(checkId: string): Promise<void> {
+    try {
+      await this.deps.api.confirmCheckReceived(checkId);
+    } catch {
+      // Only the asker's "Delivered" line waits for it; the answer buttons work regardless.
+    }
+  }
 
   /** Sends a push token to the server, or (with none) asks the push service to register. Never fails. */
   registerFcmToken = async (token: string | null): Promise<void> => {
@@ -67,5 +78,24 @@ export class Messaging {
   };
 }
 
-/** Messages outside the foreground are left to the push service. */
-export async function wdlBackgroundMessage(_message: PushMessage): Promise<void> {}
+/**
+ * Messages outside the foreground are shown by the push service itself; a check prompt is
+ * confirmed to the server with a client of this context's own and the stored token. Never fails.
+ */
+export async function wdlBackgroundMessage(
+  context: { baseUrl: string; session: Pick<Session, 'storedToken'>; fetch?: FetchLike },
+  message: PushMessage,
+): Promise<void> {
+  try {
+    const data = isJsonObject(message?.data) ? message.data : {};
+    const checkId = textForm(ownValue(data, 'wdl_check_id')) ?? '';
+    if (!hasKey(data, 'wdl_initiator') || checkId === '') return;
+    const token = await context.session.storedToken();
+    if (!token) return;
+    const client = new ApiClient(context.baseUrl, context.fetch ? { fetch: context.fetch } : {});
+    client.token = token;
+    await client.confirmCheckReceived(checkId);
+  } catch {
+    // Nothing can be shown from here; the asker's line simply stays at "Notified".
+  }
+}

@@ -1,4 +1,4 @@
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,10 +29,21 @@ export function attestationToken(key: string = devDefaults.attestationKey): stri
   return `${h}.${p}.${s}`;
 }
 
+/**
+ * The built server (dist/main.js), as `npm run server` and the demo run it; built first when the
+ * sources are newer. Builds started at once by several test workers each rename a whole file
+ * into place.
+ */
+function builtServer(): string {
+  const res = spawnSync(process.execPath, ['build.mjs', '--if-stale'], { cwd: SERVER_DIR, encoding: 'utf8' });
+  if (res.status !== 0) throw new Error(`building the server failed:\n${res.stderr}`);
+  return path.join(SERVER_DIR, 'dist', 'main.js');
+}
+
 /** Starts the companion server on loopback with a fresh database; resolves once it listens. */
 export async function startCompanionServer(env: Record<string, string>): Promise<CompanionServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wdl-e2e-db-'));
-  const child: ChildProcess = spawn(path.join(SERVER_DIR, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', builtServer()], {
     cwd: SERVER_DIR,
     env: { ...process.env, HOST: '127.0.0.1', DATABASE_FILE: path.join(dataDir, 'e2e.db'), LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -34,6 +34,8 @@ export default async function globalSetup(): Promise<void> {
     env: { ...process.env, ...WEB_EXPORT_ENV, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  // The companion servers run the built server: built once here, not by every test worker.
+  execFileSync(process.execPath, ['build.mjs', '--if-stale'], { cwd: path.join(ROOT, 'server'), stdio: 'inherit' });
   process.env.E2E_PORT = String(port);
   process.env.E2E_WEB_ROOT = WEB_ROOT;
 }

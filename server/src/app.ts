@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 import { sweep } from './checks.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
-import { type Db, openDatabase } from './db/index.ts';
+import { DATABASE_UNREACHABLE, type Db, isDatabaseUnreachable, openDatabase } from './db/index.ts';
 import {
   BODY_LIMIT_BYTES,
   clientErrorHandler,
@@ -20,12 +20,16 @@ import { RecordingPushSender } from './push/recording.ts';
 import type { PushSender } from './push/types.ts';
 import { authRoutes } from './routes/auth.ts';
 import { checkRoutes } from './routes/checks.ts';
+import { healthRoutes } from './routes/health.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { rideRoutes } from './routes/rides.ts';
 import { userRoutes } from './routes/users.ts';
 
 export const API_PREFIX = '/api/v1';
+
+/** Retry-After while the database is away: a restart takes seconds. */
+export const DATABASE_RETRY_SECONDS = 2;
 
 export interface AppOptions {
   /** Replaces the sender chosen from the configuration. */
@@ -73,7 +77,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     error: (msg: string) => app.log.error(msg),
   };
 
-  const db: Db = await openDatabase(config);
+  const db: Db = await openDatabase(config, { log: log.warn });
   let recorder: RecordingPushSender | null = null;
   let sender = options.pushSender;
   if (!sender && config.firebaseServiceAccountFile) {
@@ -101,10 +105,21 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     defaultJson(req, textBody, done);
   });
 
+  let lastUnreachableLog = 0;
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) {
       if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
       return reply.code(err.statusCode).send({ detail: err.detail });
+    }
+    if (isDatabaseUnreachable(err)) {
+      // Every request fails the same way while the database is away: one line now and then.
+      const now = Date.now();
+      if (now - lastUnreachableLog >= 5000) {
+        lastUnreachableLog = now;
+        req.log.warn(`database unreachable: ${(err as { code?: string }).code ?? err.message}`);
+      }
+      reply.header('retry-after', String(DATABASE_RETRY_SECONDS));
+      return reply.code(503).send({ detail: DATABASE_UNREACHABLE });
     }
     const status = err.statusCode ?? 500;
     if (status < 500) return reply.code(status).send({ detail: frameworkDetail(err) });
@@ -123,6 +138,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await app.register(
     async (api) => {
+      await api.register(healthRoutes(ctx));
       await api.register(authRoutes(ctx));
       await api.register(userRoutes(ctx));
       await api.register(rideRoutes(ctx));

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Ctx } from './context.ts';
+import { holdRow } from './db/locks.ts';
 import { prepared } from './db/prepared.ts';
 import type { Database, User } from './db/schema.ts';
 import { fail } from './http.ts';
@@ -15,14 +16,29 @@ declare module 'fastify' {
 }
 
 export const BACKUP_CODE_COUNT = 10;
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
-export async function createSession(ctx: Ctx, userId: number): Promise<string> {
+/**
+ * Inside a write's transaction: the signed-in account is still there, and stays until commit.
+ * A request whose account was deleted after its session was checked ends like any request on
+ * a deleted account's session (401), instead of failing on the missing row.
+ */
+export async function holdAccount(trx: Transaction<Database>, userId: number): Promise<void> {
+  if (!(await holdRow(trx, 'users', userId))) fail(401, SESSION_ENDED);
+}
+
+/** A new session for the account; null when the account was deleted since it was read. */
+export async function createSession(ctx: Ctx, userId: number): Promise<string | null> {
   const token = newSessionToken();
-  await ctx.db
-    .insertInto('sessions')
-    .values({ user_id: userId, token_hash: sha256(token), created_at: ctx.now(), last_used_at: ctx.now() })
-    .execute();
-  return token;
+  return ctx.db.transaction().execute(async (trx) => {
+    if (!(await holdRow(trx, 'users', userId))) return null;
+    const now = ctx.now();
+    await trx
+      .insertInto('sessions')
+      .values({ user_id: userId, token_hash: sha256(token), created_at: now, last_used_at: now })
+      .execute();
+    return token;
+  });
 }
 
 /** A session's time of last use is written again only when it is older than this. */
@@ -47,7 +63,7 @@ export function requireSession(ctx: Ctx) {
     const row = await sessionByToken.executeTakeFirst(ctx.db, { tokenHash: sha256(match[1] ?? '') });
     const now = ctx.now();
     if (!row || row.session_last_used_at <= now - ctx.config.sessionIdleSeconds * 1000) {
-      fail(401, 'Your session has ended. Please log in again.');
+      fail(401, SESSION_ENDED);
     }
     const { session_id, session_last_used_at, ...user } = row;
     // Use keeps the session alive, but a write per request would cost every poll a write:

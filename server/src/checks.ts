@@ -1,5 +1,7 @@
 import { type ExpressionBuilder, sql } from 'kysely';
+import { SESSION_ENDED } from './auth.ts';
 import type { Ctx } from './context.ts';
+import { holdRows } from './db/locks.ts';
 import type { Check, Database } from './db/schema.ts';
 import { ApiError, fail, iso } from './http.ts';
 import { prepared } from './db/prepared.ts';
@@ -14,11 +16,11 @@ import {
   shownName,
 } from './relations.ts';
 import { newCheckId } from './security/tokens.ts';
+import { helpNoticesFor, helpView, lateAlertsFor, lateNeedsHelpText } from './help.ts';
+import { raiseReach, Reach, reachView, reminderDue, routeOf, sendReminders } from './reach.ts';
 
 export const NOBODY_RIDING = 'None of your mates is out riding right now.';
 export const CHECK_NOT_FOUND = 'Check not found (or you are not part of it).';
-
-const routeOf = (checkId: string) => `/check/${encodeURIComponent(checkId)}`;
 
 interface Counts {
   total: number;
@@ -64,8 +66,17 @@ async function announceClosed(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'
  * that one marks the silent mates and sends the closing push.
  */
 export async function closeIfTimedOut(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'>): Promise<boolean> {
-  const now = ctx.now();
   const closed = await ctx.db.transaction().execute(async (trx) => {
+    // Takes its turn with the answers (see respondToCheck), and reads the clock only then: an
+    // answer that committed while this waited must not carry a later time than the closing.
+    const open = await trx
+      .updateTable('checks')
+      .set({ status: 'in_progress' })
+      .where('id', '=', check.id)
+      .where('status', '=', 'in_progress')
+      .executeTakeFirst();
+    if (open.numUpdatedRows === 0n) return false;
+    const now = ctx.now();
     const res = await trx
       .updateTable('checks')
       .set({ status: 'timed_out', closed_at: now })
@@ -121,6 +132,12 @@ export async function startCheck(
   // perhaps in another process, opened one since the look above, this insert adds nothing and
   // the asker is shown that check instead, so no mate is asked twice.
   const opened = await ctx.db.transaction().execute(async (trx) => {
+    // The asker, or a mate, may have deleted his account since the look above: held from here
+    // until commit, those still present are asked.
+    const present = await holdRows(trx, 'users', [asker.id, ...asked.map((m) => m.id)]);
+    if (!present.has(asker.id)) fail(401, SESSION_ENDED);
+    const stillThere = asked.filter((m) => present.has(m.id));
+    if (stillThere.length === 0) fail(409, NOBODY_RIDING);
     const inserted = await trx
       .insertInto('checks')
       .values({
@@ -133,12 +150,23 @@ export async function startCheck(
       })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
-    if (!inserted.numInsertedOrUpdatedRows) return false;
+    if (!inserted.numInsertedOrUpdatedRows) return null;
     await trx
       .insertInto('check_targets')
-      .values(asked.map((m) => ({ check_id: id, user_id: m.id, response: null, responded_at: null })))
+      .values(
+        stillThere.map((m) => ({
+          check_id: id,
+          user_id: m.id,
+          response: null,
+          responded_at: null,
+          pinged_at: now,
+          // Until the push service takes it, the ping waits for the mate to open the app.
+          reach: Reach.inApp,
+          reach_at: now,
+        })),
+      )
       .execute();
-    return true;
+    return stillThere;
   });
   if (!opened) {
     const winner = await ctx.db
@@ -152,17 +180,23 @@ export async function startCheck(
     return { check_id: winner.id, reused: true };
   }
 
-  for (const mate of asked) {
+  for (const mate of opened) {
     const askerName = admits(asker.name_visibility, relationIn(circle, mate.id))
       ? asker.display_name
       : `@${asker.username}`;
-    ctx.push.notify(mate.id, {
-      title: `${askerName} is checking on you`,
-      body: 'Are you OK? Tap to answer.',
-      data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
-    });
+    ctx.push.notify(
+      mate.id,
+      {
+        title: `${askerName} is checking on you`,
+        body: 'Are you OK? Tap to answer.',
+        data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
+      },
+      async (result) => {
+        if (result === 'sent') await raiseReach(ctx.db, id, [mate.id], Reach.notified, ctx.now());
+      },
+    );
   }
-  return { check_id: id, asked: asked.length };
+  return { check_id: id, asked: opened.length };
 }
 
 async function loadCheck(ctx: Ctx, id: string): Promise<Check | undefined> {
@@ -176,6 +210,9 @@ async function loadCheck(ctx: Ctx, id: string): Promise<Check | undefined> {
 }
 
 const NAME_LEVEL = ['u.name_visibility'] as const;
+// The asker sees a mate's name, and (until he answers) whether he was asked at all, only as far
+// as that mate's ride status setting lets him: being asked tells that he is out riding.
+const MATE_LEVELS = ['u.name_visibility', 'u.ride_status_visibility'] as const;
 
 /**
  * A check as one viewer may see it, in one query: a row per asked mate when he is the asker, else
@@ -208,11 +245,17 @@ const checkForViewer = prepared((db, p: { id: string; viewer: number }) =>
       't.user_id as mate_id',
       't.response',
       't.responded_at',
+      't.reach',
+      't.reach_at',
+      't.late',
+      't.late_seen_at',
+      't.help_seen_at',
       'u.username as mate_username',
       'u.display_name as mate_display_name',
       'u.name_visibility as mate_name_visibility',
-      friendFlag(p.viewer, 'u.id', NAME_LEVEL).as('mate_is_friend'),
-      coMemberFlag(p.viewer, 'u.id', NAME_LEVEL).as('mate_co_member'),
+      'u.ride_status_visibility as mate_ride_status_visibility',
+      friendFlag(p.viewer, 'u.id', MATE_LEVELS).as('mate_is_friend'),
+      coMemberFlag(p.viewer, 'u.id', MATE_LEVELS).as('mate_co_member'),
     ])
     .where('c.id', '=', p.id),
 );
@@ -240,7 +283,11 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
   if (check.initiator_id === viewerId) {
     // A check whose every mate has since gone has one row without a mate.
     const answers = rows.flatMap((r) =>
-      r.mate_id === null || r.mate_username === null || r.mate_display_name === null || r.mate_name_visibility === null
+      r.mate_id === null ||
+      r.mate_username === null ||
+      r.mate_display_name === null ||
+      r.mate_name_visibility === null ||
+      r.mate_ride_status_visibility === null
         ? []
         : [
             {
@@ -249,6 +296,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
                 username: r.mate_username,
                 display_name: r.mate_display_name,
                 name_visibility: r.mate_name_visibility,
+                ride_status_visibility: r.mate_ride_status_visibility,
               },
               relation: relationFrom(viewerId, {
                 id: r.mate_id,
@@ -257,17 +305,39 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
               }),
               response: r.response,
               responded_at: r.responded_at,
+              reach: r.reach,
+              reach_at: r.reach_at,
+              late: Number(r.late) === 1,
+              lateUnseen: Number(r.late) === 1 && r.response === 'not_ok' && r.late_seen_at === null,
             },
           ],
     );
-    const responses = answers
+    const answered = (a: (typeof answers)[number]) => a.response === 'ok' || a.response === 'not_ok';
+    // A mate who hides his ride status from the asker shows up once he answers; until then
+    // (and if he never does) he is only counted, unnamed.
+    const shown = answers.filter((a) => answered(a) || admits(a.mate.ride_status_visibility, a.relation));
+    const responses = shown
       .map((a) => ({
         user_id: a.mate.id,
         name: shownName(a.mate, a.relation),
         status: a.response ?? 'pending',
         responded_at: iso(a.responded_at),
+        late: a.late,
+        reach: reachView(a.reach ?? Reach.unknown, a.reach_at),
       }))
       .sort((a, b) => a.name.localeCompare(b.name));
+    // The asker has now seen the late calls for help: his notice of them goes.
+    const unseen = answers.filter((a) => a.lateUnseen).map((a) => a.mate.id);
+    if (unseen.length > 0) {
+      await ctx.db
+        .updateTable('check_targets')
+        .set({ late_seen_at: ctx.now() })
+        .where('check_id', '=', check.id)
+        .where('user_id', 'in', unseen)
+        .where('late_seen_at', 'is', null)
+        .execute();
+    }
+    const help = await helpView(ctx, check.id, viewerId);
     const closed = check.status !== 'in_progress';
     const counts: Counts = {
       total: answers.length,
@@ -275,7 +345,13 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
       notOk: answers.filter((r) => r.response === 'not_ok').length,
       none: answers.filter((r) => r.response !== 'ok' && r.response !== 'not_ok').length,
     };
-    return { ...base, responses, ...(closed ? { result_summary: summarise(counts) } : {}) };
+    return {
+      ...base,
+      responses,
+      others_asked: answers.length - shown.length,
+      help,
+      ...(closed ? { result_summary: summarise(counts) } : {}),
+    };
   }
 
   // Only a real answer is reported back: a mate who stayed silent still sees the answer buttons,
@@ -291,7 +367,40 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
     asker,
     relationFrom(viewerId, { id: asker.id, is_friend: check.asker_is_friend, co_member: check.asker_co_member }),
   );
-  return { ...base, initiator_name: askerName, initiator: { name: askerName }, your_response: yours };
+  const now = ctx.now();
+  // He has opened the check: his ping was seen, and any call for help passed on to him with it.
+  if ((check.reach ?? Reach.unknown) < Reach.seen) await raiseReach(ctx.db, check.id, [viewerId], Reach.seen, now);
+  const help = await helpView(ctx, check.id, viewerId);
+  if (help.some((h) => h.asked_others && h.user_id !== viewerId)) {
+    // Written only when a call came since he last looked, not on every reload.
+    await ctx.db
+      .updateTable('check_targets')
+      .set({ help_seen_at: now })
+      .where('check_id', '=', check.id)
+      .where('user_id', '=', viewerId)
+      .where((eb) =>
+        eb.or([
+          eb('help_seen_at', 'is', null),
+          eb(
+            'help_seen_at',
+            '<',
+            eb
+              .selectFrom('check_help_requests')
+              .select((r) => r.fn.max('requested_at').as('latest'))
+              .where('check_help_requests.check_id', '=', check.id),
+          ),
+        ]),
+      )
+      .execute();
+  }
+  return {
+    ...base,
+    initiator_name: askerName,
+    initiator: { name: askerName },
+    your_response: yours,
+    late: yours !== null && Number(check.late) === 1,
+    help,
+  };
 }
 
 /** The open checks waiting for one rider's answer, each with its asker and the rider's relation to him. */
@@ -306,6 +415,8 @@ const checksWaiting = prepared((db, p: { userId: number; now: number }) =>
       'c.id',
       'c.created_at',
       'c.deadline_at',
+      't.pinged_at',
+      't.reach',
       'u.id as asker_id',
       'u.username',
       'u.display_name',
@@ -330,7 +441,10 @@ const checksWaiting = prepared((db, p: { userId: number; now: number }) =>
  * each with the asker's name as his name setting lets this rider see it.
  */
 export async function checksWaitingFor(ctx: Ctx, userId: number) {
-  const rows = await checksWaiting.execute(ctx.db, { userId, now: ctx.now() });
+  const now = ctx.now();
+  const rows = await checksWaiting.execute(ctx.db, { userId, now });
+  // Listed to him is as good as delivered: his app shows the notice.
+  for (const r of rows) if (r.reach < Reach.delivered) await raiseReach(ctx.db, r.id, [userId], Reach.delivered, now);
   return {
     checks: rows.map((r) => ({
       id: r.id,
@@ -340,7 +454,10 @@ export async function checksWaitingFor(ctx: Ctx, userId: number) {
       ),
       started_at: iso(r.created_at),
       deadline_at: iso(r.deadline_at),
+      reminded: reminderDue(ctx, r.pinged_at, now),
     })),
+    help_requests: await helpNoticesFor(ctx, userId),
+    late_alerts: await lateAlertsFor(ctx, userId),
   };
 }
 
@@ -361,7 +478,6 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
     : undefined;
   if (!check || !target) fail(404, CHECK_NOT_FOUND);
 
-  const now = ctx.now();
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     // Answers to one check take turns: this no-op write holds the check's row until commit, so
     // the "is anyone still silent?" below sees every answer committed before it. Without it,
@@ -373,6 +489,9 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
       .where('id', '=', check.id)
       .where('status', '=', 'in_progress')
       .execute();
+    // The clock is read only now that this answer holds the check: one taken before the wait
+    // could be earlier than the time a previous holder wrote (its answer, or the closing).
+    const now = ctx.now();
     // First answer stands: the row changes only while unanswered and the check is open.
     const res = await trx
       .updateTable('check_targets')
@@ -391,7 +510,16 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
         ),
       )
       .executeTakeFirst();
-    if (res.numUpdatedRows === 0n) return { answered: false, completed: false };
+    if (res.numUpdatedRows === 0n) return { answered: false, completed: false, mate: undefined };
+    // Read with the answer: the asker is told who needs help even if the account goes right after.
+    const mate =
+      answer === 'not_ok'
+        ? await trx
+            .selectFrom('users')
+            .select(['id', 'username', 'display_name', 'name_visibility'])
+            .where('id', '=', user.id)
+            .executeTakeFirst()
+        : undefined;
     const done = await trx
       .updateTable('checks')
       .set({ status: 'complete', closed_at: now })
@@ -399,37 +527,68 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
       .where('status', '=', 'in_progress')
       .where((eb) => eb.not(eb.exists(targetsOf(eb, check.id).where('check_targets.response', 'is', null))))
       .executeTakeFirst();
-    return { answered: true, completed: done.numUpdatedRows > 0n };
+    return { answered: true, completed: done.numUpdatedRows > 0n, mate };
   });
 
+  let late = false;
+  let mate = outcome.mate;
   if (!outcome.answered) {
-    const again = await ctx.db
-      .selectFrom('check_targets')
-      .select('response')
+    // The check closed before he answered: the answer is kept all the same, marked late, so no
+    // cry for help is lost. The first answer still stands.
+    const now = ctx.now();
+    const kept = await ctx.db
+      .updateTable('check_targets')
+      .set({ response: answer, responded_at: now, late: 1 })
       .where('check_id', '=', check.id)
       .where('user_id', '=', user.id)
+      .where((eb) => eb.or([eb('response', 'is', null), eb('response', '=', 'no_response')]))
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('checks')
+            .select('checks.id')
+            .where('checks.id', '=', check.id)
+            .where((c) => c.or([c('checks.status', '!=', 'in_progress'), c('checks.deadline_at', '<=', now)])),
+        ),
+      )
       .executeTakeFirst();
-    if (again?.response === 'ok' || again?.response === 'not_ok') {
+    if (kept.numUpdatedRows === 0n) {
+      const again = await ctx.db
+        .selectFrom('check_targets')
+        .select('response')
+        .where('check_id', '=', check.id)
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      // Off the check since the look above: his account, or the asker's, went meanwhile.
+      if (!again) fail(404, CHECK_NOT_FOUND);
       throw new ApiError(409, 'You have already answered this check.');
     }
-    throw new ApiError(409, 'This check has already closed.');
+    late = true;
+    if (answer === 'not_ok') {
+      mate = await ctx.db
+        .selectFrom('users')
+        .select(['id', 'username', 'display_name', 'name_visibility'])
+        .where('id', '=', user.id)
+        .executeTakeFirst();
+    }
   }
 
-  if (answer === 'not_ok') {
-    const mate = await ctx.db
-      .selectFrom('users')
-      .select(['id', 'username', 'display_name', 'name_visibility'])
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow();
-    const relation = await relationBetween(ctx.db, check.initiator_id, mate.id);
+  if (mate) {
+    const name = shownName(mate, await relationBetween(ctx.db, check.initiator_id, mate.id));
     ctx.push.notify(check.initiator_id, {
-      title: `${shownName(mate, relation)} needs help`,
+      title: late ? lateNeedsHelpText(name) : `${name} needs help`,
       body: 'They answered "Not OK" to your check.',
       data: { wdl_check_id: check.id, wdl_route: routeOf(check.id) },
     });
   }
   if (outcome.completed) await announceClosed(ctx, check, false);
-  return { id: check.id, your_response: answer, status: outcome.completed ? 'complete' : 'in_progress' };
+  const status = late
+    ? ((await ctx.db.selectFrom('checks').select('status').where('id', '=', check.id).executeTakeFirst())?.status ??
+      'timed_out')
+    : outcome.completed
+      ? 'complete'
+      : 'in_progress';
+  return { id: check.id, your_response: answer, status, late };
 }
 
 /**
@@ -452,7 +611,6 @@ export async function checksAwaiting(ctx: Ctx, userId: number): Promise<Pick<Che
  * is left), with the closing push; the conditional update lets only one caller close it.
  */
 export async function completeIfAllAnswered(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'>): Promise<boolean> {
-  const now = ctx.now();
   const completed = await ctx.db.transaction().execute(async (trx) => {
     // Takes its turn with the answers to this check (see respondToCheck): the look for a silent
     // mate below is a statement of its own, made after any answer in flight has committed. In
@@ -466,6 +624,7 @@ export async function completeIfAllAnswered(ctx: Ctx, check: Pick<Check, 'id' | 
       .where('status', '=', 'in_progress')
       .executeTakeFirst();
     if (open.numUpdatedRows === 0n) return false;
+    const now = ctx.now();
     const res = await trx
       .updateTable('checks')
       .set({ status: 'complete', closed_at: now })
@@ -497,6 +656,7 @@ export async function sweep(ctx: Ctx): Promise<number> {
     .execute();
   let closed = 0;
   for (const check of overdue) if (await closeIfTimedOut(ctx, check)) closed++;
+  await sendReminders(ctx);
   await ctx.db.deleteFrom('rides').where('expires_at', '<=', now).execute();
   await ctx.db.deleteFrom('attestation_jti').where('expires_at', '<=', now).execute();
   await ctx.db

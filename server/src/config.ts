@@ -24,10 +24,14 @@ export interface Config {
   /** A `postgres://` URL: PostgreSQL instead of the SQLite file. */
   databaseUrl: string | null;
   databasePoolSize: number;
+  /** How long a starting server waits for a database that cannot be reached yet. */
+  databaseWaitSeconds: number;
   attestationKey: string;
   /** True when the key came from the repository's development defaults. */
   attestationKeyIsDevDefault: boolean;
   checkTimeoutSeconds: number;
+  /** A mate still silent this long after his ping gets one reminder. */
+  reminderSeconds: number;
   rideTtlSeconds: number;
   /** A session unused for this long ends. */
   sessionIdleSeconds: number;
@@ -108,9 +112,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     databaseFile: path.resolve(env.DATABASE_FILE?.trim() || path.join(serverDir, 'data', 'wendrel.db')),
     databaseUrl,
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1),
+    databaseWaitSeconds: intSetting(env, 'DATABASE_WAIT_SECONDS', 60, 0),
     attestationKey,
     attestationKeyIsDevDefault,
     checkTimeoutSeconds: intSetting(env, 'CHECK_TIMEOUT_SECONDS', 300, 1),
+    reminderSeconds: intSetting(env, 'REMINDER_SECONDS', 120, 1),
     rideTtlSeconds: intSetting(env, 'RIDE_TTL_SECONDS', 1800, 1),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_DAYS', 60, 1) * 86_400,
     corsOrigins: (env.CORS_ORIGINS ?? '')

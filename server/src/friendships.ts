@@ -1,7 +1,11 @@
 // Friend requests between two riders: one row per pair, whoever asked, written so that requests
 // sent at the same moment (from one side or from both) never clash on the pair's unique key.
+import { SESSION_ENDED } from './auth.ts';
 import type { Db } from './db/index.ts';
+import { holdRows } from './db/locks.ts';
 import { fail } from './http.ts';
+
+export const NO_SUCH_RIDER = 'No rider has that username. Check the spelling.';
 
 export interface RequestOutcome {
   friendship_id: number;
@@ -20,20 +24,26 @@ export async function requestFriendship(
   // Each pass either writes or reads a row that exists; a row that vanishes or changes between
   // the two (declined, removed, accepted) sends it round again.
   for (let attempt = 0; attempt < 4; attempt++) {
-    const inserted = await db
-      .insertInto('friendships')
-      .values({
-        requester_id: me,
-        addressee_id: other.id,
-        user_low: low,
-        user_high: high,
-        status: 'pending',
-        created_at: nowMs,
-        accepted_at: null,
-      })
-      .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const inserted = await db.transaction().execute(async (trx) => {
+      // Either rider may have deleted his account since he was looked up.
+      const present = await holdRows(trx, 'users', [low, high]);
+      if (!present.has(me)) fail(401, SESSION_ENDED);
+      if (!present.has(other.id)) fail(404, NO_SUCH_RIDER);
+      return trx
+        .insertInto('friendships')
+        .values({
+          requester_id: me,
+          addressee_id: other.id,
+          user_low: low,
+          user_high: high,
+          status: 'pending',
+          created_at: nowMs,
+          accepted_at: null,
+        })
+        .onConflict((oc) => oc.columns(['user_low', 'user_high']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+    });
     if (inserted) return { friendship_id: inserted.id, status: 'pending' };
 
     const existing = await db

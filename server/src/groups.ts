@@ -1,5 +1,8 @@
 // Group membership rules shared by the group endpoints and account deletion.
+import type { Transaction } from 'kysely';
+import { holdAccount } from './auth.ts';
 import type { Db } from './db/index.ts';
+import type { Database } from './db/schema.ts';
 import { randomCode } from './security/tokens.ts';
 
 export const INVITE_CODE_LENGTH = 10;
@@ -73,6 +76,64 @@ export async function membership(db: Db, groupId: number, userId: number) {
     .executeTakeFirst();
 }
 
+/**
+ * Group changes that depend on who is in the group take turns per group: this no-op write holds
+ * the group's row until commit. Answers false when the group is gone.
+ */
+async function lockGroup(trx: Transaction<Database>, groupId: number): Promise<boolean> {
+  const locked = await trx.updateTable('groups').set({ id: groupId }).where('id', '=', groupId).executeTakeFirst();
+  return locked.numUpdatedRows > 0n;
+}
+
+/** A new group with its creator as owner; fails 401 when his account went meanwhile. */
+export async function createGroup(db: Db, ownerId: number, name: string, nowMs: number) {
+  return withFreshCode((code) =>
+    db.transaction().execute(async (trx) => {
+      await holdAccount(trx, ownerId);
+      const row = await trx
+        .insertInto('groups')
+        .values({ name, invite_code: code, created_at: nowMs })
+        .onConflict((oc) => oc.column('invite_code').doNothing())
+        .returning(['id', 'name', 'invite_code'])
+        .executeTakeFirst();
+      if (!row) return undefined;
+      await trx
+        .insertInto('group_members')
+        .values({ group_id: row.id, user_id: ownerId, role: 'owner', joined_at: nowMs })
+        .execute();
+      return row;
+    }),
+  );
+}
+
+/**
+ * Joins the group with this invite code. Null when no group has it, also when the group went
+ * (its last member left) between the look-up and the join: the join takes its turn with the
+ * leaves, so it either finds the group gone or keeps it alive.
+ */
+export async function joinGroup(
+  db: Db,
+  code: string,
+  userId: number,
+  nowMs: number,
+): Promise<{ id: number; name: string; already: boolean } | null> {
+  return db.transaction().execute(async (trx) => {
+    await holdAccount(trx, userId);
+    const group = await trx
+      .selectFrom('groups')
+      .select(['id', 'name'])
+      .where('invite_code', '=', code)
+      .executeTakeFirst();
+    if (!group || !(await lockGroup(trx, group.id))) return null;
+    const res = await trx
+      .insertInto('group_members')
+      .values({ group_id: group.id, user_id: userId, role: 'member', joined_at: nowMs })
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    return { ...group, already: !res.numInsertedOrUpdatedRows };
+  });
+}
+
 /** Removes a member from a group; the owner's role passes to the longest-standing member, or the group goes. */
 export async function leaveGroup(
   db: Db,
@@ -83,8 +144,7 @@ export async function leaveGroup(
     // Leaving takes turns per group: this no-op write holds the group's row until commit, so the
     // "who is left?" below sees every leave committed before it. Without it, the last two members
     // leaving at once on PostgreSQL each saw the other still there, and nobody deleted the group.
-    const locked = await trx.updateTable('groups').set({ id: groupId }).where('id', '=', groupId).executeTakeFirst();
-    if (locked.numUpdatedRows === 0n) return { deleted: false, newOwnerId: null };
+    if (!(await lockGroup(trx, groupId))) return { deleted: false, newOwnerId: null };
     const me = await trx
       .selectFrom('group_members')
       .select('role')

@@ -97,10 +97,16 @@ const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu;
 // Half of a surrogate pair on its own: JSON lets "\ud800" through, and it reads back as U+FFFD.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+// PostgreSQL's text types cannot hold U+0000 at all (SQLite would store it and cut the text
+// short in places): no text of ours carries one.
+const NUL = '\u0000';
+
 function checkText(value: unknown, key: string, rule: TextRule): string {
   const words = fieldWords(key);
   const The = `The ${words.name}`;
   if (typeof value !== 'string') fail(422, `${The} must be text.`);
+  // Texts others read refuse every control character below, NUL among them.
+  if (!rule.shown && value.includes(NUL)) fail(422, `${The} contains a NUL character, which is not allowed.`);
   let s = value;
   if (rule.shown) {
     if (LONE_SURROGATE.test(s)) fail(422, `${The} contains a broken character. Type it again.`);
@@ -136,18 +142,28 @@ export function bool(body: Body, key: string, refusal: string): boolean {
   return value;
 }
 
+/** The largest id a row can have: ids are 32-bit INTEGER columns on PostgreSQL. */
+export const MAX_ID = 2 ** 31 - 1;
+
+/** An id in a body; one that no row can have is refused like any malformed one. */
 export function positiveInt(body: Body, key: string, refusal: string): number {
   const value = own(body, key);
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) fail(422, refusal);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1 || value > MAX_ID) fail(422, refusal);
   return value;
 }
 
 /** A numeric id taken from the path; anything else cannot name a row, so it is "not found". */
 export function pathId(raw: string | undefined, notFound: string): number {
-  if (!raw || !/^[1-9]\d{0,15}$/.test(raw)) fail(404, notFound);
+  if (!raw || !/^[1-9]\d{0,9}$/.test(raw)) fail(404, notFound);
   const id = Number(raw);
-  if (!Number.isSafeInteger(id)) fail(404, notFound);
+  if (id > MAX_ID) fail(404, notFound);
   return id;
+}
+
+/** A text key taken from the path (a check id): one that no row can have is "not found". */
+export function pathKey(raw: string | undefined, notFound: string): string {
+  if (!raw || raw.length > 64 || raw.includes(NUL)) fail(404, notFound);
+  return raw;
 }
 
 export const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());

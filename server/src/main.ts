@@ -45,7 +45,7 @@ async function serve(config: Config): Promise<void> {
  * worker that dies takes the whole server down, loudly, for the supervisor to restart.
  */
 async function superviseWorkers(config: Config): Promise<void> {
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, { log: (message) => console.warn(`wendrel-server: ${message}`) });
   await db.destroy();
   if (config.attestationKeyIsDevDefault) console.warn(`wendrel-server: ${DEV_KEY_WARNING}`);
   if (!config.firebaseServiceAccountFile) console.warn(`wendrel-server: ${NO_PUSH_WARNING}`);
@@ -97,4 +97,9 @@ async function main(): Promise<void> {
   else await serve(config);
 }
 
-void main();
+main().catch((err: unknown) => {
+  // A database that never came (or a schema that could not be brought up to date): one clear
+  // line and a failure, for the supervisor.
+  console.error(`wendrel-server: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

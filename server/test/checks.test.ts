@@ -35,7 +35,8 @@ describe("a check's whole life", () => {
     await befriend(srv, asker, idle);
     await befriend(srv, asker, shy);
     await groupOf(srv, asker, crew);
-    await setPrivacy(srv, crew, { who_can_check: 'groups' });
+    // Crew lets his group see that he rides: he is listed while the check waits for him.
+    await setPrivacy(srv, crew, { who_can_check: 'groups', ride_status_visibility: 'groups' });
     await setPrivacy(srv, shy, { who_can_check: 'nobody' });
     await setPrivacy(srv, stranger, { who_can_check: 'everyone' });
     for (const u of [asker, friend, crew, idle, shy, stranger]) device[u.username] = await registerDevice(srv, u);
@@ -149,7 +150,7 @@ describe('time-out', () => {
   });
   after(() => srv.close());
 
-  test('after the time-out the silent mates are "no_response", late answers are 409, and one closing push goes out', async () => {
+  test('after the time-out the silent mates are "no_response", and one closing push goes out', async () => {
     const id = (await start(srv, asker)).body.check_id as string;
     assert.equal((await respond(srv, a, id, 'ok')).status, 200);
     srv.clock.advance(299);
@@ -174,21 +175,26 @@ describe('time-out', () => {
     );
     assert.equal(view.result_summary, '1 OK, 1 did not answer.');
 
-    const late = await respond(srv, b, id, 'ok');
-    assert.equal(late.status, 409);
-    assert.match(late.body.detail, /closed/);
     // The silent mate is told nothing he did not say: no answer, so the app offers the buttons.
     assert.equal((await getCheck(srv, b, id)).body.your_response, null);
     assert.equal((await getCheck(srv, a, id)).body.your_response, 'ok');
   });
 
-  test('an answer arriving after the deadline but before anyone looked is refused, and closes the check', async () => {
+  test('an answer arriving after the deadline but before anyone looked closes the check, and is kept as late', async () => {
     const id = (await start(srv, asker)).body.check_id as string;
     srv.clock.advance(301);
-    assert.equal((await respond(srv, a, id, 'ok')).status, 409);
+    const answer = await respond(srv, a, id, 'ok');
+    assert.equal(answer.status, 200);
+    assert.deepEqual([answer.body.status, answer.body.late], ['timed_out', true]);
     const view = await getCheck(srv, asker, id);
     assert.equal(view.body.status, 'timed_out');
-    assert.ok(view.body.responses.every((r: any) => r.status === 'no_response'));
+    assert.deepEqual(
+      view.body.responses.map((r: any) => [r.name, r.status, r.late]),
+      [
+        ['a_mate display', 'ok', true],
+        ['b_mate display', 'no_response', false],
+      ],
+    );
   });
 
   test('tapping the button again while a check runs shows that check instead of pinging twice', async () => {
@@ -467,7 +473,11 @@ describe('names on a check, at every name setting, for a friend and for a group 
       await befriend(srv, asker, friend);
       await groupOf(srv, asker, co);
       for (const u of [asker, friend, co])
-        await setPrivacy(srv, u, { name_visibility: level, who_can_check: 'everyone' });
+        await setPrivacy(srv, u, {
+          name_visibility: level,
+          who_can_check: 'everyone',
+          ride_status_visibility: 'everyone',
+        });
       await ride(srv, friend);
       await ride(srv, co);
       const id = (await start(srv, asker)).body.check_id as string;

@@ -122,3 +122,74 @@ describe('two server processes on one database', () => {
     assert.equal((await login(one, PASSWORD, '198.51.100.4')).status, 200, 'the owner elsewhere still logs in');
   });
 });
+
+// The one reminder, claimed in the database: two real processes sweep the same rows every
+// second, and each silent mate is reminded by exactly one of them.
+describe('two server processes sweeping for reminders', () => {
+  let db: Awaited<ReturnType<typeof freshDatabase>>;
+  let one: Running;
+  let two: Running;
+
+  before(async () => {
+    db = await freshDatabase();
+    const env = {
+      DATABASE_FILE: db.databaseFile,
+      DATABASE_URL: db.databaseUrl ?? '',
+      ATTESTATION_KEY: TEST_KEY,
+      PASSWORD_SCRYPT_LOG_N: '10',
+      REMINDER_SECONDS: '1',
+      SWEEP_INTERVAL_SECONDS: '1',
+      // Each process logs the reminders it sent: the count is read from both logs.
+      LOG_LEVEL: 'info',
+    };
+    one = await spawnServer(env);
+    two = await spawnServer(env);
+  });
+  after(async () => {
+    await Promise.all([one, two].filter(Boolean).map(stop));
+    await db.drop();
+  });
+
+  const remindersIn = (srv: Running) =>
+    [...srv.output().matchAll(/reminders sent: (\d+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+
+  test('each silent mate gets one reminder, from one of the two', async () => {
+    const signUp = async (srv: Running, username: string) => {
+      const res = await call(
+        srv.url,
+        'POST',
+        '/api/v1/auth/register',
+        undefined,
+        { username, password: PASSWORD, display_name: username },
+        { 'x-wdl-attestation': await attest() },
+      );
+      assert.equal(res.status, 201, JSON.stringify(res.body));
+      return res.body as { token: string };
+    };
+    const asker = await signUp(one, 'reminding_asker');
+    const mates = ['quiet_one', 'quiet_two', 'quiet_three'];
+    for (const [i, name] of mates.entries()) {
+      const mate = await signUp(i % 2 ? one : two, name);
+      const req = await call(one.url, 'POST', '/api/v1/friends/request', asker.token, { username: name });
+      const id = req.body.friendship_id;
+      assert.equal(
+        (await call(two.url, 'POST', `/api/v1/friends/${id}/decide`, mate.token, { accept: true })).status,
+        200,
+      );
+      assert.equal((await call(two.url, 'POST', '/api/v1/rides/start', mate.token)).status, 200);
+    }
+    assert.equal((await call(two.url, 'POST', '/api/v1/checks', asker.token)).status, 201);
+
+    const until = Date.now() + 15_000;
+    while (remindersIn(one) + remindersIn(two) < mates.length && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // Several more sweeps by each process: nobody is reminded twice.
+    await new Promise((r) => setTimeout(r, 3_000));
+    assert.equal(
+      remindersIn(one) + remindersIn(two),
+      mates.length,
+      `one: ${remindersIn(one)}, two: ${remindersIn(two)}`,
+    );
+  });
+});

@@ -220,6 +220,7 @@ describe('settings', () => {
     assert.equal(d.sessionIdleSeconds, 60 * 86_400);
     assert.equal(d.logRequests, false);
     assert.equal(d.workers, 1, 'one process unless asked');
+    assert.equal(d.databaseWaitSeconds, 60, 'a minute for the database at start');
     assert.deepEqual(d.rateLimit, {
       windowSeconds: 900,
       loginFailuresPerIp: 100,
@@ -241,10 +242,12 @@ describe('settings', () => {
         SESSION_IDLE_DAYS: '7',
         LOG_REQUESTS: '1',
         WORKERS: '4',
+        DATABASE_WAIT_SECONDS: '0',
       },
       serverDir,
     );
     assert.equal(c.workers, 4);
+    assert.equal(c.databaseWaitSeconds, 0);
     assert.equal(c.port, 0);
     assert.equal(c.checkTimeoutSeconds, 5);
     assert.equal(c.rideTtlSeconds, 60);
@@ -269,6 +272,7 @@ describe('settings', () => {
       [{ ATTESTATION_KEY: TEST_KEY, DATABASE_URL: 'mysql://db/wendrel' }, /DATABASE_URL/],
       [{ ATTESTATION_KEY: TEST_KEY, SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
       [{ ATTESTATION_KEY: TEST_KEY, WORKERS: '0' }, /WORKERS/],
+      [{ ATTESTATION_KEY: TEST_KEY, DATABASE_WAIT_SECONDS: '-1' }, /DATABASE_WAIT_SECONDS/],
     ];
     for (const [env, message] of bad)
       assert.throws(

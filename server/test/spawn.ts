@@ -1,6 +1,6 @@
 // Server processes started from the sources (tsx src/main.ts), for the tests that need real,
 // separate processes: restarts, and several processes on one database.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SignJWT } from 'jose';
@@ -15,15 +15,28 @@ export interface Running {
   output: () => string;
 }
 
-export function spawnServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(TSX, ['src/main.ts'], {
+/** Builds dist/main.js when a source is newer (build.mjs renames whole files into place). */
+export function buildServer(): void {
+  execFileSync(process.execPath, ['build.mjs', '--if-stale'], { cwd: SERVER_DIR, stdio: 'pipe' });
+}
+
+/**
+ * A server process from the sources, or with `built` from dist/main.js as `npm start` runs it
+ * (call buildServer first): half the start-up time, for tests that start several on a busy machine.
+ */
+export function spawnServer(
+  env: Record<string, string>,
+  { built = false, timeoutMs = 20_000 }: { built?: boolean; timeoutMs?: number } = {},
+): Promise<Running> {
+  const [command, args] = built ? [process.execPath, ['dist/main.js']] : [TSX, ['src/main.ts']];
+  const child = spawn(command, args, {
     cwd: SERVER_DIR,
     env: { ...process.env, PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no listening line: ${out}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`no listening line: ${out}`)), timeoutMs);
     const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
@@ -43,6 +56,8 @@ export function spawnServer(env: Record<string, string>): Promise<Running> {
 
 export function stop(r: Running): Promise<void> {
   return new Promise((resolve) => {
+    // Already gone (a test that saw it die): nothing to wait for.
+    if (r.child.exitCode !== null || r.child.signalCode !== null) return resolve();
     r.child.removeAllListeners('exit');
     r.child.once('exit', () => resolve());
     r.child.kill('SIGTERM');

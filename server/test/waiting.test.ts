@@ -39,6 +39,7 @@ describe('checks waiting for my answer', () => {
       initiator_name: 'ana display',
       started_at: check.body.started_at,
       deadline_at: check.body.deadline_at,
+      reminded: false,
     });
     assert.match(res.body.checks[0].started_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(check.body.initiator_name, 'ana display', 'the check itself names the asker the same way');

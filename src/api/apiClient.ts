@@ -348,6 +348,25 @@ export class ApiClient {
     });
   }
 
+  /** Tells the server that this phone got the ping of a check (idempotent). */
+  async confirmCheckReceived(checkId: string): Promise<JsonObject> {
+    return this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/received`);
+  }
+
+  /** "I'm on it": the rider comes to the help of the mate `userId` on this check. */
+  async joinHelp(checkId: string, userId: number): Promise<JsonObject> {
+    return this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/helpers`, {
+      body: body([['user_id', intId(userId)]]),
+    });
+  }
+
+  /** "Ask the others to help": the asker passes the mate's call for help on to the check's other mates. */
+  async askOthersToHelp(checkId: string, userId: number): Promise<JsonObject> {
+    return this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/help-requests`, {
+      body: body([['user_id', intId(userId)]]),
+    });
+  }
+
   // --- friends ------------------------------------------------------------------------
   getFriends(): Promise<JsonObject> {
     return this.call('GET', '/api/v1/friends');

@@ -1,5 +1,8 @@
-// The hand-written UTF-8 codec against Node's own: strict decoding must refuse exactly what
-// a fatal TextDecoder refuses, and encoding must produce the same bytes as Buffer.
+// Strict decoding must refuse exactly what a fatal TextDecoder refuses, as a ResponseFormatError,
+// both with this engine's TextDecoder (as in browsers) and with the one Expo's runtime installs
+// on Android; encoding must produce the same bytes as Buffer, lone surrogates included.
+import { TextDecoder as AndroidTextDecoder } from 'expo/src/winter/TextDecoder';
+
 import { utf8Decode, utf8Encode, ResponseFormatError } from './encoding';
 
 const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -39,24 +42,38 @@ const sequences: [name: string, bytes: number[]][] = [
   ['5-byte form', [0xf8, 0x88, 0x80, 0x80, 0x80]],
 ];
 
-test.each(sequences)('utf8Decode agrees with a fatal TextDecoder: %s', (_name, list) => {
-  const bytes = Uint8Array.from(list);
-  let expected: string | 'invalid';
-  try {
-    expected = reference.decode(bytes);
-  } catch {
-    expected = 'invalid';
-  }
-  if (expected === 'invalid') {
-    expect(() => utf8Decode(bytes)).toThrow(ResponseFormatError);
-  } else {
-    expect(utf8Decode(bytes)).toBe(expected);
-  }
-});
+const engineTextDecoder = globalThis.TextDecoder;
 
-test('utf8Decode handles a long body in one piece', () => {
-  const text = 'ø🚲'.repeat(20_000) + 'end';
-  expect(utf8Decode(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
+describe.each([
+  ["this engine's TextDecoder", engineTextDecoder],
+  ['the TextDecoder of Android builds', AndroidTextDecoder as unknown as typeof TextDecoder],
+])('utf8Decode with %s', (_decoder, Decoder) => {
+  beforeEach(() => {
+    globalThis.TextDecoder = Decoder;
+  });
+  afterEach(() => {
+    globalThis.TextDecoder = engineTextDecoder;
+  });
+
+  test.each(sequences)('agrees with a fatal TextDecoder: %s', (_name, list) => {
+    const bytes = Uint8Array.from(list);
+    let expected: string | 'invalid';
+    try {
+      expected = reference.decode(bytes);
+    } catch {
+      expected = 'invalid';
+    }
+    if (expected === 'invalid') {
+      expect(() => utf8Decode(bytes)).toThrow(ResponseFormatError);
+    } else {
+      expect(utf8Decode(bytes)).toBe(expected);
+    }
+  });
+
+  test('handles a long body in one piece', () => {
+    const text = 'ø🚲'.repeat(20_000) + 'end';
+    expect(utf8Decode(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
+  });
 });
 
 test.each([

@@ -102,4 +102,32 @@ describe('WdlApp', () => {
     render(<WdlApp router={new StackRouter('/onboarding')} services={fakeServices(fakeApi())} />);
     expect(await screen.findByText('Are your mates okay? Ask in one tap.')).toBeTruthy();
   });
+
+  describe('the banner of notices, for a rider without push', () => {
+    const withoutPush = (api: ApiClient) => ({ ...fakeServices(api), pushAvailable: false });
+
+    it.each([['/mates'], ['/profile'], ['/check/9']])(
+      'shows under the app bar of %s; "Answer" opens the check',
+      async (path) => {
+        const api = {
+          ...fakeApi(),
+          getMe: jest.fn(async () => ({ username: 'ann' })),
+          getWaitingChecks: jest.fn(async () => ({ checks: [{ id: 'c1', initiator_name: 'Ana' }] })),
+        } as unknown as ApiClient;
+        const router = new StackRouter(path);
+        render(<WdlApp router={router} services={withoutPush(api)} />);
+        expect(await screen.findByText('Ana is checking on you')).toBeTruthy();
+        await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Answer' })));
+        expect(router.location).toBe('/check/c1');
+      },
+    );
+
+    it('with push there is no banner and no request', async () => {
+      const api = { ...fakeApi(), getWaitingChecks: jest.fn(async () => ({ checks: [{ id: 'c1' }] })) };
+      render(<WdlApp router={new StackRouter('/home')} services={fakeServices(api as unknown as ApiClient)} />);
+      await screen.findByText('Check my mates');
+      expect(api.getWaitingChecks).not.toHaveBeenCalled();
+      expect(screen.queryByText('A mate is checking on you')).toBeNull();
+    });
+  });
 });

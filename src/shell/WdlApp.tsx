@@ -7,6 +7,8 @@ import { PaperProvider } from 'react-native-paper';
 import { paperSettings } from '../screens/common/icons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { BannerSlot } from '../screens/common';
+import { WaitingBanner, WaitingNoticesHost } from '../screens/notices/WaitingBanner';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
@@ -47,6 +49,9 @@ function navigationTheme(theme: WdlTheme): NavTheme {
   };
 }
 
+/** Made once: every screen's app bar shows this same element. */
+const BANNER = <WaitingBanner />;
+
 export interface WdlAppProps {
   router: StackRouter;
   services: AppServices;
@@ -72,26 +77,30 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
       <StatusBar barStyle="light-content" backgroundColor={theme.colors.background} />
       <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesContext.Provider value={services}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navigationTheme(theme)}
-            initialState={initialState}
-            documentTitle={{ formatter: () => APP_TITLE }}
-            onReady={() => navigationRef.reset(router.state() as never)}
-            onStateChange={(state) => router.syncFromContainer(state?.routes.map((r) => r.key) ?? [])}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="onboarding" component={OnboardingScreen} />
-              <Stack.Screen name="home" component={HomeScreen} />
-              <Stack.Screen name="mates" component={MatesScreen} />
-              <Stack.Screen name="profile" component={ProfilePrivacyScreen} />
-              <Stack.Screen name="security" component={SecurityScreen} />
-              <Stack.Screen name="check">
-                {(p: ScreenProps) => <CheckResultsScreen id={p.route.params?.id ?? ''} />}
-              </Stack.Screen>
-              <Stack.Screen name="notFound">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
+          <WaitingNoticesHost deps={services}>
+            <BannerSlot.Provider value={BANNER}>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navigationTheme(theme)}
+                initialState={initialState}
+                documentTitle={{ formatter: () => APP_TITLE }}
+                onReady={() => navigationRef.reset(router.state() as never)}
+                onStateChange={(state) => router.syncFromContainer(state?.routes.map((r) => r.key) ?? [])}
+              >
+                <Stack.Navigator screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name="onboarding" component={OnboardingScreen} />
+                  <Stack.Screen name="home" component={HomeScreen} />
+                  <Stack.Screen name="mates" component={MatesScreen} />
+                  <Stack.Screen name="profile" component={ProfilePrivacyScreen} />
+                  <Stack.Screen name="security" component={SecurityScreen} />
+                  <Stack.Screen name="check">
+                    {(p: ScreenProps) => <CheckResultsScreen id={p.route.params?.id ?? ''} />}
+                  </Stack.Screen>
+                  <Stack.Screen name="notFound">{(p: ScreenProps) => <NotFoundScreen path={pathOf(p)} />}</Stack.Screen>
+                </Stack.Navigator>
+              </NavigationContainer>
+            </BannerSlot.Provider>
+          </WaitingNoticesHost>
         </ServicesContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -15,6 +15,47 @@ export interface DatabaseSettings {
   databaseFile: string;
   /** Connections each process may hold open to PostgreSQL. */
   databasePoolSize?: number;
+  /** How long opening waits for a database that does not answer yet (0: one try). */
+  databaseWaitSeconds?: number;
+}
+
+/** What the server answers while its database cannot be reached. */
+export const DATABASE_UNREACHABLE = 'The server cannot reach its database right now. Try again in a moment.';
+
+// Errors that say the database is away, not that a statement is wrong: the socket's own, the
+// connection-exception class (08) and the shutdown and start-up states (57P01-57P03) of
+// PostgreSQL, pg's texts for a connection that died or never came, and SQLite's lock that
+// another process held past the wait.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'SQLITE_BUSY',
+]);
+const UNREACHABLE_TEXT =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection terminated unexpectedly)/;
+
+/** Whether an error means the database could not be reached (or was lost mid-request). */
+export function isDatabaseUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (
+    typeof code === 'string' &&
+    (UNREACHABLE_CODES.has(code) || code.startsWith('08') || code.startsWith('SQLITE_BUSY'))
+  )
+    return true;
+  // A refused connection to a name with several addresses comes as an AggregateError.
+  if (err instanceof AggregateError) return err.errors.some(isDatabaseUnreachable);
+  return UNREACHABLE_TEXT.test(err.message);
 }
 
 // Times are BIGINT milliseconds; pg hands BIGINT (and COUNT(*)) back as text by default, SQLite
@@ -39,9 +80,22 @@ function sqliteDialect(file: string): CachedSqliteDialect {
 }
 
 function postgresDialect(url: string, poolSize: number): Dialect {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes as pg.CustomTypesConfig });
-  // An idle connection that the server drops must not take the process down with it.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes as pg.CustomTypesConfig,
+    // A database host that swallows packets would otherwise hold every request until the
+    // operating system gives up, minutes later.
+    connectionTimeoutMillis: 5000,
+  });
+  // A connection that the database drops (a restart, an administrator) must never take the
+  // process down. pg's pool listens for that only while a connection is idle; one checked out
+  // for a query would emit its 'error' with no listener, which ends the process. The query on
+  // it fails on its own, and the pool discards the connection when it comes back.
   pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
   return new PostgresDialect({ pool });
 }
 
@@ -76,10 +130,64 @@ export async function migrateDatabase(db: Db, target?: string): Promise<void> {
   }
 }
 
-/** Opens the database the settings name and brings its schema up to date. */
-export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+/** One round trip to the database; throws when it cannot be reached. */
+export async function pingDatabase(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
+}
+
+export interface WaitOptions {
+  log?: (message: string) => void;
+  sleep?: (ms: number) => Promise<void>;
+  clock?: () => number;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Waits until the database answers, trying again with a growing pause (logged each time) while
+ * it cannot be reached, for up to `waitSeconds`. A server started together with its database,
+ * or while the database restarts, then comes up instead of exiting at once and being restarted
+ * in a loop by its supervisor. Other errors (a wrong password, a missing database) end the wait.
+ */
+export async function waitForDatabase(db: Db, waitSeconds: number, options: WaitOptions = {}): Promise<void> {
+  const { log = () => {}, sleep = pause, clock = Date.now } = options;
+  const until = clock() + waitSeconds * 1000;
+  let delay = 250;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await pingDatabase(db);
+      if (attempt > 1) log(`The database answers (try ${attempt}).`);
+      return;
+    } catch (err) {
+      if (!isDatabaseUnreachable(err)) throw err;
+      const left = until - clock();
+      if (left <= 0) {
+        throw new Error(
+          `The database could not be reached within ${waitSeconds} s (DATABASE_WAIT_SECONDS): ${(err as Error).message}`,
+        );
+      }
+      const wait = Math.min(delay, left);
+      log(
+        `The database cannot be reached yet (${describe(err)}); try ${attempt + 1} in ${(wait / 1000).toFixed(1)} s.`,
+      );
+      await sleep(wait);
+      delay = Math.min(delay * 2, 5000);
+    }
+  }
+}
+
+function describe(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown; errors?: unknown[] };
+  if (typeof e.code === 'string') return e.code;
+  if (err instanceof AggregateError && err.errors.length > 0) return describe(err.errors[0]);
+  return String(e.message);
+}
+
+/** Opens the database the settings name (waiting for it if need be) and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings, options: WaitOptions = {}): Promise<Db> {
   const db = connectDatabase(settings);
   try {
+    await waitForDatabase(db, settings.databaseWaitSeconds ?? 0, options);
     await migrateDatabase(db);
   } catch (err) {
     await db.destroy();

@@ -223,6 +223,58 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('users').dropColumn('totp_pending_secret').execute();
     },
   },
+
+  // What became of each ping (and when), the one reminder, answers that came after the close,
+  // and help under way: the calls for help passed on to the other mates, and who is on it.
+  '0005_check_reach': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('check_targets')
+        .addColumn('reach', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('check_targets').addColumn('pinged_at', 'bigint').execute();
+      await db.schema.alterTable('check_targets').addColumn('reach_at', 'bigint').execute();
+      await db.schema.alterTable('check_targets').addColumn('reminded_at', 'bigint').execute();
+      await db.schema
+        .alterTable('check_targets')
+        .addColumn('late', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('check_targets').addColumn('late_seen_at', 'bigint').execute();
+      await db.schema.alterTable('check_targets').addColumn('help_seen_at', 'bigint').execute();
+      // The reminder sweep looks only at unanswered rows that have not had theirs.
+      await db.schema
+        .createIndex('check_targets_unreminded')
+        .on('check_targets')
+        .column('pinged_at')
+        .where(sql.ref('reminded_at'), 'is', null)
+        .execute();
+
+      await db.schema
+        .createTable('check_help_requests')
+        .addColumn('check_id', 'text', (c) => c.notNull().references('checks.id').onDelete('cascade'))
+        .addColumn('needy_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('requested_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('check_help_requests_pk', ['check_id', 'needy_id'])
+        .execute();
+
+      await db.schema
+        .createTable('check_helpers')
+        .addColumn('check_id', 'text', (c) => c.notNull().references('checks.id').onDelete('cascade'))
+        .addColumn('needy_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('helper_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('check_helpers_pk', ['check_id', 'needy_id', 'helper_id'])
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('check_helpers').execute();
+      await db.schema.dropTable('check_help_requests').execute();
+      await db.schema.dropIndex('check_targets_unreminded').execute();
+      for (const column of ['help_seen_at', 'late_seen_at', 'late', 'reminded_at', 'reach_at', 'pinged_at', 'reach']) {
+        await db.schema.alterTable('check_targets').dropColumn(column).execute();
+      }
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -113,6 +113,34 @@ export interface CheckTargetsTable {
   /** Null until the mate answers, or until the check times out ("no_response"). */
   response: TargetResponse | null;
   responded_at: number | null;
+  /** When the ping left. */
+  pinged_at: number | null;
+  /** How far the ping got (see `Reach` in reach.ts), and since when. */
+  reach: Generated<number>;
+  reach_at: number | null;
+  /** When the one reminder was claimed. */
+  reminded_at: number | null;
+  /** 1 when the answer came after the check had closed. */
+  late: Generated<number>;
+  /** When the asker opened the check after a late answer. */
+  late_seen_at: number | null;
+  /** When this mate last opened the check after a call for help was passed on to him. */
+  help_seen_at: number | null;
+}
+
+export interface CheckHelpRequestsTable {
+  check_id: string;
+  /** The mate who answered "Not OK". */
+  needy_id: number;
+  requested_at: number;
+}
+
+export interface CheckHelpersTable {
+  check_id: string;
+  needy_id: number;
+  /** Who said "I'm on it": the asker or another mate of the check. */
+  helper_id: number;
+  created_at: number;
 }
 
 export interface Database {
@@ -128,6 +156,8 @@ export interface Database {
   group_members: GroupMembersTable;
   checks: ChecksTable;
   check_targets: CheckTargetsTable;
+  check_help_requests: CheckHelpRequestsTable;
+  check_helpers: CheckHelpersTable;
 }
 
 export type User = Selectable<UsersTable>;

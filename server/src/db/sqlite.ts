@@ -18,6 +18,15 @@ import {
 /** Enough for every distinct query the server builds; past it the cache starts again. */
 const STATEMENT_CACHE_LIMIT = 1000;
 
+/**
+ * For bench/server-poll.mjs, which weighs both against the stock path (statements kept in every
+ * case): SQLITE_ROWS=stock takes better-sqlite3's own rows and runs every query through Kysely's
+ * executor; SQLITE_ROWS=stock-direct takes better-sqlite3's rows but keeps the direct runs.
+ */
+const ROWS = process.env.SQLITE_ROWS;
+const BUILT_ROWS = ROWS !== 'stock' && ROWS !== 'stock-direct';
+const DIRECT_RUNS = ROWS !== 'stock';
+
 /** A kept statement: readers run in raw mode and their rows are built by `row`. */
 interface Kept {
   statement: BetterSqlite3.Statement;
@@ -50,7 +59,7 @@ class CachedSqliteConnection implements DatabaseConnection {
       if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
       const statement = this.db.prepare(sqlText);
       kept = { statement, row: null };
-      if (statement.reader) {
+      if (statement.reader && BUILT_ROWS) {
         kept.row = rowBuilder(statement.columns().map((c) => c.name));
         statement.raw(true);
       }
@@ -76,6 +85,7 @@ class CachedSqliteConnection implements DatabaseConnection {
       for (let i = 0; i < raw.length; i++) rows[i] = row(raw[i] as unknown[]) as R;
       return { rows };
     }
+    if (statement.reader) return { rows: statement.all(...parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(...parameters);
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
@@ -197,7 +207,7 @@ const direct = new WeakMap<object, CachedSqliteDialect>();
 
 /** Marks a Kysely instance made over `dialect` without plugins as one whose queries may run directly. */
 export function allowDirectRuns(db: object, dialect: CachedSqliteDialect): void {
-  direct.set(db, dialect);
+  if (DIRECT_RUNS) direct.set(db, dialect);
 }
 
 /**

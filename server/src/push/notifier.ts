@@ -17,12 +17,17 @@ export class PushNotifier {
     private readonly log: (msg: string) => void,
   ) {}
 
-  notify(userId: number, message: PushMessage): void {
+  /**
+   * `onResult` learns whether any of his devices' push service took the message ('sent'), or
+   * none did (no token, every delivery failed): 'none'.
+   */
+  notify(userId: number, message: PushMessage, onResult?: (result: 'sent' | 'none') => Promise<void>): void {
     // One user's messages go out in order ("needs help" before "Check complete"): with a pool
     // of database connections, two deliveries to him would otherwise race.
     const before = this.lastFor.get(userId) ?? new Promise<void>((resolve) => setImmediate(resolve));
     const job = before
       .then(() => this.deliver(userId, message))
+      .then((sent) => onResult?.(sent ? 'sent' : 'none'))
       .catch((err: unknown) => this.log(`push delivery error: ${(err as Error).message}`));
     this.pending.add(job);
     this.lastFor.set(userId, job);
@@ -32,16 +37,19 @@ export class PushNotifier {
     });
   }
 
-  private async deliver(userId: number, message: PushMessage): Promise<void> {
+  /** True when at least one of the user's devices was reached. */
+  private async deliver(userId: number, message: PushMessage): Promise<boolean> {
     const rows = await this.db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).execute();
-    await Promise.all(
+    const results = await Promise.all(
       rows.map(async ({ token }) => {
         const result = await this.sender.send(token, message);
         if (result === 'unregistered') {
           await this.db.deleteFrom('push_tokens').where('token', '=', token).execute();
         }
+        return result;
       }),
     );
+    return results.includes('sent');
   }
 
   /** Resolves once every delivery started so far has finished, or after `timeoutMs` at most. */

@@ -85,7 +85,8 @@ export function authRoutes(ctx: Ctx) {
         .returning('id')
         .executeTakeFirst();
       if (!inserted) fail(409, 'That username is taken. Choose another one.');
-      const token = await createSession(ctx, inserted.id);
+      // Deleted again before the session was written: only its own token could have done that.
+      const token = (await createSession(ctx, inserted.id)) ?? fail(401, WRONG_CREDENTIALS);
       reply.code(201);
       return { token, username, user_id: inserted.id };
     });
@@ -117,7 +118,8 @@ export function authRoutes(ctx: Ctx) {
         if (!(await consumeSecondFactor(ctx, user, code))) fail(401, WRONG_CODE);
       }
       await attempt.succeeded();
-      const token = await createSession(ctx, user.id);
+      // The account may have been deleted since it was read.
+      const token = (await createSession(ctx, user.id)) ?? fail(401, WRONG_CREDENTIALS);
       return { token, username: user.username, user_id: user.id };
     });
 

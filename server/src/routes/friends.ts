@@ -6,7 +6,7 @@ import type { Ctx } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import { bodyOf, bool, fail, iso, pathId, text } from '../http.ts';
-import { decideFriendship, requestFriendship } from '../friendships.ts';
+import { decideFriendship, NO_SUCH_RIDER, requestFriendship } from '../friendships.ts';
 import { PROFILE_COLUMNS, PROFILE_LEVELS, profileFor } from '../profiles.ts';
 import { coMemberFlag, relationFrom } from '../relations.ts';
 
@@ -84,7 +84,7 @@ export function friendRoutes(ctx: Ctx) {
         .select(['id', 'username'])
         .where('username_key', '=', usernameKey(username))
         .executeTakeFirst();
-      if (!other) fail(404, 'No rider has that username. Check the spelling.');
+      if (!other) fail(404, NO_SUCH_RIDER);
       if (other.id === req.user.id) fail(400, 'You cannot add yourself as a friend.');
       return requestFriendship(ctx.db, req.user.id, other, ctx.now());
     });

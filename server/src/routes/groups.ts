@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireSession } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { prepared } from '../db/prepared.ts';
-import { leaveGroup, membership, rotateInviteCode, withFreshCode } from '../groups.ts';
+import { createGroup, joinGroup, leaveGroup, membership, rotateInviteCode } from '../groups.ts';
 import { bodyOf, fail, pathId, positiveInt, text } from '../http.ts';
 import { PROFILE_COLUMNS, PROFILE_LEVELS, profileFor } from '../profiles.ts';
 import { friendFlag, relationFrom } from '../relations.ts';
@@ -79,42 +79,20 @@ export function groupRoutes(ctx: Ctx) {
 
     app.post('/groups', async (req, reply) => {
       const name = text(bodyOf(req.body), 'name', { min: 1, max: 64, trim: true, shown: true });
-      const now = ctx.now();
-      const group = await withFreshCode((code) =>
-        ctx.db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto('groups')
-            .values({ name, invite_code: code, created_at: now })
-            .onConflict((oc) => oc.column('invite_code').doNothing())
-            .returning(['id', 'name', 'invite_code'])
-            .executeTakeFirst();
-          if (!row) return undefined;
-          await trx
-            .insertInto('group_members')
-            .values({ group_id: row.id, user_id: req.user.id, role: 'owner', joined_at: now })
-            .execute();
-          return row;
-        }),
-      );
+      const group = await createGroup(ctx.db, req.user.id, name, ctx.now());
       reply.code(201);
       return { ...group, my_role: 'owner', members: 1 };
     });
 
     app.post('/groups/join', async (req) => {
       const code = normalizeCode(text(bodyOf(req.body), 'invite_code', { min: 1, max: 64, trim: true }));
-      const group = await ctx.db
-        .selectFrom('groups')
-        .select(['id', 'name'])
-        .where('invite_code', '=', code)
-        .executeTakeFirst();
+      const group = await joinGroup(ctx.db, code, req.user.id, ctx.now());
       if (!group) fail(404, 'No group has that invite code. Check it, or ask for a new one.');
-      const res = await ctx.db
-        .insertInto('group_members')
-        .values({ group_id: group.id, user_id: req.user.id, role: 'member', joined_at: ctx.now() })
-        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
-        .executeTakeFirst();
-      const already = !res.numInsertedOrUpdatedRows;
-      return { id: group.id, name: group.name, ...(already ? { note: `You are already in ${group.name}.` } : {}) };
+      return {
+        id: group.id,
+        name: group.name,
+        ...(group.already ? { note: `You are already in ${group.name}.` } : {}),
+      };
     });
 
     app.post<{ Params: { id: string } }>('/groups/:id/leave', async (req) => {
@@ -128,8 +106,9 @@ export function groupRoutes(ctx: Ctx) {
           .selectFrom('users')
           .select('username')
           .where('id', '=', result.newOwnerId)
-          .executeTakeFirstOrThrow();
-        return { left: true, note: `You left ${group.name}. @${heir.username} is its owner now.` };
+          .executeTakeFirst();
+        // The heir may have deleted his account since; his own leaving passed the group on.
+        if (heir) return { left: true, note: `You left ${group.name}. @${heir.username} is its owner now.` };
       }
       return { left: true };
     });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireSession } from '../auth.ts';
+import { holdAccount, requireSession } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
@@ -38,18 +38,21 @@ export function rideRoutes(ctx: Ctx) {
     app.post('/rides/start', async (req) => {
       const now = ctx.now();
       // Starting while already riding keeps the original start and only extends the flag.
-      const ride = await ctx.db
-        .insertInto('rides')
-        .values({ user_id: req.user.id, started_at: now, refreshed_at: now, expires_at: now + ttlMs() })
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet((eb) => ({
-            started_at: eb.case().when('rides.expires_at', '>', now).then(eb.ref('rides.started_at')).else(now).end(),
-            refreshed_at: now,
-            expires_at: now + ttlMs(),
-          })),
-        )
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const ride = await ctx.db.transaction().execute(async (trx) => {
+        await holdAccount(trx, req.user.id);
+        return trx
+          .insertInto('rides')
+          .values({ user_id: req.user.id, started_at: now, refreshed_at: now, expires_at: now + ttlMs() })
+          .onConflict((oc) =>
+            oc.column('user_id').doUpdateSet((eb) => ({
+              started_at: eb.case().when('rides.expires_at', '>', now).then(eb.ref('rides.started_at')).else(now).end(),
+              refreshed_at: now,
+              expires_at: now + ttlMs(),
+            })),
+          )
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      });
       return { status: rideView(ride, now) };
     });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DISPLAY_NAME_RULE, PASSWORD_MAX, readBike, readNewPassword } from '../accounts.ts';
-import { clientIp, requireSession } from '../auth.ts';
+import { clientIp, holdAccount, requireSession, SESSION_ENDED } from '../auth.ts';
 import { checksAwaiting, completeIfAllAnswered } from '../checks.ts';
 import type { Ctx } from '../context.ts';
 import type { Db } from '../db/index.ts';
@@ -52,7 +52,9 @@ async function meView(db: Db, user: User) {
 }
 
 async function reload(db: Db, id: number): Promise<User> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  // Deleted since the session was checked.
+  return user ?? fail(401, SESSION_ENDED);
 }
 
 export function userRoutes(ctx: Ctx) {
@@ -140,11 +142,15 @@ export function userRoutes(ctx: Ctx) {
     app.post('/users/me/fcm-token', async (req) => {
       const token = text(bodyOf(req.body), 'token', { min: 1, max: 4096, trim: true });
       // A device belongs to whoever signed in on it last.
-      await ctx.db
-        .insertInto('push_tokens')
-        .values({ token, user_id: req.user.id, updated_at: ctx.now() })
-        .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: req.user.id, updated_at: ctx.now() }))
-        .execute();
+      await ctx.db.transaction().execute(async (trx) => {
+        await holdAccount(trx, req.user.id);
+        const now = ctx.now();
+        await trx
+          .insertInto('push_tokens')
+          .values({ token, user_id: req.user.id, updated_at: now })
+          .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: req.user.id, updated_at: now }))
+          .execute();
+      });
       return { registered: true };
     });
   };

@@ -16,6 +16,8 @@ function fakeApi(record: JsonObject | Error) {
       return record;
     }),
     respondCheck: jest.fn(async (_id: string, _a: 'ok' | 'not_ok'): Promise<JsonObject> => ({})),
+    joinHelp: jest.fn(async (_id: string, _user: number): Promise<JsonObject> => ({})),
+    askOthersToHelp: jest.fn(async (_id: string, _user: number): Promise<JsonObject> => ({})),
   };
 }
 
@@ -53,6 +55,25 @@ describe('CheckResultsScreen', () => {
     for (const [label, color] of chips) expect(colorOf(screen.getByText(label))).toBe(color);
     expect(screen.queryByText('Back home')).toBeNull();
     expect(accessibilityFaults()).toEqual([]);
+  });
+
+  it('mates asked but not listed show as one muted line under the chips, while running and once closed', async () => {
+    for (const status of ['in_progress', 'timed_out']) {
+      const api = fakeApi({
+        status,
+        responses: [{ name: 'Ana', status: 'ok' }],
+        others_asked: 2,
+        result_summary: '1 OK, 2 did not answer.',
+      });
+      const view = renderScreen(<CheckResultsScreen id="9" />, api);
+      await screen.findByText('Ana — is safe');
+      expect(colorOf(screen.getByText('2 more mates asked'))).toBe(muted(testTheme));
+      view.unmount();
+    }
+    const api = fakeApi({ status: 'in_progress', responses: [{ name: 'Ana' }], others_asked: 0 });
+    renderScreen(<CheckResultsScreen id="9" />, api);
+    await screen.findByText('Ana — waiting…');
+    expect(screen.queryByText(/more mates? asked/)).toBeNull();
   });
 
   it('a status that names a built-in property of objects still reads "waiting…"', async () => {
@@ -194,5 +215,79 @@ describe('CheckResultsScreen', () => {
     unmount();
     await jest.advanceTimersByTimeAsync(20_000);
     expect(api.getCheck).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('a mate in trouble, and who is coming', () => {
+  const seenAt = new Date(2030, 0, 1, 12, 4).toISOString();
+
+  it('the asker: one error-coloured line per mate in trouble, the two buttons, helpers; reach under silent chips', async () => {
+    const api = fakeApi({
+      status: 'complete',
+      result_summary: '1 OK, 1 needs help.',
+      responses: [
+        { user_id: 2, name: 'Ben', status: 'not_ok', reach: { state: 'seen', at: seenAt } },
+        { user_id: 3, name: 'Cara', status: 'pending', reach: { state: 'seen', at: seenAt } },
+        { user_id: 4, name: 'Dan', status: 'not_ok', late: true },
+      ],
+      help: [{ user_id: 2, name: 'Ben', asked_others: true, helpers: [{ name: 'Cara' }], you_help: false }],
+    });
+    renderScreen(<CheckResultsScreen id="c1" />, api);
+    await screen.findByText('Ben needs help');
+    expect(screen.getByText('Check complete')).toBeTruthy();
+    expect(colorOf(screen.getByText('Ben needs help'))).toBe(testTheme.colors.error);
+    expect(colorOf(screen.getByText('Dan needs help (late)'))).toBe(testTheme.colors.error);
+    expect(screen.getByText('Cara is on it')).toBeTruthy();
+    expect(screen.getByText('Seen 12:04')).toBeTruthy();
+    // Answered chips carry no line.
+    expect(screen.getAllByText(/^Seen/)).toHaveLength(1);
+
+    const onIt = screen.getAllByText("I'm on it");
+    const askOthers = screen.getAllByText('Ask the others to help');
+    expect([onIt.length, askOthers.length]).toEqual([2, 2]);
+    await act(async () => fireEvent.press(onIt[0]));
+    expect(api.joinHelp).toHaveBeenCalledWith('c1', 2);
+    await act(async () => fireEvent.press(askOthers[1]));
+    expect(api.askOthersToHelp).toHaveBeenCalledWith('c1', 4);
+    // Ben's call was passed on already: asking again is off.
+    await act(async () => fireEvent.press(askOthers[0]));
+    expect(api.askOthersToHelp).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, JsonObject, string[]]>([
+    [
+      'the mate in trouble sees who is on it',
+      {
+        status: 'in_progress',
+        your_response: 'not_ok',
+        initiator_name: 'Ana',
+        help: [{ user_id: 2, name: 'Ben', helpers: [{ name: 'Ana' }, { name: 'Cara' }], is_you: true }],
+      },
+      ['You answered: Not OK', 'Ana is on it', 'Cara is on it', 'Your mate will be updated as the check closes.'],
+    ],
+    [
+      'a late answer is said to have reached the asker',
+      { status: 'timed_out', your_response: 'not_ok', late: true, initiator_name: 'Ana', help: [] },
+      ['You answered: Not OK', 'Your answer reached Ana after the check closed.'],
+    ],
+  ])('%s', async (_case, record, texts) => {
+    renderScreen(<CheckResultsScreen id="c1" />, fakeApi(record));
+    await screen.findByText(texts[0]);
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText("I'm on it")).toBeNull();
+  });
+
+  it('another mate asked to help sees who needs help, who is on it, and "I\'m on it"', async () => {
+    const api = fakeApi({
+      status: 'in_progress',
+      your_response: 'ok',
+      initiator_name: 'Ana',
+      help: [{ user_id: 2, name: 'Ben', asked_others: true, helpers: [{ name: 'Ana' }], is_you: false }],
+    });
+    renderScreen(<CheckResultsScreen id="c1" />, api);
+    await screen.findByText('Ben needs help');
+    expect(screen.getByText('Ana is on it')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText("I'm on it")));
+    expect(api.joinHelp).toHaveBeenCalledWith('c1', 2);
   });
 });

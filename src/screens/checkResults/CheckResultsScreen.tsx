@@ -16,7 +16,7 @@ import {
   type IconSource,
 } from '../common';
 import { useViewModel } from '../viewModel';
-import { CheckResultsScreenState, type MateResponse } from './checkResultsScreenState';
+import { CheckResultsScreenState, reachLine, type HelpCall, type MateResponse } from './checkResultsScreenState';
 
 const BIG_ICON = 72;
 
@@ -85,14 +85,18 @@ function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
   const theme = useTheme();
   const summary = vm.resultSummary;
   const complete = vm.status === 'complete';
+  const trouble = vm.inTrouble;
+  // A mate in trouble is never drawn as success: the warning, in the error colour.
+  const closedLook =
+    trouble.length > 0
+      ? { icon: 'alert', color: theme.colors.error }
+      : complete
+        ? { icon: 'check-circle', color: Palette.green400 }
+        : { icon: 'alert', color: Palette.orange400 };
   return (
     <CenteredColumn>
       {vm.closed ? (
-        <Icon
-          source={complete ? 'check-circle' : 'alert'}
-          size={BIG_ICON}
-          color={complete ? Palette.green400 : Palette.orange400}
-        />
+        <Icon source={closedLook.icon} size={BIG_ICON} color={closedLook.color} />
       ) : (
         <Icon source="timer-sand" size={BIG_ICON} color={theme.colors.primary} />
       )}
@@ -116,12 +120,23 @@ function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
           </>
         )}
       </View>
+      {trouble.map((r, i) => (
+        <TroubleLine key={`trouble-${i}`} vm={vm} response={r} />
+      ))}
       {/* Each mate's answer is spoken as it arrives ("Ben — NEEDS HELP"). */}
       <View role="status" accessibilityLiveRegion="polite" style={styles.chips}>
         {vm.responses.map((r, i) => (
-          <StatusChip key={i} response={r} />
+          <View key={i} style={styles.chipWithLine}>
+            <StatusChip response={r} />
+            <ReachLine response={r} />
+          </View>
         ))}
       </View>
+      {vm.othersAskedLine !== null ? (
+        <Text variant="bodySmall" style={[styles.centred, { color: muted(theme) }]}>
+          {vm.othersAskedLine}
+        </Text>
+      ) : null}
       {vm.closed ? <BackHome vm={vm} /> : null}
     </CenteredColumn>
   );
@@ -172,6 +187,100 @@ function StatusChip({ response }: { response: MateResponse }) {
   );
 }
 
+/** "Ben needs help", in the error colour, with what the asker can do about it and who is coming. */
+function TroubleLine({ vm, response }: { vm: CheckResultsScreenState; response: MateResponse }) {
+  const theme = useTheme();
+  const call = vm.helpFor(response.userId);
+  const userId = response.userId;
+  return (
+    <View style={styles.trouble}>
+      <Text variant="titleMedium" style={[styles.centred, styles.bold, { color: theme.colors.error }]}>
+        {`${response.name} needs help${response.late ? ' (late)' : ''}`}
+      </Text>
+      {userId !== null ? (
+        <View style={styles.helpButtons}>
+          <Button
+            mode="contained"
+            buttonColor={theme.colors.error}
+            textColor={theme.colors.onError}
+            disabled={vm.busy || call?.youHelp === true}
+            onPress={() => void vm.joinHelp(userId)}
+          >
+            {"I'm on it"}
+          </Button>
+          <Button
+            mode="outlined"
+            disabled={vm.busy || call?.askedOthers === true}
+            onPress={() => void vm.askOthersToHelp(userId)}
+          >
+            Ask the others to help
+          </Button>
+        </View>
+      ) : null}
+      {call ? <Helpers call={call} /> : null}
+    </View>
+  );
+}
+
+/** One line per rider who said "I'm on it". */
+function Helpers({ call }: { call: HelpCall }) {
+  const theme = useTheme();
+  return (
+    <>
+      {call.helpers.map((name, i) => (
+        <Text key={i} variant="bodyMedium" style={[styles.centred, { color: theme.colors.primary }]}>
+          {`${name} is on it`}
+        </Text>
+      ))}
+    </>
+  );
+}
+
+/** What became of an unanswered mate's ping ("Seen 12:04"); nothing once he answered. */
+function ReachLine({ response }: { response: MateResponse }) {
+  const theme = useTheme();
+  const line = reachLine(response);
+  if (line === null) return null;
+  return (
+    <Text variant="bodySmall" style={[styles.centred, { color: muted(theme) }]}>
+      {line}
+    </Text>
+  );
+}
+
+/**
+ * For a mate other than the one in trouble: the calls for help passed on to him, who is
+ * coming, and his own "I'm on it".
+ */
+function PassedOnCalls({ vm }: { vm: CheckResultsScreenState }) {
+  const theme = useTheme();
+  const calls = vm.passedOnCalls;
+  if (calls.length === 0) return null;
+  return (
+    <>
+      {calls.map((call) => (
+        <View key={call.userId} style={styles.trouble}>
+          <Text variant="titleMedium" style={[styles.centred, styles.bold, { color: theme.colors.error }]}>
+            {`${call.name} needs help`}
+          </Text>
+          <Helpers call={call} />
+          {call.youHelp ? null : (
+            <Button
+              mode="contained"
+              buttonColor={theme.colors.error}
+              textColor={theme.colors.onError}
+              disabled={vm.busy}
+              onPress={() => void vm.joinHelp(call.userId)}
+            >
+              {"I'm on it"}
+            </Button>
+          )}
+        </View>
+      ))}
+    </>
+  );
+}
+
 /** The line under a respondent's headline naming the asker, when the record names him. */
 function AskedBy({ vm }: { vm: CheckResultsScreenState }) {
   const theme = useTheme();
@@ -192,6 +301,7 @@ function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
     const respond = vm.busy ? undefined : (a: 'ok' | 'not_ok') => () => void vm.respond(a);
     return (
       <CenteredColumn>
+        <PassedOnCalls vm={vm} />
         <Icon source={sosIcon} size={BIG_ICON} color={theme.colors.primary} />
         <Headline>A mate is checking on you</Headline>
         <AskedBy vm={vm} />
@@ -223,11 +333,14 @@ function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
     );
   }
   const ok = answer === 'ok';
-  const line = !vm.closed
-    ? 'Your mate will be updated as the check closes.'
-    : vm.status === 'complete'
-      ? 'The check is complete.'
-      : 'The check timed out.';
+  const line = vm.answeredLate
+    ? `Your answer reached ${vm.askerName ?? 'your mate'} after the check closed.`
+    : !vm.closed
+      ? 'Your mate will be updated as the check closes.'
+      : vm.status === 'complete'
+        ? 'The check is complete.'
+        : 'The check timed out.';
+  const ownCall = vm.ownCall;
   return (
     <CenteredColumn>
       <Icon
@@ -236,10 +349,12 @@ function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
         color={ok ? Palette.green400 : theme.colors.error}
       />
       <Headline>{ok ? "You answered: I'm OK" : 'You answered: Not OK'}</Headline>
+      {ownCall ? <Helpers call={ownCall} /> : null}
       <AskedBy vm={vm} />
       <Text variant="bodyMedium" style={styles.centred}>
         {line}
       </Text>
+      <PassedOnCalls vm={vm} />
       <BackHome vm={vm} />
     </CenteredColumn>
   );
@@ -251,5 +366,9 @@ const styles = StyleSheet.create({
   status: { alignSelf: 'stretch', gap: 12 },
   chips: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
   chip: { alignSelf: 'center' },
+  chipWithLine: { alignItems: 'center', gap: 2 },
+  trouble: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
+  helpButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  bold: { fontWeight: 'bold' },
   answers: { alignSelf: 'stretch', gap: 16 },
 });

@@ -5,6 +5,7 @@ import {
   CheckResultsScreenState,
   CHECK_NOT_FOUND,
   CHECK_POLL_PERIOD_MS,
+  reachLine,
   type Answer,
   type CheckApi,
 } from './checkResultsScreenState';
@@ -20,6 +21,8 @@ function fakeApi(...records: (JsonObject | Error)[]) {
       return next;
     }),
     respondCheck: jest.fn<Promise<JsonObject>, [string, Answer]>(async () => ({})),
+    joinHelp: jest.fn<Promise<JsonObject>, [string, number]>(async () => ({})),
+    askOthersToHelp: jest.fn<Promise<JsonObject>, [string, number]>(async () => ({})),
   };
 }
 
@@ -146,7 +149,7 @@ describe('polling', () => {
     const api = fakeApi(initiator('in_progress', [{ name: 'B', status: 'ok' }]), new TypeError('offline'));
     const { vm } = await shown(api);
     await jest.advanceTimersByTimeAsync(CHECK_POLL_PERIOD_MS);
-    expect(vm.responses).toEqual([{ name: 'B', status: 'ok' }]);
+    expect(vm.responses.map((r) => [r.name, r.status])).toEqual([['B', 'ok']]);
     await jest.advanceTimersByTimeAsync(CHECK_POLL_PERIOD_MS);
     expect(api.getCheck).toHaveBeenCalledTimes(3);
   });
@@ -244,7 +247,7 @@ describe('fatal views', () => {
     await flush();
     pending[2].resolve(initiator('in_progress', [{ name: 'Older', status: 'pending' }]));
     await flush();
-    expect(vm.responses).toEqual([{ name: 'Older', status: 'pending' }]);
+    expect(vm.responses.map((r) => [r.name, r.status])).toEqual([['Older', 'pending']]);
 
     pending[0].reject(new ApiError(500, 'Internal error'));
     await flush();
@@ -275,7 +278,7 @@ describe('what the record shows', () => {
       ]),
     );
     const { vm } = await shown(api);
-    expect(vm.responses).toEqual([
+    expect(vm.responses.map(({ name, status }) => ({ name, status }))).toEqual([
       { name: 'Ana', status: 'ok' },
       { name: 'Rider', status: 'not_ok' },
       { name: 'Cai', status: 'pending' },
@@ -303,6 +306,23 @@ describe('what the record shows', () => {
   ])('your_response %s', async (_, value, answer) => {
     const { vm } = await shown(fakeApi(respondent('in_progress', value)));
     expect(vm.yourAnswer).toBe(answer);
+  });
+
+  it.each([
+    [1, '1 more mate asked'],
+    [3, '3 more mates asked'],
+    [0, null],
+    [-2, null],
+    [1.5, null],
+    ['2', null],
+    [null, null],
+    [undefined, null],
+  ])('mates asked but not listed (%p): %p', async (othersAsked, line) => {
+    const record = initiator('in_progress', [{ name: 'Ana', status: 'pending' }]);
+    if (othersAsked !== undefined) record.others_asked = othersAsked;
+    const { vm } = await shown(fakeApi(record));
+    expect(vm.othersAskedLine).toBe(line);
+    expect(vm.responses).toHaveLength(1);
   });
 
   it('a respondent who has not answered a timed-out check still gets the buttons', async () => {
@@ -413,4 +433,117 @@ it('"Back home" is a replacing navigation', async () => {
   vm.goHome();
   expect(router.go).toHaveBeenCalledWith('/home');
   expect(router.push).not.toHaveBeenCalled();
+});
+
+describe('who was reached, who is in trouble, who is coming', () => {
+  // Local times, whatever the machine's time zone: the line shows the rider's own clock.
+  const at = (h: number, m: number) => new Date(2030, 0, 1, h, m).toISOString();
+  const mate = (name: string, status: string, extra: JsonObject = {}): JsonObject => ({
+    user_id: name.length,
+    name,
+    status,
+    ...extra,
+  });
+
+  it.each<[string, JsonObject, string | null]>([
+    [
+      'pinged, no push',
+      mate('Ben', 'pending', { reach: { state: 'in_app', at: at(12, 0) } }),
+      'Waiting in the app 12:00',
+    ],
+    ['push accepted', mate('Ben', 'pending', { reach: { state: 'notified', at: at(9, 5) } }), 'Notified 09:05'],
+    ['phone confirmed', mate('Ben', 'pending', { reach: { state: 'delivered', at: at(23, 59) } }), 'Delivered 23:59'],
+    ['opened', mate('Ben', 'no_response', { reach: { state: 'seen', at: at(12, 4) } }), 'Seen 12:04'],
+    ['no time given', mate('Ben', 'pending', { reach: { state: 'seen', at: 'not a time' } }), 'Seen'],
+    ['answered', mate('Ben', 'ok', { reach: { state: 'seen', at: at(12, 4) } }), null],
+    ['answered Not OK', mate('Ben', 'not_ok', { reach: { state: 'seen', at: at(12, 4) } }), null],
+    ['an unknown state', mate('Ben', 'pending', { reach: { state: 'valueOf', at: at(12, 4) } }), null],
+    ['reach of the wrong shape', mate('Ben', 'pending', { reach: 'seen' }), null],
+    ['no reach', mate('Ben', 'pending'), null],
+  ])('the line under the chip: %s', async (_case, entry, line) => {
+    const { vm } = await shown(fakeApi(initiator('in_progress', [entry])));
+    expect(reachLine(vm.responses[0])).toBe(line);
+  });
+
+  it('the mates in trouble, late or not, and the calls for help with their helpers', async () => {
+    const record: JsonObject = {
+      ...initiator('timed_out', [
+        mate('Ben', 'not_ok', { late: true }),
+        mate('Cara', 'ok'),
+        mate('Dan', 'not_ok'),
+        { name: 'Nobody', status: 'not_ok' },
+      ]),
+      help: [
+        { user_id: 3, name: 'Ben', asked_others: true, helpers: [{ name: 'Ana' }, { name: '  ' }, 7], you_help: true },
+        { name: 'no id' },
+      ],
+    };
+    const { vm } = await shown(fakeApi(record));
+    expect(vm.inTrouble.map((r) => [r.name, r.late])).toEqual([
+      ['Ben', true],
+      ['Dan', false],
+      ['Nobody', false],
+    ]);
+    expect(vm.help).toEqual([
+      { userId: 3, name: 'Ben', askedOthers: true, helpers: ['Ana'], youHelp: true, isYou: false },
+    ]);
+    expect(vm.passedOnCalls.map((h) => h.name)).toEqual(['Ben']);
+    expect(vm.ownCall).toBeNull();
+    expect(vm.helpFor(3)?.helpers).toEqual(['Ana']);
+    expect(vm.helpFor(4)).toBeNull();
+    expect(vm.helpFor(null)).toBeNull();
+  });
+
+  it('a closed check keeps reloading while a mate is in trouble, and stops when nobody is', async () => {
+    const api = fakeApi(initiator('timed_out', [mate('Ben', 'not_ok')]));
+    await shown(api);
+    await jest.advanceTimersByTimeAsync(2 * CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenCalledTimes(3);
+
+    const calm = fakeApi(initiator('timed_out', [mate('Ben', 'ok')]));
+    await shown(calm);
+    await jest.advanceTimersByTimeAsync(2 * CHECK_POLL_PERIOD_MS);
+    expect(calm.getCheck).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, 'joinHelp' | 'askOthersToHelp']>([
+    ["I'm on it", 'joinHelp'],
+    ['Ask the others to help', 'askOthersToHelp'],
+  ])('%s: sent once for that mate while busy, then the check is reloaded', async (_label, action) => {
+    const api = fakeApi(initiator('in_progress', [mate('Ben', 'not_ok')]));
+    const sent = deferred<JsonObject>();
+    api[action].mockReturnValueOnce(sent.promise);
+    const { vm } = await shown(api, 'c9');
+    void vm[action](3);
+    void vm[action](3);
+    expect(api[action]).toHaveBeenCalledTimes(1);
+    expect(api[action]).toHaveBeenCalledWith('c9', 3);
+    sent.resolve({});
+    await flush();
+    expect(api.getCheck).toHaveBeenCalledTimes(2);
+    expect(vm.busy).toBe(false);
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'a refusal shows its detail',
+      new ApiError(409, 'This mate has not called for help on this check.'),
+      'This mate has not called for help on this check.',
+    ],
+    ['no network', new TypeError('Network request failed'), 'Network error — not sent. Try again.'],
+  ])('%s', async (_case, failure, message) => {
+    const api = fakeApi(initiator('in_progress', [mate('Ben', 'not_ok')]));
+    api.joinHelp.mockRejectedValueOnce(failure);
+    const { vm } = await shown(api);
+    await vm.joinHelp(3);
+    expect(vm.snackMessage).toBe(message);
+    expect(vm.busy).toBe(false);
+  });
+
+  it('the respondent learns that his answer came after the close', async () => {
+    const { vm } = await shown(fakeApi({ ...respondent('timed_out', 'not_ok'), late: true }));
+    expect(vm.answeredLate).toBe(true);
+    const { vm: onTime } = await shown(fakeApi(respondent('timed_out', 'not_ok')));
+    expect(onTime.answeredLate).toBe(false);
+  });
 });

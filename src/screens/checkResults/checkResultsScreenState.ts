@@ -1,5 +1,16 @@
 import { ApiError, type ApiClient, type JsonObject } from '../../api/apiClient';
-import { hasKey, isJsonObject, readObjectList, readOptionalString, readString, textForm } from '../../api/json';
+import {
+  hasKey,
+  isJsonObject,
+  readBool,
+  readInt,
+  readList,
+  readObject,
+  readObjectList,
+  readOptionalString,
+  readString,
+  textForm,
+} from '../../api/json';
 import type { Router } from '../../router';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel } from '../viewModel';
@@ -9,7 +20,7 @@ export const CHECK_POLL_PERIOD_MS = 5_000;
 
 export const CHECK_NOT_FOUND = 'Check not found (or you are not part of it).';
 
-export type CheckApi = Pick<ApiClient, 'getCheck' | 'respondCheck'>;
+export type CheckApi = Pick<ApiClient, 'getCheck' | 'respondCheck' | 'joinHelp' | 'askOthersToHelp'>;
 
 export interface CheckResultsDeps {
   api: CheckApi;
@@ -21,9 +32,59 @@ export type Answer = 'ok' | 'not_ok';
 
 /** One asked mate as the initiator sees him. */
 export interface MateResponse {
+  /** Null when the record does not say (then no help can be offered from here). */
+  userId: number | null;
   name: string;
   /** "ok", "not_ok", "no_response", or anything else for not answered yet. */
   status: string;
+  /** The answer came after the check had closed. */
+  late: boolean;
+  /** What became of his ping, when the record says. */
+  reach: { state: string; at: Date | null } | null;
+}
+
+/** A mate who answered "Not OK", and who is coming, as the viewer may see it. */
+export interface HelpCall {
+  userId: number;
+  name: string;
+  /** The asker passed the call on to the other mates. */
+  askedOthers: boolean;
+  helpers: string[];
+  /** The viewer himself said "I'm on it". */
+  youHelp: boolean;
+  /** The viewer is the mate in trouble. */
+  isYou: boolean;
+}
+
+// A Map, not an object literal: a state such as "valueOf" must not find a built-in property.
+const REACH_WORDS = new Map<string, string>([
+  ['in_app', 'Waiting in the app'],
+  ['notified', 'Notified'],
+  ['delivered', 'Delivered'],
+  ['seen', 'Seen'],
+]);
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The line under an unanswered mate's chip ("Seen 12:04", local time); none once he answered. */
+export function reachLine(response: MateResponse): string | null {
+  if (response.status === 'ok' || response.status === 'not_ok' || response.reach === null) return null;
+  const word = REACH_WORDS.get(response.reach.state);
+  if (word === undefined) return null;
+  const at = response.reach.at;
+  return at === null ? word : `${word} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+}
+
+function readId(obj: JsonObject, key: string): number | null {
+  const v = obj[key];
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null;
+}
+
+function readTime(obj: JsonObject, key: string): Date | null {
+  const text = readOptionalString(obj, key);
+  if (text === null) return null;
+  const at = new Date(text);
+  return Number.isNaN(at.getTime()) ? null : at;
 }
 
 /** What the body shows, in order of precedence. */
@@ -92,10 +153,78 @@ export class CheckResultsScreenState extends ViewModel {
   }
 
   get responses(): MateResponse[] {
-    return readObjectList(this.check, 'responses').map((r) => ({
-      name: readString(r, 'name', 'Rider'),
-      status: readString(r, 'status', 'pending'),
-    }));
+    return readObjectList(this.check, 'responses').map((r) => {
+      const reach = isJsonObject(r.reach) ? readObject(r, 'reach') : null;
+      const state = reach ? readOptionalString(reach, 'state') : null;
+      return {
+        userId: readId(r, 'user_id'),
+        name: readString(r, 'name', 'Rider'),
+        status: readString(r, 'status', 'pending'),
+        late: readBool(r, 'late'),
+        reach: reach && state !== null ? { state, at: readTime(reach, 'at') } : null,
+      };
+    });
+  }
+
+  /** The asker's mates in trouble, in list order. */
+  get inTrouble(): MateResponse[] {
+    return this.responses.filter((r) => r.status === 'not_ok');
+  }
+
+  /** Calls for help the viewer may see, with who is on it. Entries without a mate's id are skipped. */
+  get help(): HelpCall[] {
+    return readObjectList(this.check, 'help').flatMap((h) => {
+      const userId = readId(h, 'user_id');
+      if (userId === null) return [];
+      const helpers = readList(h, 'helpers').flatMap((x) => {
+        const name = isJsonObject(x) ? readOptionalString(x, 'name')?.trim() : null;
+        return name ? [name] : [];
+      });
+      return [
+        {
+          userId,
+          name: readString(h, 'name', 'Rider'),
+          askedOthers: readBool(h, 'asked_others'),
+          helpers,
+          youHelp: readBool(h, 'you_help'),
+          isYou: readBool(h, 'is_you'),
+        },
+      ];
+    });
+  }
+
+  helpFor(userId: number | null): HelpCall | null {
+    return userId === null ? null : (this.help.find((h) => h.userId === userId) ?? null);
+  }
+
+  /** Someone on this check needs help: who is coming may still change. */
+  get helpUnderWay(): boolean {
+    return this.inTrouble.length > 0 || this.help.length > 0;
+  }
+
+  /** The respondent's own call for help, with who is coming. */
+  get ownCall(): HelpCall | null {
+    return this.help.find((h) => h.isYou) ?? null;
+  }
+
+  /** Calls for help of other mates that the asker passed on to this respondent. */
+  get passedOnCalls(): HelpCall[] {
+    return this.help.filter((h) => !h.isYou && h.askedOthers);
+  }
+
+  /** The respondent's answer came after the check had closed. */
+  get answeredLate(): boolean {
+    return readBool(this.check, 'late');
+  }
+
+  /**
+   * Mates who were asked but are not listed (they hide their ride status from the asker until
+   * they answer), as one line; null when there are none.
+   */
+  get othersAskedLine(): string | null {
+    const n = readInt(this.check, 'others_asked', 0);
+    if (!Number.isSafeInteger(n) || n < 1) return null;
+    return n === 1 ? '1 more mate asked' : `${n} more mates asked`;
   }
 
   get resultSummary(): string | null {
@@ -134,8 +263,9 @@ export class CheckResultsScreenState extends ViewModel {
         // While nothing but the spinner can be shown (a broken proxy, a restarting server) the
         // reload goes on whatever the record says, or the rider would wait on a spinner forever.
         // A record the screen shows stops it once closed; a missing status counts as closed, so
-        // a drawable record without one cannot poll forever either.
-        if (this.showable && !wasClosed && answer.status !== 'in_progress') {
+        // a drawable record without one cannot poll forever either. While a mate is in trouble
+        // the screen keeps following who is coming, closed or not.
+        if (this.showable && !wasClosed && answer.status !== 'in_progress' && !this.helpUnderWay) {
           this.pollTimer?.cancel();
           this.pollTimer = null;
         }
@@ -150,6 +280,33 @@ export class CheckResultsScreenState extends ViewModel {
     this.fatalMessage = e.status === 404 ? CHECK_NOT_FOUND : e.detail;
     this.pollTimer?.cancel();
     this.changed();
+  }
+
+  /** "I'm on it" for the mate `userId`. */
+  joinHelp(userId: number): Promise<void> {
+    return this.helpAction(() => this.api.joinHelp(this.id, userId));
+  }
+
+  /** "Ask the others to help" with the mate `userId`. */
+  askOthersToHelp(userId: number): Promise<void> {
+    return this.helpAction(() => this.api.askOthersToHelp(this.id, userId));
+  }
+
+  private helpAction(send: () => Promise<JsonObject>): Promise<void> {
+    return this.run(
+      async (wait) => {
+        await wait(send());
+        await wait(this.load());
+      },
+      {
+        busy: true,
+        apiError: async (e) => {
+          this.snack(e.detail);
+          await this.load();
+        },
+        other: 'Network error — not sent. Try again.',
+      },
+    );
   }
 
   respond(answer: Answer): Promise<void> {

@@ -1,9 +1,10 @@
-import { useCallback, useSyncExternalStore } from 'react';
-import { StyleSheet, type TextStyle } from 'react-native';
+import { useCallback, useContext, useSyncExternalStore } from 'react';
+import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 
 import type { Router } from '../../router';
 import { iconTarget } from './Button';
+import { BannerSlot } from './BannerSlot';
 import { WithTooltip } from './WithTooltip';
 
 export interface AppBarAction {
@@ -31,37 +32,42 @@ export function ScreenAppBar({
   const subscribe = useCallback((listener: () => void) => router.subscribe(listener), [router]);
   const canGoBack = useSyncExternalStore(subscribe, () => router.canGoBack());
   const theme = useTheme();
+  const banner = useContext(BannerSlot);
   return (
-    <Appbar.Header mode="small" role="banner" style={styles.bar}>
-      {/* Not paper's back action: its arrow is drawn outside the shared icon renderer. */}
-      {canGoBack ? (
-        <Appbar.Action icon="arrow-left" accessibilityLabel="Back" style={iconTarget} onPress={() => router.back()} />
-      ) : null}
-      {/* A title of its own, not paper's one-line one: with large text a long title (a check's id)
+    // The page's header: the bar and the shell's notices under it.
+    <View role="banner">
+      <Appbar.Header mode="small" style={styles.bar}>
+        {/* Not paper's back action: its arrow is drawn outside the shared icon renderer. */}
+        {canGoBack ? (
+          <Appbar.Action icon="arrow-left" accessibilityLabel="Back" style={iconTarget} onPress={() => router.back()} />
+        ) : null}
+        {/* A title of its own, not paper's one-line one: with large text a long title (a check's id)
           wraps and the bar grows, where paper's would cut it off. */}
-      <Appbar.Content
-        title={
-          <Text variant="titleLarge" role="heading" style={[styles.title, { color: theme.colors.onSurface }]}>
-            {title}
-          </Text>
-        }
-      />
-      {actions.map((a) => (
-        <WithTooltip key={a.label} title={a.label}>
-          {(press) => (
-            <Appbar.Action
-              {...press}
-              icon={a.icon}
-              accessibilityLabel={a.label}
-              style={iconTarget}
-              accessibilityState={{ disabled: a.disabled === true }}
-              disabled={a.disabled}
-              onPress={a.onPress}
-            />
-          )}
-        </WithTooltip>
-      ))}
-    </Appbar.Header>
+        <Appbar.Content
+          title={
+            <Text variant="titleLarge" role="heading" style={[styles.title, { color: theme.colors.onSurface }]}>
+              {title}
+            </Text>
+          }
+        />
+        {actions.map((a) => (
+          <WithTooltip key={a.label} title={a.label}>
+            {(press) => (
+              <Appbar.Action
+                {...press}
+                icon={a.icon}
+                accessibilityLabel={a.label}
+                style={iconTarget}
+                accessibilityState={{ disabled: a.disabled === true }}
+                disabled={a.disabled}
+                onPress={a.onPress}
+              />
+            )}
+          </WithTooltip>
+        ))}
+      </Appbar.Header>
+      {banner}
+    </View>
   );
 }
 

@@ -9,3 +9,5 @@ export { TooltipIconButton } from './TooltipIconButton';
 export { FormField } from './FormField';
 export { Button, iconTarget, MIN_TARGET } from './Button';
 export { ListRow, avatarLetter } from './ListRow';
+export { NoticeCard } from './NoticeCard';
+export { BannerSlot } from './BannerSlot';

@@ -16,7 +16,6 @@ function fakeApi(status: JsonObject = { status: null }) {
     stopRide: jest.fn(async () => ({})),
     refreshRide: jest.fn(async () => ({})),
     startCheck: jest.fn(async (): Promise<JsonObject> => ({ check_id: 42 })),
-    getWaitingChecks: jest.fn(async (): Promise<JsonObject> => ({ checks: [] })),
   };
 }
 
@@ -131,39 +130,6 @@ describe('HomeScreen', () => {
     unmount();
     await jest.advanceTimersByTimeAsync(1_200_000);
     expect(api.refreshRide).not.toHaveBeenCalled();
-  });
-
-  describe('checks waiting for my answer', () => {
-    const waiting = {
-      checks: [
-        { id: 'c1', initiator_name: 'Ben' },
-        { id: 'c2', initiator_name: null },
-      ],
-    };
-
-    it('without push: a card per check above the panels; "Answer" opens that check', async () => {
-      const api = fakeApi();
-      api.getWaitingChecks.mockResolvedValue(waiting);
-      const { router } = renderScreen(<HomeScreen />, api, { services: { pushAvailable: false } });
-      expect(await screen.findByText('Ben is checking on you')).toBeTruthy();
-      expect(screen.getByText('A mate is checking on you')).toBeTruthy();
-      expect(screen.getByRole('button', { name: 'Check my mates' })).toBeEnabled();
-
-      fireEvent.press(screen.getAllByRole('button', { name: 'Answer' })[0]);
-      expect(router.push).toHaveBeenCalledWith('/check/c1');
-      expect(screen.queryByText('Ben is checking on you')).toBeNull();
-      expect(screen.getByText('A mate is checking on you')).toBeTruthy();
-    });
-
-    it('with push: no card and no request', async () => {
-      const api = fakeApi();
-      api.getWaitingChecks.mockResolvedValue(waiting);
-      renderScreen(<HomeScreen />, api, { services: { pushAvailable: true } });
-      await screen.findByText('Flag me as riding');
-      expect(api.getWaitingChecks).not.toHaveBeenCalled();
-      expect(screen.queryByText('Ben is checking on you')).toBeNull();
-      expect(screen.queryByRole('button', { name: 'Answer' })).toBeNull();
-    });
   });
 
   describe('the card about notifications', () => {

@@ -1,10 +1,8 @@
 import { ApiError, AuthError, ResponseFormatError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
-import type { RouteChange } from '../../platform/types';
 import { deferred, fakeRouter, flush } from '../common/testSupport';
 import { HomeScreenState, RIDE_REFRESH_PERIOD_MS, type HomeApi } from './homeScreenState';
-import { WAITING_POLL_PERIOD_MS } from './waitingChecks';
 
 type Fn = jest.Mock<Promise<JsonObject>, []>;
 type FakeApi = { [K in keyof HomeApi]: Fn };
@@ -16,7 +14,6 @@ function fakeApi(rideStatus: () => Promise<JsonObject> = async () => ({ status: 
     stopRide: jest.fn(async () => ({})),
     refreshRide: jest.fn(async () => ({})),
     startCheck: jest.fn(async () => ({ check_id: 'abc' })),
-    getWaitingChecks: jest.fn(async () => ({ checks: [] })),
   };
 }
 
@@ -336,179 +333,6 @@ describe('starting a check', () => {
     check.resolve({ check_id: 5 });
     await checking;
     expect(router.push).not.toHaveBeenCalled();
-  });
-});
-
-describe('checks waiting for my answer, for a rider without push', () => {
-  const ben = { id: 'c1', initiator_name: 'Ben', started_at: '2026-12-20T07:00:00.000Z' };
-  const unnamed = { id: 'c2', initiator_name: null };
-
-  /** Home without push, over a recording notification facility; the test feeds each answer. */
-  async function withoutPush(...answers: (JsonObject | Error)[]) {
-    const api = fakeApi();
-    const queue = [...answers];
-    api.getWaitingChecks.mockImplementation(async () => {
-      const next = queue.length > 1 ? queue.shift()! : queue[0];
-      if (next instanceof Error) throw next;
-      return next;
-    });
-    const notifications = createFakePlatform().notifications;
-    const router = fakeRouter();
-    const vm = new HomeScreenState({ api, router, pushAvailable: false, localNotifications: notifications });
-    vm.start();
-    await flush();
-    const routerChange = (change: RouteChange) => router.subscribe.mock.calls[0][0](change);
-    return { api, vm, router, notifications, routerChange };
-  }
-  const names = (vm: HomeScreenState) => vm.waitingChecks.map((c) => `${c.id} ${c.askerName}`);
-
-  it('asks at once and every 15 s, shows each check as a card and announces each new one once', async () => {
-    const { api, vm, notifications } = await withoutPush({ checks: [ben] }, { checks: [ben, unnamed] }, { checks: [] });
-    expect(api.getWaitingChecks).toHaveBeenCalledTimes(1);
-    expect(names(vm)).toEqual(['c1 Ben']);
-    expect(notifications.shown).toEqual([
-      {
-        id: expect.any(Number),
-        title: 'Ben is checking on you',
-        body: 'Are you okay? Tap to answer.',
-        payload: '/check/c1',
-        actions: [
-          { id: 'ok', title: "I'm OK" },
-          { id: 'not_ok', title: 'Not OK' },
-        ],
-      },
-    ]);
-
-    await jest.advanceTimersByTimeAsync(WAITING_POLL_PERIOD_MS - 1);
-    expect(api.getWaitingChecks).toHaveBeenCalledTimes(1);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(names(vm)).toEqual(['c1 Ben', 'c2 A mate']);
-    // Ben's check was announced already; only the new one is.
-    expect(notifications.shown.map((n) => n.title)).toEqual(['Ben is checking on you', 'A mate is checking on you']);
-    expect(new Set(notifications.shown.map((n) => n.id)).size).toBe(2);
-
-    await jest.advanceTimersByTimeAsync(WAITING_POLL_PERIOD_MS);
-    expect(names(vm)).toEqual([]);
-    expect(api.getWaitingChecks).toHaveBeenCalledTimes(3);
-    expect(vm.snackMessage).toBeNull();
-  });
-
-  it('with push nothing changes: no request, no timer, no card', async () => {
-    const api = fakeApi();
-    const router = fakeRouter();
-    const vm = new HomeScreenState({
-      api,
-      router,
-      pushAvailable: true,
-      localNotifications: createFakePlatform().notifications,
-    });
-    vm.start();
-    await flush();
-    await jest.advanceTimersByTimeAsync(4 * WAITING_POLL_PERIOD_MS);
-    expect(api.getWaitingChecks).not.toHaveBeenCalled();
-    expect(jest.getTimerCount()).toBe(0);
-    expect(router.subscribe).not.toHaveBeenCalled();
-    expect(vm.waitingChecks).toEqual([]);
-  });
-
-  it.each<[string, Error]>([
-    ['no network', new TypeError('Network request failed')],
-    ['a time-out', new TimeoutError()],
-    ['a server error', new ApiError(500, 'boom')],
-    ['an answer that is not JSON', new ResponseFormatError('not JSON')],
-  ])('%s keeps the cards as they were, says nothing and asks again 15 s later', async (_name, failure) => {
-    const { api, vm, router } = await withoutPush({ checks: [ben] }, failure, { checks: [] });
-    await jest.advanceTimersByTimeAsync(WAITING_POLL_PERIOD_MS);
-    expect(api.getWaitingChecks).toHaveBeenCalledTimes(2);
-    expect(names(vm)).toEqual(['c1 Ben']);
-    expect(vm.snackMessage).toBeNull();
-    expect(router.go).not.toHaveBeenCalled();
-    await jest.advanceTimersByTimeAsync(WAITING_POLL_PERIOD_MS);
-    expect(names(vm)).toEqual([]);
-  });
-
-  it('an expired session goes to onboarding', async () => {
-    const { router } = await withoutPush(new AuthError());
-    expect(router.go).toHaveBeenCalledWith('/onboarding');
-  });
-
-  it('a load still out when the next is due is joined, not doubled', async () => {
-    const { api, vm } = await withoutPush({ checks: [] });
-    const slow = deferred<JsonObject>();
-    api.getWaitingChecks.mockReturnValueOnce(slow.promise);
-    await jest.advanceTimersByTimeAsync(WAITING_POLL_PERIOD_MS);
-    await jest.advanceTimersByTimeAsync(WAITING_POLL_PERIOD_MS);
-    expect(api.getWaitingChecks).toHaveBeenCalledTimes(2);
-    slow.resolve({ checks: [ben] });
-    await flush();
-    expect(names(vm)).toEqual(['c1 Ben']);
-    await jest.advanceTimersByTimeAsync(WAITING_POLL_PERIOD_MS);
-    expect(api.getWaitingChecks).toHaveBeenCalledTimes(3);
-  });
-
-  it('"Answer" opens the check and drops its card until a later load still lists it', async () => {
-    const { vm, router, routerChange, api } = await withoutPush({
-      checks: [{ id: 'a/b c', initiator_name: 'Ben' }, unnamed],
-    });
-    vm.answerWaitingCheck(vm.waitingChecks[0]);
-    expect(router.push).toHaveBeenCalledWith('/check/a%2Fb%20c');
-    expect(names(vm)).toEqual(['c2 A mate']);
-
-    // The check screen pushed over Home asks nothing; closing it does.
-    routerChange('push');
-    expect(api.getWaitingChecks).toHaveBeenCalledTimes(1);
-    routerChange('back');
-    await flush();
-    expect(api.getWaitingChecks).toHaveBeenCalledTimes(2);
-    expect(names(vm)).toEqual(['a/b c Ben', 'c2 A mate']);
-  });
-
-  it('a notification that cannot be shown leaves the card, and is not tried again', async () => {
-    const platform = createFakePlatform();
-    platform.notifications.showError = new Error('not allowed here');
-    const api = fakeApi();
-    api.getWaitingChecks.mockResolvedValue({ checks: [ben] });
-    const vm = new HomeScreenState({
-      api,
-      router: fakeRouter(),
-      pushAvailable: false,
-      localNotifications: platform.notifications,
-    });
-    vm.start();
-    await flush();
-    await jest.advanceTimersByTimeAsync(WAITING_POLL_PERIOD_MS);
-    expect(names(vm)).toEqual(['c1 Ben']);
-    expect(platform.calls.filter((c) => c.startsWith('notifications.show'))).toHaveLength(1);
-    expect(vm.snackMessage).toBeNull();
-  });
-
-  it('disposal stops the polling and the following of the router', async () => {
-    const { api, vm, router } = await withoutPush({ checks: [ben] });
-    const unsubscribe = router.subscribe.mock.results[0].value as jest.Mock;
-    vm.dispose();
-    await jest.advanceTimersByTimeAsync(3 * WAITING_POLL_PERIOD_MS);
-    expect(api.getWaitingChecks).toHaveBeenCalledTimes(1);
-    expect(jest.getTimerCount()).toBe(0);
-    expect(unsubscribe).toHaveBeenCalled();
-  });
-
-  it('an answer arriving after disposal shows nothing and announces nothing', async () => {
-    const api = fakeApi();
-    const late = deferred<JsonObject>();
-    api.getWaitingChecks.mockReturnValue(late.promise);
-    const notifications = createFakePlatform().notifications;
-    const vm = new HomeScreenState({
-      api,
-      router: fakeRouter(),
-      pushAvailable: false,
-      localNotifications: notifications,
-    });
-    vm.start();
-    vm.dispose();
-    late.resolve({ checks: [ben] });
-    await flush();
-    expect(vm.waitingChecks).toEqual([]);
-    expect(notifications.shown).toEqual([]);
   });
 });
 

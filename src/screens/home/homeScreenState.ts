@@ -1,37 +1,19 @@
 import { ApiError, type ApiClient } from '../../api/apiClient';
 import { isJsonObject, readIdText } from '../../api/json';
-import type {
-  AppLifecycle,
-  LocalNotifications,
-  NotificationPermissions,
-  NotificationPermissionStatus,
-} from '../../platform/types';
+import type { AppLifecycle, NotificationPermissions, NotificationPermissionStatus } from '../../platform/types';
 import type { Router } from '../../router';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel, type Wait } from '../viewModel';
-import {
-  checkRoute,
-  readWaitingChecks,
-  WAITING_POLL_PERIOD_MS,
-  waitingCheckNotification,
-  type WaitingCheck,
-} from './waitingChecks';
 
 /** The riding flag stays alive on the server only while it is refreshed this often. */
 export const RIDE_REFRESH_PERIOD_MS = 600_000;
 
-export type HomeApi = Pick<
-  ApiClient,
-  'rideStatus' | 'startRide' | 'stopRide' | 'refreshRide' | 'startCheck' | 'getWaitingChecks'
->;
+export type HomeApi = Pick<ApiClient, 'rideStatus' | 'startRide' | 'stopRide' | 'refreshRide' | 'startCheck'>;
 
 export interface HomeDeps {
   api: HomeApi;
   router: Router;
   timers?: Timers;
-  /** With push, a mate's check arrives as a notification; without it Home asks the server. */
-  pushAvailable?: boolean;
-  localNotifications?: LocalNotifications | null;
   /** Whether notifications may be shown; Home asks for them only when the rider taps "Allow". */
   notificationPermissions?: NotificationPermissions | null;
   /** A return to the foreground reads the permission again (the rider may come from the settings). */
@@ -46,25 +28,16 @@ export interface HomeDeps {
 export type NotificationCard = 'allow' | 'settings' | 'siteSettings' | null;
 
 /**
- * State of the home screen: the riding flag with its refresh timer, the check button, for a
- * rider without push the checks that wait for his answer, and the notification permission.
+ * State of the home screen: the riding flag with its refresh timer, the check button, and the
+ * notification permission.
  */
 export class HomeScreenState extends ViewModel {
   riding = false;
   refreshTimer: PeriodicTimer | null = null;
-  /** Checks that wait for this rider's answer, shown as cards (without push only). */
-  waitingChecks: WaitingCheck[] = [];
-  waitingTimer: PeriodicTimer | null = null;
   /** The notification permission as last read; null until read, or when it cannot be read. */
   notificationPermission: NotificationPermissionStatus | null = null;
 
   private readonly api: HomeApi;
-  private readonly pushAvailable: boolean;
-  private readonly localNotifications: LocalNotifications | null;
-  private waitingLoad: Promise<void> | null = null;
-  /** Checks already announced by a notification: each is announced once. */
-  private readonly announced = new Set<string>();
-  private stopFollowingRouter: (() => void) | null = null;
   private readonly permissions: NotificationPermissions | null;
   private readonly lifecycle: AppLifecycle | null;
   private stopFollowingLifecycle: (() => void) | null = null;
@@ -72,15 +45,12 @@ export class HomeScreenState extends ViewModel {
   constructor(deps: HomeDeps) {
     super(deps);
     this.api = deps.api;
-    this.pushAvailable = deps.pushAvailable ?? true;
-    this.localNotifications = deps.localNotifications ?? null;
     this.permissions = deps.notificationPermissions ?? null;
     this.lifecycle = deps.lifecycle ?? null;
   }
 
   override start(): void {
     void this.loadStatus();
-    if (!this.pushAvailable) this.startWaitingChecks();
     if (this.permissions) {
       // Only read here: the system's prompt opens from the card's button, never by itself.
       void this.readNotificationPermission();
@@ -93,8 +63,6 @@ export class HomeScreenState extends ViewModel {
 
   protected override onDispose(): void {
     this.refreshTimer?.cancel();
-    this.waitingTimer?.cancel();
-    this.stopFollowingRouter?.();
     this.stopFollowingLifecycle?.();
   }
 
@@ -209,51 +177,6 @@ export class HomeScreenState extends ViewModel {
    */
   private refreshTick(): Promise<void> {
     return this.run(async (wait) => void (await wait(this.api.refreshRide())), { apiError: 'ignore' });
-  }
-
-  private startWaitingChecks(): void {
-    void this.loadWaitingChecks();
-    this.waitingTimer = this.timers.periodic(WAITING_POLL_PERIOD_MS, () => void this.loadWaitingChecks());
-    // Back on Home (a screen over it closed, or "Back home"): the list may have changed there.
-    this.stopFollowingRouter = this.router.subscribe((change) => {
-      if (change !== 'push') void this.loadWaitingChecks();
-    });
-  }
-
-  /**
-   * The checks that wait for this rider's answer; each new one is also announced once by a
-   * notification (shown where the platform lets it). Only an expired session is reported;
-   * other failures keep the cards as they were until the next load. A load asked for while one
-   * is still out joins it.
-   */
-  loadWaitingChecks(): Promise<void> {
-    this.waitingLoad ??= this.run(
-      async (wait) => {
-        const checks = readWaitingChecks(await wait(this.api.getWaitingChecks()));
-        this.waitingChecks = checks;
-        this.changed();
-        for (const check of checks) this.announce(check);
-      },
-      { apiError: 'ignore' },
-    ).finally(() => {
-      this.waitingLoad = null;
-    });
-    return this.waitingLoad;
-  }
-
-  private announce(check: WaitingCheck): void {
-    if (this.announced.has(check.id) || !this.localNotifications) return;
-    this.announced.add(check.id);
-    this.localNotifications.show(waitingCheckNotification(check)).catch(() => {
-      // The card on Home says the same.
-    });
-  }
-
-  /** Opens the check to answer it. Its card goes until the next load, which brings it back if still unanswered. */
-  answerWaitingCheck(check: WaitingCheck): void {
-    this.waitingChecks = this.waitingChecks.filter((c) => c.id !== check.id);
-    this.changed();
-    this.router.push(checkRoute(check.id));
   }
 
   checkMates(): Promise<void> {

@@ -5,11 +5,14 @@ import jsQR from 'jsqr';
 import { QrCode } from './QrCode';
 import { qrMatrix, qrRects } from './qrMatrix';
 
-// Byte-mode capacity at level L of versions 1 to 40, from the QR standard's capacity table.
+// Byte-mode capacity at level L of versions 1 to 40, from the QR standard's capacity table,
+// less the byte that the UTF-8 ECI header (12 bits) takes in every version.
 const BYTE_CAPACITY_L = [
   17, 32, 53, 78, 106, 134, 154, 192, 230, 271, 321, 367, 425, 458, 520, 586, 644, 718, 792, 858, 929, 1003, 1091, 1171,
   1273, 1367, 1465, 1528, 1628, 1732, 1840, 1952, 2068, 2188, 2303, 2431, 2563, 2699, 2809, 2953,
-];
+].map((bytes) => bytes - 1);
+/** ECI assignment number 26: the bytes are UTF-8. */
+const UTF8_ECI = 26;
 
 type DarkAt = (row: number, col: number) => boolean;
 
@@ -112,11 +115,12 @@ describe('QR encoding', () => {
     );
     expect(found.data).toBe(text);
     expect(found.version).toBe(m.version);
-    expect(found.chunks.map((c) => c.type)).toEqual(['byte']);
+    expect(found.chunks.map((c) => c.type)).toEqual(['eci', 'byte']);
+    expect(found.chunks[0]).toMatchObject({ assignmentNumber: UTF8_ECI });
   });
 
   it('refuses a text no version holds', () => {
-    expect(() => qrMatrix(varied(2954))).toThrow();
+    expect(() => qrMatrix(varied(BYTE_CAPACITY_L[39] + 1))).toThrow();
   });
 });
 
@@ -236,7 +240,7 @@ describe('QrCode view', () => {
       width,
     );
     expect(found.data).toBe(uri);
-    expect(found.chunks.map((c) => c.type)).toEqual(['byte']);
+    expect(found.chunks.map((c) => c.type)).toEqual(['eci', 'byte']);
     expect(found.version).toBe(m.version);
     expect(ecLevel(sample, m.size)).toBe('L');
   });

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../api/json';
-import { notificationIdOf, readWaitingChecks } from './waitingChecks';
+import { notificationIdOf, readWaitingChecks } from './waitingNotices';
 
 describe('reading the checks that wait for my answer', () => {
   it.each<[string, JsonObject, string[]]>([

@@ -1,0 +1,115 @@
+// What became of each ping: when it left, whether the push service took it, whether the mate's
+// phone confirmed it, whether he opened the check; and the one reminder for a silent mate.
+import { sql } from 'kysely';
+import type { Ctx } from './context.ts';
+import type { Db } from './db/index.ts';
+import { iso } from './http.ts';
+import { relationBetween, shownName } from './relations.ts';
+
+/** How far a ping got. Each step only ever moves forward. */
+export const Reach = { unknown: 0, inApp: 1, notified: 2, delivered: 3, seen: 4 } as const;
+export type ReachLevel = (typeof Reach)[keyof typeof Reach];
+
+const STATE_OF: Record<number, string> = {
+  [Reach.inApp]: 'in_app',
+  [Reach.notified]: 'notified',
+  [Reach.delivered]: 'delivered',
+  [Reach.seen]: 'seen',
+};
+
+/** The `reach` key of an asked mate's entry; null for rows older than the record of it. */
+export function reachView(level: number, at: number | null): { state: string; at: string | null } | null {
+  const state = STATE_OF[level];
+  return state === undefined ? null : { state, at: iso(at) };
+}
+
+export const routeOf = (checkId: string) => `/check/${encodeURIComponent(checkId)}`;
+
+/**
+ * Moves the pings of a check to `level` for the given mates, where they are not that far yet:
+ * a late "notified" from the push service never undoes a "seen".
+ */
+export async function raiseReach(
+  db: Db,
+  checkId: string,
+  userIds: readonly number[],
+  level: ReachLevel,
+  now: number,
+): Promise<void> {
+  if (userIds.length === 0) return;
+  await db
+    .updateTable('check_targets')
+    .set({ reach: level, reach_at: now })
+    .where('check_id', '=', checkId)
+    .where('user_id', 'in', [...userIds])
+    .where('reach', '<', level)
+    .execute();
+}
+
+export type AcknowledgeOutcome = { reach: { state: string; at: string | null } | null } | { refused: 'not_found' };
+
+/** The mate's phone confirms that the ping reached it. Only a mate the check asked may say so. */
+export async function acknowledge(ctx: Ctx, checkId: string, userId: number): Promise<AcknowledgeOutcome> {
+  if (checkId.length === 0 || checkId.length > 64) return { refused: 'not_found' };
+  await raiseReach(ctx.db, checkId, [userId], Reach.delivered, ctx.now());
+  const row = await ctx.db
+    .selectFrom('check_targets')
+    .select(['reach', 'reach_at'])
+    .where('check_id', '=', checkId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return { refused: 'not_found' };
+  return { reach: reachView(row.reach, row.reach_at) };
+}
+
+/** Whether a ping made at `pingedAt` is due its reminder at `now`. */
+export function reminderDue(ctx: Ctx, pingedAt: number | null, now: number): boolean {
+  return pingedAt !== null && pingedAt <= now - ctx.config.reminderSeconds * 1000;
+}
+
+/**
+ * Sends the one reminder to every mate still silent `reminderSeconds` after his ping, on checks
+ * still open. The claim is one conditional UPDATE: among all processes sweeping at once, each row
+ * is returned to exactly one of them (PostgreSQL re-reads a row another statement has just
+ * claimed and skips it; SQLite writes one statement at a time).
+ */
+export async function sendReminders(ctx: Ctx): Promise<number> {
+  const now = ctx.now();
+  const claimed = await ctx.db
+    .updateTable('check_targets')
+    .set({ reminded_at: now })
+    .where('reminded_at', 'is', null)
+    .where('response', 'is', null)
+    .where('pinged_at', '<=', now - ctx.config.reminderSeconds * 1000)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('checks')
+          .select('checks.id')
+          .whereRef('checks.id', '=', 'check_targets.check_id')
+          .where('checks.status', '=', sql.lit('in_progress'))
+          .where('checks.deadline_at', '>', now),
+      ),
+    )
+    .returning(['check_id', 'user_id'])
+    .execute();
+  for (const row of claimed) {
+    const asker = await ctx.db
+      .selectFrom('checks')
+      .innerJoin('users', 'users.id', 'checks.initiator_id')
+      .select(['users.id', 'users.username', 'users.display_name', 'users.name_visibility'])
+      .where('checks.id', '=', row.check_id)
+      .executeTakeFirst();
+    if (!asker) continue;
+    const name = shownName(asker, await relationBetween(ctx.db, row.user_id, asker.id));
+    ctx.push.notify(row.user_id, {
+      title: reminderText(name),
+      body: 'Are you OK? Tap to answer.',
+      data: { wdl_check_id: row.check_id, wdl_route: routeOf(row.check_id), wdl_initiator: name },
+    });
+  }
+  if (claimed.length > 0) ctx.log.info(`reminders sent: ${claimed.length}`);
+  return claimed.length;
+}
+
+export const reminderText = (askerName: string) => `${askerName} is still waiting for your answer`;

@@ -1,0 +1,112 @@
+import type { ApiClient } from '../../api/apiClient';
+import type { AppLifecycle, LocalNotifications } from '../../platform/types';
+import type { Router } from '../../router';
+import type { Session } from '../../session';
+import type { PeriodicTimer, Timers } from '../../shared/timers';
+import { ViewModel } from '../viewModel';
+import { checkRoute, noticeNotification, readNotices, WAITING_POLL_PERIOD_MS, type Notice } from './waitingNotices';
+
+export interface WaitingNoticesDeps {
+  api: Pick<ApiClient, 'getWaitingChecks'>;
+  router: Router;
+  session: Pick<Session, 'active'>;
+  timers?: Timers;
+  /** With push, every notice arrives as a notification instead, and nothing is asked here. */
+  pushAvailable: boolean;
+  localNotifications: LocalNotifications | null;
+  lifecycle: AppLifecycle | null;
+}
+
+/**
+ * The banner under the app bar of every screen, for a rider without push: the checks that wait
+ * for his answer, the calls for help passed on to him and the late ones on his own checks.
+ * One for the whole app; asked for every 5 s while he is signed in, at once when the app comes
+ * back to the foreground and when a screen closes, and each new notice is announced once by a
+ * notification where the platform can show one.
+ */
+export class WaitingNoticesState extends ViewModel {
+  notices: Notice[] = [];
+  pollTimer: PeriodicTimer | null = null;
+
+  private readonly api: WaitingNoticesDeps['api'];
+  private readonly session: WaitingNoticesDeps['session'];
+  private readonly pushAvailable: boolean;
+  private readonly localNotifications: LocalNotifications | null;
+  private readonly lifecycle: AppLifecycle | null;
+  private load_: Promise<void> | null = null;
+  private readonly announced = new Set<string>();
+  private stopFollowing: (() => void)[] = [];
+
+  constructor(deps: WaitingNoticesDeps) {
+    super(deps);
+    this.api = deps.api;
+    this.session = deps.session;
+    this.pushAvailable = deps.pushAvailable;
+    this.localNotifications = deps.localNotifications;
+    this.lifecycle = deps.lifecycle;
+  }
+
+  override start(): void {
+    if (this.pushAvailable) return;
+    void this.load();
+    this.pollTimer = this.timers.periodic(WAITING_POLL_PERIOD_MS, () => void this.load());
+    // Back from a screen over this one (the check just answered, say): the list may have changed.
+    this.stopFollowing.push(
+      this.router.subscribe((change) => {
+        if (change !== 'push') void this.load();
+      }),
+    );
+    const stopLifecycle = this.lifecycle?.addObserver((state) => {
+      if (state === 'resumed') void this.load();
+    });
+    if (stopLifecycle) this.stopFollowing.push(stopLifecycle);
+  }
+
+  protected override onDispose(): void {
+    this.pollTimer?.cancel();
+    for (const stop of this.stopFollowing) stop();
+  }
+
+  /**
+   * Signed out, there is nothing to ask and nothing is shown. Only an expired session is
+   * reported; other failures keep the notices as they were until the next load. A load asked
+   * for while one is still out joins it.
+   */
+  load(): Promise<void> {
+    if (!this.session.active) {
+      if (this.notices.length > 0) {
+        this.notices = [];
+        this.changed();
+      }
+      return Promise.resolve();
+    }
+    this.load_ ??= this.run(
+      async (wait) => {
+        const notices = readNotices(await wait(this.api.getWaitingChecks()));
+        // Signed out while the answer was on its way: show none of it.
+        this.notices = this.session.active ? notices : [];
+        this.changed();
+        for (const notice of this.notices) this.announce(notice);
+      },
+      { apiError: 'ignore' },
+    ).finally(() => {
+      this.load_ = null;
+    });
+    return this.load_;
+  }
+
+  private announce(notice: Notice): void {
+    if (this.announced.has(notice.key) || !this.localNotifications) return;
+    this.announced.add(notice.key);
+    this.localNotifications.show(noticeNotification(notice)).catch(() => {
+      // The banner says the same.
+    });
+  }
+
+  /** "Answer" / "Open": the check's screen. Its card goes until a later load still lists it. */
+  open(notice: Notice): void {
+    this.notices = this.notices.filter((n) => n.key !== notice.key);
+    this.changed();
+    this.router.push(checkRoute(notice.checkId));
+  }
+}
