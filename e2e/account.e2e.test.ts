@@ -270,8 +270,10 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
       });
     }
   }
-  // Name hidden but checks allowed: Ben's check screen names her by her handle.
+  // Name hidden but checks and ride status allowed: Ben's check screen names her by her handle.
+  // (A mate whose ride status is hidden from the asker is only counted until he answers.)
   await choosePrivacy(page, 'Who can check on me', 'Friends only', 'profile-privacy-menu');
+  await choosePrivacy(page, 'My ride status is visible to', 'Friends only');
   await button(page, 'Save privacy').click();
   await text(page, 'Privacy saved').waitFor();
   const benContext = await phone();
