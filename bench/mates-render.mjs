@@ -127,79 +127,93 @@ async function measure(browser, origin, bodies) {
     });
     const page = await context.newPage();
     await page.goto(`${origin}/home`);
-    await page.getByRole('button', { name: 'Mates', exact: true }).waitFor({ timeout: TIMEOUT_MS });
+    // The icon's name also tells the requests waiting ("Mates, 3 waiting").
+    await page.getByRole('button', { name: /^Mates(, \d+ waiting)?$/ }).waitFor({ timeout: TIMEOUT_MS });
     await page.getByRole('button', { name: 'Check my mates' }).waitFor({ timeout: TIMEOUT_MS });
 
-    return await page.evaluate(async (timeoutMs) => {
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
-      const byText = (t) =>
-        document.evaluate(`//*[text()=${JSON.stringify(t)}]`, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null)
-          .singleNodeValue;
-      const until = async (test, onFrame = () => {}) => {
-        const start = performance.now();
-        for (;;) {
-          const found = test();
-          if (found) return found;
-          if (performance.now() - start > timeoutMs) throw new Error('timed out');
-          onFrame();
-          await frame();
+    const groups = JSON.parse(bodies['/api/v1/groups']).groups;
+    // The list ends with the groups (each field sits above the list it adds to).
+    const lastRow = groups.length > 0 ? `${groups[groups.length - 1].name}, ` : 'No groups yet';
+    return await page.evaluate(
+      async ({ timeoutMs, lastRow }) => {
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+        const byText = (t) =>
+          document.evaluate(
+            `//*[text()=${JSON.stringify(t)}]`,
+            document,
+            null,
+            XPathResult.FIRST_ORDERED_NODE_TYPE,
+            null,
+          ).singleNodeValue;
+        const until = async (test, onFrame = () => {}) => {
+          const start = performance.now();
+          for (;;) {
+            const found = test();
+            if (found) return found;
+            if (performance.now() - start > timeoutMs) throw new Error('timed out');
+            onFrame();
+            await frame();
+          }
+        };
+
+        const openedAt = performance.now();
+        document.querySelector('[aria-label^="Mates"]').click();
+        const firstRow = await until(() => byText('Rider 1'));
+        await frame();
+        const renderMs = performance.now() - openedAt;
+        const rowsInDom = document.querySelectorAll('[role="button"][aria-label*=", "]').length;
+
+        let list = firstRow.parentElement;
+        while (
+          list &&
+          !(list.scrollHeight > list.clientHeight && /(auto|scroll)/.test(getComputedStyle(list).overflowY))
+        ) {
+          list = list.parentElement;
         }
-      };
+        if (!list) throw new Error('no scrolling list found');
+        // Covered: the point near the bottom of the list shows a rendered row, not the blank
+        // spacer a virtualized list leaves where it has not rendered yet.
+        const covered = () => {
+          const box = list.getBoundingClientRect();
+          const el = document.elementFromPoint(box.left + box.width / 2, box.bottom - 60);
+          return (
+            el &&
+            el !== list &&
+            list.contains(el) &&
+            el.getBoundingClientRect().height < box.height &&
+            (el.closest('[aria-label]')?.textContent ?? el.textContent ?? '') !== ''
+          );
+        };
+        const scrolledAt = performance.now();
+        list.scrollTop += list.clientHeight;
+        await frame();
+        await until(covered);
+        await frame();
+        const scrollMs = performance.now() - scrolledAt;
 
-      const openedAt = performance.now();
-      document.querySelector('[aria-label="Mates"]').click();
-      const firstRow = await until(() => byText('Rider 1'));
-      await frame();
-      const renderMs = performance.now() - openedAt;
-      const rowsInDom = document.querySelectorAll('[role="button"][aria-label*=", "]').length;
-
-      let list = firstRow.parentElement;
-      while (
-        list &&
-        !(list.scrollHeight > list.clientHeight && /(auto|scroll)/.test(getComputedStyle(list).overflowY))
-      ) {
-        list = list.parentElement;
-      }
-      if (!list) throw new Error('no scrolling list found');
-      // Covered: the point near the bottom of the list shows a rendered row, not the blank
-      // spacer a virtualized list leaves where it has not rendered yet.
-      const covered = () => {
-        const box = list.getBoundingClientRect();
-        const el = document.elementFromPoint(box.left + box.width / 2, box.bottom - 60);
-        return (
-          el &&
-          el !== list &&
-          list.contains(el) &&
-          el.getBoundingClientRect().height < box.height &&
-          (el.closest('[aria-label]')?.textContent ?? el.textContent ?? '') !== ''
-        );
-      };
-      const scrolledAt = performance.now();
-      list.scrollTop += list.clientHeight;
-      await frame();
-      await until(covered);
-      await frame();
-      const scrollMs = performance.now() - scrolledAt;
-
-      const lastCard = () => {
-        const field = document.querySelector('input[placeholder="Create a new group — name it…"]');
-        if (!field) return null;
-        const r = field.getBoundingClientRect();
-        return r.bottom > 0 && r.top < innerHeight ? field : null;
-      };
-      const jumpedAt = performance.now();
-      // A virtualized list learns its true height as it renders: follow the end as it moves.
-      let end = -1;
-      await until(lastCard, () => {
-        if (list.scrollHeight !== end) {
-          end = list.scrollHeight;
-          list.scrollTop = end;
-        }
-      });
-      await frame();
-      const endMs = performance.now() - jumpedAt;
-      return { renderMs, scrollMs, endMs, rowsInDom };
-    }, TIMEOUT_MS);
+        const lastCard = () => {
+          const field = [...document.querySelectorAll('[aria-label]')].find((el) =>
+            el.getAttribute('aria-label').startsWith(lastRow),
+          );
+          if (!field) return null;
+          const r = field.getBoundingClientRect();
+          return r.bottom > 0 && r.top < innerHeight ? field : null;
+        };
+        const jumpedAt = performance.now();
+        // A virtualized list learns its true height as it renders: follow the end as it moves.
+        let end = -1;
+        await until(lastCard, () => {
+          if (list.scrollHeight !== end) {
+            end = list.scrollHeight;
+            list.scrollTop = end;
+          }
+        });
+        await frame();
+        const endMs = performance.now() - jumpedAt;
+        return { renderMs, scrollMs, endMs, rowsInDom };
+      },
+      { timeoutMs: TIMEOUT_MS, lastRow },
+    );
   } finally {
     await context.close();
   }

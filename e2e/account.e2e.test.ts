@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { buildConfig } from '../app.config';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, untilOpaque } from './support/browser';
 import { expectAccessible } from './support/axe';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 
@@ -116,8 +116,27 @@ async function logIn(page: Page, username: string, password: string, code?: stri
   }
 }
 
-async function logOut(page: Page): Promise<void> {
-  await button(page, 'Log out').click();
+/** Log-out asks first; a screen just pushed ignores taps while it slides in, so tap until it asks. */
+async function logOut(page: Page, screenshot?: string, audit?: string): Promise<void> {
+  const question = text(page, 'Log out of Wendrel on this device?');
+  for (let tries = 0; tries < 5; tries++) {
+    await button(page, 'Log out').first().click();
+    if (
+      await question.waitFor({ timeout: 1_000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      break;
+  }
+  if (screenshot !== undefined) {
+    // The dialog fades in: the picture waits until it is fully drawn.
+    await untilOpaque(question);
+    await shot(page, screenshot);
+  }
+  if (audit !== undefined) await expectAccessible(page, audit);
+  // The dialog's own button, drawn after the app bar's icon.
+  await button(page, 'Log out').last().click();
   await text(page, 'Are your mates okay? Ask in one tap.').waitFor();
 }
 
@@ -183,6 +202,22 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   // Register through the onboarding screen, then become Ben's friend.
   await page.goto(APP_ORIGIN);
   await page.getByRole('button', { name: 'Create account mode' }).click();
+  // The rules show before the first try, and each is checked as the rider types.
+  await text(page, '3–32 characters: letters a–z, digits, _ and . (capitals are kept; log-in ignores case)').waitFor();
+  await text(page, 'At least 8 characters').waitFor();
+  await page.getByTestId('username-input').fill('a-n');
+  await page.getByTestId('password-input').fill('short');
+  await text(page, 'Only letters a–z, digits, _ and . are allowed.').waitFor();
+  await text(page, 'At least 8 characters (5 so far).').waitFor();
+  // A try sends nothing and shows every problem at once, the empty display name too.
+  const registrations: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/v1/auth/register')) registrations.push(r.url());
+  });
+  await button(page, 'Create account').click();
+  await text(page, 'Enter the name your mates will see.').waitFor();
+  expect(registrations).toEqual([]);
+  await shot(page, 'polish-signup-rules.png');
   await page.getByTestId('username-input').fill('ann');
   await page.getByTestId('password-input').fill(PASSWORD);
   await expectAccessible(page, 'onboarding-create-account');
@@ -221,6 +256,10 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await expect(page.getByLabel('Color', { exact: true }).inputValue()).resolves.toBe('Red');
   await shot(page, 'profile.png');
   await expectAccessible(page, 'profile');
+  // Reloaded, nothing lies below the profile: the app bar offers the way to Home instead.
+  await expect(button(page, 'Back').count()).resolves.toBe(0);
+  await button(page, 'Back to Home').waitFor();
+  await shot(page, 'polish-reload-way-home.png');
 
   // A new password: the old one is refused at log-in, this tab stays signed in.
   await page.getByLabel('Current password (only needed to change it)').fill(PASSWORD);
@@ -292,7 +331,9 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await text(page, 'Set up a new authenticator').waitFor();
   const uri = await scanQrCode(page);
   const secret = new URL(uri).searchParams.get('secret')!;
-  await expect(page.getByText(secret, { exact: true }).isVisible()).resolves.toBe(true);
+  // Shown in groups of four, to be typed by hand.
+  const grouped = secret.match(/.{1,4}/g)!.join(' ');
+  await expect(page.getByText(grouped, { exact: true }).isVisible()).resolves.toBe(true);
   expect(OTPAuth.URI.parse(uri).secret.base32).toBe(secret);
   await shot(page, 'security-enrol.png');
   await expectAccessible(page, 'security-enrol');
@@ -315,11 +356,24 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Back').click();
   await text(page, 'Privacy — who can see what').waitFor();
 
-  // Log out; back in with the authenticator, then with a backup code that works once only.
-  await logOut(page);
+  // Log out (it asks first); back in with the authenticator, then with a backup code that works once only.
+  await logOut(page, 'polish-logout-confirm.png', 'profile-logout-dialog');
   await logIn(page, 'ann', NEW_PASSWORD, await nextCode(secret));
   await button(page, 'Check my mates').waitFor();
   await openProfile(page);
+  // Unsaved edits: a back asks first; "Keep editing" stays with the typed text, "Discard" leaves.
+  await page.getByLabel('Display name', { exact: true }).fill('Ann R.');
+  await button(page, 'Back').click();
+  await untilOpaque(text(page, 'Unsaved changes'));
+  await expectAccessible(page, 'profile-unsaved-dialog');
+  await button(page, 'Keep editing').click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await expect(page.getByLabel('Display name', { exact: true }).inputValue()).resolves.toBe('Ann R.');
+  await button(page, 'Back').click();
+  await button(page, 'Discard').click();
+  await button(page, 'Check my mates').waitFor();
+  await openProfile(page);
+  await expect(page.getByLabel('Display name', { exact: true }).inputValue()).resolves.toBe('Ann Rider');
   await logOut(page);
   await logIn(page, 'ann', NEW_PASSWORD, codes[0]);
   await button(page, 'Check my mates').waitFor();
@@ -330,6 +384,11 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   );
   await logIn(page, 'ann', NEW_PASSWORD, codes[0]);
   expect((await refused).status()).toBe(401);
+  await text(page, 'That backup code was already used.').waitFor();
+  await text(
+    page,
+    'Two-factor is on for this account: enter the 6-digit code from your authenticator, or a backup code',
+  ).waitFor();
   await expect(button(page, 'Check my mates').count()).resolves.toBe(0);
   await page.locator('[aria-live]:not(:empty)').first().waitFor();
   await expectAccessible(page, 'onboarding-code-refused');
@@ -392,11 +451,13 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await text(page, 'Delete account?').waitFor();
   await page.getByLabel('Your password (to confirm)').fill('wrong password');
   await button(page, 'Delete everything').click();
-  await page.getByText(/^Deletion failed: /).waitFor();
-  await button(page, 'Delete my account').click();
+  // Refused: the dialog stays open, the reason under the field.
+  await text(page, 'Your current password is not correct.').waitFor();
+  await text(page, 'Delete account?').waitFor();
   await page.getByLabel('Your password (to confirm)').fill(NEW_PASSWORD);
   await button(page, 'Delete everything').click();
   await text(page, 'Are your mates okay? Ask in one tap.').waitFor();
+  await text(page, 'Your account was deleted.').waitFor();
   expect((await apiLogin('ann', NEW_PASSWORD)).status).toBe(401);
   expect(errors).toEqual([]);
 });

@@ -295,6 +295,9 @@ describe('an asked mate without push', () => {
     await expect(notificationsOf()).resolves.toEqual(['Ben is checking on you']);
     await ana.screenshot({ path: path.join(SHOTS, 'waiting-notice.png') });
     await expectAccessible(ana, 'home-waiting-notice');
+    // At 200 % text the notice grows: its "Answer" stays whole under the app bar.
+    await ana.setViewportSize(DOUBLE_SIZE_PHONE.viewport);
+    await expectReadableAtDoubleSize(ana, 'home-waiting-notice', ana.getByRole('button', { name: 'Answer' }));
 
     // On a wide window the content keeps a readable column in the middle.
     await ana.setViewportSize({ width: 1280, height: 800 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
-import { launchBrowser } from './support/browser';
+import { launchBrowser, untilOpaque } from './support/browser';
 import { expectAccessible } from './support/axe';
 import { DOUBLE_SIZE_PHONE, expectReadableAtDoubleSize } from './support/largeText';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
@@ -24,6 +24,8 @@ const APP_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT}`;
 let server: CompanionServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+/** Warnings and errors the pages wrote to the console. */
+const consoleNotes: string[] = [];
 
 const register = (username: string, displayName: string) => registerRider(server, username, displayName);
 
@@ -47,6 +49,9 @@ async function loggedInPage(
   page.on('pageerror', (e) => {
     throw e;
   });
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') consoleNotes.push(m.text());
+  });
   await page.goto(APP_ORIGIN);
   await page.getByTestId('username-input').fill(username);
   await page.getByTestId('password-input').fill(PASSWORD);
@@ -63,9 +68,9 @@ function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
 }
 
-/** From home, by the app bar's people icon. */
+/** From home, by the app bar's people icon (its name tells the requests waiting, if any). */
 async function openMates(page: Page): Promise<void> {
-  await button(page, 'Mates').click();
+  await page.getByRole('button', { name: /^Mates(, \d+ requests? waiting)?$/ }).click();
   await text(page, 'Friends').waitFor();
 }
 
@@ -102,13 +107,30 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   const ann = await loggedInPage('ann');
   const ben = await loggedInPage('ben');
 
-  // Ann asks Ben by his username; blanks around it do not matter.
-  await openMates(ann);
-  await text(ann, 'No friends yet — add one below.').waitFor();
-  await ann.getByPlaceholder('Add a friend by username…').fill('  ben ');
+  // A new rider is greeted with what to do first.
+  await button(ann, 'Add your first mate').waitFor();
+  await shot(ann, 'polish-first-mate.png');
+
+  // Ann asks Ben by his username; blanks around it do not matter. An empty field says what is missing.
+  await button(ann, 'Add your first mate').click();
+  await text(ann, 'Friends').waitFor();
+  await text(ann, 'No friends yet — add one above.').waitFor();
+  await button(ann, 'Send friend request').click();
+  await text(ann, "Type your mate's username first.").waitFor();
+  await ann.getByPlaceholder("Friend's username").fill('  ben ');
   await button(ann, 'Send friend request').click();
   await text(ann, 'Request sent').waitFor();
-  await expect(ann.getByPlaceholder('Add a friend by username…').inputValue()).resolves.toBe('');
+  await expect(ann.getByPlaceholder("Friend's username").inputValue()).resolves.toBe('');
+  // Her request waits in "Requests you sent", with a way to cancel it.
+  await text(ann, 'Requests you sent').waitFor();
+  await button(ann, 'Cancel request to @ben').waitFor();
+  await shot(ann, 'polish-requests-sent.png');
+
+  // Ben's Home shows the request as a badge on the mates icon.
+  // (Home reads them when it is shown; his was open before the request, so he opens it again.)
+  await ben.reload();
+  await button(ben, 'Mates, 1 request waiting').waitFor();
+  await shot(ben, 'polish-home-badge.png');
 
   // Ben sees the request (Ann's name is for friends only, so her handle shows) and accepts.
   await openMates(ben);
@@ -134,7 +156,7 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await text(ann, 'Ben is riding. Use “Check my mates” to ask.').waitFor();
 
   // Ann creates a group and copies its code.
-  await ann.getByPlaceholder('Create a new group — name it…').fill('Sunday crew');
+  await ann.getByPlaceholder("New group's name").fill('Sunday crew');
   await button(ann, 'Create group').click();
   await text(ann, 'Group created — share the invite code.').waitFor();
   await groupRow(ann, 'Sunday crew', /1 member · 0 riding now · code \w+/).waitFor();
@@ -145,9 +167,13 @@ it('two riders befriend, see each other ride, share a group and part', async () 
 
   // Ben joins with it.
   await openMates(ben);
-  await ben.getByPlaceholder('Join a group with an invite code…').fill(firstCode);
-  await button(ben, 'Join group').click();
+  await ben.getByPlaceholder('Invite code to join a group').fill(firstCode);
+  await ben.getByPlaceholder('Invite code to join a group').press('Enter');
   await text(ben, 'Joined Sunday crew').waitFor();
+  // Joined by Enter: the focus stays in the field, and the new group's row lands below the fields.
+  await expect(
+    ben.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null),
+  ).resolves.toBe('Invite code to join a group');
   await groupRow(ben, 'Sunday crew', new RegExp(`2 members · 1 riding now · code ${firstCode}$`)).waitFor();
   await expect(button(ben, 'Manage group (rotate code, remove members)').count()).resolves.toBe(0);
 
@@ -174,6 +200,8 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await shot(ann, 'mates-manage-group.png');
   await expectAccessible(ann, 'mates-manage-group');
   await button(ann, 'Rotate code — the old one stops working').click();
+  await text(ann, 'New invite code for Sunday crew?').waitFor();
+  await button(ann, 'Rotate code').click();
   await text(ann, 'New invite code issued — the old one no longer works.').waitFor();
   const oldCode = await server.call('POST', '/api/v1/groups/join', {
     token: cyrilToken,
@@ -186,10 +214,39 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await button(ann, 'Manage group (rotate code, remove members)').click();
   await text(ann, 'Ben').last().waitFor();
   await button(ann, 'Remove member').click();
-  await text(ann, 'Member removed.').waitFor();
+  await text(ann, 'Remove Ben from Sunday crew?').waitFor();
+  await untilOpaque(text(ann, 'Remove Ben from Sunday crew?'));
+  await shot(ann, 'polish-remove-member-confirm.png');
+  await expectAccessible(ann, 'mates-remove-member');
+  await button(ann, 'Remove').click();
+  await text(ann, 'Removed Ben from Sunday crew.').waitFor();
   await groupRow(ann, 'Sunday crew', /1 member · 0 riding now/).waitFor();
   await button(ben, 'Refresh').click();
-  await text(ben, 'No groups yet — create one or join with an invite code.').waitFor();
+  await text(ben, 'No groups yet — create one or join with an invite code above.').waitFor();
+
+  // Each friend row has a visible remove button; "Cancel" keeps the friend.
+  await button(ben, 'Remove Ann').click();
+  await text(ben, 'Remove friend Ann?').waitFor();
+  await untilOpaque(text(ben, 'Remove friend Ann?'));
+  await shot(ben, 'polish-remove-friend-confirm.png');
+  // On a wide window the dialog keeps to the screen's column, its buttons near its text.
+  await ben.setViewportSize({ width: 1280, height: 860 });
+  const dialogWidth = await text(ben, 'Remove friend Ann?').evaluate((title) => {
+    let el: HTMLElement | null = title as HTMLElement;
+    // The dialog's surface: the widest box around the title still narrower than the window.
+    let widest = 0;
+    while (el && el !== document.body) {
+      const w = el.getBoundingClientRect().width;
+      if (w < window.innerWidth) widest = Math.max(widest, w);
+      el = el.parentElement;
+    }
+    return widest;
+  });
+  expect(dialogWidth).toBeGreaterThan(300);
+  expect(dialogWidth).toBeLessThanOrEqual(560);
+  await ben.setViewportSize({ width: 412, height: 860 });
+  await button(ben, 'Cancel').click();
+  await expect(text(ben, 'Remove friend Ann?').count()).resolves.toBe(0);
 
   // Ben removes Ann by a long press on her row, and confirms.
   const annRow = ben.getByRole('button', { name: /^Ann\b/ });
@@ -201,9 +258,28 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await text(ben, 'They will no longer be able to check on you or see your ride status.').waitFor();
   await expectAccessible(ben, 'mates-remove-friend');
   await button(ben, 'Remove').click();
-  await text(ben, 'No friends yet — add one below.').waitFor();
+  await text(ben, 'Ann is no longer your mate.').waitFor();
+  await text(ben, 'No friends yet — add one above.').waitFor();
   await button(ann, 'Refresh').click();
-  await text(ann, 'No friends yet — add one below.').waitFor();
+  await text(ann, 'No friends yet — add one above.').waitFor();
+
+  // On a 360 px phone every field's placeholder fits inside its field.
+  await ann.setViewportSize({ width: 360, height: 800 });
+  const cut = await ann.evaluate(() => {
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    return [...document.querySelectorAll('input[placeholder]')]
+      .map((el) => {
+        const input = el as HTMLInputElement;
+        const style = getComputedStyle(input);
+        canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { placeholder: input.placeholder, needs: canvas.measureText(input.placeholder).width, room };
+      })
+      .filter((f) => f.needs > f.room);
+  });
+  expect(cut).toEqual([]);
+  // No warning about the native animation driver, which a browser never has.
+  expect(consoleNotes.filter((n) => /useNativeDriver/.test(n))).toEqual([]);
 
   console.log(`e2e figures: Ben's riding flag → "RIDING" on Ann's open mates screen after ${ridingShownAfterMs} ms`);
 });

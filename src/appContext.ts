@@ -68,6 +68,7 @@ export class AppContext {
       api: this.api,
       session: this.session,
       clipboard: this.platform().clipboard,
+      externalApps: this.platform().externalApps,
       localNotifications: this.messaging.localNotifications,
       pushAvailable: this.messaging.pushAvailable,
       notificationPermissions: this.platform().notificationPermissions,

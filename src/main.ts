@@ -99,7 +99,7 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
   context.router = router;
   session.onCleared(() => router.enforceSession());
   router.subscribe((change) => p.deepLinks.showRoute(router.location, change, router.depth));
-  p.deepLinks.setBackHandler(() => router.back());
+  p.deepLinks.setBackHandler(() => router.back({ fromHost: true }));
   // The first screen may not be the one asked for (the guard): the address bar shows it too.
   p.deepLinks.showRoute(router.location, 'replace', router.depth);
 

@@ -10,6 +10,11 @@ export interface Router {
   back(): void;
   /** Whether there is a screen under the current one (an app bar then offers a back arrow). */
   canGoBack(): boolean;
+  /**
+   * Makes a back from the screen shown now ask `guard` first: false keeps the screen (the
+   * guard has asked the rider what to do). Returns the removal.
+   */
+  guardLeave(guard: () => boolean): () => void;
   /** Calls the listener after each change of the stack; returns the unsubscribe. */
   subscribe(listener: (change: RouteChange) => void): () => void;
 }

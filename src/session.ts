@@ -14,6 +14,7 @@ export interface SessionStores {
 
 export class Session {
   private readonly clearedListeners = new Set<() => void>();
+  private deletedNotice = false;
 
   constructor(
     private readonly api: Pick<ApiClient, 'token'>,
@@ -24,6 +25,18 @@ export class Session {
   onCleared(listener: () => void): () => void {
     this.clearedListeners.add(listener);
     return () => this.clearedListeners.delete(listener);
+  }
+
+  /** The account itself is gone: the log-in screen says so once, when it next opens. */
+  noteDeleted(): void {
+    this.deletedNotice = true;
+  }
+
+  /** Whether the account was just deleted; answers true once per deletion. */
+  takeDeletedNotice(): boolean {
+    const deleted = this.deletedNotice;
+    this.deletedNotice = false;
+    return deleted;
   }
 
   /** The session token the server client sends, if any. */

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { Browser, chromium } from 'playwright-core';
+import { Browser, chromium, type Locator } from 'playwright-core';
 
 /** Chromium from the CHROMIUM_PATH setting, else the one on PATH. */
 export function chromiumPath(): string {
@@ -30,4 +30,21 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+/** Resolves once the element and everything around it are fully opaque (a dialog has faded in). */
+export async function untilOpaque(target: Locator): Promise<void> {
+  await target.evaluate(
+    (el) =>
+      new Promise<void>((done) => {
+        const opaque = () => {
+          for (let n: Element | null = el; n; n = n.parentElement) {
+            if (Number(getComputedStyle(n).opacity) < 1) return false;
+          }
+          return true;
+        };
+        const wait = () => (opaque() ? done() : requestAnimationFrame(wait));
+        wait();
+      }),
+  );
 }

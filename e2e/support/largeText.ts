@@ -66,7 +66,8 @@ export const DOUBLE_SIZE_PHONE = { viewport: { width: 206, height: 430 }, device
 
 /**
  * Writes a screenshot `a11y-200-<name>.png` of a page opened in a `DOUBLE_SIZE_PHONE` context
- * (scrolled to `showing`, if given), and fails on any text cut off or any sideways scrolling.
+ * (scrolled to `showing`, if given), and fails on any text cut off, on `showing` not wholly in
+ * view, or on any sideways scrolling.
  */
 export async function expectReadableAtDoubleSize(page: Page, name: string, showing?: Locator): Promise<void> {
   const { width } = page.viewportSize()!;
@@ -76,6 +77,20 @@ export async function expectReadableAtDoubleSize(page: Page, name: string, showi
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `a11y-200-${name}.png`) });
   const clipped = [...(await clippedTexts(page)), ...(await overlappingTexts(page))];
+  if (showing !== undefined) {
+    // The control itself whole in view: not cut by a box around it that hides or scrolls.
+    const cut = await showing.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        if (getComputedStyle(up).overflow === 'visible') continue;
+        const frame = up.getBoundingClientRect();
+        if (box.top < frame.top - 1 || box.bottom > frame.bottom + 1)
+          return `${box.height} px high, shown in ${frame.height}`;
+      }
+      return box.bottom > window.innerHeight + 1 ? 'below the window' : null;
+    });
+    if (cut !== null) clipped.push(`"${await showing.textContent()}" cut off: ${cut}`);
+  }
   const sideways = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   if (clipped.length > 0 || sideways > 0) {
     throw new Error(

@@ -132,6 +132,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       origin: config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Content-Type', 'Authorization', 'X-WDL-Attestation'],
+      // The app tells a rider who must wait how long, from this header.
+      exposedHeaders: ['Retry-After'],
       maxAge: 600,
     });
   }

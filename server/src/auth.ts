@@ -173,6 +173,20 @@ export async function consumeSecondFactor(ctx: Ctx, user: User, code: string): P
   return res.numUpdatedRows > 0n;
 }
 
+/** Whether `code` is one of the account's backup codes that was already spent. */
+export async function isSpentBackupCode(ctx: Ctx, user: User, code: string): Promise<boolean> {
+  const compact = code.replace(/\s/g, '');
+  if (compact.length < 8 || compact.length > 32) return false;
+  const row = await ctx.db
+    .selectFrom('backup_codes')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .where('code_hash', '=', backupCodeHash(user.id, compact))
+    .where('used_at', 'is not', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export function clientIp(req: FastifyRequest): string {
   return req.ip || 'unknown';
 }

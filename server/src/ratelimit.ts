@@ -16,6 +16,12 @@ export class RateLimiter {
     return Math.floor(nowMs / this.windowMs) * this.windowMs;
   }
 
+  /** Whole seconds until the current window ends (at least 1): the Retry-After of a refusal. */
+  secondsLeft(nowMs: number): number {
+    const end = this.windowStart(nowMs) + this.windowMs;
+    return Math.max(1, Math.ceil((end - nowMs) / 1000));
+  }
+
   async hit(key: string, nowMs: number): Promise<number> {
     const start = this.windowStart(nowMs);
     const row = await this.db
@@ -70,6 +76,13 @@ export interface LoginLimits {
   loginPaceSeconds: number;
 }
 
+/**
+ * Which guessing a guard counts: log-ins, or the current password asked by the profile's forms.
+ * Each has counters of its own, so wrong passwords typed on the profile never lock the rider
+ * out of logging in (nor the reverse).
+ */
+export type GuardScope = 'login' | 'password';
+
 export interface LoginRefusals {
   /** This client spent its failures on this account. */
   client: string;
@@ -108,14 +121,14 @@ export class LoginGuard {
   constructor(
     private readonly db: Db,
     private readonly limits: LoginLimits,
+    private readonly scope: GuardScope = 'login',
   ) {
     this.windowMs = limits.windowSeconds * 1000;
     this.limiter = new RateLimiter(db, this.windowMs);
   }
 
   private untilWindowEnds(now: number): number {
-    const end = Math.floor(now / this.windowMs) * this.windowMs + this.windowMs;
-    return Math.max(1, Math.ceil((end - now) / 1000));
+    return this.limiter.secondsLeft(now);
   }
 
   private async giveBack(keys: string[], now: number): Promise<void> {
@@ -124,7 +137,7 @@ export class LoginGuard {
 
   /** Takes the turn on a paced account: answers the seconds to wait when another attempt holds it. */
   private async takeTurn(accountKey: string, now: number): Promise<number | null> {
-    const key = `login:pace:${accountKey}`;
+    const key = `${this.scope}:pace:${accountKey}`;
     const next = now + this.limits.loginPaceSeconds * 1000;
     const taken = await this.db
       .insertInto('rate_limits')
@@ -143,10 +156,14 @@ export class LoginGuard {
     return Math.max(1, Math.ceil(((row?.window_start ?? next) - now) / 1000));
   }
 
+  /**
+   * Takes the attempt's places, or refuses it with 429 and a Retry-After of the seconds until
+   * its counter's window ends (the pace's few seconds for a paced account).
+   */
   async begin(accountKey: string, client: string, now: number, refusals: LoginRefusals): Promise<LoginAttempt> {
-    const clientKey = `login:fail:client:${accountKey}:${client}`;
-    const networkKey = `login:fail:ip:${client}`;
-    const accountCountKey = `login:fail:account:${accountKey}`;
+    const clientKey = `${this.scope}:fail:client:${accountKey}:${client}`;
+    const networkKey = `${this.scope}:fail:ip:${client}`;
+    const accountCountKey = `${this.scope}:fail:account:${accountKey}`;
     const taken: string[] = [];
 
     if ((await this.limiter.hit(clientKey, now)) > this.limits.loginFailuresPerClient) {
@@ -169,4 +186,16 @@ export class LoginGuard {
     taken.push(accountCountKey);
     return { succeeded: () => this.giveBack(taken, now) };
   }
+}
+
+/** The answer to a wrong current password on the profile's forms, counted apart from log-ins. */
+export const PASSWORD_REFUSALS: LoginRefusals = {
+  client: 'Too many wrong current passwords on this account from your internet connection.',
+  network: 'Too many wrong current passwords from your internet connection.',
+  paced: 'This account is getting many wrong current passwords, so attempts are slowed.',
+};
+
+/** The guard of the current password asked by the profile's forms: counters apart from log-in's. */
+export function passwordGuard(db: Db, limits: LoginLimits): LoginGuard {
+  return new LoginGuard(db, limits, 'password');
 }

@@ -336,7 +336,8 @@ describe('rate limits', () => {
       assert.deepEqual(guesses, [401, 401, 401, 401, 429]);
       const blocked = await srv.login('cyan', PASSWORD, undefined, STRANGER);
       assert.equal(blocked.status, 429);
-      assert.match(blocked.body.detail, /from this network/);
+      assert.match(blocked.body.detail, /^Too many failed log-ins from your internet connection/);
+      assert.ok(Number(blocked.headers.get('retry-after')) > 0);
       assert.equal((await srv.login('cyan', PASSWORD, undefined, OWNER)).status, 200);
     } finally {
       await srv.close();
@@ -372,7 +373,7 @@ describe('rate limits', () => {
         paced.push((await srv.login('tess', 'wrong password', undefined, client(11))).body.detail);
       }
       assert.deepEqual(paced.slice(0, 2), ['Wrong username or password.', 'Wrong username or password.']);
-      assert.match(paced[2], /from this device/);
+      assert.match(paced[2], /for this account from your internet connection/);
     } finally {
       await srv.close();
     }
@@ -419,7 +420,16 @@ describe('rate limits', () => {
       });
       assert.equal(confirm.status, 200);
       for (let i = 0; i < 4; i++) assert.equal((await srv.login('wade')).body.detail, TOTP_REQUIRED);
-      assert.equal((await srv.login('wade', PASSWORD, confirm.body.backup_codes[0])).status, 200);
+      const backup = confirm.body.backup_codes[0];
+      assert.equal((await srv.login('wade', PASSWORD, backup)).status, 200);
+      // The same backup code again is told apart from a wrong one.
+      const reused = await srv.login('wade', PASSWORD, backup);
+      assert.deepEqual([reused.status, reused.body.detail], [401, 'That backup code was already used.']);
+      const wrong = await srv.login('wade', PASSWORD, 'ABCD-EFGH-IJKL');
+      assert.deepEqual([wrong.status, wrong.body.detail], [401, 'That two-factor code is not valid.']);
+      // Both counted as failures; the budget of two is spent.
+      assert.equal((await srv.login('wade')).status, 429);
+      srv.clock.advance(900);
       // Two real failures still lock the account.
       for (let i = 0; i < 2; i++) assert.equal((await srv.login('wade', 'wrong password')).status, 401);
       assert.equal((await srv.login('wade')).status, 429);
@@ -438,7 +448,7 @@ describe('rate limits', () => {
     ],
     ['deleting the account', 'DELETE', '/api/v1/users/me', (current: string) => ({ current_password: current })],
   ] as const) {
-    test(`wrong current passwords when ${name} count as failed log-ins of the account`, async () => {
+    test(`wrong current passwords when ${name} are limited on their own, apart from log-in`, async () => {
       const srv = await startServer({
         trustProxy: 1,
         rateLimit: { ...limits, windowSeconds: 60, loginFailuresPerClient: 3, registerPerIp: 100 },
@@ -453,16 +463,15 @@ describe('rate limits', () => {
         }
         const blocked = await srv.call(method, path, { token: user.token, body: body(PASSWORD) });
         assert.equal(blocked.status, 429);
-        assert.equal(typeof blocked.body.detail, 'string');
+        assert.match(blocked.body.detail, /^Too many wrong current passwords/);
+        const wait = Number(blocked.headers.get('retry-after'));
+        assert.ok(wait >= 1 && wait <= 60, `Retry-After ${wait}`);
+        // Mistyping it on the profile does not lock him out of logging in, nor the reverse.
+        assert.equal((await srv.login('yuri')).status, 200, 'log-in from the same client still works');
+        for (let i = 0; i < 3; i++) assert.equal((await srv.login('yuri', 'wrong password')).status, 401);
         assert.equal((await srv.login('yuri')).status, 429);
-        assert.equal(
-          (await srv.login('yuri', PASSWORD, undefined, OWNER)).status,
-          200,
-          'from another client he logs in',
-        );
         // Nothing changed, and the right password works again once the window has passed.
         srv.clock.advance(61);
-        assert.equal((await srv.login('yuri')).status, 200);
         assert.equal((await srv.call(method, path, { token: user.token, body: body(PASSWORD) })).status, 200);
       } finally {
         await srv.close();
@@ -482,6 +491,9 @@ describe('rate limits', () => {
         body: { username: 'third', password: PASSWORD, display_name: 'T' },
       });
       assert.equal(res.status, 429);
+      assert.equal(res.body.detail, 'Too many sign-ups from your internet connection.');
+      const wait = Number(res.headers.get('retry-after'));
+      assert.ok(wait >= 1 && wait <= 60, `Retry-After ${wait}`);
     } finally {
       await srv.close();
     }

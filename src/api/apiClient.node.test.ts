@@ -107,6 +107,44 @@ describe('call classifies every answer', () => {
   });
 });
 
+describe('a refusal that asks to wait', () => {
+  const limited = (retryAfter?: string): Route => ({
+    status: 429,
+    headers: {
+      'Content-Type': 'application/json',
+      ...(retryAfter === undefined ? {} : { 'Retry-After': retryAfter }),
+    },
+    body: '{"detail":"Too many failed log-ins from your internet connection (every device on it waits)."}',
+  });
+  test.each<[string, Route, string, number | null]>([
+    ['12 minutes left, rounded up', limited('661'), ' Try again in 12 minutes.', 661],
+    ['exactly one minute', limited('60'), ' Try again in 1 minute.', 60],
+    ['a few seconds', limited('5'), ' Try again in 5 seconds.', 5],
+    ['one second', limited('1'), ' Try again in 1 second.', 1],
+    ['no Retry-After', limited(), '', null],
+    ['a date instead of seconds', limited('Wed, 21 Oct 2026 07:28:00 GMT'), '', null],
+    ['a negative number', limited('-5'), '', null],
+  ])('%s', async (_name, route, added, seconds) => {
+    server.routes.set('/api/v1/probe', route);
+    const error = await client(null)
+      .call('GET', '/api/v1/probe')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).detail).toBe(
+      `Too many failed log-ins from your internet connection (every device on it waits).${added}`,
+    );
+    expect((error as ApiError).retryAfterSeconds).toBe(seconds);
+  });
+
+  test('another refusal keeps its text even with a Retry-After', async () => {
+    server.routes.set('/api/v1/probe', { ...json(409, '{"detail":"Taken."}'), headers: { 'Retry-After': '30' } });
+    const error = await client(null)
+      .call('GET', '/api/v1/probe')
+      .catch((e: unknown) => e);
+    expect((error as ApiError).detail).toBe('Taken.');
+  });
+});
+
 describe('call request building', () => {
   test('extra headers replace standard ones whatever their letter case', async () => {
     const c = client('tok');

@@ -10,11 +10,14 @@ export type { JsonObject } from './json';
 export class ApiError extends Error {
   readonly status: number;
   readonly detail: string;
-  constructor(status: number, detail: string) {
+  /** How long the server asked to wait (its Retry-After, in seconds); null when it did not say. */
+  readonly retryAfterSeconds: number | null;
+  constructor(status: number, detail: string, retryAfterSeconds: number | null = null) {
     super(detail);
     this.name = 'ApiError';
     this.status = status;
     this.detail = detail;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
   override toString(): string {
     return this.detail;
@@ -47,7 +50,32 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export type FetchLike = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: string },
-) => Promise<{ status: number; arrayBuffer(): Promise<ArrayBuffer> }>;
+) => Promise<{
+  status: number;
+  /** Read for Retry-After only; a client without headers is told no wait. */
+  headers?: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
+
+/**
+ * A Retry-After in seconds; null when missing or not a plain number of seconds (the date form
+ * is not sent by our server, and a wrong clock on the phone would make it wrong anyway).
+ */
+export function retryAfterSeconds(header: string | null | undefined): number | null {
+  if (header == null || !/^\s*\d+\s*$/.test(header)) return null;
+  const seconds = Number(header);
+  return Number.isSafeInteger(seconds) ? seconds : null;
+}
+
+/** "Try again in 12 minutes." — a wait in words, minutes rounded up, for a refusal's text. */
+export function tryAgainIn(seconds: number): string {
+  if (seconds < 60) {
+    const s = Math.max(1, seconds);
+    return `Try again in ${s} second${s === 1 ? '' : 's'}.`;
+  }
+  const minutes = Math.ceil(seconds / 60);
+  return `Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
 
 export interface TimerFunctions {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -183,7 +211,10 @@ export class ApiClient {
     } catch {
       // keep "HTTP <status>"
     }
-    throw new ApiError(status, detail);
+    // A refusal that only asks to wait says for how long, on every screen alike.
+    const wait = status === 429 || status === 503 ? retryAfterSeconds(response.headers?.get('retry-after')) : null;
+    if (wait !== null) detail = `${detail} ${tryAgainIn(wait)}`;
+    throw new ApiError(status, detail, wait);
   }
 
   /** Waits for the answer to begin; a late answer is abandoned (and ignored), not cancelled. */

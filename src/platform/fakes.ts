@@ -6,6 +6,7 @@ import type {
   BiometricResult,
   Biometrics,
   Clipboard,
+  ExternalApps,
   DeepLinkChannel,
   LifecycleState,
   LocalNotification,
@@ -110,6 +111,14 @@ export interface FakeClipboard extends Clipboard {
   texts: string[];
 }
 
+export interface FakeExternalApps extends ExternalApps {
+  available: boolean;
+  /** The links handed over, in order. */
+  opened: string[];
+  /** Whether an app takes the next link. */
+  opens: boolean;
+}
+
 export interface FakeAppLifecycle extends AppLifecycle {
   observerCount(): number;
   emit(state: LifecycleState): void;
@@ -131,6 +140,7 @@ export interface FakePlatform extends PlatformServices {
   notificationPermissions: FakeNotificationPermissions;
   deepLinks: FakeDeepLinkChannel;
   clipboard: FakeClipboard;
+  externalApps: FakeExternalApps;
   lifecycle: FakeAppLifecycle;
   random: FakeSecureRandom;
 }
@@ -355,6 +365,17 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
+  const externalApps: FakeExternalApps = {
+    available: true,
+    opened: [],
+    opens: true,
+    async open(url) {
+      log('externalApps.open');
+      externalApps.opened.push(url);
+      return externalApps.opens;
+    },
+  };
+
   const observers = new Set<(state: LifecycleState) => void>();
   const lifecycle: FakeAppLifecycle = {
     addObserver(observer) {
@@ -399,6 +420,7 @@ export function createFakePlatform(): FakePlatform {
     notificationPermissions,
     deepLinks,
     clipboard,
+    externalApps,
     lifecycle,
     random,
   };

@@ -1,6 +1,8 @@
 // Metro picks each adapter's *.web.ts for the web bundle; this file is the same for both.
+import { adaptAnimations } from './animations';
 import { createBiometrics } from './biometrics';
 import { createClipboard } from './clipboard';
+import { createExternalApps } from './externalApps';
 import { createDeepLinkChannel } from './deepLinks';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
@@ -14,6 +16,7 @@ import type { PlatformServices } from './types';
 export type * from './types';
 
 export function createPlatform(): PlatformServices {
+  adaptAnimations();
   return {
     // React Native's bridge is up before any JavaScript runs: nothing to wait for.
     ensureInitialized: async () => undefined,
@@ -25,6 +28,7 @@ export function createPlatform(): PlatformServices {
     notificationPermissions: createNotificationPermissions(),
     deepLinks: createDeepLinkChannel(),
     clipboard: createClipboard(),
+    externalApps: createExternalApps(),
     lifecycle: createAppLifecycle(),
     random: secureRandom,
   };

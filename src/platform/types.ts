@@ -132,6 +132,14 @@ export interface Clipboard {
   setText(text: string): void;
 }
 
+/** Hands a link to the app that handles it (an authenticator for an "otpauth:" link). */
+export interface ExternalApps {
+  /** Whether links can be handed to other apps here (a phone, not a browser). */
+  readonly available: boolean;
+  /** Opens the link; false when no app took it. Never rejects. */
+  open(url: string): Promise<boolean>;
+}
+
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
 
 export interface AppLifecycle {
@@ -153,6 +161,7 @@ export interface PlatformServices {
   notificationPermissions: NotificationPermissions;
   deepLinks: DeepLinkChannel;
   clipboard: Clipboard;
+  externalApps: ExternalApps;
   lifecycle: AppLifecycle;
   random: SecureRandom;
 }

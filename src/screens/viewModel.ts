@@ -1,7 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { ApiError, AuthError, type ApiClient } from '../api/apiClient';
-import type { AppLifecycle, Clipboard, LocalNotifications, NotificationPermissions } from '../platform/types';
+import type {
+  AppLifecycle,
+  Clipboard,
+  ExternalApps,
+  LocalNotifications,
+  NotificationPermissions,
+} from '../platform/types';
 import type { Router } from '../router';
 import type { Session } from '../session';
 import { realTimers, Timers } from '../shared/timers';
@@ -12,6 +18,8 @@ export interface ScreenDeps {
   router: Router;
   session: Session;
   clipboard: Clipboard;
+  /** Hands links to other apps on the phone (an authenticator). */
+  externalApps: ExternalApps;
   /** Null until start-up has brought the facility up. */
   localNotifications: LocalNotifications | null;
   /** Push messaging came up at start-up (it does not change afterwards). */

@@ -41,7 +41,7 @@ describe('WdlApp', () => {
     render(<WdlApp router={router} services={fakeServices(api)} />);
     await screen.findByText('Check my mates');
     fireEvent.press(screen.getByLabelText('Mates'));
-    await screen.findByText('No friends yet — add one below.');
+    await screen.findByText('No friends yet — add one above.');
     expect(router.entries.map((e) => e.location)).toEqual(['/home', '/mates']);
     fireEvent.press(screen.getByLabelText('Back'));
     await screen.findByText('Check my mates');

@@ -21,6 +21,40 @@ describe('StackRouter', () => {
     expect(applied.at(-1)?.routes.map((x) => x.name)).toEqual(['home']);
   });
 
+  it("a screen's leave guard keeps it on a back; a back the browser already made puts its entry back", () => {
+    const { r } = router();
+    r.push('/profile');
+    let unsaved = true;
+    const asked = jest.fn(() => !unsaved);
+    const stopGuarding = r.guardLeave(asked);
+    const changes: string[] = [];
+    r.subscribe((c) => changes.push(c));
+
+    r.back();
+    r.back({ fromHost: true });
+    expect(r.location).toBe('/profile');
+    expect(asked).toHaveBeenCalledTimes(2);
+    // Only the browser's own back moved its history: that one gets its entry again.
+    expect(changes).toEqual(['push']);
+
+    unsaved = false;
+    r.back();
+    expect(r.location).toBe('/home');
+
+    // A screen pushed anew has no guard of the old one's; a removed guard asks nothing.
+    r.push('/profile');
+    unsaved = true;
+    r.back();
+    expect(r.location).toBe('/home');
+    r.push('/profile');
+    const again = r.guardLeave(asked);
+    again();
+    r.back();
+    expect(r.location).toBe('/home');
+    expect(asked).toHaveBeenCalledTimes(3);
+    stopGuarding();
+  });
+
   it('"go" replaces the stack but keeps the screen of a route that stays', () => {
     const { r } = router();
     const homeKey = r.entries[0].key;

@@ -39,6 +39,7 @@ export const navigationRef = createNavigationContainerRef();
  */
 export class StackRouter implements Router {
   private stack: StackEntry[];
+  private readonly leaveGuards = new Map<string, () => boolean>();
   private readonly listeners = new Set<(change: RouteChange) => void>();
 
   constructor(
@@ -79,9 +80,27 @@ export class StackRouter implements Router {
     this.setStack([...this.stack, entryFor(path)], 'push');
   }
 
-  back(): void {
+  /**
+   * Closes the top screen unless its leave guard keeps it. `fromHost` is a back the host has
+   * already made (the browser's back button): a kept screen then puts its entry back.
+   */
+  back(options: { fromHost?: boolean } = {}): void {
+    const top = this.stack[this.stack.length - 1];
+    const guard = this.leaveGuards.get(top.key);
+    if (this.stack.length > 1 && guard && !guard()) {
+      if (options.fromHost) this.notify('push');
+      return;
+    }
     if (this.stack.length > 1) this.setStack(this.stack.slice(0, -1), 'back');
     this.enforceSession();
+  }
+
+  guardLeave(guard: () => boolean): () => void {
+    const key = this.stack[this.stack.length - 1].key;
+    this.leaveGuards.set(key, guard);
+    return () => {
+      if (this.leaveGuards.get(key) === guard) this.leaveGuards.delete(key);
+    };
   }
 
   /** After the session ended under a screen that needs one: "/onboarding" replaces the stack. */

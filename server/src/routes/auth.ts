@@ -5,12 +5,13 @@ import {
   consumeSecondFactor,
   createSession,
   disableTotp,
+  isSpentBackupCode,
   prepareTotpSecret,
   requireSession,
 } from '../auth.ts';
 import { DISPLAY_NAME_RULE, PASSWORD_MAX, readBike, readNewPassword, readUsername, usernameKey } from '../accounts.ts';
 import type { Ctx } from '../context.ts';
-import { bodyOf, fail, optionalText, text } from '../http.ts';
+import { ApiError, bodyOf, fail, optionalText, text } from '../http.ts';
 import { LoginGuard, type LoginRefusals, RateLimiter } from '../ratelimit.ts';
 import { verifyAttestation } from '../security/attestation.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
@@ -19,11 +20,16 @@ import { otpauthUri } from '../security/totp.ts';
 export const TOTP_REQUIRED = 'TOTP code required';
 const WRONG_CREDENTIALS = 'Wrong username or password.';
 const WRONG_CODE = 'That two-factor code is not valid.';
+// Counted per internet connection (the address the server sees), so every device and browser on
+// it waits alike. How long is in the Retry-After header, which the app turns into words.
 const LOGIN_REFUSALS: LoginRefusals = {
-  client: 'Too many failed log-ins for this account from this device. Wait a few minutes and try again.',
-  network: 'Too many failed log-ins from this network. Wait a few minutes and try again.',
-  paced: 'This account is getting many wrong log-ins, so attempts are slowed. Wait a few seconds and try again.',
+  client: 'Too many failed log-ins for this account from your internet connection (every device on it waits).',
+  network: 'Too many failed log-ins from your internet connection (every device on it waits).',
+  paced: 'This account is getting many wrong log-ins, so attempts are slowed.',
 };
+
+/** A backup code that was already spent; told apart so the rider knows to pick another. */
+export const USED_BACKUP_CODE = 'That backup code was already used.';
 
 export function authRoutes(ctx: Ctx) {
   const limits = ctx.config.rateLimit;
@@ -53,8 +59,9 @@ export function authRoutes(ctx: Ctx) {
 
   return async function (app: FastifyInstance): Promise<void> {
     app.post('/auth/register', async (req, reply) => {
-      if ((await limiter.hit(`register:ip:${clientIp(req)}`, ctx.now())) > limits.registerPerIp) {
-        fail(429, 'Too many sign-ups from this network. Wait a while and try again.');
+      const now = ctx.now();
+      if ((await limiter.hit(`register:ip:${clientIp(req)}`, now)) > limits.registerPerIp) {
+        throw new ApiError(429, 'Too many sign-ups from your internet connection.', limiter.secondsLeft(now));
       }
       await checkAttestation(req);
       const body = bodyOf(req.body);
@@ -115,7 +122,9 @@ export function authRoutes(ctx: Ctx) {
           await attempt.succeeded();
           fail(401, TOTP_REQUIRED);
         }
-        if (!(await consumeSecondFactor(ctx, user, code))) fail(401, WRONG_CODE);
+        if (!(await consumeSecondFactor(ctx, user, code))) {
+          fail(401, (await isSpentBackupCode(ctx, user, code)) ? USED_BACKUP_CODE : WRONG_CODE);
+        }
       }
       await attempt.succeeded();
       // The account may have been deleted since it was read.
@@ -135,7 +144,7 @@ export function authRoutes(ctx: Ctx) {
         const now = ctx.now();
         if ((await limiter.hit(key, now)) > limits.loginFailuresPerClient) {
           await limiter.release(key, now);
-          fail(429, 'Too many wrong codes. Wait a few minutes and try again.');
+          throw new ApiError(429, 'Too many wrong codes.', limiter.secondsLeft(now));
         }
         const result = await attempt();
         if (result !== null) await limiter.release(key, now);

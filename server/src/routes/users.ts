@@ -7,15 +7,9 @@ import type { Db } from '../db/index.ts';
 import { leaveAllGroups } from '../groups.ts';
 import type { PrivacyLevel, User } from '../db/schema.ts';
 import { bodyOf, fail, iso, oneOf, optionalText, text } from '../http.ts';
-import { LoginGuard, type LoginRefusals } from '../ratelimit.ts';
+import { PASSWORD_REFUSALS, passwordGuard } from '../ratelimit.ts';
 import { PRIVACY_LEVELS } from '../relations.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
-
-const PASSWORD_REFUSALS: LoginRefusals = {
-  client: 'Too many wrong passwords. Wait a few minutes and try again.',
-  network: 'Too many wrong passwords from this network. Wait a few minutes and try again.',
-  paced: 'This account is getting many wrong passwords, so attempts are slowed. Wait a few seconds and try again.',
-};
 
 const PRIVACY_KEYS = ['name_visibility', 'bike_visibility', 'ride_status_visibility', 'who_can_check'] as const;
 const PRIVACY_REFUSALS = new Map<(typeof PRIVACY_KEYS)[number], string>([
@@ -58,13 +52,12 @@ async function reload(db: Db, id: number): Promise<User> {
 }
 
 export function userRoutes(ctx: Ctx) {
-  const limits = ctx.config.rateLimit;
-  const guard = new LoginGuard(ctx.db, limits);
+  const guard = passwordGuard(ctx.db, ctx.config.rateLimit);
 
   // A wrong current password is 403, never 401: the app takes 401 to mean the session is gone.
-  // It counts on the same failure counters as a wrong password at log-in (the account from this
-  // client, and so on), so a stolen session cannot guess the password without limit; a right
-  // one gives its places back.
+  // It counts on failure counters like log-in's (the account from this client, and so on) but
+  // of its own, so a stolen session cannot guess the password without limit while a rider who
+  // mistypes it here is not locked out of logging in; a right one gives its places back.
   async function requirePassword(req: FastifyRequest, password: string): Promise<void> {
     const attempt = await guard.begin(req.user.username_key, clientIp(req), ctx.now(), PASSWORD_REFUSALS);
     if (!(await verifyPassword(password, req.user.password_hash))) fail(403, 'Your current password is not correct.');

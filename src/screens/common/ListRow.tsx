@@ -20,6 +20,7 @@ export function ListRow({
   subtitle,
   trailing,
   trailingLabel,
+  actions,
   avatar = true,
   avatarLabel,
   avatarColor,
@@ -32,6 +33,11 @@ export function ListRow({
   trailing?: ReactNode;
   /** The words the trailing slot shows ("RIDING"), so the row's spoken name holds all it shows. */
   trailingLabel?: string;
+  /**
+   * Controls of their own (a remove button) beside a row that can be tapped: drawn outside its
+   * touch area, since a button inside a button is one control to a screen reader.
+   */
+  actions?: ReactNode;
   /** Without it the row starts with its title (settings rows). */
   avatar?: boolean;
   /** What the avatar shows instead of the title's first letter. */
@@ -91,8 +97,9 @@ export function ListRow({
     );
   }
 
-  return (
+  const touchable = (
     <TouchableRipple
+      style={actions !== undefined ? styles.touchable : undefined}
       // In the browser the row is named by what it shows, so the name holds the words drawn in
       // it; its avatar letter is hidden and not a word of it. TalkBack gets the composed label.
       accessibilityLabel={Platform.OS === 'web' ? undefined : label}
@@ -103,9 +110,19 @@ export function ListRow({
       <View style={styles.row}>{row}</View>
     </TouchableRipple>
   );
+  if (actions === undefined) return touchable;
+  return (
+    <View style={styles.withActions}>
+      {touchable}
+      <View style={styles.actions}>{actions}</View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  withActions: { flexDirection: 'row', alignItems: 'center' },
+  touchable: { flexGrow: 1, flexShrink: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
   trailing: { justifyContent: 'center', marginLeft: 'auto' },
   // The same spacing as paper's list item.
   row: { flexDirection: 'row', flexWrap: 'wrap', paddingVertical: 14, paddingRight: 24, minHeight: 48 },

@@ -12,7 +12,7 @@ describe('ScreenAppBar', () => {
     // The bar of the lower screen, drawn while the check screen was on top of it.
     render(
       <PaperProvider theme={testTheme}>
-        <ScreenAppBar title="Wendrel" router={router} />
+        <ScreenAppBar title="Wendrel" root router={router} />
       </PaperProvider>,
     );
     await act(async () => undefined);
@@ -26,5 +26,56 @@ describe('ScreenAppBar', () => {
     expect(screen.getByLabelText('Back')).toBeTruthy();
     await act(async () => router.go('/home'));
     expect(screen.queryByLabelText('Back')).toBeNull();
+  });
+
+  function bar(router: StackRouter, onLogOut = jest.fn()) {
+    render(
+      <PaperProvider theme={testTheme}>
+        <ScreenAppBar
+          title="Profile"
+          router={router}
+          actions={[{ icon: 'logout', label: 'Log out', onPress: onLogOut }]}
+        />
+      </PaperProvider>,
+    );
+    return onLogOut;
+  }
+
+  it.each(['/mates', '/profile', '/security', '/check/7'])(
+    'offers the way to Home on %s opened directly, where nothing lies below',
+    async (location) => {
+      const router = new StackRouter(location, () => undefined);
+      bar(router);
+      await act(async () => undefined);
+      expect(screen.queryByLabelText('Back')).toBeNull();
+      fireEvent.press(screen.getByLabelText('Back to Home'));
+      expect(router.location).toBe('/home');
+    },
+  );
+
+  it("ignores a pushed screen's action taps while it slides in, then takes them", async () => {
+    jest.useFakeTimers();
+    try {
+      const router = new StackRouter('/home', () => undefined);
+      router.push('/profile');
+      const onLogOut = bar(router);
+      // The second tap of a double tap on Home's profile icon, 350 ms later.
+      act(() => jest.advanceTimersByTime(350));
+      fireEvent.press(screen.getByLabelText('Log out'));
+      expect(onLogOut).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(200));
+      fireEvent.press(screen.getByLabelText('Log out'));
+      expect(onLogOut).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('takes taps at once on a screen that was shown first', async () => {
+    const router = new StackRouter('/profile', () => undefined);
+    const onLogOut = bar(router);
+    await act(async () => undefined);
+    fireEvent.press(screen.getByLabelText('Log out'));
+    expect(onLogOut).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,10 +1,11 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Dialog, HelperText, Portal, Text, useTheme } from 'react-native-paper';
 
 import { Button } from './Button';
 import { useDialogFocus } from './dialogFocus';
 import { FormField } from './FormField';
+import { dialogFrame } from './layout';
 
 /**
  * A modal dialog with its title: a dialog to assistive technology, named by the title. In the
@@ -28,7 +29,7 @@ export function AppDialog({
   useDialogFocus(frame, visible, onDismiss);
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={style}>
+      <Dialog visible={visible} onDismiss={onDismiss} style={[dialogFrame, style]}>
         <View
           ref={setFrame}
           role="dialog"
@@ -136,6 +137,10 @@ export function TextFieldDialog({
   secure = false,
   confirmLabel,
   destructive = false,
+  error = null,
+  busy = false,
+  keyboardType,
+  autoComplete,
   onConfirm,
   onCancel,
 }: {
@@ -144,6 +149,13 @@ export function TextFieldDialog({
   content?: string;
   /** The field's label, also its accessibility label. */
   label: string;
+  /** Why the last answer was refused, shown under the field; the typed text stays. */
+  error?: string | null;
+  /** The answer is being sent: the confirm button waits. */
+  busy?: boolean;
+  keyboardType?: 'default' | 'number-pad';
+  /** What the field holds, for autofill and password managers. */
+  autoComplete?: 'current-password' | 'one-time-code';
   /** Hides the typed text (passwords). */
   secure?: boolean;
   confirmLabel: string;
@@ -161,7 +173,7 @@ export function TextFieldDialog({
   }
   const empty = text === '';
   const confirm = () => {
-    if (!empty) onConfirm(text);
+    if (!empty && !busy) onConfirm(text);
   };
   return (
     <AppDialog visible={visible} title={title} onDismiss={onCancel}>
@@ -175,16 +187,72 @@ export function TextFieldDialog({
           autoCapitalize="none"
           autoCorrect={false}
           autoFocus
+          keyboardType={keyboardType}
+          autoComplete={autoComplete}
+          error={error !== null}
           onSubmitEditing={confirm}
         />
+        {error !== null ? (
+          <HelperText type="error" visible accessibilityLiveRegion="polite">
+            {error}
+          </HelperText>
+        ) : null}
       </Dialog.Content>
       <CancelConfirmActions
         confirmLabel={confirmLabel}
         destructive={destructive}
-        disabled={empty}
+        disabled={empty || busy}
         onConfirm={confirm}
         onCancel={onCancel}
       />
+    </AppDialog>
+  );
+}
+
+/** One outcome of a `ChoiceDialog`. */
+export interface DialogChoice<T extends string> {
+  value: T;
+  label: string;
+  /** The filled button; the others are text buttons. */
+  primary?: boolean;
+}
+
+/**
+ * A question with several outcomes (Save / Discard / Keep editing): one button per choice, in
+ * the order given. Dismissing it answers `dismissValue`.
+ */
+export function ChoiceDialog<T extends string>({
+  visible,
+  title,
+  content,
+  choices,
+  dismissValue,
+  onAnswer,
+}: {
+  visible: boolean;
+  title: string;
+  content: string;
+  choices: DialogChoice<T>[];
+  dismissValue: T;
+  onAnswer: (value: T) => void;
+}) {
+  return (
+    <AppDialog visible={visible} title={title} onDismiss={() => onAnswer(dismissValue)}>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{content}</Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.choices}>
+        {choices.map((c) => (
+          <Button
+            key={c.value}
+            mode={c.primary ? 'contained' : 'text'}
+            accessibilityLabel={c.label}
+            onPress={() => onAnswer(c.value)}
+          >
+            {c.label}
+          </Button>
+        ))}
+      </Dialog.Actions>
     </AppDialog>
   );
 }
@@ -193,4 +261,5 @@ const styles = StyleSheet.create({
   content: { gap: 12 },
   // Paper gives a dialog's first child (this frame) the top margin; a long body scrolls.
   frame: { flexShrink: 1 },
+  choices: { flexWrap: 'wrap' },
 });

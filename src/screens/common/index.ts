@@ -1,9 +1,9 @@
 export { ScreenSnackbar, type SnackSource } from './ScreenSnackbar';
 export { ScreenAppBar, type AppBarAction } from './ScreenAppBar';
-export { CenteredColumn, Fill, READABLE_WIDTH, ScreenRoot } from './layout';
+export { CenteredColumn, dialogFrame, Fill, READABLE_WIDTH, ScreenRoot } from './layout';
 export { DecorativeIcon, hiddenFromScreenReaders, paperSettings, sosIcon, type IconSource } from './icons';
 export { PanelButton } from './PanelButton';
-export { AppDialog, ConfirmDialog, TextFieldDialog } from './dialogs';
+export { AppDialog, ChoiceDialog, ConfirmDialog, TextFieldDialog, type DialogChoice } from './dialogs';
 export { SectionCard, SectionCardSlice, type SlicePosition } from './SectionCard';
 export { TooltipIconButton } from './TooltipIconButton';
 export { FormField } from './FormField';

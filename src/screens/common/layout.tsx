@@ -8,6 +8,14 @@ import { ScreenAppBar } from './ScreenAppBar';
 export const READABLE_WIDTH = 560;
 
 /**
+ * A dialog's frame: as wide as the screen's column at most, so on a wide window its buttons
+ * stay near its text instead of spreading over the whole window.
+ */
+export const dialogFrame = StyleSheet.create({
+  dialog: { alignSelf: 'center', marginHorizontal: 0, width: '88%', maxWidth: READABLE_WIDTH - 48 },
+}).dialog;
+
+/**
  * The screen's root: the theme's background over the whole area, and the children stacked in
  * a column that is centred and at most `READABLE_WIDTH` wide (a phone fills it edge to edge).
  * The app bar stays the page's header; everything after it is the main region, so a screen

@@ -28,6 +28,7 @@ export interface FakeRouter extends Router {
   push: jest.Mock<void, [string]>;
   back: jest.Mock<void, []>;
   canGoBack: jest.Mock<boolean, []>;
+  guardLeave: jest.Mock<() => void, [() => boolean]>;
   subscribe: jest.Mock<() => void, [(change: RouteChange) => void]>;
 }
 
@@ -37,6 +38,7 @@ export function fakeRouter(canGoBack = false): FakeRouter {
     push: jest.fn<void, [string]>(),
     back: jest.fn<void, []>(),
     canGoBack: jest.fn<boolean, []>(() => canGoBack),
+    guardLeave: jest.fn<() => void, [() => boolean]>(() => jest.fn()),
     // Each subscription's unsubscribe is a mock of its own (in subscribe.mock.results).
     subscribe: jest.fn<() => void, [(change: RouteChange) => void]>(() => jest.fn()),
   };
@@ -60,6 +62,7 @@ export function fakeServices(
     api: client,
     session: new Session(client, platform),
     clipboard: platform.clipboard,
+    externalApps: platform.externalApps,
     localNotifications: platform.notifications,
     pushAvailable: true,
     notificationPermissions: platform.notificationPermissions,

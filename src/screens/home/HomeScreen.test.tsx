@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
@@ -11,11 +11,15 @@ import { accessibilityFaults } from '../common/accessibilityTree';
 
 function fakeApi(status: JsonObject = { status: null }) {
   return {
+    // Home is shown with a session.
+    token: 'tok' as string | null,
     rideStatus: jest.fn(async () => status),
     startRide: jest.fn(async () => ({})),
     stopRide: jest.fn(async () => ({})),
     refreshRide: jest.fn(async () => ({})),
     startCheck: jest.fn(async (): Promise<JsonObject> => ({ check_id: 42 })),
+    getFriends: jest.fn(async (): Promise<JsonObject> => ({ friends: [{ id: 1, display_name: 'Ben' }] })),
+    friendRequests: jest.fn(async (): Promise<JsonObject> => ({ requests: [] })),
   };
 }
 
@@ -177,5 +181,26 @@ describe('HomeScreen', () => {
         expect(screen.queryByText(text)).toBeNull();
       }
     });
+  });
+
+  it('a rider without mates is shown "Add your first mate", which opens the mates screen', async () => {
+    const api = fakeApi();
+    api.getFriends.mockResolvedValue({ friends: [] });
+    const { router } = renderScreen(<HomeScreen />, api);
+    fireEvent.press(await screen.findByRole('button', { name: 'Add your first mate' }));
+    expect(router.push).toHaveBeenCalledWith('/mates');
+    // The check button stays as it is.
+    expect(screen.getByRole('button', { name: 'Check my mates' })).toBeTruthy();
+  });
+
+  it('a rider with a mate sees no such card; requests waiting show as a badge on the mates icon', async () => {
+    const api = fakeApi();
+    api.friendRequests.mockResolvedValue({ requests: [{ friendship_id: 1 }, { friendship_id: 2 }] });
+    renderScreen(<HomeScreen />, api);
+    expect(await screen.findByLabelText('Mates, 2 requests waiting')).toBeTruthy();
+    // The drawn count is only drawn: the button's name already says it.
+    const count = screen.getByText('2', { includeHiddenElements: true });
+    expect(isHiddenFromAccessibility(count)).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Add your first mate' })).toBeNull();
   });
 });

@@ -3,10 +3,13 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
 import { muted, ridingPanelColor } from '../../theme/appTheme';
-import { Button, PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon } from '../common';
+import { Button, NoticeCard, PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon } from '../common';
 import { useViewModel } from '../viewModel';
 import { HomeNotices } from './HomeNotices';
 import { HomeScreenState } from './homeScreenState';
+
+/** What a new rider does first: Home says so while he has no mate. */
+export const FIRST_MATE_TEXT = 'Your mates are who you check on, and who check on you. Start with one.';
 
 /** The route "/home": the riding flag in the top half, the check button in the bottom half. */
 export function HomeScreen() {
@@ -18,14 +21,31 @@ export function HomeScreen() {
     <ScreenRoot>
       <ScreenAppBar
         title="Wendrel"
+        root
         router={deps.router}
         actions={[
-          { icon: 'account-group', label: 'Mates', onPress: () => vm.openMates() },
+          {
+            icon: 'account-group',
+            label: 'Mates',
+            badge: vm.waitingRequests,
+            badgeLabel: (n) => `${n} ${n === 1 ? 'request' : 'requests'} waiting`,
+            onPress: () => vm.openMates(),
+          },
           { icon: 'account', label: 'Profile', onPress: () => vm.openProfile() },
         ]}
       />
       {/* Scrolls only when large text makes the panels taller than the screen. */}
       <ScrollView contentContainerStyle={styles.content}>
+        {vm.showFirstMateCard ? (
+          <View style={styles.firstMate}>
+            <NoticeCard
+              icon="account-plus"
+              text={FIRST_MATE_TEXT}
+              action="Add your first mate"
+              onAction={() => vm.openMates()}
+            />
+          </View>
+        ) : null}
         <HomeNotices vm={vm} />
         <View style={styles.half}>
           <PanelButton
@@ -65,4 +85,5 @@ const styles = StyleSheet.create({
   half: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, gap: 12 },
   line: { textAlign: 'center' },
   manage: { alignSelf: 'center' },
+  firstMate: { paddingHorizontal: 16, paddingTop: 8 },
 });

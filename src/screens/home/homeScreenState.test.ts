@@ -1,6 +1,7 @@
 import { ApiError, AuthError, ResponseFormatError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
+import type { RouteChange } from '../../platform/types';
 import { deferred, fakeRouter, flush } from '../common/testSupport';
 import { HomeScreenState, RIDE_REFRESH_PERIOD_MS, type HomeApi } from './homeScreenState';
 
@@ -14,6 +15,8 @@ function fakeApi(rideStatus: () => Promise<JsonObject> = async () => ({ status: 
     stopRide: jest.fn(async () => ({})),
     refreshRide: jest.fn(async () => ({})),
     startCheck: jest.fn(async () => ({ check_id: 'abc' })),
+    getFriends: jest.fn(async () => ({ friends: [{ id: 1, display_name: 'Ben' }] })),
+    friendRequests: jest.fn(async () => ({ requests: [], outgoing: [] })),
   };
 }
 
@@ -433,5 +436,61 @@ describe('the card about notifications', () => {
 
     vm.dispose();
     expect(platform.lifecycle.observerCount()).toBe(0);
+  });
+});
+
+describe('mates on Home: the first-mate card and the requests badge', () => {
+  async function home(friends: () => Promise<JsonObject>, requests: () => Promise<JsonObject>, active = true) {
+    const api = fakeApi();
+    api.getFriends.mockImplementation(friends);
+    api.friendRequests.mockImplementation(requests);
+    const router = fakeRouter();
+    const session = { active };
+    const vm = new HomeScreenState({ api, router, session });
+    vm.start();
+    await flush();
+    const routerChange = (change: RouteChange) => router.subscribe.mock.calls[0][0](change);
+    return { api, vm, router, session, routerChange };
+  }
+  const none = async () => ({ friends: [] });
+  const noRequests = async () => ({ requests: [], outgoing: [{ friendship_id: 3 }] });
+
+  it.each<[string, () => Promise<JsonObject>, () => Promise<JsonObject>, boolean, number]>([
+    ['no friend yet', none, noRequests, true, 0],
+    ['a friend', async () => ({ friends: [{ id: 1 }] }), noRequests, false, 0],
+    [
+      'two requests waiting (sent ones do not count)',
+      none,
+      async () => ({ requests: [{ friendship_id: 1 }, { friendship_id: 2 }], outgoing: [{ friendship_id: 3 }] }),
+      true,
+      2,
+    ],
+    ['friends of the wrong shape', async () => ({ friends: 'many' }), async () => ({}), true, 0],
+  ])('%s', async (_, friends, requests, card, badge) => {
+    const { vm } = await home(friends, requests);
+    expect([vm.showFirstMateCard, vm.waitingRequests]).toEqual([card, badge]);
+  });
+
+  it('a failed load shows no card and says nothing; coming back to Home asks again', async () => {
+    const { vm, api, routerChange } = await home(() => Promise.reject(new TimeoutError()), noRequests);
+    expect([vm.showFirstMateCard, vm.snackMessage]).toEqual([false, null]);
+    api.getFriends.mockImplementation(none);
+    routerChange('push');
+    await flush();
+    expect(vm.showFirstMateCard).toBe(false);
+    routerChange('back');
+    await flush();
+    expect(vm.showFirstMateCard).toBe(true);
+  });
+
+  it('after log-out nothing more is asked of the server, whatever the router does', async () => {
+    const { vm, api, session, routerChange } = await home(none, noRequests);
+    const before = [api.getFriends, api.friendRequests].map((m) => m.mock.calls.length);
+    session.active = false;
+    routerChange('replace');
+    routerChange('back');
+    await flush();
+    expect([api.getFriends, api.friendRequests].map((m) => m.mock.calls.length)).toEqual(before);
+    expect(vm.snackMessage).toBeNull();
   });
 });

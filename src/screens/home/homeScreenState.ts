@@ -1,14 +1,18 @@
 import { ApiError, type ApiClient } from '../../api/apiClient';
-import { isJsonObject, readIdText } from '../../api/json';
+import { isJsonObject, readIdText, readList } from '../../api/json';
 import type { AppLifecycle, NotificationPermissions, NotificationPermissionStatus } from '../../platform/types';
 import type { Router } from '../../router';
+import type { Session } from '../../session';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel, type Wait } from '../viewModel';
 
 /** The riding flag stays alive on the server only while it is refreshed this often. */
 export const RIDE_REFRESH_PERIOD_MS = 600_000;
 
-export type HomeApi = Pick<ApiClient, 'rideStatus' | 'startRide' | 'stopRide' | 'refreshRide' | 'startCheck'>;
+export type HomeApi = Pick<
+  ApiClient,
+  'rideStatus' | 'startRide' | 'stopRide' | 'refreshRide' | 'startCheck' | 'getFriends' | 'friendRequests'
+>;
 
 export interface HomeDeps {
   api: HomeApi;
@@ -18,6 +22,8 @@ export interface HomeDeps {
   notificationPermissions?: NotificationPermissions | null;
   /** A return to the foreground reads the permission again (the rider may come from the settings). */
   lifecycle?: AppLifecycle | null;
+  /** Nothing is asked of the server once the session has ended (a log-out under this screen). */
+  session?: Pick<Session, 'active'> | null;
 }
 
 /**
@@ -36,14 +42,21 @@ export class HomeScreenState extends ViewModel {
   refreshTimer: PeriodicTimer | null = null;
   /** The notification permission as last read; null until read, or when it cannot be read. */
   notificationPermission: NotificationPermissionStatus | null = null;
+  /** Whether the rider has at least one friend; null until known (no card is shown then). */
+  hasMates: boolean | null = null;
+  /** Friend requests waiting for this rider's answer, shown as a badge on the mates icon. */
+  waitingRequests = 0;
 
   private readonly api: HomeApi;
   private readonly permissions: NotificationPermissions | null;
   private readonly lifecycle: AppLifecycle | null;
   private stopFollowingLifecycle: (() => void) | null = null;
+  private stopFollowingRouter: (() => void) | null = null;
+  private readonly session: Pick<Session, 'active'> | null;
 
   constructor(deps: HomeDeps) {
     super(deps);
+    this.session = deps.session ?? null;
     this.api = deps.api;
     this.permissions = deps.notificationPermissions ?? null;
     this.lifecycle = deps.lifecycle ?? null;
@@ -51,6 +64,12 @@ export class HomeScreenState extends ViewModel {
 
   override start(): void {
     void this.loadStatus();
+    void this.loadMates();
+    // Back on Home (a screen over it closed, or "Back home"): friends and requests may have
+    // changed there.
+    this.stopFollowingRouter = this.router.subscribe((change) => {
+      if (change !== 'push') void this.loadMates();
+    });
     if (this.permissions) {
       // Only read here: the system's prompt opens from the card's button, never by itself.
       void this.readNotificationPermission();
@@ -64,6 +83,34 @@ export class HomeScreenState extends ViewModel {
   protected override onDispose(): void {
     this.refreshTimer?.cancel();
     this.stopFollowingLifecycle?.();
+    this.stopFollowingRouter?.();
+  }
+
+  /** No session (logged out, the account deleted): nothing may be asked of the server. */
+  private get signedOut(): boolean {
+    return this.session !== null && !this.session.active;
+  }
+
+  /** "Add your first mate" above the panels while the rider has no friend yet. */
+  get showFirstMateCard(): boolean {
+    return this.hasMates === false;
+  }
+
+  /**
+   * Whether the rider has friends, and how many requests wait for him. Failures keep what was
+   * shown; an expired session is left to the other loads, which report it.
+   */
+  loadMates(): Promise<void> {
+    if (this.signedOut) return Promise.resolve();
+    return this.run(
+      async (wait) => {
+        const [friends, requests] = await wait(Promise.all([this.api.getFriends(), this.api.friendRequests()]));
+        this.hasMates = readList(friends, 'friends').length > 0;
+        this.waitingRequests = readList(requests, 'requests').length;
+        this.changed();
+      },
+      { auth: 'leave', apiError: 'ignore', other: null },
+    );
   }
 
   get notificationCard(): NotificationCard {

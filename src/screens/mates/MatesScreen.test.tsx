@@ -11,15 +11,17 @@ import { fakeMatesApi } from './testSupport';
 import { accessibilityFaults } from '../common/accessibilityTree';
 
 // The view tests give plain lists; the fake wants the answers around them.
-function fakeApi(lists: { friends?: unknown[]; requests?: unknown[]; groups?: unknown[] } = {}) {
+function fakeApi(lists: { friends?: unknown[]; requests?: unknown[]; outgoing?: unknown[]; groups?: unknown[] } = {}) {
   return fakeMatesApi({
     friends: { friends: lists.friends ?? [] } as JsonObject,
-    requests: { requests: lists.requests ?? [] } as JsonObject,
+    requests: { requests: lists.requests ?? [], outgoing: lists.outgoing ?? [] } as JsonObject,
     groups: { groups: lists.groups ?? [] } as JsonObject,
   });
 }
 
-const ADD_FRIEND = 'Add a friend by username…';
+const ADD_FRIEND = "Friend's username";
+const JOIN_CODE = 'Invite code to join a group';
+const GROUP_NAME = "New group's name";
 
 async function show(api = fakeApi()) {
   const result = renderScreen(<MatesScreen />, api, { canGoBack: true });
@@ -60,10 +62,12 @@ describe('MatesScreen', () => {
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });
 
-  it('lays out requests, friends, the add card, groups and both group cards, in that order', async () => {
+  it('lays out requests, the add card, sent requests, friends, both group cards and groups, in that order', async () => {
+    // Each field above the list it adds to: a new row never slides under a pointer on the field.
     await show(
       fakeApi({
         requests: [{ friendship_id: 3, from: { display_name: '@cy' } }],
+        outgoing: [{ friendship_id: 5, to: { display_name: 'Dee' } }],
         friends: [{ id: 1, display_name: 'Ann' }],
         groups: [{ id: 7, name: 'Crew', members: 2, riding_now: 0 }],
       }),
@@ -71,13 +75,15 @@ describe('MatesScreen', () => {
     const order = [
       'Friend requests',
       '@cy',
+      ADD_FRIEND,
+      'Requests you sent',
+      'Dee',
       'Friends',
       'Ann',
-      ADD_FRIEND,
+      JOIN_CODE,
+      GROUP_NAME,
       'Groups',
       'Crew',
-      'Join a group with an invite code…',
-      'Create a new group — name it…',
     ];
     const texts = screen.root
       .findAll(
@@ -93,8 +99,39 @@ describe('MatesScreen', () => {
   it('without requests there is no requests section; empty lists show their one line', async () => {
     await show();
     expect(screen.queryByText('Friend requests')).toBeNull();
-    expect(screen.getByText('No friends yet — add one below.')).toBeTruthy();
-    expect(screen.getByText('No groups yet — create one or join with an invite code.')).toBeTruthy();
+    expect(screen.queryByText('Requests you sent')).toBeNull();
+    expect(screen.getByText('No friends yet — add one above.')).toBeTruthy();
+    expect(screen.getByText('No groups yet — create one or join with an invite code above.')).toBeTruthy();
+  });
+
+  it('a sent request can be cancelled from its row, after a question', async () => {
+    const { api } = await show(fakeApi({ outgoing: [{ friendship_id: 5, to: { display_name: 'Dee' } }] }));
+    expect(screen.getByLabelText('Dee, waiting for an answer')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Cancel request to Dee'));
+    await screen.findByText('Cancel your request to Dee?');
+    fireEvent.press(screen.getByLabelText('Cancel request'));
+    expect(await screen.findByText('Request to Dee cancelled.')).toBeTruthy();
+    expect(api.revokeFriend.mock.calls).toEqual([[5]]);
+  });
+
+  it.each<[string, string, string]>([
+    [ADD_FRIEND, 'Send friend request', "Type your mate's username first."],
+    [JOIN_CODE, 'Join group', 'Type the invite code you were given first.'],
+    [GROUP_NAME, 'Create group', 'Give the new group a name first.'],
+  ])('an empty %s says what is missing under it', async (field, button, problem) => {
+    await show();
+    fireEvent.press(screen.getByLabelText(button));
+    expect(screen.getByText(problem)).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText(field), 'x');
+    expect(screen.queryByText(problem)).toBeNull();
+  });
+
+  it('the group name counts toward its 64-character limit, and the field stops there', async () => {
+    await show();
+    expect(screen.getByText('0/64')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText(GROUP_NAME), 'Sunday crew');
+    expect(screen.getByText('11/64')).toBeTruthy();
+    expect(screen.getByLabelText(GROUP_NAME).props.maxLength).toBe(64);
   });
 
   describe('friend rows', () => {
@@ -153,10 +190,27 @@ describe('MatesScreen', () => {
 
       fireEvent(screen.getByLabelText('Ben, No bike details'), 'longPress');
       fireEvent.press(await screen.findByLabelText('Remove'));
+      expect(await screen.findByText('Ben is no longer your mate.')).toBeTruthy();
+      expect(api.revokeFriend.mock.calls).toEqual([[2]]);
+    });
+
+    it("every row has its own visible remove button, which asks by the friend's name", async () => {
+      const { api } = await show(fakeApi({ friends: FRIENDS }));
+      // Beside the row, not inside it: a button within a button is one control to a screen reader.
+      const row = screen.getByLabelText('Ann, KTM orange, RIDING');
+      expect(within(row).queryByLabelText('Remove Ann')).toBeNull();
+      // The smallest box holding both is Ann's alone.
+      let pair = row.parent;
+      while (pair && within(pair).queryByLabelText('Remove Ann') === null) pair = pair.parent;
+      expect(pair).not.toBeNull();
+      expect(within(pair!).queryByLabelText('Remove Ben')).toBeNull();
+      fireEvent.press(screen.getByLabelText('Remove Cy'));
+      await screen.findByText('Remove friend Cy?');
+      fireEvent.press(screen.getByLabelText('Remove'));
       await act(async () => {
         await jest.runOnlyPendingTimersAsync();
       });
-      expect(api.revokeFriend.mock.calls).toEqual([[2]]);
+      expect(api.revokeFriend.mock.calls).toEqual([[3]]);
     });
   });
 
@@ -241,6 +295,8 @@ describe('MatesScreen', () => {
     // The field stays editable and its keyboard submission still sends.
     fireEvent.changeText(screen.getByLabelText(ADD_FRIEND), 'ben');
     fireEvent(screen.getByLabelText(ADD_FRIEND), 'submitEditing');
+    // Enter keeps the focus in the field, for the next name.
+    expect(screen.getByLabelText(ADD_FRIEND).props).toMatchObject({ submitBehavior: 'submit', blurOnSubmit: false });
     expect(api.requestFriend.mock.calls).toEqual([['ann'], ['ben']]);
     await act(async () => call.resolve({ note: 'You already asked @ann. Waiting for an answer.' }));
     expect(screen.getByText('You already asked @ann. Waiting for an answer.')).toBeTruthy();
@@ -282,33 +338,61 @@ describe('MatesScreen', () => {
       expect(screen.queryByText('Invite code copied')).toBeNull();
     });
 
-    test.each<[string, (api: ReturnType<typeof fakeApi>) => unknown[][], unknown[][]]>([
-      ['Rotate code — the old one stops working', (api) => api.rotateGroupCode.mock.calls, [[7]]],
-      ['Close', (api) => [...api.rotateGroupCode.mock.calls, ...api.kickGroupMember.mock.calls], []],
-    ])('"%s"', async (label, calls, expected) => {
-      const { api } = await open();
-      fireEvent.press(screen.getByLabelText(label));
-      await act(async () => {
+    const settle = () =>
+      act(async () => {
         await jest.runOnlyPendingTimersAsync();
       });
-      expect(calls(api)).toEqual(expected);
+
+    it('"Rotate code" asks, naming the group, before the code changes', async () => {
+      const { api } = await open();
+      fireEvent.press(screen.getByLabelText('Rotate code — the old one stops working'));
+      await settle();
+      expect(screen.getByText('New invite code for Crew?')).toBeTruthy();
+      expect(api.rotateGroupCode).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByLabelText('Rotate code'));
+      await settle();
+      expect(api.rotateGroupCode.mock.calls).toEqual([[7]]);
     });
 
-    it('"Remove member" removes that member; one without "id" is user 0', async () => {
+    it('"Close" does nothing', async () => {
+      const { api } = await open();
+      fireEvent.press(screen.getByLabelText('Close'));
+      await settle();
+      expect([...api.rotateGroupCode.mock.calls, ...api.kickGroupMember.mock.calls]).toEqual([]);
+    });
+
+    it('"Remove member" asks by name, removes that member and says whom; one without "id" is user 0', async () => {
       const { api } = await open();
       fireEvent.press(screen.getAllByLabelText('Remove member')[0]);
-      await act(async () => {
-        await jest.runOnlyPendingTimersAsync();
-      });
+      await settle();
+      expect(screen.getByText('Remove Ben from Crew?')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Remove'));
+      expect(await screen.findByText('Removed Ben from Crew.')).toBeTruthy();
+      await settle();
       fireEvent.press(screen.getByLabelText('Manage group (rotate code, remove members)'));
       fireEvent.press((await screen.findAllByLabelText('Remove member'))[1]);
-      await act(async () => {
-        await jest.runOnlyPendingTimersAsync();
-      });
+      await settle();
+      fireEvent.press(screen.getByLabelText('Remove'));
+      await settle();
       expect(api.kickGroupMember.mock.calls).toEqual([
         [7, 12],
         [7, 0],
       ]);
+    });
+
+    it('an open dialog lists a member who joined since it opened, once the list refreshes', async () => {
+      const { api } = await open();
+      api.getGroups.mockResolvedValue({
+        groups: [
+          { ...GROUP, members: 4, member_list: [...GROUP.member_list, { id: 14, name: 'Dee', role: 'member' }] },
+        ],
+      });
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(15_000);
+      });
+      expect(screen.getByText('Manage Crew')).toBeTruthy();
+      expect(screen.getByText('Dee')).toBeTruthy();
+      expect(screen.getAllByLabelText('Remove member')).toHaveLength(3);
     });
 
     it('a group without a code starts with the heading', async () => {

@@ -1,6 +1,6 @@
 import { memo, useMemo } from 'react';
 import { SectionList, StyleSheet, View, type SectionListRenderItemInfo } from 'react-native';
-import { ActivityIndicator, Chip, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Chip, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { JsonObject } from '../../api/json';
 import { useServices } from '../../shell/services';
@@ -16,8 +16,8 @@ import {
 } from '../common';
 import { useViewModel } from '../viewModel';
 import { ManageGroupDialog } from './ManageGroupDialog';
-import { entriesOf, friendRow, groupRow, requestRow } from './matesEntries';
-import { MatesScreenState } from './matesScreenState';
+import { entriesOf, friendRow, groupRow, outgoingRow, requestRow } from './matesEntries';
+import { EMPTY_FIELD, GROUP_NAME_MAX, MatesScreenState, type MatesField } from './matesScreenState';
 
 /** The route "/mates": friend requests, friends and groups, with every friend and group action. */
 export function MatesScreen() {
@@ -43,8 +43,10 @@ export function MatesScreen() {
   );
 }
 
+type EntryKind = 'request' | 'outgoing' | 'friend' | 'group';
+
 type Item =
-  | { kind: 'request' | 'friend' | 'group'; entry: JsonObject }
+  | { kind: EntryKind; entry: JsonObject }
   | { kind: 'empty'; text: string }
   | { kind: 'addFriend' | 'joinGroup' | 'createGroup' };
 
@@ -55,30 +57,40 @@ interface Section {
   data: Item[];
 }
 
-const NO_FRIENDS = 'No friends yet — add one below.';
-const NO_GROUPS = 'No groups yet — create one or join with an invite code.';
+const NO_FRIENDS = 'No friends yet — add one above.';
+const NO_GROUPS = 'No groups yet — create one or join with an invite code above.';
 
-/** The list's sections, rebuilt only when an answer is replaced. */
-function buildSections(requests: JsonObject[], friends: JsonObject[], groups: JsonObject[]): Section[] {
-  const rows = (kind: 'request' | 'friend' | 'group', entries: JsonObject[]): Item[] =>
-    entries.map((entry) => ({ kind, entry }));
+/**
+ * The list's sections, rebuilt only when an answer is replaced. Each field sits above the list
+ * it adds to, so a new row appears below the field and never slides a destructive button
+ * under a pointer resting on it.
+ */
+function buildSections(
+  requests: JsonObject[],
+  outgoing: JsonObject[],
+  friends: JsonObject[],
+  groups: JsonObject[],
+): Section[] {
+  const rows = (kind: EntryKind, entries: JsonObject[]): Item[] => entries.map((entry) => ({ kind, entry }));
   const sections: Section[] = [];
   // No requests, no section at all.
   if (requests.length > 0)
     sections.push({ key: 'requests', title: 'Friend requests', data: rows('request', requests) });
+  sections.push({ key: 'addFriend', title: null, data: [{ kind: 'addFriend' }] });
+  if (outgoing.length > 0)
+    sections.push({ key: 'outgoing', title: 'Requests you sent', data: rows('outgoing', outgoing) });
   sections.push({
     key: 'friends',
     title: 'Friends',
     data: friends.length > 0 ? rows('friend', friends) : [{ kind: 'empty', text: NO_FRIENDS }],
   });
-  sections.push({ key: 'addFriend', title: null, data: [{ kind: 'addFriend' }] });
+  sections.push({ key: 'joinGroup', title: null, data: [{ kind: 'joinGroup' }] });
+  sections.push({ key: 'createGroup', title: null, data: [{ kind: 'createGroup' }] });
   sections.push({
     key: 'groups',
     title: 'Groups',
     data: groups.length > 0 ? rows('group', groups) : [{ kind: 'empty', text: NO_GROUPS }],
   });
-  sections.push({ key: 'joinGroup', title: null, data: [{ kind: 'joinGroup' }] });
-  sections.push({ key: 'createGroup', title: null, data: [{ kind: 'createGroup' }] });
   return sections;
 }
 
@@ -87,7 +99,13 @@ function MatesList({ vm }: { vm: MatesScreenState }) {
   const { friends, requests, groups } = vm;
   // The entries are read afresh from the answers, which a load replaces whole.
   const sections = useMemo(
-    () => buildSections(entriesOf(requests, 'requests'), entriesOf(friends, 'friends'), entriesOf(groups, 'groups')),
+    () =>
+      buildSections(
+        entriesOf(requests, 'requests'),
+        entriesOf(requests, 'outgoing'),
+        entriesOf(friends, 'friends'),
+        entriesOf(groups, 'groups'),
+      ),
     [friends, requests, groups],
   );
 
@@ -123,6 +141,8 @@ function renderRow(vm: MatesScreenState, item: Item) {
   switch (item.kind) {
     case 'request':
       return <RequestTile vm={vm} entry={item.entry} />;
+    case 'outgoing':
+      return <OutgoingTile vm={vm} entry={item.entry} />;
     case 'friend':
       return <FriendTile vm={vm} entry={item.entry} />;
     case 'group':
@@ -136,7 +156,9 @@ function renderRow(vm: MatesScreenState, item: Item) {
     case 'addFriend':
       return (
         <FieldCard
-          hint="Add a friend by username…"
+          vm={vm}
+          field="addFriend"
+          hint="Friend's username"
           value={vm.addFriendText}
           onChange={(t) => vm.setAddFriendText(t)}
           onSubmit={() => void vm.addFriend()}
@@ -148,7 +170,9 @@ function renderRow(vm: MatesScreenState, item: Item) {
     case 'joinGroup':
       return (
         <FieldCard
-          hint="Join a group with an invite code…"
+          vm={vm}
+          field="joinCode"
+          hint="Invite code to join a group"
           value={vm.joinCodeText}
           onChange={(t) => vm.setJoinCodeText(t)}
           onSubmit={() => void vm.joinGroup()}
@@ -160,8 +184,11 @@ function renderRow(vm: MatesScreenState, item: Item) {
     case 'createGroup':
       return (
         <FieldCard
+          vm={vm}
+          field="groupName"
           leadingIcon="account-multiple-plus"
-          hint="Create a new group — name it…"
+          hint="New group's name"
+          maxLength={GROUP_NAME_MAX}
           value={vm.groupNameText}
           onChange={(t) => vm.setGroupNameText(t)}
           onSubmit={() => void vm.createGroup()}
@@ -201,8 +228,33 @@ const FriendTile = memo(function FriendTile({ vm, entry }: { vm: MatesScreenStat
           </Text>
         ) : null
       }
+      actions={
+        <TooltipIconButton
+          icon="account-remove"
+          tooltip={row.name === '' ? 'Remove friend' : `Remove ${row.name}`}
+          onPress={() => void vm.removeFriend(entry)}
+        />
+      }
       onPress={riding ? () => vm.tapFriend(entry) : undefined}
       onLongPress={() => void vm.longPressFriend(entry)}
+    />
+  );
+});
+
+const OutgoingTile = memo(function OutgoingTile({ vm, entry }: { vm: MatesScreenState; entry: JsonObject }) {
+  const row = outgoingRow(entry);
+  return (
+    <ListRow
+      title={row.name}
+      subtitle="waiting for an answer"
+      avatarLabel="?"
+      trailing={
+        <TooltipIconButton
+          icon="close"
+          tooltip={`Cancel request to ${row.name}`}
+          onPress={() => void vm.cancelRequest(entry)}
+        />
+      }
     />
   );
 });
@@ -244,17 +296,28 @@ const GroupTile = memo(function GroupTile({ vm, entry }: { vm: MatesScreenState;
               onPress={() => void vm.manageGroup(entry)}
             />
           ) : null}
-          <TooltipIconButton icon="exit-to-app" tooltip="Leave" onPress={() => void vm.leaveGroup(row.id, row.name)} />
+          <TooltipIconButton
+            icon="exit-to-app"
+            tooltip="Leave"
+            onPress={() => void vm.leaveGroup(row.id, row.name, entry)}
+          />
         </View>
       }
     />
   );
 });
 
-/** One text field taking the remaining width and a filled icon button; the keyboard's submit is never held back. */
+/**
+ * One text field taking the remaining width and a filled icon button; the keyboard's submit is
+ * never held back, and the field keeps the focus after it. Under it: what an empty submit
+ * missed, and the length counter where the field has a limit.
+ */
 function FieldCard({
+  vm,
+  field,
   leadingIcon,
   hint,
+  maxLength,
   value,
   onChange,
   onSubmit,
@@ -262,8 +325,11 @@ function FieldCard({
   buttonLabel,
   busy,
 }: {
+  vm: MatesScreenState;
+  field: MatesField;
   leadingIcon?: string;
   hint: string;
+  maxLength?: number;
   value: string;
   onChange: (text: string) => void;
   onSubmit: () => void;
@@ -272,23 +338,42 @@ function FieldCard({
   busy: boolean;
 }) {
   const theme = useTheme();
+  const problem = vm.fieldProblem === field ? EMPTY_FIELD[field] : null;
   return (
-    <View style={styles.fieldRow}>
-      {leadingIcon ? <Icon source={leadingIcon} size={24} color={theme.colors.onSurfaceVariant} /> : null}
-      <TextInput
-        mode="outlined"
-        dense
-        style={styles.field}
-        placeholder={hint}
-        accessibilityLabel={hint}
-        value={value}
-        onChangeText={onChange}
-        onSubmitEditing={onSubmit}
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="send"
-      />
-      <TooltipIconButton icon={buttonIcon} tooltip={buttonLabel} filled disabled={busy} onPress={onSubmit} />
+    <View style={styles.fieldCard}>
+      <View style={styles.fieldRow}>
+        {leadingIcon ? <Icon source={leadingIcon} size={24} color={theme.colors.onSurfaceVariant} /> : null}
+        <TextInput
+          mode="outlined"
+          dense
+          style={styles.field}
+          placeholder={hint}
+          accessibilityLabel={hint}
+          value={value}
+          onChangeText={onChange}
+          onSubmitEditing={onSubmit}
+          // The keyboard and the focus stay for the next entry; the web's text input reads the
+          // older prop for the same thing.
+          submitBehavior="submit"
+          blurOnSubmit={false}
+          maxLength={maxLength}
+          error={problem !== null}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="send"
+        />
+        <TooltipIconButton icon={buttonIcon} tooltip={buttonLabel} filled disabled={busy} onPress={onSubmit} />
+      </View>
+      {problem !== null || maxLength !== undefined ? (
+        <View style={styles.fieldNotes}>
+          <HelperText type="error" visible={problem !== null} accessibilityLiveRegion="polite" style={styles.grow}>
+            {problem ?? ''}
+          </HelperText>
+          {maxLength !== undefined ? (
+            <HelperText type="info" visible>{`${value.length}/${maxLength}`}</HelperText>
+          ) : null}
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -308,7 +393,7 @@ function MatesDialogs({ vm }: { vm: MatesScreenState }) {
       />
       {dialog?.kind === 'manage' ? (
         <ManageGroupDialog
-          group={dialog.group}
+          group={vm.managedGroup ?? dialog.group}
           onCopyCode={(code) => vm.copyCodeInDialog(code)}
           onAnswer={dialog.answer}
         />
@@ -323,6 +408,9 @@ const styles = StyleSheet.create({
   empty: { paddingHorizontal: 16, paddingVertical: 12 },
   hidden: { fontStyle: 'italic' },
   buttons: { flexDirection: 'row', alignItems: 'center' },
-  fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
+  fieldCard: { paddingHorizontal: 12, paddingVertical: 8 },
+  fieldRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  fieldNotes: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
   field: { flex: 1 },
 });

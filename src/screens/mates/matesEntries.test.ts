@@ -1,5 +1,14 @@
 import type { JsonObject } from '../../api/json';
-import { friendRow, groupRow, manageAction, memberRows, requestRow } from './matesEntries';
+import {
+  friendRow,
+  groupRow,
+  heirOf,
+  manageAction,
+  memberName,
+  memberRows,
+  outgoingRow,
+  requestRow,
+} from './matesEntries';
 
 describe('friend rows', () => {
   test.each<[string, JsonObject, { name: string; bikeLine: string; riding: string }]>([
@@ -97,12 +106,24 @@ describe('the manage dialog', () => {
       ],
     };
     expect(memberRows(group)).toEqual([
-      { line: 'Ann (owner)', kickAnswer: null },
-      { line: 'Ben', kickAnswer: 'kick:12' },
-      { line: 'Cy', kickAnswer: 'kick:' },
-      { line: '?', kickAnswer: 'kick:' },
+      { line: 'Ann (owner)', name: 'Ann', owner: true, kickAnswer: null },
+      { line: 'Ben', name: 'Ben', owner: false, kickAnswer: 'kick:12' },
+      { line: 'Cy', name: 'Cy', owner: false, kickAnswer: 'kick:' },
+      { line: '?', name: '?', owner: false, kickAnswer: 'kick:' },
     ]);
     expect(memberRows({})).toEqual([]);
+    expect([memberName(group, 12), memberName(group, 99)]).toEqual(['Ben', null]);
+    // The owner leaving hands over to the first other member in the order they joined.
+    expect(heirOf(group)).toBe('Ben');
+    expect(heirOf({ member_list: [{ id: 1, name: 'Ann', role: 'owner' }] })).toBeNull();
+  });
+
+  test.each<[string, JsonObject, ReturnType<typeof outgoingRow>]>([
+    ['named', { friendship_id: 3, to: { display_name: 'Dee', username: 'dee' } }, { friendshipId: 3, name: 'Dee' }],
+    ['by handle only', { friendship_id: 4, to: { username: 'dee' } }, { friendshipId: 4, name: '@dee' }],
+    ['of the wrong shape', { friendship_id: 'x', to: 'dee' }, { friendshipId: 0, name: 'Someone' }],
+  ])('a sent request %s', (_, entry, row) => {
+    expect(outgoingRow(entry)).toEqual(row);
   });
 
   test.each<[string | null, ReturnType<typeof manageAction>]>([

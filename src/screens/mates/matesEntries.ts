@@ -18,6 +18,12 @@ export interface RequestRow {
   name: string;
 }
 
+/** A friend request this rider sent, still waiting for an answer. */
+export interface OutgoingRow {
+  friendshipId: number;
+  name: string;
+}
+
 export interface GroupRow {
   id: number;
   name: string;
@@ -31,6 +37,9 @@ export interface MemberRow {
   /** The dialog's removal answer for this member; null for an owner, who cannot be removed. */
   kickAnswer: string | null;
   line: string;
+  /** The member's name alone, as removal messages give it. */
+  name: string;
+  owner: boolean;
 }
 
 export const NO_BIKE_DETAILS = 'No bike details';
@@ -66,6 +75,16 @@ export function requestRow(request: JsonObject): RequestRow {
   };
 }
 
+export function outgoingRow(request: JsonObject): OutgoingRow {
+  const to = readObject(request, 'to');
+  const name = readString(to, 'display_name', '');
+  const username = readString(to, 'username', '');
+  return {
+    friendshipId: readInt(request, 'friendship_id'),
+    name: name !== '' ? name : username !== '' ? `@${username}` : 'Someone',
+  };
+}
+
 export function memberSubtitle(members: number, ridingNow: number): string {
   return `${members} member${members === 1 ? '' : 's'} · ${ridingNow} riding now`;
 }
@@ -86,12 +105,30 @@ export function memberRows(group: JsonObject): MemberRow[] {
   return readObjectList(group, 'member_list').map((m) => {
     const owner = readString(m, 'role') === 'owner';
     const id = m.id;
+    const name = readString(m, 'name', '?');
     return {
-      line: `${readString(m, 'name', '?')}${owner ? ' (owner)' : ''}`,
+      name,
+      owner,
+      line: `${name}${owner ? ' (owner)' : ''}`,
       // Without an integer id the answer carries no number, which reads back as user 0.
       kickAnswer: owner ? null : `kick:${typeof id === 'number' && Number.isInteger(id) ? id : ''}`,
     };
   });
+}
+
+/** The member the manage dialog's "kick:" answer for `userId` names, if the entry lists him. */
+export function memberName(group: JsonObject, userId: number): string | null {
+  const member = readObjectList(group, 'member_list').find((m) => m.id === userId);
+  return member === undefined ? null : readString(member, 'name', '?');
+}
+
+/**
+ * Who becomes owner when the owner leaves: the longest-standing other member (the list is in
+ * the order members joined), or null when nobody else is in the group.
+ */
+export function heirOf(group: JsonObject): string | null {
+  const others = memberRows(group).filter((m) => !m.owner);
+  return others.length === 0 ? null : others[0].name;
 }
 
 /** What the manage dialog asked for once it has closed. */

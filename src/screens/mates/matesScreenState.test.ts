@@ -5,8 +5,10 @@ import { deferred, fakeRouter, flush, type Deferred } from '../common/testSuppor
 import {
   LOAD_FAILED,
   MATES_REFRESH_PERIOD_MS,
+  EMPTY_FIELD,
   MatesScreenState,
   type ConfirmRequest,
+  type MatesField,
   type ManageRequest,
 } from './matesScreenState';
 import { fakeMatesApi } from './testSupport';
@@ -335,7 +337,11 @@ const ACTIONS: [string, Action][] = [
       call: 'rotateGroupCode',
       usesBusy: false,
       auth: 'onboarding',
-      run: (vm) => confirmed(vm.manageGroup(CREW), () => manageShown(vm).answer('rotate')),
+      run: (vm) => {
+        const managing = vm.manageGroup(CREW);
+        manageShown(vm).answer('rotate');
+        return confirmed(managing, () => confirmShown(vm).answer(true));
+      },
     },
   ],
   [
@@ -344,7 +350,11 @@ const ACTIONS: [string, Action][] = [
       call: 'kickGroupMember',
       usesBusy: false,
       auth: 'onboarding',
-      run: (vm) => confirmed(vm.manageGroup(CREW), () => manageShown(vm).answer('kick:12')),
+      run: (vm) => {
+        const managing = vm.manageGroup(CREW);
+        manageShown(vm).answer('kick:12');
+        return confirmed(managing, () => confirmShown(vm).answer(true));
+      },
     },
   ],
 ];
@@ -411,6 +421,12 @@ test.each<[string, (vm: MatesScreenState) => Promise<void>, JsonObject, string[]
   ['a join whose answer has no name', (vm) => vm.joinGroup(), {}, ['Joined the group.']],
   ['a decision', (vm) => vm.decide(9, false), { status: 'declined' }, []],
   ['a removal', (vm) => vm.revoke(4), { removed: true }, []],
+  [
+    'a removal that names the friend',
+    (vm) => vm.revoke(4, 'Ann is no longer your mate.'),
+    {},
+    ['Ann is no longer your mate.'],
+  ],
 ])('the message after %s', async (_label, run, answer, expected) => {
   const { vm, api, messages } = await shown();
   for (const name of ['requestFriend', 'createGroup', 'joinGroup', 'decideFriend', 'revokeFriend'] as const) {
@@ -448,19 +464,36 @@ describe('the text fields', () => {
     ],
   ];
 
-  test.each(FIELDS)('%s: blanks only send nothing, show nothing and leave busy false', async (_l, set, run, call) => {
-    const { vm, api, messages } = await shown();
-    for (const blank of ['', '   ', '\t\n ']) {
-      set(vm, blank);
-      const changes = jest.fn();
-      const unsubscribe = vm.subscribe(changes);
-      await run(vm);
-      unsubscribe();
-      expect(changes).not.toHaveBeenCalled();
-    }
-    expect(api[call]).not.toHaveBeenCalled();
-    expect(messages).toEqual([]);
-    expect(vm.busy).toBe(false);
+  test.each(FIELDS)(
+    '%s: blanks only send nothing and say under the field what is missing, until it is typed in',
+    async (label, set, run, call) => {
+      const { vm, api, messages } = await shown();
+      const fields: Record<string, MatesField> = {
+        'add friend': 'addFriend',
+        'join group': 'joinCode',
+        'create group': 'groupName',
+      };
+      const field = fields[label];
+      for (const blank of ['', '   ', '\t\n ']) {
+        set(vm, blank);
+        await run(vm);
+        expect(vm.fieldProblem).toBe(field);
+      }
+      expect(EMPTY_FIELD[field]).toMatch(/first\.$/);
+      expect(api[call]).not.toHaveBeenCalled();
+      expect(messages).toEqual([]);
+      expect(vm.busy).toBe(false);
+      set(vm, 'a');
+      expect(vm.fieldProblem).toBeNull();
+    },
+  );
+
+  it("typing in another field leaves a field's problem in place", async () => {
+    const { vm } = await shown();
+    vm.setGroupNameText('');
+    await vm.createGroup();
+    vm.setJoinCodeText('K');
+    expect(vm.fieldProblem).toBe('groupName');
   });
 
   test.each(FIELDS)(
@@ -593,16 +626,26 @@ describe('groups', () => {
     expect(messages).toEqual(['You were the last member, so Crew was deleted.']);
   });
 
-  test.each<[string | null, [string, unknown[]] | null, string[]]>([
-    [null, null, []],
-    ['rotate', ['rotateGroupCode', [7]], ['New invite code issued — the old one no longer works.']],
-    ['kick:12', ['kickGroupMember', [7, 12]], ['Member removed.']],
+  test.each<[string | null, string | null, [string, unknown[]] | null, string[]]>([
+    [null, null, null, []],
+    [
+      'rotate',
+      'New invite code for Crew?',
+      ['rotateGroupCode', [7]],
+      ['New invite code issued — the old one no longer works.'],
+    ],
+    ['kick:12', 'Remove Ben from Crew?', ['kickGroupMember', [7, 12]], ['Removed Ben from Crew.']],
     // The member without "id" in the dialog's list answers "kick:", which removes user 0.
-    ['kick:', ['kickGroupMember', [7, 0]], ['Member removed.']],
-  ])('the manage dialog answering %j', async (answer, expectedCall, expectedMessages) => {
+    ['kick:', 'Remove the member from Crew?', ['kickGroupMember', [7, 0]], ['Removed the member from Crew.']],
+  ])('the manage dialog answering %j asks %j, then acts', async (answer, question, expectedCall, expectedMessages) => {
     const { vm, api, messages } = await shown();
     const managing = vm.manageGroup(CREW);
     manageShown(vm).answer(answer);
+    await flush();
+    if (question !== null) {
+      expect(confirmShown(vm).title).toBe(question);
+      confirmShown(vm).answer(true);
+    }
     await managing;
     const calls = (['rotateGroupCode', 'kickGroupMember'] as const).flatMap((n) =>
       api[n].mock.calls.map((c) => [n, c]),
@@ -612,13 +655,54 @@ describe('groups', () => {
     expect(vm.dialog).toBeNull();
   });
 
-  it('the manage dialog keeps the entry it opened with while a refresh replaces the list', async () => {
+  it.each(['rotate', 'kick:12'])('"Cancel" on the question after %j sends nothing', async (answer) => {
+    const { vm, api, messages } = await shown();
+    const managing = vm.manageGroup(CREW);
+    manageShown(vm).answer(answer);
+    await flush();
+    confirmShown(vm).answer(false);
+    await managing;
+    expect([api.rotateGroupCode.mock.calls, api.kickGroupMember.mock.calls, messages]).toEqual([[], [], []]);
+  });
+
+  it('the open manage dialog follows a refresh of the list; a group gone from it keeps the last entry', async () => {
     const { vm, api } = await shown();
     void vm.manageGroup(CREW);
-    api.getGroups.mockResolvedValueOnce({ groups: [{ ...CREW, invite_code: 'NEW' }] });
+    const joined = { ...CREW, members: 3, member_list: [...CREW.member_list, { id: 13, name: 'Cy', role: 'member' }] };
+    api.getGroups.mockResolvedValueOnce({ groups: [joined] });
     await vm.load();
-    expect(manageShown(vm).group).toBe(CREW);
-    expect(vm.groupEntries[0].invite_code).toBe('NEW');
+    expect(vm.managedGroup).toEqual(joined);
+    api.getGroups.mockResolvedValueOnce({ groups: [] });
+    await vm.load();
+    expect(vm.managedGroup).toBe(CREW);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    ['a member', { ...CREW, my_role: 'member' }, ''],
+    ['the owner with members', CREW, ' You own it: ownership passes to Ben, its longest-standing member.'],
+    [
+      'the owner alone',
+      { ...CREW, member_list: [{ id: 1, name: 'Me', role: 'owner' }] },
+      ' You are its only member, so the group will be deleted.',
+    ],
+  ])('leaving as %s says what becomes of the group', async (_, group, added) => {
+    const { vm } = await shown();
+    void vm.leaveGroup(7, 'Crew', group);
+    expect(confirmShown(vm).content).toBe(
+      "You will no longer see members' ride status and they will not be checkable via this group." + added,
+    );
+  });
+
+  it('a sent request is cancelled after a question naming the rider, and the message says so', async () => {
+    const { vm, api, messages } = await shown();
+    const request = { friendship_id: 21, to: { display_name: 'Dee', username: 'dee' } };
+    const asking = vm.cancelRequest(request);
+    expect(confirmShown(vm)).toMatchObject({ title: 'Cancel your request to Dee?', confirmLabel: 'Cancel request' });
+    confirmShown(vm).answer(true);
+    await asking;
+    await flush();
+    expect(api.revokeFriend).toHaveBeenCalledWith(21);
+    expect(messages).toEqual(['Request to Dee cancelled.']);
   });
 
   it('a dialog still open when the screen closes counts as no answer', async () => {

@@ -4,7 +4,7 @@ import type { Clipboard } from '../../platform/types';
 import type { Router } from '../../router';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel, type FailureTable, type Wait } from '../viewModel';
-import { entriesOf, friendRow, groupRow, manageAction } from './matesEntries';
+import { entriesOf, friendRow, groupRow, heirOf, manageAction, memberName, outgoingRow } from './matesEntries';
 
 /** The lists are reloaded this often, silently, while the screen is shown. */
 export const MATES_REFRESH_PERIOD_MS = 15_000;
@@ -42,15 +42,30 @@ export interface ConfirmRequest {
   answer(yes: boolean): void;
 }
 
-/** The owner's manage dialog for one group, as the entry was when it was opened. */
+/** The owner's manage dialog for one group; the view shows the group's entry from the latest load. */
 export interface ManageRequest {
   kind: 'manage';
+  /** The entry as it was when the dialog opened, shown while no load lists the group. */
   group: JsonObject;
+  groupId: number;
   /** "rotate", "kick:" and a member's id, or null for no answer. */
   answer(result: string | null): void;
 }
 
 export type MatesDialog = ConfirmRequest | ManageRequest;
+
+/** The three text fields of the screen. */
+export type MatesField = 'addFriend' | 'joinCode' | 'groupName';
+
+/** What an empty submit of each field says. */
+export const EMPTY_FIELD: Record<MatesField, string> = {
+  addFriend: "Type your mate's username first.",
+  joinCode: 'Type the invite code you were given first.',
+  groupName: 'Give the new group a name first.',
+};
+
+/** The server's limit on a group's name. */
+export const GROUP_NAME_MAX = 64;
 
 // Server refusals show their own explanation; no connection or a time-out shows nothing.
 const ACTION: FailureTable = { apiError: 'snack', other: null };
@@ -92,6 +107,8 @@ export class MatesScreenState extends ViewModel {
   pollTimer: PeriodicTimer | null = null;
   /** The dialog shown over the list, if any. */
   dialog: MatesDialog | null = null;
+  /** What is missing in a field that was sent empty; cleared when the field is typed in. */
+  fieldProblem: MatesField | null = null;
 
   private readonly api: MatesApi;
   private readonly clipboard: Clipboard;
@@ -131,6 +148,18 @@ export class MatesScreenState extends ViewModel {
     return entriesOf(this.groups, 'groups');
   }
 
+  /** Friend requests this rider sent that wait for an answer. */
+  get outgoingEntries(): JsonObject[] {
+    return entriesOf(this.requests, 'outgoing');
+  }
+
+  /** The open manage dialog's group as the latest load lists it (a member may have joined meanwhile). */
+  get managedGroup(): JsonObject | null {
+    const dialog = this.dialog;
+    if (dialog?.kind !== 'manage') return null;
+    return this.groupEntries.find((g) => groupRow(g).id === dialog.groupId) ?? dialog.group;
+  }
+
   /** The pull-to-refresh indicator: up until every pulled load has ended. */
   get refreshing(): boolean {
     return this.pulls > 0;
@@ -138,17 +167,27 @@ export class MatesScreenState extends ViewModel {
 
   setAddFriendText(text: string): void {
     this.addFriendText = text;
+    if (this.fieldProblem === 'addFriend') this.fieldProblem = null;
     this.changed();
   }
 
   setJoinCodeText(text: string): void {
     this.joinCodeText = text;
+    if (this.fieldProblem === 'joinCode') this.fieldProblem = null;
     this.changed();
   }
 
   setGroupNameText(text: string): void {
     this.groupNameText = text;
+    if (this.fieldProblem === 'groupName') this.fieldProblem = null;
     this.changed();
+  }
+
+  /** An empty submit sends nothing and says what is missing, under the field. */
+  private missing(field: MatesField): Promise<void> {
+    this.fieldProblem = field;
+    this.changed();
+    return Promise.resolve();
   }
 
   // --- loading ------------------------------------------------------------------------
@@ -191,10 +230,15 @@ export class MatesScreenState extends ViewModel {
     if (row.riding === 'riding') this.snack(`${row.name} is riding. Use “Check my mates” to ask.`);
   }
 
-  /** A long press: the only way to remove a friend. */
-  longPressFriend(friend: JsonObject): Promise<void> {
+  /** The row's remove button, or a long press on the row: asks, then removes. */
+  removeFriend(friend: JsonObject): Promise<void> {
     const row = friendRow(friend);
     return this.confirmRevoke(row.name, row.id);
+  }
+
+  /** Kept for the long press, which still removes. */
+  longPressFriend(friend: JsonObject): Promise<void> {
+    return this.removeFriend(friend);
   }
 
   async confirmRevoke(name: string, id: number): Promise<void> {
@@ -203,18 +247,30 @@ export class MatesScreenState extends ViewModel {
       content: 'They will no longer be able to check on you or see your ride status.',
       confirmLabel: 'Remove',
     });
-    if (yes && this.mounted) void this.revoke(id);
+    if (yes && this.mounted) void this.revoke(id, `${name} is no longer your mate.`);
+  }
+
+  /** A request this rider sent, taken back before it was answered. */
+  async cancelRequest(request: JsonObject): Promise<void> {
+    const row = outgoingRow(request);
+    const yes = await this.confirm({
+      title: `Cancel your request to ${row.name}?`,
+      content: 'They will no longer see it. You can send a new one later.',
+      confirmLabel: 'Cancel request',
+    });
+    if (yes && this.mounted) void this.revoke(row.friendshipId, `Request to ${row.name} cancelled.`);
   }
 
   /**
    * An expired session is left to the next load (the periodic one at the latest), which
    * meets it too and leaves for the log-in screen.
    */
-  revoke(id: number): Promise<void> {
+  revoke(id: number, done?: string): Promise<void> {
     return this.run(
       async (wait) => {
         await wait(this.api.revokeFriend(id));
         await wait(this.load());
+        if (done !== undefined) this.snack(done);
       },
       { ...ACTION, auth: 'leave' },
     );
@@ -229,7 +285,7 @@ export class MatesScreenState extends ViewModel {
 
   addFriend(): Promise<void> {
     const username = this.addFriendText.trim();
-    if (username === '') return Promise.resolve();
+    if (username === '') return this.missing('addFriend');
     return this.runBusy(async (wait) => {
       const answer = await wait(this.api.requestFriend(username));
       this.setAddFriendText('');
@@ -242,7 +298,7 @@ export class MatesScreenState extends ViewModel {
 
   createGroup(): Promise<void> {
     const name = this.groupNameText.trim();
-    if (name === '') return Promise.resolve();
+    if (name === '') return this.missing('groupName');
     return this.runBusy(async (wait) => {
       await wait(this.api.createGroup(name));
       this.setGroupNameText('');
@@ -254,7 +310,7 @@ export class MatesScreenState extends ViewModel {
   /** The code goes to the server as typed, only trimmed: the server decides about case. */
   joinGroup(): Promise<void> {
     const code = this.joinCodeText.trim();
-    if (code === '') return Promise.resolve();
+    if (code === '') return this.missing('joinCode');
     return this.runBusy(async (wait) => {
       const answer = await wait(this.api.joinGroup(code));
       this.setJoinCodeText('');
@@ -274,10 +330,19 @@ export class MatesScreenState extends ViewModel {
     this.clipboard.setText(code);
   }
 
-  async leaveGroup(id: number, name: string): Promise<void> {
+  /** `group` is the entry, when the screen has it: an owner is told who takes the group over. */
+  async leaveGroup(id: number, name: string, group?: JsonObject): Promise<void> {
+    const content = "You will no longer see members' ride status and they will not be checkable via this group.";
+    const owner = group !== undefined && groupRow(group).isOwner;
+    const heir = owner ? heirOf(group) : null;
+    const handOver = !owner
+      ? ''
+      : heir === null
+        ? ' You are its only member, so the group will be deleted.'
+        : ` You own it: ownership passes to ${heir}, its longest-standing member.`;
     const yes = await this.confirm({
       title: `Leave ${name}?`,
-      content: "You will no longer see members' ride status and they will not be checkable via this group.",
+      content: content + handOver,
       confirmLabel: 'Leave',
     });
     if (!yes || !this.mounted) return;
@@ -291,21 +356,42 @@ export class MatesScreenState extends ViewModel {
 
   /** Shows the manage dialog for the entry as it is now and carries out its answer once it has closed. */
   async manageGroup(group: JsonObject): Promise<void> {
-    const answer = await this.ask<string | null>((resolve) => ({ kind: 'manage', group, answer: resolve }));
-    if (!this.mounted) return;
-    const action = manageAction(answer);
     const id = groupRow(group).id;
+    const answer = await this.ask<string | null>((resolve) => ({
+      kind: 'manage',
+      group,
+      groupId: id,
+      answer: resolve,
+    }));
+    if (!this.mounted) return;
+    // The entry as the dialog last showed it, so the question names whom the rider saw.
+    const current = this.groupEntries.find((g) => groupRow(g).id === id) ?? group;
+    const groupName = groupRow(current).name;
+    const action = manageAction(answer);
     if (action.kind === 'rotate') {
+      const yes = await this.confirm({
+        title: `New invite code for ${groupName}?`,
+        content: 'The old code stops working: anyone who has it but has not joined yet needs the new one.',
+        confirmLabel: 'Rotate code',
+      });
+      if (!yes || !this.mounted) return;
       await this.run(async (wait) => {
         await wait(this.api.rotateGroupCode(id));
         await wait(this.load());
         this.snack('New invite code issued — the old one no longer works.');
       }, ACTION);
     } else if (action.kind === 'kick') {
+      const member = memberName(current, action.userId) ?? 'the member';
+      const yes = await this.confirm({
+        title: `Remove ${member} from ${groupName}?`,
+        content: 'They can join again with the invite code they have; rotate the code to stop that.',
+        confirmLabel: 'Remove',
+      });
+      if (!yes || !this.mounted) return;
       await this.run(async (wait) => {
         await wait(this.api.kickGroupMember(id, action.userId));
         await wait(this.load());
-        this.snack('Member removed.');
+        this.snack(`Removed ${member} from ${groupName}.`);
       }, ACTION);
     }
   }

@@ -35,6 +35,13 @@ describe('OnboardingScreen', () => {
     fireEvent(screen.getByTestId('password-input'), 'submitEditing');
     await screen.findByLabelText('One-time code (authenticator or backup code)');
     expect(screen.queryByText('TOTP code required')).toBeNull();
+    // Why the field appears, and it takes the focus.
+    expect(
+      screen.getByText(
+        'Two-factor is on for this account: enter the 6-digit code from your authenticator, or a backup code',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByTestId('code-input').props.autoFocus).toBe(true);
 
     fireEvent.changeText(screen.getByTestId('code-input'), '123456');
     fireEvent.press(screen.getByTestId('onboarding-submit'));
@@ -76,5 +83,34 @@ describe('OnboardingScreen', () => {
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.every((t) => isHiddenFromAccessibility(t))).toBe(true);
     expect(accessibilityFaults()).toEqual([]);
+  });
+
+  it('sign-up: the rules under the fields, problems as typed, all at once on a try, and Enter moving on', async () => {
+    const api = { token: null, register: jest.fn() };
+    renderScreen(<OnboardingScreen />, api);
+    await screen.findByText('Wendrel');
+    fireEvent.press(screen.getByLabelText('Create account mode'));
+    expect(screen.getByTestId('username-hint')).toHaveTextContent(
+      '3–32 characters: letters a–z, digits, _ and . (capitals are kept; log-in ignores case)',
+    );
+    expect(screen.getByTestId('password-hint')).toHaveTextContent('At least 8 characters');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'short');
+    expect(screen.getByTestId('password-hint')).toHaveTextContent('At least 8 characters (5 so far).');
+    fireEvent.press(screen.getByTestId('onboarding-submit'));
+    expect(screen.getByTestId('username-hint')).toHaveTextContent('Choose a username.');
+    expect(screen.getByTestId('displayName-hint')).toHaveTextContent('Enter the name your mates will see.');
+    expect(api.register).not.toHaveBeenCalled();
+    // Enter keeps the keyboard up and moves on; the last field sends the form.
+    expect(screen.getByTestId('username-input').props.submitBehavior).toBe('submit');
+    expect(screen.getByTestId('color-input').props.returnKeyType).toBe('go');
+  });
+
+  it('after a deletion, says the account was deleted', async () => {
+    const { services } = renderScreen(<OnboardingScreen />, {}, {});
+    services.session.noteDeleted();
+    // The notice is taken when the screen starts: draw it afresh.
+    screen.unmount();
+    renderScreen(<OnboardingScreen />, {}, { services: { session: services.session } });
+    expect(await screen.findByText('Your account was deleted.')).toBeTruthy();
   });
 });

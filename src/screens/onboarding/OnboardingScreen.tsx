@@ -1,18 +1,41 @@
-import React from 'react';
-import { KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, SegmentedButtons, Text, useTheme } from 'react-native-paper';
+import React, { useRef } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform as RNPlatform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { ActivityIndicator, HelperText, Icon, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 
 import { Button, FormField } from '../common';
 
 import { useServices } from '../../shell/services';
 import { useViewModel } from '../viewModel';
-import { OnboardingScreenState } from './onboardingState';
+import { CODE_PROMPT, OnboardingScreenState, type SignUpField } from './onboardingState';
+
+/** The rule or the problem under a sign-up field. */
+function FieldHint({ vm, field }: { vm: OnboardingScreenState; field: SignUpField }) {
+  const hint = vm.fieldHint(field);
+  return (
+    <HelperText type={hint.error ? 'error' : 'info'} visible testID={`${field}-hint`}>
+      {hint.text}
+    </HelperText>
+  );
+}
 
 export function OnboardingScreen() {
   const services = useServices();
   const theme = useTheme();
   const vm = useViewModel(() => new OnboardingScreenState(services));
   const submit = () => void vm.submit();
+  // Enter moves on to the next field; the last one sends the form.
+  const passwordRef = useRef<NativeTextInput>(null);
+  const displayNameRef = useRef<NativeTextInput>(null);
+  const bikeMakeRef = useRef<NativeTextInput>(null);
+  const bikeModelRef = useRef<NativeTextInput>(null);
+  const bikeColorRef = useRef<NativeTextInput>(null);
 
   return (
     <KeyboardAvoidingView role="main" style={styles.flex} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
@@ -31,6 +54,11 @@ export function OnboardingScreen() {
           <Text variant="bodyLarge" style={[styles.centerText, styles.tagline]}>
             Are your mates okay? Ask in one tap.
           </Text>
+          {vm.notice !== null && (
+            <Text variant="bodyLarge" style={[styles.centerText, styles.notice]} accessibilityLiveRegion="polite">
+              {vm.notice}
+            </Text>
+          )}
           <SegmentedButtons
             value={vm.createAccount ? 'create' : 'login'}
             onValueChange={(v) => vm.setCreateAccount(v === 'create')}
@@ -54,9 +82,15 @@ export function OnboardingScreen() {
             autoCorrect={false}
             autoComplete="username"
             textContentType="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+            error={vm.createAccount && vm.fieldHint('username').error}
             style={styles.gap}
           />
+          {vm.createAccount && <FieldHint vm={vm} field="username" />}
           <FormField
+            ref={passwordRef}
             label="Password"
             testID="password-input"
             value={vm.password}
@@ -66,50 +100,80 @@ export function OnboardingScreen() {
             autoCorrect={false}
             autoComplete={vm.createAccount ? 'new-password' : 'current-password'}
             textContentType={vm.createAccount ? 'newPassword' : 'password'}
-            onSubmitEditing={submit}
+            returnKeyType={vm.createAccount ? 'next' : 'go'}
+            submitBehavior={vm.createAccount ? 'submit' : undefined}
+            onSubmitEditing={vm.createAccount ? () => displayNameRef.current?.focus() : submit}
+            error={vm.createAccount && vm.fieldHint('password').error}
             style={styles.gap}
           />
+          {vm.createAccount && <FieldHint vm={vm} field="password" />}
           {vm.showCodeField && (
-            <FormField
-              label="One-time code (authenticator or backup code)"
-              testID="code-input"
-              value={vm.code}
-              onChangeText={(t) => vm.setText('code', t)}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="one-time-code"
-              textContentType="oneTimeCode"
-              keyboardType="default"
-              onSubmitEditing={submit}
-              style={styles.gap}
-            />
+            <>
+              <Text variant="bodyMedium" style={styles.gap} accessibilityLiveRegion="polite">
+                {CODE_PROMPT}
+              </Text>
+              <FormField
+                label="One-time code (authenticator or backup code)"
+                testID="code-input"
+                value={vm.code}
+                onChangeText={(t) => vm.setText('code', t)}
+                autoFocus
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="one-time-code"
+                textContentType="oneTimeCode"
+                keyboardType="default"
+                returnKeyType="go"
+                onSubmitEditing={submit}
+                style={styles.gap}
+              />
+            </>
           )}
           {vm.createAccount && (
             <>
               <FormField
+                ref={displayNameRef}
                 label="Display name (what mates see)"
+                testID="display-name-input"
                 value={vm.displayName}
                 onChangeText={(t) => vm.setText('displayName', t)}
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => bikeMakeRef.current?.focus()}
+                error={vm.fieldHint('displayName').error}
                 style={styles.gap}
               />
+              <FieldHint vm={vm} field="displayName" />
               <View style={[styles.row, styles.gap]}>
                 <FormField
+                  ref={bikeMakeRef}
                   label="Bike make (optional)"
                   value={vm.bikeMake}
                   onChangeText={(t) => vm.setText('bikeMake', t)}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => bikeModelRef.current?.focus()}
                   style={styles.half}
                 />
                 <FormField
+                  ref={bikeModelRef}
                   label="Model"
                   value={vm.bikeModel}
                   onChangeText={(t) => vm.setText('bikeModel', t)}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => bikeColorRef.current?.focus()}
                   style={styles.half}
                 />
               </View>
               <FormField
+                ref={bikeColorRef}
                 label="Color"
+                testID="color-input"
                 value={vm.bikeColor}
                 onChangeText={(t) => vm.setText('bikeColor', t)}
+                returnKeyType="go"
+                onSubmitEditing={submit}
                 style={styles.gap}
               />
             </>
@@ -144,6 +208,7 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center' },
   centerText: { textAlign: 'center' },
   tagline: { marginTop: 4, marginBottom: 20 },
+  notice: { marginBottom: 16 },
   gap: { marginTop: 12 },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },

@@ -1,7 +1,13 @@
 import { ApiClient, ApiError, TimeoutError } from '../../api/apiClient';
 import type { Router } from '../../router';
 import { Session } from '../../session';
-import { OnboardingScreenState } from './onboardingState';
+import {
+  ACCOUNT_DELETED,
+  OnboardingScreenState,
+  signUpProblems,
+  USERNAME_RULE_TEXT,
+  type SignUpField,
+} from './onboardingState';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -24,6 +30,7 @@ function setup() {
     push: jest.fn(),
     back: jest.fn(),
     canGoBack: () => false,
+    guardLeave: () => () => undefined,
     subscribe: () => () => undefined,
   };
   const store = new Map<string, string>();
@@ -180,21 +187,25 @@ describe('log-in', () => {
 });
 
 describe('create account', () => {
-  it('trims the texts and leaves out empty bike fields, sending an empty display name', async () => {
+  it('trims the texts and leaves out empty bike fields', async () => {
     const { vm, api } = setup();
     vm.setCreateAccount(true);
     api.register.mockResolvedValue({ token: 't' });
     vm.setText('username', ' carol ');
-    vm.setText('password', ' pw ');
+    vm.setText('password', ' pw long ');
+    vm.setText('displayName', ' Carol ');
     vm.setText('bikeMake', '  Honda ');
     vm.setText('bikeModel', '   ');
     await vm.submit();
-    expect(api.register).toHaveBeenCalledWith('carol', ' pw ', '', 'Honda', null, null);
+    expect(api.register).toHaveBeenCalledWith('carol', ' pw long ', 'Carol', 'Honda', null, null);
   });
 
   it('shows the code request as an error line, never as a code field', async () => {
     const { vm, api } = setup();
     vm.setCreateAccount(true);
+    vm.setText('username', 'carol');
+    vm.setText('password', 'long enough');
+    vm.setText('displayName', 'Carol');
     api.register.mockRejectedValue(new ApiError(401, 'TOTP code required'));
     await vm.submit();
     expect(vm.errorText).toBe('TOTP code required');
@@ -226,5 +237,72 @@ describe('create account', () => {
     expect(vm.showCodeField).toBe(false);
     expect(vm.errorText).toBeNull();
     expect([vm.username, vm.password]).toEqual(['dave', 'pw']);
+  });
+});
+
+describe('sign-up rules', () => {
+  it.each<[string, { username: string; password: string; displayName: string }, Record<string, string>]>([
+    ['a good form', { username: ' Nova.r_1 ', password: '12345678', displayName: 'Nova' }, {}],
+    [
+      'everything empty',
+      { username: '', password: '', displayName: '  ' },
+      {
+        username: 'Choose a username.',
+        password: 'Choose a password.',
+        displayName: 'Enter the name your mates will see.',
+      },
+    ],
+    [
+      'too short, and a short password',
+      { username: 'ab', password: 'seven77', displayName: 'A' },
+      { username: 'At least 3 characters.', password: 'At least 8 characters (7 so far).' },
+    ],
+    [
+      'a character outside the rule, a long name',
+      { username: 'ann-marie', password: 'long enough', displayName: 'x'.repeat(65) },
+      { username: 'Only letters a–z, digits, _ and . are allowed.', displayName: 'At most 64 characters.' },
+    ],
+    [
+      '33 characters',
+      { username: 'a'.repeat(33), password: 'long enough', displayName: 'A' },
+      { username: 'At most 32 characters.' },
+    ],
+  ])('%s', (_, form, problems) => {
+    expect(signUpProblems(form)).toEqual(problems);
+  });
+
+  it('shows each rule before the first try, a problem as soon as the field is typed in, all of them on a try, and sends nothing', async () => {
+    const { vm, api } = setup();
+    vm.setCreateAccount(true);
+    expect(vm.fieldHint('username')).toEqual({ text: USERNAME_RULE_TEXT, error: false });
+    expect(vm.fieldHint('password')).toEqual({ text: 'At least 8 characters', error: false });
+    vm.setText('password', 'short');
+    expect(vm.fieldHint('password')).toEqual({ text: 'At least 8 characters (5 so far).', error: true });
+    // Not typed in yet: still the rule.
+    expect(vm.fieldHint('displayName').error).toBe(false);
+    await vm.submit();
+    expect(api.register).not.toHaveBeenCalled();
+    expect(['username', 'password', 'displayName'].map((f) => vm.fieldHint(f as SignUpField).error)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    // The log-in form keeps no sign-up problems.
+    vm.setCreateAccount(false);
+    vm.setCreateAccount(true);
+    expect(vm.fieldHint('displayName').error).toBe(false);
+  });
+});
+
+describe('after the account was deleted', () => {
+  it('says so once, also when the screen starts twice', () => {
+    const { vm } = setup();
+    const session = (vm as unknown as { deps: { session: Session } }).deps.session;
+    session.noteDeleted();
+    vm.start();
+    vm.start();
+    expect(vm.notice).toBe(ACCOUNT_DELETED);
+    // Taken: the next log-in screen says nothing.
+    expect(session.takeDeletedNotice()).toBe(false);
   });
 });

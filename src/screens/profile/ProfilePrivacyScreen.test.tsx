@@ -2,6 +2,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { ApiError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
@@ -208,11 +209,35 @@ describe('ProfilePrivacyScreen', () => {
     expect(screen.getByText('Two-factor (TOTP) is enabled on your account.')).toBeTruthy();
   });
 
-  it('"Log out" clears the session and goes to onboarding', async () => {
-    const { router, services } = await shown();
+  it('"Log out" asks first, then clears the session and goes to onboarding', async () => {
+    // Opened directly: no entry slide holds the first tap back.
+    const { router, services } = renderScreen(<ProfilePrivacyScreen />, fakeApi());
+    await screen.findByText('Privacy — who can see what');
     services.api.token = 'tok';
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Log out' })));
+    expect(screen.getByText('Log out of Wendrel on this device?')).toBeTruthy();
+    expect(services.api.token).toBe('tok');
+    // The dialog's own button, not the app bar's icon.
+    const buttons = screen.getAllByRole('button', { name: 'Log out' });
+    await act(async () => fireEvent.press(buttons[buttons.length - 1]));
     expect(services.api.token).toBeNull();
     expect(router.go).toHaveBeenCalledWith('/onboarding');
+  });
+
+  it('a wrong password in the delete dialog shows under the field and keeps the dialog and the text', async () => {
+    const { api, router } = await shown();
+    api.deleteMe.mockRejectedValueOnce(new ApiError(403, 'Your current password is not correct.'));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete my account' }));
+    fireEvent.changeText(await screen.findByLabelText('Your password (to confirm)'), 'wrong');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Delete everything' })));
+    expect(screen.getByText('Your current password is not correct.')).toBeTruthy();
+    expect(screen.getByLabelText('Your password (to confirm)').props.value).toBe('wrong');
+    expect(router.go).not.toHaveBeenCalled();
+  });
+
+  it('names the server this build talks to in the privacy note', async () => {
+    await shown();
+    expect(screen.getByText(/This app talks to the server at .+ over an/)).toBeTruthy();
+    expect(screen.queryByText(/Cloudflare/)).toBeNull();
   });
 });

@@ -1,18 +1,24 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import React, { useContext, useEffect, useRef } from 'react';
+import { BackHandler, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Card, Icon, Text, useTheme } from 'react-native-paper';
 
-import { appVersion } from '../../config';
+import { API_BASE_URL, appVersion } from '../../config';
 import { useServices } from '../../shell/services';
-import { Button, FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, SectionCard, TextFieldDialog } from '../common';
+import {
+  Button,
+  ChoiceDialog,
+  ConfirmDialog,
+  FormField,
+  ScreenAppBar,
+  ScreenRoot,
+  ScreenSnackbar,
+  SectionCard,
+  TextFieldDialog,
+} from '../common';
 import { useViewModel } from '../viewModel';
 import { PrivacySelector } from './PrivacySelector';
-import { PRIVACY_SETTINGS, ProfilePrivacyScreenState } from './profilePrivacyScreenState';
-
-export const PRIVACY_NOTE =
-  'Your ride status auto-expires (30 min) and is shared only per these settings. No location is shared in v1. ' +
-  'Push delivery uses Google FCM (metadata only) and the API runs behind Cloudflare (TLS). Full details: privacy policy.';
+import { LOGOUT_QUESTION, PRIVACY_SETTINGS, ProfilePrivacyScreenState, privacyNote } from './profilePrivacyScreenState';
 
 /** The route "/profile": the rider's own account, privacy, two-factor state, log-out and deletion. */
 export function ProfilePrivacyScreen() {
@@ -22,6 +28,21 @@ export function ProfilePrivacyScreen() {
   // Coming back from the security screen: two-factor may have been turned on or off there.
   const navigation = useContext(NavigationContext);
   useEffect(() => navigation?.addListener('focus', () => void vm.refreshTwoFactor()), [navigation, vm]);
+  // Android's back button: while changes are unsaved it asks first, like the app bar's arrow.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!vm.hasUnsavedChanges) return false;
+      vm.mayLeave();
+      return true;
+    });
+    return () => sub.remove();
+  }, [vm]);
+  // Enter moves on to the next field of the profile form; the last one saves it.
+  const bikeMakeRef = useRef<NativeTextInput>(null);
+  const bikeModelRef = useRef<NativeTextInput>(null);
+  const bikeColorRef = useRef<NativeTextInput>(null);
+  const currentPasswordRef = useRef<NativeTextInput>(null);
+  const newPasswordRef = useRef<NativeTextInput>(null);
 
   if (!vm.loaded) {
     return (
@@ -52,42 +73,58 @@ export function ProfilePrivacyScreen() {
               label="Display name"
               value={vm.displayName}
               onChangeText={(t) => vm.edit('displayName', t)}
+              {...NEXT_FIELD}
+              onSubmitEditing={() => bikeMakeRef.current?.focus()}
             />
             <View style={styles.row}>
               <FormField
+                ref={bikeMakeRef}
                 mode="outlined"
                 label="Bike make"
                 value={vm.bikeMake}
                 onChangeText={(t) => vm.edit('bikeMake', t)}
                 style={styles.half}
+                {...NEXT_FIELD}
+                onSubmitEditing={() => bikeModelRef.current?.focus()}
               />
               <FormField
+                ref={bikeModelRef}
                 mode="outlined"
                 label="Model"
                 value={vm.bikeModel}
                 onChangeText={(t) => vm.edit('bikeModel', t)}
                 style={styles.half}
+                {...NEXT_FIELD}
+                onSubmitEditing={() => bikeColorRef.current?.focus()}
               />
             </View>
             <FormField
+              ref={bikeColorRef}
               mode="outlined"
               label="Color"
               value={vm.bikeColor}
               onChangeText={(t) => vm.edit('bikeColor', t)}
+              {...NEXT_FIELD}
+              onSubmitEditing={() => currentPasswordRef.current?.focus()}
             />
             <PasswordField
+              inputRef={currentPasswordRef}
               label="Current password (only needed to change it)"
               value={vm.currentPassword}
               onChangeText={(t) => vm.edit('currentPassword', t)}
               autoComplete="current-password"
               textContentType="password"
+              onSubmit={() => newPasswordRef.current?.focus()}
             />
             <PasswordField
+              inputRef={newPasswordRef}
               label="New password (min 8 chars — leave blank to keep)"
               value={vm.newPassword}
               onChangeText={(t) => vm.edit('newPassword', t)}
               autoComplete="new-password"
               textContentType="newPassword"
+              onSubmit={() => void vm.saveProfile()}
+              last
             />
             <Button mode="contained" disabled={vm.busy} onPress={() => void vm.saveProfile()}>
               Save profile
@@ -123,7 +160,7 @@ export function ProfilePrivacyScreen() {
             <Button mode="contained" disabled={vm.busy} onPress={() => void vm.savePrivacy()}>
               Save privacy
             </Button>
-            <Text variant="bodySmall">{PRIVACY_NOTE}</Text>
+            <Text variant="bodySmall">{privacyNote(API_BASE_URL, vm.pushAvailable)}</Text>
           </View>
         </SectionCard>
 
@@ -164,10 +201,33 @@ export function ProfilePrivacyScreen() {
         content="Deletes everything: profile, mates, groups, ride records, check history. Irreversible."
         label="Your password (to confirm)"
         secure
+        autoComplete="current-password"
         destructive
         confirmLabel="Delete everything"
+        error={vm.deleteError}
+        busy={vm.busy}
         onConfirm={(password) => vm.answerDeleteDialog(password)}
         onCancel={() => vm.answerDeleteDialog(null)}
+      />
+      <ConfirmDialog
+        visible={vm.question === 'logout'}
+        title="Log out?"
+        content={LOGOUT_QUESTION}
+        confirmLabel="Log out"
+        onConfirm={() => vm.answerQuestion('yes')}
+        onCancel={() => vm.answerQuestion(null)}
+      />
+      <ChoiceDialog
+        visible={vm.question === 'unsaved'}
+        title="Unsaved changes"
+        content="You changed your profile or privacy settings without saving them."
+        choices={[
+          { value: 'keep', label: 'Keep editing' },
+          { value: 'discard', label: 'Discard' },
+          { value: 'save', label: 'Save', primary: true },
+        ]}
+        dismissValue="keep"
+        onAnswer={(answer) => vm.answerQuestion(answer)}
       />
       <ScreenSnackbar vm={vm} />
     </ScreenRoot>
@@ -176,20 +236,31 @@ export function ProfilePrivacyScreen() {
 
 /** A password field of the profile form; its label is also its accessibility label. */
 function PasswordField({
+  inputRef,
   label,
   value,
   onChangeText,
   autoComplete,
   textContentType,
+  onSubmit,
+  last = false,
 }: {
+  inputRef: React.RefObject<NativeTextInput | null>;
   label: string;
   value: string;
   onChangeText: (text: string) => void;
   autoComplete: 'current-password' | 'new-password';
   textContentType: 'password' | 'newPassword';
+  onSubmit: () => void;
+  /** The form's last field: Enter saves. */
+  last?: boolean;
 }) {
   return (
     <FormField
+      ref={inputRef}
+      returnKeyType={last ? 'done' : 'next'}
+      submitBehavior={last ? undefined : 'submit'}
+      onSubmitEditing={onSubmit}
       mode="outlined"
       label={label}
       value={value}
@@ -202,6 +273,9 @@ function PasswordField({
     />
   );
 }
+
+/** Enter on a field of the form moves on to the next one. */
+const NEXT_FIELD = { returnKeyType: 'next', submitBehavior: 'submit' } as const;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -6,6 +6,7 @@ import { deferred, fakeRouter, flush } from '../common/testSupport';
 import {
   LOAD_FAILED,
   PRIVACY_SETTINGS,
+  privacyNote,
   privacyOptionText,
   ProfilePrivacyScreenState,
   type ProfileApi,
@@ -369,16 +370,40 @@ describe('delete account', () => {
     api.deleteMe.mockRejectedValueOnce(error());
     const deleting = vm.deleteAccount();
     vm.answerDeleteDialog('pw');
-    await deleting;
+    await flush();
     expect(platform.secureStore.entries.get(TOKEN_KEY)).toBe('tok');
     expect(vm.busy).toBe(false);
-    const expected: Record<string, [string | null, string[]]> = {
-      'the session expired': [null, ['/onboarding']],
-      'the server refused': ['Deletion failed: Display name is too long.', []],
-      'the server did not answer': [null, []],
-      'no network': [null, []],
+    // A refusal keeps the dialog open with its reason under the field; anything else closes it.
+    const expected: Record<string, [boolean, string | null, string | null, string[]]> = {
+      'the session expired': [false, null, null, ['/onboarding']],
+      'the server refused': [true, 'Display name is too long.', null, []],
+      'the server did not answer': [false, null, null, []],
+      'no network': [false, null, null, []],
     };
-    expect([vm.snackMessage, router.go.mock.calls.map((c) => c[0])]).toEqual(expected[name]);
+    expect([vm.deleteDialogOpen, vm.deleteError, vm.snackMessage, router.go.mock.calls.map((c) => c[0])]).toEqual(
+      expected[name],
+    );
+    vm.answerDeleteDialog(null);
+    await deleting;
+    expect([vm.deleteDialogOpen, vm.deleteError]).toEqual([false, null]);
+  });
+
+  it('a wrong password keeps the dialog open; the right one typed next deletes, and the log-in screen will say so', async () => {
+    const { vm, api, router } = await shown();
+    const session = (vm as unknown as { session: Session }).session;
+    api.deleteMe.mockRejectedValueOnce(new ApiError(403, 'Your current password is not correct.'));
+    const deleting = vm.deleteAccount();
+    vm.answerDeleteDialog('wrong');
+    await flush();
+    expect([vm.deleteDialogOpen, vm.deleteError]).toEqual([true, 'Your current password is not correct.']);
+    expect(router.go).not.toHaveBeenCalled();
+    vm.answerDeleteDialog('right');
+    await deleting;
+    expect(api.deleteMe.mock.calls).toEqual([['wrong'], ['right']]);
+    expect(vm.deleteDialogOpen).toBe(false);
+    expect(router.go).toHaveBeenCalledWith('/onboarding');
+    expect(session.takeDeletedNotice()).toBe(true);
+    expect(session.takeDeletedNotice()).toBe(false);
   });
 
   it('a screen closed with the dialog open sends nothing', async () => {
@@ -405,12 +430,29 @@ describe('delete account', () => {
   });
 });
 
+/** Taps log-out and answers its question. */
+async function logOut(vm: ProfilePrivacyScreenState, answer: 'yes' | null = 'yes') {
+  const out = vm.logout();
+  expect(vm.question).toBe('logout');
+  vm.answerQuestion(answer);
+  await out;
+  expect(vm.question).toBeNull();
+}
+
 describe('log out', () => {
+  it('asks first; "Cancel" keeps the session and the screen', async () => {
+    const { vm, router, platform, client } = await shown();
+    await logOut(vm, null);
+    expect(platform.secureStore.entries.get(TOKEN_KEY)).toBe('tok');
+    expect(client.token).toBe('tok');
+    expect(router.go).not.toHaveBeenCalled();
+  });
+
   it('clears the session without a server call and goes to onboarding, even while a save runs', async () => {
     const { vm, api, router, platform, client } = await shown();
     api.updateProfile.mockReturnValueOnce(new Promise(() => undefined));
     void vm.saveProfile();
-    await vm.logout();
+    await logOut(vm);
     expect(platform.secureStore.entries.has(TOKEN_KEY)).toBe(false);
     expect(client.token).toBeNull();
     expect(router.go).toHaveBeenCalledWith('/onboarding');
@@ -420,8 +462,97 @@ describe('log out', () => {
   it('a store that refuses keeps the rider on the screen and says so', async () => {
     const { vm, router, platform } = await shown();
     platform.secureStore.errors.delete = new Error('keystore locked');
-    await vm.logout();
+    await logOut(vm);
     expect(router.go).not.toHaveBeenCalled();
     expect(vm.snackMessage).toBe('Could not log out — try again.');
+  });
+});
+
+describe('leaving with unsaved changes', () => {
+  type Edit = (vm: ProfilePrivacyScreenState) => void;
+  it.each<[string, Edit, boolean]>([
+    ['nothing changed', () => undefined, true],
+    ['a text typed and typed back', (vm) => (vm.edit('bikeMake', 'Duc'), vm.edit('bikeMake', 'Ducati')), true],
+    ['the display name', (vm) => vm.edit('displayName', 'Annie'), false],
+    ['a privacy choice', (vm) => vm.choosePrivacy('who_can_check', 'nobody'), false],
+    ['a password typed', (vm) => vm.edit('newPassword', 'new password'), false],
+  ])('%s: may leave at once = %s', async (_, change, free) => {
+    const { vm, router } = await shown();
+    change(vm);
+    expect(vm.mayLeave()).toBe(free);
+    expect(vm.question).toBe(free ? null : 'unsaved');
+    expect(router.back).not.toHaveBeenCalled();
+  });
+
+  it('asks through the router on every back from this screen', async () => {
+    const { vm, router } = await shown();
+    const guard = router.guardLeave.mock.calls[0][0];
+    vm.edit('displayName', 'Annie');
+    expect(guard()).toBe(false);
+    vm.dispose();
+    expect(router.guardLeave.mock.results[0].value).toHaveBeenCalled();
+  });
+
+  it('"Keep editing" stays with the changes; "Discard" puts the saved values back and leaves', async () => {
+    const { vm, router, api } = await shown();
+    vm.edit('displayName', 'Annie');
+    vm.choosePrivacy('who_can_check', 'nobody');
+    vm.mayLeave();
+    vm.answerQuestion('keep');
+    await flush();
+    expect([vm.displayName, router.back.mock.calls.length]).toEqual(['Annie', 0]);
+    vm.mayLeave();
+    vm.answerQuestion('discard');
+    await flush();
+    expect(vm.displayName).toBe('Ann');
+    expect(vm.privacy.get('who_can_check')).toBe('friends');
+    expect(vm.hasUnsavedChanges).toBe(false);
+    expect(router.back).toHaveBeenCalledTimes(1);
+    expect(api.updateProfile).not.toHaveBeenCalled();
+  });
+
+  it('"Save" sends what changed and then leaves; a refused save stays with its message', async () => {
+    const { vm, router, api } = await shown();
+    vm.choosePrivacy('who_can_check', 'nobody');
+    vm.mayLeave();
+    vm.answerQuestion('save');
+    await flush();
+    expect(api.updateProfile).not.toHaveBeenCalled();
+    expect(api.updatePrivacy).toHaveBeenCalledWith('everyone', 'groups', 'nobody', 'nobody');
+    expect(router.back).toHaveBeenCalledTimes(1);
+    expect(vm.mayLeave()).toBe(true);
+
+    api.updateProfile.mockRejectedValueOnce(new ApiError(422, 'Display name is too long.'));
+    vm.edit('displayName', 'x'.repeat(80));
+    vm.mayLeave();
+    vm.answerQuestion('save');
+    await flush();
+    expect(vm.snackMessage).toBe('Display name is too long.');
+    expect(router.back).toHaveBeenCalledTimes(1);
+    expect(vm.hasUnsavedChanges).toBe(true);
+  });
+});
+
+describe('the privacy note', () => {
+  it.each<[string, string, boolean, string]>([
+    [
+      'an encrypted server, with push',
+      'https://api.example.org/v1',
+      true,
+      ' Push delivery uses Google FCM (metadata only). This app talks to the server at api.example.org over an encrypted connection (HTTPS).',
+    ],
+    [
+      'a self-hosted server in the clear, without push',
+      'http://192.0.2.7:8080',
+      false,
+      ' This app talks to the server at 192.0.2.7:8080 over an unencrypted connection (HTTP).',
+    ],
+    ['a server named by a path only', '/api', false, ' This app talks to the server this page was loaded from.'],
+  ])('%s', (_, url, push, middle) => {
+    expect(privacyNote(url, push)).toBe(
+      'Your ride status auto-expires (30 min) and is shared only per these settings. No location is shared in v1.' +
+        middle +
+        ' Full details: privacy policy.',
+    );
   });
 });

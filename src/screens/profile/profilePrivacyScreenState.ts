@@ -47,6 +47,24 @@ export function passwordChangeProblem(currentPassword: string, newPassword: stri
 
 export const LOAD_FAILED = 'Could not load profile (network).';
 
+/**
+ * The note under the privacy settings. Where the API runs is told as this build knows it: the
+ * server's host and whether the connection to it is encrypted.
+ */
+export function privacyNote(apiBaseUrl: string, pushAvailable: boolean): string {
+  const first =
+    'Your ride status auto-expires (30 min) and is shared only per these settings. No location is shared in v1.';
+  const push = pushAvailable ? ' Push delivery uses Google FCM (metadata only).' : '';
+  const url = /^(https?):\/\/([^/?#]+)/i.exec(apiBaseUrl.trim());
+  const server =
+    url === null
+      ? ' This app talks to the server this page was loaded from.'
+      : url[1].toLowerCase() === 'https'
+        ? ` This app talks to the server at ${url[2]} over an encrypted connection (HTTPS).`
+        : ` This app talks to the server at ${url[2]} over an unencrypted connection (HTTP).`;
+  return `${first}${push}${server} Full details: privacy policy.`;
+}
+
 /** An account record this screen cannot show without risking to overwrite what it did not read. */
 class AccountShapeError extends Error {
   constructor(key: string) {
@@ -76,10 +94,18 @@ function textOrEmpty(obj: JsonObject, key: string): string {
 
 export type ProfileApi = Pick<ApiClient, 'getMe' | 'changePassword' | 'updateProfile' | 'updatePrivacy' | 'deleteMe'>;
 
+/** What leaving with unsaved changes can do. */
+export type UnsavedAnswer = 'save' | 'discard' | 'keep';
+
+/** A question the view shows over the screen. */
+export type ProfileQuestion = 'logout' | 'unsaved';
+
+export const LOGOUT_QUESTION = 'Log out of Wendrel on this device?';
+
 export interface ProfileDeps {
   api: ProfileApi;
   router: Router;
-  session: Pick<Session, 'clear'>;
+  session: Pick<Session, 'clear' | 'noteDeleted'>;
   /** Push messaging came up at start-up. */
   pushAvailable: boolean;
   timers?: Timers;
@@ -102,11 +128,20 @@ export class ProfilePrivacyScreenState extends ViewModel {
   loaded = false;
   /** The delete dialog is open; `answerDeleteDialog` closes it. */
   deleteDialogOpen = false;
+  /** Why the password typed in the delete dialog was refused; the dialog stays open with it. */
+  deleteError: string | null = null;
+  /** The question shown over the screen, if any; `answerQuestion` closes it. */
+  question: ProfileQuestion | null = null;
 
   readonly pushAvailable: boolean;
   private readonly api: ProfileApi;
-  private readonly session: Pick<Session, 'clear'>;
+  private readonly session: Pick<Session, 'clear' | 'noteDeleted'>;
   private deleteDialogAnswer: ((password: string | null) => void) | null = null;
+  private questionAnswer: ((answer: string | null) => void) | null = null;
+  /** The texts and choices as the server last confirmed them: what "unsaved" is measured against. */
+  private savedTexts: string[] = [];
+  private savedPrivacy: string[] = [];
+  private stopGuarding: (() => void) | null = null;
 
   constructor(deps: ProfileDeps) {
     super(deps);
@@ -117,11 +152,88 @@ export class ProfilePrivacyScreenState extends ViewModel {
 
   override start(): void {
     void this.load();
+    this.stopGuarding = this.router.guardLeave(() => this.mayLeave());
   }
 
   protected override onDispose(): void {
+    this.stopGuarding?.();
     // A dialog still open when the screen goes counts as "Cancel".
     this.answerDeleteDialog(null);
+    this.answerQuestion(null);
+  }
+
+  private get texts(): string[] {
+    return [this.displayName, this.bikeMake, this.bikeModel, this.bikeColor];
+  }
+
+  private get privacyChoices(): string[] {
+    return PRIVACY_SETTINGS.map((s) => this.privacy.get(s.key) ?? '');
+  }
+
+  private get profileUnsaved(): boolean {
+    return (
+      this.texts.some((t, i) => t !== this.savedTexts[i]) || this.currentPassword !== '' || this.newPassword !== ''
+    );
+  }
+
+  private get privacyUnsaved(): boolean {
+    return this.privacyChoices.some((v, i) => v !== this.savedPrivacy[i]);
+  }
+
+  /** Typed texts or privacy choices that were not saved. */
+  get hasUnsavedChanges(): boolean {
+    return this.loaded && (this.profileUnsaved || this.privacyUnsaved);
+  }
+
+  /**
+   * Asked before the screen closes by a back: with nothing unsaved it may go; else the rider
+   * is asked (Save / Discard / Keep editing) and the screen stays until he has answered.
+   */
+  mayLeave(): boolean {
+    if (!this.hasUnsavedChanges) return true;
+    if (this.question === null) void this.askAboutUnsaved();
+    return false;
+  }
+
+  private async askAboutUnsaved(): Promise<void> {
+    const answer = (await this.ask('unsaved')) as UnsavedAnswer | null;
+    if (!this.mounted) return;
+    if (answer === 'discard') {
+      this.restoreSaved();
+      this.router.back();
+    } else if (answer === 'save') {
+      if (this.profileUnsaved) await this.saveProfile();
+      if (this.mounted && this.privacyUnsaved) await this.savePrivacy();
+      // A refused save stays on the screen with its message; a good one goes on back.
+      if (this.mounted && !this.hasUnsavedChanges) this.router.back();
+    }
+  }
+
+  private restoreSaved(): void {
+    [this.displayName, this.bikeMake, this.bikeModel, this.bikeColor] = this.savedTexts;
+    this.currentPassword = '';
+    this.newPassword = '';
+    PRIVACY_SETTINGS.forEach((s, i) => this.privacy.set(s.key, this.savedPrivacy[i]));
+    this.changed();
+  }
+
+  private ask(question: ProfileQuestion): Promise<string | null> {
+    this.answerQuestion(null);
+    return new Promise((resolve) => {
+      this.questionAnswer = resolve;
+      this.question = question;
+      this.changed();
+    });
+  }
+
+  /** The question's answer; null for "Cancel" and any other way out. */
+  answerQuestion(answer: string | null): void {
+    const resolve = this.questionAnswer;
+    if (!resolve) return;
+    this.questionAnswer = null;
+    this.question = null;
+    this.changed();
+    resolve(answer);
   }
 
   /** Updates one of the editable texts. */
@@ -164,6 +276,8 @@ export class ProfilePrivacyScreenState extends ViewModel {
           const v = privacy[key];
           if (typeof v === 'string') this.privacy.set(key, v);
         }
+        this.savedTexts = this.texts;
+        this.savedPrivacy = this.privacyChoices;
         this.loaded = true;
         this.changed();
       },
@@ -193,6 +307,7 @@ export class ProfilePrivacyScreenState extends ViewModel {
       async (wait) => {
         const current = this.currentPassword;
         const next = this.newPassword;
+        const texts = this.texts;
         const wantsPassword = next !== '';
         const problem = passwordChangeProblem(current, next);
         if (problem !== null) {
@@ -211,6 +326,7 @@ export class ProfilePrivacyScreenState extends ViewModel {
         );
         this.newPassword = '';
         this.currentPassword = '';
+        this.savedTexts = texts;
         this.changed();
         // The session stays: the server signs out the account's other sessions only.
         this.snack(wantsPassword ? 'Profile saved — password changed, other devices signed out' : 'Profile saved');
@@ -223,6 +339,7 @@ export class ProfilePrivacyScreenState extends ViewModel {
     await this.run(
       async (wait) => {
         const p = this.privacy;
+        const choices = this.privacyChoices;
         await wait(
           this.api.updatePrivacy(
             p.get('name_visibility'),
@@ -231,42 +348,63 @@ export class ProfilePrivacyScreenState extends ViewModel {
             p.get('who_can_check'),
           ),
         );
+        this.savedPrivacy = choices;
         this.snack('Privacy saved');
       },
       { busy: true, other: null },
     );
   }
 
-  /** Asks for the password in the delete dialog, then deletes the account and leaves. */
+  /**
+   * Opens the delete dialog. Each password typed there is tried in turn; a refusal keeps the
+   * dialog open with the reason under the field, so the rider can type it again.
+   */
   async deleteAccount(): Promise<void> {
     if (this.deleteDialogOpen) return;
-    const password = await new Promise<string | null>((resolve) => {
-      this.deleteDialogAnswer = resolve;
-      this.deleteDialogOpen = true;
-      this.changed();
-    });
-    if (password === null || !this.mounted) return;
-    let deleted = false;
+    this.deleteError = null;
+    for (;;) {
+      const password = await new Promise<string | null>((resolve) => {
+        this.deleteDialogAnswer = resolve;
+        this.deleteDialogOpen = true;
+        this.changed();
+      });
+      if (password === null || !this.mounted) return;
+      const outcome = await this.tryDelete(password);
+      if (outcome !== 'refused' || !this.mounted) break;
+    }
+    this.deleteDialogOpen = false;
+    this.changed();
+  }
+
+  private async tryDelete(password: string): Promise<'deleted' | 'refused' | 'failed'> {
+    // Set inside the callbacks; read through the object so the checker does not narrow it.
+    const result: { outcome: 'deleted' | 'refused' | 'failed' } = { outcome: 'failed' };
     await this.run(
       async () => {
         // Not tied to the screen: once the account is gone its session must go too, even
         // when the rider has left the screen meanwhile.
         await this.api.deleteMe(password);
+        this.session.noteDeleted();
         await this.session.clear();
-        deleted = true;
+        result.outcome = 'deleted';
         if (this.mounted) this.router.go('/onboarding');
       },
       {
         busy: true,
-        apiError: (e) => this.snack(`Deletion failed: ${e.detail}`),
+        apiError: (e) => {
+          result.outcome = 'refused';
+          this.deleteError = e.detail;
+          this.changed();
+        },
         other: null,
       },
     );
     // The screen is on its way out: nothing on it may start again on a deleted account.
-    if (deleted && this.mounted) {
+    if (result.outcome === 'deleted' && this.mounted) {
       this.busy = true;
       this.changed();
     }
+    return result.outcome;
   }
 
   /** The delete dialog's answer: the password typed, or null for "Cancel" and any other way out. */
@@ -274,12 +412,17 @@ export class ProfilePrivacyScreenState extends ViewModel {
     const answer = this.deleteDialogAnswer;
     if (!answer) return;
     this.deleteDialogAnswer = null;
-    this.deleteDialogOpen = false;
+    if (password === null || password === '') {
+      this.deleteDialogOpen = false;
+      this.deleteError = null;
+    }
     this.changed();
     answer(password === '' ? null : password);
   }
 
+  /** Asks first: the log-out icon sits where a double tap on Home's profile icon lands. */
   async logout(): Promise<void> {
+    if ((await this.ask('logout')) !== 'yes' || !this.mounted) return;
     await this.run(
       async (wait) => {
         await wait(this.session.clear());

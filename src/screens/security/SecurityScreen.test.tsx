@@ -24,7 +24,7 @@ async function shown(me?: JsonObject) {
   const platform = createFakePlatform();
   const rendered = renderScreen(<SecurityScreen />, api, {
     canGoBack: true,
-    services: { clipboard: platform.clipboard },
+    services: { clipboard: platform.clipboard, externalApps: platform.externalApps },
   });
   await screen.findByText('Two-factor authentication');
   await act(async () => undefined);
@@ -71,9 +71,14 @@ describe('SecurityScreen', () => {
     const { api, platform } = await shown();
     await press('Move to a new authenticator');
     expect(screen.getByLabelText('QR code')).toBeTruthy();
-    expect(screen.getByText('JBSWY3DPEHPK3PXP')).toBeTruthy();
+    // Shown in groups of four to type; copied whole.
+    expect(screen.getByText('JBSW Y3DP EHPK 3PXP')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Copy secret'));
     expect(platform.clipboard.texts).toEqual(['JBSWY3DPEHPK3PXP']);
+    expect(screen.getByLabelText('Enter the 6-digit code from the app').props.keyboardType).toBe('number-pad');
+    // The fake platform is a phone: the link can go to an authenticator app.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open in authenticator app' })));
+    expect(platform.externalApps.opened).toEqual([URI]);
     expect(await screen.findByText('Copied.')).toBeTruthy();
 
     const held = deferred<JsonObject>();

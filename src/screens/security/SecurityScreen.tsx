@@ -8,7 +8,7 @@ import { Palette } from '../../theme/appTheme';
 import { Button, FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIconButton } from '../common';
 import { useViewModel } from '../viewModel';
 import { QrCode } from './QrCode';
-import { SecurityScreenState } from './securityScreenState';
+import { SecurityScreenState, secretInGroups } from './securityScreenState';
 
 export const REENROL_NOTE =
   '“Move to a new authenticator” generates a fresh code — your old authenticator stops working and you get a new ' +
@@ -71,7 +71,12 @@ function ButtonSpinner({ color }: { color?: string }) {
   return <ActivityIndicator size={22} color={color} style={styles.spinner} accessibilityLabel="Working" />;
 }
 
-function CodeField({ label, vm, onSubmit }: ViewProps & { label: string; onSubmit: () => void }) {
+function CodeField({
+  label,
+  vm,
+  onSubmit,
+  digits = false,
+}: ViewProps & { label: string; onSubmit: () => void; digits?: boolean }) {
   return (
     <FormField
       mode="outlined"
@@ -82,6 +87,10 @@ function CodeField({ label, vm, onSubmit }: ViewProps & { label: string; onSubmi
       autoCorrect={false}
       autoComplete="one-time-code"
       textContentType="oneTimeCode"
+      // Six digits only where a backup code cannot be used: the numeric keypad. No maxLength:
+      // a pasted " 123 456 " must reach the filter whole, not cut to its first six characters.
+      keyboardType={digits ? 'number-pad' : 'default'}
+      inputMode={digits ? 'numeric' : 'text'}
       onSubmitEditing={onSubmit}
     />
   );
@@ -183,11 +192,16 @@ function EnrolView({ vm }: ViewProps) {
           </View>
         )}
       </View>
+      {vm.canOpenInAuthenticator ? (
+        <Button mode="contained-tonal" icon="open-in-app" onPress={() => void vm.openInAuthenticator()}>
+          Open in authenticator app
+        </Button>
+      ) : null}
       <Text variant="bodyMedium">Or enter this secret manually:</Text>
       <Card mode="outlined">
         <View style={styles.secretRow}>
-          <Text selectable style={styles.secret}>
-            {vm.secret ?? '…'}
+          <Text selectable style={styles.secret} testID="totp-secret">
+            {vm.secret !== null ? secretInGroups(vm.secret) : '…'}
           </Text>
           <TooltipIconButton
             icon="content-copy"
@@ -197,7 +211,7 @@ function EnrolView({ vm }: ViewProps) {
           />
         </View>
       </Card>
-      <CodeField label="Enter the 6-digit code from the app" vm={vm} onSubmit={() => void vm.confirm()} />
+      <CodeField label="Enter the 6-digit code from the app" vm={vm} digits onSubmit={() => void vm.confirm()} />
       <ErrorLine text={vm.errorText} />
       <Button
         mode="contained"

@@ -2,7 +2,13 @@ import { ApiError, AuthError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
 import { deferred, fakeRouter, flush } from '../common/testSupport';
-import { LOAD_FAILED, SecurityScreenState, type SecurityApi } from './securityScreenState';
+import {
+  LOAD_FAILED,
+  NO_AUTHENTICATOR,
+  SecurityScreenState,
+  secretInGroups,
+  type SecurityApi,
+} from './securityScreenState';
 
 type FakeApi = { [K in keyof SecurityApi]: jest.Mock };
 
@@ -276,4 +282,61 @@ it('an answer after the screen closed changes nothing', async () => {
   held.resolve(SETUP);
   await starting;
   expect([vm.enrolling, vm.secret]).toEqual([false, null]);
+});
+
+describe('enrolling on a phone', () => {
+  async function enrolling(available: boolean) {
+    const router = fakeRouter(true);
+    const platform = createFakePlatform();
+    platform.externalApps.available = available;
+    const api = fakeApi({ totp_enabled: false });
+    const vm = new SecurityScreenState({
+      api,
+      router,
+      clipboard: platform.clipboard,
+      externalApps: platform.externalApps,
+    });
+    vm.start();
+    await flush();
+    await vm.startEnroll();
+    return { vm, platform };
+  }
+
+  it('offers to open the set-up link in an authenticator app; one that does not open it is said', async () => {
+    const { vm, platform } = await enrolling(true);
+    expect(vm.canOpenInAuthenticator).toBe(true);
+    await vm.openInAuthenticator();
+    expect(platform.externalApps.opened).toEqual([SETUP.otpauth_uri]);
+    expect(vm.snackMessage).toBeNull();
+    platform.externalApps.opens = false;
+    await vm.openInAuthenticator();
+    expect(vm.snackMessage).toBe(NO_AUTHENTICATOR);
+  });
+
+  it('in a browser there is no such offer', async () => {
+    const { vm } = await enrolling(false);
+    expect(vm.canOpenInAuthenticator).toBe(false);
+  });
+
+  it('the enrolment code takes digits only, six at most; the turn-off code takes a backup code', async () => {
+    const { vm } = await enrolling(true);
+    vm.editCode(' 12a 34-56 78');
+    expect(vm.code).toBe('123456');
+    // Pasted with blanks around it: all six digits stay.
+    vm.editCode(' 654 321 ');
+    expect(vm.code).toBe('654321');
+    const off = await shown();
+    off.vm.openDisableForm();
+    off.vm.editCode('abcde-12345');
+    expect(off.vm.code).toBe('abcde-12345');
+  });
+
+  it.each([
+    ['JBSWY3DPEHPK3PXP', 'JBSW Y3DP EHPK 3PXP'],
+    ['JBSWY3DPEHPK3PX', 'JBSW Y3DP EHPK 3PX'],
+    ['JBSW Y3DP', 'JBSW Y3DP'],
+    ['', ''],
+  ])('the secret %j is shown as %j', (secret, shownAs) => {
+    expect(secretInGroups(secret)).toBe(shownAs);
+  });
 });

@@ -1,6 +1,6 @@
 import type { ApiClient } from '../../api/apiClient';
 import { readOptionalString, textForm } from '../../api/json';
-import type { Clipboard } from '../../platform/types';
+import type { Clipboard, ExternalApps } from '../../platform/types';
 import type { Router } from '../../router';
 import type { Timers } from '../../shared/timers';
 import { ViewModel } from '../viewModel';
@@ -11,7 +11,22 @@ export interface SecurityDeps {
   api: SecurityApi;
   router: Router;
   clipboard: Clipboard;
+  /** Hands the set-up link to an authenticator app on the phone; absent where it cannot. */
+  externalApps?: ExternalApps | null;
   timers?: Timers;
+}
+
+export const NO_AUTHENTICATOR =
+  'No authenticator app opened the link. Scan the QR code or enter the secret in your app instead.';
+
+/** The secret as it is easiest to type: groups of four, a space between them. */
+export function secretInGroups(secret: string): string {
+  return (secret.replace(/\s+/g, '').match(/.{1,4}/g) ?? []).join(' ');
+}
+
+/** The enrolment's code field takes only the six digits an authenticator shows. */
+export function digitsOnly(text: string): string {
+  return text.replace(/\D+/g, '').slice(0, 6);
 }
 
 export const LOAD_FAILED = 'Could not load security state (network).';
@@ -48,11 +63,25 @@ export class SecurityScreenState extends ViewModel {
 
   private readonly api: SecurityApi;
   private readonly clipboard: Clipboard;
+  private readonly externalApps: ExternalApps | null;
 
   constructor(deps: SecurityDeps) {
     super(deps);
     this.api = deps.api;
     this.clipboard = deps.clipboard;
+    this.externalApps = deps.externalApps ?? null;
+  }
+
+  /** "Open in authenticator app": on a phone, while there is a set-up link. */
+  get canOpenInAuthenticator(): boolean {
+    return this.externalApps?.available === true && this.otpauthUri !== null;
+  }
+
+  async openInAuthenticator(): Promise<void> {
+    const uri = this.otpauthUri;
+    if (!this.externalApps || uri === null) return;
+    const opened = await this.externalApps.open(uri);
+    if (!opened && this.mounted) this.snack(NO_AUTHENTICATOR);
   }
 
   override start(): void {
@@ -66,8 +95,9 @@ export class SecurityScreenState extends ViewModel {
     return this.totpEnabled ? 'on' : 'off';
   }
 
+  /** The turn-off form takes a backup code too; the enrolment form only the six digits. */
   editCode(text: string): void {
-    this.code = text;
+    this.code = this.enrolling ? digitsOnly(text) : text;
     this.changed();
   }
 
