@@ -131,6 +131,7 @@ describe('MatesScreen', () => {
     expect(screen.getByText('0/64')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText(GROUP_NAME), 'Sunday crew');
     expect(screen.getByText('11/64')).toBeTruthy();
+    expect(screen.getByLabelText('11 of 64 characters')).toBeTruthy();
     expect(screen.getByLabelText(GROUP_NAME).props.maxLength).toBe(64);
   });
 

@@ -370,7 +370,10 @@ function FieldCard({
             {problem ?? ''}
           </HelperText>
           {maxLength !== undefined ? (
-            <HelperText type="info" visible>{`${value.length}/${maxLength}`}</HelperText>
+            // Said in words: "11/64" would be read as a fraction.
+            <HelperText type="info" visible accessibilityLabel={`${value.length} of ${maxLength} characters`}>
+              {`${value.length}/${maxLength}`}
+            </HelperText>
           ) : null}
         </View>
       ) : null}
