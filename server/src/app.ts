@@ -1,6 +1,7 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+import { AccountGone, SESSION_ENDED } from './auth.ts';
 import { sweep } from './checks.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
@@ -13,7 +14,9 @@ import {
   installRequestGuards,
   PARAM_LIMIT,
 } from './frameworkAnswers.ts';
-import { ApiError } from './http.ts';
+import { REFUSAL } from './contract/common.ts';
+import { ApiError, schemaErrorDetail } from './http.ts';
+import { collectOpenApi, openApiRoute } from './openapi.ts';
 import { FcmPushSender, readServiceAccount } from './push/fcm.ts';
 import { PushNotifier } from './push/notifier.ts';
 import { RecordingPushSender } from './push/recording.ts';
@@ -45,6 +48,8 @@ export interface Wendrel {
   /** Set when no Firebase credentials are configured (and no sender was given). */
   recorder: RecordingPushSender | null;
   sweep: () => Promise<number>;
+  /** Every API route as registered (HEAD routes that Fastify adds for GETs aside). */
+  apiRoutes: readonly { method: string; url: string }[];
 }
 
 declare module 'fastify' {
@@ -69,6 +74,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return503OnClosing: false,
     frameworkErrors,
     clientErrorHandler,
+    // Bodies are taken as sent: "true" is no boolean and 5 no text. `verbose` hands the schema
+    // error formatter the failing field's schema (its refusal sentence) and whether it was null.
+    ajv: { customOptions: { coerceTypes: false, verbose: true, keywords: [REFUSAL] } },
+    schemaErrorFormatter: schemaErrorDetail,
   });
   installRequestGuards(app);
   const log = {
@@ -86,7 +95,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (!sender) sender = recorder = new RecordingPushSender();
   const push = new PushNotifier(db, sender, log.warn);
   const ctx: Ctx = { config, db, push, now: options.now ?? Date.now, log };
-  app.decorate('wendrel', { ctx, push, recorder, sweep: () => sweep(ctx) });
+  const apiRoutes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(API_PREFIX)) return;
+    for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
+  });
+  app.decorate('wendrel', { ctx, push, recorder, sweep: () => sweep(ctx), apiRoutes });
 
   // The app sends "Content-Type: application/json" on every request, also on POSTs without a
   // body: an empty body is no body, not a JSON error. Bytes that are not UTF-8 are refused rather
@@ -107,6 +121,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   let lastUnreachableLog = 0;
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof AccountGone) return reply.code(401).send({ detail: SESSION_ENDED });
     if (err instanceof ApiError) {
       if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
       return reply.code(err.statusCode).send({ detail: err.detail });
@@ -138,8 +153,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
+  await collectOpenApi(app, '1');
   await app.register(
     async (api) => {
+      // A request without a body is judged as an empty object: its required fields are missing.
+      api.addHook('preValidation', (req, _reply, done) => {
+        if (req.body === undefined || req.body === null) req.body = {};
+        done();
+      });
+      openApiRoute(api);
       await api.register(healthRoutes(ctx));
       await api.register(authRoutes(ctx));
       await api.register(userRoutes(ctx));

@@ -1,19 +1,11 @@
-import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { Ctx } from './context.ts';
 import { holdRow } from './db/locks.ts';
 import { prepared } from './db/prepared.ts';
 import type { Database, User } from './db/schema.ts';
-import { fail } from './http.ts';
 import { newSessionToken, normalizeCode, randomCode, sha256 } from './security/tokens.ts';
 import { matchTotpStep, newTotpSecret } from './security/totp.ts';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    user: User;
-    sessionId: number;
-  }
-}
+import { verifyAttestation } from './security/attestation.ts';
 
 export const BACKUP_CODE_COUNT = 10;
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
@@ -24,7 +16,17 @@ export const SESSION_ENDED = 'Your session has ended. Please log in again.';
  * a deleted account's session (401), instead of failing on the missing row.
  */
 export async function holdAccount(trx: Transaction<Database>, userId: number): Promise<void> {
-  if (!(await holdRow(trx, 'users', userId))) fail(401, SESSION_ENDED);
+  if (!(await holdRow(trx, 'users', userId))) throw new AccountGone();
+}
+
+/**
+ * Thrown (to roll the write's transaction back) when the signed-in account went during the
+ * request; the error handler answers it as an ended session.
+ */
+export class AccountGone extends Error {
+  constructor() {
+    super('account deleted during the request');
+  }
 }
 
 /** A new session for the account; null when the account was deleted since it was read. */
@@ -54,26 +56,35 @@ const sessionByToken = prepared((db, p: { tokenHash: string }) =>
     .where('sessions.token_hash', '=', p.tokenHash),
 );
 
-/** preHandler for every signed-in route: a missing, unknown, revoked or idle-expired session is 401. */
-export function requireSession(ctx: Ctx) {
-  return async (req: FastifyRequest): Promise<void> => {
-    const header = req.headers.authorization;
-    const match = typeof header === 'string' ? /^Bearer\s+(\S{1,512})$/i.exec(header) : null;
-    if (!match) fail(401, 'Please log in.');
-    const row = await sessionByToken.executeTakeFirst(ctx.db, { tokenHash: sha256(match[1] ?? '') });
-    const now = ctx.now();
-    if (!row || row.session_last_used_at <= now - ctx.config.sessionIdleSeconds * 1000) {
-      fail(401, SESSION_ENDED);
-    }
-    const { session_id, session_last_used_at, ...user } = row;
-    // Use keeps the session alive, but a write per request would cost every poll a write:
-    // once a day is enough against a lifetime counted in weeks.
-    if (session_last_used_at <= now - SESSION_TOUCH_MS) {
-      await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
-    }
-    req.user = user;
-    req.sessionId = session_id;
-  };
+/**
+ * The account and session a bearer token names, or null when it is unknown, revoked or has
+ * been idle past its lifetime.
+ */
+export async function sessionFor(ctx: Ctx, token: string): Promise<{ user: User; sessionId: number } | null> {
+  const row = await sessionByToken.executeTakeFirst(ctx.db, { tokenHash: sha256(token) });
+  const now = ctx.now();
+  if (!row || row.session_last_used_at <= now - ctx.config.sessionIdleSeconds * 1000) return null;
+  const { session_id, session_last_used_at, ...user } = row;
+  // Use keeps the session alive, but a write per request would cost every poll a write:
+  // once a day is enough against a lifetime counted in weeks.
+  if (session_last_used_at <= now - SESSION_TOUCH_MS) {
+    await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
+  }
+  return { user, sessionId: session_id };
+}
+
+export type AttestationOutcome = { kind: 'ok' } | { kind: 'missing' } | { kind: 'invalid' } | { kind: 'replayed' };
+
+/** Proves a request comes from the app: a valid signed token whose "jti" was never seen. */
+export async function spendAttestation(ctx: Ctx, header: string | undefined): Promise<AttestationOutcome> {
+  const result = await verifyAttestation(header?.trim(), ctx.config.attestationKey, ctx.now());
+  if (!result.ok) return { kind: result.reason === 'missing' ? 'missing' : 'invalid' };
+  const inserted = await ctx.db
+    .insertInto('attestation_jti')
+    .values({ jti: result.jti, expires_at: result.expiresAtMs })
+    .onConflict((oc) => oc.column('jti').doNothing())
+    .executeTakeFirst();
+  return inserted.numInsertedOrUpdatedRows ? { kind: 'ok' } : { kind: 'replayed' };
 }
 
 function backupCodeHash(userId: number, code: string): string {
@@ -185,8 +196,4 @@ export async function isSpentBackupCode(ctx: Ctx, user: User, code: string): Pro
     .where('used_at', 'is not', null)
     .executeTakeFirst();
   return row !== undefined;
-}
-
-export function clientIp(req: FastifyRequest): string {
-  return req.ip || 'unknown';
 }

@@ -1,9 +1,9 @@
 import { type ExpressionBuilder, sql } from 'kysely';
-import { SESSION_ENDED } from './auth.ts';
+import { AccountGone } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { holdRows } from './db/locks.ts';
 import type { Check, Database } from './db/schema.ts';
-import { ApiError, fail, iso } from './http.ts';
+import type { CheckView, Responded } from './contract/checks.ts';
 import { prepared } from './db/prepared.ts';
 import {
   admits,
@@ -16,11 +16,9 @@ import {
   shownName,
 } from './relations.ts';
 import { newCheckId } from './security/tokens.ts';
+import { iso, isoTime } from './time.ts';
 import { helpNoticesFor, helpView, lateAlertsFor, lateNeedsHelpText } from './help.ts';
 import { raiseReach, Reach, reachView, reminderDue, routeOf, sendReminders } from './reach.ts';
-
-export const NOBODY_RIDING = 'None of your mates is out riding right now.';
-export const CHECK_NOT_FOUND = 'Check not found (or you are not part of it).';
 
 interface Counts {
   total: number;
@@ -97,10 +95,18 @@ export async function closeIfTimedOut(ctx: Ctx, check: Pick<Check, 'id' | 'initi
   return closed;
 }
 
+export type StartOutcome =
+  | { kind: 'started'; checkId: string; asked: number }
+  /** One open check at a time: tapping again shows the running check instead of pinging everyone twice. */
+  | { kind: 'reused'; checkId: string }
+  | { kind: 'nobodyRiding' }
+  /** Another request's check closed again in the blink between two statements: the asker may tap again. */
+  | { kind: 'justClosed' };
+
 export async function startCheck(
   ctx: Ctx,
   asker: { id: number; username: string; display_name: string; name_visibility: string },
-) {
+): Promise<StartOutcome> {
   const now = ctx.now();
   // One open check at a time: tapping again shows the running check instead of pinging everyone twice.
   const open = await ctx.db
@@ -109,7 +115,7 @@ export async function startCheck(
     .where('initiator_id', '=', asker.id)
     .where('status', '=', 'in_progress')
     .executeTakeFirst();
-  if (open && !(await closeIfTimedOut(ctx, open))) return { check_id: open.id, reused: true };
+  if (open && !(await closeIfTimedOut(ctx, open))) return { kind: 'reused', checkId: open.id };
 
   const circle = await circleOf(ctx.db, asker.id);
   const mateIds = [...new Set([...circle.friends, ...circle.coMembers])];
@@ -125,7 +131,7 @@ export async function startCheck(
           .execute();
   // Relations are symmetric, so the asker's circle also tells whether a mate's setting admits him.
   const asked = riding.filter((m) => admits(m.who_can_check, relationIn(circle, m.id)));
-  if (asked.length === 0) fail(409, NOBODY_RIDING);
+  if (asked.length === 0) return { kind: 'nobodyRiding' };
 
   const id = newCheckId();
   // The database holds one open check per asker (a partial unique index): when another request,
@@ -135,9 +141,9 @@ export async function startCheck(
     // The asker, or a mate, may have deleted his account since the look above: held from here
     // until commit, those still present are asked.
     const present = await holdRows(trx, 'users', [asker.id, ...asked.map((m) => m.id)]);
-    if (!present.has(asker.id)) fail(401, SESSION_ENDED);
+    if (!present.has(asker.id)) throw new AccountGone();
     const stillThere = asked.filter((m) => present.has(m.id));
-    if (stillThere.length === 0) fail(409, NOBODY_RIDING);
+    if (stillThere.length === 0) return 'nobodyRiding' as const;
     const inserted = await trx
       .insertInto('checks')
       .values({
@@ -168,6 +174,7 @@ export async function startCheck(
       .execute();
     return stillThere;
   });
+  if (opened === 'nobodyRiding') return { kind: 'nobodyRiding' };
   if (!opened) {
     const winner = await ctx.db
       .selectFrom('checks')
@@ -175,9 +182,7 @@ export async function startCheck(
       .where('initiator_id', '=', asker.id)
       .where('status', '=', 'in_progress')
       .executeTakeFirst();
-    // Closed again in the blink between the two statements: the asker may simply tap again.
-    if (!winner) fail(409, 'Your last check has just closed. Tap again to start a new one.');
-    return { check_id: winner.id, reused: true };
+    return winner ? { kind: 'reused', checkId: winner.id } : { kind: 'justClosed' };
   }
 
   for (const mate of opened) {
@@ -196,7 +201,7 @@ export async function startCheck(
       },
     );
   }
-  return { check_id: id, asked: opened.length };
+  return { kind: 'started', checkId: id, asked: opened.length };
 }
 
 async function loadCheck(ctx: Ctx, id: string): Promise<Check | undefined> {
@@ -260,23 +265,24 @@ const checkForViewer = prepared((db, p: { id: string; viewer: number }) =>
     .where('c.id', '=', p.id),
 );
 
-export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
-  if (id.length === 0 || id.length > 64) fail(404, CHECK_NOT_FOUND);
+/** A check as this viewer may see it; null when there is none he is part of. */
+export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise<CheckView | null> {
+  if (id.length === 0 || id.length > 64) return null;
   let rows = await checkForViewer.execute(ctx.db, { id, viewer: viewerId });
   let check = rows[0];
   // Whoever is not on the check learns nothing, not even that it exists (and changes nothing).
-  if (!check || (check.initiator_id !== viewerId && check.mate_id === null)) fail(404, CHECK_NOT_FOUND);
+  if (!check || (check.initiator_id !== viewerId && check.mate_id === null)) return null;
   if (check.status === 'in_progress' && check.deadline_at <= ctx.now()) {
     await closeIfTimedOut(ctx, { id: check.id, initiator_id: check.initiator_id });
     rows = await checkForViewer.execute(ctx.db, { id, viewer: viewerId });
     check = rows[0];
-    if (!check) fail(404, CHECK_NOT_FOUND);
+    if (!check) return null;
   }
   const base = {
     id: check.id,
     status: check.status,
-    started_at: iso(check.created_at),
-    deadline_at: iso(check.deadline_at),
+    started_at: isoTime(check.created_at),
+    deadline_at: isoTime(check.deadline_at),
     closed_at: iso(check.closed_at),
   };
 
@@ -320,7 +326,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number) {
       .map((a) => ({
         user_id: a.mate.id,
         name: shownName(a.mate, a.relation),
-        status: a.response ?? 'pending',
+        status: a.response ?? ('pending' as const),
         responded_at: iso(a.responded_at),
         late: a.late,
         reach: reachView(a.reach ?? Reach.unknown, a.reach_at),
@@ -452,8 +458,8 @@ export async function checksWaitingFor(ctx: Ctx, userId: number) {
         { id: r.asker_id, username: r.username, display_name: r.display_name, name_visibility: r.name_visibility },
         relationFrom(userId, { id: r.asker_id, is_friend: r.is_friend, co_member: r.co_member }),
       ),
-      started_at: iso(r.created_at),
-      deadline_at: iso(r.deadline_at),
+      started_at: isoTime(r.created_at),
+      deadline_at: isoTime(r.deadline_at),
       reminded: reminderDue(ctx, r.pinged_at, now),
     })),
     help_requests: await helpNoticesFor(ctx, userId),
@@ -466,7 +472,18 @@ function targetsOf(eb: ExpressionBuilder<Database, 'checks'>, checkId: string) {
   return eb.selectFrom('check_targets').select('check_targets.user_id').where('check_targets.check_id', '=', checkId);
 }
 
-export async function respondToCheck(ctx: Ctx, id: string, user: { id: number }, answer: 'ok' | 'not_ok') {
+export type RespondOutcome =
+  | { kind: 'answered'; answer: Responded }
+  /** No such check, or the rider is not asked on it. */
+  | { kind: 'notFound' }
+  | { kind: 'alreadyAnswered' };
+
+export async function respondToCheck(
+  ctx: Ctx,
+  id: string,
+  user: { id: number },
+  answer: 'ok' | 'not_ok',
+): Promise<RespondOutcome> {
   const check = await loadCheck(ctx, id);
   const target = check
     ? await ctx.db
@@ -476,7 +493,7 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
         .where('user_id', '=', user.id)
         .executeTakeFirst()
     : undefined;
-  if (!check || !target) fail(404, CHECK_NOT_FOUND);
+  if (!check || !target) return { kind: 'notFound' };
 
   const outcome = await ctx.db.transaction().execute(async (trx) => {
     // Answers to one check take turns: this no-op write holds the check's row until commit, so
@@ -560,8 +577,8 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
         .where('user_id', '=', user.id)
         .executeTakeFirst();
       // Off the check since the look above: his account, or the asker's, went meanwhile.
-      if (!again) fail(404, CHECK_NOT_FOUND);
-      throw new ApiError(409, 'You have already answered this check.');
+      if (!again) return { kind: 'notFound' };
+      return { kind: 'alreadyAnswered' };
     }
     late = true;
     if (answer === 'not_ok') {
@@ -588,7 +605,7 @@ export async function respondToCheck(ctx: Ctx, id: string, user: { id: number },
     : outcome.completed
       ? 'complete'
       : 'in_progress';
-  return { id: check.id, your_response: answer, status, late };
+  return { kind: 'answered', answer: { id: check.id, your_response: answer, status, late } };
 }
 
 /**

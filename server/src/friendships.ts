@@ -1,11 +1,76 @@
-// Friend requests between two riders: one row per pair, whoever asked, written so that requests
-// sent at the same moment (from one side or from both) never clash on the pair's unique key.
-import { SESSION_ENDED } from './auth.ts';
+// Friends and friend requests between two riders: one row per pair, whoever asked, written so
+// that requests sent at the same moment (from one side or from both) never clash on the pair's
+// unique key.
+import { sql } from 'kysely';
+import { riderByUsername } from './accounts.ts';
+import { AccountGone } from './auth.ts';
+import type { Ctx } from './context.ts';
+import type { Friend, FriendRequests } from './contract/friends.ts';
 import type { Db } from './db/index.ts';
 import { holdRows } from './db/locks.ts';
-import { fail } from './http.ts';
+import { prepared } from './db/prepared.ts';
+import { PROFILE_COLUMNS, PROFILE_LEVELS, profileFor } from './profiles.ts';
+import { coMemberFlag, relationFrom } from './relations.ts';
+import { iso, isoTime } from './time.ts';
 
-export const NO_SUCH_RIDER = 'No rider has that username. Check the spelling.';
+/** The friendships of one status that `me` is part of, each with the other rider and his ride. */
+function friendshipsOf(db: Db, me: number, status: 'accepted' | 'pending') {
+  return db
+    .selectFrom('friendships as f')
+    .innerJoin('users as u', (join) =>
+      join.on((eb) =>
+        eb(
+          'u.id',
+          '=',
+          eb.case().when('f.requester_id', '=', me).then(eb.ref('f.addressee_id')).else(eb.ref('f.requester_id')).end(),
+        ),
+      ),
+    )
+    .leftJoin('rides as r', 'r.user_id', 'u.id')
+    .select([...PROFILE_COLUMNS, coMemberFlag(me, 'u.id', PROFILE_LEVELS).as('co_member')])
+    .where('f.status', '=', sql.lit(status))
+    .where((eb) => eb.or([eb('f.requester_id', '=', me), eb('f.addressee_id', '=', me)]));
+}
+
+const friendsOf = prepared((db, p: { me: number }) =>
+  friendshipsOf(db, p.me, 'accepted').select(['f.id as friendship_id', 'f.accepted_at']).orderBy('u.username_key'),
+);
+
+const requestsOf = prepared((db, p: { me: number }) =>
+  friendshipsOf(db, p.me, 'pending')
+    .select(['f.id as friendship_id', 'f.created_at', 'f.requester_id'])
+    .orderBy('f.id'),
+);
+
+/** The rider's friends by username, each as his settings let the rider see him. */
+export async function listFriends(ctx: Ctx, me: number): Promise<Friend[]> {
+  const rows = await friendsOf.execute(ctx.db, { me });
+  const now = ctx.now();
+  return rows.map((r) => ({
+    id: r.friendship_id,
+    ...profileFor(r, relationFrom(me, r, { friend: true }), r.expires_at, now),
+    since: iso(r.accepted_at),
+  }));
+}
+
+/** Open requests to the rider (`requests`) and from him (`outgoing`), oldest first. */
+export async function listRequests(ctx: Ctx, me: number): Promise<FriendRequests> {
+  const rows = await requestsOf.execute(ctx.db, { me });
+  const now = ctx.now();
+  // One row per pair: while a request is open, the two are not friends.
+  const person = (r: (typeof rows)[number]) => ({
+    ...profileFor(r, relationFrom(me, r, { friend: false }), r.expires_at, now),
+    id: r.id,
+  });
+  return {
+    requests: rows
+      .filter((r) => r.requester_id !== me)
+      .map((r) => ({ friendship_id: r.friendship_id, from: person(r), sent_at: isoTime(r.created_at) })),
+    outgoing: rows
+      .filter((r) => r.requester_id === me)
+      .map((r) => ({ friendship_id: r.friendship_id, to: person(r), sent_at: isoTime(r.created_at) })),
+  };
+}
 
 export interface RequestOutcome {
   friendship_id: number;
@@ -13,12 +78,33 @@ export interface RequestOutcome {
   note?: string;
 }
 
+export type AskOutcome =
+  | { kind: 'sent'; request: RequestOutcome }
+  | { kind: 'noSuchRider' }
+  | { kind: 'self' }
+  /** The pair's row changed under every attempt (declined, removed, accepted meanwhile). */
+  | { kind: 'changed' };
+
+/** Asks the rider with this username to be friends. */
+export async function askFriend(ctx: Ctx, me: number, username: string): Promise<AskOutcome> {
+  const other = await riderByUsername(ctx, username);
+  if (!other) return { kind: 'noSuchRider' };
+  if (other.id === me) return { kind: 'self' };
+  const request = await requestFriendship(ctx.db, me, other, ctx.now());
+  if (request === 'gone') return { kind: 'noSuchRider' };
+  return request ? { kind: 'sent', request } : { kind: 'changed' };
+}
+
+/**
+ * The request as it stands, 'gone' when the other rider deleted his account since he was looked
+ * up, or null when the pair's row kept changing under every attempt.
+ */
 export async function requestFriendship(
   db: Db,
   me: number,
   other: { id: number; username: string },
   nowMs: number,
-): Promise<RequestOutcome> {
+): Promise<RequestOutcome | 'gone' | null> {
   const low = Math.min(me, other.id);
   const high = Math.max(me, other.id);
   // Each pass either writes or reads a row that exists; a row that vanishes or changes between
@@ -27,8 +113,8 @@ export async function requestFriendship(
     const inserted = await db.transaction().execute(async (trx) => {
       // Either rider may have deleted his account since he was looked up.
       const present = await holdRows(trx, 'users', [low, high]);
-      if (!present.has(me)) fail(401, SESSION_ENDED);
-      if (!present.has(other.id)) fail(404, NO_SUCH_RIDER);
+      if (!present.has(me)) throw new AccountGone();
+      if (!present.has(other.id)) return 'gone' as const;
       return trx
         .insertInto('friendships')
         .values({
@@ -44,6 +130,7 @@ export async function requestFriendship(
         .returning('id')
         .executeTakeFirst();
     });
+    if (inserted === 'gone') return inserted;
     if (inserted) return { friendship_id: inserted.id, status: 'pending' };
 
     const existing = await db
@@ -83,17 +170,13 @@ export async function requestFriendship(
       };
     }
   }
-  return fail(409, 'That request changed while it was being sent. Try again.');
+  return null;
 }
 
 /** Accepts or declines a request addressed to `me`, in one statement that only matches an open request. */
-export async function decideFriendship(
-  db: Db,
-  id: number,
-  me: number,
-  accept: boolean,
-  nowMs: number,
-): Promise<boolean> {
+export async function decideFriendship(ctx: Ctx, id: number, me: number, accept: boolean): Promise<boolean> {
+  const db = ctx.db;
+  const nowMs = ctx.now();
   const res = accept
     ? await db
         .updateTable('friendships')
@@ -109,4 +192,14 @@ export async function decideFriendship(
         .where('status', '=', 'pending')
         .executeTakeFirst();
   return ('numUpdatedRows' in res ? res.numUpdatedRows : res.numDeletedRows) > 0n;
+}
+
+/** Ends a friendship, or withdraws or refuses a request, of which `me` is one side. */
+export async function removeFriendship(ctx: Ctx, id: number, me: number): Promise<boolean> {
+  const res = await ctx.db
+    .deleteFrom('friendships')
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('requester_id', '=', me), eb('addressee_id', '=', me)]))
+    .executeTakeFirst();
+  return res.numDeletedRows > 0n;
 }

@@ -1,9 +1,15 @@
-// Group membership rules shared by the group endpoints and account deletion.
+// Groups: their members with their roles, invite codes, and the rules for leaving that the group
+// endpoints and account deletion share.
 import type { Transaction } from 'kysely';
 import { holdAccount } from './auth.ts';
+import type { Ctx } from './context.ts';
+import type { Group, Member } from './contract/groups.ts';
 import type { Db } from './db/index.ts';
 import type { Database } from './db/schema.ts';
-import { randomCode } from './security/tokens.ts';
+import { prepared } from './db/prepared.ts';
+import { PROFILE_COLUMNS, PROFILE_LEVELS, profileFor } from './profiles.ts';
+import { friendFlag, relationFrom } from './relations.ts';
+import { normalizeCode, randomCode } from './security/tokens.ts';
 
 export const INVITE_CODE_LENGTH = 10;
 
@@ -85,55 +91,6 @@ async function lockGroup(trx: Transaction<Database>, groupId: number): Promise<b
   return locked.numUpdatedRows > 0n;
 }
 
-/** A new group with its creator as owner; fails 401 when his account went meanwhile. */
-export async function createGroup(db: Db, ownerId: number, name: string, nowMs: number) {
-  return withFreshCode((code) =>
-    db.transaction().execute(async (trx) => {
-      await holdAccount(trx, ownerId);
-      const row = await trx
-        .insertInto('groups')
-        .values({ name, invite_code: code, created_at: nowMs })
-        .onConflict((oc) => oc.column('invite_code').doNothing())
-        .returning(['id', 'name', 'invite_code'])
-        .executeTakeFirst();
-      if (!row) return undefined;
-      await trx
-        .insertInto('group_members')
-        .values({ group_id: row.id, user_id: ownerId, role: 'owner', joined_at: nowMs })
-        .execute();
-      return row;
-    }),
-  );
-}
-
-/**
- * Joins the group with this invite code. Null when no group has it, also when the group went
- * (its last member left) between the look-up and the join: the join takes its turn with the
- * leaves, so it either finds the group gone or keeps it alive.
- */
-export async function joinGroup(
-  db: Db,
-  code: string,
-  userId: number,
-  nowMs: number,
-): Promise<{ id: number; name: string; already: boolean } | null> {
-  return db.transaction().execute(async (trx) => {
-    await holdAccount(trx, userId);
-    const group = await trx
-      .selectFrom('groups')
-      .select(['id', 'name'])
-      .where('invite_code', '=', code)
-      .executeTakeFirst();
-    if (!group || !(await lockGroup(trx, group.id))) return null;
-    const res = await trx
-      .insertInto('group_members')
-      .values({ group_id: group.id, user_id: userId, role: 'member', joined_at: nowMs })
-      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
-      .executeTakeFirst();
-    return { ...group, already: !res.numInsertedOrUpdatedRows };
-  });
-}
-
 /** Removes a member from a group; the owner's role passes to the longest-standing member, or the group goes. */
 export async function leaveGroup(
   db: Db,
@@ -176,4 +133,163 @@ export async function leaveGroup(
 export async function leaveAllGroups(db: Db, userId: number): Promise<void> {
   const groups = await db.selectFrom('group_members').select('group_id').where('user_id', '=', userId).execute();
   for (const { group_id } of groups) await leaveGroup(db, group_id, userId);
+}
+
+/** Every group of `me` with all its members (him too) and their rides, in the order they joined. */
+const groupsOf = prepared((db, p: { me: number }) =>
+  db
+    .selectFrom('group_members as mine')
+    .innerJoin('groups as g', 'g.id', 'mine.group_id')
+    .innerJoin('group_members as m', 'm.group_id', 'g.id')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .leftJoin('rides as r', 'r.user_id', 'u.id')
+    .select([
+      'g.id as group_id',
+      'g.name as group_name',
+      'g.invite_code',
+      'mine.role as my_role',
+      'm.id as membership_id',
+      'm.role',
+      ...PROFILE_COLUMNS,
+      friendFlag(p.me, 'u.id', PROFILE_LEVELS).as('is_friend'),
+    ])
+    .where('mine.user_id', '=', p.me)
+    .orderBy('g.id')
+    .orderBy('m.id'),
+);
+
+/** The rider's groups, each member as his settings let the rider see him. */
+export async function listGroups(ctx: Ctx, me: number): Promise<Group[]> {
+  const rows = await groupsOf.execute(ctx.db, { me });
+  const now = ctx.now();
+  const groups = new Map<number, Group>();
+  for (const r of rows) {
+    let g = groups.get(r.group_id);
+    if (!g) {
+      g = {
+        id: r.group_id,
+        name: r.group_name,
+        invite_code: r.invite_code,
+        members: 0,
+        riding_now: 0,
+        my_role: r.my_role,
+        member_list: [],
+      };
+      groups.set(r.group_id, g);
+    }
+    // The riding count only includes riders whose ride status this viewer may see.
+    const profile = profileFor(r, relationFrom(me, r, { coMember: true }), r.expires_at, now);
+    g.members++;
+    if (profile.riding) g.riding_now++;
+    const member: Member = { id: r.id, name: profile.display_name, role: r.role, ...profile };
+    g.member_list.push(member);
+  }
+  return [...groups.values()];
+}
+
+/** A new group with `ownerId` as its owner and only member. */
+export async function createGroup(ctx: Ctx, ownerId: number, name: string) {
+  const now = ctx.now();
+  return withFreshCode((code) =>
+    ctx.db.transaction().execute(async (trx) => {
+      await holdAccount(trx, ownerId);
+      const row = await trx
+        .insertInto('groups')
+        .values({ name, invite_code: code, created_at: now })
+        .onConflict((oc) => oc.column('invite_code').doNothing())
+        .returning(['id', 'name', 'invite_code'])
+        .executeTakeFirst();
+      if (!row) return undefined;
+      await trx
+        .insertInto('group_members')
+        .values({ group_id: row.id, user_id: ownerId, role: 'owner', joined_at: now })
+        .execute();
+      return row;
+    }),
+  );
+}
+
+export type JoinOutcome =
+  { kind: 'joined' | 'alreadyIn'; group: { id: number; name: string } } | { kind: 'noSuchCode' };
+
+/**
+ * Joins the group with this invite code (in any case, spaces and dashes aside). No such code
+ * also when the group went (its last member left) between the look-up and the join: the join
+ * takes its turn with the leaves, so it either finds the group gone or keeps it alive.
+ */
+export async function joinGroup(ctx: Ctx, userId: number, inviteCode: string): Promise<JoinOutcome> {
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    await holdAccount(trx, userId);
+    const group = await trx
+      .selectFrom('groups')
+      .select(['id', 'name'])
+      .where('invite_code', '=', normalizeCode(inviteCode))
+      .executeTakeFirst();
+    if (!group || !(await lockGroup(trx, group.id))) return { kind: 'noSuchCode' } as const;
+    const res = await trx
+      .insertInto('group_members')
+      .values({ group_id: group.id, user_id: userId, role: 'member', joined_at: now })
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .executeTakeFirst();
+    return { kind: res.numInsertedOrUpdatedRows ? ('joined' as const) : ('alreadyIn' as const), group };
+  });
+}
+
+export type LeaveOutcome =
+  | { kind: 'notMember' }
+  | { kind: 'left'; name: string }
+  /** He was the last member: the group is gone. */
+  | { kind: 'deleted'; name: string }
+  /** He owned it: the longest-standing member owns it now. */
+  | { kind: 'handedOver'; name: string; heirUsername: string };
+
+export async function leave(ctx: Ctx, groupId: number, userId: number): Promise<LeaveOutcome> {
+  const group = await membership(ctx.db, groupId, userId);
+  if (!group) return { kind: 'notMember' };
+  const result = await leaveGroup(ctx.db, groupId, userId);
+  if (result.deleted) return { kind: 'deleted', name: group.name };
+  if (result.newOwnerId === null) return { kind: 'left', name: group.name };
+  const heir = await ctx.db
+    .selectFrom('users')
+    .select('username')
+    .where('id', '=', result.newOwnerId)
+    .executeTakeFirst();
+  // The heir may have deleted his account since; his own leaving passed the group on.
+  if (!heir) return { kind: 'left', name: group.name };
+  return { kind: 'handedOver', name: group.name, heirUsername: heir.username };
+}
+
+export type RotateOutcome = { kind: 'rotated'; inviteCode: string } | { kind: 'notMember' } | { kind: 'notOwner' };
+
+export async function rotateCode(ctx: Ctx, groupId: number, userId: number): Promise<RotateOutcome> {
+  const group = await membership(ctx.db, groupId, userId);
+  if (!group) return { kind: 'notMember' };
+  if (group.role !== 'owner') return { kind: 'notOwner' };
+  const inviteCode = await rotateInviteCode(ctx.db, groupId, userId);
+  // Ownership is checked again by the update itself: it may have passed on meanwhile.
+  return inviteCode === null ? { kind: 'notOwner' } : { kind: 'rotated', inviteCode };
+}
+
+export type KickOutcome =
+  | { kind: 'removed' }
+  | { kind: 'notMember' }
+  | { kind: 'notOwner' }
+  | { kind: 'self' }
+  /** The one to remove is not (or no longer) a member. */
+  | { kind: 'noSuchMember' };
+
+/** The owner removes a member; the owner himself cannot be removed. */
+export async function kick(ctx: Ctx, groupId: number, ownerId: number, userId: number): Promise<KickOutcome> {
+  const group = await membership(ctx.db, groupId, ownerId);
+  if (!group) return { kind: 'notMember' };
+  if (group.role !== 'owner') return { kind: 'notOwner' };
+  if (userId === ownerId) return { kind: 'self' };
+  const res = await ctx.db
+    .deleteFrom('group_members')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .where('role', '!=', 'owner')
+    .executeTakeFirst();
+  return res.numDeletedRows === 0n ? { kind: 'noSuchMember' } : { kind: 'removed' };
 }

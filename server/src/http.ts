@@ -1,5 +1,9 @@
-// Request helpers shared by the routes: the error type that becomes {"detail": …} and
-// field validation whose messages name the field, since the app shows them to riders as they are.
+// Request helpers shared by the routes: the error type that becomes {"detail": …}, the sentences
+// for requests that fail their schema, and the checks that run once a body has passed it
+// (trimming, NFC, refused characters, lengths), whose messages name the field, since the app
+// shows them to riders as they are.
+import type { FastifySchemaValidationError } from 'fastify';
+import { MAX_ID, REFUSAL } from './contract/common.ts';
 
 export class ApiError extends Error {
   constructor(
@@ -18,13 +22,6 @@ export function fail(statusCode: number, detail: string): never {
 }
 
 export type Body = Record<string, unknown>;
-
-/** The parsed JSON body as an object; a missing body counts as an empty object. */
-export function bodyOf(raw: unknown): Body {
-  if (raw === undefined || raw === null) return {};
-  if (typeof raw !== 'object' || Array.isArray(raw)) fail(400, 'The request body must be a JSON object.');
-  return raw as Body;
-}
 
 /** How a field is named to the rider, and what he is asked when it is missing. */
 interface FieldWords {
@@ -124,34 +121,6 @@ function checkText(value: unknown, key: string, rule: TextRule): string {
   return s;
 }
 
-export function oneOf<T extends string>(
-  body: Body,
-  key: string,
-  allowed: readonly T[],
-  refusal: string,
-): T | undefined {
-  const value = own(body, key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) fail(422, refusal);
-  return value as T;
-}
-
-export function bool(body: Body, key: string, refusal: string): boolean {
-  const value = own(body, key);
-  if (typeof value !== 'boolean') fail(422, refusal);
-  return value;
-}
-
-/** The largest id a row can have: ids are 32-bit INTEGER columns on PostgreSQL. */
-export const MAX_ID = 2 ** 31 - 1;
-
-/** An id in a body; one that no row can have is refused like any malformed one. */
-export function positiveInt(body: Body, key: string, refusal: string): number {
-  const value = own(body, key);
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1 || value > MAX_ID) fail(422, refusal);
-  return value;
-}
-
 /** A numeric id taken from the path; anything else cannot name a row, so it is "not found". */
 export function pathId(raw: string | undefined, notFound: string): number {
   if (!raw || !/^[1-9]\d{0,9}$/.test(raw)) fail(404, notFound);
@@ -160,10 +129,46 @@ export function pathId(raw: string | undefined, notFound: string): number {
   return id;
 }
 
+const NOT_AN_OBJECT = 'The request body must be a JSON object.';
+const UNREADABLE = 'The request could not be read.';
+
+/** What a failed schema keyword knows with the validator's `verbose` option on. */
+interface VerboseError extends FastifySchemaValidationError {
+  parentSchema?: { properties?: Record<string, Record<string, unknown>> } & Record<string, unknown>;
+  data?: unknown;
+}
+
+/**
+ * Fastify's `schemaErrorFormatter`: the first failure of a request's schema as the sentence the
+ * rider would have read had the route checked the field by hand. A field's own refusal (a choice,
+ * a flag, an id) comes from its schema; a text is asked for when missing (or null) and refused
+ * when it is not text. Nothing of the request is quoted back.
+ */
+export function schemaErrorDetail(errors: FastifySchemaValidationError[], dataVar: string): ApiError {
+  const err = errors[0] as VerboseError | undefined;
+  if (!err || dataVar !== 'body') return new ApiError(400, UNREADABLE);
+  if (err.instancePath === '') {
+    if (err.keyword !== 'required') return new ApiError(400, NOT_AN_OBJECT);
+    const key = String(err.params.missingProperty);
+    const property = err.parentSchema?.properties?.[key];
+    return new ApiError(422, refusalOf(property) ?? fieldWords(key).enter);
+  }
+  const path = err.instancePath.split('/');
+  if (path.length !== 2) return new ApiError(422, UNREADABLE);
+  const key = (path[1] ?? '').replace(/~1/g, '/').replace(/~0/g, '~');
+  const refused = refusalOf(err.parentSchema);
+  if (refused !== undefined) return new ApiError(422, refused);
+  const words = fieldWords(key);
+  return new ApiError(422, err.data === null ? words.enter : `The ${words.name} must be text.`);
+}
+
+function refusalOf(schema: Record<string, unknown> | undefined): string | undefined {
+  const sentence = schema?.[REFUSAL];
+  return typeof sentence === 'string' ? sentence : undefined;
+}
+
 /** A text key taken from the path (a check id): one that no row can have is "not found". */
 export function pathKey(raw: string | undefined, notFound: string): string {
   if (!raw || raw.length > 64 || raw.includes(NUL)) fail(404, notFound);
   return raw;
 }
-
-export const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './db/index.ts';
-import { ApiError } from './http.ts';
+import type { Ctx } from './context.ts';
 
 /**
  * Fixed-window counters kept in the database, so every server process sees the same counts.
@@ -83,19 +83,16 @@ export interface LoginLimits {
  */
 export type GuardScope = 'login' | 'password';
 
-export interface LoginRefusals {
-  /** This client spent its failures on this account. */
-  client: string;
-  /** This IP address spent its failures over all accounts. */
-  network: string;
-  /** The account is past its ceiling and another attempt just took its turn. */
-  paced: string;
-}
-
 /** An attempt that has taken its places on the counters; a right password gives them back. */
 export interface LoginAttempt {
   succeeded(): Promise<void>;
 }
+
+/** Why an attempt was held back: see `LoginGuard`. */
+export type LoginRefusal = 'client' | 'network' | 'paced';
+
+export type LoginOutcome =
+  { kind: 'admitted'; attempt: LoginAttempt } | { kind: 'refused'; reason: LoginRefusal; retryAfterSeconds: number };
 
 /**
  * The limits on password guesses, for log-in and for every action that asks for the current
@@ -156,11 +153,7 @@ export class LoginGuard {
     return Math.max(1, Math.ceil(((row?.window_start ?? next) - now) / 1000));
   }
 
-  /**
-   * Takes the attempt's places, or refuses it with 429 and a Retry-After of the seconds until
-   * its counter's window ends (the pace's few seconds for a paced account).
-   */
-  async begin(accountKey: string, client: string, now: number, refusals: LoginRefusals): Promise<LoginAttempt> {
+  async begin(accountKey: string, client: string, now: number): Promise<LoginOutcome> {
     const clientKey = `${this.scope}:fail:client:${accountKey}:${client}`;
     const networkKey = `${this.scope}:fail:ip:${client}`;
     const accountCountKey = `${this.scope}:fail:account:${accountKey}`;
@@ -168,34 +161,37 @@ export class LoginGuard {
 
     if ((await this.limiter.hit(clientKey, now)) > this.limits.loginFailuresPerClient) {
       await this.giveBack([clientKey], now);
-      throw new ApiError(429, refusals.client, this.untilWindowEnds(now));
+      return { kind: 'refused', reason: 'client', retryAfterSeconds: this.untilWindowEnds(now) };
     }
     taken.push(clientKey);
     if ((await this.limiter.hit(networkKey, now)) > this.limits.loginFailuresPerIp) {
       await this.giveBack([...taken, networkKey], now);
-      throw new ApiError(429, refusals.network, this.untilWindowEnds(now));
+      return { kind: 'refused', reason: 'network', retryAfterSeconds: this.untilWindowEnds(now) };
     }
     taken.push(networkKey);
     if ((await this.limiter.hit(accountCountKey, now)) > this.limits.loginFailuresPerAccount) {
       const wait = await this.takeTurn(accountKey, now);
       if (wait !== null) {
         await this.giveBack([...taken, accountCountKey], now);
-        throw new ApiError(429, refusals.paced, wait);
+        return { kind: 'refused', reason: 'paced', retryAfterSeconds: wait };
       }
     }
     taken.push(accountCountKey);
-    return { succeeded: () => this.giveBack(taken, now) };
+    return { kind: 'admitted', attempt: { succeeded: () => this.giveBack(taken, now) } };
   }
 }
 
-/** The answer to a wrong current password on the profile's forms, counted apart from log-ins. */
-export const PASSWORD_REFUSALS: LoginRefusals = {
-  client: 'Too many wrong current passwords on this account from your internet connection.',
-  network: 'Too many wrong current passwords from your internet connection.',
-  paced: 'This account is getting many wrong current passwords, so attempts are slowed.',
-};
+/** The request counter over the configured window. */
+export function rateLimiter(ctx: Ctx): RateLimiter {
+  return new RateLimiter(ctx.db, ctx.config.rateLimit.windowSeconds * 1000);
+}
+
+/** The password guard with the configured limits. */
+export function loginGuard(ctx: Ctx): LoginGuard {
+  return new LoginGuard(ctx.db, ctx.config.rateLimit);
+}
 
 /** The guard of the current password asked by the profile's forms: counters apart from log-in's. */
-export function passwordGuard(db: Db, limits: LoginLimits): LoginGuard {
-  return new LoginGuard(db, limits, 'password');
+export function passwordGuard(ctx: Ctx): LoginGuard {
+  return new LoginGuard(ctx.db, ctx.config.rateLimit, 'password');
 }

@@ -2,15 +2,16 @@
 // phone confirmed it, whether he opened the check; and the one reminder for a silent mate.
 import { sql } from 'kysely';
 import type { Ctx } from './context.ts';
+import type { ReachState, ReachView } from './contract/checks.ts';
 import type { Db } from './db/index.ts';
-import { iso } from './http.ts';
+import { iso } from './time.ts';
 import { relationBetween, shownName } from './relations.ts';
 
 /** How far a ping got. Each step only ever moves forward. */
 export const Reach = { unknown: 0, inApp: 1, notified: 2, delivered: 3, seen: 4 } as const;
 export type ReachLevel = (typeof Reach)[keyof typeof Reach];
 
-const STATE_OF: Record<number, string> = {
+const STATE_OF: Record<number, ReachState> = {
   [Reach.inApp]: 'in_app',
   [Reach.notified]: 'notified',
   [Reach.delivered]: 'delivered',
@@ -18,7 +19,7 @@ const STATE_OF: Record<number, string> = {
 };
 
 /** The `reach` key of an asked mate's entry; null for rows older than the record of it. */
-export function reachView(level: number, at: number | null): { state: string; at: string | null } | null {
+export function reachView(level: number, at: number | null): ReachView | null {
   const state = STATE_OF[level];
   return state === undefined ? null : { state, at: iso(at) };
 }
@@ -46,7 +47,7 @@ export async function raiseReach(
     .execute();
 }
 
-export type AcknowledgeOutcome = { reach: { state: string; at: string | null } | null } | { refused: 'not_found' };
+export type AcknowledgeOutcome = { reach: ReachView | null } | { refused: 'not_found' };
 
 /** The mate's phone confirms that the ping reached it. Only a mate the check asked may say so. */
 export async function acknowledge(ctx: Ctx, checkId: string, userId: number): Promise<AcknowledgeOutcome> {

@@ -1,21 +1,23 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DISPLAY_NAME_RULE, readBike, readNewPassword, readUsername } from '../accountFields.ts';
+import { accountByUsername, createAccount, PASSWORD_MAX, usernameKey } from '../accounts.ts';
 import {
-  clientIp,
   confirmTotpSecret,
   consumeSecondFactor,
   createSession,
   disableTotp,
   isSpentBackupCode,
   prepareTotpSecret,
-  requireSession,
+  spendAttestation,
 } from '../auth.ts';
-import { DISPLAY_NAME_RULE, PASSWORD_MAX, readBike, readNewPassword, readUsername, usernameKey } from '../accounts.ts';
 import type { Ctx } from '../context.ts';
-import { ApiError, bodyOf, fail, optionalText, text } from '../http.ts';
-import { LoginGuard, type LoginRefusals, RateLimiter } from '../ratelimit.ts';
-import { verifyAttestation } from '../security/attestation.ts';
+import { authSchemas } from '../contract/auth.ts';
+import { ApiError, fail, optionalText, text } from '../http.ts';
+import { loginGuard, rateLimiter } from '../ratelimit.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { otpauthUri } from '../security/totp.ts';
+import { admitted, clientIp, type LoginRefusals, requireSession } from '../session.ts';
 
 export const TOTP_REQUIRED = 'TOTP code required';
 const WRONG_CREDENTIALS = 'Wrong username or password.';
@@ -27,91 +29,65 @@ const LOGIN_REFUSALS: LoginRefusals = {
   network: 'Too many failed log-ins from your internet connection (every device on it waits).',
   paced: 'This account is getting many wrong log-ins, so attempts are slowed.',
 };
+const ATTESTATION_REFUSALS = {
+  missing: 'This request did not come from the Wendrel app.',
+  invalid: 'The app could not be verified. Check the time on your phone, or update the app.',
+  replayed: 'The app could not be verified (token already used). Try again.',
+};
 
 /** A backup code that was already spent; told apart so the rider knows to pick another. */
 export const USED_BACKUP_CODE = 'That backup code was already used.';
 
 export function authRoutes(ctx: Ctx) {
   const limits = ctx.config.rateLimit;
-  const limiter = new RateLimiter(ctx.db, limits.windowSeconds * 1000);
-  const guard = new LoginGuard(ctx.db, limits);
+  const limiter = rateLimiter(ctx);
+  const guard = loginGuard(ctx);
 
-  /** Proves the request comes from the app: a valid signed token whose "jti" was never seen. */
+  /** Proves the request comes from the app, before its body is even looked at. */
   async function checkAttestation(req: FastifyRequest): Promise<void> {
     const header = req.headers['x-wdl-attestation'];
-    const token = typeof header === 'string' ? header.trim() : undefined;
-    const result = await verifyAttestation(token, ctx.config.attestationKey, ctx.now());
-    if (!result.ok) {
-      fail(
-        403,
-        result.reason === 'missing'
-          ? 'This request did not come from the Wendrel app.'
-          : 'The app could not be verified. Check the time on your phone, or update the app.',
-      );
-    }
-    const inserted = await ctx.db
-      .insertInto('attestation_jti')
-      .values({ jti: result.jti, expires_at: result.expiresAtMs })
-      .onConflict((oc) => oc.column('jti').doNothing())
-      .executeTakeFirst();
-    if (!inserted.numInsertedOrUpdatedRows) fail(403, 'The app could not be verified (token already used). Try again.');
+    const outcome = await spendAttestation(ctx, typeof header === 'string' ? header : undefined);
+    if (outcome.kind !== 'ok') fail(403, ATTESTATION_REFUSALS[outcome.kind]);
   }
 
-  return async function (app: FastifyInstance): Promise<void> {
-    app.post('/auth/register', async (req, reply) => {
-      const now = ctx.now();
-      if ((await limiter.hit(`register:ip:${clientIp(req)}`, now)) > limits.registerPerIp) {
-        throw new ApiError(429, 'Too many sign-ups from your internet connection.', limiter.secondsLeft(now));
-      }
-      await checkAttestation(req);
-      const body = bodyOf(req.body);
-      const username = readUsername(body);
-      const password = readNewPassword(body, 'password');
-      const displayName = text(body, 'display_name', DISPLAY_NAME_RULE);
-      const bike = { bike_make: '', bike_model: '', bike_color: '', ...readBike(body) };
-      const passwordHash = await hashPassword(password, ctx.config.scryptLogN);
-      const inserted = await ctx.db
-        .insertInto('users')
-        .values({
-          username,
-          username_key: usernameKey(username),
-          password_hash: passwordHash,
-          display_name: displayName,
-          ...bike,
-          name_visibility: 'friends',
-          bike_visibility: 'friends',
-          ride_status_visibility: 'friends',
-          who_can_check: 'friends',
-          totp_secret: null,
-          totp_pending_secret: null,
-          totp_enabled: 0,
-          totp_last_step: null,
-          created_at: ctx.now(),
-        })
-        .onConflict((oc) => oc.column('username_key').doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (!inserted) fail(409, 'That username is taken. Choose another one.');
-      // Deleted again before the session was written: only its own token could have done that.
-      const token = (await createSession(ctx, inserted.id)) ?? fail(401, WRONG_CREDENTIALS);
-      reply.code(201);
-      return { token, username, user_id: inserted.id };
-    });
+  async function registrationGate(req: FastifyRequest): Promise<void> {
+    const now = ctx.now();
+    if ((await limiter.hit(`register:ip:${clientIp(req)}`, now)) > limits.registerPerIp) {
+      throw new ApiError(429, 'Too many sign-ups from your internet connection.', limiter.secondsLeft(now));
+    }
+    await checkAttestation(req);
+  }
 
-    app.post('/auth/login', async (req) => {
+  return async function (instance: FastifyInstance): Promise<void> {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+
+    app.post(
+      '/auth/register',
+      { schema: authSchemas.register, preValidation: registrationGate },
+      async (req, reply) => {
+        const body = req.body;
+        const username = readUsername(body);
+        const password = readNewPassword(body, 'password');
+        const displayName = text(body, 'display_name', DISPLAY_NAME_RULE);
+        const bike = { bike_make: '', bike_model: '', bike_color: '', ...readBike(body) };
+        const passwordHash = await hashPassword(password, ctx.config.scryptLogN);
+        const created = await createAccount(ctx, { username, passwordHash, displayName, bike });
+        if (created.kind === 'usernameTaken') fail(409, 'That username is taken. Choose another one.');
+        // Deleted again before the session was written: only its own token could have done that.
+        const token = (await createSession(ctx, created.userId)) ?? fail(401, WRONG_CREDENTIALS);
+        return reply.code(201).send({ token, username, user_id: created.userId });
+      },
+    );
+
+    app.post('/auth/login', { schema: authSchemas.login, preValidation: checkAttestation }, async (req) => {
       const now = ctx.now();
-      await checkAttestation(req);
-      const body = bodyOf(req.body);
+      const body = req.body;
       const username = text(body, 'username', { min: 1, max: 64, trim: true });
       const password = text(body, 'password', { min: 1, max: PASSWORD_MAX });
       const code = optionalText(body, 'totp', { max: 64, trim: true }) ?? '';
 
-      const attempt = await guard.begin(usernameKey(username), clientIp(req), now, LOGIN_REFUSALS);
-      const user = await ctx.db
-        .selectFrom('users')
-        .selectAll()
-        .where('username_key', '=', usernameKey(username))
-        .executeTakeFirst();
+      const attempt = admitted(await guard.begin(usernameKey(username), clientIp(req), now), LOGIN_REFUSALS);
+      const user = await accountByUsername(ctx, username);
       const passwordOk = await verifyPassword(
         password,
         user?.password_hash ?? (await dummyPasswordHash(ctx.config.scryptLogN)),
@@ -132,8 +108,9 @@ export function authRoutes(ctx: Ctx) {
       return { token, username: user.username, user_id: user.id };
     });
 
-    app.register(async (signedIn) => {
-      signedIn.addHook('preHandler', requireSession(ctx));
+    app.register(async (scope) => {
+      const signedIn = scope.withTypeProvider<TypeBoxTypeProvider>();
+      signedIn.addHook('preValidation', requireSession(ctx));
 
       // A code guess costs a failure on the account's counter, so a stolen session cannot
       // walk through the million codes. The place is taken before the code is checked (one
@@ -151,7 +128,7 @@ export function authRoutes(ctx: Ctx) {
         return result;
       }
 
-      signedIn.post('/auth/totp/setup', async (req) => {
+      signedIn.post('/auth/totp/setup', { schema: authSchemas.totpSetup }, async (req) => {
         const secret = await prepareTotpSecret(ctx, req.user.id);
         return {
           secret,
@@ -160,8 +137,8 @@ export function authRoutes(ctx: Ctx) {
         };
       });
 
-      signedIn.post('/auth/totp/confirm', async (req) => {
-        const code = text(bodyOf(req.body), 'code', { min: 1, max: 64, trim: true });
+      signedIn.post('/auth/totp/confirm', { schema: authSchemas.totpConfirm }, async (req) => {
+        const code = text(req.body, 'code', { min: 1, max: 64, trim: true });
         if (!req.user.totp_pending_secret) {
           fail(
             409,
@@ -172,18 +149,18 @@ export function authRoutes(ctx: Ctx) {
         }
         const backupCodes = await withCodeAttempt(req.user.id, () => confirmTotpSecret(ctx, req.user, code));
         if (!backupCodes) fail(400, 'That code is not valid. Check the time on your phone and try again.');
-        return { totp_enabled: true, backup_codes: backupCodes };
+        return { totp_enabled: true as const, backup_codes: backupCodes };
       });
 
-      signedIn.post('/auth/totp/disable', async (req) => {
-        const code = text(bodyOf(req.body), 'code', { min: 1, max: 64, trim: true });
+      signedIn.post('/auth/totp/disable', { schema: authSchemas.totpDisable }, async (req) => {
+        const code = text(req.body, 'code', { min: 1, max: 64, trim: true });
         if (!req.user.totp_enabled) fail(409, 'Two-factor is not on.');
         const accepted = await withCodeAttempt(req.user.id, async () =>
           (await consumeSecondFactor(ctx, req.user, code)) ? true : null,
         );
         if (!accepted) fail(400, 'That code is not valid.');
         await disableTotp(ctx, req.user.id);
-        return { totp_enabled: false };
+        return { totp_enabled: false as const };
       });
     });
   };

@@ -1,13 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireSession } from '../auth.ts';
-import { CHECK_NOT_FOUND, checksWaitingFor, respondToCheck, startCheck, viewCheck } from '../checks.ts';
+import { checksWaitingFor, respondToCheck, startCheck, viewCheck } from '../checks.ts';
 import type { Ctx } from '../context.ts';
+import { type CheckParams, type NeedyBody, type RespondBody, checkSchemas } from '../contract/checks.ts';
 import { askOthersToHelp, type HelpOutcome, type HelpRefusal, joinHelp } from '../help.ts';
-import { bodyOf, fail, oneOf, pathKey, positiveInt } from '../http.ts';
+import { fail, pathKey } from '../http.ts';
 import { acknowledge } from '../reach.ts';
+import { requireSession } from '../session.ts';
 
-const ANSWER_REFUSED = "Choose an answer: I'm OK or Not OK.";
-const MATE_REFUSED = 'Name the mate who needs help (user_id).';
+const CHECK_NOT_FOUND = 'Check not found (or you are not part of it).';
 
 const HELP_REFUSALS: Record<HelpRefusal, [number, string]> = {
   not_found: [404, CHECK_NOT_FOUND],
@@ -22,57 +23,70 @@ function helpAnswer(outcome: HelpOutcome) {
 }
 
 export function checkRoutes(ctx: Ctx) {
-  return async function (app: FastifyInstance): Promise<void> {
-    app.addHook('preHandler', requireSession(ctx));
+  return async function (instance: FastifyInstance): Promise<void> {
+    const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+    app.addHook('preValidation', requireSession(ctx));
 
-    app.post('/checks', async (req, reply) => {
-      const result = await startCheck(ctx, req.user);
-      if (!result.reused) reply.code(201);
-      return result;
+    app.post('/checks', { schema: checkSchemas.startCheck }, async (req, reply) => {
+      const outcome = await startCheck(ctx, req.user);
+      switch (outcome.kind) {
+        case 'started':
+          return reply.code(201).send({ check_id: outcome.checkId, asked: outcome.asked });
+        case 'reused':
+          return { check_id: outcome.checkId, reused: true as const };
+        case 'nobodyRiding':
+          return fail(409, 'None of your mates is out riding right now.');
+        case 'justClosed':
+          return fail(409, 'Your last check has just closed. Tap again to start a new one.');
+      }
     });
 
     // For riders without push: what they would have been pinged about.
-    app.get('/checks/waiting', async (req) => checksWaitingFor(ctx, req.user.id));
-
-    app.get<{ Params: { id: string } }>('/checks/:id', async (req) =>
-      viewCheck(ctx, pathKey(req.params.id, CHECK_NOT_FOUND), req.user.id),
+    app.get('/checks/waiting', { schema: checkSchemas.waitingChecks }, async (req) =>
+      checksWaitingFor(ctx, req.user.id),
     );
 
-    app.post<{ Params: { id: string } }>('/checks/:id/respond', async (req) => {
-      const answer =
-        oneOf(bodyOf(req.body), 'status', ['ok', 'not_ok'] as const, ANSWER_REFUSED) ?? fail(422, ANSWER_REFUSED);
-      return respondToCheck(ctx, pathKey(req.params.id, CHECK_NOT_FOUND), req.user, answer);
+    app.get<{ Params: CheckParams }>('/checks/:id', { schema: checkSchemas.check }, async (req) => {
+      return (await viewCheck(ctx, pathKey(req.params.id, CHECK_NOT_FOUND), req.user.id)) ?? fail(404, CHECK_NOT_FOUND);
     });
 
+    app.post<{ Params: CheckParams; Body: RespondBody }>(
+      '/checks/:id/respond',
+      { schema: checkSchemas.respond },
+      async (req) => {
+        const outcome = await respondToCheck(ctx, pathKey(req.params.id, CHECK_NOT_FOUND), req.user, req.body.status);
+        switch (outcome.kind) {
+          case 'answered':
+            return outcome.answer;
+          case 'notFound':
+            return fail(404, CHECK_NOT_FOUND);
+          case 'alreadyAnswered':
+            return fail(409, 'You have already answered this check.');
+        }
+      },
+    );
+
     // The mate's phone confirms the ping reached it (the push handler, or the in-app notice).
-    app.post<{ Params: { id: string } }>('/checks/:id/received', async (req) => {
+    app.post<{ Params: CheckParams }>('/checks/:id/received', { schema: checkSchemas.received }, async (req) => {
       const outcome = await acknowledge(ctx, pathKey(req.params.id, CHECK_NOT_FOUND), req.user.id);
       if ('refused' in outcome) fail(404, CHECK_NOT_FOUND);
       return outcome;
     });
 
     // "Ask the others to help": the asker passes a mate's call for help on.
-    app.post<{ Params: { id: string } }>('/checks/:id/help-requests', async (req) =>
-      helpAnswer(
-        await askOthersToHelp(
-          ctx,
-          pathKey(req.params.id, CHECK_NOT_FOUND),
-          req.user.id,
-          positiveInt(bodyOf(req.body), 'user_id', MATE_REFUSED),
-        ),
-      ),
+    app.post<{ Params: CheckParams; Body: NeedyBody }>(
+      '/checks/:id/help-requests',
+      { schema: checkSchemas.askOthers },
+      async (req) =>
+        helpAnswer(await askOthersToHelp(ctx, pathKey(req.params.id, CHECK_NOT_FOUND), req.user.id, req.body.user_id)),
     );
 
     // "I'm on it".
-    app.post<{ Params: { id: string } }>('/checks/:id/helpers', async (req) =>
-      helpAnswer(
-        await joinHelp(
-          ctx,
-          pathKey(req.params.id, CHECK_NOT_FOUND),
-          req.user.id,
-          positiveInt(bodyOf(req.body), 'user_id', MATE_REFUSED),
-        ),
-      ),
+    app.post<{ Params: CheckParams; Body: NeedyBody }>(
+      '/checks/:id/helpers',
+      { schema: checkSchemas.joinHelp },
+      async (req) =>
+        helpAnswer(await joinHelp(ctx, pathKey(req.params.id, CHECK_NOT_FOUND), req.user.id, req.body.user_id)),
     );
   };
 }
