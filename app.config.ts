@@ -18,6 +18,10 @@ import { version } from './package.json';
 /** The dark theme's background (src/theme/appTheme.ts): the root view behind the first frame. */
 export const DARK_BACKGROUND = '#1A1C19';
 
+/** The web page's description, for search results and shared links. */
+export const WEB_DESCRIPTION =
+  'Wendrel: when a riding mate may be hurt, check on all your mates in one tap and watch their answers arrive.';
+
 /** Permissions the template or a library adds that the app never uses. */
 export const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
@@ -66,6 +70,13 @@ export function buildConfig(env: Env, projectRoot: string): ExpoConfig {
     scheme: 'wendrel',
     ios: {
       supportsTablet: true,
+    },
+    // The page's head (public/index.html is its template); the home-screen manifest and icons
+    // are in public/.
+    web: {
+      description: WEB_DESCRIPTION,
+      favicon: './assets/favicon.png',
+      themeColor: DARK_BACKGROUND,
     },
     android: {
       package: 'app.wendrel',

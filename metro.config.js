@@ -3,6 +3,7 @@
 // into the code it caches, so an export after a change could ship the previous values. The
 // cache version below makes both part of every cache key.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -21,5 +22,23 @@ function buildSettingsKey() {
 }
 
 config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${buildSettingsKey()}`;
+
+// On the web every icon is a vector path (src/screens/common/AppIcon.web.tsx). Paper still
+// imports the icon-font set for the few icons it draws by itself, under each name it may have
+// (Expo maps the older package's name to its own): in the web build those imports get our own
+// set, which draws them the same way.
+const WEB_ICON_SET = path.join(__dirname, 'src', 'screens', 'common', 'webIconSet.tsx');
+const ICON_FONT_SETS = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+]);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && ICON_FONT_SETS.has(moduleName)) {
+    return { type: 'sourceFile', filePath: WEB_ICON_SET };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

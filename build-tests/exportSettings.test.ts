@@ -1,10 +1,14 @@
 // Build settings reach every export: two web exports in a row, sharing Metro's cache, each
-// with its own server URL and attestation key, without clearing the cache in between.
+// with its own server URL and attestation key, without clearing the cache in between. Then
+// what the last export holds for a browser besides the script.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import WEB_EXPORT_ENV from '../scripts/webExportEnv.json';
+import { PNG } from 'pngjs';
+
+import { WEB_DESCRIPTION } from '../app.config';
 import { buildEnv, ROOT, run } from './support/project';
 
 jest.setTimeout(300_000);
@@ -43,10 +47,9 @@ test('each web export holds the settings it was built with', async () => {
   const bundles: string[] = [];
   for (const [i, settings] of builds.entries()) {
     const dir = path.join(out, `web-${i}`);
-    // Few bundler workers: the other test projects run alongside.
-    const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir, '--max-workers', '2'];
-    // Made as every web build is (scripts/webExport.mjs).
-    const result = await run('npx', args, ROOT, buildEnv({ ...WEB_EXPORT_ENV, ...settings }));
+    // Made as every web build is; few bundler workers: the other test projects run alongside.
+    const args = [path.join(ROOT, 'scripts', 'webExport.mjs'), dir, '--max-workers', '2'];
+    const result = await run(process.execPath, args, ROOT, buildEnv(settings));
     if (result.code !== 0) throw new Error(`export ${i} failed (exit ${result.code}):\n${result.output}`);
     bundles.push(bundleText(dir));
   }
@@ -65,4 +68,58 @@ test('each web export holds the settings it was built with', async () => {
     { url: false, key: false },
     { url: true, key: true },
   ]);
+});
+
+describe('the web export, for a browser', () => {
+  const exported = () => path.join(out, 'web-1');
+  const filesUnder = (dir: string) =>
+    fs
+      .readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+
+  test('the page names itself, its icon, its manifest and its description', () => {
+    const html = fs.readFileSync(path.join(exported(), 'index.html'), 'utf8');
+    expect(html).toContain('<title>Wendrel</title>');
+    expect(html).toContain(`<meta name="description" content="${WEB_DESCRIPTION}">`);
+    expect(html).toMatch(/<meta name="theme-color" content="#[0-9A-Fa-f]{6}">/);
+    expect(html).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    expect(html).toContain('<link rel="icon" href="/favicon.ico" />');
+    // An icon file, not a page: ICO's header.
+    expect([...fs.readFileSync(path.join(exported(), 'favicon.ico')).subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+    expect(fs.readFileSync(path.join(exported(), 'robots.txt'), 'utf8')).toMatch(/^User-agent: \*$/m);
+  });
+
+  test('the manifest\u2019s icons are there, each of the size it says', () => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(exported(), 'manifest.webmanifest'), 'utf8'));
+    expect(manifest).toMatchObject({ name: 'Wendrel', start_url: '/', display: 'standalone' });
+    expect(manifest.theme_color).toMatch(/^#[0-9A-Fa-f]{6}$/);
+    const purposes = new Set<string>();
+    for (const icon of manifest.icons as { src: string; sizes: string; purpose: string }[]) {
+      const png = PNG.sync.read(fs.readFileSync(path.join(exported(), icon.src)));
+      expect(`${png.width}x${png.height}`).toBe(icon.sizes);
+      purposes.add(icon.purpose);
+    }
+    // A phone's launcher wants 192 and 512, and a maskable one for its own shape.
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
+    expect(purposes).toContain('maskable');
+  });
+
+  test('every script and text file has brotli and gzip copies of the very same bytes, and no icon font ships', () => {
+    const files = filesUnder(exported());
+    const scripts = files.filter((f) => /\.(js|html|webmanifest)$/.test(f));
+    expect(scripts.length).toBeGreaterThan(2);
+    for (const f of scripts) {
+      const raw = fs.readFileSync(path.join(exported(), f));
+      const copies = {
+        br: brotliDecompressSync(fs.readFileSync(path.join(exported(), `${f}.br`))),
+        gz: gunzipSync(fs.readFileSync(path.join(exported(), `${f}.gz`))),
+      };
+      // Buffer.equals: a deep comparison of a megabyte of bytes takes jest half a minute.
+      expect({ f, br: copies.br.equals(raw), gz: copies.gz.equals(raw) }).toEqual({ f, br: true, gz: true });
+    }
+    expect(files.filter((f) => /\.(ttf|otf|woff2?)$/.test(f))).toEqual([]);
+  });
 });

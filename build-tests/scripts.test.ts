@@ -90,3 +90,14 @@ describe('install check', () => {
     expect(callScript('install.mjs', `m.installProblem(${JSON.stringify(dir)})`).value).toBe(problem);
   });
 });
+
+// The browser draws the SOS icon from an outline copied out of the icon font: after an upgrade
+// of the icon package it must be copied again, or the web and the phone draw different marks.
+describe('the icon outlines copied from the fonts', () => {
+  it('match the fonts that ship', () => {
+    const written = fs.readFileSync(path.join(ROOT, 'src', 'screens', 'common', 'fontGlyphs.ts'), 'utf8');
+    const fresh = callScript('iconGlyphs.mjs', 'await m.glyphsModule()');
+    expect(fresh.stderr).toBe('');
+    expect(fresh.value).toBe(written);
+  });
+});

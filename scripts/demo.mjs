@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureInstalled } from './install.mjs';
-import { WEB_EXPORT_ENV, webExportArgs } from './webExport.mjs';
+import { exportWeb } from './webExport.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER = path.join(ROOT, 'server');
@@ -96,23 +96,15 @@ function attestation(key) {
   return `${head}.${createHmac('sha256', Buffer.from(key, 'utf8')).update(head).digest('base64url')}`;
 }
 
-function buildWeb(port) {
+async function buildWeb(port) {
   console.log(`Building the web app against http://127.0.0.1:${port} …`);
   // The build settings are part of Metro's cache keys (metro.config.js): no --clear needed.
-  const env = {
-    ...process.env,
-    ...WEB_EXPORT_ENV,
-    EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`,
-    CI: process.env.CI ?? '1',
-  };
+  const env = { EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: process.env.CI ?? '1' };
   if (process.env.ATTESTATION_KEY) env.EXPO_PUBLIC_ATTESTATION_KEY = process.env.ATTESTATION_KEY;
-  const res = spawnSync('npx', webExportArgs('dist-web'), {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env,
-  });
-  if (res.status !== 0) {
-    console.error('The web export failed (see above). Run with --no-build to start the API alone.');
+  try {
+    await exportWeb('dist-web', { cwd: ROOT, env });
+  } catch (err) {
+    console.error(`${err.message}\nThe web export failed (see above). Run with --no-build to start the API alone.`);
     process.exit(1);
   }
 }
@@ -217,7 +209,7 @@ async function main() {
   const databaseFile = path.resolve(process.env.DEMO_DATABASE_FILE ?? path.join(SERVER, 'data', 'demo.db'));
   const fresh = !existsSync(databaseFile);
 
-  if (args.build && args.port !== 0) buildWeb(args.port);
+  if (args.build && args.port !== 0) await buildWeb(args.port);
   const webRoot = existsSync(path.join(WEB_OUT, 'index.html')) ? WEB_OUT : '';
   if (!webRoot) console.log('No web bundle in dist-web/: serving the API alone.');
 

@@ -3,8 +3,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import WEB_EXPORT_ENV from '../../scripts/webExportEnv.json';
-
 const ROOT = path.resolve(__dirname, '../..');
 export const WEB_ROOT = path.join(ROOT, 'test-output', 'web');
 
@@ -28,10 +26,10 @@ function freePort(): Promise<number> {
 export default async function globalSetup(): Promise<void> {
   const port = await freePort();
   fs.rmSync(WEB_ROOT, { recursive: true, force: true });
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_ROOT], {
+  // Made as every web build is (precompressed too), so the tests check what ships.
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'webExport.mjs'), WEB_ROOT], {
     cwd: ROOT,
-    // Made as every web build is (scripts/webExport.mjs), so the tests check what ships.
-    env: { ...process.env, ...WEB_EXPORT_ENV, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: '1' },
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}`, CI: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   // The companion servers run the built server: built once here, not by every test worker.

@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { AccountGone, SESSION_ENDED } from './auth.ts';
 import { sweep } from './checks.ts';
@@ -28,6 +27,7 @@ import { friendRoutes } from './routes/friends.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { rideRoutes } from './routes/rides.ts';
 import { userRoutes } from './routes/users.ts';
+import { isPageRequest, sendPage, serveWebRoot } from './webRoot.ts';
 
 export const API_PREFIX = '/api/v1';
 
@@ -173,21 +173,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     { prefix: API_PREFIX },
   );
 
-  if (config.webRoot) {
-    // Dot-files (an .env left beside the build) are never served: they fall through to the page.
-    await app.register(fastifyStatic, {
-      root: config.webRoot,
-      index: ['index.html'],
-      wildcard: true,
-      dotfiles: 'ignore',
-    });
-  }
+  if (config.webRoot) await serveWebRoot(app, config.webRoot);
   app.setNotFoundHandler((req, reply) => {
-    const isApi = req.url === '/api' || req.url.startsWith('/api/');
     // The web app routes on the client: any other page path gets its index.html.
-    if (config.webRoot && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
+    if (config.webRoot && isPageRequest(req)) return sendPage(reply);
+    const isApi = req.url === '/api' || req.url.startsWith('/api/');
     return reply.code(404).send({ detail: isApi ? 'No such endpoint.' : 'Not found.' });
   });
 

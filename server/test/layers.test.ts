@@ -49,7 +49,7 @@ function findCycle(graph: Graph): string[] | null {
   return null;
 }
 
-/** The modules that speak HTTP besides the routes: start-up, the request helpers, the session guard. */
+/** The modules that speak HTTP besides the routes: start-up, the request helpers, the session guard, the web root. */
 const HTTP_EDGE = new Set([
   'app.ts',
   'main.ts',
@@ -58,6 +58,7 @@ const HTTP_EDGE = new Set([
   'accountFields.ts',
   'openapi.ts',
   'frameworkAnswers.ts',
+  'webRoot.ts',
 ]);
 
 interface Source {

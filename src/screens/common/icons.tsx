@@ -3,6 +3,10 @@ import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 import type { Icon } from 'react-native-paper';
 
+import { hiddenFromScreenReaders } from './hidden';
+
+export { hiddenFromScreenReaders } from './hidden';
+
 /** What paper's icon components accept: a MaterialCommunityIcons name or a render function. */
 export type IconSource = ComponentProps<typeof Icon>['source'];
 
@@ -19,16 +23,6 @@ const MaterialIcons = createIconSet(
 export const sosIcon: IconSource = ({ size, color }: { size: number; color?: string }) => (
   <MaterialIcons name="sos" size={size} color={color} {...hiddenFromScreenReaders} />
 );
-
-/**
- * What hides a drawn glyph from assistive technology. Every icon here stands beside a text or
- * inside a control that carries the name: announced, it would only be an unnamed image.
- */
-export const hiddenFromScreenReaders = {
-  'aria-hidden': true,
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants',
-} as const;
 
 /** The glyph renderer every paper component uses (the provider's `settings.icon`): decorative. */
 export function DecorativeIcon({
