@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 
 import { buildConfig } from '../app.config';
 import { launchBrowser, untilOpaque } from './support/browser';
+import { expectAccessible } from './support/axe';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 
 // A rider's own account in a real browser against the companion server: profile, password,
@@ -116,7 +117,7 @@ async function logIn(page: Page, username: string, password: string, code?: stri
 }
 
 /** Log-out asks first; a screen just pushed ignores taps while it slides in, so tap until it asks. */
-async function logOut(page: Page, screenshot?: string): Promise<void> {
+async function logOut(page: Page, screenshot?: string, audit?: string): Promise<void> {
   const question = text(page, 'Log out of Wendrel on this device?');
   for (let tries = 0; tries < 5; tries++) {
     await button(page, 'Log out').first().click();
@@ -133,6 +134,7 @@ async function logOut(page: Page, screenshot?: string): Promise<void> {
     await untilOpaque(question);
     await shot(page, screenshot);
   }
+  if (audit !== undefined) await expectAccessible(page, audit);
   // The dialog's own button, drawn after the app bar's icon.
   await button(page, 'Log out').last().click();
   await text(page, 'Are your mates okay? Ask in one tap.').waitFor();
@@ -145,12 +147,16 @@ async function annAsBenSeesHer() {
   return res.body.friends.find((f: { username: string }) => f.username === 'ann');
 }
 
-async function choosePrivacy(page: Page, label: string, option: string): Promise<void> {
-  await button(page, label).click();
-  await page.getByRole('menuitem', { name: option, exact: true }).click();
-  // the menu fades out before the next one may open
-  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
-  await expect(button(page, label).locator('input').inputValue()).resolves.toBe(option);
+async function choosePrivacy(page: Page, label: string, option: string, audit?: string): Promise<void> {
+  // The selector is named by its label and its current choice.
+  await page.getByRole('button', { name: `${label}: ` }).click();
+  const choice = page.getByRole('radio', { name: option, exact: true });
+  await choice.waitFor();
+  if (audit !== undefined) await expectAccessible(page, audit);
+  await choice.click();
+  // the dialog fades out before the next one may open
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await button(page, `${label}: ${option}`).waitFor();
 }
 
 /** A phone-sized browser context whose requests to the app's origin reach this file's server. */
@@ -214,6 +220,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await shot(page, 'polish-signup-rules.png');
   await page.getByTestId('username-input').fill('ann');
   await page.getByTestId('password-input').fill(PASSWORD);
+  await expectAccessible(page, 'onboarding-create-account');
   // the onboarding fields in create-account mode: username, password, then the display name
   await page.locator('input').nth(2).fill('Ann');
   await button(page, 'Create account').click();
@@ -248,6 +255,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await expect(page.getByLabel('Model', { exact: true }).inputValue()).resolves.toBe('Monster');
   await expect(page.getByLabel('Color', { exact: true }).inputValue()).resolves.toBe('Red');
   await shot(page, 'profile.png');
+  await expectAccessible(page, 'profile');
   // Reloaded, nothing lies below the profile: the app bar offers the way to Home instead.
   await expect(button(page, 'Back').count()).resolves.toBe(0);
   await button(page, 'Back to Home').waitFor();
@@ -303,7 +311,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   }
   // Name hidden but checks and ride status allowed: Ben's check screen names her by her handle.
   // (A mate whose ride status is hidden from the asker is only counted until he answers.)
-  await choosePrivacy(page, 'Who can check on me', 'Friends only');
+  await choosePrivacy(page, 'Who can check on me', 'Friends only', 'profile-privacy-menu');
   await choosePrivacy(page, 'My ride status is visible to', 'Friends only');
   await button(page, 'Save privacy').click();
   await text(page, 'Privacy saved').waitFor();
@@ -318,6 +326,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   // Two-factor on: the QR code carries the secret the server sent; the backup codes show once.
   await button(page, 'Set up').click();
   await text(page, 'Two-factor is OFF — logins need only your password.').waitFor();
+  await expectAccessible(page, 'security-off');
   await button(page, 'Set up two-factor').click();
   await text(page, 'Set up a new authenticator').waitFor();
   const uri = await scanQrCode(page);
@@ -327,12 +336,14 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await expect(page.getByText(grouped, { exact: true }).isVisible()).resolves.toBe(true);
   expect(OTPAuth.URI.parse(uri).secret.base32).toBe(secret);
   await shot(page, 'security-enrol.png');
+  await expectAccessible(page, 'security-enrol');
   await page.getByLabel('Enter the 6-digit code from the app').fill(` ${await nextCode(secret)} `);
   await button(page, 'Confirm & enable').click();
   await text(page, 'Backup codes — save these').waitFor();
   const codes = (await page.getByTestId('backup-codes').innerText()).split('\n');
   expect(codes.length).toBeGreaterThan(1);
   await shot(page, 'security-backup-codes.png');
+  await expectAccessible(page, 'security-backup-codes');
   await button(page, 'Done').click();
   await text(page, 'Two-factor (TOTP) is enabled on your account.').waitFor();
   await button(page, 'Manage').click();
@@ -340,15 +351,29 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
     page,
     `Two-factor is ON — logins need an authenticator code or a backup code. ${codes.length} backup codes remaining.`,
   ).waitFor();
+  await expectAccessible(page, 'security-on');
   await expect(text(page, codes[0]).count()).resolves.toBe(0);
   await button(page, 'Back').click();
   await text(page, 'Privacy — who can see what').waitFor();
 
   // Log out (it asks first); back in with the authenticator, then with a backup code that works once only.
-  await logOut(page, 'polish-logout-confirm.png');
+  await logOut(page, 'polish-logout-confirm.png', 'profile-logout-dialog');
   await logIn(page, 'ann', NEW_PASSWORD, await nextCode(secret));
   await button(page, 'Check my mates').waitFor();
   await openProfile(page);
+  // Unsaved edits: a back asks first; "Keep editing" stays with the typed text, "Discard" leaves.
+  await page.getByLabel('Display name', { exact: true }).fill('Ann R.');
+  await button(page, 'Back').click();
+  await untilOpaque(text(page, 'Unsaved changes'));
+  await expectAccessible(page, 'profile-unsaved-dialog');
+  await button(page, 'Keep editing').click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await expect(page.getByLabel('Display name', { exact: true }).inputValue()).resolves.toBe('Ann R.');
+  await button(page, 'Back').click();
+  await button(page, 'Discard').click();
+  await button(page, 'Check my mates').waitFor();
+  await openProfile(page);
+  await expect(page.getByLabel('Display name', { exact: true }).inputValue()).resolves.toBe('Ann Rider');
   await logOut(page);
   await logIn(page, 'ann', NEW_PASSWORD, codes[0]);
   await button(page, 'Check my mates').waitFor();
@@ -365,6 +390,8 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
     'Two-factor is on for this account: enter the 6-digit code from your authenticator, or a backup code',
   ).waitFor();
   await expect(button(page, 'Check my mates').count()).resolves.toBe(0);
+  await page.locator('[aria-live]:not(:empty)').first().waitFor();
+  await expectAccessible(page, 'onboarding-code-refused');
   await page.getByTestId('code-input').fill(await nextCode(secret));
   await button(page, 'Log in').click();
   await button(page, 'Check my mates').waitFor();
@@ -394,6 +421,7 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Manage').click();
   await button(page, 'Turn off two-factor').click();
   await text(page, 'Turn off two-factor?').waitFor();
+  await expectAccessible(page, 'security-turn-off-dialog');
   await page.getByLabel('Code (authenticator or backup code)').fill(newCodes[0]);
   await button(page, 'Turn off two-factor').click();
   await text(page, 'Two-factor turned off.').waitFor();
@@ -405,6 +433,22 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Delete my account').click();
   await text(page, 'Delete account?').waitFor();
   await expect(button(page, 'Delete everything').isDisabled()).resolves.toBe(true);
+  await expectAccessible(page, 'profile-delete-dialog');
+  // A dialog holds the keyboard: focus starts in it, Tab goes round its controls only, Escape
+  // closes it and the focus returns to the button that opened it.
+  const inDialog = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+  await expect(inDialog()).resolves.toBe(true);
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press(i % 2 === 0 ? 'Tab' : 'Shift+Tab');
+    await expect(inDialog()).resolves.toBe(true);
+    await page.keyboard.press('Tab');
+    await expect(inDialog()).resolves.toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toContain('Delete my account');
+  await button(page, 'Delete my account').click();
+  await text(page, 'Delete account?').waitFor();
   await page.getByLabel('Your password (to confirm)').fill('wrong password');
   await button(page, 'Delete everything').click();
   // Refused: the dialog stays open, the reason under the field.

@@ -4,6 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 import { befriend, loggedInPage, PASSWORD, register } from './support/riders';
+import { expectAccessible } from './support/axe';
+import { DOUBLE_SIZE_PHONE, expectReadableAtDoubleSize } from './support/largeText';
 
 // The whole check loop in a real browser against the companion server: one rider riding, his
 // mate asking, answers from the check screen, and a check nobody answers. Then the router in
@@ -81,12 +83,14 @@ it('a rider flags himself, his mate checks, and the answers arrive live', async 
   const ann = await loggedIn('ann');
   const ben = await loggedIn('ben');
   await ann.screenshot({ path: path.join(SHOTS, 'home.png') });
+  await expectAccessible(ann, 'home');
 
   // Ben flags himself as riding.
   await ben.getByRole('button', { name: 'Flag me as riding' }).click();
   await ben.getByRole('button', { name: "I'm riding — tap to stop" }).waitFor();
   await text(ben, 'You are flagged riding — mates can see it.').waitFor();
   await ben.screenshot({ path: path.join(SHOTS, 'home-riding.png') });
+  await expectAccessible(ben, 'home-riding');
 
   // Ann checks; her screen waits for Ben.
   const annLoads = recordCheckLoads(ann);
@@ -94,14 +98,27 @@ it('a rider flags himself, his mate checks, and the answers arrive live', async 
   await text(ann, 'Waiting for responses…').waitFor();
   await text(ann, 'Ben — waiting…').waitFor();
   await ann.screenshot({ path: path.join(SHOTS, 'check-waiting.png') });
+  await expectAccessible(ann, 'check-waiting');
 
   // Ben answers "I'm OK" on the check screen opened by link.
   await openCheckAsMate(ben, first);
   await ben.screenshot({ path: path.join(SHOTS, 'check-respondent.png') });
+  await expectAccessible(ben, 'check-respondent');
+  // Ben again at 200 %: home and the check he is asked about, nothing cut off.
+  const bigBen = await loggedInPage(browser, server, 'ben', contexts, DOUBLE_SIZE_PHONE);
+  await expectReadableAtDoubleSize(bigBen, 'home');
+  await openCheckAsMate(bigBen, first);
+  await expectReadableAtDoubleSize(
+    bigBen,
+    'check-respondent',
+    bigBen.getByRole('button', { name: 'Not OK — I need help' }),
+  );
+  await bigBen.context().close();
   const tappedAt = Date.now();
   await ben.getByRole('button', { name: "I'm OK" }).click();
   await text(ben, "You answered: I'm OK").waitFor();
   await ben.screenshot({ path: path.join(SHOTS, 'check-answered.png') });
+  await expectAccessible(ben, 'check-answered');
 
   // Ann sees it within one reload period (5 s, plus the load's own time), and her polling stops.
   await text(ann, 'Ben — is safe').waitFor({ timeout: 8_000 });
@@ -112,6 +129,7 @@ it('a rider flags himself, his mate checks, and the answers arrive live', async 
   const loadsWhenClosed = annLoads.length;
   await ann.waitForTimeout(6_000);
   expect(annLoads.length).toBe(loadsWhenClosed);
+  await expectAccessible(ann, 'check-complete');
   console.log(
     `e2e figures: tap on "I'm OK" → asker's chip ${chipAfterMs} ms; asker's check screen sent ${loadsWhenClosed} loads`,
   );
@@ -126,6 +144,7 @@ it('a rider flags himself, his mate checks, and the answers arrive live', async 
   await text(ann, 'Ben — NEEDS HELP').waitFor({ timeout: 8_000 });
   await text(ann, 'Check complete').waitFor();
   await ann.screenshot({ path: path.join(SHOTS, 'check-needs-help.png') });
+  await expectAccessible(ann, 'check-needs-help');
 
   // A third check that nobody answers times out.
   await ann.getByRole('button', { name: 'Back home' }).click();
@@ -134,12 +153,14 @@ it('a rider flags himself, his mate checks, and the answers arrive live', async 
   await text(ann, 'Check timed out').waitFor({ timeout: (CHECK_TIMEOUT_SECONDS + 10) * 1000 });
   await text(ann, 'Ben — no response').waitFor();
   await ann.screenshot({ path: path.join(SHOTS, 'check-timed-out.png') });
+  await expectAccessible(ann, 'check-timed-out');
 
   // A check that does not exist.
   await ann.goto(`${server.url}/check/no-such-check`);
   await text(ann, 'Check not found (or you are not part of it).').waitFor();
   await ann.getByRole('button', { name: 'Back home' }).waitFor();
   await ann.screenshot({ path: path.join(SHOTS, 'check-not-found.png') });
+  await expectAccessible(ann, 'check-not-found');
 });
 
 describe('the router in the browser', () => {
@@ -256,6 +277,7 @@ describe('an asked mate without push', () => {
     // The browser has not been asked yet: Home offers to ask it, and asks only on "Allow".
     const allowCard = text(ana, "Turn on notifications so your mates' checks reach you");
     await allowCard.waitFor();
+    await expectAccessible(ana, 'home-notification-card');
     const notificationsOf = await recordBrowserNotifications(ana);
     await ana.getByRole('button', { name: 'Allow', exact: true }).click();
     await allowCard.waitFor({ state: 'detached' });
@@ -272,6 +294,10 @@ describe('an asked mate without push', () => {
     const noticeAfterMs = Date.now() - askedAt;
     await expect(notificationsOf()).resolves.toEqual(['Ben is checking on you']);
     await ana.screenshot({ path: path.join(SHOTS, 'waiting-notice.png') });
+    await expectAccessible(ana, 'home-waiting-notice');
+    // At 200 % text the notice grows: its "Answer" stays whole under the app bar.
+    await ana.setViewportSize(DOUBLE_SIZE_PHONE.viewport);
+    await expectReadableAtDoubleSize(ana, 'home-waiting-notice', ana.getByRole('button', { name: 'Answer' }));
 
     // On a wide window the content keeps a readable column in the middle.
     await ana.setViewportSize({ width: 1280, height: 800 });

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { launchBrowser, untilOpaque } from './support/browser';
+import { expectAccessible } from './support/axe';
+import { DOUBLE_SIZE_PHONE, expectReadableAtDoubleSize } from './support/largeText';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 import { PASSWORD, register as registerRider } from './support/riders';
 
@@ -31,8 +33,11 @@ const register = (username: string, displayName: string) => registerRider(server
  * A phone-sized tab with clipboard access whose requests to the build's origin reach this
  * file's server, logged in through the onboarding screen.
  */
-async function loggedInPage(username: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+async function loggedInPage(
+  username: string,
+  window: BrowserContextOptions = { viewport: { width: 412, height: 860 } },
+): Promise<Page> {
+  const context = await browser.newContext(window);
   contexts.push(context);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
@@ -65,7 +70,7 @@ function button(page: Page, name: string) {
 
 /** From home, by the app bar's people icon (its name tells the requests waiting, if any). */
 async function openMates(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Mates(, \d+ waiting)?$/ }).click();
+  await page.getByRole('button', { name: /^Mates(, \d+ requests? waiting)?$/ }).click();
   await text(page, 'Friends').waitFor();
 }
 
@@ -124,7 +129,7 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   // Ben's Home shows the request as a badge on the mates icon.
   // (Home reads them when it is shown; his was open before the request, so he opens it again.)
   await ben.reload();
-  await button(ben, 'Mates, 1 waiting').waitFor();
+  await button(ben, 'Mates, 1 request waiting').waitFor();
   await shot(ben, 'polish-home-badge.png');
 
   // Ben sees the request (Ann's name is for friends only, so her handle shows) and accepts.
@@ -147,7 +152,7 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   const flaggedAt = Date.now();
   await text(ann, 'RIDING').waitFor({ timeout: REFRESH_PERIOD_MS + 5_000 });
   const ridingShownAfterMs = Date.now() - flaggedAt;
-  await ann.getByRole('button', { name: /^Ben, / }).click();
+  await ann.getByRole('button', { name: /^Ben\b/ }).click();
   await text(ann, 'Ben is riding. Use “Check my mates” to ask.').waitFor();
 
   // Ann creates a group and copies its code.
@@ -179,6 +184,13 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await text(ann, '@cyril').waitFor();
   await groupRow(ann, 'Sunday crew', new RegExp(`2 members · 1 riding now · code ${firstCode}`)).waitFor();
   await shot(ann, 'mates.png');
+  await expectAccessible(ann, 'mates');
+  // The same list at 200 %: nothing cut off.
+  const bigAnn = await loggedInPage('ann', DOUBLE_SIZE_PHONE);
+  await openMates(bigAnn);
+  await text(bigAnn, 'Friend requests').waitFor();
+  await expectReadableAtDoubleSize(bigAnn, 'mates');
+  await bigAnn.context().close();
 
   // Ann rotates the code from the manage dialog; the old code no longer lets anyone in.
   await button(ann, 'Manage group (rotate code, remove members)').click();
@@ -186,6 +198,7 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await text(ann, `Invite code: ${firstCode}`).waitFor();
   await text(ann, 'Ann (owner)').waitFor();
   await shot(ann, 'mates-manage-group.png');
+  await expectAccessible(ann, 'mates-manage-group');
   await button(ann, 'Rotate code — the old one stops working').click();
   await text(ann, 'New invite code for Sunday crew?').waitFor();
   await button(ann, 'Rotate code').click();
@@ -204,6 +217,7 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await text(ann, 'Remove Ben from Sunday crew?').waitFor();
   await untilOpaque(text(ann, 'Remove Ben from Sunday crew?'));
   await shot(ann, 'polish-remove-member-confirm.png');
+  await expectAccessible(ann, 'mates-remove-member');
   await button(ann, 'Remove').click();
   await text(ann, 'Removed Ben from Sunday crew.').waitFor();
   await groupRow(ann, 'Sunday crew', /1 member · 0 riding now/).waitFor();
@@ -235,13 +249,14 @@ it('two riders befriend, see each other ride, share a group and part', async () 
   await expect(text(ben, 'Remove friend Ann?').count()).resolves.toBe(0);
 
   // Ben removes Ann by a long press on her row, and confirms.
-  const annRow = ben.getByRole('button', { name: /^Ann, / });
+  const annRow = ben.getByRole('button', { name: /^Ann\b/ });
   await annRow.hover();
   await ben.mouse.down();
   await ben.waitForTimeout(900);
   await ben.mouse.up();
   await text(ben, 'Remove friend Ann?').waitFor();
   await text(ben, 'They will no longer be able to check on you or see your ride status.').waitFor();
+  await expectAccessible(ben, 'mates-remove-friend');
   await button(ben, 'Remove').click();
   await text(ben, 'Ann is no longer your mate.').waitFor();
   await text(ben, 'No friends yet — add one above.').waitFor();

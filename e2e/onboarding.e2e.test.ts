@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 
+import { expectAccessible } from './support/axe';
 import { launchBrowser } from './support/browser';
 import { serveStatic } from './support/staticServer';
 
@@ -32,6 +33,7 @@ it('the web build opens on the onboarding screen without a session', async () =>
   // the session is never kept beyond the tab
   await expect(page.evaluate(() => Object.keys(window.localStorage))).resolves.toEqual([]);
   expect(errors).toEqual([]);
+  await expectAccessible(page, 'onboarding-log-in');
   await page.close();
 });
 

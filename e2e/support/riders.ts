@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import type { CompanionServer } from './companionServer';
 
@@ -41,8 +41,9 @@ export async function loggedInPage(
   server: CompanionServer,
   username: string,
   contexts: BrowserContext[],
+  window: BrowserContextOptions = { viewport: { width: 412, height: 860 } },
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext(window);
   contexts.push(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => {

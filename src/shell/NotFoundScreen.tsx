@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { ScreenRoot } from '../screens/common';
+import { Button, ScreenRoot } from '../screens/common';
 import { useServices } from './services';
 
 /** Shown for a location that is not in the route table. */

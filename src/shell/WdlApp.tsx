@@ -3,6 +3,8 @@ import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navig
 import React, { useEffect, useMemo } from 'react';
 import { Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+
+import { paperSettings } from '../screens/common/icons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../screens/common';
@@ -63,7 +65,7 @@ export function WdlApp({ router, services: appServices }: WdlAppProps) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <StatusBar barStyle="light-content" backgroundColor={theme.colors.background} />
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesContext.Provider value={services}>
           <WaitingNoticesHost deps={services}>
             <BannerSlot.Provider value={BANNER}>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -8,6 +8,7 @@ import { muted, Palette } from '../../theme/appTheme';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { CheckResultsScreen } from './CheckResultsScreen';
+import { accessibilityFaults } from '../common/accessibilityTree';
 
 function fakeApi(record: JsonObject | Error) {
   return {
@@ -54,6 +55,7 @@ describe('CheckResultsScreen', () => {
     ];
     for (const [label, color] of chips) expect(colorOf(screen.getByText(label))).toBe(color);
     expect(screen.queryByText('Back home')).toBeNull();
+    expect(accessibilityFaults()).toEqual([]);
   });
 
   it('mates asked but not listed show as one muted line under the chips, while running and once closed', async () => {
@@ -91,6 +93,15 @@ describe('CheckResultsScreen', () => {
     const { router } = renderScreen(<CheckResultsScreen id="7" />, api);
     await screen.findByText(headline);
     expect(screen.getByText('2 of 3 mates answered')).toBeTruthy();
+    // The outcome sits in a live region, so TalkBack says it when it arrives.
+    const live = screen.UNSAFE_root.findAll(
+      (n: { type: unknown; props: { accessibilityLiveRegion?: string } }) =>
+        typeof n.type === 'string' && n.props.accessibilityLiveRegion === 'polite',
+    );
+    expect(
+      live.some((region: ReturnType<typeof screen.getByText>) => within(region).queryByText(headline) !== null),
+    ).toBe(true);
+    expect(accessibilityFaults()).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Back home' }));
     expect(router.go).toHaveBeenCalledWith('/home');
   });
@@ -112,6 +123,7 @@ describe('CheckResultsScreen', () => {
     expect(screen.getByText('Are you okay? Tap to answer:')).toBeTruthy();
     expect(screen.getByText('“Not OK” alerts your mate immediately.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Not OK — I need help' })).toBeEnabled();
+    expect(accessibilityFaults()).toEqual([]);
 
     fireEvent.press(ok);
     fireEvent.press(ok);

@@ -1,10 +1,11 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
+import { ActivityIndicator, Chip, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
 import { muted, Palette } from '../../theme/appTheme';
 import {
+  Button,
   CenteredColumn,
   Fill,
   PanelButton,
@@ -93,28 +94,35 @@ function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
   return (
     <CenteredColumn>
       {vm.closed ? (
-        <>
-          <Icon source={closedLook.icon} size={BIG_ICON} color={closedLook.color} />
-          <Headline>{complete ? 'Check complete' : 'Check timed out'}</Headline>
-          {summary !== null ? (
-            <Text variant="bodyMedium" style={styles.centred}>
-              {summary}
-            </Text>
-          ) : null}
-        </>
+        <Icon source={closedLook.icon} size={BIG_ICON} color={closedLook.color} />
       ) : (
-        <>
-          <Icon source="timer-sand" size={BIG_ICON} color={theme.colors.primary} />
-          <Headline>Waiting for responses…</Headline>
-          <Text variant="bodyMedium" style={styles.centred}>
-            Your mates are being pinged. This screen updates as they answer. The check times out at 5 minutes.
-          </Text>
-        </>
+        <Icon source="timer-sand" size={BIG_ICON} color={theme.colors.primary} />
       )}
+      {/* The outcome is spoken when it changes, without the rider having to look for it. */}
+      <View role="status" accessibilityLiveRegion="polite" style={styles.status}>
+        {vm.closed ? (
+          <>
+            <Headline>{complete ? 'Check complete' : 'Check timed out'}</Headline>
+            {summary !== null ? (
+              <Text variant="bodyMedium" style={styles.centred}>
+                {summary}
+              </Text>
+            ) : null}
+          </>
+        ) : (
+          <>
+            <Headline>Waiting for responses…</Headline>
+            <Text variant="bodyMedium" style={styles.centred}>
+              Your mates are being pinged. This screen updates as they answer. The check times out at 5 minutes.
+            </Text>
+          </>
+        )}
+      </View>
       {trouble.map((r, i) => (
         <TroubleLine key={`trouble-${i}`} vm={vm} response={r} />
       ))}
-      <View style={styles.chips}>
+      {/* Each mate's answer is spoken as it arrives ("Ben — NEEDS HELP"). */}
+      <View role="status" accessibilityLiveRegion="polite" style={styles.chips}>
         {vm.responses.map((r, i) => (
           <View key={i} style={styles.chipWithLine}>
             <StatusChip response={r} />
@@ -353,6 +361,7 @@ function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
 const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centred: { textAlign: 'center' },
+  status: { alignSelf: 'stretch', gap: 12 },
   chips: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
   chip: { alignSelf: 'center' },
   chipWithLine: { alignItems: 'center', gap: 2 },

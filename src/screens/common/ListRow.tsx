@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Avatar, List, Text, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Avatar, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import type { IconSource } from './icons';
+import { hiddenFromScreenReaders, type IconSource } from './icons';
 
 /** The letter a row's avatar shows: the title's first character, upper-cased; "?" without one. */
 export function avatarLetter(title: string): string {
@@ -19,6 +19,8 @@ export function ListRow({
   title,
   subtitle,
   trailing,
+  trailingLabel,
+  actions,
   avatar = true,
   avatarLabel,
   avatarColor,
@@ -29,6 +31,13 @@ export function ListRow({
   title: string;
   subtitle?: string | null;
   trailing?: ReactNode;
+  /** The words the trailing slot shows ("RIDING"), so the row's spoken name holds all it shows. */
+  trailingLabel?: string;
+  /**
+   * Controls of their own (a remove button) beside a row that can be tapped: drawn outside its
+   * touch area, since a button inside a button is one control to a screen reader.
+   */
+  actions?: ReactNode;
   /** Without it the row starts with its title (settings rows). */
   avatar?: boolean;
   /** What the avatar shows instead of the title's first letter. */
@@ -41,13 +50,14 @@ export function ListRow({
   onLongPress?: () => void;
 }) {
   const theme = useTheme();
-  const label = subtitle ? `${title}, ${subtitle}` : title;
+  const label = [title, ...[subtitle, trailingLabel].filter((part) => part)].join(', ');
   const left =
     leadingIcon !== undefined
       ? (props: { style: StyleProp<ViewStyle> }) => <List.Icon style={props.style} icon={leadingIcon} />
       : avatar
         ? (props: { style: StyleProp<ViewStyle> }) => (
-            <View style={props.style}>
+            // The letter repeats the title: drawn, not spoken.
+            <View style={props.style} {...hiddenFromScreenReaders}>
               <Avatar.Text
                 size={40}
                 label={avatarLabel ?? avatarLetter(title)}
@@ -58,45 +68,64 @@ export function ListRow({
         : undefined;
   const hasTrailing = trailing !== undefined && trailing !== null;
 
-  if (!onPress && !onLongPress) {
-    // Paper's list item is always a touchable, and one without actions is marked disabled:
-    // screen readers would call the row, and browsers' tools its buttons, disabled.
-    return (
-      <View style={styles.staticRow} accessibilityLabel={label}>
-        {left?.({ style: styles.staticSide })}
-        <View style={styles.staticContent}>
-          <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
-            {title}
+  // Drawn by us, not paper's list item, for both kinds of row: with large text the trailing
+  // slot moves under the texts instead of squeezing them to nothing.
+  const row = (
+    <>
+      {left?.({ style: styles.side })}
+      <View style={styles.content}>
+        <Text variant="bodyLarge" style={{ color: theme.colors.onSurface }}>
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {subtitle}
           </Text>
-          {subtitle ? (
-            <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {subtitle}
-            </Text>
-          ) : null}
-        </View>
-        {hasTrailing ? <View style={[styles.staticSide, styles.trailing]}>{trailing}</View> : null}
+        ) : null}
+      </View>
+      {hasTrailing ? <View style={[styles.side, styles.trailing]}>{trailing}</View> : null}
+    </>
+  );
+
+  if (!onPress && !onLongPress) {
+    // Without actions the row is no touchable at all: one marked disabled would make screen
+    // readers call the row, and browsers' tools its buttons, disabled.
+    return (
+      <View style={styles.row} accessibilityLabel={label}>
+        {row}
       </View>
     );
   }
 
-  return (
-    <List.Item
-      title={title}
-      description={subtitle ?? undefined}
-      accessibilityLabel={label}
+  const touchable = (
+    <TouchableRipple
+      style={actions !== undefined ? styles.touchable : undefined}
+      // In the browser the row is named by what it shows, so the name holds the words drawn in
+      // it; its avatar letter is hidden and not a word of it. TalkBack gets the composed label.
+      accessibilityLabel={Platform.OS === 'web' ? undefined : label}
       accessibilityRole="button"
       onPress={onPress}
       onLongPress={onLongPress}
-      left={left}
-      right={hasTrailing ? () => <View style={styles.trailing}>{trailing}</View> : undefined}
-    />
+    >
+      <View style={styles.row}>{row}</View>
+    </TouchableRipple>
+  );
+  if (actions === undefined) return touchable;
+  return (
+    <View style={styles.withActions}>
+      {touchable}
+      <View style={styles.actions}>{actions}</View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  trailing: { justifyContent: 'center' },
+  withActions: { flexDirection: 'row', alignItems: 'center' },
+  touchable: { flexGrow: 1, flexShrink: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center', paddingRight: 8 },
+  trailing: { justifyContent: 'center', marginLeft: 'auto' },
   // The same spacing as paper's list item.
-  staticRow: { flexDirection: 'row', paddingVertical: 14, paddingRight: 24 },
-  staticSide: { marginLeft: 16, alignSelf: 'center' },
-  staticContent: { flexGrow: 1, flexShrink: 1, justifyContent: 'center', paddingLeft: 16 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', paddingVertical: 14, paddingRight: 24, minHeight: 48 },
+  side: { marginLeft: 16, alignSelf: 'center' },
+  content: { flexGrow: 1, flexShrink: 1, flexBasis: 120, justifyContent: 'center', paddingLeft: 16 },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
+import { Button } from './Button';
 import type { IconSource } from './icons';
 
 /** A small card: an icon, one line, and the action that answers it. A mate's check is `urgent`. */
@@ -39,6 +40,14 @@ export function NoticeCard({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
-  text: { flex: 1 },
+  // With large text the button moves under the line instead of pushing out of the card.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    gap: 12,
+    padding: 12,
+  },
+  text: { flexGrow: 1, flexShrink: 1, flexBasis: 100 },
 });

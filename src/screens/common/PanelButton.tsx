@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { withOpacity } from '../../theme/appTheme';
@@ -16,6 +16,7 @@ export function PanelButton({
   label,
   shape = 'tall',
   busy = false,
+  toggled,
   onPress,
 }: {
   fill: string | null;
@@ -23,6 +24,8 @@ export function PanelButton({
   label: string;
   shape?: 'tall' | 'wide';
   busy?: boolean;
+  /** For a panel that switches a state on and off: whether it is on, said with the label. */
+  toggled?: boolean;
   onPress?: () => void;
 }) {
   const theme = useTheme();
@@ -37,7 +40,9 @@ export function PanelButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !onPress, busy }}
+      accessibilityState={{ disabled: !onPress, busy, checked: toggled }}
+      // A toggle button in the browser ("pressed"); TalkBack reads the checked state above.
+      {...(Platform.OS === 'web' && toggled !== undefined ? { 'aria-pressed': toggled } : null)}
       disabled={!onPress}
       onPress={onPress}
       style={[tall ? styles.tall : styles.wide, look]}
@@ -55,9 +60,11 @@ export function PanelButton({
 }
 
 const styles = StyleSheet.create({
+  // Heights are the least: with large text a panel grows rather than cut its label off.
   tall: {
     width: '100%',
-    height: 150,
+    minHeight: 150,
+    padding: 16,
     borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
@@ -66,12 +73,13 @@ const styles = StyleSheet.create({
   tallLabel: { textAlign: 'center' },
   wide: {
     width: '100%',
-    height: 110,
+    minHeight: 110,
+    padding: 16,
     borderRadius: 20,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 12,
   },
-  wideLabel: { fontSize: 24, fontWeight: 'bold' },
+  wideLabel: { fontSize: 24, fontWeight: 'bold', flexShrink: 1, textAlign: 'center' },
 });

@@ -1,9 +1,12 @@
 import { useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Badge, Tooltip } from 'react-native-paper';
+import { StyleSheet, View, type TextStyle } from 'react-native';
+import { Appbar, Badge, Text, useTheme } from 'react-native-paper';
 
 import type { Router } from '../../router';
+import { iconTarget } from './Button';
 import { BannerSlot } from './BannerSlot';
+import { hiddenFromScreenReaders } from './icons';
+import { WithTooltip } from './WithTooltip';
 
 export interface AppBarAction {
   icon: string;
@@ -13,6 +16,8 @@ export interface AppBarAction {
   disabled?: boolean;
   /** A count shown over the icon (requests waiting); none while 0 or absent. */
   badge?: number;
+  /** What a screen reader hears for the count after the label ("2 requests waiting"). */
+  badgeLabel?: (count: number) => string;
 }
 
 /**
@@ -42,6 +47,7 @@ export function ScreenAppBar({
 }) {
   const subscribe = useCallback((listener: () => void) => router.subscribe(listener), [router]);
   const canGoBack = useSyncExternalStore(subscribe, () => router.canGoBack());
+  const theme = useTheme();
   // Set once the screen has been up for the guard's time; a screen shown first has no entry.
   const settled = useRef(!router.canGoBack());
   useEffect(() => {
@@ -56,33 +62,56 @@ export function ScreenAppBar({
   };
   const banner = useContext(BannerSlot);
   return (
-    <>
-      <Appbar.Header mode="center-aligned">
+    // The page's header: the bar and the shell's notices under it.
+    <View role="banner">
+      <Appbar.Header mode="small" style={styles.bar}>
+        {/* Not paper's back action: its arrow is drawn outside the shared icon renderer. */}
         {canGoBack ? (
-          <Appbar.BackAction accessibilityLabel="Back" onPress={() => router.back()} />
+          <Appbar.Action icon="arrow-left" accessibilityLabel="Back" style={iconTarget} onPress={() => router.back()} />
         ) : root ? null : (
-          <Tooltip title="Home">
-            <Appbar.BackAction accessibilityLabel="Back to Home" onPress={() => router.go('/home')} />
-          </Tooltip>
+          <WithTooltip title="Home">
+            {(press) => (
+              <Appbar.Action
+                {...press}
+                icon="arrow-left"
+                accessibilityLabel="Back to Home"
+                style={iconTarget}
+                onPress={() => router.go('/home')}
+              />
+            )}
+          </WithTooltip>
         )}
-        <Appbar.Content title={title} />
+        {/* A title of its own, not paper's one-line one: with large text a long title (a check's id)
+          wraps and the bar grows, where paper's would cut it off. */}
+        <Appbar.Content
+          title={
+            <Text variant="titleLarge" role="heading" style={[styles.title, { color: theme.colors.onSurface }]}>
+              {title}
+            </Text>
+          }
+        />
         {actions.map((a) => {
           const badge = a.badge !== undefined && a.badge > 0 ? a.badge : null;
-          // The count is part of what a screen reader says for the icon.
-          const label = badge === null ? a.label : `${a.label}, ${badge} waiting`;
+          // The count is part of the button's name; the drawn badge itself is hidden.
+          const label =
+            badge === null ? a.label : `${a.label}, ${a.badgeLabel ? a.badgeLabel(badge) : `${badge} waiting`}`;
           return (
             <View key={a.label}>
-              <Tooltip title={label}>
-                <Appbar.Action
-                  icon={a.icon}
-                  accessibilityLabel={label}
-                  accessibilityState={{ disabled: a.disabled === true }}
-                  disabled={a.disabled}
-                  onPress={guarded(a.onPress)}
-                />
-              </Tooltip>
+              <WithTooltip title={label}>
+                {(press) => (
+                  <Appbar.Action
+                    {...press}
+                    icon={a.icon}
+                    accessibilityLabel={label}
+                    style={iconTarget}
+                    accessibilityState={{ disabled: a.disabled === true }}
+                    disabled={a.disabled}
+                    onPress={guarded(a.onPress)}
+                  />
+                )}
+              </WithTooltip>
               {badge !== null ? (
-                <Badge size={18} style={styles.badge} pointerEvents="none">
+                <Badge size={18} style={styles.badge} pointerEvents="none" {...hiddenFromScreenReaders}>
                   {badge > 99 ? '99+' : badge}
                 </Badge>
               ) : null}
@@ -91,10 +120,14 @@ export function ScreenAppBar({
         })}
       </Appbar.Header>
       {banner}
-    </>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  // paper's fixed height as the least; taller when the title wraps
+  bar: { height: 'auto' as unknown as number, minHeight: 64 },
+  // Centred between the bar's buttons; a long word (a check's id) breaks rather than run out.
+  title: { textAlign: 'center', paddingVertical: 8, wordBreak: 'break-word' } as TextStyle,
   badge: { position: 'absolute', top: 4, right: 4 },
 });

@@ -1,6 +1,8 @@
-import { IconButton, Tooltip, useTheme } from 'react-native-paper';
+import { IconButton, useTheme } from 'react-native-paper';
 
+import { iconTarget } from './Button';
 import type { IconSource } from './icons';
+import { WithTooltip } from './WithTooltip';
 
 /**
  * An icon button with its tooltip (on hover in a browser, on a long press on the phone); the
@@ -24,18 +26,22 @@ export function TooltipIconButton({
 }) {
   const theme = useTheme();
   return (
-    <Tooltip title={tooltip}>
-      <IconButton
-        icon={icon}
-        accessibilityLabel={tooltip}
-        accessibilityState={{ disabled }}
-        disabled={disabled}
-        mode={filled ? 'contained' : undefined}
-        containerColor={filled ? theme.colors.primary : undefined}
-        iconColor={filled && !disabled ? theme.colors.onPrimary : undefined}
-        size={size}
-        onPress={onPress}
-      />
-    </Tooltip>
+    <WithTooltip title={tooltip}>
+      {(press) => (
+        <IconButton
+          {...press}
+          icon={icon}
+          accessibilityLabel={tooltip}
+          accessibilityState={{ disabled }}
+          disabled={disabled}
+          mode={filled ? 'contained' : undefined}
+          containerColor={filled ? theme.colors.primary : undefined}
+          iconColor={filled && !disabled ? theme.colors.onPrimary : undefined}
+          size={size}
+          style={iconTarget}
+          onPress={onPress}
+        />
+      )}
+    </WithTooltip>
   );
 }

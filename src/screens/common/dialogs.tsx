@@ -1,8 +1,51 @@
 import { useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Dialog, HelperText, Portal, Text, useTheme } from 'react-native-paper';
 
+import { Button } from './Button';
+import { useDialogFocus } from './dialogFocus';
+import { FormField } from './FormField';
 import { dialogFrame } from './layout';
+
+/**
+ * A modal dialog with its title: a dialog to assistive technology, named by the title. In the
+ * browser focus moves in, stays in and returns on close, and Escape dismisses it; on the phone
+ * the back button and a tap outside do.
+ */
+export function AppDialog({
+  visible,
+  title,
+  onDismiss,
+  style,
+  children,
+}: {
+  visible: boolean;
+  title: string;
+  onDismiss: () => void;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const [frame, setFrame] = useState<View | null>(null);
+  useDialogFocus(frame, visible, onDismiss);
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} style={[dialogFrame, style]}>
+        <View
+          ref={setFrame}
+          role="dialog"
+          aria-modal
+          aria-label={title}
+          accessibilityLabel={title}
+          tabIndex={-1}
+          style={styles.frame}
+        >
+          <Dialog.Title role="heading">{title}</Dialog.Title>
+          {children}
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
 
 /**
  * The row every question ends with: a text "Cancel" and a filled confirm button, in the
@@ -67,20 +110,17 @@ export function ConfirmDialog({
   onCancel: () => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={dialogFrame}>
-        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
-        <Dialog.Content>
-          {typeof content === 'string' ? <Text variant="bodyMedium">{content}</Text> : content}
-        </Dialog.Content>
-        <CancelConfirmActions
-          confirmLabel={confirmLabel}
-          destructive={destructive}
-          onConfirm={onConfirm}
-          onCancel={onCancel}
-        />
-      </Dialog>
-    </Portal>
+    <AppDialog visible={visible} title={title} onDismiss={onCancel}>
+      <Dialog.Content>
+        {typeof content === 'string' ? <Text variant="bodyMedium">{content}</Text> : content}
+      </Dialog.Content>
+      <CancelConfirmActions
+        confirmLabel={confirmLabel}
+        destructive={destructive}
+        onConfirm={onConfirm}
+        onCancel={onCancel}
+      />
+    </AppDialog>
   );
 }
 
@@ -100,6 +140,7 @@ export function TextFieldDialog({
   error = null,
   busy = false,
   keyboardType,
+  autoComplete,
   onConfirm,
   onCancel,
 }: {
@@ -113,6 +154,8 @@ export function TextFieldDialog({
   /** The answer is being sent: the confirm button waits. */
   busy?: boolean;
   keyboardType?: 'default' | 'number-pad';
+  /** What the field holds, for autofill and password managers. */
+  autoComplete?: 'current-password' | 'one-time-code';
   /** Hides the typed text (passwords). */
   secure?: boolean;
   confirmLabel: string;
@@ -133,39 +176,36 @@ export function TextFieldDialog({
     if (!empty && !busy) onConfirm(text);
   };
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={dialogFrame}>
-        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          {content !== undefined ? <Text variant="bodyMedium">{content}</Text> : null}
-          <TextInput
-            label={label}
-            accessibilityLabel={label}
-            value={text}
-            onChangeText={setText}
-            secureTextEntry={secure}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoFocus
-            keyboardType={keyboardType}
-            error={error !== null}
-            onSubmitEditing={confirm}
-          />
-          {error !== null ? (
-            <HelperText type="error" visible accessibilityLiveRegion="polite">
-              {error}
-            </HelperText>
-          ) : null}
-        </Dialog.Content>
-        <CancelConfirmActions
-          confirmLabel={confirmLabel}
-          destructive={destructive}
-          disabled={empty || busy}
-          onConfirm={confirm}
-          onCancel={onCancel}
+    <AppDialog visible={visible} title={title} onDismiss={onCancel}>
+      <Dialog.Content style={styles.content}>
+        {content !== undefined ? <Text variant="bodyMedium">{content}</Text> : null}
+        <FormField
+          label={label}
+          value={text}
+          onChangeText={setText}
+          secureTextEntry={secure}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoFocus
+          keyboardType={keyboardType}
+          autoComplete={autoComplete}
+          error={error !== null}
+          onSubmitEditing={confirm}
         />
-      </Dialog>
-    </Portal>
+        {error !== null ? (
+          <HelperText type="error" visible accessibilityLiveRegion="polite">
+            {error}
+          </HelperText>
+        ) : null}
+      </Dialog.Content>
+      <CancelConfirmActions
+        confirmLabel={confirmLabel}
+        destructive={destructive}
+        disabled={empty || busy}
+        onConfirm={confirm}
+        onCancel={onCancel}
+      />
+    </AppDialog>
   );
 }
 
@@ -197,30 +237,29 @@ export function ChoiceDialog<T extends string>({
   onAnswer: (value: T) => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={() => onAnswer(dismissValue)} style={dialogFrame}>
-        <Dialog.Title accessibilityRole="header">{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{content}</Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.choices}>
-          {choices.map((c) => (
-            <Button
-              key={c.value}
-              mode={c.primary ? 'contained' : 'text'}
-              accessibilityLabel={c.label}
-              onPress={() => onAnswer(c.value)}
-            >
-              {c.label}
-            </Button>
-          ))}
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog visible={visible} title={title} onDismiss={() => onAnswer(dismissValue)}>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{content}</Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.choices}>
+        {choices.map((c) => (
+          <Button
+            key={c.value}
+            mode={c.primary ? 'contained' : 'text'}
+            accessibilityLabel={c.label}
+            onPress={() => onAnswer(c.value)}
+          >
+            {c.label}
+          </Button>
+        ))}
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
   content: { gap: 12 },
+  // Paper gives a dialog's first child (this frame) the top margin; a long body scrolls.
+  frame: { flexShrink: 1 },
   choices: { flexWrap: 'wrap' },
 });

@@ -51,9 +51,9 @@ describe('AppIcon on the phone', () => {
 
   // Paper's own icon set has no "sos": a button draws it only through the app's own piece.
   it.each([
-    ['on the phone, from the font', sosIcon, false],
-    ['in the browser, through AppIcon, hidden beside its label', webSosIcon, true],
-  ])('a button draws the SOS icon %s', async (_, icon, hidden) => {
+    ['on the phone, from the font', sosIcon],
+    ['in the browser, through AppIcon', webSosIcon],
+  ])('a button draws the SOS icon %s, hidden beside its label', async (_, icon) => {
     render(
       <PaperProvider>
         <View>
@@ -66,7 +66,7 @@ describe('AppIcon on the phone', () => {
     await act(async () => undefined);
     const sos = glyphOf(materialGlyphs, 'sos');
     expect(screen.getByText(sos, { includeHiddenElements: true })).toBeTruthy();
-    if (hidden) expect(screen.queryByText(sos)).toBeNull();
+    expect(screen.queryByText(sos)).toBeNull();
     expect(screen.getByText('Check my mates')).toBeTruthy();
   });
 

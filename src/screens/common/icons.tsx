@@ -1,6 +1,11 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 import type { Icon } from 'react-native-paper';
+
+import { hiddenFromScreenReaders } from './hidden';
+
+export { hiddenFromScreenReaders } from './hidden';
 
 /** What paper's icon components accept: a MaterialCommunityIcons name or a render function. */
 export type IconSource = ComponentProps<typeof Icon>['source'];
@@ -16,5 +21,43 @@ const MaterialIcons = createIconSet(
 );
 
 export const sosIcon: IconSource = ({ size, color }: { size: number; color?: string }) => (
-  <MaterialIcons name="sos" size={size} color={color} />
+  <MaterialIcons name="sos" size={size} color={color} {...hiddenFromScreenReaders} />
 );
+
+/** The glyph renderer every paper component uses (the provider's `settings.icon`): decorative. */
+export function DecorativeIcon({
+  name,
+  color,
+  size,
+  direction,
+  allowFontScaling,
+  testID,
+}: {
+  name: string;
+  color?: string;
+  size: number;
+  direction: 'rtl' | 'ltr';
+  allowFontScaling?: boolean;
+  testID?: string;
+}) {
+  return (
+    <MaterialCommunityIcons
+      name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      style={{
+        transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }],
+        lineHeight: size,
+        backgroundColor: 'transparent',
+      }}
+      pointerEvents="none"
+      selectable={false}
+      testID={testID}
+      {...hiddenFromScreenReaders}
+    />
+  );
+}
+
+/** The provider settings that go with the app's theme. */
+export const paperSettings = { icon: DecorativeIcon };

@@ -1,11 +1,13 @@
 export { ScreenSnackbar, type SnackSource } from './ScreenSnackbar';
 export { ScreenAppBar, type AppBarAction } from './ScreenAppBar';
 export { CenteredColumn, dialogFrame, Fill, READABLE_WIDTH, ScreenRoot } from './layout';
-export { sosIcon, type IconSource } from './icons';
+export { DecorativeIcon, hiddenFromScreenReaders, paperSettings, sosIcon, type IconSource } from './icons';
 export { PanelButton } from './PanelButton';
-export { ChoiceDialog, ConfirmDialog, TextFieldDialog, type DialogChoice } from './dialogs';
+export { AppDialog, ChoiceDialog, ConfirmDialog, TextFieldDialog, type DialogChoice } from './dialogs';
 export { SectionCard, SectionCardSlice, type SlicePosition } from './SectionCard';
 export { TooltipIconButton } from './TooltipIconButton';
+export { FormField } from './FormField';
+export { Button, iconTarget, MIN_TARGET } from './Button';
 export { ListRow, avatarLetter } from './ListRow';
 export { NoticeCard } from './NoticeCard';
 export { BannerSlot } from './BannerSlot';

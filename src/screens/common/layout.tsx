@@ -1,6 +1,8 @@
-import type { ReactNode } from 'react';
+import { Children, isValidElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+
+import { ScreenAppBar } from './ScreenAppBar';
 
 /** The widest a screen's content grows: on a wide window lines and cards stay readable. */
 export const READABLE_WIDTH = 560;
@@ -16,12 +18,21 @@ export const dialogFrame = StyleSheet.create({
 /**
  * The screen's root: the theme's background over the whole area, and the children stacked in
  * a column that is centred and at most `READABLE_WIDTH` wide (a phone fills it edge to edge).
+ * The app bar stays the page's header; everything after it is the main region, so a screen
+ * reader can jump past the bar to the content.
  */
 export function ScreenRoot({ children }: { children: ReactNode }) {
   const theme = useTheme();
+  const all = Children.toArray(children);
+  const bar = all.length > 0 && isValidElement(all[0]) && all[0].type === ScreenAppBar ? all[0] : null;
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.readable}>{children}</View>
+      <View style={styles.readable}>
+        {bar}
+        <View role="main" style={styles.root}>
+          {bar === null ? all : all.slice(1)}
+        </View>
+      </View>
     </View>
   );
 }

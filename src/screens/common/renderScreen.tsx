@@ -3,6 +3,7 @@ import { render } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
+import { paperSettings } from './icons';
 import { ServicesContext } from '../../shell/services';
 import { AppTheme } from '../../theme/appTheme';
 import type { Timers } from '../../shared/timers';
@@ -37,7 +38,7 @@ export function renderScreen(
   };
   const result = render(
     testRoot(
-      <PaperProvider theme={testTheme}>
+      <PaperProvider theme={testTheme} settings={paperSettings}>
         <ServicesContext.Provider value={services}>{ui}</ServicesContext.Provider>
       </PaperProvider>,
     ),

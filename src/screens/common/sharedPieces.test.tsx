@@ -1,13 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { accessibilityFaults } from './accessibilityTree';
 import { ConfirmDialog, TextFieldDialog } from './dialogs';
+import { sosIcon } from './icons';
 import { avatarLetter, ListRow } from './ListRow';
 import { PanelButton } from './PanelButton';
 import { testTheme } from './renderScreen';
 import { SectionCard } from './SectionCard';
+import { TooltipIconButton } from './TooltipIconButton';
 
 async function show(ui: ReactElement) {
   const result = render(<PaperProvider theme={testTheme}>{ui}</PaperProvider>);
@@ -155,7 +159,8 @@ describe('ListRow', () => {
         onLongPress={onLongPress}
       />,
     );
-    expect(screen.getByText('B')).toBeTruthy();
+    // The avatar's letter repeats the title: drawn, hidden from screen readers.
+    expect(isHiddenFromAccessibility(screen.getByText('B', { includeHiddenElements: true }))).toBe(true);
     expect(screen.getByText('Riding')).toBeTruthy();
     const row = screen.getByLabelText('Ben, @ben · Honda CB500');
     fireEvent.press(row);
@@ -212,5 +217,28 @@ describe('PanelButton', () => {
     );
     expect(colorOf(screen.getByText('Flag me as riding'))).toBe(testTheme.colors.primary);
     expect(colorOf(screen.getByText("I'm riding — tap to stop"))).toBe(testTheme.colors.onPrimary);
+  });
+});
+
+describe('accessibilityFaults', () => {
+  // The check the screens' tests run: it must find what a screen reader user would trip on.
+  it('finds a control without a name or role, and an icon left for TalkBack to announce; not in the shared pieces', async () => {
+    await show(
+      <>
+        <Pressable testID="unnamed" onPress={() => undefined} accessibilityRole="button">
+          <MaterialCommunityIcons name="close" size={24} />
+        </Pressable>
+        <Pressable testID="roleless" onPress={() => undefined}>
+          <Text>Send</Text>
+        </Pressable>
+        <TooltipIconButton icon="close" tooltip="Decline" onPress={() => undefined} />
+        <PanelButton fill={null} icon={sosIcon} label="Check my mates" onPress={() => undefined} />
+      </>,
+    );
+    expect(accessibilityFaults()).toEqual([
+      'a control without a name: View "unnamed"',
+      'an icon a screen reader would announce: a material-community glyph',
+      'a control without a role: View "roleless"',
+    ]);
   });
 });

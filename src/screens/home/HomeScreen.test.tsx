@@ -1,12 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
-import { Palette } from '../../theme/appTheme';
+import { ridingPanelColor } from '../../theme/appTheme';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { HomeScreen } from './HomeScreen';
 import { NOTIFICATIONS_BLOCKED_TEXT, NOTIFICATIONS_OFF_TEXT, NOTIFICATIONS_REFUSED_TEXT } from './HomeNotices';
+import { accessibilityFaults } from '../common/accessibilityTree';
 
 function fakeApi(status: JsonObject = { status: null }) {
   return {
@@ -38,7 +39,8 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Flag yourself before you roll out, so mates can check on you mid-ride.')).toBeTruthy();
     expect(screen.getByText('Wendrel')).toBeTruthy();
     expect(panelStyle('Flag me as riding')).toMatchObject({
-      height: 150,
+      // the least height: with large text the panel grows
+      minHeight: 150,
       borderRadius: 24,
       borderWidth: 2.5,
       borderColor: testTheme.colors.primary,
@@ -57,7 +59,7 @@ describe('HomeScreen', () => {
   it('riding: red panel with the stop label and the riding line', async () => {
     renderScreen(<HomeScreen />, fakeApi({ status: { id: 3 } }));
     await screen.findByText("I'm riding — tap to stop");
-    expect(panelStyle("I'm riding — tap to stop")).toMatchObject({ backgroundColor: Palette.red400 });
+    expect(panelStyle("I'm riding — tap to stop")).toMatchObject({ backgroundColor: ridingPanelColor(testTheme) });
     expect(
       screen.getByText(
         'Mates can see you are out. The flag clears when you stop, or auto-expires if your phone goes dark.',
@@ -70,7 +72,10 @@ describe('HomeScreen', () => {
     const start = deferred<JsonObject>();
     api.startRide.mockReturnValue(start.promise);
     renderScreen(<HomeScreen />, api);
-    fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
+    const flag = await screen.findByRole('button', { name: 'Flag me as riding' });
+    // The riding panel is a toggle: its state is said with its label.
+    expect(flag.props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(flag);
 
     const check = await screen.findByRole('button', { name: 'Starting…' });
     expect(check).toBeDisabled();
@@ -83,6 +88,10 @@ describe('HomeScreen', () => {
     expect(await screen.findByText('You are flagged riding — mates can see it.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Check my mates' })).toBeEnabled();
     expect(screen.getByRole('button', { name: "I'm riding — tap to stop" })).toBeEnabled();
+    expect(screen.getByRole('button', { name: "I'm riding — tap to stop" }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    expect(accessibilityFaults()).toEqual([]);
   });
 
   it('"Check my mates" pushes the new check', async () => {
@@ -188,8 +197,10 @@ describe('HomeScreen', () => {
     const api = fakeApi();
     api.friendRequests.mockResolvedValue({ requests: [{ friendship_id: 1 }, { friendship_id: 2 }] });
     renderScreen(<HomeScreen />, api);
-    expect(await screen.findByLabelText('Mates, 2 waiting')).toBeTruthy();
-    expect(screen.getByText('2')).toBeTruthy();
+    expect(await screen.findByLabelText('Mates, 2 requests waiting')).toBeTruthy();
+    // The drawn count is only drawn: the button's name already says it.
+    const count = screen.getByText('2', { includeHiddenElements: true });
+    expect(isHiddenFromAccessibility(count)).toBe(true);
     expect(screen.queryByRole('button', { name: 'Add your first mate' })).toBeNull();
   });
 });

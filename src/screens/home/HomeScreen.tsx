@@ -1,9 +1,9 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
-import { muted, Palette } from '../../theme/appTheme';
-import { NoticeCard, PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon } from '../common';
+import { muted, ridingPanelColor } from '../../theme/appTheme';
+import { Button, NoticeCard, PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon } from '../common';
 import { useViewModel } from '../viewModel';
 import { HomeNotices } from './HomeNotices';
 import { HomeScreenState } from './homeScreenState';
@@ -24,54 +24,65 @@ export function HomeScreen() {
         root
         router={deps.router}
         actions={[
-          { icon: 'account-group', label: 'Mates', badge: vm.waitingRequests, onPress: () => vm.openMates() },
+          {
+            icon: 'account-group',
+            label: 'Mates',
+            badge: vm.waitingRequests,
+            badgeLabel: (n) => `${n} ${n === 1 ? 'request' : 'requests'} waiting`,
+            onPress: () => vm.openMates(),
+          },
           { icon: 'account', label: 'Profile', onPress: () => vm.openProfile() },
         ]}
       />
-      {vm.showFirstMateCard ? (
-        <View style={styles.firstMate}>
-          <NoticeCard
-            icon="account-plus"
-            text={FIRST_MATE_TEXT}
-            action="Add your first mate"
-            onAction={() => vm.openMates()}
+      {/* Scrolls only when large text makes the panels taller than the screen. */}
+      <ScrollView contentContainerStyle={styles.content}>
+        {vm.showFirstMateCard ? (
+          <View style={styles.firstMate}>
+            <NoticeCard
+              icon="account-plus"
+              text={FIRST_MATE_TEXT}
+              action="Add your first mate"
+              onAction={() => vm.openMates()}
+            />
+          </View>
+        ) : null}
+        <HomeNotices vm={vm} />
+        <View style={styles.half}>
+          <PanelButton
+            fill={vm.riding ? ridingPanelColor(theme) : null}
+            icon={vm.riding ? 'stop-circle' : 'motorbike'}
+            label={vm.riding ? "I'm riding — tap to stop" : 'Flag me as riding'}
+            busy={vm.busy}
+            toggled={vm.riding}
+            onPress={vm.busy ? undefined : () => void vm.toggleRiding()}
           />
+          <Text variant="bodySmall" style={[styles.line, mutedLine]}>
+            {vm.riding
+              ? 'Mates can see you are out. The flag clears when you stop, or auto-expires if your phone goes dark.'
+              : 'Flag yourself before you roll out, so mates can check on you mid-ride.'}
+          </Text>
         </View>
-      ) : null}
-      <HomeNotices vm={vm} />
-      <View style={styles.half}>
-        <PanelButton
-          fill={vm.riding ? Palette.red400 : null}
-          icon={vm.riding ? 'stop-circle' : 'motorbike'}
-          label={vm.riding ? "I'm riding — tap to stop" : 'Flag me as riding'}
-          busy={vm.busy}
-          onPress={vm.busy ? undefined : () => void vm.toggleRiding()}
-        />
-        <Text variant="bodySmall" style={[styles.line, mutedLine]}>
-          {vm.riding
-            ? 'Mates can see you are out. The flag clears when you stop, or auto-expires if your phone goes dark.'
-            : 'Flag yourself before you roll out, so mates can check on you mid-ride.'}
-        </Text>
-      </View>
-      <View style={styles.half}>
-        <PanelButton
-          fill={theme.colors.primary}
-          icon={sosIcon}
-          label={vm.busy ? 'Starting…' : 'Check my mates'}
-          busy={vm.busy}
-          onPress={vm.busy ? undefined : () => void vm.checkMates()}
-        />
-        <Button mode="text" style={styles.manage} onPress={() => vm.openMates()}>
-          Manage mates & groups
-        </Button>
-      </View>
+        <View style={styles.half}>
+          <PanelButton
+            fill={theme.colors.primary}
+            icon={sosIcon}
+            label={vm.busy ? 'Starting…' : 'Check my mates'}
+            busy={vm.busy}
+            onPress={vm.busy ? undefined : () => void vm.checkMates()}
+          />
+          <Button mode="text" style={styles.manage} onPress={() => vm.openMates()}>
+            Manage mates & groups
+          </Button>
+        </View>
+      </ScrollView>
       <ScreenSnackbar vm={vm} />
     </ScreenRoot>
   );
 }
 
 const styles = StyleSheet.create({
-  half: { flex: 1, justifyContent: 'center', paddingHorizontal: 24, gap: 12 },
+  content: { flexGrow: 1 },
+  half: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, gap: 12 },
   line: { textAlign: 'center' },
   manage: { alignSelf: 'center' },
   firstMate: { paddingHorizontal: 16, paddingTop: 8 },

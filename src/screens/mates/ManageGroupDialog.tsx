@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { Dialog, Divider, Text } from 'react-native-paper';
 
 import type { GroupEntry } from '../../api/answers';
-import { dialogFrame, TooltipIconButton } from '../common';
+import { AppDialog, Button, TooltipIconButton } from '../common';
 import { groupRow, memberRows, type ManageAnswer } from './matesEntries';
 
 /**
@@ -14,7 +14,7 @@ export function ManageGroupDialog({
   onCopyCode,
   onAnswer,
 }: {
-  /** The entry as it was when the dialog opened; later loads do not change it. */
+  /** The group's entry from the latest load that lists it. */
   group: GroupEntry;
   onCopyCode: (code: string) => void;
   onAnswer: (answer: ManageAnswer) => void;
@@ -22,54 +22,51 @@ export function ManageGroupDialog({
   const { name, code } = groupRow(group);
   const members = memberRows(group);
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onAnswer(null)} style={[dialogFrame, styles.dialog]}>
-        <Dialog.Title accessibilityRole="header">{`Manage ${name}`}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.content}>
-            {code !== null ? (
-              <>
-                <View style={styles.codeRow}>
-                  <Text selectable variant="bodyLarge" style={styles.code}>
-                    {`Invite code: ${code}`}
-                  </Text>
-                  <TooltipIconButton icon="content-copy" tooltip="Copy code" onPress={() => onCopyCode(code)} />
-                  <TooltipIconButton
-                    icon="refresh"
-                    tooltip="Rotate code — the old one stops working"
-                    onPress={() => onAnswer({ kind: 'rotate' })}
-                  />
-                </View>
-                <Divider />
-              </>
-            ) : null}
-            <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
-              Remove a member:
-            </Text>
-            {members.map((m, i) => (
-              <View key={i} style={styles.memberRow}>
-                <Text variant="bodyMedium" style={styles.memberName}>
-                  {m.line}
+    <AppDialog visible title={`Manage ${name}`} onDismiss={() => onAnswer(null)} style={styles.dialog}>
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.content}>
+          {code !== null ? (
+            <>
+              <View style={styles.codeRow}>
+                <Text selectable variant="bodyLarge" style={styles.code}>
+                  {`Invite code: ${code}`}
                 </Text>
-                {m.kickAnswer !== null ? (
-                  <TooltipIconButton
-                    icon="account-remove"
-                    tooltip="Remove member"
-                    size={20}
-                    onPress={() => onAnswer(m.kickAnswer)}
-                  />
-                ) : null}
+                <TooltipIconButton icon="content-copy" tooltip="Copy code" onPress={() => onCopyCode(code)} />
+                <TooltipIconButton
+                  icon="refresh"
+                  tooltip="Rotate code — the old one stops working"
+                  onPress={() => onAnswer({ kind: 'rotate' })}
+                />
               </View>
-            ))}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button mode="text" accessibilityLabel="Close" onPress={() => onAnswer(null)}>
-            Close
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+              <Divider />
+            </>
+          ) : null}
+          <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
+            Remove a member:
+          </Text>
+          {members.map((m, i) => (
+            <View key={i} style={styles.memberRow}>
+              <Text variant="bodyMedium" style={styles.memberName}>
+                {m.line}
+              </Text>
+              {m.kickAnswer !== null ? (
+                <TooltipIconButton
+                  icon="account-remove"
+                  tooltip="Remove member"
+                  size={20}
+                  onPress={() => onAnswer(m.kickAnswer)}
+                />
+              ) : null}
+            </View>
+          ))}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button mode="text" accessibilityLabel="Close" onPress={() => onAnswer(null)}>
+          Close
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

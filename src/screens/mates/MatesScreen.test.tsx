@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import { TimeoutError } from '../../api/apiClient';
@@ -8,6 +8,7 @@ import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { MatesScreen } from './MatesScreen';
 import { fakeMatesApi } from './testSupport';
+import { accessibilityFaults } from '../common/accessibilityTree';
 
 // The view tests give plain lists; the fake wants the answers around them.
 function fakeApi(lists: { friends?: unknown[]; requests?: unknown[]; outgoing?: unknown[]; groups?: unknown[] } = {}) {
@@ -130,6 +131,7 @@ describe('MatesScreen', () => {
     expect(screen.getByText('0/64')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText(GROUP_NAME), 'Sunday crew');
     expect(screen.getByText('11/64')).toBeTruthy();
+    expect(screen.getByLabelText('11 of 64 characters')).toBeTruthy();
     expect(screen.getByLabelText(GROUP_NAME).props.maxLength).toBe(64);
   });
 
@@ -148,12 +150,13 @@ describe('MatesScreen', () => {
           .getByLabelText(label)
           .findAll((n: ReactTestInstance) => flat(n).backgroundColor !== undefined)
           .map((n: ReactTestInstance) => flat(n).backgroundColor);
-      const ann = within(screen.getByLabelText('Ann, KTM orange'));
-      expect(ann.getByText('A')).toBeTruthy();
+      const ann = within(screen.getByLabelText('Ann, KTM orange, RIDING'));
+      // The avatar's letter is drawn, not spoken.
+      expect(isHiddenFromAccessibility(ann.getByText('A', { includeHiddenElements: true }))).toBe(true);
       expect(ann.getByText('RIDING')).toBeTruthy();
       expect(screen.getAllByText('RIDING')).toHaveLength(1);
       // The chip on the primary container, the avatar on the primary colour; a rider not riding has neither.
-      expect(colours('Ann, KTM orange')).toEqual(
+      expect(colours('Ann, KTM orange, RIDING')).toEqual(
         expect.arrayContaining([testTheme.colors.primaryContainer, testTheme.colors.primary]),
       );
       expect(colours('Ben, No bike details')).not.toContain(testTheme.colors.primary);
@@ -163,13 +166,16 @@ describe('MatesScreen', () => {
       expect(screen.getAllByText('hidden')).toHaveLength(1);
       expect(within(screen.getByLabelText('Ben, No bike details')).queryByText('hidden')).toBeNull();
       // An empty name: an empty title and "?" in the avatar.
-      expect(within(screen.getByLabelText(', No bike details')).getByText('?')).toBeTruthy();
+      expect(
+        within(screen.getByLabelText(', No bike details')).getByText('?', { includeHiddenElements: true }),
+      ).toBeTruthy();
 
       fireEvent.press(screen.getByLabelText('Ben, No bike details'));
-      fireEvent.press(screen.getByLabelText('Cy, No bike details'));
+      fireEvent.press(screen.getByLabelText('Cy, No bike details, hidden'));
       expect(screen.queryByText(/is riding/)).toBeNull();
-      fireEvent.press(screen.getByLabelText('Ann, KTM orange'));
+      fireEvent.press(screen.getByLabelText('Ann, KTM orange, RIDING'));
       expect(screen.getByText('Ann is riding. Use “Check my mates” to ask.')).toBeTruthy();
+      expect(accessibilityFaults()).toEqual([]);
     });
 
     it('a long press asks before removing; "Cancel" sends nothing, "Remove" removes', async () => {
@@ -191,7 +197,14 @@ describe('MatesScreen', () => {
 
     it("every row has its own visible remove button, which asks by the friend's name", async () => {
       const { api } = await show(fakeApi({ friends: FRIENDS }));
-      expect(within(screen.getByLabelText('Ann, KTM orange')).getByLabelText('Remove Ann')).toBeTruthy();
+      // Beside the row, not inside it: a button within a button is one control to a screen reader.
+      const row = screen.getByLabelText('Ann, KTM orange, RIDING');
+      expect(within(row).queryByLabelText('Remove Ann')).toBeNull();
+      // The smallest box holding both is Ann's alone.
+      let pair = row.parent;
+      while (pair && within(pair).queryByLabelText('Remove Ann') === null) pair = pair.parent;
+      expect(pair).not.toBeNull();
+      expect(within(pair!).queryByLabelText('Remove Ben')).toBeNull();
       fireEvent.press(screen.getByLabelText('Remove Cy'));
       await screen.findByText('Remove friend Cy?');
       fireEvent.press(screen.getByLabelText('Remove'));
@@ -206,7 +219,9 @@ describe('MatesScreen', () => {
     const { api } = await show(
       fakeApi({ requests: [{ friendship_id: 3, from: { display_name: '@cy' } }, { friendship_id: 4 }] }),
     );
-    expect(within(screen.getByLabelText('@cy, wants to be your mate')).getByText('?')).toBeTruthy();
+    expect(
+      within(screen.getByLabelText('@cy, wants to be your mate')).getByText('?', { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(screen.getByLabelText('Someone, wants to be your mate')).toBeTruthy();
     // A row without a tap of its own is not announced as disabled (nor, in a browser, are its buttons).
     expect(screen.getByLabelText('@cy, wants to be your mate').props.accessibilityState?.disabled).not.toBe(true);
@@ -399,13 +414,14 @@ describe('MatesScreen', () => {
         ],
       }),
     );
-    expect(screen.getByLabelText('Rider, No bike details')).toBeTruthy();
+    expect(screen.getByLabelText('Rider, No bike details, hidden')).toBeTruthy();
     expect(screen.getByText('hidden')).toBeTruthy();
     expect(screen.getByLabelText('Someone, wants to be your mate')).toBeTruthy();
     const group = within(screen.getByLabelText('?, 0 members · 0 riding now'));
     expect(group.queryByLabelText('Copy invite code')).toBeNull();
     fireEvent.press(group.getByLabelText('Manage group (rotate code, remove members)'));
     expect(await screen.findByText('Manage ?')).toBeTruthy();
+    expect(accessibilityFaults()).toEqual([]);
     expect(screen.queryByLabelText('Remove member')).toBeNull();
   });
 

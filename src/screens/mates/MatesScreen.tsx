@@ -215,23 +215,28 @@ const FriendTile = memo(function FriendTile({ vm, entry }: { vm: MatesScreenStat
       subtitle={row.bikeLine}
       // Paper's default avatar is already the primary colour, which must mean riding here.
       avatarColor={riding ? theme.colors.primary : theme.colors.secondaryContainer}
+      trailingLabel={riding ? 'RIDING' : row.riding === 'hidden' ? 'hidden' : undefined}
       trailing={
-        <View style={styles.buttons}>
-          {riding ? (
-            <Chip compact style={{ backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary }}>
-              RIDING
-            </Chip>
-          ) : row.riding === 'hidden' ? (
-            <Text variant="bodySmall" style={styles.hidden}>
-              hidden
-            </Text>
-          ) : null}
-          <TooltipIconButton
-            icon="account-remove"
-            tooltip={row.name === '' ? 'Remove friend' : `Remove ${row.name}`}
-            onPress={() => void vm.removeFriend(entry)}
-          />
-        </View>
+        riding ? (
+          <Chip
+            compact
+            accessibilityRole="text"
+            style={{ backgroundColor: theme.colors.primaryContainer ?? theme.colors.primary }}
+          >
+            RIDING
+          </Chip>
+        ) : row.riding === 'hidden' ? (
+          <Text variant="bodySmall" style={styles.hidden}>
+            hidden
+          </Text>
+        ) : null
+      }
+      actions={
+        <TooltipIconButton
+          icon="account-remove"
+          tooltip={row.name === '' ? 'Remove friend' : `Remove ${row.name}`}
+          onPress={() => void vm.removeFriend(entry)}
+        />
       }
       onPress={riding ? () => vm.tapFriend(entry) : undefined}
       onLongPress={() => void vm.longPressFriend(entry)}
@@ -368,7 +373,10 @@ function FieldCard({
             {problem ?? ''}
           </HelperText>
           {maxLength !== undefined ? (
-            <HelperText type="info" visible>{`${value.length}/${maxLength}`}</HelperText>
+            // Said in words: "11/64" would be read as a fraction.
+            <HelperText type="info" visible accessibilityLabel={`${value.length} of ${maxLength} characters`}>
+              {`${value.length}/${maxLength}`}
+            </HelperText>
           ) : null}
         </View>
       ) : null}

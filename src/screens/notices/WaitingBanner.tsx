@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { NoticeCard, sosIcon } from '../common';
 import { useViewModel } from '../viewModel';
@@ -22,25 +22,33 @@ export function WaitingBanner() {
 
 function Cards({ vm }: { vm: WaitingNoticesState }) {
   useSyncExternalStore(vm.subscribe, vm.getVersion, vm.getVersion);
+  const { height } = useWindowDimensions();
   if (vm.notices.length === 0) return null;
+  const [first, ...rest] = vm.notices.map((notice) => (
+    <NoticeCard
+      key={notice.key}
+      icon={notice.kind === 'check' ? sosIcon : 'alert'}
+      text={notice.text}
+      action={notice.action}
+      onAction={() => vm.open(notice)}
+      tone="urgent"
+    />
+  ));
   return (
-    // Many at once scroll in their own strip; the screen keeps most of its room.
-    <ScrollView style={styles.strip} contentContainerStyle={styles.list} accessibilityRole="alert">
-      {vm.notices.map((notice) => (
-        <NoticeCard
-          key={notice.key}
-          icon={notice.kind === 'check' ? sosIcon : 'alert'}
-          text={notice.text}
-          action={notice.action}
-          onAction={() => vm.open(notice)}
-          tone="urgent"
-        />
-      ))}
-    </ScrollView>
+    // The first card always whole, however large the text: its "Answer" must never be cut off.
+    // Any more scroll in their own strip, so the screen keeps room of its own.
+    <View style={styles.list} accessibilityRole="alert">
+      {first}
+      {rest.length > 0 ? (
+        <ScrollView style={{ flexGrow: 0, maxHeight: height * 0.3 }} contentContainerStyle={styles.rest}>
+          {rest}
+        </ScrollView>
+      ) : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  strip: { flexGrow: 0, maxHeight: '40%' },
   list: { paddingHorizontal: 16, paddingTop: 8, gap: 8 },
+  rest: { gap: 8 },
 });

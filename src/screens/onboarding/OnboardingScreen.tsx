@@ -7,16 +7,9 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  HelperText,
-  Icon,
-  SegmentedButtons,
-  Text,
-  TextInput,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, HelperText, Icon, SegmentedButtons, Text, useTheme } from 'react-native-paper';
+
+import { Button, FormField } from '../common';
 
 import { useServices } from '../../shell/services';
 import { useViewModel } from '../viewModel';
@@ -45,7 +38,7 @@ export function OnboardingScreen() {
   const bikeColorRef = useRef<NativeTextInput>(null);
 
   return (
-    <KeyboardAvoidingView style={styles.flex} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+    <KeyboardAvoidingView role="main" style={styles.flex} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView
         style={{ backgroundColor: theme.colors.background }}
         contentContainerStyle={styles.scroll}
@@ -55,7 +48,7 @@ export function OnboardingScreen() {
           <View style={styles.center}>
             <Icon source="motorbike" size={96} color={theme.colors.primary} />
           </View>
-          <Text variant="headlineMedium" style={styles.centerText}>
+          <Text variant="headlineMedium" role="heading" style={styles.centerText}>
             Wendrel
           </Text>
           <Text variant="bodyLarge" style={[styles.centerText, styles.tagline]}>
@@ -70,12 +63,17 @@ export function OnboardingScreen() {
             value={vm.createAccount ? 'create' : 'login'}
             onValueChange={(v) => vm.setCreateAccount(v === 'create')}
             buttons={[
-              { value: 'login', label: 'Log in', accessibilityLabel: 'Log in mode' },
-              { value: 'create', label: 'Create account', accessibilityLabel: 'Create account mode' },
+              { value: 'login', label: 'Log in', accessibilityLabel: 'Log in mode', labelStyle: styles.segment },
+              {
+                value: 'create',
+                label: 'Create account',
+                accessibilityLabel: 'Create account mode',
+                labelStyle: styles.segment,
+              },
             ]}
             style={styles.gap}
           />
-          <TextInput
+          <FormField
             label="Username"
             testID="username-input"
             value={vm.username}
@@ -91,7 +89,7 @@ export function OnboardingScreen() {
             style={styles.gap}
           />
           {vm.createAccount && <FieldHint vm={vm} field="username" />}
-          <TextInput
+          <FormField
             ref={passwordRef}
             label="Password"
             testID="password-input"
@@ -100,7 +98,7 @@ export function OnboardingScreen() {
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete={vm.createAccount ? 'new-password' : 'password'}
+            autoComplete={vm.createAccount ? 'new-password' : 'current-password'}
             textContentType={vm.createAccount ? 'newPassword' : 'password'}
             returnKeyType={vm.createAccount ? 'next' : 'go'}
             submitBehavior={vm.createAccount ? 'submit' : undefined}
@@ -114,7 +112,7 @@ export function OnboardingScreen() {
               <Text variant="bodyMedium" style={styles.gap} accessibilityLiveRegion="polite">
                 {CODE_PROMPT}
               </Text>
-              <TextInput
+              <FormField
                 label="One-time code (authenticator or backup code)"
                 testID="code-input"
                 value={vm.code}
@@ -133,7 +131,7 @@ export function OnboardingScreen() {
           )}
           {vm.createAccount && (
             <>
-              <TextInput
+              <FormField
                 ref={displayNameRef}
                 label="Display name (what mates see)"
                 testID="display-name-input"
@@ -147,7 +145,7 @@ export function OnboardingScreen() {
               />
               <FieldHint vm={vm} field="displayName" />
               <View style={[styles.row, styles.gap]}>
-                <TextInput
+                <FormField
                   ref={bikeMakeRef}
                   label="Bike make (optional)"
                   value={vm.bikeMake}
@@ -157,7 +155,7 @@ export function OnboardingScreen() {
                   onSubmitEditing={() => bikeModelRef.current?.focus()}
                   style={styles.half}
                 />
-                <TextInput
+                <FormField
                   ref={bikeModelRef}
                   label="Model"
                   value={vm.bikeModel}
@@ -168,7 +166,7 @@ export function OnboardingScreen() {
                   style={styles.half}
                 />
               </View>
-              <TextInput
+              <FormField
                 ref={bikeColorRef}
                 label="Color"
                 testID="color-input"
@@ -181,7 +179,7 @@ export function OnboardingScreen() {
             </>
           )}
           {vm.errorText !== null && (
-            <Text style={[styles.gap, { color: theme.colors.error }]} accessibilityLiveRegion="polite">
+            <Text style={[styles.gap, { color: theme.colors.error }]} role="alert" accessibilityLiveRegion="polite">
               {vm.errorText}
             </Text>
           )}
@@ -214,6 +212,8 @@ const styles = StyleSheet.create({
   gap: { marginTop: 12 },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
+  // paper draws a segment 38 high (9 above and below a 20-high line): 5 more each way
+  segment: { paddingVertical: 5 },
   button: { marginTop: 20 },
   buttonContent: { height: 48 },
 });

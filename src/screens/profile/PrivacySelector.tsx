@@ -1,12 +1,14 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Menu, TextInput } from 'react-native-paper';
+import { Icon, Text, useTheme } from 'react-native-paper';
 
+import { AppDialog } from '../common';
 import { PRIVACY_OPTIONS, privacyOptionText } from './profilePrivacyScreenState';
 
 /**
- * A drop-down selector: a read-only field with the label and the chosen option, which opens
- * the four options as a menu. A stored value outside them is shown as it is until one is picked.
+ * A selector drawn like an outlined field, with the label and the chosen option; a tap opens
+ * the four options as a list of radio buttons in a dialog. A stored value outside them is
+ * shown as it is until one is picked.
  */
 export function PrivacySelector({
   label,
@@ -17,52 +19,73 @@ export function PrivacySelector({
   value: string;
   onChange: (value: string) => void;
 }) {
+  const theme = useTheme();
   const [open, setOpen] = useState(false);
-  // paper's menu hands focus back to its anchor whenever it is hidden, also on its first
-  // render, which would scroll the screen to the last selector: mount it on first use.
-  const [used, setUsed] = useState(false);
   const shown = privacyOptionText(value);
-  const anchor = (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityValue={{ text: shown }}
-      onPress={() => {
-        setUsed(true);
-        setOpen(true);
-      }}
-    >
-      {/* The field only shows; taps go to the pressable around it. */}
-      <View pointerEvents="none">
-        <TextInput
-          mode="outlined"
-          label={label}
-          value={shown}
-          editable={false}
-          right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-        />
-      </View>
-    </Pressable>
-  );
-  if (!used) return anchor;
   return (
-    <Menu visible={open} onDismiss={() => setOpen(false)} anchorPosition="bottom" anchor={anchor} style={styles.menu}>
-      {PRIVACY_OPTIONS.map((o) => (
-        <Menu.Item
-          key={o.value}
-          title={o.text}
-          accessibilityLabel={o.text}
-          leadingIcon={o.value === value ? 'check' : undefined}
-          onPress={() => {
-            setOpen(false);
-            onChange(o.value);
-          }}
-        />
-      ))}
-    </Menu>
+    <>
+      <Pressable
+        accessibilityRole="button"
+        // The label and the choice, in the order they are drawn.
+        accessibilityLabel={`${label}: ${shown}`}
+        onPress={() => setOpen(true)}
+        style={[styles.field, { borderColor: theme.colors.outline, borderRadius: theme.roundness }]}
+      >
+        {/* One text, so the label and the choice read as the words of the button's name. */}
+        <Text variant="bodyLarge" style={[styles.texts, { color: theme.colors.onSurface }]}>
+          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+            {label}
+          </Text>
+          {'\n'}
+          {shown}
+        </Text>
+        <Icon source="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
+      </Pressable>
+      <AppDialog visible={open} title={label} onDismiss={() => setOpen(false)}>
+        <View role="radiogroup" accessibilityLabel={label} style={styles.options}>
+          {PRIVACY_OPTIONS.map((o) => {
+            const checked = o.value === value;
+            return (
+              <Pressable
+                key={o.value}
+                role="radio"
+                aria-checked={checked}
+                accessibilityState={{ checked }}
+                accessibilityLabel={o.text}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(o.value);
+                }}
+                style={styles.option}
+              >
+                <Icon
+                  source={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                  size={24}
+                  color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+                />
+                <Text variant="bodyLarge" style={styles.texts}>
+                  {o.text}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </AppDialog>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  menu: { marginTop: 4 },
+  field: {
+    minHeight: 56,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    gap: 8,
+  },
+  texts: { flex: 1 },
+  options: { paddingBottom: 16 },
+  option: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 24 },
 });

@@ -7,6 +7,7 @@ import type { JsonObject } from '../../api/json';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { ProfilePrivacyScreen } from './ProfilePrivacyScreen';
+import { accessibilityFaults } from '../common/accessibilityTree';
 
 // The version line reads the app configuration; give it one.
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { version: '3.4.5' } } }));
@@ -79,9 +80,7 @@ describe('ProfilePrivacyScreen', () => {
     await shown({ value: [record] });
     expect(screen.getByText('@?')).toBeTruthy();
     expect(screen.getByText('Two-factor (TOTP) is off — add a second layer to your login.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Who can check on me' }).props.accessibilityValue).toEqual({
-      text: 'Friends only',
-    });
+    expect(screen.getByRole('button', { name: 'Who can check on me: Friends only' })).toBeTruthy();
     expect(screen.getByLabelText('Display name').props.value).toBe('');
   });
 
@@ -108,16 +107,26 @@ describe('ProfilePrivacyScreen', () => {
 
   it('the selectors show the stored value, unknown ones as they are, and a choice is sent by "Save privacy"', async () => {
     const { api } = await shown();
-    const nameSelector = screen.getByRole('button', { name: 'My name is visible to' });
-    expect(nameSelector.props.accessibilityValue).toEqual({ text: 'mates_of_mates' });
-    expect(screen.getByRole('button', { name: 'My bike details are visible to' }).props.accessibilityValue).toEqual({
-      text: 'Everyone on the app',
-    });
+    // Each selector is a button named by its label and its choice; the options are radio buttons.
+    const nameSelector = screen.getByRole('button', { name: 'My name is visible to: mates_of_mates' });
+    expect(screen.getByRole('button', { name: 'My bike details are visible to: Everyone on the app' })).toBeTruthy();
     fireEvent.press(nameSelector);
-    fireEvent.press(await screen.findByText('Nobody (private)'));
-    expect(screen.getByRole('button', { name: 'My name is visible to' }).props.accessibilityValue).toEqual({
-      text: 'Nobody (private)',
+    const options = await screen.findAllByRole('radio');
+    expect(accessibilityFaults()).toEqual([]);
+    expect(options.map((o) => [o.props.accessibilityLabel, o.props.accessibilityState?.checked])).toEqual([
+      ['Everyone on the app', false],
+      ['Friends only', false],
+      ['Group members only', false],
+      ['Nobody (private)', false],
+    ]);
+    fireEvent.press(screen.getByRole('radio', { name: 'Nobody (private)' }));
+    expect(screen.getByRole('button', { name: 'My name is visible to: Nobody (private)' })).toBeTruthy();
+    // Opened again, the stored choice is the checked one.
+    fireEvent.press(screen.getByRole('button', { name: 'My bike details are visible to: Everyone on the app' }));
+    expect((await screen.findByRole('radio', { name: 'Everyone on the app' })).props.accessibilityState).toEqual({
+      checked: true,
     });
+    fireEvent.press(screen.getByRole('radio', { name: 'Everyone on the app' }));
     expect(api.updatePrivacy).not.toHaveBeenCalled();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save privacy' })));
     expect(api.updatePrivacy).toHaveBeenCalledWith('nobody', 'everyone', 'friends', 'friends');

@@ -1,13 +1,15 @@
 import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useRef } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { API_BASE_URL, appVersion } from '../../config';
 import { useServices } from '../../shell/services';
 import {
+  Button,
   ChoiceDialog,
   ConfirmDialog,
+  FormField,
   ScreenAppBar,
   ScreenRoot,
   ScreenSnackbar,
@@ -66,32 +68,29 @@ export function ProfilePrivacyScreen() {
         <SectionCard title="Profile">
           <View style={styles.body}>
             <Text variant="bodyLarge">{`@${vm.username ?? '?'}`}</Text>
-            <TextInput
+            <FormField
               mode="outlined"
               label="Display name"
-              accessibilityLabel="Display name"
               value={vm.displayName}
               onChangeText={(t) => vm.edit('displayName', t)}
               {...NEXT_FIELD}
               onSubmitEditing={() => bikeMakeRef.current?.focus()}
             />
             <View style={styles.row}>
-              <TextInput
+              <FormField
                 ref={bikeMakeRef}
                 mode="outlined"
                 label="Bike make"
-                accessibilityLabel="Bike make"
                 value={vm.bikeMake}
                 onChangeText={(t) => vm.edit('bikeMake', t)}
                 style={styles.half}
                 {...NEXT_FIELD}
                 onSubmitEditing={() => bikeModelRef.current?.focus()}
               />
-              <TextInput
+              <FormField
                 ref={bikeModelRef}
                 mode="outlined"
                 label="Model"
-                accessibilityLabel="Model"
                 value={vm.bikeModel}
                 onChangeText={(t) => vm.edit('bikeModel', t)}
                 style={styles.half}
@@ -99,11 +98,10 @@ export function ProfilePrivacyScreen() {
                 onSubmitEditing={() => bikeColorRef.current?.focus()}
               />
             </View>
-            <TextInput
+            <FormField
               ref={bikeColorRef}
               mode="outlined"
               label="Color"
-              accessibilityLabel="Color"
               value={vm.bikeColor}
               onChangeText={(t) => vm.edit('bikeColor', t)}
               {...NEXT_FIELD}
@@ -203,6 +201,7 @@ export function ProfilePrivacyScreen() {
         content="Deletes everything: profile, mates, groups, ride records, check history. Irreversible."
         label="Your password (to confirm)"
         secure
+        autoComplete="current-password"
         destructive
         confirmLabel="Delete everything"
         error={vm.deleteError}
@@ -257,14 +256,13 @@ function PasswordField({
   last?: boolean;
 }) {
   return (
-    <TextInput
+    <FormField
       ref={inputRef}
       returnKeyType={last ? 'done' : 'next'}
       submitBehavior={last ? undefined : 'submit'}
       onSubmitEditing={onSubmit}
       mode="outlined"
       label={label}
-      accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
       secureTextEntry

@@ -6,6 +6,7 @@ import { createFakePlatform } from '../../platform/fakes';
 import { renderScreen } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { REENROL_NOTE, SecurityScreen } from './SecurityScreen';
+import { accessibilityFaults } from '../common/accessibilityTree';
 
 const URI = 'otpauth://totp/Wendrel:ann?secret=JBSWY3DPEHPK3PXP&issuer=Wendrel';
 
@@ -47,6 +48,7 @@ describe('SecurityScreen', () => {
     expect(REENROL_NOTE).not.toMatch(/temporarily off/);
     expect(screen.getByRole('button', { name: 'Move to a new authenticator' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Turn off two-factor' })).toBeEnabled();
+    expect(accessibilityFaults()).toEqual([]);
   });
 
   it('off: says so, what two-factor protects, and offers to set it up', async () => {
@@ -57,6 +59,7 @@ describe('SecurityScreen', () => {
     await press('Set up two-factor');
     expect(api.totpSetup).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('Set up a new authenticator')).toBeTruthy();
+    expect(accessibilityFaults()).toEqual([]);
   });
 
   it('an account record of the wrong shape shows the off state', async () => {

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../shell/services';
 import { Palette } from '../../theme/appTheme';
-import { ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIconButton } from '../common';
+import { Button, FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIconButton } from '../common';
 import { useViewModel } from '../viewModel';
 import { QrCode } from './QrCode';
 import { SecurityScreenState, secretInGroups } from './securityScreenState';
@@ -78,10 +78,9 @@ function CodeField({
   digits = false,
 }: ViewProps & { label: string; onSubmit: () => void; digits?: boolean }) {
   return (
-    <TextInput
+    <FormField
       mode="outlined"
       label={label}
-      accessibilityLabel={label}
       value={vm.code}
       onChangeText={(t) => vm.editCode(t)}
       autoCapitalize="none"

@@ -1,0 +1,58 @@
+import { useEffect, useRef } from 'react';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(frame: HTMLElement): HTMLElement[] {
+  return [...frame.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => el.getAttribute('aria-disabled') !== 'true' && el.getClientRects().length > 0,
+  );
+}
+
+/**
+ * A dialog in the browser: focus moves into it when it opens (unless a field there already took
+ * it), Tab and Shift+Tab go round its controls only, Escape dismisses it, and on closing the
+ * focus goes back to what had it before. `frame` is the dialog's element once it is mounted
+ * (a portal mounts it after the dialog's own first render).
+ */
+export function useDialogFocus(frame: unknown, visible: boolean, onDismiss: () => void): void {
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  });
+  useEffect(() => {
+    const root = frame as HTMLElement | null;
+    if (!visible || !root || typeof document === 'undefined') return undefined;
+    const before = document.activeElement as HTMLElement | null;
+    if (!root.contains(document.activeElement)) (focusables(root)[0] ?? root).focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        dismiss.current();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const items = focusables(root);
+      if (items.length === 0) {
+        e.preventDefault();
+        root.focus();
+        return;
+      }
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey
+        ? at <= 0
+          ? items[items.length - 1]
+          : items[at - 1]
+        : at === -1 || at === items.length - 1
+          ? items[0]
+          : items[at + 1];
+      e.preventDefault();
+      next.focus();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      if (before && before.isConnected) before.focus();
+    };
+  }, [frame, visible]);
+}
