@@ -6,7 +6,7 @@ export interface Router {
   go(path: string): void;
   /** Pushes the route's screen on top of the stack. */
   push(path: string): void;
-  /** Closes the top screen. */
+  /** Closes the top screen; a screen with nothing beneath it leads Home. */
   back(): void;
   /** Whether there is a screen under the current one (an app bar then offers a back arrow). */
   canGoBack(): boolean;

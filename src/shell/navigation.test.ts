@@ -55,6 +55,32 @@ describe('StackRouter', () => {
     stopGuarding();
   });
 
+  it.each([['/profile'], ['/mates'], ['/security'], ['/check/c1']])(
+    "a back from %s opened directly leads Home, asking its leave guard first; the browser's own back leaves it",
+    (location) => {
+      const { r } = router(location);
+      let unsaved = true;
+      const asked = jest.fn(() => !unsaved);
+      r.guardLeave(asked);
+      r.back({ fromHost: true });
+      expect([r.location, asked.mock.calls.length]).toEqual([location, 0]);
+      r.back();
+      expect([r.location, asked.mock.calls.length]).toEqual([location, 1]);
+      unsaved = false;
+      r.back();
+      expect(r.location).toBe('/home');
+      expect(r.canGoBack()).toBe(false);
+    },
+  );
+
+  it('a back on Home or onboarding with nothing beneath stays put', () => {
+    for (const location of ['/home', '/onboarding']) {
+      const { r, applied } = router(location);
+      r.back();
+      expect([r.location, applied.length]).toEqual([location, 0]);
+    }
+  });
+
   it('"go" replaces the stack but keeps the screen of a route that stays', () => {
     const { r } = router();
     const homeKey = r.entries[0].key;

@@ -83,17 +83,23 @@ export class StackRouter implements Router {
   }
 
   /**
-   * Closes the top screen unless its leave guard keeps it. `fromHost` is a back the host has
-   * already made (the browser's back button): a kept screen then puts its entry back.
+   * Closes the top screen unless its leave guard keeps it. A screen with nothing beneath it (opened
+   * directly, or reloaded) leads Home instead, asking the same guard, so unsaved edits are never
+   * dropped on the way. `fromHost` is a back the host has already made (the browser's back
+   * button): a kept screen then puts its entry back; with nothing beneath, the host has left the
+   * app and nothing changes.
    */
   back(options: { fromHost?: boolean } = {}): void {
     const top = this.stack[this.stack.length - 1];
+    const beneath = this.stack.length > 1;
+    const leadsHome = !beneath && !options.fromHost && top.name !== 'home' && top.name !== 'onboarding';
     const guard = this.leaveGuards.get(top.key);
-    if (this.stack.length > 1 && guard && !guard()) {
+    if ((beneath || leadsHome) && guard && !guard()) {
       if (options.fromHost) this.notify('push');
       return;
     }
-    if (this.stack.length > 1) this.setStack(this.stack.slice(0, -1), 'back');
+    if (beneath) this.setStack(this.stack.slice(0, -1), 'back');
+    else if (leadsHome) this.go('/home');
     this.enforceSession();
   }
 

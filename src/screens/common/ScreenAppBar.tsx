@@ -76,7 +76,7 @@ export function ScreenAppBar({
                 icon="arrow-left"
                 accessibilityLabel="Back to Home"
                 style={iconTarget}
-                onPress={() => router.go('/home')}
+                onPress={() => router.back()}
               />
             )}
           </WithTooltip>
