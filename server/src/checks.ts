@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
 import { AccountGone } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { holdRows } from './db/locks.ts';
@@ -59,6 +59,21 @@ async function announceClosed(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'
 }
 
 /**
+ * Holds an open check's row until the transaction commits (a no-op write), so the answers, the
+ * closing on time-out and the completion after a deletion take turns on it. False when the check
+ * is no longer open.
+ */
+async function holdOpenCheck(trx: Transaction<Database>, id: string): Promise<boolean> {
+  const held = await trx
+    .updateTable('checks')
+    .set({ status: 'in_progress' })
+    .where('id', '=', id)
+    .where('status', '=', 'in_progress')
+    .executeTakeFirst();
+  return held.numUpdatedRows > 0n;
+}
+
+/**
  * Closes a check whose time is up. The UPDATE only matches while the check is still open, so
  * among all requests and server processes racing here exactly one changes the row, and only
  * that one marks the silent mates and sends the closing push.
@@ -67,13 +82,7 @@ export async function closeIfTimedOut(ctx: Ctx, check: Pick<Check, 'id' | 'initi
   const closed = await ctx.db.transaction().execute(async (trx) => {
     // Takes its turn with the answers (see respondToCheck), and reads the clock only then: an
     // answer that committed while this waited must not carry a later time than the closing.
-    const open = await trx
-      .updateTable('checks')
-      .set({ status: 'in_progress' })
-      .where('id', '=', check.id)
-      .where('status', '=', 'in_progress')
-      .executeTakeFirst();
-    if (open.numUpdatedRows === 0n) return false;
+    if (!(await holdOpenCheck(trx, check.id))) return false;
     const now = ctx.now();
     const res = await trx
       .updateTable('checks')
@@ -500,12 +509,7 @@ export async function respondToCheck(
     // the "is anyone still silent?" below sees every answer committed before it. Without it,
     // two last answers on two PostgreSQL connections each saw the other's mate still silent and
     // neither completed the check. (SQLite's single writer already takes turns.)
-    await trx
-      .updateTable('checks')
-      .set({ status: 'in_progress' })
-      .where('id', '=', check.id)
-      .where('status', '=', 'in_progress')
-      .execute();
+    await holdOpenCheck(trx, check.id);
     // The clock is read only now that this answer holds the check: one taken before the wait
     // could be earlier than the time a previous holder wrote (its answer, or the closing).
     const now = ctx.now();
@@ -634,13 +638,7 @@ export async function completeIfAllAnswered(ctx: Ctx, check: Pick<Check, 'id' | 
     // one statement, PostgreSQL would re-check only the check's row after waiting and judge the
     // answers as they stood before: an answer and a deletion at the same moment left a check
     // open that nobody was still silent on.
-    const open = await trx
-      .updateTable('checks')
-      .set({ status: 'in_progress' })
-      .where('id', '=', check.id)
-      .where('status', '=', 'in_progress')
-      .executeTakeFirst();
-    if (open.numUpdatedRows === 0n) return false;
+    if (!(await holdOpenCheck(trx, check.id))) return false;
     const now = ctx.now();
     const res = await trx
       .updateTable('checks')
