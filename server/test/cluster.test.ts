@@ -3,6 +3,28 @@ import { after, before, describe, test } from 'node:test';
 import { freshDatabase, PASSWORD, TEST_KEY } from './helpers.ts';
 import { attest, call, type Running, spawnServer, stop } from './spawn.ts';
 
+/** Two server processes on the one database, with the settings every test here shares. */
+async function twoServers(
+  db: Awaited<ReturnType<typeof freshDatabase>>,
+  settings: Record<string, string>,
+): Promise<[Running, Running]> {
+  const env = {
+    DATABASE_FILE: db.databaseFile,
+    DATABASE_URL: db.databaseUrl ?? '',
+    ATTESTATION_KEY: TEST_KEY,
+    PASSWORD_SCRYPT_LOG_N: '10',
+    ...settings,
+  };
+  // One after the other: the first one brings the schema up to date.
+  const one = await spawnServer(env);
+  try {
+    return [one, await spawnServer(env)];
+  } catch (e) {
+    await stop(one);
+    throw e;
+  }
+}
+
 // Two real server processes on one database (the SQLite file, or PostgreSQL when the suite runs
 // with DATABASE_URL): whatever one process learns, the other must act on.
 describe('two server processes on one database', () => {
@@ -12,17 +34,7 @@ describe('two server processes on one database', () => {
 
   before(async () => {
     db = await freshDatabase();
-    const env = {
-      DATABASE_FILE: db.databaseFile,
-      DATABASE_URL: db.databaseUrl ?? '',
-      ATTESTATION_KEY: TEST_KEY,
-      PASSWORD_SCRYPT_LOG_N: '10',
-      TRUST_PROXY: '1',
-      RATE_LIMIT_LOGIN_FAILURES_PER_CLIENT: '3',
-    };
-    // One after the other: the first one brings the schema up to date.
-    one = await spawnServer(env);
-    two = await spawnServer(env);
+    [one, two] = await twoServers(db, { TRUST_PROXY: '1', RATE_LIMIT_LOGIN_FAILURES_PER_CLIENT: '3' });
   });
   after(async () => {
     await Promise.all([one, two].filter(Boolean).map(stop));
@@ -132,18 +144,12 @@ describe('two server processes sweeping for reminders', () => {
 
   before(async () => {
     db = await freshDatabase();
-    const env = {
-      DATABASE_FILE: db.databaseFile,
-      DATABASE_URL: db.databaseUrl ?? '',
-      ATTESTATION_KEY: TEST_KEY,
-      PASSWORD_SCRYPT_LOG_N: '10',
+    [one, two] = await twoServers(db, {
       REMINDER_SECONDS: '1',
       SWEEP_INTERVAL_SECONDS: '1',
       // Each process logs the reminders it sent: the count is read from both logs.
       LOG_LEVEL: 'info',
-    };
-    one = await spawnServer(env);
-    two = await spawnServer(env);
+    });
   });
   after(async () => {
     await Promise.all([one, two].filter(Boolean).map(stop));
