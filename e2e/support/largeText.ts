@@ -72,7 +72,7 @@ export const DOUBLE_SIZE_PHONE = { viewport: { width: 206, height: 430 }, device
 export async function expectReadableAtDoubleSize(page: Page, name: string, showing?: Locator): Promise<void> {
   const { width } = page.viewportSize()!;
   if (width !== DOUBLE_SIZE_PHONE.viewport.width) throw new Error(`${name}: not a 200 % window (${width} wide)`);
-  // the part the picture is for, scrolled into the window
+  // the region the picture is for, scrolled into the window
   await showing?.scrollIntoViewIfNeeded();
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: path.join(SHOTS, `a11y-200-${name}.png`) });
