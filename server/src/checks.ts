@@ -262,6 +262,7 @@ const checkForViewer = prepared((db, p: { id: string; viewer: number }) =>
       't.responded_at',
       't.reach',
       't.reach_at',
+      't.reminded_at',
       't.late',
       't.late_seen_at',
       't.help_seen_at',
@@ -323,6 +324,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise
               responded_at: r.responded_at,
               reach: r.reach,
               reach_at: r.reach_at,
+              reminded_at: r.reminded_at,
               late: Number(r.late) === 1,
               lateUnseen: Number(r.late) === 1 && r.response === 'not_ok' && r.late_seen_at === null,
             },
@@ -340,6 +342,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise
         responded_at: iso(a.responded_at),
         late: a.late,
         reach: reachView(a.reach ?? Reach.unknown, a.reach_at),
+        reminded_at: iso(a.reminded_at),
       }))
       .sort((a, b) => a.name.localeCompare(b.name));
     // The asker has now seen the late calls for help: his notice of them goes.

@@ -30,8 +30,13 @@ export interface Config {
   /** True when the key came from the repository's development defaults. */
   attestationKeyIsDevDefault: boolean;
   checkTimeoutSeconds: number;
-  /** A mate still silent this long after his ping gets one reminder. */
+  /**
+   * A mate still silent this long after his ping gets one reminder: REMINDER_SECONDS, or half the
+   * time-out when the setting would only come after the check has closed.
+   */
   reminderSeconds: number;
+  /** REMINDER_SECONDS as given, to say at start when it cannot be kept. */
+  reminderSetting: number;
   rideTtlSeconds: number;
   /** A session unused for this long ends. */
   sessionIdleSeconds: number;
@@ -106,6 +111,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file).');
   }
 
+  const checkTimeoutSeconds = intSetting(env, 'CHECK_TIMEOUT_SECONDS', 300, 1);
+  const reminderSetting = intSetting(env, 'REMINDER_SECONDS', 120, 1);
+
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: intSetting(env, 'PORT', 8787, 0),
@@ -115,8 +123,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     databaseWaitSeconds: intSetting(env, 'DATABASE_WAIT_SECONDS', 60, 0),
     attestationKey,
     attestationKeyIsDevDefault,
-    checkTimeoutSeconds: intSetting(env, 'CHECK_TIMEOUT_SECONDS', 300, 1),
-    reminderSeconds: intSetting(env, 'REMINDER_SECONDS', 120, 1),
+    checkTimeoutSeconds,
+    reminderSeconds: reminderDelaySeconds(reminderSetting, checkTimeoutSeconds),
+    reminderSetting,
     rideTtlSeconds: intSetting(env, 'RIDE_TTL_SECONDS', 1800, 1),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_DAYS', 60, 1) * 86_400,
     corsOrigins: (env.CORS_ORIGINS ?? '')
@@ -141,4 +150,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     scryptLogN: intSetting(env, 'PASSWORD_SCRYPT_LOG_N', 15, 10),
     workers: intSetting(env, 'WORKERS', 1, 1),
   };
+}
+
+/**
+ * When the one reminder goes. A reminder due at or after the time-out could never be sent, so it
+ * then goes halfway through the check instead.
+ */
+export function reminderDelaySeconds(reminderSetting: number, checkTimeoutSeconds: number): number {
+  return reminderSetting < checkTimeoutSeconds ? reminderSetting : Math.max(1, Math.floor(checkTimeoutSeconds / 2));
+}
+
+/** The start-up line when REMINDER_SECONDS cannot be kept; null when it can. */
+export function reminderNote(config: Pick<Config, 'reminderSetting' | 'reminderSeconds' | 'checkTimeoutSeconds'>) {
+  return config.reminderSetting === config.reminderSeconds
+    ? null
+    : `REMINDER_SECONDS (${config.reminderSetting}) is not under CHECK_TIMEOUT_SECONDS (${config.checkTimeoutSeconds}): ` +
+        `reminders go at half the time-out (${config.reminderSeconds} s).`;
 }

@@ -5,6 +5,7 @@ import type { Ctx } from './context.ts';
 import type { User } from './db/schema.ts';
 import { type Relation, relationBetween, shownName } from './relations.ts';
 import { routeOf } from './reach.ts';
+import { HELP_TEXT } from '@wendrel/contract/texts';
 
 export type HelpRefusal =
   /** The check does not exist, or the caller is not on it. */
@@ -169,6 +170,14 @@ export async function askOthersToHelp(
       const name = namer(ctx, mateId);
       ctx.push.notify(mateId, {
         title: helpAskedText(await name(needy!), await name(asker!)),
+        body: 'Open the check to see who is on it.',
+        data: { wdl_check_id: checkId, wdl_route: routeOf(checkId) },
+      });
+    }
+    // The mate in trouble learns that more riders now know.
+    if (asker && needy && others.length > 0) {
+      ctx.push.notify(needyId, {
+        title: HELP_TEXT.passedOn(await namer(ctx, needyId)(asker)),
         body: 'Open the check to see who is on it.',
         data: { wdl_check_id: checkId, wdl_route: routeOf(checkId) },
       });

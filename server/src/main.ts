@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
-import { type Config, ConfigError, loadConfig } from './config.ts';
+import { type Config, ConfigError, loadConfig, reminderNote } from './config.ts';
 import { openDatabase } from './db/index.ts';
 
 const listeningLine = (host: string, port: number) =>
@@ -15,6 +15,8 @@ async function serve(config: Config): Promise<void> {
   if (cluster.isPrimary) {
     if (config.attestationKeyIsDevDefault) app.log.warn(DEV_KEY_WARNING);
     if (app.wendrel.recorder) app.log.warn(NO_PUSH_WARNING);
+    const note = reminderNote(config);
+    if (note) app.log.warn(note);
   }
 
   const address = await app.listen({ host: config.host, port: config.port });

@@ -70,6 +70,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     attestationKeyIsDevDefault: false,
     checkTimeoutSeconds: 300,
     reminderSeconds: 120,
+    reminderSetting: 120,
     rideTtlSeconds: 1800,
     sessionIdleSeconds: 60 * 86_400,
     corsOrigins: [],

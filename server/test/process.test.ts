@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError, loadConfig, reminderNote } from '../src/config.ts';
 import { freshDatabase, PASSWORD, TEST_KEY, tempDir } from './helpers.ts';
 import { attest, call, type Running, SERVER_DIR, spawnServer, stop } from './spawn.ts';
 
@@ -201,6 +201,39 @@ describe(
 );
 
 describe('settings', () => {
+  test('a reminder that could only come after the time-out goes at half the time-out, and start says so', () => {
+    const tmp = tempDir();
+    writeFileSync(path.join(tmp.dir, 'dev-defaults.json'), JSON.stringify({ attestationKey: TEST_KEY }));
+    const cases: [env: Record<string, string>, reminder: number, note: string | null][] = [
+      [{}, 120, null],
+      [{ CHECK_TIMEOUT_SECONDS: '60', REMINDER_SECONDS: '20' }, 20, null],
+      [
+        { CHECK_TIMEOUT_SECONDS: '60' },
+        30,
+        'REMINDER_SECONDS (120) is not under CHECK_TIMEOUT_SECONDS (60): reminders go at half the time-out (30 s).',
+      ],
+      [
+        { CHECK_TIMEOUT_SECONDS: '90', REMINDER_SECONDS: '90' },
+        45,
+        'REMINDER_SECONDS (90) is not under CHECK_TIMEOUT_SECONDS (90): reminders go at half the time-out (45 s).',
+      ],
+      [
+        { CHECK_TIMEOUT_SECONDS: '1', REMINDER_SECONDS: '5' },
+        1,
+        'REMINDER_SECONDS (5) is not under CHECK_TIMEOUT_SECONDS (1): reminders go at half the time-out (1 s).',
+      ],
+    ];
+    try {
+      for (const [env, reminder, note] of cases) {
+        const config = loadConfig(env, path.join(tmp.dir, 'server'));
+        assert.equal(config.reminderSeconds, reminder, JSON.stringify(env));
+        assert.equal(reminderNote(config), note, JSON.stringify(env));
+      }
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
   test('defaults are loopback-safe and every setting is read', () => {
     const tmp = tempDir();
     writeFileSync(path.join(tmp.dir, 'dev-defaults.json'), JSON.stringify({ attestationKey: TEST_KEY }));

@@ -134,6 +134,7 @@ describe('one reminder', () => {
       srv.clock.advance(119);
       assert.equal(await srv.app.wendrel.sweep(), 0);
       assert.equal((await waiting(srv, dan)).body.checks[0].reminded, false);
+      assert.equal((await entryOf(srv, ana, id, ben)).reminded_at, null, 'not reminded yet');
       srv.clock.advance(1);
       assert.equal((await waiting(srv, dan)).body.checks[0].reminded, true, "Dan's notice turns into the reminder");
       await Promise.all([srv.app.wendrel.sweep(), srv.app.wendrel.sweep(), srv.app.wendrel.sweep()]);
@@ -144,6 +145,11 @@ describe('one reminder', () => {
       assert.equal(toBen.length, 1);
       assert.deepEqual(toBen[0]!.data, { wdl_check_id: id, wdl_route: `/check/${id}`, wdl_initiator: 'ana display' });
       assert.equal(titlesTo(srv, devices.cara).includes(reminder), false, 'Cara had answered');
+      // The asker's screen can say when each silent mate was reminded.
+      const remindedAt = new Date(srv.clock.now()).toISOString();
+      assert.equal((await entryOf(srv, ana, id, ben)).reminded_at, remindedAt);
+      assert.equal((await entryOf(srv, ana, id, dan)).reminded_at, remindedAt, 'a mate without push is reminded too');
+      assert.equal((await entryOf(srv, ana, id, cara)).reminded_at, null, 'Cara had answered');
 
       // A second check that closes before its reminder is due: none.
       await respond(srv, ben, id, 'ok');
@@ -328,6 +334,11 @@ describe('help under way', () => {
     assert.equal(
       titlesTo(srv, devices.ben).some((t) => t.includes('asks for your help')),
       false,
+    );
+    assert.deepEqual(
+      titlesTo(srv, devices.ben).filter((t) => t.includes('asked the others')),
+      ['ana display asked the others to help.'],
+      'the mate in trouble is told once that his call was passed on',
     );
     assert.equal(srv.recorder.to('device-of-eve').length, 0);
     assert.deepEqual((await waiting(srv, dan)).body.help_requests, [

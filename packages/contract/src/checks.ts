@@ -76,6 +76,7 @@ export const MateAnswer = Type.Object({
   responded_at: NullableTime,
   late: Type.Boolean({ description: 'Given after the check closed; kept all the same.' }),
   reach: NullableReach,
+  reminded_at: Nullable(Time, { description: 'When the silent mate was sent his one reminder; null if he was not.' }),
 });
 export type MateAnswer = Static<typeof MateAnswer>;
 

@@ -10,6 +10,12 @@ export const LIMITS = {
   checkId: 64,
 } as const;
 
+/** What the riders of a call for help are told about it. */
+export const HELP_TEXT = {
+  /** To the mate in trouble, once the asker has passed his call on to the other mates. */
+  passedOn: (askerName: string) => `${askerName} asked the others to help.`,
+} as const;
+
 /** The sentences of the notices a mate gets, by push and in the app alike. */
 export const NOTICE = {
   checkBody: 'Are you OK? Tap to answer.',
