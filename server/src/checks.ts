@@ -6,6 +6,7 @@ import type { Check, Database } from './db/schema.ts';
 import type { CheckView, Responded } from '@wendrel/contract';
 import { NOTICE } from '@wendrel/contract/texts';
 import { prepared } from './db/prepared.ts';
+import { dropExpiredLocations } from './locations.ts';
 import {
   admits,
   circleOf,
@@ -676,6 +677,7 @@ export async function sweep(ctx: Ctx): Promise<number> {
   let closed = 0;
   for (const check of overdue) if (await closeIfTimedOut(ctx, check)) closed++;
   await sendReminders(ctx);
+  await dropExpiredLocations(ctx);
   await ctx.db.deleteFrom('rides').where('expires_at', '<=', now).execute();
   await ctx.db.deleteFrom('attestation_jti').where('expires_at', '<=', now).execute();
   await ctx.db

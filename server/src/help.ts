@@ -4,6 +4,8 @@
 import type { Ctx } from './context.ts';
 import type { User } from './db/schema.ts';
 import { type Relation, relationBetween, shownName } from './relations.ts';
+import type { SharedLocation } from '@wendrel/contract';
+import { locationsOf } from './locations.ts';
 import { routeOf } from './reach.ts';
 import { HELP_TEXT } from '@wendrel/contract/texts';
 
@@ -96,6 +98,7 @@ export interface HelpEntry {
   you_help: boolean;
   /** The viewer is the mate in trouble. */
   is_you: boolean;
+  location: SharedLocation | null;
 }
 
 /** The `help` key of a check as one viewer sees it (the viewer is known to be on the check). */
@@ -113,6 +116,8 @@ export async function helpView(ctx: Ctx, checkId: string, viewerId: number): Pro
     .orderBy('helper_id')
     .execute();
   const byId = await people(ctx, [...new Set([...calls, ...helpers.map((h) => h.helper_id)])]);
+  // A shared position goes exactly where the call for help goes.
+  const locations = await locationsOf(ctx.db, checkId, calls);
   const name = namer(ctx, viewerId);
   const entries: HelpEntry[] = [];
   for (const needyId of calls) {
@@ -131,6 +136,7 @@ export async function helpView(ctx: Ctx, checkId: string, viewerId: number): Pro
       helpers: listed,
       you_help: own.some((h) => h.helper_id === viewerId),
       is_you: needyId === viewerId,
+      location: locations.get(needyId) ?? null,
     });
   }
   return entries.sort((a, b) => a.name.localeCompare(b.name));

@@ -321,6 +321,7 @@ describe('help under way', () => {
         helpers: [{ user_id: ana.id, name: 'ana display' }],
         you_help: false,
         is_you: true,
+        location: null,
       },
     ]);
 
@@ -355,6 +356,7 @@ describe('help under way', () => {
         helpers: [{ user_id: ana.id, name: 'ana display' }],
         you_help: false,
         is_you: false,
+        location: null,
       },
     ]);
     assert.deepEqual((await waiting(srv, cara)).body.help_requests, [], 'opened: her notice goes');

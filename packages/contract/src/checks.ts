@@ -80,6 +80,42 @@ export const MateAnswer = Type.Object({
 });
 export type MateAnswer = Static<typeof MateAnswer>;
 
+export const POSITION_REFUSED =
+  'That position cannot be read: send latitude, longitude, accuracy in metres and when it was taken.';
+const coordinate = (limit: number, description: string) =>
+  Type.Number({ minimum: -limit, maximum: limit, description, ...refusal(POSITION_REFUSED) });
+
+/** Where a mate in trouble was, one fix of his phone's location, as he sends it. */
+export const LocationBody = Type.Object({
+  latitude: coordinate(90, 'Degrees north (WGS 84).'),
+  longitude: coordinate(180, 'Degrees east (WGS 84).'),
+  accuracy_m: Type.Number({
+    minimum: 0,
+    maximum: 1_000_000,
+    description: 'The radius of likely positions, in metres.',
+    ...refusal(POSITION_REFUSED),
+  }),
+  taken_at: Type.String({
+    format: 'date-time',
+    description: 'When the phone took the fix; at most a minute ahead of the server’s clock.',
+    ...refusal(POSITION_REFUSED),
+  }),
+});
+export type LocationBody = Static<typeof LocationBody>;
+
+/** A shared position as the riders allowed to see it read it. */
+export const SharedLocation = Type.Object({
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  accuracy_m: Type.Number({ minimum: 0 }),
+  taken_at: Time,
+  received_at: Time,
+});
+export type SharedLocation = Static<typeof SharedLocation>;
+
+export const LocationShared = Type.Object({ check_id: Type.String(), location: SharedLocation });
+export type LocationShared = Static<typeof LocationShared>;
+
 /** A mate who answered "Not OK" on the check, and who is on it. */
 export const HelpEntry = Type.Object({
   user_id: Id,
@@ -90,6 +126,10 @@ export const HelpEntry = Type.Object({
   }),
   you_help: Type.Boolean(),
   is_you: Type.Boolean({ description: 'The viewer is the mate in trouble.' }),
+  location: Type.Union([SharedLocation, Type.Null()], {
+    description:
+      'Where he was, if he chose to share it: seen only by the asker, the riders his call was passed on to, and himself; deleted a day after the check closes.',
+  }),
 });
 export type HelpEntry = Static<typeof HelpEntry>;
 
@@ -200,6 +240,13 @@ export const checkSchemas = {
     summary: 'Ask the others to help: the asker passes a mate’s call for help on',
     body: NeedyBody,
     response: { 200: HelpDone, ...errors(400, 401, 403, 404, 409, 413, 415, 422) },
+  },
+  shareLocation: {
+    tags,
+    security: SIGNED_IN,
+    summary: 'A mate who called for help shares where he is (the newest fix replaces the last)',
+    body: LocationBody,
+    response: { 200: LocationShared, ...errors(400, 401, 404, 409, 413, 415, 422) },
   },
   joinHelp: {
     tags,

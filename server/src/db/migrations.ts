@@ -275,6 +275,27 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+
+  // A mate in trouble may share where he is with those who see his call for help. One row per
+  // mate and check, gone with the check, the account, or a day after the check closes.
+  '0040_check_locations': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('check_locations')
+        .addColumn('check_id', 'text', (c) => c.notNull().references('checks.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('latitude', 'double precision', (c) => c.notNull())
+        .addColumn('longitude', 'double precision', (c) => c.notNull())
+        .addColumn('accuracy_m', 'double precision', (c) => c.notNull())
+        .addColumn('taken_at', 'bigint', (c) => c.notNull())
+        .addColumn('received_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('check_locations_pk', ['check_id', 'user_id'])
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('check_locations').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

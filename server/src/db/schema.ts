@@ -143,6 +143,18 @@ export interface CheckHelpersTable {
   created_at: number;
 }
 
+/** A mate in trouble's newest shared position on one check (see locations.ts). */
+export interface CheckLocationsTable {
+  check_id: string;
+  user_id: number;
+  latitude: number;
+  longitude: number;
+  accuracy_m: number;
+  /** When his phone took the fix. */
+  taken_at: number;
+  received_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -158,6 +170,7 @@ export interface Database {
   check_targets: CheckTargetsTable;
   check_help_requests: CheckHelpRequestsTable;
   check_helpers: CheckHelpersTable;
+  check_locations: CheckLocationsTable;
 }
 
 export type User = Selectable<UsersTable>;

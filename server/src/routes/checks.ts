@@ -2,9 +2,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { checksWaitingFor, respondToCheck, startCheck, viewCheck } from '../checks.ts';
 import type { Ctx } from '../context.ts';
-import { type CheckParams, type NeedyBody, type RespondBody, checkSchemas } from '@wendrel/contract';
+import {
+  type CheckParams,
+  type LocationBody,
+  type NeedyBody,
+  POSITION_REFUSED,
+  type RespondBody,
+  checkSchemas,
+} from '@wendrel/contract';
 import { askOthersToHelp, type HelpOutcome, type HelpRefusal, joinHelp } from '../help.ts';
 import { fail, pathKey } from '../http.ts';
+import { shareLocation } from '../locations.ts';
 import { acknowledge } from '../reach.ts';
 import { requireSession } from '../session.ts';
 
@@ -79,6 +87,28 @@ export function checkRoutes(ctx: Ctx) {
       { schema: checkSchemas.askOthers },
       async (req) =>
         helpAnswer(await askOthersToHelp(ctx, pathKey(req.params.id, CHECK_NOT_FOUND), req.user.id, req.body.user_id)),
+    );
+
+    // A mate in trouble shares where he is (or a newer fix of it).
+    app.put<{ Params: CheckParams; Body: LocationBody }>(
+      '/checks/:id/location',
+      { schema: checkSchemas.shareLocation },
+      async (req) => {
+        const id = pathKey(req.params.id, CHECK_NOT_FOUND);
+        const outcome = await shareLocation(ctx, id, req.user.id, req.body);
+        switch (outcome.kind) {
+          case 'shared':
+            return { check_id: id, location: outcome.location };
+          case 'notFound':
+            return fail(404, CHECK_NOT_FOUND);
+          case 'noCall':
+            return fail(409, 'Only a rider who answered “Not OK” on this check can share where he is.');
+          case 'expired':
+            return fail(409, 'This check closed more than a day ago: where you were is no longer shared.');
+          case 'future':
+            return fail(422, POSITION_REFUSED);
+        }
+      },
     );
 
     // "I'm on it".
