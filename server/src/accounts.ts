@@ -3,7 +3,7 @@
 import { AccountGone, holdAccount } from './auth.ts';
 import { checksAwaiting, completeIfAllAnswered } from './checks.ts';
 import type { Ctx } from './context.ts';
-import type { Me, Privacy } from '@wendrel/contract';
+import type { LocationSharing, Me, Privacy } from '@wendrel/contract';
 import type { PrivacyLevel, User } from './db/schema.ts';
 import { leaveAllGroups } from './groups.ts';
 import { isoTime } from './time.ts';
@@ -21,7 +21,9 @@ export const BIKE_KEYS = ['bike_make', 'bike_model', 'bike_color'] as const;
 export type Bike = Record<(typeof BIKE_KEYS)[number], string>;
 
 export const PRIVACY_KEYS = ['name_visibility', 'bike_visibility', 'ride_status_visibility', 'who_can_check'] as const;
-export type PrivacyUpdate = Partial<Record<(typeof PRIVACY_KEYS)[number], PrivacyLevel>>;
+export type PrivacyUpdate = Partial<Record<(typeof PRIVACY_KEYS)[number], PrivacyLevel>> & {
+  location_sharing?: LocationSharing;
+};
 
 export interface NewAccount {
   username: string;
@@ -82,6 +84,7 @@ const privacyOf = (user: User): Privacy => ({
   bike_visibility: user.bike_visibility,
   ride_status_visibility: user.ride_status_visibility,
   who_can_check: user.who_can_check,
+  location_sharing: user.location_sharing,
 });
 
 /** The rider's own account as he sees it. */
@@ -125,7 +128,7 @@ export async function updateProfile(
   return accountView(ctx, await reload(ctx, userId));
 }
 
-/** Changes the privacy settings given; answers all four as stored. */
+/** Changes the privacy settings given; answers them all as stored. */
 export async function updatePrivacy(ctx: Ctx, userId: number, update: PrivacyUpdate): Promise<Privacy> {
   if (Object.keys(update).length > 0) {
     await ctx.db.updateTable('users').set(update).where('id', '=', userId).execute();

@@ -39,6 +39,7 @@ describe('registration', () => {
       bike_visibility: 'friends',
       ride_status_visibility: 'friends',
       who_can_check: 'friends',
+      location_sharing: 'ask',
     });
     assert.equal(me.body.totp_enabled, false);
     assert.equal(me.body.totp_backup_codes_remaining, 0);

@@ -360,6 +360,7 @@ describe('request schemas answer the sentences riders are shown', () => {
       bike_visibility: 'friends',
       ride_status_visibility: 'friends',
       who_can_check: 'groups',
+      location_sharing: 'ask',
     });
     for (const rawBody of ['[]', '"text"', '7', 'true']) {
       const res = await srv.call('POST', '/api/v1/groups', { token: u.token, rawBody });

@@ -87,7 +87,29 @@ describe('transport', () => {
       bike_visibility: 'nobody',
       ride_status_visibility: 'friends',
       who_can_check: 'groups',
+      location_sharing: 'ask',
     });
+    const always = await srv.call('PUT', '/api/v1/users/me/privacy', {
+      token: u.token,
+      body: { location_sharing: 'always' },
+    });
+    assert.equal(always.body.privacy.location_sharing, 'always');
+    assert.equal(always.body.privacy.who_can_check, 'groups', 'the other settings stay');
+    assert.equal(
+      (await srv.call('GET', '/api/v1/users/me', { token: u.token })).body.privacy.location_sharing,
+      'always',
+    );
+    for (const value of ['sometimes', 'nobody', true]) {
+      const res = await srv.call('PUT', '/api/v1/users/me/privacy', {
+        token: u.token,
+        body: { location_sharing: value },
+      });
+      assert.equal(res.status, 422, String(value));
+      assert.equal(
+        res.body.detail,
+        'Choose when your location is shared with a call for help: ask each time, always or never.',
+      );
+    }
     for (const value of ['Everyone', 'public', 3]) {
       const res = await srv.call('PUT', '/api/v1/users/me/privacy', {
         token: u.token,
@@ -265,7 +287,7 @@ describe("texts that name an object's built-in properties", () => {
       assert.equal(login.status, 401, `log-in as ${name}`);
     }
     const me = await srv.call('GET', '/api/v1/users/me', { token: u.token });
-    assert.deepEqual(Object.values(me.body.privacy), ['friends', 'friends', 'friends', 'friends']);
+    assert.deepEqual(Object.values(me.body.privacy), ['friends', 'friends', 'friends', 'friends', 'ask']);
   });
 
   test('as body keys they are ignored, and a missing field is not found on the prototype', async () => {

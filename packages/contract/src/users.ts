@@ -11,14 +11,23 @@ import {
   refusal,
   Text,
   Time,
+  StringEnum,
   SIGNED_IN,
 } from './common.ts';
+
+/** Whether the app shares where the rider is when he calls for help: it asks each time by default. */
+export const LOCATION_SHARING = ['ask', 'always', 'never'] as const;
+export const LocationSharing = StringEnum(LOCATION_SHARING, {
+  description: 'Share my location when I call for help: ask each time, always, or never.',
+});
+export type LocationSharing = Static<typeof LocationSharing>;
 
 export const Privacy = Type.Object({
   name_visibility: PrivacyLevel,
   bike_visibility: PrivacyLevel,
   ride_status_visibility: PrivacyLevel,
   who_can_check: PrivacyLevel,
+  location_sharing: LocationSharing,
 });
 export type Privacy = Static<typeof Privacy>;
 
@@ -51,6 +60,12 @@ export const PrivacyBody = Type.Object({
   bike_visibility: level('see your bike details'),
   ride_status_visibility: level('see your ride status'),
   who_can_check: level('check on you'),
+  location_sharing: Type.Optional(
+    Nullable(
+      StringEnum(LOCATION_SHARING),
+      refusal('Choose when your location is shared with a call for help: ask each time, always or never.'),
+    ),
+  ),
 });
 export type PrivacyBody = Static<typeof PrivacyBody>;
 

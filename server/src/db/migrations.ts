@@ -296,6 +296,19 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('check_locations').execute();
     },
   },
+
+  // Whether the app shares the rider's position with his calls for help: ask each time, always, never.
+  '0041_location_sharing': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('users')
+        .addColumn('location_sharing', 'text', (c) => c.notNull().defaultTo('ask'))
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('users').dropColumn('location_sharing').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -18,6 +18,7 @@ export interface UsersTable {
   bike_visibility: PrivacyLevel;
   ride_status_visibility: PrivacyLevel;
   who_can_check: PrivacyLevel;
+  location_sharing: Generated<'ask' | 'always' | 'never'>;
   /** The authenticator in use while two-factor is on. */
   totp_secret: string | null;
   /** A set-up waiting for its first code; it replaces `totp_secret` only once that code is confirmed. */

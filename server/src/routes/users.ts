@@ -67,6 +67,7 @@ export function userRoutes(ctx: Ctx) {
         const value = req.body[key];
         if (value !== undefined && value !== null) update[key] = value;
       }
+      if (req.body.location_sharing) update.location_sharing = req.body.location_sharing;
       return { privacy: await updatePrivacy(ctx, req.user.id, update) };
     });
 
