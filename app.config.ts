@@ -27,6 +27,8 @@ export const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  // The position is read only in the foreground, when a rider shares it with a call for help.
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
 ];
 
 export interface AppSettings {
@@ -82,8 +84,13 @@ export function buildConfig(env: Env, projectRoot: string): ExpoConfig {
       package: 'app.wendrel',
       predictiveBackGestureEnabled: false,
       ...(firebaseFile ? { googleServicesFile: firebaseFile } : {}),
-      // Android 13 and later show no notification without it.
-      permissions: ['android.permission.POST_NOTIFICATIONS'],
+      // Android 13 and later show no notification without it. The two location permissions are
+      // asked from the Share button of a call for help, never at start.
+      permissions: [
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+      ],
       blockedPermissions: BLOCKED_PERMISSIONS,
       intentFilters: [
         {

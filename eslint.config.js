@@ -16,6 +16,7 @@ const nativeLibraries = [
   '@react-native-async-storage/async-storage',
   '@react-native-firebase/*',
   '@notifee/react-native',
+  'expo-location',
 ];
 
 /** The app's own blocks, kept off the server's sources (which only get the cycle check). */

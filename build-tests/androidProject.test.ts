@@ -81,6 +81,8 @@ describe.each(generated)('the generated project %s', (_, project) => {
       .map((p) => p.$['android:name']);
 
     expect(kept.sort()).toEqual([
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.USE_BIOMETRIC',
@@ -89,6 +91,7 @@ describe.each(generated)('the generated project %s', (_, project) => {
     ]);
     // tools:node="remove" also strips them from the libraries' manifests when Gradle merges.
     expect(removed.sort()).toEqual([
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.WRITE_EXTERNAL_STORAGE',

@@ -6,6 +6,7 @@ import {
   decodeCheckStarted,
   decodeCheckView,
   type CheckViewAnswer,
+  type LocationEntry,
   decodeRideStatus,
   decodeSession,
   decodeFriendList,
@@ -226,9 +227,9 @@ describe('a check', () => {
         view: 'asker',
         status: 'in_progress',
         responses: [
-          { user_id: null, name: 'Ana', status: 'ok', late: false, reach: null },
-          { user_id: null, name: 'Rider', status: 'not_ok', late: false, reach: null },
-          { user_id: null, name: 'Cai', status: 'pending', late: false, reach: null },
+          { user_id: null, name: 'Ana', status: 'ok', late: false, reach: null, reminded_at: null },
+          { user_id: null, name: 'Rider', status: 'not_ok', late: false, reach: null, reminded_at: null },
+          { user_id: null, name: 'Cai', status: 'pending', late: false, reach: null, reminded_at: null },
         ],
       },
     ],
@@ -251,7 +252,7 @@ describe('a check', () => {
     ['neither view', { status: 'in_progress' }, { status: 'in_progress' }],
     ['a bare value', { value: 0 }, {}],
     [
-      'a mate with an id, a late answer and how far his ping got',
+      'a mate with an id, a late answer, how far his ping got and when he was reminded',
       {
         responses: [
           {
@@ -260,6 +261,7 @@ describe('a check', () => {
             status: 'ok',
             late: true,
             reach: { state: 'seen', at: '2026-12-20T07:00:00.000Z' },
+            reminded_at: '2026-12-20T07:02:00.000Z',
           },
         ],
       },
@@ -272,6 +274,7 @@ describe('a check', () => {
             status: 'ok',
             late: true,
             reach: { state: 'seen', at: '2026-12-20T07:00:00.000Z' },
+            reminded_at: '2026-12-20T07:02:00.000Z',
           },
         ],
       },
@@ -287,8 +290,8 @@ describe('a check', () => {
       {
         view: 'asker',
         responses: [
-          { user_id: null, name: 'Rider', status: 'pending', late: false, reach: null },
-          { user_id: null, name: 'Rider', status: 'pending', late: false, reach: null },
+          { user_id: null, name: 'Rider', status: 'pending', late: false, reach: null, reminded_at: null },
+          { user_id: null, name: 'Rider', status: 'pending', late: false, reach: null, reminded_at: null },
         ],
       },
     ],
@@ -310,7 +313,17 @@ describe('a check', () => {
         others_asked: 2,
       },
       {
-        help: [{ user_id: 5, name: 'Ben', asked_others: true, helpers: ['Cy'], you_help: false, is_you: true }],
+        help: [
+          {
+            user_id: 5,
+            name: 'Ben',
+            asked_others: true,
+            helpers: ['Cy'],
+            you_help: false,
+            is_you: true,
+            location: null,
+          },
+        ],
         late: true,
         others_asked: 2,
       },
@@ -318,6 +331,22 @@ describe('a check', () => {
     ['no object at all', 'x', {}],
   ])('%s', (_label, answer, expected) => {
     expect(decodeCheckView(answer)).toEqual({ ...empty, ...expected });
+  });
+
+  // A position is used to point someone at a rider in trouble: half of one is worse than none.
+  const at = { latitude: 46.52, longitude: 6.63, accuracy_m: 20, taken_at: '2026-12-20T07:00:00.000Z' };
+  test.each<[string, unknown, LocationEntry | null]>([
+    ['a full position', at, { latitude: 46.52, longitude: 6.63, accuracyM: 20, takenAt: Date.UTC(2026, 11, 20, 7) }],
+    ['none', null, null],
+    ['a latitude past the pole', { ...at, latitude: 91 }, null],
+    ['a longitude as text', { ...at, longitude: '6.63' }, null],
+    ['a negative accuracy', { ...at, accuracy_m: -5 }, null],
+    ['no accuracy', { ...at, accuracy_m: undefined }, null],
+    ['a time that does not read', { ...at, taken_at: 'noon' }, null],
+    ['not a number at all', { ...at, latitude: Number.NaN }, null],
+  ])('a call for help with %s', (_label, shared, expected) => {
+    const view = decodeCheckView({ help: [{ user_id: 5, name: 'Ben', location: shared }] });
+    expect(view.help[0]!.location).toEqual(expected);
   });
 });
 
@@ -327,6 +356,7 @@ describe('the account record', () => {
     display_name: '',
     bike: { make: '', model: '', color: '' },
     privacy: { name_visibility: null, bike_visibility: null, ride_status_visibility: null, who_can_check: null },
+    location_sharing: 'ask',
     totp_enabled: false,
     totp_backup_codes_remaining: 0,
     refused: [],
@@ -380,6 +410,10 @@ describe('the account record', () => {
       { bike: { make: 'KTM', model: '', color: '' }, refused: ['bike.color'] },
     ],
     ['privacy that is no object', { privacy: [] }, { refused: ['privacy'] }],
+    ['location sharing as stored', { privacy: { location_sharing: 'never' } }, { location_sharing: 'never' }],
+    // An unknown choice asks each time: it never shares without the rider having said so.
+    ['an unknown location choice asks', { privacy: { location_sharing: 'sometimes' } }, {}],
+    ['a location choice of another type asks', { privacy: { location_sharing: true } }, {}],
     [
       'a count of backup codes that is no integer',
       { totp_backup_codes_remaining: 2.5 },

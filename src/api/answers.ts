@@ -113,12 +113,18 @@ export type MateAnswerEntry = Record<keyof Pick<C.MateAnswer, 'name' | 'status'>
   user_id: number | null;
   late: boolean;
   reach: ReachEntry | null;
+  /** When the silent mate was reminded (a text as sent), null if he was not or the record does not say. */
+  reminded_at: string | null;
 };
+
+/** A shared position; dropped whole unless every number is finite and in range and the time reads. */
+export type LocationEntry = { latitude: number; longitude: number; accuracyM: number; takenAt: number };
 
 /** A mate's call for help and who is on it; entries without a positive integer `user_id` are dropped. */
 export type HelpEntry = Pick<C.HelpEntry, 'user_id' | 'name' | 'asked_others' | 'you_help' | 'is_you'> & {
   /** The helpers' names, trimmed; entries without a name are dropped. */
   helpers: string[];
+  location: LocationEntry | null;
 };
 
 /**
@@ -155,7 +161,23 @@ const mateAnswer: Decoder<MateAnswerEntry> = (v) => {
     status: text('pending')(ownValue(r, 'status')),
     late: flag(ownValue(r, 'late')),
     reach: reach(ownValue(r, 'reach')),
+    reminded_at: optionalText(ownValue(r, 'reminded_at')),
   };
+};
+
+const within = (v: unknown, min: number, max: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && v >= min && v <= max;
+
+const location: Decoder<LocationEntry | null> = (v) => {
+  if (!isJsonObject(v)) return null;
+  const [latitude, longitude, accuracyM] = [
+    ownValue(v, 'latitude'),
+    ownValue(v, 'longitude'),
+    ownValue(v, 'accuracy_m'),
+  ];
+  const takenAt = Date.parse(optionalText(ownValue(v, 'taken_at')) ?? '');
+  if (!within(latitude, -90, 90) || !within(longitude, -180, 180) || !within(accuracyM, 0, Infinity)) return null;
+  return Number.isFinite(takenAt) ? { latitude, longitude, accuracyM, takenAt } : null;
 };
 
 const helpList: Decoder<HelpEntry[]> = (v) =>
@@ -176,6 +198,7 @@ const helpList: Decoder<HelpEntry[]> = (v) =>
         helpers,
         you_help: flag(ownValue(h, 'you_help')),
         is_you: flag(ownValue(h, 'is_you')),
+        location: location(ownValue(h, 'location')),
       },
     ];
   });
@@ -263,18 +286,22 @@ export type RefusedField =
  * "empty": the profile sends these texts back on its next save, so `refused` names each field
  * whose value had the wrong type, and a screen that needs one refuses the record.
  */
-export type MeAnswer = Pick<C.Me, 'display_name' | 'bike' | 'totp_enabled' | 'totp_backup_codes_remaining'> & {
-  username: string | null;
-  privacy: Record<keyof C.Privacy, string | null>;
-  refused: RefusedField[];
-};
-
 const PRIVACY_KEYS = [
   'name_visibility',
   'bike_visibility',
   'ride_status_visibility',
   'who_can_check',
 ] as const satisfies readonly (keyof C.Privacy)[];
+
+const LOCATION_SHARING = ['ask', 'always', 'never'] as const satisfies readonly C.LocationSharing[];
+
+export type MeAnswer = Pick<C.Me, 'display_name' | 'bike' | 'totp_enabled' | 'totp_backup_codes_remaining'> & {
+  username: string | null;
+  privacy: Record<(typeof PRIVACY_KEYS)[number], string | null>;
+  /** Whether a call for help shares the rider's position; "ask" unless the record says otherwise. */
+  location_sharing: C.LocationSharing;
+  refused: RefusedField[];
+};
 
 export const decodeMe: Decoder<MeAnswer> = (v) => {
   const record = isJsonObject(v) ? v : {};
@@ -307,6 +334,7 @@ export const decodeMe: Decoder<MeAnswer> = (v) => {
     privacy: Object.fromEntries(
       PRIVACY_KEYS.map((k) => [k, optionalText(ownValue(privacySource, k))]),
     ) as MeAnswer['privacy'],
+    location_sharing: oneOf(LOCATION_SHARING, 'ask')(ownValue(privacySource, 'location_sharing')),
     totp_enabled: ownValue(record, 'totp_enabled') === true,
     totp_backup_codes_remaining: Number.isSafeInteger(remaining) ? (remaining as number) : 0,
     refused,

@@ -29,6 +29,8 @@ import {
   type WaitingChecksAnswer,
 } from './answers';
 import { isJsonObject, type JsonObject, textForm } from './json';
+import type * as C from './contract';
+import type { Position } from '../platform/types';
 
 export { ResponseFormatError } from './encoding';
 export { attestationHeaders } from '../attestation';
@@ -356,6 +358,12 @@ export class ApiClient {
     });
   }
 
+  /** Whether a call for help shares the rider's position: ask each time, always or never. */
+  async setLocationSharing(choice: C.LocationSharing): Promise<void> {
+    const sent: C.PrivacyBody = { location_sharing: choice };
+    await this.call('PUT', '/api/v1/users/me/privacy', { body: sent });
+  }
+
   async deleteMe(currentPassword: string): Promise<void> {
     await this.call('DELETE', '/api/v1/users/me', { body: body([['current_password', currentPassword]]) });
   }
@@ -424,6 +432,20 @@ export class ApiClient {
     await this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/helpers`, {
       body: body([['user_id', intId(userId)]]),
     });
+  }
+
+  /**
+   * A mate who answered "Not OK" shares where he is on this check (a newer fix replaces the
+   * last). Only the asker and the riders his call is passed on to can read it.
+   */
+  async shareLocation(checkId: string, position: Position): Promise<void> {
+    const sent: C.LocationBody = {
+      latitude: position.latitude,
+      longitude: position.longitude,
+      accuracy_m: position.accuracyM,
+      taken_at: new Date(position.takenAt).toISOString(),
+    };
+    await this.call('PUT', `/api/v1/checks/${checkIdSegment(checkId)}/location`, { body: sent });
   }
 
   /** "Ask the others to help": the asker passes the mate's call for help on to the check's other mates. */

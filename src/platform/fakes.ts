@@ -24,6 +24,8 @@ import type {
   SecureStore,
 } from './types';
 
+import { createFakeLocation, type FakeLocation } from './fakeLocation';
+
 /** An error to throw from the named operation, until cleared. */
 type Failures<K extends string> = Partial<Record<K, Error>>;
 
@@ -143,6 +145,7 @@ export interface FakePlatform extends PlatformServices {
   externalApps: FakeExternalApps;
   lifecycle: FakeAppLifecycle;
   random: FakeSecureRandom;
+  location: FakeLocation;
 }
 
 function answer<T>(value: T | Error): T {
@@ -423,6 +426,7 @@ export function createFakePlatform(): FakePlatform {
     externalApps,
     lifecycle,
     random,
+    location: createFakeLocation(log),
   };
   return platform;
 }

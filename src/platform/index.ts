@@ -6,6 +6,7 @@ import { createExternalApps } from './externalApps';
 import { createDeepLinkChannel } from './deepLinks';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
+import { createLocation } from './location';
 import { createLocalNotifications } from './notifications';
 import { createPreferencesStore } from './preferences';
 import { createPushService } from './push';
@@ -31,5 +32,6 @@ export function createPlatform(): PlatformServices {
     externalApps: createExternalApps(),
     lifecycle: createAppLifecycle(),
     random: secureRandom,
+    location: createLocation(),
   };
 }

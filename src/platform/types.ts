@@ -150,6 +150,30 @@ export interface SecureRandom {
   bytes(count: number): Uint8Array;
 }
 
+/** One fix of the phone's position. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+  /** The radius of likely positions, in metres. */
+  accuracyM: number;
+  /** When the fix was taken, in milliseconds since the epoch. */
+  takenAt: number;
+}
+
+/** What one reading of the position came to. */
+export type PositionReading =
+  | { kind: 'fix'; position: Position }
+  /** The rider refused the permission (now or before). */
+  | { kind: 'denied' }
+  /** No fix in time, location turned off, or no such facility here. */
+  | { kind: 'unavailable' };
+
+/** The phone's position while the app is in the foreground; never in the background. */
+export interface LocationService {
+  /** Asks for the foreground permission where needed, then reads one fix within `timeoutMs`. Never rejects. */
+  currentPosition(timeoutMs: number): Promise<PositionReading>;
+}
+
 export interface PlatformServices {
   /** Platform binding: resolves once platform services may be called. */
   ensureInitialized(): Promise<void>;
@@ -164,4 +188,5 @@ export interface PlatformServices {
   externalApps: ExternalApps;
   lifecycle: AppLifecycle;
   random: SecureRandom;
+  location: LocationService;
 }
