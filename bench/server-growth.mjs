@@ -55,10 +55,14 @@ const PG_URL = opts['database-url'] || null;
 if (!process.env.WDL_GROWTH_CHILD) {
   const { spawnSync } = await import('node:child_process');
   const loader = pathToFileURL(serverRequire.resolve('tsx/esm')).href;
-  const r = spawnSync(process.execPath, ['--import', loader, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
-    stdio: 'inherit',
-    env: { ...process.env, WDL_GROWTH_CHILD: '1' },
-  });
+  const r = spawnSync(
+    process.execPath,
+    ['--import', loader, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, WDL_GROWTH_CHILD: '1' },
+    },
+  );
   process.exit(r.status ?? 1);
 }
 const { buildApp } = await import(pathToFileURL(path.join(SERVER, 'src/app.ts')).href);
@@ -187,7 +191,11 @@ async function freshApp(clock) {
 const NOW = Date.UTC(2030, 5, 1, 12);
 let nextId = 1;
 async function insertMany(db, table, rows) {
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto(table).values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + 500))
+      .execute();
 }
 async function makeUsers(db, n, { riding = false } = {}) {
   const users = [];
@@ -332,7 +340,8 @@ async function measure(app, request, n = REQUESTS) {
   let status = 0;
   for (let i = 0; i < n; i++) {
     const res = await app.inject(request());
-    bytes += res.rawPayload.length + Object.entries(res.headers).reduce((a, [k, v]) => a + k.length + String(v).length + 4, 0);
+    bytes +=
+      res.rawPayload.length + Object.entries(res.headers).reduce((a, [k, v]) => a + k.length + String(v).length + 4, 0);
     status = res.statusCode;
   }
   const used = process.cpuUsage(app0);
@@ -364,11 +373,13 @@ function row(label, results) {
   console.log(parts.filter(Boolean).join('  '));
 }
 
-const get = (url, token, headers = {}) => () => ({
-  method: 'GET',
-  url: API + url,
-  headers: { authorization: `Bearer ${token}`, ...headers },
-});
+const get =
+  (url, token, headers = {}) =>
+  () => ({
+    method: 'GET',
+    url: API + url,
+    headers: { authorization: `Bearer ${token}`, ...headers },
+  });
 
 async function pollRows() {
   console.log('\n# /checks/waiting by account age (two checks a day, 60 riders with the same history)');
@@ -403,7 +414,10 @@ async function groupRows() {
   let made = 0;
   for (const n of [1, 10, 50]) {
     for (; made < n; made++) await club(s.db, [me, ...others.slice(made * 499, made * 499 + 499)]);
-    row(`groups, ${n} of 500`, await rounds(s.app, get('/groups', me.token), Math.max(10, Math.round(REQUESTS / (n * 10)))));
+    row(
+      `groups, ${n} of 500`,
+      await rounds(s.app, get('/groups', me.token), Math.max(10, Math.round(REQUESTS / (n * 10)))),
+    );
   }
   await s.close();
 }
@@ -414,7 +428,8 @@ async function reloadRows() {
   const [me] = await makeUsers(s.db, 1);
   const friends = await makeUsers(s.db, 1000, { riding: true });
   await befriend(s.db, me, friends);
-  for (let g = 0; g < 10; g++) await club(s.db, [me, ...friends.slice(g * 50, g * 50 + 50), ...(await makeUsers(s.db, 449))]);
+  for (let g = 0; g < 10; g++)
+    await club(s.db, [me, ...friends.slice(g * 50, g * 50 + 50), ...(await makeUsers(s.db, 449))]);
   const results = [];
   for (let r = 0; r < ROUNDS; r++) {
     const per = { appMs: 0, dbMs: 0, statements: 0, bytes: 0, status: 0 };
@@ -453,7 +468,11 @@ async function startRows() {
         const c0 = process.cpuUsage();
         const d0 = dbCpu();
         const s0 = statements;
-        const res = await s.app.inject({ method: 'POST', url: `${API}/checks`, headers: { authorization: `Bearer ${me.token}` } });
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `${API}/checks`,
+          headers: { authorization: `Bearer ${me.token}` },
+        });
         const s1 = statements;
         await s.app.wendrel.push.idle();
         const used = process.cpuUsage(c0);
@@ -466,7 +485,11 @@ async function startRows() {
         });
         fan.push(statements - s1);
         // Close it, so the next start asks everyone again.
-        await s.db.updateTable('checks').set({ status: 'complete', closed_at: t }).where('status', '=', 'in_progress').execute();
+        await s.db
+          .updateTable('checks')
+          .set({ status: 'complete', closed_at: t })
+          .where('status', '=', 'in_progress')
+          .execute();
         t += 1000;
       }
       results.push({
@@ -498,12 +521,25 @@ async function sweepRows() {
       const id = `open-${r}-${i}`;
       await s.db
         .insertInto('checks')
-        .values({ id, initiator_id: riders[(r % 3) * 20 + i].id, status: 'in_progress', created_at: t - 200_000, deadline_at: t + 100_000, closed_at: null })
+        .values({
+          id,
+          initiator_id: riders[(r % 3) * 20 + i].id,
+          status: 'in_progress',
+          created_at: t - 200_000,
+          deadline_at: t + 100_000,
+          closed_at: null,
+        })
         .execute();
       await insertMany(
         s.db,
         'check_targets',
-        [1, 2, 3].map((k) => ({ check_id: id, user_id: riders[((r % 3) * 20 + i + k) % n].id, pinged_at: t - 200_000, reach: 1, reach_at: t - 200_000 })),
+        [1, 2, 3].map((k) => ({
+          check_id: id,
+          user_id: riders[((r % 3) * 20 + i + k) % n].id,
+          pinged_at: t - 200_000,
+          reach: 1,
+          reach_at: t - 200_000,
+        })),
       );
     }
     const t0 = performance.now();

@@ -390,7 +390,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise
     // Written only when a call came since he last looked, not on every reload.
     await ctx.db
       .updateTable('check_targets')
-      .set({ help_seen_at: now })
+      .set({ help_seen_at: now, help_unseen: 0 })
       .where('check_id', '=', check.id)
       .where('user_id', '=', viewerId)
       .where((eb) =>
@@ -659,6 +659,37 @@ export async function completeIfAllAnswered(ctx: Ctx, check: Pick<Check, 'id' | 
   return completed;
 }
 
+/** Checks deleted by one statement: small enough that SQLite's write lock is held only briefly. */
+export const RETENTION_BATCH = 50;
+/** Batches one sweep deletes at most; the rest waits for the next sweep. */
+const RETENTION_BATCHES_PER_SWEEP = 20;
+
+/**
+ * Deletes checks closed longer ago than the retention period, with their answers, calls for help
+ * and helpers (by the foreign keys' cascade), a small batch per statement.
+ */
+export async function deleteOldChecks(ctx: Ctx, now: number): Promise<number> {
+  const before = now - ctx.config.checkRetentionDays * 86_400_000;
+  let deleted = 0;
+  for (let batch = 0; batch < RETENTION_BATCHES_PER_SWEEP; batch++) {
+    const res = await ctx.db
+      .deleteFrom('checks')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('checks')
+          .select('id')
+          .where('closed_at', '<', before)
+          .orderBy('closed_at')
+          .limit(RETENTION_BATCH),
+      )
+      .executeTakeFirst();
+    const n = Number(res.numDeletedRows);
+    deleted += n;
+    if (n < RETENTION_BATCH) break;
+  }
+  return deleted;
+}
+
 /** Closes overdue checks and drops expired short-lived rows; run periodically by every process. */
 export async function sweep(ctx: Ctx): Promise<number> {
   const now = ctx.now();
@@ -672,6 +703,7 @@ export async function sweep(ctx: Ctx): Promise<number> {
   let closed = 0;
   for (const check of overdue) if (await closeIfTimedOut(ctx, check)) closed++;
   await sendReminders(ctx);
+  await deleteOldChecks(ctx, now);
   await ctx.db.deleteFrom('rides').where('expires_at', '<=', now).execute();
   await ctx.db.deleteFrom('attestation_jti').where('expires_at', '<=', now).execute();
   await ctx.db

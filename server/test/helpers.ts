@@ -72,6 +72,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     reminderSeconds: 120,
     rideTtlSeconds: 1800,
     sessionIdleSeconds: 60 * 86_400,
+    checkRetentionDays: 30,
     corsOrigins: [],
     webRoot: null,
     firebaseServiceAccountFile: null,
