@@ -194,22 +194,23 @@ export async function startCheck(
     return winner ? { kind: 'reused', checkId: winner.id } : { kind: 'justClosed' };
   }
 
-  for (const mate of opened) {
-    const askerName = admits(asker.name_visibility, relationIn(circle, mate.id))
-      ? asker.display_name
-      : `@${asker.username}`;
-    ctx.push.notify(
-      mate.id,
-      {
-        title: `${askerName} is checking on you`,
-        body: 'Are you OK? Tap to answer.',
-        data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
-      },
-      async (result) => {
-        if (result === 'sent') await raiseReach(ctx.db, id, [mate.id], Reach.notified, ctx.now());
-      },
-    );
-  }
+  ctx.push.notifyEach(
+    opened.map((mate) => {
+      const askerName = admits(asker.name_visibility, relationIn(circle, mate.id))
+        ? asker.display_name
+        : `@${asker.username}`;
+      return {
+        userId: mate.id,
+        message: {
+          title: `${askerName} is checking on you`,
+          body: 'Are you OK? Tap to answer.',
+          data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
+        },
+      };
+    }),
+    // Those whose push service took the ping, in one statement.
+    (reached) => raiseReach(ctx.db, id, reached, Reach.notified, ctx.now()),
+  );
   return { kind: 'started', checkId: id, asked: opened.length };
 }
 
