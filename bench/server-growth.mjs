@@ -79,6 +79,8 @@ async function tokensModule() {
 
 // --- Statement counting at the drivers ----------------------------------------------------------
 let statements = 0;
+/** The longest single SQLite statement since last reset, in ms: how long it held the database. */
+let longestStatement = 0;
 {
   const Database = serverRequire('better-sqlite3');
   const probe = new Database(':memory:');
@@ -88,7 +90,12 @@ let statements = 0;
     const original = proto[name];
     proto[name] = function counted(...args) {
       statements++;
-      return original.apply(this, args);
+      const t0 = performance.now();
+      try {
+        return original.apply(this, args);
+      } finally {
+        longestStatement = Math.max(longestStatement, performance.now() - t0);
+      }
     };
   }
   const pg = serverRequire('pg');
@@ -515,6 +522,7 @@ async function sweepRows() {
   const riders = await makeUsers(s.db, n);
   await history(s.db, riders, 365);
   const longest = [];
+  const longestOne = [];
   for (let r = 0; r < ROUNDS; r++) {
     // A few open checks whose mates are due their reminder.
     for (let i = 0; i < 20; i++) {
@@ -543,11 +551,14 @@ async function sweepRows() {
       );
     }
     const t0 = performance.now();
+    longestStatement = 0;
     await s.app.wendrel.sweep();
     longest.push(performance.now() - t0);
+    longestOne.push(longestStatement);
     t += 400_000; // past the deadlines: the next sweep closes them
   }
   console.log(`${'sweep, whole run'.padEnd(26)}  ms ${fmt(longest, 1)}`);
+  if (!PG_URL) console.log(`${'sweep, longest statement'.padEnd(26)}  ms ${fmt(longestOne, 1)}`);
   await s.close();
 }
 

@@ -420,7 +420,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise
 }
 
 /** The open checks waiting for one rider's answer, each with its asker and the rider's relation to him. */
-const checksWaiting = prepared((db, p: { userId: number; now: number }) =>
+export const checksWaiting = prepared((db, p: { userId: number; now: number }) =>
   db
     .selectFrom('check_targets as t')
     // Start from the rider's own rows: SQLite would otherwise walk every open check by the

@@ -217,7 +217,7 @@ export async function joinHelp(ctx: Ctx, checkId: string, helperId: number, need
  * The calls for help passed on to a mate that he has not yet looked at (opened the check after)
  * nor answered with "I'm on it", for his in-app notice.
  */
-const helpNotices = prepared((db, p: { userId: number }) =>
+export const helpNotices = prepared((db, p: { userId: number }) =>
   db
     // From the rider's own flagged rows (a partial index): never through every call for help
     // of the service. SQLite keeps a CROSS JOIN's order as written.
@@ -289,7 +289,7 @@ export async function helpNoticesFor(ctx: Ctx, userId: number) {
   return notices;
 }
 
-const lateAlerts = prepared((db, p: { askerId: number }) =>
+export const lateAlerts = prepared((db, p: { askerId: number }) =>
   db
     // From the late calls for help nobody has opened yet (a partial index, small across the whole
     // service), never through every check the rider ever asked.
