@@ -196,22 +196,23 @@ export async function startCheck(
     return winner ? { kind: 'reused', checkId: winner.id } : { kind: 'justClosed' };
   }
 
-  for (const mate of opened) {
-    const askerName = admits(asker.name_visibility, relationIn(circle, mate.id))
-      ? asker.display_name
-      : `@${asker.username}`;
-    ctx.push.notify(
-      mate.id,
-      {
-        title: `${askerName} is checking on you`,
-        body: NOTICE.checkBody,
-        data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
-      },
-      async (result) => {
-        if (result === 'sent') await raiseReach(ctx.db, id, [mate.id], Reach.notified, ctx.now());
-      },
-    );
-  }
+  ctx.push.notifyEach(
+    opened.map((mate) => {
+      const askerName = admits(asker.name_visibility, relationIn(circle, mate.id))
+        ? asker.display_name
+        : `@${asker.username}`;
+      return {
+        userId: mate.id,
+        message: {
+          title: `${askerName} is checking on you`,
+          body: NOTICE.checkBody,
+          data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
+        },
+      };
+    }),
+    // Those whose push service took the ping, in one statement.
+    (reached) => raiseReach(ctx.db, id, reached, Reach.notified, ctx.now()),
+  );
   return { kind: 'started', checkId: id, asked: opened.length };
 }
 
@@ -395,7 +396,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise
     // Written only when a call came since he last looked, not on every reload.
     await ctx.db
       .updateTable('check_targets')
-      .set({ help_seen_at: now })
+      .set({ help_seen_at: now, help_unseen: 0 })
       .where('check_id', '=', check.id)
       .where('user_id', '=', viewerId)
       .where((eb) =>
@@ -424,7 +425,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise
 }
 
 /** The open checks waiting for one rider's answer, each with its asker and the rider's relation to him. */
-const checksWaiting = prepared((db, p: { userId: number; now: number }) =>
+export const checksWaiting = prepared((db, p: { userId: number; now: number }) =>
   db
     .selectFrom('check_targets as t')
     // Start from the rider's own rows: SQLite would otherwise walk every open check by the
@@ -664,6 +665,37 @@ export async function completeIfAllAnswered(ctx: Ctx, check: Pick<Check, 'id' | 
   return completed;
 }
 
+/** Checks deleted by one statement: small enough that SQLite's write lock is held only briefly. */
+export const RETENTION_BATCH = 50;
+/** Batches one sweep deletes at most; the rest waits for the next sweep. */
+const RETENTION_BATCHES_PER_SWEEP = 20;
+
+/**
+ * Deletes checks closed longer ago than the retention period, with their answers, calls for help
+ * and helpers (by the foreign keys' cascade), a small batch per statement.
+ */
+export async function deleteOldChecks(ctx: Ctx, now: number): Promise<number> {
+  const before = now - ctx.config.checkRetentionDays * 86_400_000;
+  let deleted = 0;
+  for (let batch = 0; batch < RETENTION_BATCHES_PER_SWEEP; batch++) {
+    const res = await ctx.db
+      .deleteFrom('checks')
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('checks')
+          .select('id')
+          .where('closed_at', '<', before)
+          .orderBy('closed_at')
+          .limit(RETENTION_BATCH),
+      )
+      .executeTakeFirst();
+    const n = Number(res.numDeletedRows);
+    deleted += n;
+    if (n < RETENTION_BATCH) break;
+  }
+  return deleted;
+}
+
 /** Closes overdue checks and drops expired short-lived rows; run periodically by every process. */
 export async function sweep(ctx: Ctx): Promise<number> {
   const now = ctx.now();
@@ -678,6 +710,7 @@ export async function sweep(ctx: Ctx): Promise<number> {
   for (const check of overdue) if (await closeIfTimedOut(ctx, check)) closed++;
   await sendReminders(ctx);
   await dropExpiredLocations(ctx);
+  await deleteOldChecks(ctx, now);
   await ctx.db.deleteFrom('rides').where('expires_at', '<=', now).execute();
   await ctx.db.deleteFrom('attestation_jti').where('expires_at', '<=', now).execute();
   await ctx.db

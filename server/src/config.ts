@@ -40,6 +40,8 @@ export interface Config {
   rideTtlSeconds: number;
   /** A session unused for this long ends. */
   sessionIdleSeconds: number;
+  /** Days a closed check (its answers, calls for help and helpers) is kept before the sweep deletes it. */
+  checkRetentionDays: number;
   corsOrigins: string[];
   webRoot: string | null;
   firebaseServiceAccountFile: string | null;
@@ -128,6 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     reminderSetting,
     rideTtlSeconds: intSetting(env, 'RIDE_TTL_SECONDS', 1800, 1),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_DAYS', 60, 1) * 86_400,
+    checkRetentionDays: intSetting(env, 'CHECK_RETENTION_DAYS', 30, 1),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

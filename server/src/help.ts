@@ -1,7 +1,9 @@
 // Help under way: a mate who answered "Not OK" learns who is coming. The asker can say he is on
 // it and pass the call on to the other mates of the check, who can then say so too. Nobody
 // outside the check learns any of it.
+import { sql } from 'kysely';
 import type { Ctx } from './context.ts';
+import { prepared } from './db/prepared.ts';
 import type { User } from './db/schema.ts';
 import { type Relation, relationBetween, shownName } from './relations.ts';
 import type { SharedLocation } from '@wendrel/contract';
@@ -168,6 +170,13 @@ export async function askOthersToHelp(
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (inserted.numInsertedOrUpdatedRows) {
+    // Marks the notice as waiting for the others, so their polls find it by a small index.
+    await ctx.db
+      .updateTable('check_targets')
+      .set({ help_unseen: 1 })
+      .where('check_id', '=', checkId)
+      .where('user_id', '!=', needyId)
+      .execute();
     const others = [...cast.mates].filter((id) => id !== needyId);
     const byId = await people(ctx, [cast.askerId, needyId]);
     const asker = byId.get(cast.askerId);
@@ -223,10 +232,12 @@ export async function joinHelp(ctx: Ctx, checkId: string, helperId: number, need
  * The calls for help passed on to a mate that he has not yet looked at (opened the check after)
  * nor answered with "I'm on it", for his in-app notice.
  */
-export async function helpNoticesFor(ctx: Ctx, userId: number) {
-  const rows = await ctx.db
-    .selectFrom('check_help_requests as r')
-    .innerJoin('check_targets as t', (join) => join.onRef('t.check_id', '=', 'r.check_id').on('t.user_id', '=', userId))
+export const helpNotices = prepared((db, p: { userId: number }) =>
+  db
+    // From the rider's own flagged rows (a partial index): never through every call for help
+    // of the service. SQLite keeps a CROSS JOIN's order as written.
+    .selectFrom('check_targets as t')
+    .crossJoin('check_help_requests as r')
     .innerJoin('checks as c', 'c.id', 'r.check_id')
     .innerJoin('users as n', 'n.id', 'r.needy_id')
     .innerJoin('users as a', 'a.id', 'c.initiator_id')
@@ -242,7 +253,11 @@ export async function helpNoticesFor(ctx: Ctx, userId: number) {
       'a.display_name as asker_display_name',
       'a.name_visibility as asker_name_visibility',
     ])
-    .where('r.needy_id', '!=', userId)
+    .where('t.user_id', '=', p.userId)
+    // A constant, so that the partial index's condition is seen to hold.
+    .where('t.help_unseen', '=', sql.lit(1))
+    .whereRef('r.check_id', '=', 't.check_id')
+    .where('r.needy_id', '!=', p.userId)
     .where((eb) => eb.or([eb('t.help_seen_at', 'is', null), eb('t.help_seen_at', '<', eb.ref('r.requested_at'))]))
     .where((eb) =>
       eb.not(
@@ -252,12 +267,21 @@ export async function helpNoticesFor(ctx: Ctx, userId: number) {
             .select('h.helper_id')
             .whereRef('h.check_id', '=', 'r.check_id')
             .whereRef('h.needy_id', '=', 'r.needy_id')
-            .where('h.helper_id', '=', userId),
+            .where('h.helper_id', '=', p.userId),
         ),
       ),
     )
     .orderBy('r.requested_at')
-    .execute();
+    .orderBy('r.check_id')
+    .orderBy('r.needy_id'),
+);
+
+/**
+ * The calls for help passed on to a mate that he has not yet looked at (opened the check after)
+ * nor answered with "I'm on it", for his in-app notice.
+ */
+export async function helpNoticesFor(ctx: Ctx, userId: number) {
+  const rows = await helpNotices.execute(ctx.db, { userId });
   const name = namer(ctx, userId);
   const notices = [];
   for (const r of rows) {
@@ -280,19 +304,27 @@ export async function helpNoticesFor(ctx: Ctx, userId: number) {
   return notices;
 }
 
-/** Late "Not OK" answers on the rider's own checks that he has not opened since, for his notice. */
-export async function lateAlertsFor(ctx: Ctx, askerId: number) {
-  const rows = await ctx.db
+export const lateAlerts = prepared((db, p: { askerId: number }) =>
+  db
+    // From the late calls for help nobody has opened yet (a partial index, small across the whole
+    // service), never through every check the rider ever asked.
     .selectFrom('check_targets as t')
-    .innerJoin('checks as c', 'c.id', 't.check_id')
+    .crossJoin('checks as c')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select(['t.check_id', 't.responded_at', 'u.id', 'u.username', 'u.display_name', 'u.name_visibility'])
-    .where('c.initiator_id', '=', askerId)
-    .where('t.late', '=', 1)
-    .where('t.response', '=', 'not_ok')
+    .whereRef('c.id', '=', 't.check_id')
+    // Constants, so that the partial index's condition is seen to hold.
+    .where('t.late', '=', sql.lit(1))
+    .where('t.response', '=', sql.lit('not_ok'))
     .where('t.late_seen_at', 'is', null)
+    .where('c.initiator_id', '=', p.askerId)
     .orderBy('t.responded_at')
-    .execute();
+    .orderBy('t.check_id'),
+);
+
+/** Late "Not OK" answers on the rider's own checks that he has not opened since, for his notice. */
+export async function lateAlertsFor(ctx: Ctx, askerId: number) {
+  const rows = await lateAlerts.execute(ctx.db, { askerId });
   const name = namer(ctx, askerId);
   const alerts = [];
   for (const r of rows) alerts.push({ check_id: r.check_id, mate_name: await name(r) });

@@ -73,6 +73,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     reminderSetting: 120,
     rideTtlSeconds: 1800,
     sessionIdleSeconds: 60 * 86_400,
+    checkRetentionDays: 30,
     corsOrigins: [],
     webRoot: null,
     firebaseServiceAccountFile: null,

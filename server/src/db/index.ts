@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { type Dialect, Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations.ts';
+import { statementName } from './named.ts';
 import type { Database } from './schema.ts';
 import { allowDirectRuns, CachedSqliteDialect } from './sqlite.ts';
 
@@ -95,8 +96,22 @@ function postgresDialect(url: string, poolSize: number): Dialect {
   pool.on('error', () => {});
   pool.on('connect', (client) => {
     client.on('error', () => {});
+    sendRegisteredAsNamed(client);
   });
   return new PostgresDialect({ pool });
+}
+
+/**
+ * Kysely's driver hands pg every query as a text and its values; the texts registered in
+ * named.ts go as named statements instead, which pg prepares once on each connection.
+ */
+function sendRegisteredAsNamed(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length === 2 ? statementName(text) : undefined;
+    return name ? query({ name, text, values }) : query(...args);
+  };
 }
 
 /** Connects to the database the settings name (SQLite unless a PostgreSQL URL is given), as it is. */

@@ -276,6 +276,71 @@ const migrations: Record<string, Migration> = {
     },
   },
 
+  // The polls read only rows that still wait for something, through partial indexes that hold
+  // just those rows, so their cost does not grow with a rider's history: the mates a check still
+  // waits for, the late calls for help an asker has not opened, and (a flag, since "unseen"
+  // compares two tables) the calls for help passed on to a mate that he has not looked at. The
+  // reminder claim's index keeps only unanswered rows, and closed checks are found by their
+  // closing time for the sweep that deletes them after the retention period.
+  '0010_waiting_rows': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createIndex('check_targets_waiting')
+        .on('check_targets')
+        .column('user_id')
+        .where(sql.ref('response'), 'is', null)
+        .execute();
+      await db.schema
+        .createIndex('check_targets_late_unseen')
+        .on('check_targets')
+        .column('check_id')
+        .where((eb) =>
+          eb.and([
+            eb(sql.ref('late'), '=', sql.lit(1)),
+            eb(sql.ref('response'), '=', sql.lit('not_ok')),
+            eb(sql.ref('late_seen_at'), 'is', null),
+          ]),
+        )
+        .execute();
+      await db.schema
+        .alterTable('check_targets')
+        .addColumn('help_unseen', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update check_targets set help_unseen = 1 where exists (
+        select 1 from check_help_requests r
+        where r.check_id = check_targets.check_id and r.needy_id <> check_targets.user_id
+          and (check_targets.help_seen_at is null or check_targets.help_seen_at < r.requested_at))`.execute(db);
+      await db.schema
+        .createIndex('check_targets_help_unseen')
+        .on('check_targets')
+        .column('user_id')
+        .where(sql.ref('help_unseen'), '=', sql.lit(1))
+        .execute();
+      await db.schema.dropIndex('check_targets_unreminded').execute();
+      await db.schema
+        .createIndex('check_targets_reminder_due')
+        .on('check_targets')
+        .column('pinged_at')
+        .where((eb) => eb.and([eb(sql.ref('reminded_at'), 'is', null), eb(sql.ref('response'), 'is', null)]))
+        .execute();
+      await db.schema.createIndex('checks_closed').on('checks').column('closed_at').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('checks_closed').execute();
+      await db.schema.dropIndex('check_targets_reminder_due').execute();
+      await db.schema
+        .createIndex('check_targets_unreminded')
+        .on('check_targets')
+        .column('pinged_at')
+        .where(sql.ref('reminded_at'), 'is', null)
+        .execute();
+      await db.schema.dropIndex('check_targets_help_unseen').execute();
+      await db.schema.alterTable('check_targets').dropColumn('help_unseen').execute();
+      await db.schema.dropIndex('check_targets_late_unseen').execute();
+      await db.schema.dropIndex('check_targets_waiting').execute();
+    },
+  },
+
   // A mate in trouble may share where he is with those who see his call for help. One row per
   // mate and check, gone with the check, the account, or a day after the check closes.
   '0040_check_locations': {

@@ -1,11 +1,12 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter } from 'kysely';
+import { nameStatement } from './named.ts';
 import type { Database } from './schema.ts';
 import { runDirectly } from './sqlite.ts';
 
 // The queries that the app polls every few seconds are built and compiled once per dialect and
 // then only run with new parameters: Kysely's building and compiling cost more than many of
 // these queries do in the database. Inside a transaction, and on PostgreSQL, they go through
-// Kysely's executor like any other query; on SQLite outside a transaction they run straight on
+// Kysely's executor like any other query (on PostgreSQL as named statements: see named.ts); on SQLite outside a transaction they run straight on
 // the connection (see runDirectly), which saves the executor's rounds of promises.
 
 /** Stands in for a parameter while the query is built; replaced by the value at every run. */
@@ -46,6 +47,7 @@ export function prepared<P extends Record<string, unknown>, R>(
         get: (_target, name) => (typeof name === 'string' ? new Slot(name) : undefined),
       });
       const query = build(db, slots).compile();
+      if (db.getExecutor().adapter instanceof PostgresAdapter) nameStatement(query.sql);
       entry = { query, names: query.parameters.map((v) => (v instanceof Slot ? v.name : null)) };
       byDialect.set(dialect, entry);
     }

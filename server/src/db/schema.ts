@@ -127,6 +127,8 @@ export interface CheckTargetsTable {
   late_seen_at: number | null;
   /** When this mate last opened the check after a call for help was passed on to him. */
   help_seen_at: number | null;
+  /** 1 from when a call for help on this check is passed on to him until he next opens it. */
+  help_unseen: Generated<number>;
 }
 
 export interface CheckHelpRequestsTable {

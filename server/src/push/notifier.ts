@@ -22,34 +22,59 @@ export class PushNotifier {
    * none did (no token, every delivery failed): 'none'.
    */
   notify(userId: number, message: PushMessage, onResult?: (result: 'sent' | 'none') => Promise<void>): void {
-    // One user's messages go out in order ("needs help" before "Check complete"): with a pool
+    this.notifyEach([{ userId, message }], async (reached) => onResult?.(reached.length > 0 ? 'sent' : 'none'));
+  }
+
+  /**
+   * One message to each of several users, as one delivery: one look-up of all their tokens, the
+   * sends side by side, one deletion of the tokens found unregistered. `onReached` learns the
+   * users whose push service took the message on at least one device.
+   */
+  notifyEach(
+    items: readonly { userId: number; message: PushMessage }[],
+    onReached?: (userIds: number[]) => Promise<void>,
+  ): void {
+    if (items.length === 0) return;
+    const users = [...new Set(items.map((i) => i.userId))];
+    // Each user's messages go out in order ("needs help" before "Check complete"): with a pool
     // of database connections, two deliveries to him would otherwise race.
-    const before = this.lastFor.get(userId) ?? new Promise<void>((resolve) => setImmediate(resolve));
-    const job = before
-      .then(() => this.deliver(userId, message))
-      .then((sent) => onResult?.(sent ? 'sent' : 'none'))
+    const before = users.map((u) => this.lastFor.get(u)).filter((p) => p !== undefined);
+    const start = before.length > 0 ? Promise.all(before) : new Promise<void>((resolve) => setImmediate(resolve));
+    const job = start
+      .then(() => this.deliver(items))
+      .then((reached) => onReached?.(reached))
       .catch((err: unknown) => this.log(`push delivery error: ${(err as Error).message}`));
     this.pending.add(job);
-    this.lastFor.set(userId, job);
+    for (const u of users) this.lastFor.set(u, job);
     void job.finally(() => {
       this.pending.delete(job);
-      if (this.lastFor.get(userId) === job) this.lastFor.delete(userId);
+      for (const u of users) if (this.lastFor.get(u) === job) this.lastFor.delete(u);
     });
   }
 
-  /** True when at least one of the user's devices was reached. */
-  private async deliver(userId: number, message: PushMessage): Promise<boolean> {
-    const rows = await this.db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).execute();
-    const results = await Promise.all(
-      rows.map(async ({ token }) => {
-        const result = await this.sender.send(token, message);
-        if (result === 'unregistered') {
-          await this.db.deleteFrom('push_tokens').where('token', '=', token).execute();
-        }
-        return result;
-      }),
+  /** The users of whom at least one device was reached. */
+  private async deliver(items: readonly { userId: number; message: PushMessage }[]): Promise<number[]> {
+    const ids = [...new Set(items.map((i) => i.userId))];
+    const rows = await this.db
+      .selectFrom('push_tokens')
+      .select(['token', 'user_id'])
+      .where('user_id', 'in', ids)
+      .execute();
+    const tokensOf = new Map<number, string[]>();
+    for (const r of rows) tokensOf.set(r.user_id, [...(tokensOf.get(r.user_id) ?? []), r.token]);
+    const reached = new Set<number>();
+    const gone: string[] = [];
+    await Promise.all(
+      items.flatMap(({ userId, message }) =>
+        (tokensOf.get(userId) ?? []).map(async (token) => {
+          const result = await this.sender.send(token, message);
+          if (result === 'sent') reached.add(userId);
+          if (result === 'unregistered') gone.push(token);
+        }),
+      ),
     );
-    return results.includes('sent');
+    if (gone.length > 0) await this.db.deleteFrom('push_tokens').where('token', 'in', gone).execute();
+    return ids.filter((id) => reached.has(id));
   }
 
   /** Resolves once every delivery started so far has finished, or after `timeoutMs` at most. */
