@@ -29,12 +29,18 @@ export interface Config {
   attestationKey: string;
   /** True when the key came from the repository's development defaults. */
   attestationKeyIsDevDefault: boolean;
+  /** Seals the authenticator secrets and keys the backup code hashes (43 base64url characters). */
+  secretsKey: string;
+  /** True when SECRETS_KEY was not set and the development key below is used. */
+  secretsKeyIsDevDefault: boolean;
   checkTimeoutSeconds: number;
   /** A mate still silent this long after his ping gets one reminder. */
   reminderSeconds: number;
   rideTtlSeconds: number;
   /** A session unused for this long ends. */
   sessionIdleSeconds: number;
+  /** A session ends this long after log-in, however much it is used. */
+  sessionMaxSeconds: number;
   corsOrigins: string[];
   webRoot: string | null;
   firebaseServiceAccountFile: string | null;
@@ -58,6 +64,12 @@ export interface Config {
 export class ConfigError extends Error {}
 
 const KEY_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * DEVELOPMENT DEFAULT ONLY, like the attestation key in dev-defaults.json: it is public, so
+ * secrets sealed with it are not protected. Kept out of dev-defaults.json, which the app bundles.
+ */
+export const DEV_SECRETS_KEY = 'dev_only_wendrel_secrets_key_change_me_0123';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -96,6 +108,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     throw new ConfigError('ATTESTATION_KEY must be 43 characters of the base64url alphabet (A-Z, a-z, 0-9, "-", "_").');
   }
 
+  const secretsKey = env.SECRETS_KEY?.trim() || DEV_SECRETS_KEY;
+  if (!KEY_SHAPE.test(secretsKey)) {
+    throw new ConfigError(
+      'SECRETS_KEY must be 43 characters of the base64url alphabet (32 random bytes, for example ' +
+        '`openssl rand -base64 32 | tr "+/" "-_" | tr -d =`).',
+    );
+  }
+  if (secretsKey === attestationKey) {
+    throw new ConfigError('SECRETS_KEY must differ from ATTESTATION_KEY: the attestation key ships inside the app.');
+  }
+
   const webRoot = env.WEB_ROOT?.trim() ? path.resolve(env.WEB_ROOT.trim()) : null;
   if (webRoot && !existsSync(path.join(webRoot, 'index.html'))) {
     throw new ConfigError(`WEB_ROOT ${webRoot} holds no index.html.`);
@@ -115,10 +138,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     databaseWaitSeconds: intSetting(env, 'DATABASE_WAIT_SECONDS', 60, 0),
     attestationKey,
     attestationKeyIsDevDefault,
+    secretsKey,
+    secretsKeyIsDevDefault: secretsKey === DEV_SECRETS_KEY,
     checkTimeoutSeconds: intSetting(env, 'CHECK_TIMEOUT_SECONDS', 300, 1),
     reminderSeconds: intSetting(env, 'REMINDER_SECONDS', 120, 1),
     rideTtlSeconds: intSetting(env, 'RIDE_TTL_SECONDS', 1800, 1),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_DAYS', 60, 1) * 86_400,
+    sessionMaxSeconds: intSetting(env, 'SESSION_MAX_DAYS', 180, 1) * 86_400,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

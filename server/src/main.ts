@@ -7,6 +7,8 @@ const listeningLine = (host: string, port: number) =>
   `listening on http://${host.includes(':') ? `[${host}]` : host}:${port}\n`;
 const DEV_KEY_WARNING =
   'ATTESTATION_KEY is not set: using the development key from dev-defaults.json. Never do this on a public server.';
+const DEV_SECRETS_WARNING =
+  'SECRETS_KEY is not set: two-factor secrets are sealed with the public development key. Never do this on a public server.';
 const NO_PUSH_WARNING = 'No Firebase credentials: push messages are recorded, not delivered.';
 
 /** One server process: the whole API on the configured port (shared with its siblings under cluster). */
@@ -14,6 +16,7 @@ async function serve(config: Config): Promise<void> {
   const app = await buildApp(config, { logger: { level: config.logLevel } });
   if (cluster.isPrimary) {
     if (config.attestationKeyIsDevDefault) app.log.warn(DEV_KEY_WARNING);
+    if (config.secretsKeyIsDevDefault) app.log.warn(DEV_SECRETS_WARNING);
     if (app.wendrel.recorder) app.log.warn(NO_PUSH_WARNING);
   }
 
@@ -48,6 +51,7 @@ async function superviseWorkers(config: Config): Promise<void> {
   const db = await openDatabase(config, { log: (message) => console.warn(`wendrel-server: ${message}`) });
   await db.destroy();
   if (config.attestationKeyIsDevDefault) console.warn(`wendrel-server: ${DEV_KEY_WARNING}`);
+  if (config.secretsKeyIsDevDefault) console.warn(`wendrel-server: ${DEV_SECRETS_WARNING}`);
   if (!config.firebaseServiceAccountFile) console.warn(`wendrel-server: ${NO_PUSH_WARNING}`);
   let stopping = false;
   let listening = 0;

@@ -3,7 +3,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { type Dialect, Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { migrationProvider } from './migrations.ts';
+import { migrationProviderWith } from './migrations.ts';
+import { secretsFor } from '../security/secrets.ts';
 import type { Database } from './schema.ts';
 import { allowDirectRuns, CachedSqliteDialect } from './sqlite.ts';
 
@@ -17,6 +18,8 @@ export interface DatabaseSettings {
   databasePoolSize?: number;
   /** How long opening waits for a database that does not answer yet (0: one try). */
   databaseWaitSeconds?: number;
+  /** Needed by the migration that seals two-factor secrets already stored. */
+  secretsKey?: string;
 }
 
 /** What the server answers while its database cannot be reached. */
@@ -111,7 +114,7 @@ export function connectDatabase(settings: DatabaseSettings): Db {
 }
 
 /** Brings the schema up to date, or to the named migration. */
-export async function migrateDatabase(db: Db, target?: string): Promise<void> {
+export async function migrateDatabase(db: Db, target?: string, secretsKey?: string): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema; name the one we work in, so
   // that databases which keep several schemas (one per tenant, or per test) stay apart.
   const migrationTableSchema =
@@ -120,7 +123,7 @@ export async function migrateDatabase(db: Db, target?: string): Promise<void> {
       : undefined;
   const migrator = new Migrator({
     db,
-    provider: migrationProvider,
+    provider: migrationProviderWith(secretsKey ? secretsFor(secretsKey) : null),
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
   const { error, results } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
@@ -188,7 +191,7 @@ export async function openDatabase(settings: DatabaseSettings, options: WaitOpti
   const db = connectDatabase(settings);
   try {
     await waitForDatabase(db, settings.databaseWaitSeconds ?? 0, options);
-    await migrateDatabase(db);
+    await migrateDatabase(db, undefined, settings.secretsKey);
   } catch (err) {
     await db.destroy();
     throw err;
