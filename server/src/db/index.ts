@@ -140,6 +140,8 @@ export async function pingDatabase(db: Db): Promise<void> {
 
 export interface WaitOptions {
   log?: (message: string) => void;
+  /** The longest pause between two tries (5 s unless given). */
+  maxPauseMs?: number;
   sleep?: (ms: number) => Promise<void>;
   clock?: () => number;
 }
@@ -153,7 +155,8 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * in a loop by its supervisor. Other errors (a wrong password, a missing database) end the wait.
  */
 export async function waitForDatabase(db: Db, waitSeconds: number, options: WaitOptions = {}): Promise<void> {
-  const { log = () => {}, sleep = pause, clock = Date.now } = options;
+  const { log = () => {}, sleep = pause, clock = Date.now, maxPauseMs = 5000 } = options;
+  let logged = 0;
   const until = clock() + waitSeconds * 1000;
   let delay = 250;
   for (let attempt = 1; ; attempt++) {
@@ -170,11 +173,16 @@ export async function waitForDatabase(db: Db, waitSeconds: number, options: Wait
         );
       }
       const wait = Math.min(delay, left);
-      log(
-        `The database cannot be reached yet (${describe(err)}); try ${attempt + 1} in ${(wait / 1000).toFixed(1)} s.`,
-      );
+      // Short pauses (for a quick first answer once it is back) would fill the log: the first
+      // tries, then one line every 5 s.
+      if (attempt <= 3 || clock() - logged >= 5000) {
+        logged = clock();
+        log(
+          `The database cannot be reached yet (${describe(err)}); try ${attempt + 1} in ${(wait / 1000).toFixed(1)} s.`,
+        );
+      }
       await sleep(wait);
-      delay = Math.min(delay * 2, 5000);
+      delay = Math.min(delay * 2, maxPauseMs);
     }
   }
 }
@@ -186,12 +194,17 @@ function describe(err: unknown): string {
   return String(e.message);
 }
 
+/** Waits for the database (if need be) and brings its schema up to date. */
+export async function prepareDatabase(db: Db, settings: DatabaseSettings, options: WaitOptions = {}): Promise<void> {
+  await waitForDatabase(db, settings.databaseWaitSeconds ?? 0, options);
+  await migrateDatabase(db, undefined, settings.secretsKey);
+}
+
 /** Opens the database the settings name (waiting for it if need be) and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings, options: WaitOptions = {}): Promise<Db> {
   const db = connectDatabase(settings);
   try {
-    await waitForDatabase(db, settings.databaseWaitSeconds ?? 0, options);
-    await migrateDatabase(db, undefined, settings.secretsKey);
+    await prepareDatabase(db, settings, options);
   } catch (err) {
     await db.destroy();
     throw err;
