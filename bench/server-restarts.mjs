@@ -181,7 +181,8 @@ async function coldDatabase() {
   if (!bin) return console.log('cold database: skipped (no PostgreSQL server programs)');
   const dir = mkdtempSync(path.join(tmpdir(), 'wendrel-bench-pg-'));
   const asRoot = process.getuid?.() === 0;
-  if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres'])), Number(execFileSync('id', ['-g', 'postgres'])));
+  if (asRoot)
+    chownSync(dir, Number(execFileSync('id', ['-u', 'postgres'])), Number(execFileSync('id', ['-g', 'postgres'])));
   const run = (tool, toolArgs) =>
     asRoot
       ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, tool), ...toolArgs], { stdio: 'pipe' })
