@@ -13,7 +13,7 @@ import {
   installRequestGuards,
   PARAM_LIMIT,
 } from './frameworkAnswers.ts';
-import { REFUSAL } from './contract/common.ts';
+import { REFUSAL } from '@wendrel/contract';
 import { ApiError, schemaErrorDetail } from './http.ts';
 import { collectOpenApi, openApiRoute } from './openapi.ts';
 import { FcmPushSender, readServiceAccount } from './push/fcm.ts';
