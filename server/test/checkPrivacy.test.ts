@@ -85,6 +85,7 @@ describe("a check and its mates' ride status settings", () => {
     // The others know one another too, so only the setting keeps the hidden one's name back.
     await befriend(srv, open, hidden);
     await befriend(srv, needy, hidden);
+    await befriend(srv, needy, open);
     await setPrivacy(srv, hidden, { ride_status_visibility: 'nobody' });
     const id = (await srv.call('POST', '/api/v1/checks', { token: asker.token })).body.check_id as string;
     const post = (user: typeof asker, tail: string, body: object) =>

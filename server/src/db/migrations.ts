@@ -287,8 +287,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('cascade'))
         .execute();
       await db.schema.createIndex('push_tokens_session').on('push_tokens').column('session_id').execute();
+      // The sweep ends sessions past their longest life as well as idle ones.
+      await db.schema.createIndex('sessions_created').on('sessions').column('created_at').execute();
     },
     async down(db: Kysely<any>) {
+      await db.schema.dropIndex('sessions_created').execute();
       await db.schema.dropIndex('push_tokens_session').execute();
       await db.schema.alterTable('push_tokens').dropColumn('session_id').execute();
       await db.schema.alterTable('sessions').dropColumn('device').execute();
