@@ -1,9 +1,10 @@
+import { ApiError, AuthError, TimeoutError } from './api/apiClient';
 import { createFakePlatform } from './platform/fakes';
 import { Session } from './session';
 
-function setup() {
+function setup(logout: () => Promise<void> = async () => undefined) {
   const platform = createFakePlatform();
-  const api = { token: null as string | null };
+  const api = { token: null as string | null, logout: jest.fn(logout) };
   return { platform, api, session: new Session(api, platform) };
 }
 
@@ -93,5 +94,54 @@ describe('Session', () => {
     platform.secureStore.entries.set('wdl_token', 'stored');
     await expect(session.storedToken()).resolves.toBe('stored');
     expect(api.token).toBeNull();
+  });
+
+  describe('logOut', () => {
+    const never = () => new Promise<void>(() => {});
+    it.each<[string, () => Promise<void>, boolean | 'pending']>([
+      ['the server ends the session', async () => undefined, true],
+      ['the server no longer knew it', async () => Promise.reject(new AuthError()), true],
+      ['the server is away', async () => Promise.reject(new ApiError(503, 'away', 2)), false],
+      ['there is no network', async () => Promise.reject(new TypeError('Network request failed')), false],
+      ['the server does not answer in time', async () => Promise.reject(new TimeoutError()), false],
+      ['the answer never comes', never, 'pending'],
+    ])('clears the phone at once when %s', async (_name, answer, ended) => {
+      const { platform, api, session } = setup(answer);
+      await session.save('tok', 'al');
+      // The request goes out carrying the token the phone is about to forget.
+      let sentWith: string | null = null;
+      api.logout.mockImplementation(() => {
+        sentWith = api.token;
+        return answer();
+      });
+      const cleared = jest.fn();
+      session.onCleared(cleared);
+      const out = await session.logOut();
+      expect(sentWith).toBe('tok');
+      expect([api.token, session.active, platform.secureStore.entries.size, cleared.mock.calls.length]).toEqual([
+        null,
+        false,
+        0,
+        1,
+      ]);
+      if (ended === 'pending') {
+        const settled = await Promise.race([out.ended.then(() => 'settled'), Promise.resolve('pending')]);
+        expect(settled).toBe('pending');
+      } else {
+        await expect(out.ended).resolves.toBe(ended);
+      }
+    });
+
+    it('asks nothing of the server without a session, and passes on an error that is no refusal', async () => {
+      const idle = setup();
+      await expect((await idle.session.logOut()).ended).resolves.toBe(false);
+      expect(idle.api.logout).not.toHaveBeenCalled();
+
+      const bug = setup(async () => Promise.reject(new RangeError('a fault of ours')));
+      await bug.session.save('tok', 'al');
+      const out = await bug.session.logOut();
+      expect(bug.session.active).toBe(false);
+      await expect(out.ended).rejects.toThrow('a fault of ours');
+    });
   });
 });

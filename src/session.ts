@@ -1,6 +1,6 @@
 // The rider's session: the token the server client sends, and its copy in the secure store.
 // The key names live here and nowhere else.
-import type { ApiClient } from './api/apiClient';
+import { ApiError, type ApiClient, AuthError, ResponseFormatError, TimeoutError } from './api/apiClient';
 import type { PreferencesStore, SecureStore } from './platform/types';
 
 export const TOKEN_KEY = 'wdl_token';
@@ -17,7 +17,7 @@ export class Session {
   private deletedNotice = false;
 
   constructor(
-    private readonly api: Pick<ApiClient, 'token'>,
+    private readonly api: Pick<ApiClient, 'token' | 'logout'>,
     private readonly stores: SessionStores,
   ) {}
 
@@ -73,6 +73,31 @@ export class Session {
   /** The stored token without touching the client (background contexts answer with their own). */
   storedToken(): Promise<string | null> {
     return this.stores.secureStore.read(TOKEN_KEY);
+  }
+
+  /**
+   * Logs out: the server is asked to end the session, and the phone forgets it at once whatever
+   * the server answers, offline too. Answers once the phone is clear; `ended` settles with the
+   * server's answer: true when it ended the session, false when it could not be reached or
+   * refused (a session it no longer knew is ended all the same).
+   */
+  async logOut(): Promise<{ ended: Promise<boolean> }> {
+    // The request takes the token with it before the client forgets it.
+    const ended: Promise<boolean> =
+      this.api.token == null
+        ? Promise.resolve(false)
+        : this.api.logout().then(
+            () => true,
+            (e: unknown) => {
+              if (e instanceof AuthError) return true;
+              if (e instanceof ApiError || e instanceof TimeoutError || e instanceof ResponseFormatError) return false;
+              // fetch rejects with a TypeError when there is no network.
+              if (e instanceof TypeError) return false;
+              throw e;
+            },
+          );
+    await this.clear();
+    return { ended };
   }
 
   /** Removes the session from both stores and from the client. Does not navigate. */

@@ -1,6 +1,6 @@
 // Accounts: the rules for usernames and passwords, creating and finding riders, the rider's own
 // view of his account, its settings, and its deletion.
-import { AccountGone, holdAccount } from './auth.ts';
+import { AccountGone, endOtherSessions, holdAccount } from './auth.ts';
 import { checksAwaiting, completeIfAllAnswered } from './checks.ts';
 import type { Ctx } from './context.ts';
 import type { LocationSharing, Me, Privacy } from '@wendrel/contract';
@@ -143,12 +143,7 @@ export async function updatePrivacy(ctx: Ctx, userId: number, update: PrivacyUpd
 export async function changePassword(ctx: Ctx, userId: number, keptSessionId: number, hash: string): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
-    const res = await trx
-      .deleteFrom('sessions')
-      .where('user_id', '=', userId)
-      .where('id', '!=', keptSessionId)
-      .executeTakeFirst();
-    return Number(res.numDeletedRows);
+    return endOtherSessions(trx, userId, keptSessionId);
   });
 }
 
@@ -163,15 +158,18 @@ export async function deleteAccount(ctx: Ctx, userId: number): Promise<void> {
   for (const check of awaiting) await completeIfAllAnswered(ctx, check);
 }
 
-/** A device belongs to whoever signed in on it last. */
-export async function registerPushToken(ctx: Ctx, userId: number, token: string): Promise<void> {
+/**
+ * A device belongs to whoever signed in on it last, through the session that registered it:
+ * when that session ends, the device stops being told about the account.
+ */
+export async function registerPushToken(ctx: Ctx, userId: number, sessionId: number, token: string): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     await holdAccount(trx, userId);
     const now = ctx.now();
     await trx
       .insertInto('push_tokens')
-      .values({ token, user_id: userId, updated_at: now })
-      .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, updated_at: now }))
+      .values({ token, user_id: userId, session_id: sessionId, updated_at: now })
+      .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, session_id: sessionId, updated_at: now }))
       .execute();
   });
 }

@@ -4,7 +4,7 @@ import { AccountGone, SESSION_ENDED } from './auth.ts';
 import { sweep } from './checks.ts';
 import type { Config } from './config.ts';
 import type { Ctx } from './context.ts';
-import { DATABASE_UNREACHABLE, type Db, isDatabaseUnreachable, openDatabase } from './db/index.ts';
+import { connectDatabase, DATABASE_UNREACHABLE, type Db, isDatabaseUnreachable, prepareDatabase } from './db/index.ts';
 import {
   BODY_LIMIT_BYTES,
   clientErrorHandler,
@@ -40,7 +40,20 @@ export interface AppOptions {
   now?: () => number;
   /** Fastify's logger setting; off unless given. */
   logger?: boolean | object;
+  /**
+   * Answer at once, 503 with Retry-After, while the database is still awaited (and its schema
+   * brought up to date); `wendrel.ready` settles when it is. Otherwise buildApp waits for it.
+   */
+  serveBeforeReady?: boolean;
+  /** Replaces waiting for the database and migrating it (a worker waits for its primary instead). */
+  prepare?: (db: Db) => Promise<void>;
 }
+
+/** Between two tries of a database awaited at start: it answers a client within this of coming back. */
+const FIRST_ANSWER_PAUSE_MS = 250;
+
+/** While a starting server waits for its database: the answer of every API request, /health too. */
+export const STARTING = 'The server is starting and cannot reach its database yet. Try again in a moment.';
 
 export interface Wendrel {
   ctx: Ctx;
@@ -50,6 +63,8 @@ export interface Wendrel {
   sweep: () => Promise<number>;
   /** Every API route as registered (HEAD routes that Fastify adds for GETs aside). */
   apiRoutes: readonly { method: string; url: string }[];
+  /** Settles once the database answered and its schema is up to date; rejects when it never does. */
+  ready: Promise<void>;
 }
 
 declare module 'fastify' {
@@ -86,7 +101,24 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     error: (msg: string) => app.log.error(msg),
   };
 
-  const db: Db = await openDatabase(config, { log: log.warn });
+  const db: Db = connectDatabase(config);
+  let isReady = false;
+  const ready = (
+    options.prepare ?? ((d: Db) => prepareDatabase(d, config, { log: log.warn, maxPauseMs: FIRST_ANSWER_PAUSE_MS }))
+  )(db).then(() => {
+    isReady = true;
+  });
+  if (!options.serveBeforeReady) {
+    try {
+      await ready;
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+  } else {
+    // The caller learns of a failure through `wendrel.ready`; this keeps it from going unhandled meanwhile.
+    ready.catch(() => {});
+  }
   let recorder: RecordingPushSender | null = null;
   let sender = options.pushSender;
   if (!sender && config.firebaseServiceAccountFile) {
@@ -100,7 +132,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (!route.url.startsWith(API_PREFIX)) return;
     for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
   });
-  app.decorate('wendrel', { ctx, push, recorder, sweep: () => sweep(ctx), apiRoutes });
+  app.decorate('wendrel', { ctx, push, recorder, sweep: () => sweep(ctx), apiRoutes, ready });
 
   // The app sends "Content-Type: application/json" on every request, also on POSTs without a
   // body: an empty body is no body, not a JSON error. Bytes that are not UTF-8 are refused rather
@@ -156,6 +188,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await collectOpenApi(app, '1');
   await app.register(
     async (api) => {
+      api.addHook('onRequest', (_req, reply, done) => {
+        if (isReady) return done();
+        reply.header('retry-after', String(DATABASE_RETRY_SECONDS)).code(503).send({ detail: STARTING });
+      });
       // A request without a body is judged as an empty object: its required fields are missing.
       api.addHook('preValidation', (req, _reply, done) => {
         if (req.body === undefined || req.body === null) req.body = {};
@@ -182,6 +218,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   const timer = setInterval(() => {
+    if (!isReady) return;
     sweep(ctx).catch((err: unknown) => log.error(`sweep failed: ${(err as Error).message}`));
   }, config.sweepIntervalSeconds * 1000);
   timer.unref();

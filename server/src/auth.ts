@@ -6,6 +6,7 @@ import type { Database, User } from './db/schema.ts';
 import { newSessionToken, normalizeCode, randomCode, sha256 } from './security/tokens.ts';
 import { matchTotpStep, newTotpSecret } from './security/totp.ts';
 import { verifyAttestation } from './security/attestation.ts';
+import { sameText, secretsFor } from './security/secrets.ts';
 
 export const BACKUP_CODE_COUNT = 10;
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
@@ -30,14 +31,14 @@ export class AccountGone extends Error {
 }
 
 /** A new session for the account; null when the account was deleted since it was read. */
-export async function createSession(ctx: Ctx, userId: number): Promise<string | null> {
+export async function createSession(ctx: Ctx, userId: number, device: string | null = null): Promise<string | null> {
   const token = newSessionToken();
   return ctx.db.transaction().execute(async (trx) => {
     if (!(await holdRow(trx, 'users', userId))) return null;
     const now = ctx.now();
     await trx
       .insertInto('sessions')
-      .values({ user_id: userId, token_hash: sha256(token), created_at: now, last_used_at: now })
+      .values({ user_id: userId, token_hash: sha256(token), created_at: now, last_used_at: now, device })
       .execute();
     return token;
   });
@@ -52,25 +53,78 @@ const sessionByToken = prepared((db, p: { tokenHash: string }) =>
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at as session_last_used_at'])
+    .select([
+      'sessions.id as session_id',
+      'sessions.created_at as session_created_at',
+      'sessions.last_used_at as session_last_used_at',
+    ])
     .where('sessions.token_hash', '=', p.tokenHash),
 );
 
 /**
- * The account and session a bearer token names, or null when it is unknown, revoked or has
- * been idle past its lifetime.
+ * The account and session a bearer token names, or null when it is unknown, revoked, has been
+ * idle past its lifetime or is older than the longest a session may last however much it is used.
  */
 export async function sessionFor(ctx: Ctx, token: string): Promise<{ user: User; sessionId: number } | null> {
   const row = await sessionByToken.executeTakeFirst(ctx.db, { tokenHash: sha256(token) });
   const now = ctx.now();
   if (!row || row.session_last_used_at <= now - ctx.config.sessionIdleSeconds * 1000) return null;
-  const { session_id, session_last_used_at, ...user } = row;
+  if (row.session_created_at <= now - ctx.config.sessionMaxSeconds * 1000) return null;
+  const { session_id, session_created_at: _created, session_last_used_at, ...user } = row;
   // Use keeps the session alive, but a write per request would cost every poll a write:
   // once a day is enough against a lifetime counted in weeks.
   if (session_last_used_at <= now - SESSION_TOUCH_MS) {
     await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', session_id).execute();
   }
   return { user, sessionId: session_id };
+}
+
+/** Ends one session; the push token it registered goes with it (ON DELETE CASCADE). */
+export async function endSession(ctx: Ctx, sessionId: number): Promise<void> {
+  await ctx.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+}
+
+/** Ends every session of the account but the one kept; answers how many ended. */
+export async function endOtherSessions(
+  db: Kysely<Database> | Transaction<Database>,
+  userId: number,
+  keptSessionId: number,
+): Promise<number> {
+  const res = await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('id', '!=', keptSessionId)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
+export interface SessionListing {
+  id: number;
+  device: string | null;
+  createdAt: number;
+  lastUsedAt: number;
+  current: boolean;
+}
+
+/** The account's sessions still alive, the most recently used first. */
+export async function liveSessions(ctx: Ctx, userId: number, currentId: number): Promise<SessionListing[]> {
+  const now = ctx.now();
+  const rows = await ctx.db
+    .selectFrom('sessions')
+    .select(['id', 'device', 'created_at', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .where('last_used_at', '>', now - ctx.config.sessionIdleSeconds * 1000)
+    .where('created_at', '>', now - ctx.config.sessionMaxSeconds * 1000)
+    .orderBy('last_used_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    device: r.device,
+    createdAt: Number(r.created_at),
+    lastUsedAt: Number(r.last_used_at),
+    current: r.id === currentId,
+  }));
 }
 
 export type AttestationOutcome = { kind: 'ok' } | { kind: 'missing' } | { kind: 'invalid' } | { kind: 'replayed' };
@@ -87,12 +141,31 @@ export async function spendAttestation(ctx: Ctx, header: string | undefined): Pr
   return inserted.numInsertedOrUpdatedRows ? { kind: 'ok' } : { kind: 'replayed' };
 }
 
-function backupCodeHash(userId: number, code: string): string {
-  return sha256(`${userId}:${normalizeCode(code)}`);
+const secrets = (ctx: Ctx) => secretsFor(ctx.config.secretsKey);
+
+function backupCodeHash(ctx: Ctx, userId: number, code: string): string {
+  return secrets(ctx).backupCodeHash(userId, normalizeCode(code));
+}
+
+/**
+ * The account's backup code row whose hash is that of `code` (spent or not, as asked), found by
+ * comparing every one of its hashes in constant time rather than by an index lookup on the hash.
+ */
+async function backupCodeRow(ctx: Ctx, userId: number, code: string, spent: boolean): Promise<number | null> {
+  const wanted = backupCodeHash(ctx, userId, code);
+  const rows = await ctx.db
+    .selectFrom('backup_codes')
+    .select(['id', 'code_hash'])
+    .where('user_id', '=', userId)
+    .where('used_at', spent ? 'is not' : 'is', null)
+    .execute();
+  let found: number | null = null;
+  for (const row of rows) if (sameText(row.code_hash, wanted)) found = row.id;
+  return found;
 }
 
 /** Ten fresh one-time codes in place of any earlier ones; only their hashes are kept. */
-async function replaceBackupCodes(db: Kysely<Database>, userId: number): Promise<string[]> {
+async function replaceBackupCodes(ctx: Ctx, db: Kysely<Database>, userId: number): Promise<string[]> {
   const codes = Array.from({ length: BACKUP_CODE_COUNT }, () => {
     const raw = randomCode(10);
     return `${raw.slice(0, 5)}-${raw.slice(5)}`;
@@ -100,7 +173,7 @@ async function replaceBackupCodes(db: Kysely<Database>, userId: number): Promise
   await db.deleteFrom('backup_codes').where('user_id', '=', userId).execute();
   await db
     .insertInto('backup_codes')
-    .values(codes.map((c) => ({ user_id: userId, code_hash: backupCodeHash(userId, c), used_at: null })))
+    .values(codes.map((c) => ({ user_id: userId, code_hash: backupCodeHash(ctx, userId, c), used_at: null })))
     .execute();
   return codes;
 }
@@ -113,7 +186,11 @@ async function replaceBackupCodes(db: Kysely<Database>, userId: number): Promise
 /** Prepares a new secret for the authenticator; nothing in use changes yet. */
 export async function prepareTotpSecret(ctx: Ctx, userId: number): Promise<string> {
   const secret = newTotpSecret();
-  await ctx.db.updateTable('users').set({ totp_pending_secret: secret }).where('id', '=', userId).execute();
+  await ctx.db
+    .updateTable('users')
+    .set({ totp_pending_secret: secrets(ctx).sealTotp(userId, secret) })
+    .where('id', '=', userId)
+    .execute();
   return secret;
 }
 
@@ -125,7 +202,7 @@ export async function prepareTotpSecret(ctx: Ctx, userId: number): Promise<strin
 export async function confirmTotpSecret(ctx: Ctx, user: User, code: string): Promise<string[] | null> {
   const pending = user.totp_pending_secret;
   if (!pending) return null;
-  const step = matchTotpStep(pending, code.replace(/\s/g, ''), ctx.now());
+  const step = matchTotpStep(secrets(ctx).openTotp(user.id, pending), code.replace(/\s/g, ''), ctx.now());
   if (step === null) return null;
   return ctx.db.transaction().execute(async (trx) => {
     const res = await trx
@@ -135,7 +212,7 @@ export async function confirmTotpSecret(ctx: Ctx, user: User, code: string): Pro
       .where('totp_pending_secret', '=', pending)
       .executeTakeFirst();
     if (res.numUpdatedRows === 0n) return null;
-    return replaceBackupCodes(trx, user.id);
+    return replaceBackupCodes(ctx, trx, user.id);
   });
 }
 
@@ -157,7 +234,7 @@ export async function disableTotp(ctx: Ctx, userId: number): Promise<void> {
  */
 export async function consumeTotpStep(ctx: Ctx, user: User, code: string): Promise<boolean> {
   if (!user.totp_secret) return false;
-  const step = matchTotpStep(user.totp_secret, code.replace(/\s/g, ''), ctx.now());
+  const step = matchTotpStep(secrets(ctx).openTotp(user.id, user.totp_secret), code.replace(/\s/g, ''), ctx.now());
   if (step === null) return false;
   const res = await ctx.db
     .updateTable('users')
@@ -174,11 +251,13 @@ export async function consumeSecondFactor(ctx: Ctx, user: User, code: string): P
   const compact = code.replace(/\s/g, '');
   if (/^\d{6}$/.test(compact)) return consumeTotpStep(ctx, user, compact);
   if (compact.length < 8 || compact.length > 32) return false;
+  const id = await backupCodeRow(ctx, user.id, compact, false);
+  if (id === null) return false;
+  // Spent exactly once, even when two requests carry the same code at the same moment.
   const res = await ctx.db
     .updateTable('backup_codes')
     .set({ used_at: ctx.now() })
-    .where('user_id', '=', user.id)
-    .where('code_hash', '=', backupCodeHash(user.id, compact))
+    .where('id', '=', id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return res.numUpdatedRows > 0n;
@@ -188,12 +267,5 @@ export async function consumeSecondFactor(ctx: Ctx, user: User, code: string): P
 export async function isSpentBackupCode(ctx: Ctx, user: User, code: string): Promise<boolean> {
   const compact = code.replace(/\s/g, '');
   if (compact.length < 8 || compact.length > 32) return false;
-  const row = await ctx.db
-    .selectFrom('backup_codes')
-    .select('id')
-    .where('user_id', '=', user.id)
-    .where('code_hash', '=', backupCodeHash(user.id, compact))
-    .where('used_at', 'is not', null)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await backupCodeRow(ctx, user.id, compact, true)) !== null;
 }

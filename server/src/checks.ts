@@ -719,7 +719,12 @@ export async function sweep(ctx: Ctx): Promise<number> {
     .execute();
   await ctx.db
     .deleteFrom('sessions')
-    .where('last_used_at', '<=', now - ctx.config.sessionIdleSeconds * 1000)
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', '<=', now - ctx.config.sessionIdleSeconds * 1000),
+        eb('created_at', '<=', now - ctx.config.sessionMaxSeconds * 1000),
+      ]),
+    )
     .execute();
   return closed;
 }

@@ -29,6 +29,10 @@ export interface Config {
   attestationKey: string;
   /** True when the key came from the repository's development defaults. */
   attestationKeyIsDevDefault: boolean;
+  /** Seals the authenticator secrets and keys the backup code hashes (43 base64url characters). */
+  secretsKey: string;
+  /** True when SECRETS_KEY was not set and the development key below is used. */
+  secretsKeyIsDevDefault: boolean;
   checkTimeoutSeconds: number;
   /**
    * A mate still silent this long after his ping gets one reminder: REMINDER_SECONDS, or half the
@@ -42,6 +46,8 @@ export interface Config {
   sessionIdleSeconds: number;
   /** Days a closed check (its answers, calls for help and helpers) is kept before the sweep deletes it. */
   checkRetentionDays: number;
+  /** A session ends this long after log-in, however much it is used. */
+  sessionMaxSeconds: number;
   corsOrigins: string[];
   webRoot: string | null;
   firebaseServiceAccountFile: string | null;
@@ -65,6 +71,12 @@ export interface Config {
 export class ConfigError extends Error {}
 
 const KEY_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * DEVELOPMENT DEFAULT ONLY, like the attestation key in dev-defaults.json: it is public, so
+ * secrets sealed with it are not protected. Kept out of dev-defaults.json, which the app bundles.
+ */
+export const DEV_SECRETS_KEY = 'dev_only_wendrel_secrets_key_change_me_0123';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -103,6 +115,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     throw new ConfigError('ATTESTATION_KEY must be 43 characters of the base64url alphabet (A-Z, a-z, 0-9, "-", "_").');
   }
 
+  const secretsKey = env.SECRETS_KEY?.trim() || DEV_SECRETS_KEY;
+  if (!KEY_SHAPE.test(secretsKey)) {
+    throw new ConfigError(
+      'SECRETS_KEY must be 43 characters of the base64url alphabet (32 random bytes, for example ' +
+        '`openssl rand -base64 32 | tr "+/" "-_" | tr -d =`).',
+    );
+  }
+  if (secretsKey === attestationKey) {
+    throw new ConfigError('SECRETS_KEY must differ from ATTESTATION_KEY: the attestation key ships inside the app.');
+  }
+
   const webRoot = env.WEB_ROOT?.trim() ? path.resolve(env.WEB_ROOT.trim()) : null;
   if (webRoot && !existsSync(path.join(webRoot, 'index.html'))) {
     throw new ConfigError(`WEB_ROOT ${webRoot} holds no index.html.`);
@@ -131,6 +154,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     rideTtlSeconds: intSetting(env, 'RIDE_TTL_SECONDS', 1800, 1),
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_DAYS', 60, 1) * 86_400,
     checkRetentionDays: intSetting(env, 'CHECK_RETENTION_DAYS', 30, 1),
+    secretsKey,
+    secretsKeyIsDevDefault: secretsKey === DEV_SECRETS_KEY,
+    sessionMaxSeconds: intSetting(env, 'SESSION_MAX_DAYS', 180, 1) * 86_400,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { Ctx } from './context.ts';
 import { prepared } from './db/prepared.ts';
 import type { User } from './db/schema.ts';
-import { type Relation, relationBetween, shownName } from './relations.ts';
+import { admits, type Relation, relationBetween, shownName } from './relations.ts';
 import type { SharedLocation } from '@wendrel/contract';
 import { locationsOf } from './locations.ts';
 import { routeOf } from './reach.ts';
@@ -21,7 +21,8 @@ export type HelpRefusal =
   /** The mate in trouble cannot come to his own help. */
   | 'own_call';
 
-type Person = Pick<User, 'id' | 'username' | 'display_name' | 'name_visibility'>;
+type Person = Pick<User, 'id' | 'username' | 'display_name' | 'name_visibility' | 'ride_status_visibility'>;
+type NameFields = Pick<User, 'id' | 'username' | 'display_name' | 'name_visibility'>;
 
 interface CheckCast {
   id: string;
@@ -30,6 +31,8 @@ interface CheckCast {
   mates: Set<number>;
   /** Those who answered "Not OK". */
   needy: Set<number>;
+  /** Those who answered at all. */
+  answered: Set<number>;
   /** Calls for help passed on to the others, by the mate in trouble. */
   passedOn: Set<number>;
 }
@@ -57,6 +60,7 @@ async function castOf(ctx: Ctx, checkId: string): Promise<CheckCast | null> {
     askerId: check.initiator_id,
     mates: new Set(targets.map((t) => t.user_id)),
     needy: new Set(targets.filter((t) => t.response === 'not_ok').map((t) => t.user_id)),
+    answered: new Set(targets.filter((t) => t.response === 'ok' || t.response === 'not_ok').map((t) => t.user_id)),
     passedOn: new Set(requests.map((r) => r.needy_id)),
   };
 }
@@ -72,7 +76,7 @@ async function people(ctx: Ctx, ids: number[]): Promise<Map<number, Person>> {
   if (ids.length === 0) return new Map();
   const rows = await ctx.db
     .selectFrom('users')
-    .select(['id', 'username', 'display_name', 'name_visibility'])
+    .select(['id', 'username', 'display_name', 'name_visibility', 'ride_status_visibility'])
     .where('id', 'in', ids)
     .execute();
   return new Map(rows.map((r) => [r.id, r]));
@@ -81,11 +85,26 @@ async function people(ctx: Ctx, ids: number[]): Promise<Map<number, Person>> {
 /** Names as one reader may see them, each relation asked once. */
 function namer(ctx: Ctx, readerId: number) {
   const relations = new Map<number, Promise<Relation>>();
-  return async (person: Person): Promise<string> => {
-    let relation = relations.get(person.id);
-    if (!relation) relations.set(person.id, (relation = relationBetween(ctx.db, readerId, person.id)));
-    return shownName(person, await relation);
+  const relationTo = (personId: number) => {
+    let relation = relations.get(personId);
+    if (!relation) relations.set(personId, (relation = relationBetween(ctx.db, readerId, personId)));
+    return relation;
   };
+  const name = async (person: NameFields): Promise<string> => shownName(person, await relationTo(person.id));
+  return Object.assign(name, { relationTo });
+}
+
+/**
+ * Whether the reader may learn that a mate is on the check at all. As on the asker's list of
+ * answers: a mate who hides his ride status from the reader is known only once he has answered.
+ */
+async function isShown(cast: CheckCast, readerId: number, person: Person, name: ReturnType<typeof namer>) {
+  return (
+    person.id === readerId ||
+    person.id === cast.askerId ||
+    cast.answered.has(person.id) ||
+    admits(person.ride_status_visibility, await name.relationTo(person.id))
+  );
 }
 
 export interface HelpEntry {
@@ -94,8 +113,10 @@ export interface HelpEntry {
   name: string;
   /** The asker has passed the call on to the other mates. */
   asked_others: boolean;
-  /** Who is on it, in the order they said so. */
+  /** Who is on it, in the order they said so: those the viewer may know are on the check. */
   helpers: { user_id: number; name: string }[];
+  /** Mates on it whom the viewer may not be told of, counted only. */
+  others_helping: number;
   /** The viewer himself is among them. */
   you_help: boolean;
   /** The viewer is the mate in trouble. */
@@ -127,15 +148,19 @@ export async function helpView(ctx: Ctx, checkId: string, viewerId: number): Pro
     if (!needy) continue;
     const own = helpers.filter((h) => h.needy_id === needyId);
     const listed: HelpEntry['helpers'] = [];
+    let unnamed = 0;
     for (const h of own) {
       const helper = byId.get(h.helper_id);
-      if (helper) listed.push({ user_id: helper.id, name: await name(helper) });
+      if (!helper) continue;
+      if (await isShown(cast, viewerId, helper, name)) listed.push({ user_id: helper.id, name: await name(helper) });
+      else unnamed++;
     }
     entries.push({
       user_id: needyId,
       name: await name(needy),
       asked_others: cast.passedOn.has(needyId),
       helpers: listed,
+      others_helping: unnamed,
       you_help: own.some((h) => h.helper_id === viewerId),
       is_you: needyId === viewerId,
       location: locations.get(needyId) ?? null,

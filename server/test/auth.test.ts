@@ -4,7 +4,7 @@ import { SignJWT } from 'jose';
 import { TOTP_REQUIRED } from '../src/routes/auth.ts';
 import { sha256 } from '../src/security/tokens.ts';
 import { totpCode } from '../src/security/totp.ts';
-import { PASSWORD, startServer, TEST_KEY, type TestServer, users } from './helpers.ts';
+import { PASSWORD, registerDevice, startServer, TEST_KEY, type TestServer, users } from './helpers.ts';
 
 const REGISTER = '/api/v1/auth/register';
 const LOGIN = '/api/v1/auth/login';
@@ -275,6 +275,100 @@ describe('sessions', () => {
     assert.equal((await srv.login('pat', 'a brand new secret')).status, 200);
   });
 
+  const me = (token: string) => srv.call('GET', '/api/v1/users/me', { token });
+  const sessionsOf = async (token: string) => {
+    const res = await srv.call('GET', '/api/v1/auth/sessions', { token });
+    assert.equal(res.status, 200);
+    return res.body.sessions as { id: number; device: string | null; current: boolean; last_used_at: string }[];
+  };
+  /** Whom a push for the account reaches now. */
+  const reached = async (userId: number) => {
+    const before = srv.recorder.sent.length;
+    srv.app.wendrel.push.notify(userId, { title: 't', body: 'b', data: {} });
+    await srv.app.wendrel.push.idle(2000);
+    return srv.recorder.sent.slice(before).map((p) => p.token);
+  };
+
+  test('log-out ends this session only and unbinds its push token; the phone left signed in still gets pushes', async () => {
+    const phone = await srv.register('leaver');
+    const tablet = (await srv.login('leaver')).body.token as string;
+    await registerDevice(srv, phone, 'phone-token');
+    await registerDevice(srv, { ...phone, token: tablet }, 'tablet-token');
+    assert.deepEqual((await reached(phone.id)).sort(), ['phone-token', 'tablet-token']);
+
+    const out = await srv.call('POST', '/api/v1/auth/logout', { token: phone.token });
+    assert.deepEqual([out.status, out.body], [200, { logged_out: true }]);
+    assert.equal((await me(phone.token)).status, 401);
+    assert.equal((await srv.call('POST', '/api/v1/auth/logout', { token: phone.token })).status, 401, 'once only');
+    assert.deepEqual(await reached(phone.id), ['tablet-token']);
+    assert.equal((await me(tablet)).status, 200);
+
+    // The phone, signed in to another account, is that account's device only.
+    const other = await srv.register('leaver_two');
+    await registerDevice(srv, other, 'phone-token');
+    assert.deepEqual(await reached(other.id), ['phone-token']);
+    assert.deepEqual(await reached(phone.id), ['tablet-token']);
+  });
+
+  test('the list of sessions names each device and marks this one; "log out other devices" ends the rest', async () => {
+    const here = await srv.register('lister', { device_name: '  Pixel 8  ' });
+    const browser = await srv.call('POST', '/api/v1/auth/login', {
+      body: { username: 'lister', password: PASSWORD },
+      headers: { 'x-wdl-attestation': await srv.attest(), 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64)' },
+    });
+    assert.equal(browser.status, 200);
+    await registerDevice(srv, { ...here, token: browser.body.token }, 'browser-token');
+    const bare = await srv.call('POST', '/api/v1/auth/login', {
+      body: { username: 'lister', password: PASSWORD, device_name: '' },
+      headers: { 'x-wdl-attestation': await srv.attest(), 'user-agent': '' },
+    });
+    assert.equal(bare.status, 200);
+
+    const listed = await sessionsOf(here.token);
+    assert.deepEqual(
+      listed.map((s) => [s.device, s.current]).sort(),
+      [
+        ['Mozilla/5.0 (X11; Linux x86_64)', false],
+        ['Pixel 8', true],
+        [null, false],
+      ].sort(),
+    );
+    assert.ok(listed.every((s) => !Number.isNaN(Date.parse(s.last_used_at))));
+    // Another account's sessions are never listed.
+    await srv.register('lister_other');
+    assert.equal((await sessionsOf(here.token)).length, 3);
+
+    const ended = await srv.call('POST', '/api/v1/auth/logout-others', { token: here.token });
+    assert.deepEqual([ended.status, ended.body], [200, { other_sessions_revoked: 2 }]);
+    assert.equal((await me(browser.body.token)).status, 401);
+    assert.equal((await me(bare.body.token)).status, 401);
+    assert.deepEqual(
+      (await sessionsOf(here.token)).map((s) => [s.device, s.current]),
+      [['Pixel 8', true]],
+    );
+    assert.deepEqual(await reached(here.id), []);
+  });
+
+  test('a password change and an account deletion end the other sessions and unbind their devices', async () => {
+    const user = await srv.register('mover');
+    const other = (await srv.login('mover')).body.token as string;
+    await registerDevice(srv, { ...user, token: other }, 'other-device');
+    const changed = await srv.call('POST', '/api/v1/users/me/password', {
+      token: user.token,
+      body: { current_password: PASSWORD, new_password: 'another secret 1' },
+    });
+    assert.equal(changed.body.other_sessions_revoked, 1);
+    assert.deepEqual(await reached(user.id), []);
+
+    const third = (await srv.login('mover', 'another secret 1')).body.token as string;
+    const gone = await srv.call('DELETE', '/api/v1/users/me', {
+      token: user.token,
+      body: { current_password: 'another secret 1' },
+    });
+    assert.equal(gone.status, 200);
+    for (const token of [user.token, third]) assert.equal((await me(token)).status, 401);
+  });
+
   test('a wrong current password is 403 (never 401, which would sign the app out)', async () => {
     const user = await srv.register('quinn');
     const cases: [Record<string, unknown>, number][] = [
@@ -505,7 +599,7 @@ describe('session lifetime', () => {
   const DAY = 86_400;
   let srv: TestServer;
   before(async () => {
-    srv = await startServer({ sessionIdleSeconds: 10 * DAY });
+    srv = await startServer({ sessionIdleSeconds: 10 * DAY, sessionMaxSeconds: 180 * DAY });
   });
   after(() => srv.close());
 
@@ -531,6 +625,19 @@ describe('session lifetime', () => {
     assert.match(ended.body.detail, /session has ended/);
     // A new log-in works at once.
     assert.equal((await me((await srv.login('idler')).body.token)).status, 200);
+  });
+
+  test('however much it is used, a session ends after its longest life; the sweep removes it', async () => {
+    const { token } = await srv.register('keen');
+    // Used every few days, so never idle: 170 days in it still works.
+    for (let day = 0; day < 170; day += 5) {
+      srv.clock.advance(5 * DAY);
+      assert.equal((await me(token)).status, 200, `day ${day + 5}`);
+    }
+    srv.clock.advance(10 * DAY);
+    assert.equal((await me(token)).status, 401, 'day 180');
+    await srv.app.wendrel.sweep();
+    assert.equal(await lastUsed(token), undefined);
   });
 
   test('the time of last use is written at most once a day', async () => {

@@ -75,4 +75,55 @@ describe("a check and its mates' ride status settings", () => {
     assert.equal(body.responses.length, 2);
     assert.equal(body.others_asked, 0);
   });
+
+  test('a hidden mate who says "I\'m on it" is counted, not named, to everyone who sees the call, until he answers', async () => {
+    const [asker, needy, open, hidden] = await users(srv, 'hh_asker', 'hh_needy', 'hh_open', 'hh_hidden');
+    for (const u of [needy, open, hidden]) {
+      await befriend(srv, asker, u);
+      await ride(srv, u);
+    }
+    // The others know one another too, so only the setting keeps the hidden one's name back.
+    await befriend(srv, open, hidden);
+    await befriend(srv, needy, hidden);
+    await befriend(srv, needy, open);
+    await setPrivacy(srv, hidden, { ride_status_visibility: 'nobody' });
+    const id = (await srv.call('POST', '/api/v1/checks', { token: asker.token })).body.check_id as string;
+    const post = (user: typeof asker, tail: string, body: object) =>
+      srv.call('POST', `/api/v1/checks/${id}/${tail}`, { token: user.token, body });
+    assert.equal((await post(needy, 'respond', { status: 'not_ok' })).status, 200);
+    assert.equal((await post(asker, 'help-requests', { user_id: needy.id })).status, 200);
+    assert.equal((await post(open, 'helpers', { user_id: needy.id })).status, 200);
+    assert.equal((await post(hidden, 'helpers', { user_id: needy.id })).status, 200);
+
+    const helpOf = async (viewer: typeof asker) => {
+      const res = await srv.call('GET', `/api/v1/checks/${id}`, { token: viewer.token });
+      assert.equal(res.status, 200);
+      return res.body.help.find((h: any) => h.user_id === needy.id);
+    };
+    for (const viewer of [asker, needy, open]) {
+      const help = await helpOf(viewer);
+      assert.deepEqual(
+        [help.helpers.map((h: any) => h.user_id), help.others_helping],
+        [[open.id], 1],
+        `as ${viewer.username} sees it`,
+      );
+      assert.ok(!JSON.stringify(help).includes('hh_hidden'));
+    }
+    // He sees himself on it.
+    const own = await helpOf(hidden);
+    assert.deepEqual(
+      [own.helpers.map((h: any) => h.user_id).sort(), own.others_helping, own.you_help],
+      [[open.id, hidden.id].sort(), 0, true],
+    );
+
+    // Once he answers he is known to be on the check, as on the list of answers.
+    assert.equal((await post(hidden, 'respond', { status: 'ok' })).status, 200);
+    for (const viewer of [asker, needy, open]) {
+      const help = await helpOf(viewer);
+      assert.deepEqual(
+        [help.helpers.map((h: any) => h.user_id).sort(), help.others_helping],
+        [[open.id, hidden.id].sort(), 0],
+      );
+    }
+  });
 });

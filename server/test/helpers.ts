@@ -10,6 +10,7 @@ import type { Config } from '../src/config.ts';
 import type { RecordingPushSender } from '../src/push/recording.ts';
 
 export const TEST_KEY = 'test_only_attestation_key_0123456789abcdefg';
+export const TEST_SECRETS_KEY = 'test_only_secrets_key_0123456789abcdefghijk';
 
 export function tempDir(): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'wendrel-test-'));
@@ -68,12 +69,15 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     databaseWaitSeconds: 0,
     attestationKey: TEST_KEY,
     attestationKeyIsDevDefault: false,
+    secretsKey: TEST_SECRETS_KEY,
+    secretsKeyIsDevDefault: false,
     checkTimeoutSeconds: 300,
     reminderSeconds: 120,
     reminderSetting: 120,
     rideTtlSeconds: 1800,
     sessionIdleSeconds: 60 * 86_400,
     checkRetentionDays: 30,
+    sessionMaxSeconds: 180 * 86_400,
     corsOrigins: [],
     webRoot: null,
     firebaseServiceAccountFile: null,

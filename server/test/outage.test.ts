@@ -270,28 +270,35 @@ describe('a PostgreSQL restart under load', { skip }, () => {
 
 describe('a database that never comes', () => {
   test(
-    'the start waits, logging each try, then gives up with one line and exit code 1',
+    'the server answers 503 with Retry-After while it waits, logging the tries, then gives up with one line and exit code 1',
     { timeout: 90_000 },
     async () => {
       buildServer();
       const port = await freePort();
       const started = Date.now();
-      const failure = await spawnServer(
+      const r = await spawnServer(
         { DATABASE_URL: `postgres://wdl@127.0.0.1:${port}/nowhere`, DATABASE_WAIT_SECONDS: '2' },
         BUILT,
-      ).then(
-        (r) => {
-          void stop(r);
-          return null;
-        },
-        (err: Error) => err.message,
       );
+      r.child.removeAllListeners('exit');
+      const exited = new Promise<number | null>((res) => r.child.once('exit', (code) => res(code)));
+      // It listens at once and says why it cannot serve yet, to /health and to every other request.
+      for (const p of ['/api/v1/health', '/api/v1/users/me']) {
+        const res = await fetch(r.url + p);
+        assert.equal(res.status, 503, p);
+        assert.equal(res.headers.get('retry-after'), '2');
+        assert.deepEqual(await res.json(), {
+          detail: 'The server is starting and cannot reach its database yet. Try again in a moment.',
+        });
+      }
+      assert.equal(await exited, 1);
       const took = Date.now() - started;
-      assert.ok(failure, 'the server must not start');
-      assert.match(failure, /server exited with 1/);
-      const tries = failure.match(/The database cannot be reached yet \(ECONNREFUSED\); try \d+ in/g) ?? [];
-      assert.ok(tries.length >= 3, `each try is logged: ${failure}`);
-      assert.match(failure, /wendrel-server: The database could not be reached within 2 s \(DATABASE_WAIT_SECONDS\)/);
+      const tries = r.output().match(/The database cannot be reached yet \(ECONNREFUSED\); try \d+ in/g) ?? [];
+      assert.ok(tries.length >= 3, `each try is logged: ${r.output()}`);
+      assert.match(
+        r.output(),
+        /wendrel-server: The database could not be reached within 2 s \(DATABASE_WAIT_SECONDS\)/,
+      );
       assert.ok(took >= 2000, `it waited (${took} ms)`);
     },
   );

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig, reminderNote } from '../src/config.ts';
-import { freshDatabase, PASSWORD, TEST_KEY, tempDir } from './helpers.ts';
+import { eventually, freshDatabase, PASSWORD, TEST_KEY, tempDir } from './helpers.ts';
 import { attest, call, type Running, SERVER_DIR, spawnServer, stop } from './spawn.ts';
 
 describe('the server process', () => {
@@ -179,19 +179,33 @@ describe(
       }
     });
 
-    test('a worker that dies stops the whole server with a failure, saying so', { timeout: 30_000 }, async () => {
+    test('a worker that dies is replaced while the others keep answering', { timeout: 30_000 }, async () => {
       const { r, cleanup } = await start();
       try {
         const [launcher, ...workers] = workersOf(r);
         assert.ok(launcher && workers.length === 3);
-        // spawnServer's own listener treats any exit as a failure to start.
         r.child.removeAllListeners('exit');
-        const exited = new Promise<number | null>((res) => r.child.once('exit', (code) => res(code)));
         process.kill(workers[1]!, 'SIGKILL');
-        assert.notEqual(await exited, 0);
-        assert.match(r.output(), /worker \d+ stopped \(SIGKILL\); stopping the server/);
+        // Once the primary knows (a connection it handed over at the moment of the kill dies with
+        // the worker), and before the replacement listens: on new connections (each fetch opens
+        // one), every request is answered.
+        await eventually(() => /stopped \(SIGKILL\)/.test(r.output()), 5000);
+        const reads = await Promise.all(Array.from({ length: 12 }, () => call(r.url, 'GET', '/api/v1/health')));
+        assert.deepEqual(new Set(reads.map((x) => x.status)), new Set([200]));
+        await eventually(() => workersOf(r).length === 4, 15_000);
+        const now = workersOf(r);
+        assert.ok(!now.includes(workers[1]!), 'the dead one is gone');
+        assert.ok(
+          workers.filter((w) => w !== workers[1]).every((w) => now.includes(w)),
+          'the others were left alone',
+        );
+        assert.match(r.output(), /worker \d+ stopped \(SIGKILL\); starting another in \d+ ms/);
+        assert.equal(r.child.exitCode, null, 'the server keeps running');
+        const after = await Promise.all(Array.from({ length: 12 }, () => call(r.url, 'GET', '/api/v1/health')));
+        assert.deepEqual(new Set(after.map((x) => x.status)), new Set([200]));
+        await stop(r);
         await new Promise((res) => setTimeout(res, 100));
-        assert.deepEqual(workers.filter(alive), []);
+        assert.deepEqual(now.filter(alive), [], 'no worker outlives the server, the new one neither');
       } finally {
         if (r.child.exitCode === null) await stop(r);
         await cleanup();

@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import * as OTPAuth from 'otpauth';
 import { matchTotpStep, totpCode } from '../src/security/totp.ts';
-import { startServer, type TestServer, type User } from './helpers.ts';
+import { isSealed, secretsFor } from '../src/security/secrets.ts';
+import { normalizeCode, sha256 } from '../src/security/tokens.ts';
+import { startServer, TEST_SECRETS_KEY, type TestServer, type User } from './helpers.ts';
+
+const OTHER_KEY = 'another_secrets_key_for_tests_0123456789abc';
 
 describe('TOTP primitives against RFC 6238 (appendix B, SHA-1)', () => {
   // The RFC's SHA-1 seed is the ASCII text "12345678901234567890".
@@ -83,6 +87,30 @@ describe('two-factor log-in', () => {
     assert.equal(m.body.totp_enabled, true);
     assert.equal(m.body.totp_backup_codes_remaining, 10);
     backup = res.body.backup_codes;
+  });
+
+  test('a copy of the database holds neither the secret nor a hash of a code that can be searched without the key', async () => {
+    const db = srv.app.wendrel.ctx.db;
+    const row = await db
+      .selectFrom('users')
+      .select(['totp_secret', 'totp_pending_secret'])
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(row.totp_pending_secret, null);
+    assert.ok(row.totp_secret && isSealed(row.totp_secret));
+    assert.ok(!row.totp_secret.includes(secret));
+    // The sealed value opens only under the server's key (and only as this rider's).
+    assert.equal(secretsFor(TEST_SECRETS_KEY).openTotp(user.id, row.totp_secret), secret);
+    assert.throws(() => secretsFor(OTHER_KEY).openTotp(user.id, row.totp_secret!));
+    const hashes = (
+      await db.selectFrom('backup_codes').select('code_hash').where('user_id', '=', user.id).execute()
+    ).map((r) => r.code_hash);
+    assert.equal(hashes.length, 10);
+    // Hashing each handed-out code the old, unkeyed way finds none of them.
+    for (const c of backup) assert.ok(!hashes.includes(sha256(`${user.id}:${normalizeCode(c)}`)));
+    // Under another key the same codes give other hashes: the key is what makes a search possible.
+    for (const c of backup)
+      assert.ok(!hashes.includes(secretsFor(OTHER_KEY).backupCodeHash(user.id, normalizeCode(c))));
   });
 
   test('log-in without a code answers exactly "TOTP code required"; a wrong code another 401', async () => {

@@ -91,6 +91,29 @@ export const decodeGroupJoined: Decoder<GroupJoinedAnswer> = object<GroupJoinedA
 export type SessionAnswer = Record<keyof Pick<C.Session, 'token'>, string | null>;
 export const decodeSession: Decoder<SessionAnswer> = object<SessionAnswer>({ token: optionalText });
 
+/**
+ * One of the account's sessions: an id of 0 when the answer names none (never sent back), the
+ * device null when unknown, the times as sent (ISO 8601; empty when missing).
+ */
+export type SessionEntry = Pick<C.SessionInfo, 'id' | 'device' | 'last_used_at' | 'current'>;
+export type SessionListAnswer = { sessions: SessionEntry[] };
+export const decodeSessionList: Decoder<SessionListAnswer> = object<SessionListAnswer>({
+  sessions: list(
+    object<SessionEntry>({
+      id: int(0),
+      device: optionalText,
+      last_used_at: text(''),
+      current: (v) => v === true,
+    }),
+  ),
+});
+
+/** How many other sessions "Log out other devices" ended; 0 when the answer does not say. */
+export type OthersLoggedOutAnswer = Pick<C.OthersLoggedOut, 'other_sessions_revoked'>;
+export const decodeOthersLoggedOut: Decoder<OthersLoggedOutAnswer> = object<OthersLoggedOutAnswer>({
+  other_sessions_revoked: int(0),
+});
+
 /** This rider's ride: only an object means riding; null, a missing key or any other value means not. */
 export type RideEntry = Pick<C.RideStatus, 'expires_in_seconds'>;
 export type RideStatusAnswer = { [K in keyof C.RideAnswer]: RideEntry | null };

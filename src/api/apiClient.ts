@@ -27,6 +27,10 @@ import {
   type NoteAnswer,
   decodeWaitingChecks,
   type WaitingChecksAnswer,
+  decodeSessionList,
+  decodeOthersLoggedOut,
+  type SessionListAnswer,
+  type OthersLoggedOutAnswer,
 } from './answers';
 import { isJsonObject, type JsonObject, textForm } from './json';
 import type * as C from './contract';
@@ -315,6 +319,21 @@ export class ApiClient {
         extraHeaders: this.attestationHeaders(),
       }),
     );
+  }
+
+  /** Ends this session on the server (its push token unbound there too). */
+  async logout(): Promise<void> {
+    await this.call('POST', '/api/v1/auth/logout');
+  }
+
+  /** The account's sessions, this one marked. */
+  async getSessions(): Promise<SessionListAnswer> {
+    return decodeSessionList(await this.call('GET', '/api/v1/auth/sessions'));
+  }
+
+  /** "Log out other devices": ends every session of the account but this one. */
+  async logoutOthers(): Promise<OthersLoggedOutAnswer> {
+    return decodeOthersLoggedOut(await this.call('POST', '/api/v1/auth/logout-others'));
   }
 
   // --- account ------------------------------------------------------------------------

@@ -42,6 +42,9 @@ const endpoints: Row[] = [
     '/api/v1/auth/register',
     '{"username":"u","password":"p","display_name":"D","bike_make":"M","bike_model":"X","bike_color":""}',
   ],
+  ['logout', (c) => c.logout(), 'POST', '/api/v1/auth/logout', ''],
+  ['getSessions', (c) => c.getSessions(), 'GET', '/api/v1/auth/sessions', ''],
+  ['logoutOthers', (c) => c.logoutOthers(), 'POST', '/api/v1/auth/logout-others', ''],
   ['getMe', (c) => c.getMe(), 'GET', '/api/v1/users/me', ''],
   [
     'updateProfile',
@@ -215,5 +218,33 @@ test('the waiting notices arrive typed: ids in text form, names defaulted, entri
     checks: [{ id: '5', initiator_name: 'Ben', reminded: true }],
     help_requests: [{ check_id: 'c7', needy_name: 'A mate', initiator_name: 'Ana' }],
     late_alerts: [],
+  });
+});
+
+test('the sessions arrive typed: this one marked, an unknown device null, entries of the wrong shape dropped', async () => {
+  server.routes.set('/api/v1/auth/sessions', {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      sessions: [
+        {
+          id: 3,
+          device: 'Pixel 8',
+          created_at: '2030-01-01T00:00:00.000Z',
+          last_used_at: '2030-01-02T00:00:00.000Z',
+          current: true,
+        },
+        { id: 4, device: null, last_used_at: '2030-01-01T00:00:00.000Z', current: 'yes' },
+        'not a session',
+      ],
+    }),
+  });
+  const c = new ApiClient(server.baseUrl, { attestation });
+  c.token = 'tok';
+  expect(await c.getSessions()).toEqual({
+    sessions: [
+      { id: 3, device: 'Pixel 8', last_used_at: '2030-01-02T00:00:00.000Z', current: true },
+      { id: 4, device: null, last_used_at: '2030-01-01T00:00:00.000Z', current: false },
+    ],
   });
 });

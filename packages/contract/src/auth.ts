@@ -1,9 +1,12 @@
 // Sign-up, log-in and two-factor.
 import { type Static, Type } from '@sinclair/typebox';
-import { Always, errors, Id, OptionalText, Text, SIGNED_IN } from './common.ts';
+import { Always, errors, Id, Nullable, OptionalText, Text, SIGNED_IN, Time } from './common.ts';
 
 export const Session = Type.Object({ token: Type.String(), username: Type.String(), user_id: Id });
 export type Session = Static<typeof Session>;
+
+const DEVICE_NAME =
+  'The device this session is opened on, as its owner will see it in his list of sessions (at most 64 characters once trimmed); without it the User-Agent is shown.';
 
 export const RegisterBody = Type.Object({
   username: Text('3 to 32 characters: letters a–z, digits, _ and .'),
@@ -12,6 +15,7 @@ export const RegisterBody = Type.Object({
   bike_make: OptionalText('At most 64 characters once trimmed.'),
   bike_model: OptionalText('At most 64 characters once trimmed.'),
   bike_color: OptionalText('At most 64 characters once trimmed.'),
+  device_name: OptionalText(DEVICE_NAME),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
@@ -19,6 +23,7 @@ export const LoginBody = Type.Object({
   username: Text('The username, any case.'),
   password: Text('At most 1024 characters.'),
   totp: OptionalText('An authenticator code or a backup code, when two-factor is on.'),
+  device_name: OptionalText(DEVICE_NAME),
 });
 export type LoginBody = Static<typeof LoginBody>;
 
@@ -39,6 +44,24 @@ export type TotpConfirmed = Static<typeof TotpConfirmed>;
 
 export const TotpDisabled = Type.Object({ totp_enabled: Always(false) });
 export type TotpDisabled = Static<typeof TotpDisabled>;
+
+export const LoggedOut = Type.Object({ logged_out: Always(true) });
+export type LoggedOut = Static<typeof LoggedOut>;
+
+export const SessionInfo = Type.Object({
+  id: Id,
+  device: Nullable(Type.String(), { description: 'The device name sent at log-in, else the User-Agent.' }),
+  created_at: Time,
+  last_used_at: Time,
+  current: Type.Boolean({ description: 'The session this request came with.' }),
+});
+export type SessionInfo = Static<typeof SessionInfo>;
+
+export const SessionList = Type.Object({ sessions: Type.Array(SessionInfo) });
+export type SessionList = Static<typeof SessionList>;
+
+export const OthersLoggedOut = Type.Object({ other_sessions_revoked: Type.Integer({ minimum: 0 }) });
+export type OthersLoggedOut = Static<typeof OthersLoggedOut>;
 
 const tags = ['auth'];
 
@@ -75,5 +98,25 @@ export const authSchemas = {
     summary: 'Turn two-factor off',
     body: CodeBody,
     response: { 200: TotpDisabled, ...errors(400, 401, 409, 413, 415, 422, 429) },
+  },
+  logout: {
+    tags,
+    security: SIGNED_IN,
+    summary: 'End this session',
+    description: 'The session token stops working and the push token registered with it is unbound.',
+    response: { 200: LoggedOut, ...errors(401) },
+  },
+  sessions: {
+    tags,
+    security: SIGNED_IN,
+    summary: "The account's sessions, the most recently used first",
+    description: 'Times of last use are kept to the day.',
+    response: { 200: SessionList, ...errors(401) },
+  },
+  logoutOthers: {
+    tags,
+    security: SIGNED_IN,
+    summary: 'End every other session of the account',
+    response: { 200: OthersLoggedOut, ...errors(401) },
   },
 };

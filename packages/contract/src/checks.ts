@@ -122,8 +122,10 @@ export const HelpEntry = Type.Object({
   name: Type.String(),
   asked_others: Type.Boolean({ description: 'The asker has passed the call on to the other mates.' }),
   helpers: Type.Array(Type.Object({ user_id: Id, name: Type.String() }), {
-    description: 'Who is on it, in the order they said so.',
+    description:
+      'Who is on it, in the order they said so: a mate who hides his ride status from the viewer is left out until he answers.',
   }),
+  others_helping: Type.Integer({ minimum: 0, description: 'Mates on it who are left out of `helpers`, counted only.' }),
   you_help: Type.Boolean(),
   is_you: Type.Boolean({ description: 'The viewer is the mate in trouble.' }),
   location: Type.Union([SharedLocation, Type.Null()], {

@@ -3,8 +3,9 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { type Dialect, Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { migrationProvider } from './migrations.ts';
+import { migrationProviderWith } from './migrations.ts';
 import { statementName } from './named.ts';
+import { secretsFor } from '../security/secrets.ts';
 import type { Database } from './schema.ts';
 import { allowDirectRuns, CachedSqliteDialect } from './sqlite.ts';
 
@@ -18,6 +19,8 @@ export interface DatabaseSettings {
   databasePoolSize?: number;
   /** How long opening waits for a database that does not answer yet (0: one try). */
   databaseWaitSeconds?: number;
+  /** Needed by the migration that seals two-factor secrets already stored. */
+  secretsKey?: string;
 }
 
 /** What the server answers while its database cannot be reached. */
@@ -126,7 +129,7 @@ export function connectDatabase(settings: DatabaseSettings): Db {
 }
 
 /** Brings the schema up to date, or to the named migration. */
-export async function migrateDatabase(db: Db, target?: string): Promise<void> {
+export async function migrateDatabase(db: Db, target?: string, secretsKey?: string): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema; name the one we work in, so
   // that databases which keep several schemas (one per tenant, or per test) stay apart.
   const migrationTableSchema =
@@ -135,7 +138,7 @@ export async function migrateDatabase(db: Db, target?: string): Promise<void> {
       : undefined;
   const migrator = new Migrator({
     db,
-    provider: migrationProvider,
+    provider: migrationProviderWith(secretsKey ? secretsFor(secretsKey) : null),
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
   const { error, results } = target ? await migrator.migrateTo(target) : await migrator.migrateToLatest();
@@ -152,6 +155,8 @@ export async function pingDatabase(db: Db): Promise<void> {
 
 export interface WaitOptions {
   log?: (message: string) => void;
+  /** The longest pause between two tries (5 s unless given). */
+  maxPauseMs?: number;
   sleep?: (ms: number) => Promise<void>;
   clock?: () => number;
 }
@@ -165,7 +170,8 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * in a loop by its supervisor. Other errors (a wrong password, a missing database) end the wait.
  */
 export async function waitForDatabase(db: Db, waitSeconds: number, options: WaitOptions = {}): Promise<void> {
-  const { log = () => {}, sleep = pause, clock = Date.now } = options;
+  const { log = () => {}, sleep = pause, clock = Date.now, maxPauseMs = 5000 } = options;
+  let logged = 0;
   const until = clock() + waitSeconds * 1000;
   let delay = 250;
   for (let attempt = 1; ; attempt++) {
@@ -182,11 +188,16 @@ export async function waitForDatabase(db: Db, waitSeconds: number, options: Wait
         );
       }
       const wait = Math.min(delay, left);
-      log(
-        `The database cannot be reached yet (${describe(err)}); try ${attempt + 1} in ${(wait / 1000).toFixed(1)} s.`,
-      );
+      // Short pauses (for a quick first answer once it is back) would fill the log: the first
+      // tries, then one line every 5 s.
+      if (attempt <= 3 || clock() - logged >= 5000) {
+        logged = clock();
+        log(
+          `The database cannot be reached yet (${describe(err)}); try ${attempt + 1} in ${(wait / 1000).toFixed(1)} s.`,
+        );
+      }
       await sleep(wait);
-      delay = Math.min(delay * 2, 5000);
+      delay = Math.min(delay * 2, maxPauseMs);
     }
   }
 }
@@ -198,12 +209,17 @@ function describe(err: unknown): string {
   return String(e.message);
 }
 
+/** Waits for the database (if need be) and brings its schema up to date. */
+export async function prepareDatabase(db: Db, settings: DatabaseSettings, options: WaitOptions = {}): Promise<void> {
+  await waitForDatabase(db, settings.databaseWaitSeconds ?? 0, options);
+  await migrateDatabase(db, undefined, settings.secretsKey);
+}
+
 /** Opens the database the settings name (waiting for it if need be) and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings, options: WaitOptions = {}): Promise<Db> {
   const db = connectDatabase(settings);
   try {
-    await waitForDatabase(db, settings.databaseWaitSeconds ?? 0, options);
-    await migrateDatabase(db);
+    await prepareDatabase(db, settings, options);
   } catch (err) {
     await db.destroy();
     throw err;

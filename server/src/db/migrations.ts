@@ -6,6 +6,7 @@ import {
   PostgresAdapter,
   sql,
 } from 'kysely';
+import { isSealed, type Secrets } from '../security/secrets.ts';
 
 // Migrations are written with Kysely's schema builder so they translate to PostgreSQL as well.
 // Never edit a migration that has shipped: add a new one.
@@ -341,6 +342,27 @@ const migrations: Record<string, Migration> = {
     },
   },
 
+  // A session remembers the device it was opened on, so its owner can tell his sessions apart,
+  // and a push token belongs to the session that registered it: ending the session unbinds it.
+  '0020_session_devices': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('sessions').addColumn('device', 'text').execute();
+      await db.schema
+        .alterTable('push_tokens')
+        .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('cascade'))
+        .execute();
+      await db.schema.createIndex('push_tokens_session').on('push_tokens').column('session_id').execute();
+      // The sweep ends sessions past their longest life as well as idle ones.
+      await db.schema.createIndex('sessions_created').on('sessions').column('created_at').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('sessions_created').execute();
+      await db.schema.dropIndex('push_tokens_session').execute();
+      await db.schema.alterTable('push_tokens').dropColumn('session_id').execute();
+      await db.schema.alterTable('sessions').dropColumn('device').execute();
+    },
+  },
+
   // A mate in trouble may share where he is with those who see his call for help. One row per
   // mate and check, gone with the check, the account, or a day after the check closes.
   '0040_check_locations': {
@@ -376,8 +398,54 @@ const migrations: Record<string, Migration> = {
   },
 };
 
-export const migrationProvider: MigrationProvider = {
-  async getMigrations() {
-    return migrations;
-  },
-};
+/**
+ * Seals the authenticator secrets (in use and pending) and puts the key over the backup code
+ * hashes, in place: codes already handed out keep working, and no clear secret or unkeyed
+ * hash is left behind. Without the key it can run only on a database that holds none.
+ */
+function sealSecondFactor(secrets: Secrets | null): Migration {
+  const need = (): Secrets => {
+    if (!secrets) throw new Error('sealing the two-factor secrets needs SECRETS_KEY');
+    return secrets;
+  };
+  return {
+    async up(db: Kysely<any>) {
+      const users = await db
+        .selectFrom('users')
+        .select(['id', 'totp_secret', 'totp_pending_secret'])
+        .where((eb) => eb.or([eb('totp_secret', 'is not', null), eb('totp_pending_secret', 'is not', null)]))
+        .execute();
+      for (const u of users) {
+        const seal = (v: string | null) => (v === null || isSealed(v) ? v : need().sealTotp(u.id, v));
+        await db
+          .updateTable('users')
+          .set({ totp_secret: seal(u.totp_secret), totp_pending_secret: seal(u.totp_pending_secret) })
+          .where('id', '=', u.id)
+          .execute();
+      }
+      const codes = await db.selectFrom('backup_codes').select(['id', 'code_hash']).execute();
+      for (const c of codes) {
+        await db
+          .updateTable('backup_codes')
+          .set({ code_hash: need().rekeyLegacyBackupCodeHash(c.code_hash) })
+          .where('id', '=', c.id)
+          .execute();
+      }
+    },
+    async down() {
+      throw new Error('The keyed backup code hashes cannot be turned back into unkeyed ones.');
+    },
+  };
+}
+
+/** Every migration; the ones that rewrite sealed data take the server's secrets. */
+export function migrationProviderWith(secrets: Secrets | null): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { ...migrations, '0021_sealed_second_factor': sealSecondFactor(secrets) };
+    },
+  };
+}
+
+/** Without secrets: enough for a database that holds no two-factor data yet. */
+export const migrationProvider: MigrationProvider = migrationProviderWith(null);

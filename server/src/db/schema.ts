@@ -35,6 +35,8 @@ export interface SessionsTable {
   created_at: number;
   /** When the session was last used, to the day: it ends after the idle lifetime without use. */
   last_used_at: number;
+  /** The device name the app sent at log-in, else the request's User-Agent; null when neither came. */
+  device: string | null;
 }
 
 export interface BackupCodesTable {
@@ -58,6 +60,8 @@ export interface RateLimitsTable {
 export interface PushTokensTable {
   token: string;
   user_id: number;
+  /** The session that registered the token (null for tokens registered before sessions were kept). */
+  session_id: number | null;
   updated_at: number;
 }
 

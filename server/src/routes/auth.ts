@@ -7,6 +7,9 @@ import {
   consumeSecondFactor,
   createSession,
   disableTotp,
+  endOtherSessions,
+  endSession,
+  liveSessions,
   isSpentBackupCode,
   prepareTotpSecret,
   spendAttestation,
@@ -14,6 +17,7 @@ import {
 import type { Ctx } from '../context.ts';
 import { authSchemas } from '@wendrel/contract';
 import { ApiError, fail, optionalText, text } from '../http.ts';
+import { isoTime } from '../time.ts';
 import { loginGuard, rateLimiter } from '../ratelimit.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';
 import { otpauthUri } from '../security/totp.ts';
@@ -37,6 +41,14 @@ const ATTESTATION_REFUSALS = {
 
 /** A backup code that was already spent; told apart so the rider knows to pick another. */
 export const USED_BACKUP_CODE = 'That backup code was already used.';
+
+/** What a session is listed as: the name the app gave, else the browser's or library's User-Agent. */
+function deviceOf(req: FastifyRequest, body: unknown): string | null {
+  const named = optionalText(body as Record<string, unknown>, 'device_name', { max: 64, trim: true });
+  if (named) return named;
+  const agent = req.headers['user-agent'];
+  return typeof agent === 'string' && agent.trim() !== '' ? agent.trim().slice(0, 256) : null;
+}
 
 export function authRoutes(ctx: Ctx) {
   const limits = ctx.config.rateLimit;
@@ -74,7 +86,7 @@ export function authRoutes(ctx: Ctx) {
         const created = await createAccount(ctx, { username, passwordHash, displayName, bike });
         if (created.kind === 'usernameTaken') fail(409, 'That username is taken. Choose another one.');
         // Deleted again before the session was written: only its own token could have done that.
-        const token = (await createSession(ctx, created.userId)) ?? fail(401, WRONG_CREDENTIALS);
+        const token = (await createSession(ctx, created.userId, deviceOf(req, body))) ?? fail(401, WRONG_CREDENTIALS);
         return reply.code(201).send({ token, username, user_id: created.userId });
       },
     );
@@ -104,7 +116,7 @@ export function authRoutes(ctx: Ctx) {
       }
       await attempt.succeeded();
       // The account may have been deleted since it was read.
-      const token = (await createSession(ctx, user.id)) ?? fail(401, WRONG_CREDENTIALS);
+      const token = (await createSession(ctx, user.id, deviceOf(req, body))) ?? fail(401, WRONG_CREDENTIALS);
       return { token, username: user.username, user_id: user.id };
     });
 
@@ -127,6 +139,25 @@ export function authRoutes(ctx: Ctx) {
         if (result !== null) await limiter.release(key, now);
         return result;
       }
+
+      signedIn.post('/auth/logout', { schema: authSchemas.logout }, async (req) => {
+        await endSession(ctx, req.sessionId);
+        return { logged_out: true as const };
+      });
+
+      signedIn.get('/auth/sessions', { schema: authSchemas.sessions }, async (req) => ({
+        sessions: (await liveSessions(ctx, req.user.id, req.sessionId)).map((s) => ({
+          id: s.id,
+          device: s.device,
+          created_at: isoTime(s.createdAt),
+          last_used_at: isoTime(s.lastUsedAt),
+          current: s.current,
+        })),
+      }));
+
+      signedIn.post('/auth/logout-others', { schema: authSchemas.logoutOthers }, async (req) => ({
+        other_sessions_revoked: await endOtherSessions(ctx.db, req.user.id, req.sessionId),
+      }));
 
       signedIn.post('/auth/totp/setup', { schema: authSchemas.totpSetup }, async (req) => {
         const secret = await prepareTotpSecret(ctx, req.user.id);

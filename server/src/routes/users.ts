@@ -80,7 +80,7 @@ export function userRoutes(ctx: Ctx) {
 
     app.post('/users/me/fcm-token', { schema: userSchemas.registerPushToken }, async (req) => {
       const token = text(req.body, 'token', { min: 1, max: 4096, trim: true });
-      await registerPushToken(ctx, req.user.id, token);
+      await registerPushToken(ctx, req.user.id, req.sessionId, token);
       return { registered: true as const };
     });
   };

@@ -13,6 +13,8 @@ import {
   decodeNote,
   decodeRideStatus,
   decodeSession,
+  decodeSessionList,
+  decodeOthersLoggedOut,
   decodeWaitingChecks,
 } from '../answers';
 import type { ApiClient } from '../apiClient';
@@ -38,6 +40,9 @@ const READ: { [K in Calls]?: Decoder<Answer<K>> } = {
   totpDisable: nothing,
   login: decodeSession,
   register: decodeSession,
+  logout: nothing,
+  getSessions: decodeSessionList,
+  logoutOthers: decodeOthersLoggedOut,
   rideStatus: decodeRideStatus,
   startRide: nothing,
   refreshRide: nothing,

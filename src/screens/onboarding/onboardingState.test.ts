@@ -25,6 +25,7 @@ function setup() {
     token: 'stale' as string | null,
     login: jest.fn(),
     register: jest.fn(),
+    logout: jest.fn(),
   };
   const router: Router = {
     go: jest.fn(),

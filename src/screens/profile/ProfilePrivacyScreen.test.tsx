@@ -27,6 +27,7 @@ function fakeApi(me: JsonObject = record) {
     updateProfile: jest.fn(async () => ({})),
     updatePrivacy: jest.fn(async () => ({})),
     deleteMe: jest.fn(async () => ({})),
+    logout: jest.fn(async () => ({ logged_out: true })),
   };
 }
 
@@ -211,7 +212,8 @@ describe('ProfilePrivacyScreen', () => {
 
   it('"Log out" asks first, then clears the session and goes to onboarding', async () => {
     // Opened directly: no entry slide holds the first tap back.
-    const { router, services } = renderScreen(<ProfilePrivacyScreen />, fakeApi());
+    const api = fakeApi();
+    const { router, services } = renderScreen(<ProfilePrivacyScreen />, api);
     await screen.findByText('Privacy — who can see what');
     services.api.token = 'tok';
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Log out' })));
@@ -222,6 +224,7 @@ describe('ProfilePrivacyScreen', () => {
     await act(async () => fireEvent.press(buttons[buttons.length - 1]));
     expect(services.api.token).toBeNull();
     expect(router.go).toHaveBeenCalledWith('/onboarding');
+    expect(api.logout).toHaveBeenCalledTimes(1);
   });
 
   it('a wrong password in the delete dialog shows under the field and keeps the dialog and the text', async () => {

@@ -42,7 +42,8 @@ function fakeApi(me: () => Promise<JsonObject> = async () => fullRecord): FakeAp
 async function shown(api: FakeApi = fakeApi()) {
   const router = fakeRouter(true);
   const platform = createFakePlatform();
-  const client = { token: 'tok' as string | null };
+  // The server's log-out never answers here (offline): the phone must not wait for it.
+  const client = { token: 'tok' as string | null, logout: jest.fn(() => new Promise<void>(() => undefined)) };
   const session = new Session(client as never, platform);
   await platform.secureStore.write(TOKEN_KEY, 'tok');
   const vm = new ProfilePrivacyScreenState({
@@ -454,11 +455,12 @@ describe('log out', () => {
     expect(router.go).not.toHaveBeenCalled();
   });
 
-  it('clears the session without a server call and goes to onboarding, even while a save runs', async () => {
+  it('tells the server, clears the session without waiting for its answer and goes to onboarding, even while a save runs', async () => {
     const { vm, api, router, platform, client } = await shown();
     api.updateProfile.mockReturnValueOnce(new Promise(() => undefined));
     void vm.saveProfile();
     await logOut(vm);
+    expect(client.logout).toHaveBeenCalledTimes(1);
     expect(platform.secureStore.entries.has(TOKEN_KEY)).toBe(false);
     expect(client.token).toBeNull();
     expect(router.go).toHaveBeenCalledWith('/onboarding');

@@ -96,7 +96,7 @@ export const LOGOUT_QUESTION = 'Log out of Wendrel on this device?';
 export interface ProfileDeps {
   api: ProfileApi;
   router: Router;
-  session: Pick<Session, 'clear' | 'noteDeleted'>;
+  session: Pick<Session, 'clear' | 'logOut' | 'noteDeleted'>;
   /** Push messaging came up at start-up. */
   pushAvailable: boolean;
   timers?: Timers;
@@ -126,7 +126,7 @@ export class ProfilePrivacyScreenState extends ViewModel {
 
   readonly pushAvailable: boolean;
   private readonly api: ProfileApi;
-  private readonly session: Pick<Session, 'clear' | 'noteDeleted'>;
+  private readonly session: Pick<Session, 'clear' | 'logOut' | 'noteDeleted'>;
   private deleteDialogAnswer: ((password: string | null) => void) | null = null;
   private questionAnswer: ((answer: string | null) => void) | null = null;
   /** The texts and choices as the server last confirmed them: what "unsaved" is measured against. */
@@ -415,7 +415,9 @@ export class ProfilePrivacyScreenState extends ViewModel {
     if ((await this.ask('logout')) !== 'yes' || !this.mounted) return;
     await this.run(
       async (wait) => {
-        await wait(this.session.clear());
+        // The server is told, but the phone does not wait for it: offline, the session is
+        // forgotten here all the same (the server ends it after its idle days).
+        await wait(this.session.logOut());
         this.router.go('/onboarding');
       },
       // A store that refuses leaves the session in place: say so rather than pretend.
