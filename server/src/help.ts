@@ -4,7 +4,7 @@
 import type { Ctx } from './context.ts';
 import type { User } from './db/schema.ts';
 import { type Relation, relationBetween, shownName } from './relations.ts';
-import { routeOf } from './reach.ts';
+import { checkLink, LIMITS, NOTICE } from '@wendrel/contract/texts';
 
 export type HelpRefusal =
   /** The check does not exist, or the caller is not on it. */
@@ -30,7 +30,7 @@ interface CheckCast {
 }
 
 async function castOf(ctx: Ctx, checkId: string): Promise<CheckCast | null> {
-  if (checkId.length === 0 || checkId.length > 64) return null;
+  if (checkId.length === 0 || checkId.length > LIMITS.checkId) return null;
   const check = await ctx.db
     .selectFrom('checks')
     .select(['id', 'initiator_id'])
@@ -137,10 +137,6 @@ export async function helpView(ctx: Ctx, checkId: string, viewerId: number): Pro
 
 export type HelpOutcome = { check_id: string; user_id: number } | { refused: HelpRefusal };
 
-export const helpAskedText = (needyName: string, askerName: string) =>
-  `${needyName} needs help — ${askerName} asks for your help`;
-export const onItText = (helperName: string) => `${helperName} is on it`;
-
 /**
  * "Ask the others to help": the asker passes a mate's call for help on to every other mate of the
  * check. Passed on once: the first request inserts the row and alone sends the pushes.
@@ -168,9 +164,9 @@ export async function askOthersToHelp(
     for (const mateId of asker && needy ? others : []) {
       const name = namer(ctx, mateId);
       ctx.push.notify(mateId, {
-        title: helpAskedText(await name(needy!), await name(asker!)),
-        body: 'Open the check to see who is on it.',
-        data: { wdl_check_id: checkId, wdl_route: routeOf(checkId) },
+        title: NOTICE.helpAskedTitle(await name(needy!), await name(asker!)),
+        body: NOTICE.helpAskedBody,
+        data: { wdl_check_id: checkId, wdl_route: checkLink(checkId) },
       });
     }
   }
@@ -195,9 +191,9 @@ export async function joinHelp(ctx: Ctx, checkId: string, helperId: number, need
     const helper = (await people(ctx, [helperId])).get(helperId);
     if (helper) {
       ctx.push.notify(needyId, {
-        title: onItText(await namer(ctx, needyId)(helper)),
-        body: 'Help is on the way.',
-        data: { wdl_check_id: checkId, wdl_route: routeOf(checkId) },
+        title: NOTICE.onItTitle(await namer(ctx, needyId)(helper)),
+        body: NOTICE.onItBody,
+        data: { wdl_check_id: checkId, wdl_route: checkLink(checkId) },
       });
     }
   }
@@ -283,5 +279,3 @@ export async function lateAlertsFor(ctx: Ctx, askerId: number) {
   for (const r of rows) alerts.push({ check_id: r.check_id, mate_name: await name(r) });
   return alerts;
 }
-
-export const lateNeedsHelpText = (mateName: string) => `${mateName} needs help (answered after your check closed)`;

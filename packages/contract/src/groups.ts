@@ -1,16 +1,6 @@
 // Groups: members, roles and invite codes.
 import { type Static, Type } from '@sinclair/typebox';
-import {
-  Always,
-  BodyId,
-  errors,
-  Id,
-  IdParams,
-  profileProperties,
-  StringEnum,
-  Text,
-  SIGNED_IN,
-} from './common.ts';
+import { Always, BodyId, errors, Id, IdParams, profileProperties, StringEnum, Text, SIGNED_IN } from './common.ts';
 
 export const GroupParams = IdParams;
 export type GroupParams = IdParams;

@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { checksWaitingFor, respondToCheck, startCheck, viewCheck } from '../checks.ts';
 import type { Ctx } from '../context.ts';
 import { type CheckParams, type NeedyBody, type RespondBody, checkSchemas } from '@wendrel/contract';
+import { REFUSALS } from '@wendrel/contract/texts';
 import { askOthersToHelp, type HelpOutcome, type HelpRefusal, joinHelp } from '../help.ts';
 import { fail, pathKey } from '../http.ts';
 import { acknowledge } from '../reach.ts';
 import { requireSession } from '../session.ts';
 
-const CHECK_NOT_FOUND = 'Check not found (or you are not part of it).';
+const CHECK_NOT_FOUND = REFUSALS.checkNotFound;
 
 const HELP_REFUSALS: Record<HelpRefusal, [number, string]> = {
   not_found: [404, CHECK_NOT_FOUND],
