@@ -26,48 +26,31 @@ const withStoredSession = (p: FakePlatform) => {
 
 describe('start-up', () => {
   it('without any session: no validation, no gate, no push registration, onboarding first', async () => {
-    const { platform, startUi, run } = boot();
+    const { platform, server, startUi, run } = boot();
     await run();
-    expect(platform.calls).toEqual([
-      'ensureInitialized',
-      'push.setBackgroundMessageHandler',
-      'push.initialize',
-      'push.onForegroundMessage',
-      'notifications.initialize',
-      'secureStore.read wdl_token',
-      'preferences.getString wdl_token',
-      'deepLinks.invokeMethod getInitialRoute',
-      'deepLinks.setMethodCallHandler set',
-      'push.onTokenRegistered',
-      'lifecycle.addObserver',
-    ]);
+    expect(server.requests).toEqual([]);
+    expect(platform.biometrics.prompts).toEqual([]);
+    expect(platform.calls).not.toContain('push.register');
     expect(app.messaging.pushAvailable).toBe(true);
     expect(app.router?.location).toBe('/onboarding');
     expect(startUi).toHaveBeenCalledWith(app.router);
     expect(platform.notifications.settings?.defaultIcon).toBe('@mipmap/ic_launcher');
   });
 
-  it('with a stored session: validates, runs the gate, registers push, opens home', async () => {
-    const { platform, run } = boot({}, withStoredSession);
+  it('with a stored session: validates, runs the gate before the first screen, registers push, opens home', async () => {
+    const { platform, server, startUi, run } = boot({}, withStoredSession);
+    startUi.mockImplementation(() => platform.calls.push('startUi'));
     await run();
-    expect(platform.calls).toEqual([
-      'ensureInitialized',
-      'push.setBackgroundMessageHandler',
-      'push.initialize',
-      'push.onForegroundMessage',
-      'notifications.initialize',
-      'secureStore.read wdl_token',
-      'fetch GET /api/v1/users/me',
-      'biometrics.isDeviceSupported',
-      'biometrics.authenticate Unlock Wendrel',
-      'deepLinks.invokeMethod getInitialRoute',
-      'deepLinks.setMethodCallHandler set',
-      'push.onTokenRegistered',
-      'push.register',
+    expect(server.requests.map((r) => [r.method, r.path, r.headers.Authorization])).toEqual([
+      ['GET', '/api/v1/users/me', 'Bearer tok'],
       // the token reported by the registration is sent without being waited for
-      'fetch POST /api/v1/users/me/fcm-token',
-      'lifecycle.addObserver',
+      ['POST', '/api/v1/users/me/fcm-token', 'Bearer tok'],
     ]);
+    expect(platform.calls.indexOf('biometrics.authenticate Unlock Wendrel')).toBeGreaterThan(-1);
+    expect(platform.calls.indexOf('biometrics.authenticate Unlock Wendrel')).toBeLessThan(
+      platform.calls.indexOf('startUi'),
+    );
+    expect(platform.calls).toContain('push.register');
     expect(app.api.token).toBe('tok');
     expect(app.router?.location).toBe('/home');
   });
