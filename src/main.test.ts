@@ -156,10 +156,10 @@ describe('start-up', () => {
     await run();
     if (pushed) app.router!.push(pushed);
     platform.biometrics.nextResult = 'failed';
-    platform.lifecycle.emit('paused');
+    platform.lifecycle.emit('background');
     platform.lifecycle.emit('inactive');
     expect(platform.biometrics.prompts).toHaveLength(1);
-    platform.lifecycle.emit('resumed');
+    platform.lifecycle.emit('active');
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.biometrics.prompts).toHaveLength(2);
     expect(app.api.token).toBeNull();
@@ -179,9 +179,9 @@ describe('start-up', () => {
       shown += 1;
       return new Promise((resolve) => (finish = resolve));
     };
-    platform.lifecycle.emit('resumed');
-    platform.lifecycle.emit('paused');
-    platform.lifecycle.emit('resumed');
+    platform.lifecycle.emit('active');
+    platform.lifecycle.emit('background');
+    platform.lifecycle.emit('active');
     await new Promise((r) => setTimeout(r, 0));
     expect(shown).toBe(1);
     finish('success');
@@ -189,7 +189,7 @@ describe('start-up', () => {
     expect(app.api.token).toBe('tok');
 
     // once the prompt is over, the next return asks again
-    platform.lifecycle.emit('resumed');
+    platform.lifecycle.emit('active');
     await new Promise((r) => setTimeout(r, 0));
     expect(shown).toBe(2);
     finish('failed');
@@ -228,37 +228,25 @@ describe('start-up', () => {
   });
 
   it.each<[string, (p: FakePlatform) => void, string, Record<string, FakeAnswer>?]>([
-    ['a check route without session', (p) => (p.deepLinks.initialRoute = '/check/abc'), '/check/abc'],
+    ['a check route without session', (p) => (p.deepLinks.initialUrl = '/check/abc'), '/check/abc'],
     [
       'a route with session',
       (p) => {
         withStoredSession(p);
-        p.deepLinks.initialRoute = '/mates';
+        p.deepLinks.initialUrl = '/mates';
       },
       '/mates',
     ],
-    [
-      'an error answer without session',
-      (p) => (p.deepLinks.initialRouteError = new Error('no channel')),
-      '/onboarding',
-    ],
-    [
-      'a non-text answer with session',
-      (p) => {
-        withStoredSession(p);
-        p.deepLinks.initialRoute = 42;
-      },
-      '/home',
-    ],
+    ['an error answer without session', (p) => (p.deepLinks.initialUrlError = new Error('no channel')), '/onboarding'],
     // Without a session only a check link is followed; every other screen would be a dead end.
-    ['a screen that needs a session, without one', (p) => (p.deepLinks.initialRoute = '/mates'), '/onboarding'],
-    ['home, without a session', (p) => (p.deepLinks.initialRoute = '/home'), '/onboarding'],
-    ['an unknown route, without a session', (p) => (p.deepLinks.initialRoute = '/nowhere'), '/onboarding'],
+    ['a screen that needs a session, without one', (p) => (p.deepLinks.initialUrl = '/mates'), '/onboarding'],
+    ['home, without a session', (p) => (p.deepLinks.initialUrl = '/home'), '/onboarding'],
+    ['an unknown route, without a session', (p) => (p.deepLinks.initialUrl = '/nowhere'), '/onboarding'],
     [
       'a stored session the server refuses, and a link to home',
       (p) => {
         withStoredSession(p);
-        p.deepLinks.initialRoute = '/home';
+        p.deepLinks.initialUrl = '/home';
       },
       '/onboarding',
       { [ME]: { status: 401, json: {} } },
@@ -275,7 +263,7 @@ describe('start-up', () => {
   it('an unknown initial route with a session lands on the not-found page', async () => {
     const { run } = boot({}, (p) => {
       withStoredSession(p);
-      p.deepLinks.initialRoute = '/nowhere';
+      p.deepLinks.initialUrl = '/nowhere';
     });
     await run();
     expect(app.router?.entries[0].name).toBe('notFound');

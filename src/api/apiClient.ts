@@ -72,20 +72,22 @@ export class ApiError extends Error {
 export class AuthError extends Error {
   constructor() {
     super('session expired');
-    // The error names stay as earlier versions wrote them: their text forms reach the screen.
-    this.name = 'AuthException';
+    this.name = 'AuthError';
   }
   override toString(): string {
     return 'session expired';
   }
 }
 
-/** No answer began within the time limit. Its text form is "TimeoutException: <message>". */
+/** No answer began within the time limit. */
 export class TimeoutError extends Error {
   constructor(message = 'server not responding after 15s') {
     super(message);
-    // Riders see "TimeoutException: server not responding after 15s"; the name keeps that text.
-    this.name = 'TimeoutException';
+    this.name = 'TimeoutError';
+  }
+  /** The text riders are shown for it ("Cannot reach the server: TimeoutException: …"), as before. */
+  override toString(): string {
+    return `TimeoutException: ${this.message}`;
   }
 }
 

@@ -7,11 +7,10 @@ import type {
   Biometrics,
   Clipboard,
   ExternalApps,
-  DeepLinkChannel,
+  DeepLinks,
   LifecycleState,
   LocalNotification,
   LocalNotifications,
-  MethodCallHandler,
   NotificationPermissions,
   NotificationPermissionStatus,
   NotificationResponse,
@@ -92,10 +91,10 @@ export interface FakeNotificationPermissions extends NotificationPermissions {
   settingsOpened: number;
 }
 
-export interface FakeDeepLinkChannel extends DeepLinkChannel {
-  initialRoute: unknown;
-  initialRouteError: Error | null;
-  handler: MethodCallHandler | null;
+export interface FakeDeepLinks extends DeepLinks {
+  initialUrl: string | null;
+  initialUrlError: Error | null;
+  listenerCount(): number;
   /** Every route reported through showRoute, in order. */
   shownRoutes: string[];
   /** The same reports with their change and depth ("push /check/7 1"). */
@@ -103,8 +102,8 @@ export interface FakeDeepLinkChannel extends DeepLinkChannel {
   backHandler: (() => void) | null;
   /** The host's back button (the browser's). */
   pressBack(): void;
-  /** The native side calling into the app; throws when no handler is set. */
-  emit(method: string, argument: unknown): Promise<unknown>;
+  /** A link arriving while the app runs; resolves once every listener is done with it. */
+  open(url: string): Promise<void>;
 }
 
 export interface FakeClipboard extends Clipboard {
@@ -131,14 +130,13 @@ export interface FakeSecureRandom extends SecureRandom {
 
 export interface FakePlatform extends PlatformServices {
   calls: string[];
-  ensureInitializedError: Error | null;
   secureStore: FakeSecureStore;
   preferences: FakePreferencesStore;
   biometrics: FakeBiometrics;
   push: FakePushService;
   notifications: FakeLocalNotifications;
   notificationPermissions: FakeNotificationPermissions;
-  deepLinks: FakeDeepLinkChannel;
+  deepLinks: FakeDeepLinks;
   clipboard: FakeClipboard;
   externalApps: FakeExternalApps;
   lifecycle: FakeAppLifecycle;
@@ -325,10 +323,11 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
-  const deepLinks: FakeDeepLinkChannel = {
-    initialRoute: null,
-    initialRouteError: null,
-    handler: null,
+  const linkListeners = new Set<(url: string) => void | Promise<void>>();
+  const deepLinks: FakeDeepLinks = {
+    initialUrl: null,
+    initialUrlError: null,
+    listenerCount: () => linkListeners.size,
     shownRoutes: [],
     routeChanges: [],
     backHandler: null,
@@ -342,18 +341,18 @@ export function createFakePlatform(): FakePlatform {
     pressBack() {
       deepLinks.backHandler?.();
     },
-    async invokeMethod(method) {
-      log(`deepLinks.invokeMethod ${method}`);
-      fail(deepLinks.initialRouteError);
-      return deepLinks.initialRoute;
+    async getInitialURL() {
+      log('deepLinks.getInitialURL');
+      fail(deepLinks.initialUrlError);
+      return deepLinks.initialUrl;
     },
-    setMethodCallHandler(handler) {
-      log(`deepLinks.setMethodCallHandler ${handler ? 'set' : 'null'}`);
-      deepLinks.handler = handler;
+    subscribe(listener) {
+      log('deepLinks.subscribe');
+      linkListeners.add(listener);
+      return () => linkListeners.delete(listener);
     },
-    async emit(method, argument) {
-      if (!deepLinks.handler) throw new Error('fake deep links: no method call handler set');
-      return deepLinks.handler(method, argument);
+    async open(url) {
+      await Promise.all([...linkListeners].map((listener) => listener(url)));
     },
   };
 
@@ -407,11 +406,6 @@ export function createFakePlatform(): FakePlatform {
 
   const platform: FakePlatform = {
     calls,
-    ensureInitializedError: null,
-    async ensureInitialized() {
-      log('ensureInitialized');
-      fail(platform.ensureInitializedError);
-    },
     secureStore,
     preferences,
     biometrics,

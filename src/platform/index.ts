@@ -3,7 +3,7 @@ import { adaptAnimations } from './animations';
 import { createBiometrics } from './biometrics';
 import { createClipboard } from './clipboard';
 import { createExternalApps } from './externalApps';
-import { createDeepLinkChannel } from './deepLinks';
+import { createDeepLinks } from './deepLinks';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
 import { createLocalNotifications } from './notifications';
@@ -18,15 +18,13 @@ export type * from './types';
 export function createPlatform(): PlatformServices {
   adaptAnimations();
   return {
-    // React Native's bridge is up before any JavaScript runs: nothing to wait for.
-    ensureInitialized: async () => undefined,
     secureStore: createSecureStore(),
     preferences: createPreferencesStore(),
     biometrics: createBiometrics(),
     push: createPushService(),
     notifications: createLocalNotifications(),
     notificationPermissions: createNotificationPermissions(),
-    deepLinks: createDeepLinkChannel(),
+    deepLinks: createDeepLinks(),
     clipboard: createClipboard(),
     externalApps: createExternalApps(),
     lifecycle: createAppLifecycle(),

@@ -75,7 +75,7 @@ export class HomeScreenState extends ViewModel {
       void this.readNotificationPermission();
       this.stopFollowingLifecycle =
         this.lifecycle?.addObserver((state) => {
-          if (state === 'resumed') void this.readNotificationPermission();
+          if (state === 'active') void this.readNotificationPermission();
         }) ?? null;
     }
   }
