@@ -19,7 +19,6 @@ import type {
   PreferencesStore,
   PushMessage,
   PushService,
-  SecureRandom,
   SecureStore,
 } from './types';
 
@@ -123,11 +122,6 @@ export interface FakeAppLifecycle extends AppLifecycle {
   emit(state: LifecycleState): void;
 }
 
-export interface FakeSecureRandom extends SecureRandom {
-  /** Byte arrays handed out first, in order; after them, bytes counting up from 0. */
-  queue: Uint8Array[];
-}
-
 export interface FakePlatform extends PlatformServices {
   calls: string[];
   secureStore: FakeSecureStore;
@@ -140,7 +134,6 @@ export interface FakePlatform extends PlatformServices {
   clipboard: FakeClipboard;
   externalApps: FakeExternalApps;
   lifecycle: FakeAppLifecycle;
-  random: FakeSecureRandom;
 }
 
 function answer<T>(value: T | Error): T {
@@ -388,22 +381,6 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
-  let counter = 0;
-  const random: FakeSecureRandom = {
-    queue: [],
-    bytes(count) {
-      log(`random.bytes ${count}`);
-      const queued = random.queue.shift();
-      if (queued) {
-        if (queued.length !== count) {
-          throw new Error(`fake random: queued ${queued.length} bytes, ${count} were asked for`);
-        }
-        return queued;
-      }
-      return Uint8Array.from({ length: count }, () => counter++ & 0xff);
-    },
-  };
-
   const platform: FakePlatform = {
     calls,
     secureStore,
@@ -416,7 +393,6 @@ export function createFakePlatform(): FakePlatform {
     clipboard,
     externalApps,
     lifecycle,
-    random,
   };
   return platform;
 }

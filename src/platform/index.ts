@@ -9,7 +9,6 @@ import { createNotificationPermissions } from './notificationPermissions';
 import { createLocalNotifications } from './notifications';
 import { createPreferencesStore } from './preferences';
 import { createPushService } from './push';
-import { secureRandom } from './secureRandom';
 import { createSecureStore } from './secureStore';
 import type { PlatformServices } from './types';
 
@@ -28,6 +27,5 @@ export function createPlatform(): PlatformServices {
     clipboard: createClipboard(),
     externalApps: createExternalApps(),
     lifecycle: createAppLifecycle(),
-    random: secureRandom,
   };
 }

@@ -164,5 +164,4 @@ export interface PlatformServices {
   clipboard: Clipboard;
   externalApps: ExternalApps;
   lifecycle: AppLifecycle;
-  random: SecureRandom;
 }
