@@ -16,11 +16,14 @@ const ATTESTATION_KEY = 'k'.repeat(43);
 let server: CompanionServer;
 /** Every request that left a client, as "METHOD path". */
 const sent: string[] = [];
+/** The paths of every request, with the headers it carried. */
+const headersSent: [path: string, headers: Record<string, string>][] = [];
 /** The ApiClient calls the test made, by name. */
 const called = new Set<string>();
 
 const countingFetch: FetchLike = (url, init) => {
   sent.push(`${init.method} ${url.slice(server.url.length)}`);
+  headersSent.push([url.slice(server.url.length), init.headers]);
   return fetch(url, init);
 };
 
@@ -263,6 +266,14 @@ describe('ids the client sends', () => {
     expect(error).toMatchObject({ status: 0 });
     expect(sent).toEqual([]);
   });
+});
+
+test('only log-in and registration carry an attestation token', () => {
+  const attested = new Set(headersSent.filter(([, h]) => 'X-WDL-Attestation' in h).map(([path]) => path));
+  expect([...attested].sort()).toEqual(['/api/v1/auth/login', '/api/v1/auth/register']);
+  for (const [path, h] of headersSent) {
+    if (path === '/api/v1/auth/login' || path === '/api/v1/auth/register') expect(h['X-WDL-Attestation']).toBeTruthy();
+  }
 });
 
 test('every ApiClient call was driven against the server', () => {
