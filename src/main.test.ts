@@ -76,7 +76,7 @@ describe('start-up', () => {
     expect([...platform.secureStore.entries]).toEqual(moved);
     expect(platform.preferences.entries.size).toBe(0);
     expect(server.requests[0].headers.Authorization).toBe('Bearer old');
-    expect(platform.calls.indexOf('preferences.remove wdl_token')).toBeLessThan(
+    expect(platform.calls.indexOf('preferences.removeItem wdl_token')).toBeLessThan(
       platform.calls.indexOf('fetch GET /api/v1/users/me'),
     );
     expect(app.router?.location).toBe('/home');

@@ -32,7 +32,7 @@ export interface FakeSecureStore extends SecureStore {
 
 export interface FakePreferencesStore extends PreferencesStore {
   entries: Map<string, string>;
-  errors: Failures<'getString' | 'remove'>;
+  errors: Failures<'getItem' | 'removeItem'>;
 }
 
 export interface FakeBiometrics extends Biometrics {
@@ -172,14 +172,14 @@ export function createFakePlatform(): FakePlatform {
   const preferences: FakePreferencesStore = {
     entries: new Map(),
     errors: {},
-    async getString(key) {
-      log(`preferences.getString ${key}`);
-      fail(preferences.errors.getString);
+    async getItem(key) {
+      log(`preferences.getItem ${key}`);
+      fail(preferences.errors.getItem);
       return preferences.entries.get(key) ?? null;
     },
-    async remove(key) {
-      log(`preferences.remove ${key}`);
-      fail(preferences.errors.remove);
+    async removeItem(key) {
+      log(`preferences.removeItem ${key}`);
+      fail(preferences.errors.removeItem);
       preferences.entries.delete(key);
     },
   };

@@ -11,8 +11,8 @@ export interface SecureStore {
 
 /** The plain preferences store of older installations: read once, then cleaned up. */
 export interface PreferencesStore {
-  getString(key: string): Promise<string | null>;
-  remove(key: string): Promise<void>;
+  getItem(key: string): Promise<string | null>;
+  removeItem(key: string): Promise<void>;
 }
 
 /** Outcome of a biometric prompt that ran: the user passed it or did not. */
