@@ -76,9 +76,10 @@ describe('start-up', () => {
     expect([...platform.secureStore.entries]).toEqual(moved);
     expect(platform.preferences.entries.size).toBe(0);
     expect(server.requests[0].headers.Authorization).toBe('Bearer old');
-    expect(platform.calls.indexOf('preferences.removeItem wdl_token')).toBeLessThan(
-      platform.calls.indexOf('fetch GET /api/v1/users/me'),
-    );
+    // Moved before the validation: a failed one must not leave the old copy behind.
+    const removed = platform.calls.indexOf('preferences.removeItem wdl_token');
+    expect(removed).toBeGreaterThan(-1);
+    expect(removed).toBeLessThan(platform.calls.indexOf('fetch GET /api/v1/users/me'));
     expect(app.router?.location).toBe('/home');
   });
 
