@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds the app's light and dark colour schemes from the seed colour with
+// Builds the app's colour scheme (dark: riders always see the dark theme) from the seed colour with
 // material-color-utilities and writes them into src/theme/themeData.ts, so the app ships plain
 // data instead of the colour library. Run it again after changing SEED_COLOR:
 //
@@ -72,24 +72,25 @@ const ROLES = [
 ];
 
 // Elevated surfaces: neutral tones stepping towards the surface's on-colour.
-const ELEVATION_TONES = { dark: [10, 12, 17, 22, 24], light: [96, 94, 92, 90, 87] };
+const ELEVATION_TONES = [10, 12, 17, 22, 24];
 
-function schemeColors(theme, dark) {
-  const scheme = dark ? theme.schemes.dark : theme.schemes.light;
+function darkSchemeColors(theme) {
+  const scheme = theme.schemes.dark;
   const colors = {};
   for (const role of ROLES) colors[role] = hexFromArgb(scheme[role]);
   colors.surfaceDisabled = withOpacity(colors.onSurface, 0.12);
   colors.onSurfaceDisabled = withOpacity(colors.onSurface, 0.38);
   colors.backdrop = withOpacity(colors.scrim, 0.4);
-  const tones = ELEVATION_TONES[dark ? 'dark' : 'light'];
   colors.elevation = { level0: 'transparent' };
-  tones.forEach((tone, i) => (colors.elevation[`level${i + 1}`] = hexFromArgb(theme.palettes.neutral.tone(tone))));
+  ELEVATION_TONES.forEach(
+    (tone, i) => (colors.elevation[`level${i + 1}`] = hexFromArgb(theme.palettes.neutral.tone(tone))),
+  );
   return colors;
 }
 
 export function computeThemeColors(seed = SEED_COLOR) {
   const theme = themeFromSourceColor(argbFromHex(seed));
-  return { light: schemeColors(theme, false), dark: schemeColors(theme, true) };
+  return { dark: darkSchemeColors(theme) };
 }
 
 function literal(value, indent) {

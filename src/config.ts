@@ -9,12 +9,6 @@ import devDefaults from '../dev-defaults.json';
 /** Our production API origin, used when the build does not name another one. */
 export const DEFAULT_API_BASE_URL = 'https://api.wendrel.app';
 
-const ATTESTATION_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-
-export function isValidAttestationKey(key: string): boolean {
-  return ATTESTATION_KEY_PATTERN.test(key);
-}
-
 export interface BuildSettings {
   /** Base URL of the API server, without a trailing slash (paths are appended as they are). */
   apiBaseUrl: string;
@@ -54,9 +48,6 @@ export const API_BASE_URL: string = settings.apiBaseUrl;
  * builds must set EXPO_PUBLIC_ATTESTATION_KEY.
  */
 export const ATTESTATION_KEY: string = settings.attestationKey;
-
-/** True when the build runs on the development key (never acceptable for a release). */
-export const USING_DEV_ATTESTATION_KEY = ATTESTATION_KEY === devDefaults.attestationKey;
 
 /** The app's version, for the account screen and the attestation token. */
 export const appVersion: string = settings.appVersion;

@@ -26,48 +26,31 @@ const withStoredSession = (p: FakePlatform) => {
 
 describe('start-up', () => {
   it('without any session: no validation, no gate, no push registration, onboarding first', async () => {
-    const { platform, startUi, run } = boot();
+    const { platform, server, startUi, run } = boot();
     await run();
-    expect(platform.calls).toEqual([
-      'ensureInitialized',
-      'push.setBackgroundMessageHandler',
-      'push.initialize',
-      'push.onForegroundMessage',
-      'notifications.initialize',
-      'secureStore.read wdl_token',
-      'preferences.getString wdl_token',
-      'deepLinks.invokeMethod getInitialRoute',
-      'deepLinks.setMethodCallHandler set',
-      'push.onTokenRegistered',
-      'lifecycle.addObserver',
-    ]);
+    expect(server.requests).toEqual([]);
+    expect(platform.biometrics.prompts).toEqual([]);
+    expect(platform.calls).not.toContain('push.register');
     expect(app.messaging.pushAvailable).toBe(true);
     expect(app.router?.location).toBe('/onboarding');
     expect(startUi).toHaveBeenCalledWith(app.router);
     expect(platform.notifications.settings?.defaultIcon).toBe('@mipmap/ic_launcher');
   });
 
-  it('with a stored session: validates, runs the gate, registers push, opens home', async () => {
-    const { platform, run } = boot({}, withStoredSession);
+  it('with a stored session: validates, runs the gate before the first screen, registers push, opens home', async () => {
+    const { platform, server, startUi, run } = boot({}, withStoredSession);
+    startUi.mockImplementation(() => platform.calls.push('startUi'));
     await run();
-    expect(platform.calls).toEqual([
-      'ensureInitialized',
-      'push.setBackgroundMessageHandler',
-      'push.initialize',
-      'push.onForegroundMessage',
-      'notifications.initialize',
-      'secureStore.read wdl_token',
-      'fetch GET /api/v1/users/me',
-      'biometrics.isDeviceSupported',
-      'biometrics.authenticate Unlock Wendrel',
-      'deepLinks.invokeMethod getInitialRoute',
-      'deepLinks.setMethodCallHandler set',
-      'push.onTokenRegistered',
-      'push.register',
+    expect(server.requests.map((r) => [r.method, r.path, r.headers.Authorization])).toEqual([
+      ['GET', '/api/v1/users/me', 'Bearer tok'],
       // the token reported by the registration is sent without being waited for
-      'fetch POST /api/v1/users/me/fcm-token',
-      'lifecycle.addObserver',
+      ['POST', '/api/v1/users/me/fcm-token', 'Bearer tok'],
     ]);
+    expect(platform.calls.indexOf('biometrics.authenticate Unlock Wendrel')).toBeGreaterThan(-1);
+    expect(platform.calls.indexOf('biometrics.authenticate Unlock Wendrel')).toBeLessThan(
+      platform.calls.indexOf('startUi'),
+    );
+    expect(platform.calls).toContain('push.register');
     expect(app.api.token).toBe('tok');
     expect(app.router?.location).toBe('/home');
   });
@@ -93,9 +76,10 @@ describe('start-up', () => {
     expect([...platform.secureStore.entries]).toEqual(moved);
     expect(platform.preferences.entries.size).toBe(0);
     expect(server.requests[0].headers.Authorization).toBe('Bearer old');
-    expect(platform.calls.indexOf('preferences.remove wdl_token')).toBeLessThan(
-      platform.calls.indexOf('fetch GET /api/v1/users/me'),
-    );
+    // Moved before the validation: a failed one must not leave the old copy behind.
+    const removed = platform.calls.indexOf('preferences.removeItem wdl_token');
+    expect(removed).toBeGreaterThan(-1);
+    expect(removed).toBeLessThan(platform.calls.indexOf('fetch GET /api/v1/users/me'));
     expect(app.router?.location).toBe('/home');
   });
 
@@ -173,10 +157,10 @@ describe('start-up', () => {
     await run();
     if (pushed) app.router!.push(pushed);
     platform.biometrics.nextResult = 'failed';
-    platform.lifecycle.emit('paused');
+    platform.lifecycle.emit('background');
     platform.lifecycle.emit('inactive');
     expect(platform.biometrics.prompts).toHaveLength(1);
-    platform.lifecycle.emit('resumed');
+    platform.lifecycle.emit('active');
     await new Promise((r) => setTimeout(r, 0));
     expect(platform.biometrics.prompts).toHaveLength(2);
     expect(app.api.token).toBeNull();
@@ -196,9 +180,9 @@ describe('start-up', () => {
       shown += 1;
       return new Promise((resolve) => (finish = resolve));
     };
-    platform.lifecycle.emit('resumed');
-    platform.lifecycle.emit('paused');
-    platform.lifecycle.emit('resumed');
+    platform.lifecycle.emit('active');
+    platform.lifecycle.emit('background');
+    platform.lifecycle.emit('active');
     await new Promise((r) => setTimeout(r, 0));
     expect(shown).toBe(1);
     finish('success');
@@ -206,7 +190,7 @@ describe('start-up', () => {
     expect(app.api.token).toBe('tok');
 
     // once the prompt is over, the next return asks again
-    platform.lifecycle.emit('resumed');
+    platform.lifecycle.emit('active');
     await new Promise((r) => setTimeout(r, 0));
     expect(shown).toBe(2);
     finish('failed');
@@ -245,37 +229,25 @@ describe('start-up', () => {
   });
 
   it.each<[string, (p: FakePlatform) => void, string, Record<string, FakeAnswer>?]>([
-    ['a check route without session', (p) => (p.deepLinks.initialRoute = '/check/abc'), '/check/abc'],
+    ['a check route without session', (p) => (p.deepLinks.initialUrl = '/check/abc'), '/check/abc'],
     [
       'a route with session',
       (p) => {
         withStoredSession(p);
-        p.deepLinks.initialRoute = '/mates';
+        p.deepLinks.initialUrl = '/mates';
       },
       '/mates',
     ],
-    [
-      'an error answer without session',
-      (p) => (p.deepLinks.initialRouteError = new Error('no channel')),
-      '/onboarding',
-    ],
-    [
-      'a non-text answer with session',
-      (p) => {
-        withStoredSession(p);
-        p.deepLinks.initialRoute = 42;
-      },
-      '/home',
-    ],
+    ['an error answer without session', (p) => (p.deepLinks.initialUrlError = new Error('no channel')), '/onboarding'],
     // Without a session only a check link is followed; every other screen would be a dead end.
-    ['a screen that needs a session, without one', (p) => (p.deepLinks.initialRoute = '/mates'), '/onboarding'],
-    ['home, without a session', (p) => (p.deepLinks.initialRoute = '/home'), '/onboarding'],
-    ['an unknown route, without a session', (p) => (p.deepLinks.initialRoute = '/nowhere'), '/onboarding'],
+    ['a screen that needs a session, without one', (p) => (p.deepLinks.initialUrl = '/mates'), '/onboarding'],
+    ['home, without a session', (p) => (p.deepLinks.initialUrl = '/home'), '/onboarding'],
+    ['an unknown route, without a session', (p) => (p.deepLinks.initialUrl = '/nowhere'), '/onboarding'],
     [
       'a stored session the server refuses, and a link to home',
       (p) => {
         withStoredSession(p);
-        p.deepLinks.initialRoute = '/home';
+        p.deepLinks.initialUrl = '/home';
       },
       '/onboarding',
       { [ME]: { status: 401, json: {} } },
@@ -292,7 +264,7 @@ describe('start-up', () => {
   it('an unknown initial route with a session lands on the not-found page', async () => {
     const { run } = boot({}, (p) => {
       withStoredSession(p);
-      p.deepLinks.initialRoute = '/nowhere';
+      p.deepLinks.initialUrl = '/nowhere';
     });
     await run();
     expect(app.router?.entries[0].name).toBe('notFound');

@@ -16,7 +16,7 @@ export class ResumeObserver {
   constructor(private readonly context: Pick<AppContext, 'biometricGate'>) {}
 
   onLifecycleChange = (state: LifecycleState): void => {
-    if (state === 'resumed') void this.context.biometricGate.run();
+    if (state === 'active') void this.context.biometricGate.run();
   };
 }
 
@@ -31,8 +31,8 @@ export function registerBackgroundHandlers(context: AppContext = appContext): vo
 
 async function initialRouteFromNative(p: PlatformServices): Promise<string | null> {
   try {
-    const answer = await p.deepLinks.invokeMethod('getInitialRoute');
-    return typeof answer === 'string' ? locationOfLink(answer) : null;
+    const url = await p.deepLinks.getInitialURL();
+    return url === null ? null : locationOfLink(url);
   } catch {
     return null;
   }
@@ -42,10 +42,7 @@ async function initialRouteFromNative(p: PlatformServices): Promise<string | nul
 export async function main(context: AppContext, startUi: (router: StackRouter) => void): Promise<void> {
   const { api, session, messaging } = context;
   const p = context.platform();
-  // 1. platform binding
-  await p.ensureInitialized();
-
-  // 2. push messaging; any failure leaves the app without push
+  // 1. push messaging; any failure leaves the app without push
   try {
     p.push.setBackgroundMessageHandler((message) => wdlBackgroundMessage(context.backgroundContext, message));
     await p.push.initialize();
@@ -59,7 +56,7 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
     messaging.pushAvailable = false;
   }
 
-  // 3. local notifications (not guarded: start-up cannot go on without them)
+  // 2. local notifications (not guarded: start-up cannot go on without them)
   messaging.localNotifications = p.notifications;
   await p.notifications.initialize({
     defaultIcon: NOTIFICATION_ICON,
@@ -67,7 +64,7 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
     onBackgroundResponse: (response) => wdlBackgroundNotificationResponse({ baseUrl: api.baseUrl, session }, response),
   });
 
-  // 4. session restore, 5. validation
+  // 3. session restore, 4. validation
   const token = await session.restore();
   if (token != null) {
     try {
@@ -78,20 +75,17 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
     if (session.active) await context.biometricGate.run();
   }
 
-  // 6. initial route
+  // 5. initial route
   const nativeRoute = await initialRouteFromNative(p);
-  p.deepLinks.setMethodCallHandler(async (method, argument) => {
-    if (method === 'routeChanged' && typeof argument === 'string') {
-      // The channel hands on links as they came; as at start-up, a link becomes an app route
-      // first. A failure (no connection) means no navigation; nothing is reported.
-      const route = locationOfLink(argument);
-      if (route !== null) await handleDeepLink(context, route, null).catch(() => undefined);
-    }
-    return null;
+  p.deepLinks.subscribe(async (url) => {
+    // Links are handed on as they came; as at start-up, a link becomes an app route first.
+    // A failure (no connection) means no navigation; nothing is reported.
+    const route = locationOfLink(url);
+    if (route !== null) await handleDeepLink(context, route, null).catch(() => undefined);
   });
   const initialRoute = nativeRoute ?? (session.active ? '/home' : '/onboarding');
 
-  // 7. router; the host (the browser's address bar and history) follows the shown route,
+  // 6. router; the host (the browser's address bar and history) follows the shown route,
   // and the host's back button closes the top screen. Its guard sends a rider without a
   // session to "/onboarding" (a check link aside), also when the session ends later (the
   // biometric gate on a return, a refused token), so no screen is left that cannot be used.
@@ -103,7 +97,7 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
   // The first screen may not be the one asked for (the guard): the address bar shows it too.
   p.deepLinks.showRoute(router.location, 'replace', router.depth);
 
-  // 8. push-token registration
+  // 7. push-token registration
   if (messaging.pushAvailable) {
     p.push.onTokenRegistered((pushToken) => {
       void messaging.registerFcmToken(pushToken);
@@ -111,9 +105,9 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
     if (session.active) await messaging.registerFcmToken(null);
   }
 
-  // 9. lifecycle observer
+  // 8. lifecycle observer
   p.lifecycle.addObserver(new ResumeObserver(context).onLifecycleChange);
 
-  // 10. the shell
+  // 9. the shell
   startUi(router);
 }

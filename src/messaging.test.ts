@@ -147,7 +147,7 @@ describe('the ping is confirmed to the server, so the asker sees "Delivered"', (
     await app.messaging.handleForegroundMessage(prompt);
     await platform.push.deliverInBackground(prompt);
     expect(confirmations()).toEqual([]);
-    expect(platform.notifications.shown.map((n) => n.payload)).toEqual(['/check/c/1']);
+    expect(platform.notifications.shown.map((n) => n.payload)).toEqual(['/check/c%2F1']);
   });
 
   it.each<[string, FakeAnswer]>([

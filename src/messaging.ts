@@ -1,5 +1,6 @@
 // Push messages: foreground messages become local notifications with answer buttons, and
 // the device's push token reaches the server while a session exists.
+import { checkLink } from '@wendrel/contract/texts';
 import { ApiClient, AuthError, type FetchLike } from './api/apiClient';
 import { hasKey, isJsonObject, ownValue, textForm } from './api/json';
 import type { LocalNotifications, NotificationAction, PushMessage, PushService } from './platform/types';
@@ -32,7 +33,7 @@ export class Messaging {
     if (!notifications) return;
     const data = isJsonObject(message?.data) ? message.data : {};
     const checkId = textForm(ownValue(data, 'wdl_check_id')) ?? '';
-    const route = textForm(ownValue(data, 'wdl_route')) ?? `/check/${checkId}`;
+    const route = textForm(ownValue(data, 'wdl_route')) ?? checkLink(checkId);
     const prompt = hasKey(data, 'wdl_initiator');
     const notification = isJsonObject(message?.notification) ? message.notification : {};
     const title = textForm(ownValue(notification, 'title')) ?? (prompt ? 'Someone is checking on you' : 'Check update');

@@ -105,21 +105,21 @@ export class Session {
     const { secureStore, preferences } = this.stores;
     await secureStore.delete(TOKEN_KEY);
     await secureStore.delete(USERNAME_KEY);
-    await preferences.remove(TOKEN_KEY);
-    await preferences.remove(USERNAME_KEY);
+    await preferences.removeItem(TOKEN_KEY);
+    await preferences.removeItem(USERNAME_KEY);
     this.api.token = null;
     for (const listener of [...this.clearedListeners]) listener();
   }
 
   private async moveLegacy(): Promise<string | null> {
     const { secureStore, preferences } = this.stores;
-    const legacy = await preferences.getString(TOKEN_KEY);
+    const legacy = await preferences.getItem(TOKEN_KEY);
     if (legacy == null) return null;
     await secureStore.write(TOKEN_KEY, legacy);
-    const username = await preferences.getString(USERNAME_KEY);
+    const username = await preferences.getItem(USERNAME_KEY);
     if (username != null) await secureStore.write(USERNAME_KEY, username);
-    await preferences.remove(TOKEN_KEY);
-    await preferences.remove(USERNAME_KEY);
+    await preferences.removeItem(TOKEN_KEY);
+    await preferences.removeItem(USERNAME_KEY);
     return legacy;
   }
 }

@@ -1,19 +1,20 @@
 // Account fields of a request, checked once the body has passed its schema: registration,
 // the profile and password changes share these rules and sentences.
-import { BIKE_KEYS, type Bike, PASSWORD_MAX, PASSWORD_MIN, USERNAME_RULE } from './accounts.ts';
+import { LIMITS } from '@wendrel/contract/texts';
+import { BIKE_KEYS, type Bike, isUsername, PASSWORD_MAX, PASSWORD_MIN } from './accounts.ts';
 import { type Body, fail, optionalText, text } from './http.ts';
 
 export function readUsername(body: Body): string {
   const username = text(body, 'username', { min: 1, max: 64, trim: true });
-  if (!USERNAME_RULE.test(username)) {
+  if (!isUsername(username)) {
     fail(422, 'Usernames are 3 to 32 characters: letters a–z, digits, _ and .');
   }
   return username;
 }
 
 /** What other riders read about a rider: his display name and his bike. */
-export const DISPLAY_NAME_RULE = { min: 1, max: 64, trim: true, shown: true } as const;
-const BIKE_RULE = { max: 64, trim: true, shown: true } as const;
+export const DISPLAY_NAME_RULE = { min: 1, max: LIMITS.displayName, trim: true, shown: true } as const;
+const BIKE_RULE = { max: LIMITS.bikeField, trim: true, shown: true } as const;
 
 /** The bike fields the body holds; a key left out stays out. */
 export function readBike(body: Body): Partial<Bike> {

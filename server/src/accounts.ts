@@ -4,13 +4,15 @@ import { AccountGone, endOtherSessions, holdAccount } from './auth.ts';
 import { checksAwaiting, completeIfAllAnswered } from './checks.ts';
 import type { Ctx } from './context.ts';
 import type { LocationSharing, Me, Privacy } from '@wendrel/contract';
+import { LIMITS, USERNAME_CHARACTERS } from '@wendrel/contract/texts';
 import type { PrivacyLevel, User } from './db/schema.ts';
 import { leaveAllGroups } from './groups.ts';
 import { isoTime } from './time.ts';
 
-export const USERNAME_RULE = /^[A-Za-z0-9_.]{3,32}$/;
-export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 1024;
+export const isUsername = (text: string) =>
+  text.length >= LIMITS.usernameMin && text.length <= LIMITS.usernameMax && USERNAME_CHARACTERS.test(text);
+export const PASSWORD_MIN = LIMITS.passwordMin;
+export const PASSWORD_MAX = LIMITS.passwordMax;
 
 /** Usernames are unique without regard to case; this is the form they are looked up by. */
 export function usernameKey(username: string): string {

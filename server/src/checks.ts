@@ -4,7 +4,7 @@ import type { Ctx } from './context.ts';
 import { holdRows } from './db/locks.ts';
 import type { Check, Database } from './db/schema.ts';
 import type { CheckView, Responded } from '@wendrel/contract';
-import { NOTICE } from '@wendrel/contract/texts';
+import { checkLink, LIMITS, NOTICE } from '@wendrel/contract/texts';
 import { prepared } from './db/prepared.ts';
 import { dropExpiredLocations } from './locations.ts';
 import {
@@ -19,8 +19,8 @@ import {
 } from './relations.ts';
 import { newCheckId } from './security/tokens.ts';
 import { iso, isoTime } from './time.ts';
-import { helpNoticesFor, helpView, lateAlertsFor, lateNeedsHelpText } from './help.ts';
-import { raiseReach, Reach, reachView, reminderDue, routeOf, sendReminders } from './reach.ts';
+import { helpNoticesFor, helpView, lateAlertsFor } from './help.ts';
+import { raiseReach, Reach, reachView, reminderDue, sendReminders } from './reach.ts';
 
 interface Counts {
   total: number;
@@ -54,9 +54,9 @@ async function countAnswers(ctx: Ctx, checkId: string): Promise<Counts> {
 async function announceClosed(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'>, timedOut: boolean): Promise<void> {
   const summary = summarise(await countAnswers(ctx, check.id));
   ctx.push.notify(check.initiator_id, {
-    title: timedOut ? 'Check timed out' : 'Check complete',
+    title: timedOut ? NOTICE.checkTimedOutTitle : NOTICE.checkCompleteTitle,
     body: summary,
-    data: { wdl_check_id: check.id, wdl_route: routeOf(check.id) },
+    data: { wdl_check_id: check.id, wdl_route: checkLink(check.id) },
   });
 }
 
@@ -204,9 +204,9 @@ export async function startCheck(
       return {
         userId: mate.id,
         message: {
-          title: `${askerName} is checking on you`,
+          title: NOTICE.checkTitle(askerName),
           body: NOTICE.checkBody,
-          data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
+          data: { wdl_check_id: id, wdl_route: checkLink(id), wdl_initiator: askerName },
         },
       };
     }),
@@ -217,7 +217,7 @@ export async function startCheck(
 }
 
 async function loadCheck(ctx: Ctx, id: string): Promise<Check | undefined> {
-  if (id.length === 0 || id.length > 64) return undefined;
+  if (id.length === 0 || id.length > LIMITS.checkId) return undefined;
   let check = await ctx.db.selectFrom('checks').selectAll().where('id', '=', id).executeTakeFirst();
   if (check && check.status === 'in_progress' && check.deadline_at <= ctx.now()) {
     await closeIfTimedOut(ctx, check);
@@ -280,7 +280,7 @@ const checkForViewer = prepared((db, p: { id: string; viewer: number }) =>
 
 /** A check as this viewer may see it; null when there is none he is part of. */
 export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise<CheckView | null> {
-  if (id.length === 0 || id.length > 64) return null;
+  if (id.length === 0 || id.length > LIMITS.checkId) return null;
   let rows = await checkForViewer.execute(ctx.db, { id, viewer: viewerId });
   let check = rows[0];
   // Whoever is not on the check learns nothing, not even that it exists (and changes nothing).
@@ -603,9 +603,9 @@ export async function respondToCheck(
   if (mate) {
     const name = shownName(mate, await relationBetween(ctx.db, check.initiator_id, mate.id));
     ctx.push.notify(check.initiator_id, {
-      title: late ? lateNeedsHelpText(name) : `${name} needs help`,
-      body: 'They answered "Not OK" to your check.',
-      data: { wdl_check_id: check.id, wdl_route: routeOf(check.id) },
+      title: late ? NOTICE.lateNeedsHelpTitle(name) : NOTICE.needsHelpTitle(name),
+      body: NOTICE.needsHelpBody,
+      data: { wdl_check_id: check.id, wdl_route: checkLink(check.id) },
     });
   }
   if (outcome.completed) await announceClosed(ctx, check, false);

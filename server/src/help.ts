@@ -7,9 +7,8 @@ import { prepared } from './db/prepared.ts';
 import type { User } from './db/schema.ts';
 import { admits, type Relation, relationBetween, shownName } from './relations.ts';
 import type { SharedLocation } from '@wendrel/contract';
+import { checkLink, LIMITS, NOTICE } from '@wendrel/contract/texts';
 import { locationsOf } from './locations.ts';
-import { routeOf } from './reach.ts';
-import { HELP_TEXT } from '@wendrel/contract/texts';
 
 export type HelpRefusal =
   /** The check does not exist, or the caller is not on it. */
@@ -38,7 +37,7 @@ interface CheckCast {
 }
 
 async function castOf(ctx: Ctx, checkId: string): Promise<CheckCast | null> {
-  if (checkId.length === 0 || checkId.length > 64) return null;
+  if (checkId.length === 0 || checkId.length > LIMITS.checkId) return null;
   const check = await ctx.db
     .selectFrom('checks')
     .select(['id', 'initiator_id'])
@@ -171,10 +170,6 @@ export async function helpView(ctx: Ctx, checkId: string, viewerId: number): Pro
 
 export type HelpOutcome = { check_id: string; user_id: number } | { refused: HelpRefusal };
 
-export const helpAskedText = (needyName: string, askerName: string) =>
-  `${needyName} needs help — ${askerName} asks for your help`;
-export const onItText = (helperName: string) => `${helperName} is on it`;
-
 /**
  * "Ask the others to help": the asker passes a mate's call for help on to every other mate of the
  * check. Passed on once: the first request inserts the row and alone sends the pushes.
@@ -209,17 +204,17 @@ export async function askOthersToHelp(
     for (const mateId of asker && needy ? others : []) {
       const name = namer(ctx, mateId);
       ctx.push.notify(mateId, {
-        title: helpAskedText(await name(needy!), await name(asker!)),
-        body: 'Open the check to see who is on it.',
-        data: { wdl_check_id: checkId, wdl_route: routeOf(checkId) },
+        title: NOTICE.helpAskedTitle(await name(needy!), await name(asker!)),
+        body: NOTICE.helpAskedBody,
+        data: { wdl_check_id: checkId, wdl_route: checkLink(checkId) },
       });
     }
     // The mate in trouble learns that more riders now know.
     if (asker && needy && others.length > 0) {
       ctx.push.notify(needyId, {
-        title: HELP_TEXT.passedOn(await namer(ctx, needyId)(asker)),
-        body: 'Open the check to see who is on it.',
-        data: { wdl_check_id: checkId, wdl_route: routeOf(checkId) },
+        title: NOTICE.passedOnTitle(await namer(ctx, needyId)(asker)),
+        body: NOTICE.helpAskedBody,
+        data: { wdl_check_id: checkId, wdl_route: checkLink(checkId) },
       });
     }
   }
@@ -244,9 +239,9 @@ export async function joinHelp(ctx: Ctx, checkId: string, helperId: number, need
     const helper = (await people(ctx, [helperId])).get(helperId);
     if (helper) {
       ctx.push.notify(needyId, {
-        title: onItText(await namer(ctx, needyId)(helper)),
-        body: 'Help is on the way.',
-        data: { wdl_check_id: checkId, wdl_route: routeOf(checkId) },
+        title: NOTICE.onItTitle(await namer(ctx, needyId)(helper)),
+        body: NOTICE.onItBody,
+        data: { wdl_check_id: checkId, wdl_route: checkLink(checkId) },
       });
     }
   }
@@ -355,5 +350,3 @@ export async function lateAlertsFor(ctx: Ctx, askerId: number) {
   for (const r of rows) alerts.push({ check_id: r.check_id, mate_name: await name(r) });
   return alerts;
 }
-
-export const lateNeedsHelpText = (mateName: string) => `${mateName} needs help (answered after your check closed)`;

@@ -4,6 +4,7 @@
 // shows them to riders as they are.
 import type { FastifySchemaValidationError } from 'fastify';
 import { MAX_ID, REFUSAL } from '@wendrel/contract';
+import { LIMITS } from '@wendrel/contract/texts';
 
 export class ApiError extends Error {
   constructor(
@@ -169,6 +170,6 @@ function refusalOf(schema: Record<string, unknown> | undefined): string | undefi
 
 /** A text key taken from the path (a check id): one that no row can have is "not found". */
 export function pathKey(raw: string | undefined, notFound: string): string {
-  if (!raw || raw.length > 64 || raw.includes(NUL)) fail(404, notFound);
+  if (!raw || raw.length > LIMITS.checkId || raw.includes(NUL)) fail(404, notFound);
   return raw;
 }

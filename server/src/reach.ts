@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { Ctx } from './context.ts';
 import type { ReachState, ReachView } from '@wendrel/contract';
-import { NOTICE } from '@wendrel/contract/texts';
+import { checkLink, LIMITS, NOTICE } from '@wendrel/contract/texts';
 import type { Db } from './db/index.ts';
 import { iso } from './time.ts';
 import { relationBetween, shownName } from './relations.ts';
@@ -24,8 +24,6 @@ export function reachView(level: number, at: number | null): ReachView | null {
   const state = STATE_OF[level];
   return state === undefined ? null : { state, at: iso(at) };
 }
-
-export const routeOf = (checkId: string) => `/check/${encodeURIComponent(checkId)}`;
 
 /**
  * Moves the pings of a check to `level` for the given mates, where they are not that far yet:
@@ -52,7 +50,7 @@ export type AcknowledgeOutcome = { reach: ReachView | null } | { refused: 'not_f
 
 /** The mate's phone confirms that the ping reached it. Only a mate the check asked may say so. */
 export async function acknowledge(ctx: Ctx, checkId: string, userId: number): Promise<AcknowledgeOutcome> {
-  if (checkId.length === 0 || checkId.length > 64) return { refused: 'not_found' };
+  if (checkId.length === 0 || checkId.length > LIMITS.checkId) return { refused: 'not_found' };
   await raiseReach(ctx.db, checkId, [userId], Reach.delivered, ctx.now());
   const row = await ctx.db
     .selectFrom('check_targets')
@@ -105,13 +103,11 @@ export async function sendReminders(ctx: Ctx): Promise<number> {
     if (!asker) continue;
     const name = shownName(asker, await relationBetween(ctx.db, row.user_id, asker.id));
     ctx.push.notify(row.user_id, {
-      title: reminderText(name),
+      title: NOTICE.reminderTitle(name),
       body: NOTICE.checkBody,
-      data: { wdl_check_id: row.check_id, wdl_route: routeOf(row.check_id), wdl_initiator: name },
+      data: { wdl_check_id: row.check_id, wdl_route: checkLink(row.check_id), wdl_initiator: name },
     });
   }
   if (claimed.length > 0) ctx.log.info(`reminders sent: ${claimed.length}`);
   return claimed.length;
 }
-
-export const reminderText = (askerName: string) => `${askerName} is still waiting for your answer`;

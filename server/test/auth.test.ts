@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
-import { TOTP_REQUIRED } from '../src/routes/auth.ts';
+import { REFUSALS } from '@wendrel/contract/texts';
 import { sha256 } from '../src/security/tokens.ts';
 import { totpCode } from '../src/security/totp.ts';
 import { PASSWORD, registerDevice, startServer, TEST_KEY, type TestServer, users } from './helpers.ts';
@@ -514,7 +514,7 @@ describe('rate limits', () => {
         body: { code: totpCode(secret, srv.clock.now()) },
       });
       assert.equal(confirm.status, 200);
-      for (let i = 0; i < 4; i++) assert.equal((await srv.login('wade')).body.detail, TOTP_REQUIRED);
+      for (let i = 0; i < 4; i++) assert.equal((await srv.login('wade')).body.detail, REFUSALS.totpRequired);
       const backup = confirm.body.backup_codes[0];
       assert.equal((await srv.login('wade', PASSWORD, backup)).status, 200);
       // The same backup code again is told apart from a wrong one.

@@ -32,8 +32,25 @@ import {
   type SessionListAnswer,
   type OthersLoggedOutAnswer,
 } from './answers';
-import { isJsonObject, type JsonObject, textForm } from './json';
+import type {
+  CodeBody,
+  CreateGroupBody,
+  DecideBody,
+  DeleteAccountBody,
+  FriendRequestBody,
+  JoinGroupBody,
+  KickBody,
+  LoginBody,
+  NeedyBody,
+  PasswordBody,
+  PrivacyBody,
+  ProfileBody,
+  PushTokenBody,
+  RegisterBody,
+  RespondBody,
+} from './contract';
 import type * as C from './contract';
+import { isJsonObject, textForm } from './json';
 import type { Position } from '../platform/types';
 
 export { ResponseFormatError } from './encoding';
@@ -61,20 +78,22 @@ export class ApiError extends Error {
 export class AuthError extends Error {
   constructor() {
     super('session expired');
-    // The error names stay as earlier versions wrote them: their text forms reach the screen.
-    this.name = 'AuthException';
+    this.name = 'AuthError';
   }
   override toString(): string {
     return 'session expired';
   }
 }
 
-/** No answer began within the time limit. Its text form is "TimeoutException: <message>". */
+/** No answer began within the time limit. */
 export class TimeoutError extends Error {
   constructor(message = 'server not responding after 15s') {
     super(message);
-    // Riders see "TimeoutException: server not responding after 15s"; the name keeps that text.
-    this.name = 'TimeoutException';
+    this.name = 'TimeoutError';
+  }
+  /** The text riders are shown for it ("Cannot reach the server: TimeoutException: …"), as before. */
+  override toString(): string {
+    return `TimeoutException: ${this.message}`;
   }
 }
 
@@ -175,13 +194,6 @@ function mergeHeaders(standard: Record<string, string>, extra?: Record<string, s
     }
   }
   for (const [name, value] of extras.values()) out[name] = value;
-  return out;
-}
-
-/** Builds a JSON body in key order, leaving out keys whose value is undefined. */
-function body(entries: [string, unknown][]): JsonObject {
-  const out: JsonObject = {};
-  for (const [k, v] of entries) if (v !== undefined) out[k] = v;
   return out;
 }
 
@@ -288,11 +300,8 @@ export class ApiClient {
   async login(username: string, password: string, totp?: string | null): Promise<SessionAnswer> {
     return decodeSession(
       await this.call('POST', '/api/v1/auth/login', {
-        body: body([
-          ['username', username],
-          ['password', password],
-          ['totp', totp ? totp : undefined],
-        ]),
+        // JSON leaves keys whose value is undefined out: no code, no "totp" key.
+        body: { username, password, totp: totp ? totp : undefined } satisfies LoginBody,
         extraHeaders: this.attestationHeaders(),
       }),
     );
@@ -308,14 +317,14 @@ export class ApiClient {
   ): Promise<SessionAnswer> {
     return decodeSession(
       await this.call('POST', '/api/v1/auth/register', {
-        body: body([
-          ['username', username],
-          ['password', password],
-          ['display_name', displayName],
-          ['bike_make', bikeMake ?? undefined],
-          ['bike_model', bikeModel ?? undefined],
-          ['bike_color', bikeColor ?? undefined],
-        ]),
+        body: {
+          username,
+          password,
+          display_name: displayName,
+          bike_make: bikeMake ?? undefined,
+          bike_model: bikeModel ?? undefined,
+          bike_color: bikeColor ?? undefined,
+        } satisfies RegisterBody,
         extraHeaders: this.attestationHeaders(),
       }),
     );
@@ -343,21 +352,18 @@ export class ApiClient {
 
   async updateProfile(displayName: string, bikeMake: string, bikeModel: string, bikeColor: string): Promise<void> {
     await this.call('PUT', '/api/v1/users/me', {
-      body: body([
-        ['display_name', displayName],
-        ['bike_make', bikeMake],
-        ['bike_model', bikeModel],
-        ['bike_color', bikeColor],
-      ]),
+      body: {
+        display_name: displayName,
+        bike_make: bikeMake,
+        bike_model: bikeModel,
+        bike_color: bikeColor,
+      } satisfies ProfileBody,
     });
   }
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     await this.call('POST', '/api/v1/users/me/password', {
-      body: body([
-        ['current_password', currentPassword],
-        ['new_password', newPassword],
-      ]),
+      body: { current_password: currentPassword, new_password: newPassword } satisfies PasswordBody,
     });
   }
 
@@ -368,27 +374,32 @@ export class ApiClient {
     whoCanCheck?: string | null,
   ): Promise<void> {
     await this.call('PUT', '/api/v1/users/me/privacy', {
-      body: body([
-        ['name_visibility', nameVisibility ?? undefined],
-        ['bike_visibility', bikeVisibility ?? undefined],
-        ['ride_status_visibility', rideStatusVisibility ?? undefined],
-        ['who_can_check', whoCanCheck ?? undefined],
-      ]),
+      // The levels go back as the screen holds them: one this version does not know is the
+      // server's to refuse, so the keys are the contract's and the values plain text.
+      body: {
+        name_visibility: nameVisibility ?? undefined,
+        bike_visibility: bikeVisibility ?? undefined,
+        ride_status_visibility: rideStatusVisibility ?? undefined,
+        who_can_check: whoCanCheck ?? undefined,
+      } satisfies { [K in keyof PrivacyBody]: string | undefined },
     });
   }
 
   /** Whether a call for help shares the rider's position: ask each time, always or never. */
   async setLocationSharing(choice: C.LocationSharing): Promise<void> {
-    const sent: C.PrivacyBody = { location_sharing: choice };
-    await this.call('PUT', '/api/v1/users/me/privacy', { body: sent });
+    await this.call('PUT', '/api/v1/users/me/privacy', {
+      body: { location_sharing: choice } satisfies C.PrivacyBody,
+    });
   }
 
   async deleteMe(currentPassword: string): Promise<void> {
-    await this.call('DELETE', '/api/v1/users/me', { body: body([['current_password', currentPassword]]) });
+    await this.call('DELETE', '/api/v1/users/me', {
+      body: { current_password: currentPassword } satisfies DeleteAccountBody,
+    });
   }
 
   async setFcmToken(token: string): Promise<void> {
-    await this.call('POST', '/api/v1/users/me/fcm-token', { body: body([['token', token]]) });
+    await this.call('POST', '/api/v1/users/me/fcm-token', { body: { token } satisfies PushTokenBody });
   }
 
   // --- two-factor ---------------------------------------------------------------------
@@ -397,11 +408,13 @@ export class ApiClient {
   }
 
   async totpConfirm(code: string): Promise<TotpConfirmedAnswer> {
-    return decodeTotpConfirmed(await this.call('POST', '/api/v1/auth/totp/confirm', { body: body([['code', code]]) }));
+    return decodeTotpConfirmed(
+      await this.call('POST', '/api/v1/auth/totp/confirm', { body: { code } satisfies CodeBody }),
+    );
   }
 
   async totpDisable(code: string): Promise<void> {
-    await this.call('POST', '/api/v1/auth/totp/disable', { body: body([['code', code]]) });
+    await this.call('POST', '/api/v1/auth/totp/disable', { body: { code } satisfies CodeBody });
   }
 
   // --- rides --------------------------------------------------------------------------
@@ -437,7 +450,7 @@ export class ApiClient {
 
   async respondCheck(checkId: string, answer: 'ok' | 'not_ok'): Promise<void> {
     await this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/respond`, {
-      body: body([['status', answer]]),
+      body: { status: answer } satisfies RespondBody,
     });
   }
 
@@ -449,7 +462,7 @@ export class ApiClient {
   /** "I'm on it": the rider comes to the help of the mate `userId` on this check. */
   async joinHelp(checkId: string, userId: number): Promise<void> {
     await this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/helpers`, {
-      body: body([['user_id', intId(userId)]]),
+      body: { user_id: intId(userId) } satisfies NeedyBody,
     });
   }
 
@@ -458,19 +471,20 @@ export class ApiClient {
    * last). Only the asker and the riders his call is passed on to can read it.
    */
   async shareLocation(checkId: string, position: Position): Promise<void> {
-    const sent: C.LocationBody = {
-      latitude: position.latitude,
-      longitude: position.longitude,
-      accuracy_m: position.accuracyM,
-      taken_at: new Date(position.takenAt).toISOString(),
-    };
-    await this.call('PUT', `/api/v1/checks/${checkIdSegment(checkId)}/location`, { body: sent });
+    await this.call('PUT', `/api/v1/checks/${checkIdSegment(checkId)}/location`, {
+      body: {
+        latitude: position.latitude,
+        longitude: position.longitude,
+        accuracy_m: position.accuracyM,
+        taken_at: new Date(position.takenAt).toISOString(),
+      } satisfies C.LocationBody,
+    });
   }
 
   /** "Ask the others to help": the asker passes the mate's call for help on to the check's other mates. */
   async askOthersToHelp(checkId: string, userId: number): Promise<void> {
     await this.call('POST', `/api/v1/checks/${checkIdSegment(checkId)}/help-requests`, {
-      body: body([['user_id', intId(userId)]]),
+      body: { user_id: intId(userId) } satisfies NeedyBody,
     });
   }
 
@@ -484,12 +498,14 @@ export class ApiClient {
   }
 
   async requestFriend(username: string): Promise<NoteAnswer> {
-    return decodeNote(await this.call('POST', '/api/v1/friends/request', { body: body([['username', username]]) }));
+    return decodeNote(
+      await this.call('POST', '/api/v1/friends/request', { body: { username } satisfies FriendRequestBody }),
+    );
   }
 
   async decideFriend(friendshipId: number, accept: boolean): Promise<void> {
     await this.call('POST', `/api/v1/friends/${intSegment(friendshipId)}/decide`, {
-      body: body([['accept', accept === true]]),
+      body: { accept: accept === true } satisfies DecideBody,
     });
   }
 
@@ -503,12 +519,12 @@ export class ApiClient {
   }
 
   async createGroup(name: string): Promise<void> {
-    await this.call('POST', '/api/v1/groups', { body: body([['name', name]]) });
+    await this.call('POST', '/api/v1/groups', { body: { name } satisfies CreateGroupBody });
   }
 
   async joinGroup(inviteCode: string): Promise<GroupJoinedAnswer> {
     return decodeGroupJoined(
-      await this.call('POST', '/api/v1/groups/join', { body: body([['invite_code', inviteCode]]) }),
+      await this.call('POST', '/api/v1/groups/join', { body: { invite_code: inviteCode } satisfies JoinGroupBody }),
     );
   }
 
@@ -522,7 +538,7 @@ export class ApiClient {
 
   async kickGroupMember(groupId: number, userId: number): Promise<void> {
     await this.call('POST', `/api/v1/groups/${intSegment(groupId)}/kick`, {
-      body: body([['user_id', intId(userId)]]),
+      body: { user_id: intId(userId) } satisfies KickBody,
     });
   }
 }

@@ -1,5 +1,5 @@
-// The protocol's types, from the server's contract module: the one place the app reaches into
-// server/. Types only (`export type`), so nothing of the schema library reaches the bundle.
+// The protocol's types, from the contract package both sides import. Types only (`export type`):
+// nothing of the schema library reaches the bundle.
 export type {
   Bike,
   FriendList,
@@ -18,7 +18,6 @@ export type {
   Me,
   Privacy,
   LocationSharing,
-  PrivacyBody,
   LocationBody,
   LocationShared,
   SharedLocation,
@@ -40,3 +39,21 @@ export type {
   LateAlert,
 } from '@wendrel/contract';
 export type { Friend } from '@wendrel/contract';
+// What the app sends: the request bodies, as the server's schemas declare them.
+export type {
+  CodeBody,
+  CreateGroupBody,
+  DecideBody,
+  DeleteAccountBody,
+  FriendRequestBody,
+  JoinGroupBody,
+  KickBody,
+  LoginBody,
+  NeedyBody,
+  PasswordBody,
+  PrivacyBody,
+  ProfileBody,
+  PushTokenBody,
+  RegisterBody,
+  RespondBody,
+} from '@wendrel/contract';

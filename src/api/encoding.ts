@@ -5,8 +5,11 @@
 export class ResponseFormatError extends Error {
   constructor(message: string) {
     super(message);
-    // Its text form ("FormatException: …") can reach the screen, so the name stays as it was.
-    this.name = 'FormatException';
+    this.name = 'ResponseFormatError';
+  }
+  /** The text riders are shown for it ("Cannot reach the server: FormatException: …"), as before. */
+  override toString(): string {
+    return `FormatException: ${this.message}`;
   }
 }
 

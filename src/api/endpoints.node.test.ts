@@ -1,250 +1,283 @@
-// Every endpoint method as it arrives at a real server: verb, request target, the body text
-// byte for byte, and which headers go with it.
+// Every ApiClient call against the real companion server (the built server/dist/main.js on
+// 127.0.0.1, a fresh SQLite file): three riders go through sign-up, profile, mates, a ride, a
+// check with a call for help, a group, two-factor and deletion. What one call changed is read
+// back through another, so a wrong path, verb, body key or header shows as a refusal or as a
+// change that did not happen, not as a string compared with a copy of the URL table.
+import { REFUSALS } from '@wendrel/contract/texts';
+import * as OTPAuth from 'otpauth';
 
-import { ApiClient, ApiError } from './apiClient';
-import { header, testAttestation, recordingServerPerFile } from './testing/recordingServer';
+import { startCompanionServer, type CompanionServer } from '../../e2e/support/companionServer';
+import { ApiClient, ApiError, AuthError, type FetchLike } from './apiClient';
+import { testAttestation } from './testing/recordingServer';
 
-const attestation = testAttestation;
-const server = recordingServerPerFile();
+// The server checks attestation tokens with this key; the app's are signed with it too.
+const ATTESTATION_KEY = 'k'.repeat(43);
 
-type Row = [name: string, call: (c: ApiClient) => Promise<unknown>, verb: string, target: string, body: string];
-const ATTESTED = new Set(['login', 'register']);
+let server: CompanionServer;
+/** Every request that left a client, as "METHOD path". */
+const sent: string[] = [];
+/** The paths of every request, with the headers it carried. */
+const headersSent: [path: string, headers: Record<string, string>][] = [];
+/** The ApiClient calls the test made, by name. */
+const called = new Set<string>();
 
-const endpoints: Row[] = [
-  ['login', (c) => c.login('a', 'p'), 'POST', '/api/v1/auth/login', '{"username":"a","password":"p"}'],
-  ['login', (c) => c.login('a', 'p', ''), 'POST', '/api/v1/auth/login', '{"username":"a","password":"p"}'],
-  ['login', (c) => c.login('a', 'p', null), 'POST', '/api/v1/auth/login', '{"username":"a","password":"p"}'],
-  [
-    'login',
-    (c) => c.login('a', 'p', '123456'),
-    'POST',
-    '/api/v1/auth/login',
-    '{"username":"a","password":"p","totp":"123456"}',
-  ],
-  [
-    'register',
-    (c) => c.register('u', 'p', 'D'),
-    'POST',
-    '/api/v1/auth/register',
-    '{"username":"u","password":"p","display_name":"D"}',
-  ],
-  [
-    'register',
-    (c) => c.register('u', 'p', 'D', 'Ducati', null, 'Red'),
-    'POST',
-    '/api/v1/auth/register',
-    '{"username":"u","password":"p","display_name":"D","bike_make":"Ducati","bike_color":"Red"}',
-  ],
-  [
-    'register',
-    (c) => c.register('u', 'p', 'D', 'M', 'X', ''),
-    'POST',
-    '/api/v1/auth/register',
-    '{"username":"u","password":"p","display_name":"D","bike_make":"M","bike_model":"X","bike_color":""}',
-  ],
-  ['logout', (c) => c.logout(), 'POST', '/api/v1/auth/logout', ''],
-  ['getSessions', (c) => c.getSessions(), 'GET', '/api/v1/auth/sessions', ''],
-  ['logoutOthers', (c) => c.logoutOthers(), 'POST', '/api/v1/auth/logout-others', ''],
-  ['getMe', (c) => c.getMe(), 'GET', '/api/v1/users/me', ''],
-  [
-    'updateProfile',
-    (c) => c.updateProfile('D', 'M', 'X', 'C'),
-    'PUT',
-    '/api/v1/users/me',
-    '{"display_name":"D","bike_make":"M","bike_model":"X","bike_color":"C"}',
-  ],
-  [
-    'changePassword',
-    (c) => c.changePassword('old', 'new'),
-    'POST',
-    '/api/v1/users/me/password',
-    '{"current_password":"old","new_password":"new"}',
-  ],
-  [
-    'updatePrivacy',
-    (c) => c.updatePrivacy(undefined, 'friends', null, 'nobody'),
-    'PUT',
-    '/api/v1/users/me/privacy',
-    '{"bike_visibility":"friends","who_can_check":"nobody"}',
-  ],
-  [
-    'updatePrivacy',
-    (c) => c.updatePrivacy('everyone', 'groups', 'friends', 'nobody'),
-    'PUT',
-    '/api/v1/users/me/privacy',
-    '{"name_visibility":"everyone","bike_visibility":"groups","ride_status_visibility":"friends","who_can_check":"nobody"}',
-  ],
-  ['deleteMe', (c) => c.deleteMe('pw'), 'DELETE', '/api/v1/users/me', '{"current_password":"pw"}'],
-  ['setFcmToken', (c) => c.setFcmToken('fcm:1'), 'POST', '/api/v1/users/me/fcm-token', '{"token":"fcm:1"}'],
-  ['totpSetup', (c) => c.totpSetup(), 'POST', '/api/v1/auth/totp/setup', ''],
-  ['totpConfirm', (c) => c.totpConfirm('111111'), 'POST', '/api/v1/auth/totp/confirm', '{"code":"111111"}'],
-  ['totpDisable', (c) => c.totpDisable('222222'), 'POST', '/api/v1/auth/totp/disable', '{"code":"222222"}'],
-  ['rideStatus', (c) => c.rideStatus(), 'GET', '/api/v1/rides', ''],
-  ['startRide', (c) => c.startRide(), 'POST', '/api/v1/rides/start', ''],
-  ['refreshRide', (c) => c.refreshRide(), 'POST', '/api/v1/rides/refresh', ''],
-  ['stopRide', (c) => c.stopRide(), 'POST', '/api/v1/rides/stop', ''],
-  ['startCheck', (c) => c.startCheck(), 'POST', '/api/v1/checks', ''],
-  ['getCheck', (c) => c.getCheck('abc-123'), 'GET', '/api/v1/checks/abc-123', ''],
-  ['getWaitingChecks', (c) => c.getWaitingChecks(), 'GET', '/api/v1/checks/waiting', ''],
-  ['respondCheck', (c) => c.respondCheck('abc', 'ok'), 'POST', '/api/v1/checks/abc/respond', '{"status":"ok"}'],
-  ['respondCheck', (c) => c.respondCheck('abc', 'not_ok'), 'POST', '/api/v1/checks/abc/respond', '{"status":"not_ok"}'],
-  ['confirmCheckReceived', (c) => c.confirmCheckReceived('a/b'), 'POST', '/api/v1/checks/a%2Fb/received', ''],
-  ['joinHelp', (c) => c.joinHelp('abc', 7), 'POST', '/api/v1/checks/abc/helpers', '{"user_id":7}'],
-  ['askOthersToHelp', (c) => c.askOthersToHelp('abc', 7), 'POST', '/api/v1/checks/abc/help-requests', '{"user_id":7}'],
-  ['getFriends', (c) => c.getFriends(), 'GET', '/api/v1/friends', ''],
-  ['friendRequests', (c) => c.friendRequests(), 'GET', '/api/v1/friends/requests', ''],
-  ['requestFriend', (c) => c.requestFriend('zoë'), 'POST', '/api/v1/friends/request', '{"username":"zoë"}'],
-  ['decideFriend', (c) => c.decideFriend(3, true), 'POST', '/api/v1/friends/3/decide', '{"accept":true}'],
-  ['decideFriend', (c) => c.decideFriend(3, false), 'POST', '/api/v1/friends/3/decide', '{"accept":false}'],
-  ['revokeFriend', (c) => c.revokeFriend(9), 'DELETE', '/api/v1/friends/9', ''],
-  ['getGroups', (c) => c.getGroups(), 'GET', '/api/v1/groups', ''],
-  ['createGroup', (c) => c.createGroup('Sunday 🏍 "crew"'), 'POST', '/api/v1/groups', '{"name":"Sunday 🏍 \\"crew\\""}'],
-  ['joinGroup', (c) => c.joinGroup('INV-1'), 'POST', '/api/v1/groups/join', '{"invite_code":"INV-1"}'],
-  ['leaveGroup', (c) => c.leaveGroup(4), 'POST', '/api/v1/groups/4/leave', ''],
-  ['rotateGroupCode', (c) => c.rotateGroupCode(4), 'POST', '/api/v1/groups/4/rotate-code', ''],
-  ['kickGroupMember', (c) => c.kickGroupMember(7, 12), 'POST', '/api/v1/groups/7/kick', '{"user_id":12}'],
-];
+const countingFetch: FetchLike = (url, init) => {
+  sent.push(`${init.method} ${url.slice(server.url.length)}`);
+  headersSent.push([url.slice(server.url.length), init.headers]);
+  return fetch(url, init);
+};
 
-describe.each([
-  ['with a session', 'tok-1'],
-  ['without a session', null],
-])('endpoints %s', (_label, token) => {
-  test.each(endpoints)('%s → %s %s', async (name, call, verb, target, body) => {
-    const c = new ApiClient(server.baseUrl, { attestation });
-    c.token = token;
-    await call(c);
-
-    expect(server.requests).toHaveLength(1);
-    const [req] = server.requests;
-    expect({ method: req.method, url: req.url, body: req.body }).toEqual({ method: verb, url: target, body });
-    expect(header(req, 'Content-Type')).toEqual(['application/json']);
-    expect(header(req, 'Authorization')).toEqual(token ? [`Bearer ${token}`] : []);
-    const att = header(req, 'X-WDL-Attestation');
-    if (ATTESTED.has(name)) {
-      expect(att).toHaveLength(1);
-      expect(att[0].split('.')).toHaveLength(3);
-    } else {
-      expect(att).toEqual([]);
-    }
+/** A client of its own per rider; each call it makes is noted by name. */
+function client(token: string | null = null): ApiClient {
+  const c = new ApiClient(server.url, { fetch: countingFetch, attestation: testAttestation });
+  c.token = token;
+  return new Proxy(c, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function' || typeof name !== 'string') return value;
+      return (...args: unknown[]) => {
+        called.add(name);
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
   });
-});
+}
 
-test('login and register make a fresh attestation token for every call', async () => {
-  const c = new ApiClient(server.baseUrl, { attestation });
-  await c.login('a', 'p');
-  await c.login('a', 'p');
-  await c.register('u', 'p', 'D');
-  const tokens = server.requests.map((r) => header(r, 'X-WDL-Attestation')[0]);
-  expect(new Set(tokens).size).toBe(3);
-});
-
-describe('check ids stay inside one path segment', () => {
-  test.each([
-    ['a/b', 'a%2Fb'],
-    ['../x', '%2E%2E%2Fx'],
-    ['a/../b', 'a%2F%2E%2E%2Fb'],
-    ['..x', '%2E%2Ex'],
-    ['x y?#%&=+', 'x%20y%3F%23%25%26%3D%2B'],
-    ["it's(*)!~", 'it%27s%28%2A%29%21~'],
-    ['ø🚲', '%C3%B8%F0%9F%9A%B2'],
-  ])('%j', async (id, segment) => {
-    const c = new ApiClient(server.baseUrl, { attestation });
-    await c.getCheck(id);
-    await c.respondCheck(id, 'ok');
-    expect(server.requests.map((r) => r.url)).toEqual([
-      `/api/v1/checks/${segment}`,
-      `/api/v1/checks/${segment}/respond`,
-    ]);
-    for (const r of server.requests) {
-      const segments = r.url.split('/');
-      expect(segments.slice(0, 4)).toEqual(['', 'api', 'v1', 'checks']);
-      expect(decodeURIComponent(segments[4])).toBe(id);
-    }
-  });
-
-  // A URL parser treats "%2E" like "." and "%2E%2E" like "..", so these ids cannot be
-  // written as a segment at all; they must be refused before anything is sent.
-  test.each(['..', '.', ''])('%j is refused without a request', async (id) => {
-    const c = new ApiClient(server.baseUrl, { attestation });
-    for (const call of [() => c.getCheck(id), () => c.respondCheck(id, 'ok')]) {
-      const error = await call().then(
-        () => null,
-        (e: unknown) => e,
-      );
-      expect(error).toBeInstanceOf(ApiError);
-      expect(error).toMatchObject({ status: 0, detail: 'This link does not name a check.' });
-    }
-    expect(server.requests).toEqual([]);
-  });
-
-  test('an id with a lone surrogate fails as a rejected promise, not a synchronous throw', async () => {
-    const c = new ApiClient(server.baseUrl, { attestation });
-    let pending: Promise<unknown> | undefined;
-    expect(() => {
-      pending = c.getCheck('a\ud800b');
-    }).not.toThrow();
-    await pending;
-    expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/checks/a%EF%BF%BDb']);
-  });
-});
-
-test.each([
-  ['decideFriend', (c: ApiClient) => c.decideFriend(1.5, true)],
-  ['revokeFriend', (c: ApiClient) => c.revokeFriend(NaN)],
-  ['leaveGroup', (c: ApiClient) => c.leaveGroup(Number.POSITIVE_INFINITY)],
-  ['kickGroupMember', (c: ApiClient) => c.kickGroupMember(7, 1.5)],
-])('%s with an id that is not an integer sends nothing', async (_name, call) => {
-  const error = await call(new ApiClient(server.baseUrl, { attestation })).then(
-    () => null,
+async function refusal(pending: Promise<unknown>): Promise<unknown> {
+  return pending.then(
+    (answer) => {
+      throw new Error(`expected a refusal, got ${JSON.stringify(answer)}`);
+    },
     (e: unknown) => e,
   );
-  expect(error).toBeInstanceOf(ApiError);
-  expect(server.requests).toEqual([]);
+}
+
+async function signUp(username: string, password: string, displayName: string): Promise<ApiClient> {
+  const { token } = await client().register(username, password, displayName);
+  expect(token).toEqual(expect.any(String));
+  return client(token);
+}
+
+beforeAll(async () => {
+  server = await startCompanionServer({ PORT: '0', ATTESTATION_KEY });
+});
+afterAll(() => server?.stop());
+
+let ann: ApiClient;
+let ben: ApiClient;
+let cy: ApiClient;
+
+describe('riders through every call', () => {
+  test('sign-up with and without bike details, log-in, the profile read back', async () => {
+    const { token } = await client().register('ann', 'password-1', 'Ann', 'Ducati', null, 'Red');
+    ann = client(token);
+    expect(await ann.getMe()).toMatchObject({
+      username: 'ann',
+      display_name: 'Ann',
+      bike: { make: 'Ducati', model: '', color: 'Red' },
+    });
+    ben = await signUp('ben', 'password-2', 'Ben');
+    cy = await signUp('cy.x', 'password-3', 'Cy');
+
+    // An empty code is no code; a second log-in needs a fresh attestation token (the server
+    // refuses one it has seen).
+    for (const code of [undefined, '', null]) {
+      const session = await client().login('ANN', 'password-1', code);
+      expect(session.token).toEqual(expect.any(String));
+      expect(await client(session.token).getMe()).toMatchObject({ username: 'ann' });
+    }
+    expect(await refusal(client().login('ann', 'wrong-password'))).toMatchObject({
+      status: 401,
+      detail: 'Wrong username or password.',
+    });
+  });
+
+  test('profile, privacy (only the levels given change) and the push token', async () => {
+    await ann.updateProfile('Ann B', 'Honda', 'CB 500', 'Blue 🏍 "metallic"');
+    await ann.updatePrivacy(undefined, 'groups', null, 'everyone');
+    expect(await ann.getMe()).toMatchObject({
+      display_name: 'Ann B',
+      bike: { make: 'Honda', model: 'CB 500', color: 'Blue 🏍 "metallic"' },
+      privacy: {
+        name_visibility: 'friends',
+        bike_visibility: 'groups',
+        ride_status_visibility: 'friends',
+        who_can_check: 'everyone',
+      },
+    });
+    await ann.updatePrivacy('friends', 'friends', 'friends', 'friends');
+    // Cy's phone has a push token, which the check below shows: his ping goes out by push.
+    await cy.setFcmToken('fcm:cy-phone');
+  });
+
+  test('mates: a request by username, accepted; a second one declined, then removed', async () => {
+    expect(await ann.requestFriend('ben')).toEqual({ note: null });
+    await ann.requestFriend('@cy.x');
+    const toBen = await ben.friendRequests();
+    // Not his mate yet, so Ann's name (shown to mates only) is her username.
+    expect(toBen.requests.map((r) => r.from.display_name)).toEqual(['@ann']);
+    expect((await ann.friendRequests()).outgoing.map((r) => r.to.username).sort()).toEqual(['ben', 'cy.x']);
+    await ben.decideFriend(toBen.requests[0].friendship_id, true);
+    const toCy = await cy.friendRequests();
+    await cy.decideFriend(toCy.requests[0].friendship_id, false);
+    expect((await ann.getFriends()).friends.map((f) => f.display_name)).toEqual(['Ben']);
+    expect((await cy.getFriends()).friends).toEqual([]);
+    // Declined, he can be asked again.
+    await ann.requestFriend('cy.x');
+    await cy.decideFriend((await cy.friendRequests()).requests[0].friendship_id, true);
+    expect((await ann.getFriends()).friends.map((f) => f.display_name).sort()).toEqual(['Ben', 'Cy']);
+  });
+
+  test('a ride: started, kept alive, seen by a mate, stopped', async () => {
+    expect(await ben.rideStatus()).toEqual({ status: null });
+    expect(await refusal(ben.refreshRide())).toMatchObject({
+      status: 409,
+      detail: 'You are not flagged as riding. Start a ride first.',
+    });
+    await ben.startRide();
+    await cy.startRide();
+    await ben.refreshRide();
+    expect((await ben.rideStatus()).status).toEqual({ expires_in_seconds: expect.any(Number) });
+    const friends = (await ann.getFriends()).friends;
+    expect(friends.map((f) => [f.display_name, f.riding])).toEqual(
+      expect.arrayContaining([
+        ['Ben', true],
+        ['Cy', true],
+      ]),
+    );
+  });
+
+  test('a check: pinged mates, a "Not OK", help passed on and taken up', async () => {
+    const { check_id: id } = await ann.startCheck();
+    expect(typeof id).toBe('string');
+    // Ben's phone (no push) says it has the ping; Cy's was handed to the push service.
+    await ben.confirmCheckReceived(id);
+    const reach = (await ann.getCheck(id)).responses.map((r) => [r.name, r.reach?.state]);
+    expect(reach.sort()).toEqual([
+      ['Ben', 'delivered'],
+      ['Cy', 'notified'],
+    ]);
+    // Without push, each mate finds the check among his waiting ones.
+    for (const mate of [ben, cy]) {
+      expect((await mate.getWaitingChecks()).checks).toEqual([{ id, initiator_name: 'Ann B', reminded: false }]);
+    }
+    await ben.respondCheck(id, 'not_ok');
+    expect(await refusal(ben.respondCheck(id, 'ok'))).toMatchObject({ status: 409 });
+    expect(await ben.getCheck(id)).toMatchObject({ view: 'mate', your_response: 'not_ok', initiator_name: 'Ann B' });
+
+    const asker = await ann.getCheck(id);
+    expect(asker.view).toBe('asker');
+    const benAnswer = asker.responses.find((r) => r.name === 'Ben')!;
+    expect(benAnswer).toMatchObject({ status: 'not_ok', reach: { state: 'seen' } });
+    const benId = benAnswer.user_id!;
+
+    await ann.askOthersToHelp(id, benId);
+    expect((await cy.getWaitingChecks()).help_requests).toEqual([
+      // Ben and Cy are no mates of each other: each sees the other's username.
+      { check_id: id, needy_name: '@ben', initiator_name: 'Ann B' },
+    ]);
+    await cy.joinHelp(id, benId);
+    await ann.joinHelp(id, benId);
+    const help = (await ben.getCheck(id)).help;
+    expect(help).toHaveLength(1);
+    expect(help[0].helpers.sort()).toEqual(['@cy.x', 'Ann B']);
+
+    await cy.respondCheck(id, 'ok');
+    expect((await ann.getCheck(id)).status).toBe('complete');
+    await ben.stopRide();
+    expect(await ben.rideStatus()).toEqual({ status: null });
+  });
+
+  test('a group: created, joined by code, the code rotated, a member removed, left', async () => {
+    await ann.createGroup('Sunday 🏍 "crew"');
+    const [group] = (await ann.getGroups()).groups;
+    expect(group).toMatchObject({ name: 'Sunday 🏍 "crew"', my_role: 'owner', members: 1 });
+    expect(await cy.joinGroup(group.invite_code!)).toEqual({ name: 'Sunday 🏍 "crew"' });
+
+    await ann.rotateGroupCode(group.id);
+    const rotated = (await ann.getGroups()).groups[0];
+    expect(rotated.invite_code).not.toBe(group.invite_code);
+    expect(await refusal(ben.joinGroup(group.invite_code!))).toMatchObject({ status: 404 });
+
+    const cyId = rotated.member_list.find((m) => m.name === 'Cy')!.id;
+    await ann.kickGroupMember(group.id, cyId);
+    expect((await cy.getGroups()).groups).toEqual([]);
+    expect((await ann.leaveGroup(group.id)).note).toMatch(/deleted/);
+    expect((await ann.getGroups()).groups).toEqual([]);
+  });
+
+  test('a mate removed: gone from both lists', async () => {
+    const cyEntry = (await ann.getFriends()).friends.find((f) => f.display_name === 'Cy')!;
+    await ann.revokeFriend(cyEntry.id);
+    expect((await cy.getFriends()).friends.map((f) => f.display_name)).toEqual([]);
+  });
+
+  test('two-factor: set up, a log-in that needs the code, turned off with a backup code', async () => {
+    const setup = await ann.totpSetup();
+    const totp = OTPAuth.URI.parse(setup.otpauth_uri!) as OTPAuth.TOTP;
+    const { backup_codes: codes } = await ann.totpConfirm(totp.generate());
+    expect(codes!.length).toBeGreaterThan(1);
+    expect(await ann.getMe()).toMatchObject({ totp_enabled: true });
+
+    expect(await refusal(client().login('ann', 'password-1'))).toMatchObject({
+      status: 401,
+      detail: REFUSALS.totpRequired,
+    });
+    expect((await client().login('ann', 'password-1', codes![0])).token).toEqual(expect.any(String));
+    await ann.totpDisable(codes![1]);
+    expect(await ann.getMe()).toMatchObject({ totp_enabled: false });
+  });
+
+  test('a new password, then the account deleted: its session ends', async () => {
+    await ann.changePassword('password-1', 'password-4');
+    expect(await refusal(client().login('ann', 'password-1'))).toMatchObject({ status: 401 });
+    const { token } = await client().login('ann', 'password-4');
+    const fresh = client(token);
+    await fresh.deleteMe('password-4');
+    expect(await refusal(fresh.getMe())).toBeInstanceOf(AuthError);
+    expect(await refusal(client().login('ann', 'password-4'))).toMatchObject({ status: 401 });
+  });
 });
 
-test('the waiting notices arrive typed: ids in text form, names defaulted, entries without a check dropped', async () => {
-  server.routes.set('/api/v1/checks/waiting', {
-    status: 200,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      checks: [{ id: 5, initiator_name: 'Ben', reminded: true }, { initiator_name: 'Nobody' }],
-      help_requests: [{ check_id: 'c7', needy_name: null, initiator_name: 'Ana' }],
-      late_alerts: 'none',
-    }),
-  });
-  const c = new ApiClient(server.baseUrl, { attestation });
-  c.token = 'tok';
-  expect(await c.getWaitingChecks()).toEqual({
-    checks: [{ id: '5', initiator_name: 'Ben', reminded: true }],
-    help_requests: [{ check_id: 'c7', needy_name: 'A mate', initiator_name: 'Ana' }],
-    late_alerts: [],
+describe('ids the client sends', () => {
+  test.each([['a/b'], ['../x'], ['a/../respond'], ['..x'], ['x y?#%&=+'], ["it's(*)!~"], ['ø🚲'], ['a\ud800b']])(
+    'check id %j stays one path segment: the check route answers it',
+    async (id) => {
+      // Any other route would answer "No such endpoint." (or worse, act).
+      for (const call of [() => ben.getCheck(id), () => ben.respondCheck(id, 'ok')]) {
+        expect(await refusal(call())).toMatchObject({ status: 404, detail: REFUSALS.checkNotFound });
+      }
+    },
+  );
+
+  test.each([
+    ['getCheck ".."', (c: ApiClient) => c.getCheck('..')],
+    ['respondCheck "."', (c: ApiClient) => c.respondCheck('.', 'ok')],
+    ['confirmCheckReceived ""', (c: ApiClient) => c.confirmCheckReceived('')],
+    ['decideFriend 1.5', (c: ApiClient) => c.decideFriend(1.5, true)],
+    ['revokeFriend NaN', (c: ApiClient) => c.revokeFriend(NaN)],
+    ['leaveGroup Infinity', (c: ApiClient) => c.leaveGroup(Number.POSITIVE_INFINITY)],
+    ['kickGroupMember 7, 1.5', (c: ApiClient) => c.kickGroupMember(7, 1.5)],
+    ['joinHelp "..", 2', (c: ApiClient) => c.joinHelp('..', 2)],
+  ])('%s is refused before anything is sent', async (_name, call) => {
+    sent.length = 0;
+    const error = await refusal(call(ben));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 0 });
+    expect(sent).toEqual([]);
   });
 });
 
-test('the sessions arrive typed: this one marked, an unknown device null, entries of the wrong shape dropped', async () => {
-  server.routes.set('/api/v1/auth/sessions', {
-    status: 200,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      sessions: [
-        {
-          id: 3,
-          device: 'Pixel 8',
-          created_at: '2030-01-01T00:00:00.000Z',
-          last_used_at: '2030-01-02T00:00:00.000Z',
-          current: true,
-        },
-        { id: 4, device: null, last_used_at: '2030-01-01T00:00:00.000Z', current: 'yes' },
-        'not a session',
-      ],
-    }),
-  });
-  const c = new ApiClient(server.baseUrl, { attestation });
-  c.token = 'tok';
-  expect(await c.getSessions()).toEqual({
-    sessions: [
-      { id: 3, device: 'Pixel 8', last_used_at: '2030-01-02T00:00:00.000Z', current: true },
-      { id: 4, device: null, last_used_at: '2030-01-01T00:00:00.000Z', current: false },
-    ],
-  });
+test('only log-in and registration carry an attestation token', () => {
+  const attested = new Set(headersSent.filter(([, h]) => 'X-WDL-Attestation' in h).map(([path]) => path));
+  expect([...attested].sort()).toEqual(['/api/v1/auth/login', '/api/v1/auth/register']);
+  for (const [path, h] of headersSent) {
+    if (path === '/api/v1/auth/login' || path === '/api/v1/auth/register') expect(h['X-WDL-Attestation']).toBeTruthy();
+  }
+});
+
+test('every ApiClient call was driven against the server', () => {
+  const own = ['constructor', 'call', 'headers', 'withTimeout', 'attestationHeaders'];
+  const calls = Object.getOwnPropertyNames(ApiClient.prototype).filter((name) => !own.includes(name));
+  expect(calls.filter((name) => !called.has(name))).toEqual([]);
 });

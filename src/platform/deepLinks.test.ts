@@ -1,36 +1,30 @@
 import { Linking } from 'react-native';
 
-import { createDeepLinkChannel } from './deepLinks';
+import { createDeepLinks } from './deepLinks';
 
-describe('native deep-link channel', () => {
+describe('native deep links', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  it.each([['wendrel://check/abc?x=1'], [null]])(
-    'getInitialRoute answers the initial URL %j as it came',
-    async (url) => {
-      jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
-      await expect(createDeepLinkChannel().invokeMethod('getInitialRoute')).resolves.toBe(url);
-    },
-  );
-
-  it('sends routeChanged for each link until the handler is cleared', async () => {
+  it('hands on each link until unsubscribed, each subscription removed on its own', () => {
     const listeners: ((event: { url: string }) => void)[] = [];
-    const remove = jest.fn();
+    const removed: number[] = [];
     jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, listener) => {
-      listeners.push(listener as never);
-      return { remove } as never;
+      const index = listeners.push(listener as never) - 1;
+      return { remove: () => removed.push(index) } as never;
     });
-    const channel = createDeepLinkChannel();
-    const handler = jest.fn(async () => null);
+    const links = createDeepLinks();
+    const first = jest.fn();
+    const second = jest.fn();
 
-    channel.setMethodCallHandler(handler);
+    const stopFirst = links.subscribe(first);
+    const stopSecond = links.subscribe(second);
     listeners[0]({ url: 'wendrel://check/abc' });
-    expect(handler.mock.calls).toEqual([['routeChanged', 'wendrel://check/abc']]);
+    expect(first.mock.calls).toEqual([['wendrel://check/abc']]);
+    expect(second).not.toHaveBeenCalled();
 
-    channel.setMethodCallHandler(handler); // replacing does not leave the first subscription behind
-    expect(remove).toHaveBeenCalledTimes(1);
-    channel.setMethodCallHandler(null);
-    expect(remove).toHaveBeenCalledTimes(2);
-    expect(listeners).toHaveLength(2);
+    stopFirst();
+    expect(removed).toEqual([0]);
+    stopSecond();
+    expect(removed).toEqual([0, 1]);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { createDeepLinkChannel } from './deepLinks.web';
+import { createDeepLinks } from './deepLinks.web';
 
 /**
  * Lets the browser finish a history move. jsdom moves on tasks of its own, like a browser: a
@@ -14,22 +14,23 @@ async function settle(): Promise<void> {
 }
 const address = () => window.location.pathname;
 
-const open: ReturnType<typeof createDeepLinkChannel>[] = [];
+const open: ReturnType<typeof createDeepLinks>[] = [];
+const unsubscribes: (() => void)[] = [];
 
 function channel() {
-  const links = createDeepLinkChannel();
+  const links = createDeepLinks();
   open.push(links);
   const backs = jest.fn();
-  const routeChanged = jest.fn(async () => null);
-  links.setMethodCallHandler(routeChanged);
+  const linked = jest.fn();
+  unsubscribes.push(links.subscribe(linked));
   links.setBackHandler(backs);
-  return { links, backs, routeChanged };
+  return { links, backs, linked };
 }
 
 beforeEach(() => window.history.replaceState(null, '', '/home'));
 afterEach(() => {
+  for (const stop of unsubscribes.splice(0)) stop();
   for (const links of open.splice(0)) {
-    links.setMethodCallHandler(null);
     links.setBackHandler(null);
   }
 });
@@ -45,12 +46,12 @@ describe('web history', () => {
   });
 
   it("the browser's back closes the top screen instead of reporting a link", async () => {
-    const { links, backs, routeChanged } = channel();
+    const { links, backs, linked } = channel();
     links.showRoute('/check/1', 'push', 1);
     window.history.back();
     await settle();
     expect(backs).toHaveBeenCalledTimes(1);
-    expect(routeChanged).not.toHaveBeenCalled();
+    expect(linked).not.toHaveBeenCalled();
     // The router's answer to that back changes nothing more in the history.
     links.showRoute('/home', 'back', 0);
     await settle();
@@ -59,14 +60,14 @@ describe('web history', () => {
   });
 
   it("the app's own back takes its entry out of the history, and a push right after lands on top", async () => {
-    const { links, backs, routeChanged } = channel();
+    const { links, backs, linked } = channel();
     links.showRoute('/check/1', 'push', 1);
     links.showRoute('/home', 'back', 0);
     links.showRoute('/check/2', 'push', 1);
     await settle();
     expect(address()).toBe('/check/2');
     expect(backs).not.toHaveBeenCalled();
-    expect(routeChanged).not.toHaveBeenCalled();
+    expect(linked).not.toHaveBeenCalled();
     window.history.back();
     await settle();
     expect(address()).toBe('/home');
@@ -74,7 +75,7 @@ describe('web history', () => {
   });
 
   it('a move to an entry the app did not leave below reports the address as a link', async () => {
-    const { links, backs, routeChanged } = channel();
+    const { links, backs, linked } = channel();
     links.showRoute('/check/1', 'push', 1);
     window.history.back();
     await settle();
@@ -82,6 +83,6 @@ describe('web history', () => {
     window.history.forward();
     await settle();
     expect(backs).toHaveBeenCalledTimes(1);
-    expect(routeChanged).toHaveBeenCalledWith('routeChanged', '/check/1');
+    expect(linked).toHaveBeenCalledWith('/check/1');
   });
 });

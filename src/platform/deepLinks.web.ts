@@ -1,4 +1,4 @@
-import type { DeepLinkChannel, MethodCallHandler, RouteChange } from './types';
+import type { DeepLinks, RouteChange } from './types';
 
 function currentPath(): string {
   const { pathname, search, hash } = window.location;
@@ -21,10 +21,10 @@ function stateAt(depth: number): object {
 // The browser's history follows the router: a push adds an entry (with the screen's depth in
 // its state), a replacing navigation replaces it, and the app's own back goes back in history.
 // The browser's back button closes the top screen; other history moves (forward, an entry the
-// app did not make) report the address as "routeChanged".
-export function createDeepLinkChannel(): DeepLinkChannel {
+// app did not make) hand the address on as a link.
+export function createDeepLinks(): DeepLinks {
   let popListener: (() => void) | null = null;
-  let methodHandler: MethodCallHandler | null = null;
+  const linkListeners = new Set<(url: string) => void | Promise<void>>();
   let backHandler: (() => void) | null = null;
   /** The depth of the screen the app shows, as last reported. */
   let shownDepth = 0;
@@ -46,19 +46,17 @@ export function createDeepLinkChannel(): DeepLinkChannel {
       for (let i = depth; i < shownDepth; i++) backHandler();
       return;
     }
-    methodHandler?.('routeChanged', currentPath()).catch(() => {
-      // the app reports nothing for a link it could not follow
-    });
+    for (const listener of [...linkListeners]) void listener(currentPath());
   };
 
   const listen = () => {
-    if (popListener || (!methodHandler && !backHandler)) return;
+    if (popListener || (linkListeners.size === 0 && !backHandler)) return;
     popListener = onPopState;
     window.addEventListener('popstate', popListener);
   };
 
   const stopIfIdle = () => {
-    if (!popListener || methodHandler || backHandler) return;
+    if (!popListener || linkListeners.size > 0 || backHandler) return;
     window.removeEventListener('popstate', popListener);
     popListener = null;
   };
@@ -81,17 +79,19 @@ export function createDeepLinkChannel(): DeepLinkChannel {
   };
 
   return {
-    async invokeMethod(method) {
-      if (method !== 'getInitialRoute') throw new Error(`deep links: unknown method ${String(method)}`);
+    async getInitialURL() {
       if (typeof window === 'undefined') return null;
       return window.location.pathname === '/' ? null : currentPath();
     },
 
-    setMethodCallHandler(handler: MethodCallHandler | null) {
-      if (typeof window === 'undefined') return;
-      methodHandler = handler;
-      if (handler) listen();
-      else stopIfIdle();
+    subscribe(listener) {
+      if (typeof window === 'undefined') return () => undefined;
+      linkListeners.add(listener);
+      listen();
+      return () => {
+        linkListeners.delete(listener);
+        stopIfIdle();
+      };
     },
 
     setBackHandler(handler: (() => void) | null) {

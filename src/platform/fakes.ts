@@ -7,11 +7,10 @@ import type {
   Biometrics,
   Clipboard,
   ExternalApps,
-  DeepLinkChannel,
+  DeepLinks,
   LifecycleState,
   LocalNotification,
   LocalNotifications,
-  MethodCallHandler,
   NotificationPermissions,
   NotificationPermissionStatus,
   NotificationResponse,
@@ -20,7 +19,6 @@ import type {
   PreferencesStore,
   PushMessage,
   PushService,
-  SecureRandom,
   SecureStore,
 } from './types';
 
@@ -36,7 +34,7 @@ export interface FakeSecureStore extends SecureStore {
 
 export interface FakePreferencesStore extends PreferencesStore {
   entries: Map<string, string>;
-  errors: Failures<'getString' | 'remove'>;
+  errors: Failures<'getItem' | 'removeItem'>;
 }
 
 export interface FakeBiometrics extends Biometrics {
@@ -94,10 +92,10 @@ export interface FakeNotificationPermissions extends NotificationPermissions {
   settingsOpened: number;
 }
 
-export interface FakeDeepLinkChannel extends DeepLinkChannel {
-  initialRoute: unknown;
-  initialRouteError: Error | null;
-  handler: MethodCallHandler | null;
+export interface FakeDeepLinks extends DeepLinks {
+  initialUrl: string | null;
+  initialUrlError: Error | null;
+  listenerCount(): number;
   /** Every route reported through showRoute, in order. */
   shownRoutes: string[];
   /** The same reports with their change and depth ("push /check/7 1"). */
@@ -105,8 +103,8 @@ export interface FakeDeepLinkChannel extends DeepLinkChannel {
   backHandler: (() => void) | null;
   /** The host's back button (the browser's). */
   pressBack(): void;
-  /** The native side calling into the app; throws when no handler is set. */
-  emit(method: string, argument: unknown): Promise<unknown>;
+  /** A link arriving while the app runs; resolves once every listener is done with it. */
+  open(url: string): Promise<void>;
 }
 
 export interface FakeClipboard extends Clipboard {
@@ -126,25 +124,18 @@ export interface FakeAppLifecycle extends AppLifecycle {
   emit(state: LifecycleState): void;
 }
 
-export interface FakeSecureRandom extends SecureRandom {
-  /** Byte arrays handed out first, in order; after them, bytes counting up from 0. */
-  queue: Uint8Array[];
-}
-
 export interface FakePlatform extends PlatformServices {
   calls: string[];
-  ensureInitializedError: Error | null;
   secureStore: FakeSecureStore;
   preferences: FakePreferencesStore;
   biometrics: FakeBiometrics;
   push: FakePushService;
   notifications: FakeLocalNotifications;
   notificationPermissions: FakeNotificationPermissions;
-  deepLinks: FakeDeepLinkChannel;
+  deepLinks: FakeDeepLinks;
   clipboard: FakeClipboard;
   externalApps: FakeExternalApps;
   lifecycle: FakeAppLifecycle;
-  random: FakeSecureRandom;
   location: FakeLocation;
 }
 
@@ -184,14 +175,14 @@ export function createFakePlatform(): FakePlatform {
   const preferences: FakePreferencesStore = {
     entries: new Map(),
     errors: {},
-    async getString(key) {
-      log(`preferences.getString ${key}`);
-      fail(preferences.errors.getString);
+    async getItem(key) {
+      log(`preferences.getItem ${key}`);
+      fail(preferences.errors.getItem);
       return preferences.entries.get(key) ?? null;
     },
-    async remove(key) {
-      log(`preferences.remove ${key}`);
-      fail(preferences.errors.remove);
+    async removeItem(key) {
+      log(`preferences.removeItem ${key}`);
+      fail(preferences.errors.removeItem);
       preferences.entries.delete(key);
     },
   };
@@ -328,10 +319,11 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
-  const deepLinks: FakeDeepLinkChannel = {
-    initialRoute: null,
-    initialRouteError: null,
-    handler: null,
+  const linkListeners = new Set<(url: string) => void | Promise<void>>();
+  const deepLinks: FakeDeepLinks = {
+    initialUrl: null,
+    initialUrlError: null,
+    listenerCount: () => linkListeners.size,
     shownRoutes: [],
     routeChanges: [],
     backHandler: null,
@@ -345,18 +337,18 @@ export function createFakePlatform(): FakePlatform {
     pressBack() {
       deepLinks.backHandler?.();
     },
-    async invokeMethod(method) {
-      log(`deepLinks.invokeMethod ${method}`);
-      fail(deepLinks.initialRouteError);
-      return deepLinks.initialRoute;
+    async getInitialURL() {
+      log('deepLinks.getInitialURL');
+      fail(deepLinks.initialUrlError);
+      return deepLinks.initialUrl;
     },
-    setMethodCallHandler(handler) {
-      log(`deepLinks.setMethodCallHandler ${handler ? 'set' : 'null'}`);
-      deepLinks.handler = handler;
+    subscribe(listener) {
+      log('deepLinks.subscribe');
+      linkListeners.add(listener);
+      return () => linkListeners.delete(listener);
     },
-    async emit(method, argument) {
-      if (!deepLinks.handler) throw new Error('fake deep links: no method call handler set');
-      return deepLinks.handler(method, argument);
+    async open(url) {
+      await Promise.all([...linkListeners].map((listener) => listener(url)));
     },
   };
 
@@ -392,29 +384,8 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
-  let counter = 0;
-  const random: FakeSecureRandom = {
-    queue: [],
-    bytes(count) {
-      log(`random.bytes ${count}`);
-      const queued = random.queue.shift();
-      if (queued) {
-        if (queued.length !== count) {
-          throw new Error(`fake random: queued ${queued.length} bytes, ${count} were asked for`);
-        }
-        return queued;
-      }
-      return Uint8Array.from({ length: count }, () => counter++ & 0xff);
-    },
-  };
-
   const platform: FakePlatform = {
     calls,
-    ensureInitializedError: null,
-    async ensureInitialized() {
-      log('ensureInitialized');
-      fail(platform.ensureInitializedError);
-    },
     secureStore,
     preferences,
     biometrics,
@@ -425,7 +396,6 @@ export function createFakePlatform(): FakePlatform {
     clipboard,
     externalApps,
     lifecycle,
-    random,
     location: createFakeLocation(log),
   };
   return platform;

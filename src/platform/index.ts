@@ -3,14 +3,13 @@ import { adaptAnimations } from './animations';
 import { createBiometrics } from './biometrics';
 import { createClipboard } from './clipboard';
 import { createExternalApps } from './externalApps';
-import { createDeepLinkChannel } from './deepLinks';
+import { createDeepLinks } from './deepLinks';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
 import { createLocation } from './location';
 import { createLocalNotifications } from './notifications';
 import { createPreferencesStore } from './preferences';
 import { createPushService } from './push';
-import { secureRandom } from './secureRandom';
 import { createSecureStore } from './secureStore';
 import type { PlatformServices } from './types';
 
@@ -19,19 +18,16 @@ export type * from './types';
 export function createPlatform(): PlatformServices {
   adaptAnimations();
   return {
-    // React Native's bridge is up before any JavaScript runs: nothing to wait for.
-    ensureInitialized: async () => undefined,
     secureStore: createSecureStore(),
     preferences: createPreferencesStore(),
     biometrics: createBiometrics(),
     push: createPushService(),
     notifications: createLocalNotifications(),
     notificationPermissions: createNotificationPermissions(),
-    deepLinks: createDeepLinkChannel(),
+    deepLinks: createDeepLinks(),
     clipboard: createClipboard(),
     externalApps: createExternalApps(),
     lifecycle: createAppLifecycle(),
-    random: secureRandom,
     location: createLocation(),
   };
 }

@@ -2,19 +2,14 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import type { AppLifecycle, LifecycleState } from './types';
 
-// A Map: a status the platform adds later must not find a built-in property of an object.
-const STATES = new Map<AppStateStatus | string, LifecycleState>([
-  ['active', 'resumed'],
-  ['background', 'paused'],
-  ['inactive', 'inactive'],
-]);
+// A status the platform adds later (Android's "unknown", "extension") is no state of ours.
+const STATES = new Set<AppStateStatus | string>(['active', 'background', 'inactive'] satisfies LifecycleState[]);
 
 export function createAppLifecycle(): AppLifecycle {
   return {
     addObserver(observer) {
       const subscription = AppState.addEventListener('change', (status) => {
-        const state = STATES.get(status);
-        if (state) observer(state);
+        if (STATES.has(status)) observer(status as LifecycleState);
       });
       return () => subscription.remove();
     },

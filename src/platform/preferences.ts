@@ -5,7 +5,7 @@ import type { PreferencesStore } from './types';
 // AsyncStorage has its own web side (localStorage), so this file serves both bundles.
 export function createPreferencesStore(): PreferencesStore {
   return {
-    getString: (key) => AsyncStorage.getItem(key),
-    remove: (key) => AsyncStorage.removeItem(key),
+    getItem: (key) => AsyncStorage.getItem(key),
+    removeItem: (key) => AsyncStorage.removeItem(key),
   };
 }

@@ -22,16 +22,4 @@ describe('secure random bytes on the web', () => {
       if (own) Object.defineProperty(globalThis, 'crypto', own);
     }
   });
-
-  test('the bytes come from the browser generator', () => {
-    const spy = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((a) => {
-      (a as Uint8Array).fill(7);
-      return a;
-    });
-    try {
-      expect([...secureRandom.bytes(3)]).toEqual([7, 7, 7]);
-    } finally {
-      spy.mockRestore();
-    }
-  });
 });

@@ -11,8 +11,8 @@ export interface SecureStore {
 
 /** The plain preferences store of older installations: read once, then cleaned up. */
 export interface PreferencesStore {
-  getString(key: string): Promise<string | null>;
-  remove(key: string): Promise<void>;
+  getItem(key: string): Promise<string | null>;
+  removeItem(key: string): Promise<void>;
 }
 
 /** Outcome of a biometric prompt that ran: the user passed it or did not. */
@@ -105,16 +105,18 @@ export interface NotificationPermissions {
   openSettings(): Promise<void>;
 }
 
-/** Native side calling into the app: method name and argument; the answer goes back. */
-export type MethodCallHandler = (method: string, argument: unknown) => Promise<unknown>;
-
 /** How the shown route changed: a screen pushed, the stack replaced, the top screen closed. */
 export type RouteChange = 'push' | 'replace' | 'back';
 
-/** The "wdl/deeplink" channel: the app asks "getInitialRoute", the native side sends "routeChanged". */
-export interface DeepLinkChannel {
-  invokeMethod(method: 'getInitialRoute'): Promise<unknown>;
-  setMethodCallHandler(handler: MethodCallHandler | null): void;
+/**
+ * The links that open the app, as React Native's Linking hands them over: the one it was
+ * started with, and each one that arrives while it runs.
+ */
+export interface DeepLinks {
+  /** The link the app was started with; null when it was started without one. */
+  getInitialURL(): Promise<string | null>;
+  /** Each link that arrives from now on. Returns an unsubscribe. */
+  subscribe(listener: (url: string) => void | Promise<void>): () => void;
   /**
    * Tells the host which route is shown and how it came to be: the browser's address and
    * history on the web, nothing on Android. `depth` counts the screens below the shown one.
@@ -140,7 +142,8 @@ export interface ExternalApps {
   open(url: string): Promise<boolean>;
 }
 
-export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+/** React Native's app states: in the foreground, in the background, or between the two (iOS). */
+export type LifecycleState = 'active' | 'background' | 'inactive';
 
 export interface AppLifecycle {
   addObserver(observer: (state: LifecycleState) => void): () => void;
@@ -175,18 +178,15 @@ export interface LocationService {
 }
 
 export interface PlatformServices {
-  /** Platform binding: resolves once platform services may be called. */
-  ensureInitialized(): Promise<void>;
   secureStore: SecureStore;
   preferences: PreferencesStore;
   biometrics: Biometrics;
   push: PushService;
   notifications: LocalNotifications;
   notificationPermissions: NotificationPermissions;
-  deepLinks: DeepLinkChannel;
+  deepLinks: DeepLinks;
   clipboard: Clipboard;
   externalApps: ExternalApps;
   lifecycle: AppLifecycle;
-  random: SecureRandom;
   location: LocationService;
 }

@@ -49,9 +49,7 @@ export interface WdlAppProps {
 
 /** The root of the user interface: always the dark theme, navigation driven by the router. */
 export function WdlApp({ router, services: appServices }: WdlAppProps) {
-  // Both themes are built on each render of the shell; users always see the dark one.
-  const themes = { light: AppTheme.light, dark: AppTheme.dark };
-  const theme = themes.dark;
+  const theme = AppTheme.dark;
   const services = useMemo<ScreenDeps>(() => ({ ...appServices, router }), [appServices, router]);
   const initialState = useMemo(() => router.state(), [router]);
   const metrics = useMemo(() => initialMetrics(), []);

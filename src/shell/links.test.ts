@@ -113,7 +113,7 @@ describe('handleDeepLink', () => {
   });
 });
 
-describe('the deep-link channel after start-up', () => {
+describe('deep links after start-up', () => {
   async function started() {
     const platform = createFakePlatform();
     const server = fakeFetch(BASE, { [answered('c2')]: { status: 200, json: {} } });
@@ -122,17 +122,16 @@ describe('the deep-link channel after start-up', () => {
     return { platform, server };
   }
 
-  it.each<[string, unknown, string]>([
-    ['routeChanged', '/check/c2', '/check/c2'],
-    ['routeChanged', 'wendrel://check/c2', '/check/c2'],
-    ['routeChanged', 'https://wendrel.app/check/c2?x=1', '/check/c2'],
-    ['routeChanged', '/home', '/onboarding'],
-    ['routeChanged', '/mates', '/onboarding'],
-    ['routeChanged', 42, '/onboarding'],
-    ['somethingElse', '/check/c2', '/onboarding'],
-  ])('%s(%j) leaves the app on %s', async (method, argument, location) => {
+  it.each<[string, string]>([
+    ['/check/c2', '/check/c2'],
+    ['wendrel://check/c2', '/check/c2'],
+    ['https://wendrel.app/check/c2?x=1', '/check/c2'],
+    ['/home', '/onboarding'],
+    ['/mates', '/onboarding'],
+    ['not a link', '/onboarding'],
+  ])('the link %j leaves the app on %s', async (url, location) => {
     const { platform } = await started();
-    await expect(platform.deepLinks.emit(method, argument)).resolves.toBeNull();
+    await platform.deepLinks.open(url);
     expect(app.router?.location).toBe(location);
   });
 });

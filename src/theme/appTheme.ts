@@ -1,4 +1,4 @@
-import { MD3DarkTheme, MD3LightTheme, MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3Theme } from 'react-native-paper';
 import { SEED_COLOR, themeColors } from './themeData';
 
 // The schemes are generated from the seed by scripts/generate-theme.mjs, so the colour library
@@ -17,7 +17,7 @@ export const Palette = {
 
 /**
  * The riding panel's red: one that keeps the panel's text (the on-primary colour) at 4.5:1 or
- * more. Red 400 gives only 3.8:1 under the dark theme's dark text and 3.5:1 under white.
+ * more. Red 400 gives only 3.8:1 under the dark theme's dark text.
  */
 export function ridingPanelColor(theme: MD3Theme): string {
   return theme.dark ? Palette.red200 : Palette.red700;
@@ -50,20 +50,18 @@ export function withOpacity(hex: string, opacity: number): string {
   return `${hex}${alpha}`;
 }
 
-function buildTheme(dark: boolean): WdlTheme {
-  const base = dark ? MD3DarkTheme : MD3LightTheme;
-  return {
-    ...base,
-    dark,
+/**
+ * The app's theme, built once from the colours generated from the seed. Riders always see the
+ * dark one, whatever the device asks for: the native side paints the window dark before the
+ * first frame (app.config.ts), and only the dark colours are checked for contrast.
+ */
+export const AppTheme: { readonly dark: WdlTheme } = {
+  dark: {
+    ...MD3DarkTheme,
+    dark: true,
     appBar: { centerTitle: true },
-    colors: { ...base.colors, ...themeColors[dark ? 'dark' : 'light'] },
-  };
-}
-
-/** Both themes, built once from the colours generated from the seed. */
-export const AppTheme: { readonly light: WdlTheme; readonly dark: WdlTheme } = {
-  light: buildTheme(false),
-  dark: buildTheme(true),
+    colors: { ...MD3DarkTheme.colors, ...themeColors.dark },
+  },
 };
 
 /** The on-surface colour at 60 % opacity, for muted texts and icons. */

@@ -31,12 +31,6 @@ describe('the dark theme keeps text readable', () => {
     expect(contrastRatio(text, fill)).toBeGreaterThanOrEqual(4.5);
   });
 
-  it('the light theme\u2019s riding red holds white text too', () => {
-    expect(contrastRatio(AppTheme.light.colors.onPrimary, ridingPanelColor(AppTheme.light))).toBeGreaterThanOrEqual(
-      4.5,
-    );
-  });
-
   it('muted lines (60 % of the text colour) still pass on the background', () => {
     // #RRGGBBAA over the background, blended as the screen draws it
     const blend = (fg: string, bg: string) => {

@@ -1,6 +1,7 @@
 // Sign-up, log-in and two-factor.
 import { type Static, Type } from '@sinclair/typebox';
 import { Always, errors, Id, Nullable, OptionalText, Text, SIGNED_IN, Time } from './common.ts';
+import { LIMITS } from './texts.ts';
 
 export const Session = Type.Object({ token: Type.String(), username: Type.String(), user_id: Id });
 export type Session = Static<typeof Session>;
@@ -9,19 +10,19 @@ const DEVICE_NAME =
   'The device this session is opened on, as its owner will see it in his list of sessions (at most 64 characters once trimmed); without it the User-Agent is shown.';
 
 export const RegisterBody = Type.Object({
-  username: Text('3 to 32 characters: letters a–z, digits, _ and .'),
-  password: Text('8 to 1024 characters.'),
-  display_name: Text('1 to 64 characters once trimmed.'),
-  bike_make: OptionalText('At most 64 characters once trimmed.'),
-  bike_model: OptionalText('At most 64 characters once trimmed.'),
-  bike_color: OptionalText('At most 64 characters once trimmed.'),
+  username: Text(`${LIMITS.usernameMin} to ${LIMITS.usernameMax} characters: letters a–z, digits, _ and .`),
+  password: Text(`${LIMITS.passwordMin} to ${LIMITS.passwordMax} characters.`),
+  display_name: Text(`1 to ${LIMITS.displayName} characters once trimmed.`),
+  bike_make: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`),
+  bike_model: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`),
+  bike_color: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`),
   device_name: OptionalText(DEVICE_NAME),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
 export const LoginBody = Type.Object({
   username: Text('The username, any case.'),
-  password: Text('At most 1024 characters.'),
+  password: Text(`At most ${LIMITS.passwordMax} characters.`),
   totp: OptionalText('An authenticator code or a backup code, when two-factor is on.'),
   device_name: OptionalText(DEVICE_NAME),
 });

@@ -1,6 +1,7 @@
 // Groups: members, roles and invite codes.
 import { type Static, Type } from '@sinclair/typebox';
 import { Always, BodyId, errors, Id, IdParams, profileProperties, StringEnum, Text, SIGNED_IN } from './common.ts';
+import { LIMITS } from './texts.ts';
 
 export const GroupParams = IdParams;
 export type GroupParams = IdParams;
@@ -26,7 +27,7 @@ export type Group = Static<typeof Group>;
 export const GroupList = Type.Object({ groups: Type.Array(Group) });
 export type GroupList = Static<typeof GroupList>;
 
-export const CreateGroupBody = Type.Object({ name: Text('1 to 64 characters once trimmed.') });
+export const CreateGroupBody = Type.Object({ name: Text(`1 to ${LIMITS.groupName} characters once trimmed.`) });
 export type CreateGroupBody = Static<typeof CreateGroupBody>;
 
 export const GroupCreated = Type.Object({

@@ -14,6 +14,7 @@ import {
   StringEnum,
   SIGNED_IN,
 } from './common.ts';
+import { LIMITS } from './texts.ts';
 
 /** Whether the app shares where the rider is when he calls for help: it asks each time by default. */
 export const LOCATION_SHARING = ['ask', 'always', 'never'] as const;
@@ -45,10 +46,10 @@ export const Me = Type.Object({
 export type Me = Static<typeof Me>;
 
 export const ProfileBody = Type.Object({
-  display_name: OptionalText('1 to 64 characters once trimmed.'),
-  bike_make: OptionalText('At most 64 characters once trimmed.'),
-  bike_model: OptionalText('At most 64 characters once trimmed.'),
-  bike_color: OptionalText('At most 64 characters once trimmed.'),
+  display_name: OptionalText(`1 to ${LIMITS.displayName} characters once trimmed.`),
+  bike_make: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`),
+  bike_model: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`),
+  bike_color: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`),
 });
 export type ProfileBody = Static<typeof ProfileBody>;
 
@@ -74,7 +75,7 @@ export type PrivacyAnswer = Static<typeof PrivacyAnswer>;
 
 export const PasswordBody = Type.Object({
   current_password: Text('The password in use.'),
-  new_password: Text('8 to 1024 characters.'),
+  new_password: Text(`${LIMITS.passwordMin} to ${LIMITS.passwordMax} characters.`),
 });
 export type PasswordBody = Static<typeof PasswordBody>;
 

@@ -16,6 +16,7 @@ import {
 } from '../auth.ts';
 import type { Ctx } from '../context.ts';
 import { authSchemas } from '@wendrel/contract';
+import { REFUSALS } from '@wendrel/contract/texts';
 import { ApiError, fail, optionalText, text } from '../http.ts';
 import { isoTime } from '../time.ts';
 import { loginGuard, rateLimiter } from '../ratelimit.ts';
@@ -23,7 +24,6 @@ import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/pas
 import { otpauthUri } from '../security/totp.ts';
 import { admitted, clientIp, type LoginRefusals, requireSession } from '../session.ts';
 
-export const TOTP_REQUIRED = 'TOTP code required';
 const WRONG_CREDENTIALS = 'Wrong username or password.';
 const WRONG_CODE = 'That two-factor code is not valid.';
 // Counted per internet connection (the address the server sees), so every device and browser on
@@ -108,7 +108,7 @@ export function authRoutes(ctx: Ctx) {
       if (user.totp_enabled) {
         if (code === '') {
           await attempt.succeeded();
-          fail(401, TOTP_REQUIRED);
+          fail(401, REFUSALS.totpRequired);
         }
         if (!(await consumeSecondFactor(ctx, user, code))) {
           fail(401, (await isSpentBackupCode(ctx, user, code)) ? USED_BACKUP_CODE : WRONG_CODE);

@@ -10,13 +10,14 @@ import {
   type RespondBody,
   checkSchemas,
 } from '@wendrel/contract';
+import { REFUSALS } from '@wendrel/contract/texts';
 import { askOthersToHelp, type HelpOutcome, type HelpRefusal, joinHelp } from '../help.ts';
 import { fail, pathKey } from '../http.ts';
 import { shareLocation } from '../locations.ts';
 import { acknowledge } from '../reach.ts';
 import { requireSession } from '../session.ts';
 
-const CHECK_NOT_FOUND = 'Check not found (or you are not part of it).';
+const CHECK_NOT_FOUND = REFUSALS.checkNotFound;
 
 const HELP_REFUSALS: Record<HelpRefusal, [number, string]> = {
   not_found: [404, CHECK_NOT_FOUND],

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { type GroupParams, type KickBody, groupSchemas } from '@wendrel/contract';
+import { LIMITS } from '@wendrel/contract/texts';
 import { createGroup, joinGroup, kick, leave, listGroups, rotateCode } from '../groups.ts';
 import { fail, pathId, text } from '../http.ts';
 import { requireSession } from '../session.ts';
@@ -19,13 +20,13 @@ export function groupRoutes(ctx: Ctx) {
     }));
 
     app.post('/groups', { schema: groupSchemas.createGroup }, async (req, reply) => {
-      const name = text(req.body, 'name', { min: 1, max: 64, trim: true, shown: true });
+      const name = text(req.body, 'name', { min: 1, max: LIMITS.groupName, trim: true, shown: true });
       const group = await createGroup(ctx, req.user.id, name);
       return reply.code(201).send({ ...group, my_role: 'owner' as const, members: 1 as const });
     });
 
     app.post('/groups/join', { schema: groupSchemas.joinGroup }, async (req) => {
-      const code = text(req.body, 'invite_code', { min: 1, max: 64, trim: true });
+      const code = text(req.body, 'invite_code', { min: 1, max: LIMITS.inviteCode, trim: true });
       const outcome = await joinGroup(ctx, req.user.id, code);
       if (outcome.kind === 'noSuchCode') fail(404, 'No group has that invite code. Check it, or ask for a new one.');
       const { id, name } = outcome.group;

@@ -1,3 +1,4 @@
+import { NOTICE } from '@wendrel/contract/texts';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
@@ -102,7 +103,7 @@ function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
       <View role="status" accessibilityLiveRegion="polite" style={styles.status}>
         {vm.closed ? (
           <>
-            <Headline>{complete ? 'Check complete' : 'Check timed out'}</Headline>
+            <Headline>{complete ? NOTICE.checkCompleteTitle : NOTICE.checkTimedOutTitle}</Headline>
             {summary !== null ? (
               <Text variant="bodyMedium" style={styles.centred}>
                 {summary}
@@ -227,7 +228,7 @@ function Helpers({ call }: { call: HelpCall }) {
     <>
       {call.helpers.map((name, i) => (
         <Text key={i} variant="bodyMedium" style={[styles.centred, { color: theme.colors.primary }]}>
-          {`${name} is on it`}
+          {NOTICE.onItTitle(name)}
         </Text>
       ))}
     </>

@@ -1,3 +1,4 @@
+import { REFUSALS } from '@wendrel/contract/texts';
 import type { CheckViewAnswer, HelpEntry } from '../../api/answers';
 import { ApiError, type ApiClient } from '../../api/apiClient';
 import type { Router } from '../../router';
@@ -7,7 +8,7 @@ import { ViewModel } from '../viewModel';
 /** How often a running check is reloaded. */
 export const CHECK_POLL_PERIOD_MS = 5_000;
 
-export const CHECK_NOT_FOUND = 'Check not found (or you are not part of it).';
+export const CHECK_NOT_FOUND = REFUSALS.checkNotFound;
 
 export type CheckApi = Pick<ApiClient, 'getCheck' | 'respondCheck' | 'joinHelp' | 'askOthersToHelp'>;
 

@@ -428,10 +428,10 @@ describe('the card about notifications', () => {
     const { vm, platform, permissions } = await withPermission('denied-permanently');
     // The rider allowed notifications in the system settings and comes back.
     permissions.state = 'granted';
-    platform.lifecycle.emit('paused');
+    platform.lifecycle.emit('background');
     await flush();
     expect(vm.notificationCard).toBe('settings');
-    platform.lifecycle.emit('resumed');
+    platform.lifecycle.emit('active');
     await flush();
     expect(vm.notificationCard).toBeNull();
 

@@ -1,3 +1,4 @@
+import { checkLink } from '@wendrel/contract/texts';
 import { ApiError, type ApiClient } from '../../api/apiClient';
 import type { AppLifecycle, NotificationPermissions, NotificationPermissionStatus } from '../../platform/types';
 import type { Router } from '../../router';
@@ -74,7 +75,7 @@ export class HomeScreenState extends ViewModel {
       void this.readNotificationPermission();
       this.stopFollowingLifecycle =
         this.lifecycle?.addObserver((state) => {
-          if (state === 'resumed') void this.readNotificationPermission();
+          if (state === 'active') void this.readNotificationPermission();
         }) ?? null;
     }
   }
@@ -229,7 +230,7 @@ export class HomeScreenState extends ViewModel {
       async (wait) => {
         const id = (await wait(this.api.startCheck())).check_id;
         if (id === '') throw new ApiError(0, 'no check created');
-        this.router.push(`/check/${id}`);
+        this.router.push(checkLink(id));
       },
       { busy: true, other: 'Network error — could not start the check.' },
     );

@@ -1,3 +1,4 @@
+import { LIMITS } from '@wendrel/contract/texts';
 import type {
   FriendEntry,
   FriendListAnswer,
@@ -72,7 +73,7 @@ export const EMPTY_FIELD: Record<MatesField, string> = {
 };
 
 /** The server's limit on a group's name. */
-export const GROUP_NAME_MAX = 64;
+export const GROUP_NAME_MAX = LIMITS.groupName;
 
 // Server refusals show their own explanation; no connection or a time-out shows nothing.
 const ACTION: FailureTable = { apiError: 'snack', other: null };

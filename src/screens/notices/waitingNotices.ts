@@ -1,7 +1,7 @@
 // The in-app notices for riders without push, as the server lists them: the open checks that
 // wait for this rider's answer (or remind him of it), the calls for help passed on to him, and
 // late calls for help on his own checks; and the notification each becomes.
-import { NOTICE } from '@wendrel/contract/texts';
+import { checkLink, NOTICE } from '@wendrel/contract/texts';
 import { UNNAMED_MATE, type WaitingChecksAnswer } from '../../api/answers';
 import { CHECK_ANSWER_ACTIONS } from '../../messaging';
 import type { LocalNotification } from '../../platform/types';
@@ -31,15 +31,11 @@ export function readWaitingChecks(answer: WaitingChecksAnswer): WaitingCheck[] {
 }
 
 export function waitingCheckTitle(check: WaitingCheck): string {
-  return check.reminded
-    ? `${check.askerName} is still waiting for your answer`
-    : `${check.askerName} is checking on you`;
+  return check.reminded ? NOTICE.reminderTitle(check.askerName) : NOTICE.checkTitle(check.askerName);
 }
 
 /** The route of a check's screen; the id is one path segment whatever it holds. */
-export function checkRoute(id: string): string {
-  return `/check/${encodeURIComponent(id)}`;
-}
+export const checkRoute = checkLink;
 
 /**
  * A notification id of its own per check, so showing one again replaces it instead of adding
@@ -75,11 +71,11 @@ function once<T>(entries: T[], key: (entry: T) => string): T[] {
 /** Every notice of a `getWaitingChecks` answer: late calls for help first, then help asked, then checks. */
 export function readNotices(answer: WaitingChecksAnswer): Notice[] {
   const late = once(answer.late_alerts, (e) => `${e.check_id}\u0000${e.mate_name}`).map((e): Notice => {
-    const text = `${e.mate_name} needs help (answered after your check closed)`;
+    const text = NOTICE.lateNeedsHelpTitle(e.mate_name);
     return { key: `late ${e.check_id} ${text}`, kind: 'late', checkId: e.check_id, text, action: 'Open' };
   });
   const help = once(answer.help_requests, (e) => `${e.check_id}\u0000${e.needy_name}`).map((e): Notice => {
-    const text = `${e.needy_name} needs help — ${e.initiator_name} asks for your help`;
+    const text = NOTICE.helpAskedTitle(e.needy_name, e.initiator_name);
     return { key: `help ${e.check_id} ${text}`, kind: 'help', checkId: e.check_id, text, action: 'Open' };
   });
   const checks = readWaitingChecks(answer).map((c): Notice => {
@@ -94,7 +90,7 @@ export function noticeNotification(notice: Notice): LocalNotification {
     // A reminder replaces the check's first notification; each call for help has its own.
     id: notificationIdOf(notice.kind === 'check' ? notice.checkId : notice.key),
     title: notice.text,
-    body: notice.kind === 'check' ? NOTICE.checkBody : 'Open the check to see who is on it.',
+    body: notice.kind === 'check' ? NOTICE.checkBody : NOTICE.helpAskedBody,
     payload: checkRoute(notice.checkId),
     actions: notice.kind === 'check' ? CHECK_ANSWER_ACTIONS : [],
   };

@@ -124,7 +124,7 @@ describe('the notices of a rider without push', () => {
     vm.start();
     await flush();
     await jest.advanceTimersByTimeAsync(4 * WAITING_POLL_PERIOD_MS);
-    s.platform.lifecycle.emit('resumed');
+    s.platform.lifecycle.emit('active');
     expect(s.api.getWaitingChecks).not.toHaveBeenCalled();
     expect(jest.getTimerCount()).toBe(0);
     expect(vm.notices).toEqual([]);
@@ -132,9 +132,9 @@ describe('the notices of a rider without push', () => {
 
   it('asks at once when the app comes back to the foreground', async () => {
     const { api, platform } = await started({ checks: [] });
-    platform.lifecycle.emit('paused');
+    platform.lifecycle.emit('background');
     expect(api.getWaitingChecks).toHaveBeenCalledTimes(1);
-    platform.lifecycle.emit('resumed');
+    platform.lifecycle.emit('active');
     await flush();
     expect(api.getWaitingChecks).toHaveBeenCalledTimes(2);
   });
@@ -213,7 +213,7 @@ describe('the notices of a rider without push', () => {
     const unsubscribe = router.subscribe.mock.results[0].value as jest.Mock;
     vm.dispose();
     await jest.advanceTimersByTimeAsync(3 * WAITING_POLL_PERIOD_MS);
-    platform.lifecycle.emit('resumed');
+    platform.lifecycle.emit('active');
     expect(api.getWaitingChecks).toHaveBeenCalledTimes(1);
     expect(jest.getTimerCount()).toBe(0);
     expect(unsubscribe).toHaveBeenCalled();

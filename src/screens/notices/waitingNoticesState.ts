@@ -57,7 +57,7 @@ export class WaitingNoticesState extends ViewModel {
       }),
     );
     const stopLifecycle = this.lifecycle?.addObserver((state) => {
-      if (state === 'resumed') void this.load();
+      if (state === 'active') void this.load();
     });
     if (stopLifecycle) this.stopFollowing.push(stopLifecycle);
   }

@@ -42,7 +42,7 @@ function setup() {
     delete: jest.fn(async (k: string) => void store.delete(k)),
   };
   const registerFcmToken = jest.fn(async () => undefined);
-  const preferences = { getString: async () => null, remove: async () => undefined };
+  const preferences = { getItem: async () => null, removeItem: async () => undefined };
   const vm = new OnboardingScreenState({
     api: throughClient<ApiClient>(api),
     router,

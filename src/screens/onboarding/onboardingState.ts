@@ -1,9 +1,10 @@
+import { LIMITS, REFUSALS, USERNAME_CHARACTERS } from '@wendrel/contract/texts';
 import { ApiError } from '../../api/apiClient';
 import { ScreenDeps, ViewModel } from '../viewModel';
 
 export type OnboardingDeps = Pick<ScreenDeps, 'api' | 'router' | 'session' | 'registerFcmToken' | 'timers'>;
 
-export const TOTP_REQUIRED = 'TOTP code required';
+export const TOTP_REQUIRED = REFUSALS.totpRequired;
 
 export const ACCOUNT_DELETED = 'Your account was deleted.';
 
@@ -11,14 +12,13 @@ export const CODE_PROMPT =
   'Two-factor is on for this account: enter the 6-digit code from your authenticator, or a backup code';
 
 /** The sign-up rules, as the server checks them; shown under the fields before the first try. */
-export const USERNAME_RULE_TEXT =
-  '3–32 characters: letters a–z, digits, _ and . (capitals are kept; log-in ignores case)';
-export const PASSWORD_RULE_TEXT = 'At least 8 characters';
-export const DISPLAY_NAME_RULE_TEXT = 'Required, up to 64 characters';
+export const USERNAME_RULE_TEXT = `${LIMITS.usernameMin}–${LIMITS.usernameMax} characters: letters a–z, digits, _ and . (capitals are kept; log-in ignores case)`;
+export const PASSWORD_RULE_TEXT = `At least ${LIMITS.passwordMin} characters`;
+export const DISPLAY_NAME_RULE_TEXT = `Required, up to ${LIMITS.displayName} characters`;
 
-const USERNAME_PATTERN = /^[A-Za-z0-9_.]+$/;
-const PASSWORD_MIN_LENGTH = 8;
-const DISPLAY_NAME_MAX = 64;
+const USERNAME_PATTERN = USERNAME_CHARACTERS;
+const PASSWORD_MIN_LENGTH = LIMITS.passwordMin;
+const DISPLAY_NAME_MAX = LIMITS.displayName;
 
 export type SignUpField = 'username' | 'password' | 'displayName';
 
@@ -35,8 +35,8 @@ export function signUpProblems(form: {
   const username = form.username.trim();
   if (username === '') problems.username = 'Choose a username.';
   else if (!USERNAME_PATTERN.test(username)) problems.username = 'Only letters a–z, digits, _ and . are allowed.';
-  else if (username.length < 3) problems.username = 'At least 3 characters.';
-  else if (username.length > 32) problems.username = 'At most 32 characters.';
+  else if (username.length < LIMITS.usernameMin) problems.username = `At least ${LIMITS.usernameMin} characters.`;
+  else if (username.length > LIMITS.usernameMax) problems.username = `At most ${LIMITS.usernameMax} characters.`;
   if (form.password === '') problems.password = 'Choose a password.';
   else if (form.password.length < PASSWORD_MIN_LENGTH)
     problems.password = `At least ${PASSWORD_MIN_LENGTH} characters (${form.password.length} so far).`;

@@ -1,3 +1,4 @@
+import { LIMITS } from '@wendrel/contract/texts';
 import type { RefusedField } from '../../api/answers';
 import type { ApiClient } from '../../api/apiClient';
 import type { Router } from '../../router';
@@ -32,7 +33,7 @@ export function privacyOptionText(value: string): string {
   return value === '' ? '(none)' : value;
 }
 
-export const NEW_PASSWORD_MIN_LENGTH = 8;
+export const NEW_PASSWORD_MIN_LENGTH = LIMITS.passwordMin;
 
 /**
  * Why a password change cannot be sent, or null when it can. The texts are taken as typed:
@@ -41,7 +42,8 @@ export const NEW_PASSWORD_MIN_LENGTH = 8;
 export function passwordChangeProblem(currentPassword: string, newPassword: string): string | null {
   if (newPassword === '') return null;
   if (currentPassword === '') return 'Enter your current password to change it.';
-  if (newPassword.length < NEW_PASSWORD_MIN_LENGTH) return 'New password must be at least 8 characters.';
+  if (newPassword.length < NEW_PASSWORD_MIN_LENGTH)
+    return `New password must be at least ${NEW_PASSWORD_MIN_LENGTH} characters.`;
   return null;
 }
 
