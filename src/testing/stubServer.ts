@@ -14,6 +14,8 @@ export interface StubServer {
   /** "METHOD /path" of every request, in order. */
   requests: string[];
   count(route: string): number;
+  /** The JSON bodies sent to the route, in order. */
+  bodies(route: string): unknown[];
   /** Queues answers for the route; the last one repeats. Replaces what was queued. */
   on(route: string, ...replies: StubReply[]): StubServer;
 }
@@ -23,9 +25,11 @@ const BASE = 'http://wdl.test';
 export function stubServer(routes: Record<string, StubReply | StubReply[]> = {}): StubServer {
   const queues = new Map<string, StubReply[]>();
   const requests: string[] = [];
+  const sent: { route: string; body: unknown }[] = [];
   const fetch: FetchLike = async (url, init) => {
     const route = `${init.method} ${url.slice(BASE.length)}`;
     requests.push(route);
+    sent.push({ route, body: init.body === undefined ? undefined : JSON.parse(init.body) });
     const queue = queues.get(route);
     const reply =
       queue === undefined
@@ -49,6 +53,7 @@ export function stubServer(routes: Record<string, StubReply | StubReply[]> = {})
     api,
     requests,
     count: (route) => requests.filter((r) => r === route).length,
+    bodies: (route) => sent.filter((r) => r.route === route).map((r) => r.body),
     on(route, ...replies) {
       queues.set(route, replies);
       return server;

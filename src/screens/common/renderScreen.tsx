@@ -1,6 +1,6 @@
 // Renders a screen the way the app shell does: paper's provider with the dark theme and the services.
 import { render } from '@testing-library/react-native';
-import { StrictMode, type ReactElement } from 'react';
+import { StrictMode, type ReactElement, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { paperSettings } from './icons';
@@ -52,7 +52,8 @@ export function renderScreen(
   let expiries = 0;
   // A cache of its own per screen shown, as the app has one for its whole life.
   const client = createQueryClient({ onSessionExpired: () => void (expiries++, router.go('/onboarding')) });
-  const result = render(
+  // A wrapper, so a rerender with other props keeps the providers (and the cache).
+  const wrapper = ({ children }: { children: ReactNode }) =>
     testRoot(
       <PaperProvider theme={testTheme} settings={paperSettings}>
         <ServicesContext.Provider value={services}>
@@ -64,11 +65,11 @@ export function renderScreen(
             onSessionExpired={() => undefined}
             client={client}
           >
-            {ui}
+            {children}
           </QueryProvider>
         </ServicesContext.Provider>
       </PaperProvider>,
-    ),
-  );
+    );
+  const result = render(ui, { wrapper });
   return { router, services, sessionExpiries: () => expiries, ...result };
 }
