@@ -42,17 +42,21 @@ export function QueryProvider({
 }: QueryProviderProps) {
   const [queryClient] = useState(() => client ?? createQueryClient({ onSessionExpired }));
   useEffect(() => followAppState(lifecycle, network), [lifecycle, network]);
-  useEffect(
-    () =>
-      session.onCleared(() => {
-        void queryClient.cancelQueries();
-        queryClient.clear();
-      }),
-    [session, queryClient],
-  );
+  useEffect(() => session.onCleared(() => forgetAnswers(queryClient)), [session, queryClient]);
   return (
     <QueryClientProvider client={queryClient}>
       <ApiContext.Provider value={api}>{children}</ApiContext.Provider>
     </QueryClientProvider>
   );
+}
+
+/**
+ * Drops every cached answer at once, without asking the server again (there is no session to
+ * ask with): queries no screen shows go, the others go back to their first state in place, so
+ * the screens still shown (the notices on every screen) draw nothing of the last rider.
+ */
+function forgetAnswers(client: QueryClient): void {
+  void client.cancelQueries();
+  client.removeQueries({ predicate: (query) => query.getObserversCount() === 0 });
+  for (const query of client.getQueryCache().getAll()) query.reset();
 }
