@@ -23,17 +23,22 @@ export const friendsQuery = (api: Pick<FriendsApi, 'getFriends'>) =>
 export const friendRequestsQuery = (api: Pick<FriendsApi, 'friendRequests'>) =>
   queryOptions<FriendRequestsAnswer>({ queryKey: friendKeys.requests, queryFn: () => api.friendRequests() });
 
-/** How often a screen re-reads the lists while it is shown; false for never. */
+/**
+ * How a screen reads a list: how often it re-reads it while shown (false for never), and
+ * whether showing the screen re-reads a list already cached (a screen that starts its own
+ * first load says false; a list never loaded is read either way).
+ */
 export interface PollOptions {
   refetchInterval?: number | false;
+  refetchOnMount?: boolean;
 }
 
 export function useFriends(api: Pick<FriendsApi, 'getFriends'>, options: PollOptions = {}) {
-  return useQuery({ ...friendsQuery(api), refetchInterval: options.refetchInterval ?? false });
+  return useQuery({ ...friendsQuery(api), ...options });
 }
 
 export function useFriendRequests(api: Pick<FriendsApi, 'friendRequests'>, options: PollOptions = {}) {
-  return useQuery({ ...friendRequestsQuery(api), refetchInterval: options.refetchInterval ?? false });
+  return useQuery({ ...friendRequestsQuery(api), ...options });
 }
 
 /**

@@ -20,7 +20,7 @@ export const groupsQuery = (api: Pick<GroupsApi, 'getGroups'>) =>
   queryOptions<GroupListAnswer>({ queryKey: groupKeys.list, queryFn: () => api.getGroups() });
 
 export function useGroups(api: Pick<GroupsApi, 'getGroups'>, options: PollOptions = {}) {
-  return useQuery({ ...groupsQuery(api), refetchInterval: options.refetchInterval ?? false });
+  return useQuery({ ...groupsQuery(api), ...options });
 }
 
 export function invalidateGroups(client: QueryClient): Promise<void> {

@@ -1,4 +1,5 @@
 // Renders a screen the way the app shell does: paper's provider with the dark theme and the services.
+import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -23,12 +24,30 @@ export function testRoot(ui: ReactElement): ReactElement {
   return underStrictMode ? <StrictMode>{ui}</StrictMode> : ui;
 }
 
+// The cache tells its observers on a timer of 0 ms, which a test's fake clock would hold back.
+notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
+
+/** A cache of its own per test; a failed call is not tried again, so a test sees each failure. */
+export function testQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } },
+  });
+}
+
 export function renderScreen(
   ui: ReactElement,
-  /** The server's answers as the calls' fakes give them (raw JSON); read as the client reads them. */
+  /**
+   * A real client (over a stub server's fetch), or the server's answers as the calls' fakes
+   * give them (raw JSON), read as the client reads them.
+   */
   api: object,
-  options: { canGoBack?: boolean; timers?: Timers; services?: Partial<ScreenDeps> } = {},
-): { router: FakeRouter; services: ScreenDeps } & ReturnType<typeof render> {
+  options: {
+    canGoBack?: boolean;
+    timers?: Timers;
+    services?: Partial<ScreenDeps>;
+    queryClient?: QueryClient;
+  } = {},
+): { router: FakeRouter; services: ScreenDeps; queryClient: QueryClient } & ReturnType<typeof render> {
   const router = fakeRouter(options.canGoBack ?? false);
   const services: ScreenDeps = {
     ...fakeServices(api),
@@ -36,12 +55,15 @@ export function renderScreen(
     timers: options.timers,
     ...options.services,
   };
+  const queryClient = options.queryClient ?? testQueryClient();
   const result = render(
     testRoot(
-      <PaperProvider theme={testTheme} settings={paperSettings}>
-        <ServicesContext.Provider value={services}>{ui}</ServicesContext.Provider>
-      </PaperProvider>,
+      <QueryClientProvider client={queryClient}>
+        <PaperProvider theme={testTheme} settings={paperSettings}>
+          <ServicesContext.Provider value={services}>{ui}</ServicesContext.Provider>
+        </PaperProvider>
+      </QueryClientProvider>,
     ),
   );
-  return { router, services, ...result };
+  return { router, services, queryClient, ...result };
 }

@@ -1,6 +1,6 @@
 // Helpers for screen tests: controllable promises, a recording router, the app's services over
 // fakes and microtask flushing.
-import type { ApiClient } from '../../api/apiClient';
+import { ApiClient } from '../../api/apiClient';
 import { throughClient } from '../../api/testing/throughClient';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import type { RouteChange } from '../../platform/types';
@@ -56,7 +56,7 @@ export async function flush(): Promise<void> {
  */
 export function fakeServices(api: object, platform: FakePlatform = createFakePlatform()): Omit<ScreenDeps, 'router'> {
   // The fakes answer as the server does; the screens get the answers as the client reads them.
-  const client = throughClient<ApiClient>(api);
+  const client = api instanceof ApiClient ? api : throughClient<ApiClient>(api);
   return {
     api: client,
     session: new Session(client, platform),
