@@ -1,5 +1,5 @@
 // Renders a screen the way the app shell does: paper's provider with the dark theme and the services.
-import { notifyManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { notifyManager, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
 import { StrictMode, type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -8,7 +8,8 @@ import { paperSettings } from './icons';
 import { ServicesContext } from '../../shell/services';
 import { AppTheme } from '../../theme/appTheme';
 import type { Timers } from '../../shared/timers';
-import type { ScreenDeps } from '../viewModel';
+import { createQueryClient } from '../../state/queryClient';
+import { ONBOARDING_ROUTE, type ScreenDeps } from '../viewModel';
 import { fakeRouter, fakeServices, type FakeRouter } from './testSupport';
 
 export const testTheme = AppTheme.dark;
@@ -27,11 +28,9 @@ export function testRoot(ui: ReactElement): ReactElement {
 // The cache tells its observers on a timer of 0 ms, which a test's fake clock would hold back.
 notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
-/** A cache of its own per test; a failed call is not tried again, so a test sees each failure. */
-export function testQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } },
-  });
+/** The app's cache, one per test; an expired session leads where the shell sends it. */
+export function testQueryClient(router: Pick<FakeRouter, 'go'>): QueryClient {
+  return createQueryClient({ onSessionExpired: () => router.go(ONBOARDING_ROUTE) });
 }
 
 export function renderScreen(
@@ -55,7 +54,7 @@ export function renderScreen(
     timers: options.timers,
     ...options.services,
   };
-  const queryClient = options.queryClient ?? testQueryClient();
+  const queryClient = options.queryClient ?? testQueryClient(router);
   const result = render(
     testRoot(
       <QueryClientProvider client={queryClient}>

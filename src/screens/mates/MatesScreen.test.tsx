@@ -5,7 +5,7 @@ import { TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { stubServer, type StubAnswer, type StubServer } from '../../api/testing/stubServer';
 import type { FakeClipboard } from '../../platform/fakes';
-import { setErrorSink } from '../../reporting';
+import { resetErrorSink, setErrorSink } from '../../reporting';
 import { accessibilityFaults } from '../common/accessibilityTree';
 import { ENTRY_TAP_GUARD_MS } from '../common/ScreenAppBar';
 import { renderScreen, testTheme } from '../common/renderScreen';
@@ -64,6 +64,7 @@ afterEach(async () => {
     await jest.runOnlyPendingTimersAsync();
   });
   jest.useRealTimers();
+  resetErrorSink();
 });
 
 describe('MatesScreen', () => {
@@ -533,7 +534,7 @@ describe('loading', () => {
     jest.spyOn(server.api, 'getFriends').mockRejectedValue(bug);
     renderScreen(<MatesScreen />, server.api, { canGoBack: true });
     await screen.findByText(LOAD_FAILED);
-    expect(reported).toHaveBeenCalledWith(bug, expect.stringContaining('mates'));
+    expect(reported).toHaveBeenCalledWith(bug, expect.stringContaining('"friends"'));
   });
 
   it('once the screen has closed, the re-reads stop', async () => {
@@ -554,7 +555,6 @@ interface Action {
   call:
     'requestFriend' | 'joinGroup' | 'createGroup' | 'decideFriend' | 'revokeFriend' | 'leaveGroup' | 'kickGroupMember';
   busy: boolean;
-  leavesOnExpiry: boolean;
   /** The message once it has worked; null for none. */
   done: string | null;
   run: () => Promise<void>;
@@ -567,7 +567,6 @@ const ACTIONS: [string, Action][] = [
       route: 'POST /api/v1/friends/request',
       call: 'requestFriend',
       busy: true,
-      leavesOnExpiry: true,
       done: 'Request sent',
       run: async () => {
         fireEvent.changeText(screen.getByLabelText(ADD_FRIEND), 'ben');
@@ -581,7 +580,6 @@ const ACTIONS: [string, Action][] = [
       route: 'POST /api/v1/groups/join',
       call: 'joinGroup',
       busy: true,
-      leavesOnExpiry: true,
       done: 'Joined Crew',
       run: async () => {
         fireEvent.changeText(screen.getByLabelText(JOIN_CODE), 'K7');
@@ -595,7 +593,6 @@ const ACTIONS: [string, Action][] = [
       route: 'POST /api/v1/groups',
       call: 'createGroup',
       busy: true,
-      leavesOnExpiry: true,
       done: 'Group created — share the invite code.',
       run: async () => {
         fireEvent.changeText(screen.getByLabelText(GROUP_NAME), 'Crew');
@@ -609,19 +606,16 @@ const ACTIONS: [string, Action][] = [
       route: 'POST /api/v1/friends/9/decide',
       call: 'decideFriend',
       busy: false,
-      leavesOnExpiry: true,
       done: null,
       run: async () => fireEvent.press(screen.getByLabelText('Accept')),
     },
   ],
   [
-    // An expired session is left to the next load, which meets it too.
     'remove friend',
     {
       route: 'DELETE /api/v1/friends/4',
       call: 'revokeFriend',
       busy: false,
-      leavesOnExpiry: false,
       done: 'Ann is no longer your mate.',
       run: async () => {
         fireEvent.press(screen.getByLabelText('Remove Ann'));
@@ -635,7 +629,6 @@ const ACTIONS: [string, Action][] = [
       route: 'POST /api/v1/groups/7/leave',
       call: 'leaveGroup',
       busy: false,
-      leavesOnExpiry: true,
       done: null,
       run: async () => {
         fireEvent.press(screen.getByLabelText('Leave'));
@@ -651,7 +644,6 @@ const ACTIONS: [string, Action][] = [
       route: 'POST /api/v1/groups/7/kick',
       call: 'kickGroupMember',
       busy: false,
-      leavesOnExpiry: true,
       done: 'Removed Ben from Crew.',
       run: async () => {
         fireEvent.press(screen.getByLabelText('Manage group (rotate code, remove members)'));
@@ -681,7 +673,12 @@ const LISTS = {
 };
 
 /** Every message an action or a load can show. */
-const MESSAGES = ['Not allowed.', LOAD_FAILED, ...ACTIONS.flatMap(([, a]) => (a.done === null ? [] : [a.done]))];
+const MESSAGES = [
+  'Not allowed.',
+  'Something went wrong.',
+  LOAD_FAILED,
+  ...ACTIONS.flatMap(([, a]) => (a.done === null ? [] : [a.done])),
+];
 const messagesShown = () => MESSAGES.filter((m) => screen.queryByText(m) !== null);
 
 describe.each(ACTIONS)('%s', (_label, action) => {
@@ -694,7 +691,7 @@ describe.each(ACTIONS)('%s', (_label, action) => {
     ],
     ['timed out: nothing shows', 'timeout', [], false],
     ['with an expired session: nothing shows', { status: 401, body: { detail: 'expired' } }, [], true],
-    ['failing by a bug: nothing shows and it is reported', 'bug', [], false],
+    ['failing by a bug: it is reported, and the rider told it did not work', 'bug', ['Something went wrong.'], false],
   ])('%s; the lists are not re-read and busy ends', async (_l, failure, messages, expired) => {
     const reported = jest.fn();
     setErrorSink(reported);
@@ -713,8 +710,8 @@ describe.each(ACTIONS)('%s', (_label, action) => {
     await action.run();
     await act(async () => undefined);
     expect(messagesShown()).toEqual(messages);
-    expect(reported.mock.calls).toEqual(failure === 'bug' ? [[bug, expect.stringContaining('mates')]] : []);
-    expect(router.go.mock.calls).toEqual(expired && action.leavesOnExpiry ? [['/onboarding']] : []);
+    expect(reported.mock.calls).toEqual(failure === 'bug' ? [[bug, expect.stringContaining(action.call)]] : []);
+    expect(router.go.mock.calls).toEqual(expired ? [['/onboarding']] : []);
     expect(server.sent(FRIENDS).length + server.sent(GROUPS).length).toBe(loads);
     expect(disabled('Refresh')).toBe(false);
   });

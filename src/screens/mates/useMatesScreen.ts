@@ -2,17 +2,9 @@ import { useQueryClient, type QueryKey } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { FriendEntry, GroupEntry, OutgoingEntry } from '../../api/answers';
-import { reportError } from '../../reporting';
+import { failureOf, failureText } from '../../state/failures';
+import { useDecideFriend, useFriendRequests, useFriends, useRequestFriend, useRevokeFriend } from '../../state/friends';
 import {
-  friendKeys,
-  useDecideFriend,
-  useFriendRequests,
-  useFriends,
-  useRequestFriend,
-  useRevokeFriend,
-} from '../../state/friends';
-import {
-  groupKeys,
   useCreateGroup,
   useGroups,
   useJoinGroup,
@@ -20,8 +12,8 @@ import {
   useLeaveGroup,
   useRotateGroupCode,
 } from '../../state/groups';
+import { queryKeys } from '../../state/keys';
 import { useServices } from '../../shell/services';
-import { failureOf } from '../common/failures';
 import { useQuestion } from '../common/useQuestion';
 import { useSnack } from '../common/useSnack';
 import { friendRow, groupRow, heirOf, memberName, outgoingRow, type ManageAnswer } from './matesEntries';
@@ -51,15 +43,14 @@ export interface ConfirmQuestion {
   confirmLabel: string;
 }
 
-const LIST_KEYS: readonly QueryKey[] = [friendKeys.list, friendKeys.requests, groupKeys.list];
-const ONBOARDING = '/onboarding';
+const LIST_KEYS: readonly QueryKey[] = [queryKeys.friends, queryKeys.friendRequests, queryKeys.groups];
 
 /**
  * The mates screen's state: the three lists from the shared cache, re-read every 15 s without
  * a word, the typed texts, the dialogs, and every friend and group action.
  */
 export function useMatesScreen() {
-  const { api, router, clipboard } = useServices();
+  const { api, clipboard } = useServices();
   const client = useQueryClient();
   const snack = useSnack();
   const showSnack = snack.show;
@@ -102,29 +93,16 @@ export function useMatesScreen() {
     setFieldProblem((p) => (p === field ? null : p));
   }, []);
 
-  const goOnboarding = useCallback(() => {
-    if (shown.current) router.go(ONBOARDING);
-  }, [router]);
-
-  // Any load that meets an expired session, the silent ones too, leaves for the log-in screen;
-  // a load that fails for a reason no one expects is a bug, reported once per failure.
-  const errors = [friends.error, requests.error, groups.error];
-  useEffect(() => {
-    for (const error of errors) {
-      if (error === null) continue;
-      const failure = failureOf(error);
-      if (failure.kind === 'sessionExpired') goOnboarding();
-      else if (failure.kind === 'bug') reportError(failure.error, 'mates: loading the lists');
-    }
-    // Each error object is new per failed fetch.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, errors);
-
-  /** The last re-read failed: the rider is told, unless the session expired (which leaves). */
+  /**
+   * The last re-read failed: the rider is told, whatever the reason, unless the session
+   * expired (the query client then leaves for the log-in screen).
+   */
   const tellIfReloadFailed = useCallback(() => {
-    const failed = LIST_KEYS.map((key) => client.getQueryState(key)).filter((s) => s?.status === 'error');
-    if (failed.length === 0 || !shown.current) return;
-    if (failed.some((s) => failureOf(s?.error).kind === 'sessionExpired')) return;
+    const failures = LIST_KEYS.map((key) => client.getQueryState(key))
+      .filter((state) => state?.status === 'error')
+      .map((state) => failureOf(state?.error));
+    if (failures.length === 0 || !shown.current) return;
+    if (failures.some((f) => f.kind === 'sessionExpired')) return;
     showSnack(LOAD_FAILED);
   }, [client, showSnack]);
 
@@ -145,24 +123,19 @@ export function useMatesScreen() {
 
   /**
    * One action: a refusal shows the server's explanation, no connection or a time-out shows
-   * nothing, an expired session leaves (unless `sessionExpired: 'ignore'`), a bug is reported.
+   * nothing. The query client has already dealt with an expired session (the log-in screen)
+   * and reported a bug, which the rider is told about in general terms.
    */
   const act = useCallback(
-    async (name: string, operation: () => Promise<void>, options: { sessionExpired?: 'ignore' } = {}) => {
+    async (operation: () => Promise<void>) => {
       try {
         await operation();
       } catch (error) {
-        const failure = failureOf(error);
-        if (failure.kind === 'sessionExpired') {
-          if (options.sessionExpired !== 'ignore') goOnboarding();
-        } else if (failure.kind === 'refused') {
-          if (shown.current) showSnack(failure.detail);
-        } else if (failure.kind === 'bug') {
-          reportError(failure.error, `mates: ${name}`);
-        }
+        const text = failureText(error, { network: null });
+        if (text !== null && shown.current) showSnack(text);
       }
     },
-    [goOnboarding, showSnack],
+    [showSnack],
   );
 
   /**
@@ -170,10 +143,10 @@ export function useMatesScreen() {
    * not held back by it, so two may overlap: the flag stays up until both have ended.
    */
   const actBusy = useCallback(
-    async (name: string, operation: () => Promise<void>) => {
+    async (operation: () => Promise<void>) => {
       setBusyActions((n) => n + 1);
       try {
-        await act(name, operation);
+        await act(operation);
       } finally {
         setBusyActions((n) => n - 1);
       }
@@ -194,16 +167,10 @@ export function useMatesScreen() {
 
   const revoke = useCallback(
     (friendshipId: number, message: string) =>
-      // An expired session is left to the next load (the periodic one at the latest), which
-      // meets it too and leaves for the log-in screen.
-      act(
-        'removing a friendship',
-        async () => {
-          await revokeFriend(friendshipId);
-          done(message);
-        },
-        { sessionExpired: 'ignore' },
-      ),
+      act(async () => {
+        await revokeFriend(friendshipId);
+        done(message);
+      }),
     [act, done, revokeFriend],
   );
 
@@ -246,7 +213,7 @@ export function useMatesScreen() {
 
   const decide = useCallback(
     (friendshipId: number, accept: boolean) =>
-      act('answering a friend request', async () => {
+      act(async () => {
         await decideFriend({ friendshipId, accept });
         done(null);
       }),
@@ -269,7 +236,7 @@ export function useMatesScreen() {
   const addFriend = useCallback(
     () =>
       submitField('addFriend', (username) =>
-        actBusy('sending a friend request', async () => {
+        actBusy(async () => {
           const answer = await requestFriend(username);
           setText('addFriend', '');
           done(answer.note ?? 'Request sent');
@@ -281,7 +248,7 @@ export function useMatesScreen() {
   const addGroup = useCallback(
     () =>
       submitField('groupName', (name) =>
-        actBusy('creating a group', async () => {
+        actBusy(async () => {
           await createGroup(name);
           setText('groupName', '');
           done('Group created — share the invite code.');
@@ -294,7 +261,7 @@ export function useMatesScreen() {
   const join = useCallback(
     () =>
       submitField('joinCode', (code) =>
-        actBusy('joining a group', async () => {
+        actBusy(async () => {
           const answer = await joinGroup(code);
           setText('joinCode', '');
           done(answer.name === null ? 'Joined the group.' : `Joined ${answer.name}`);
@@ -330,7 +297,7 @@ export function useMatesScreen() {
         confirmLabel: 'Leave',
       });
       if (!yes || !shown.current) return;
-      await act('leaving a group', async () => {
+      await act(async () => {
         const answer = await leaveGroup(id);
         done(answer.note);
       });
@@ -347,7 +314,7 @@ export function useMatesScreen() {
       const action = await askManage(group);
       if (action === null || !shown.current) return;
       // The entry as the dialog last showed it, so the question names whom the rider saw.
-      const current = client.getQueryData<{ groups: GroupEntry[] }>(groupKeys.list)?.groups.find((g) => g.id === id);
+      const current = client.getQueryData<{ groups: GroupEntry[] }>(queryKeys.groups)?.groups.find((g) => g.id === id);
       const shownGroup = current ?? group;
       const groupName = groupRow(shownGroup).name;
       if (action.kind === 'rotate') {
@@ -357,7 +324,7 @@ export function useMatesScreen() {
           confirmLabel: 'Rotate code',
         });
         if (!yes || !shown.current) return;
-        await act('rotating an invite code', async () => {
+        await act(async () => {
           await rotateGroupCode(id);
           done('New invite code issued — the old one no longer works.');
         });
@@ -369,7 +336,7 @@ export function useMatesScreen() {
           confirmLabel: 'Remove',
         });
         if (!yes || !shown.current) return;
-        await act('removing a group member', async () => {
+        await act(async () => {
           await kickGroupMember({ groupId: id, userId: action.userId });
           done(`Removed ${member} from ${groupName}.`);
         });
