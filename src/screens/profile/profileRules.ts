@@ -18,7 +18,8 @@ export const PRIVACY_OPTIONS = [
   { value: 'nobody', text: 'Nobody (private)' },
 ] as const;
 
-const DEFAULT_PRIVACY = 'friends';
+/** What a setting the record does not hold is taken to be. */
+export const DEFAULT_PRIVACY = 'friends';
 
 /** The text a selector shows for a stored value; a value this version does not know is shown as it is. */
 export function privacyOptionText(value: string): string {

@@ -7,7 +7,7 @@ import { failureOf, failureText } from '../../state/failures';
 import { useQuestion } from '../common/useQuestion';
 import { useSnack } from '../common/useSnack';
 import { ONBOARDING_ROUTE } from '../viewModel';
-import { LOAD_FAILED, passwordChangeProblem, PRIVACY_SETTINGS, type PrivacyKey } from './profileRules';
+import { DEFAULT_PRIVACY, LOAD_FAILED, passwordChangeProblem, PRIVACY_SETTINGS, type PrivacyKey } from './profileRules';
 
 /** What leaving with unsaved changes can do. */
 export type UnsavedAnswer = 'save' | 'discard' | 'keep';
@@ -49,7 +49,9 @@ function formOf(me: MeAnswer): Form {
   };
   // A stored text is kept as it is, even one outside the four options, so a save sends it back
   // unchanged; anything else leaves the default.
-  const privacy = Object.fromEntries(PRIVACY_SETTINGS.map((s) => [s.key, me.privacy[s.key] ?? 'friends'])) as Privacy;
+  const privacy = Object.fromEntries(
+    PRIVACY_SETTINGS.map((s) => [s.key, me.privacy[s.key] ?? DEFAULT_PRIVACY]),
+  ) as Privacy;
   return { texts, currentPassword: '', newPassword: '', privacy, savedTexts: texts, savedPrivacy: privacy };
 }
 
