@@ -1,4 +1,5 @@
 // Renders a screen the way the app shell does: paper's provider with the dark theme and the services.
+import { notifyManager, type QueryClient } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
 import { StrictMode, type ReactElement, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -9,7 +10,7 @@ import { createQueryClient } from '../../state/queryClient';
 import { QueryProvider } from '../../state/QueryProvider';
 import { AppTheme } from '../../theme/appTheme';
 import type { Timers } from '../../shared/timers';
-import type { ScreenDeps } from '../viewModel';
+import { ONBOARDING_ROUTE, type ScreenDeps } from '../viewModel';
 import { fakeRouter, fakeServices, type FakeRouter } from './testSupport';
 
 export const testTheme = AppTheme.dark;
@@ -25,21 +26,33 @@ export function testRoot(ui: ReactElement): ReactElement {
   return underStrictMode ? <StrictMode>{ui}</StrictMode> : ui;
 }
 
+// The cache tells its observers on a timer of 0 ms, which a test's fake clock would hold back.
+notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
+
+/** The app's cache, one per test; an expired session leads where the shell sends it. */
+export function testQueryClient(router: Pick<FakeRouter, 'go'>): QueryClient {
+  return createQueryClient({ onSessionExpired: () => router.go(ONBOARDING_ROUTE) });
+}
+
 export interface RenderedScreen extends ReturnType<typeof render> {
   router: FakeRouter;
   services: ScreenDeps;
-  /** How often the session ran out (a 401): the app then shows "/onboarding". */
-  sessionExpiries: () => number;
+  queryClient: QueryClient;
 }
 
 export function renderScreen(
   ui: ReactElement,
   /**
-   * The server: a real client (over a stub server), or the calls' fakes answering raw JSON,
-   * read as the client reads them.
+   * A real client (over a stub server's fetch), or the server's answers as the calls' fakes
+   * give them (raw JSON), read as the client reads them.
    */
   api: object,
-  options: { canGoBack?: boolean; timers?: Timers; services?: Partial<ScreenDeps> } = {},
+  options: {
+    canGoBack?: boolean;
+    timers?: Timers;
+    services?: Partial<ScreenDeps>;
+    queryClient?: QueryClient;
+  } = {},
 ): RenderedScreen {
   const router = fakeRouter(options.canGoBack ?? false);
   const base = fakeServices(api);
@@ -49,9 +62,7 @@ export function renderScreen(
     timers: options.timers,
     ...options.services,
   };
-  let expiries = 0;
-  // A cache of its own per screen shown, as the app has one for its whole life.
-  const client = createQueryClient({ onSessionExpired: () => void (expiries++, router.go('/onboarding')) });
+  const queryClient = options.queryClient ?? testQueryClient(router);
   // A wrapper, so a rerender with other props keeps the providers (and the cache).
   const wrapper = ({ children }: { children: ReactNode }) =>
     testRoot(
@@ -62,8 +73,8 @@ export function renderScreen(
             lifecycle={services.lifecycle}
             network={services.network}
             session={services.session}
-            onSessionExpired={() => undefined}
-            client={client}
+            onSessionExpired={() => router.go(ONBOARDING_ROUTE)}
+            client={queryClient}
           >
             {children}
           </QueryProvider>
@@ -71,5 +82,5 @@ export function renderScreen(
       </PaperProvider>,
     );
   const result = render(ui, { wrapper });
-  return { router, services, sessionExpiries: () => expiries, ...result };
+  return { router, services, queryClient, ...result };
 }
