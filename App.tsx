@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { appContext, main } from './src/main';
 import type { AppServices } from './src/screens/viewModel';
 import type { RootNavigation } from './src/shell/rootNavigation';
+import { ErrorBoundary } from './src/shell/ErrorBoundary';
 import { WdlApp } from './src/shell/WdlApp';
 
 let started: Promise<void> | null = null;
@@ -15,7 +16,9 @@ let started: Promise<void> | null = null;
 export default function App() {
   return (
     <StrictMode>
-      <Startup />
+      <ErrorBoundary>
+        <Startup />
+      </ErrorBoundary>
     </StrictMode>
   );
 }
