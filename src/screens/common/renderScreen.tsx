@@ -5,6 +5,7 @@ import { StrictMode, type ReactElement, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { paperSettings } from './icons';
+import { AppNavigationContext } from '../../shell/appNavigation';
 import { ServicesContext } from '../../shell/services';
 import { createQueryClient } from '../../state/queryClient';
 import { QueryProvider } from '../../state/QueryProvider';
@@ -76,7 +77,7 @@ export function renderScreen(
             onSessionExpired={() => router.go(ONBOARDING_ROUTE)}
             client={queryClient}
           >
-            {children}
+            <AppNavigationContext.Provider value={router}>{children}</AppNavigationContext.Provider>
           </QueryProvider>
         </ServicesContext.Provider>
       </PaperProvider>,
