@@ -2,7 +2,7 @@ import React, { StrictMode, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { appContext, main } from './src/main';
-import type { AppServices } from './src/screens/viewModel';
+import type { AppServices } from './src/shell/services';
 import type { RootNavigation } from './src/shell/rootNavigation';
 import { ErrorBoundary } from './src/shell/ErrorBoundary';
 import { WdlApp } from './src/shell/WdlApp';

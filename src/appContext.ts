@@ -6,7 +6,7 @@ import { BiometricGate } from './biometricGate';
 import { API_BASE_URL } from './config';
 import { Messaging } from './messaging';
 import type { PlatformServices } from './platform/types';
-import type { AppServices } from './screens/viewModel';
+import type { AppServices } from './shell/services';
 import { Session } from './session';
 import type { RootNavigation } from './shell/rootNavigation';
 

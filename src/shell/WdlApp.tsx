@@ -8,17 +8,15 @@ import { paperSettings } from '../screens/common/icons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../screens/common';
-import { ONBOARDING_ROUTE } from '../screens/viewModel';
 import { QueryProvider } from '../state/QueryProvider';
 import { WaitingBanner, WaitingNoticesHost } from '../screens/notices/WaitingBanner';
-import type { AppServices, ScreenDeps } from '../screens/viewModel';
+import { ONBOARDING_ROUTE, ServicesContext, type AppServices, type ScreenDeps } from './services';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
 import { AppNavigationContext } from './appNavigation';
 import type { RootNavigation } from './rootNavigation';
 import { screenNavigation, type ScreenNavigationProp } from './screenNavigation';
 import { ROUTE_NAMES, type RootStackParamList, type RouteName } from './routeTable';
 import { preloadScreens, SCREENS } from './screenComponents';
-import { ServicesContext } from './services';
 import { initialMetrics } from './windowMetrics';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

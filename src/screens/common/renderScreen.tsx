@@ -6,12 +6,12 @@ import { PaperProvider } from 'react-native-paper';
 
 import { paperSettings } from './icons';
 import { AppNavigationContext } from '../../shell/appNavigation';
-import { ServicesContext } from '../../shell/services';
+import { ONBOARDING_ROUTE, ServicesContext, type ScreenDeps } from '../../shell/services';
 import { createQueryClient } from '../../state/queryClient';
 import { QueryProvider } from '../../state/QueryProvider';
 import { AppTheme } from '../../theme/appTheme';
 import type { Timers } from '../../shared/timers';
-import { ONBOARDING_ROUTE, type ScreenDeps } from '../viewModel';
+
 import { fakeRouter, fakeServices, type FakeRouter } from './testSupport';
 
 export const testTheme = AppTheme.dark;

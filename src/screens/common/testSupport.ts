@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import type { RouteChange } from '../../platform/types';
 import type { Router } from '../../router';
 import { Session } from '../../session';
-import type { ScreenDeps } from '../viewModel';
+import type { ScreenDeps } from '../../shell/services';
 
 export interface Deferred<T> {
   promise: Promise<T>;
