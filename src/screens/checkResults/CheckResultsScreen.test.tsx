@@ -182,6 +182,18 @@ describe('refusals', () => {
     expect(router.go).toHaveBeenCalledWith('/home');
   });
 
+  it('a check refused on an earlier visit is asked for again when its screen opens anew', async () => {
+    const { server, loads, queryClient, unmount } = showCheck('c1', [
+      { status: 503, json: { detail: 'Try again later' } },
+      initiator('in_progress', [{ name: 'B', status: 'ok' }]),
+    ]);
+    expect(await screen.findByText('Try again later')).toBeTruthy();
+    unmount();
+    renderScreen(<CheckResultsScreen id="c1" />, server.api, { queryClient });
+    expect(await screen.findByText('B — is safe')).toBeTruthy();
+    expect(loads()).toBe(2);
+  });
+
   it('a refusal after a record: the fatal view for good, and polling ends', async () => {
     const { loads } = showCheck('c1', [
       initiator('in_progress', [{ name: 'B', status: 'ok' }]),
