@@ -50,8 +50,6 @@ export interface FollowedCheck {
 export function useFollowedCheck(id: string): FollowedCheck {
   const api = useApi();
   const [refusal, setRefusal] = useState<ApiError | null>(null);
-  // A refusal cached from an earlier visit is not this screen's: it asks again.
-  const [shownAt] = useState(() => Date.now());
   const query = useQuery({
     queryKey: queryKeys.check(id),
     queryFn: () => api.getCheck(id),
@@ -61,10 +59,9 @@ export function useFollowedCheck(id: string): FollowedCheck {
     // Another check opened in this screen shows the one held until its own record comes.
     placeholderData: (previous) => previous,
   });
-  const refused = query.error instanceof ApiError && query.errorUpdatedAt >= shownAt ? query.error : null;
   // Kept from the render that first saw it (React's pattern for state from an earlier render).
-  if (refusal === null && refused !== null) setRefusal(refused);
-  return { check: query.data ?? null, refusal: refusal ?? refused };
+  if (refusal === null && query.error instanceof ApiError) setRefusal(query.error);
+  return { check: query.data ?? null, refusal: refusal ?? (query.error instanceof ApiError ? query.error : null) };
 }
 
 /** Starts a check of this rider's mates; answers its id, or fails when the server named none. */
