@@ -30,7 +30,11 @@ notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
 /** The app's cache, one per test; an expired session leads where the shell sends it. */
 export function testQueryClient(router: Pick<FakeRouter, 'go'>): QueryClient {
-  return createQueryClient({ onSessionExpired: () => router.go(ONBOARDING_ROUTE) });
+  const client = createQueryClient({ onSessionExpired: () => router.go(ONBOARDING_ROUTE) });
+  // No clean-up timers left behind to hold the test run open.
+  const defaults = client.getDefaultOptions();
+  client.setDefaultOptions({ ...defaults, queries: { ...defaults.queries, gcTime: Infinity } });
+  return client;
 }
 
 export function renderScreen(
