@@ -33,7 +33,10 @@ export function testQueryClient(router: Pick<FakeRouter, 'go'>): QueryClient {
   const client = createQueryClient({ onSessionExpired: () => router.go(ONBOARDING_ROUTE) });
   // No clean-up timers left behind to hold the test run open.
   const defaults = client.getDefaultOptions();
-  client.setDefaultOptions({ ...defaults, queries: { ...defaults.queries, gcTime: Infinity } });
+  client.setDefaultOptions({
+    queries: { ...defaults.queries, gcTime: Infinity },
+    mutations: { ...defaults.mutations, gcTime: Infinity },
+  });
   return client;
 }
 
