@@ -14,3 +14,6 @@ export const queryKeys = {
   groups: ['groups'] as const,
   notificationPermission: ['device', 'notificationPermission'] as const,
 } as const;
+
+/** Home's two actions, raising or lowering the flag and starting a check: one holds the other back. */
+export const RIDER_ACTIONS = ['riderAction'] as const;

@@ -1,15 +1,17 @@
 // Renders a screen the way the app shell does: paper's provider with the dark theme and the services.
-import { notifyManager, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { notifyManager, type QueryClient } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
-import { StrictMode, type ReactElement } from 'react';
+import { StrictMode, type ReactElement, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { paperSettings } from './icons';
-import { ServicesContext } from '../../shell/services';
+import { AppNavigationContext } from '../../shell/appNavigation';
+import { ONBOARDING_ROUTE, ServicesContext, type ScreenDeps } from '../../shell/services';
+import { createQueryClient } from '../../state/queryClient';
+import { QueryProvider } from '../../state/QueryProvider';
 import { AppTheme } from '../../theme/appTheme';
 import type { Timers } from '../../shared/timers';
-import { createQueryClient } from '../../state/queryClient';
-import { ONBOARDING_ROUTE, type ScreenDeps } from '../viewModel';
+
 import { fakeRouter, fakeServices, type FakeRouter } from './testSupport';
 
 export const testTheme = AppTheme.dark;
@@ -40,6 +42,12 @@ export function testQueryClient(router: Pick<FakeRouter, 'go'>): QueryClient {
   return client;
 }
 
+export interface RenderedScreen extends ReturnType<typeof render> {
+  router: FakeRouter;
+  services: ScreenDeps;
+  queryClient: QueryClient;
+}
+
 export function renderScreen(
   ui: ReactElement,
   /**
@@ -53,23 +61,34 @@ export function renderScreen(
     services?: Partial<ScreenDeps>;
     queryClient?: QueryClient;
   } = {},
-): { router: FakeRouter; services: ScreenDeps; queryClient: QueryClient } & ReturnType<typeof render> {
+): RenderedScreen {
   const router = fakeRouter(options.canGoBack ?? false);
+  const base = fakeServices(api);
   const services: ScreenDeps = {
-    ...fakeServices(api),
+    ...base,
     router,
     timers: options.timers,
     ...options.services,
   };
   const queryClient = options.queryClient ?? testQueryClient(router);
-  const result = render(
+  // A wrapper, so a rerender with other props keeps the providers (and the cache).
+  const wrapper = ({ children }: { children: ReactNode }) =>
     testRoot(
-      <QueryClientProvider client={queryClient}>
-        <PaperProvider theme={testTheme} settings={paperSettings}>
-          <ServicesContext.Provider value={services}>{ui}</ServicesContext.Provider>
-        </PaperProvider>
-      </QueryClientProvider>,
-    ),
-  );
+      <PaperProvider theme={testTheme} settings={paperSettings}>
+        <ServicesContext.Provider value={services}>
+          <QueryProvider
+            api={services.api}
+            lifecycle={services.lifecycle}
+            network={services.network}
+            session={services.session}
+            onSessionExpired={() => router.go(ONBOARDING_ROUTE)}
+            client={queryClient}
+          >
+            <AppNavigationContext.Provider value={router}>{children}</AppNavigationContext.Provider>
+          </QueryProvider>
+        </ServicesContext.Provider>
+      </PaperProvider>,
+    );
+  const result = render(ui, { wrapper });
   return { router, services, queryClient, ...result };
 }
