@@ -10,7 +10,6 @@ import { ONBOARDING_ROUTE, ServicesContext, type ScreenDeps } from '../../shell/
 import { createQueryClient } from '../../state/queryClient';
 import { QueryProvider } from '../../state/QueryProvider';
 import { AppTheme } from '../../theme/appTheme';
-import type { Timers } from '../../shared/timers';
 
 import { fakeRouter, fakeServices, type FakeRouter } from './testSupport';
 
@@ -57,7 +56,6 @@ export function renderScreen(
   api: object,
   options: {
     canGoBack?: boolean;
-    timers?: Timers;
     services?: Partial<ScreenDeps>;
     queryClient?: QueryClient;
   } = {},
@@ -67,7 +65,6 @@ export function renderScreen(
   const services: ScreenDeps = {
     ...base,
     router,
-    timers: options.timers,
     ...options.services,
   };
   const queryClient = options.queryClient ?? testQueryClient(router);
