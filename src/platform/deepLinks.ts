@@ -11,13 +11,5 @@ export function createDeepLinks(): DeepLinks {
       const subscription = Linking.addEventListener('url', ({ url }) => void listener(url));
       return () => subscription.remove();
     },
-
-    showRoute() {
-      // Android has no address bar to keep in step.
-    },
-
-    setBackHandler() {
-      // Android's back button reaches the navigator itself.
-    },
   };
 }

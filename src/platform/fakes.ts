@@ -11,6 +11,7 @@ import type {
   LifecycleState,
   LocalNotification,
   LocalNotifications,
+  NetworkState,
   NotificationPermissions,
   NotificationPermissionStatus,
   NotificationResponse,
@@ -96,13 +97,6 @@ export interface FakeDeepLinks extends DeepLinks {
   initialUrl: string | null;
   initialUrlError: Error | null;
   listenerCount(): number;
-  /** Every route reported through showRoute, in order. */
-  shownRoutes: string[];
-  /** The same reports with their change and depth ("push /check/7 1"). */
-  routeChanges: string[];
-  backHandler: (() => void) | null;
-  /** The host's back button (the browser's). */
-  pressBack(): void;
   /** A link arriving while the app runs; resolves once every listener is done with it. */
   open(url: string): Promise<void>;
 }
@@ -124,6 +118,12 @@ export interface FakeAppLifecycle extends AppLifecycle {
   emit(state: LifecycleState): void;
 }
 
+export interface FakeNetworkState extends NetworkState {
+  /** The connection coming and going: tells every listener. */
+  set(online: boolean): void;
+  listenerCount(): number;
+}
+
 export interface FakePlatform extends PlatformServices {
   calls: string[];
   secureStore: FakeSecureStore;
@@ -136,6 +136,7 @@ export interface FakePlatform extends PlatformServices {
   clipboard: FakeClipboard;
   externalApps: FakeExternalApps;
   lifecycle: FakeAppLifecycle;
+  network: FakeNetworkState;
   location: FakeLocation;
 }
 
@@ -324,19 +325,6 @@ export function createFakePlatform(): FakePlatform {
     initialUrl: null,
     initialUrlError: null,
     listenerCount: () => linkListeners.size,
-    shownRoutes: [],
-    routeChanges: [],
-    backHandler: null,
-    showRoute(path, change, depth) {
-      deepLinks.shownRoutes.push(path);
-      deepLinks.routeChanges.push(`${change} ${path} ${depth}`);
-    },
-    setBackHandler(handler) {
-      deepLinks.backHandler = handler;
-    },
-    pressBack() {
-      deepLinks.backHandler?.();
-    },
     async getInitialURL() {
       log('deepLinks.getInitialURL');
       fail(deepLinks.initialUrlError);
@@ -384,6 +372,21 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
+  let online = true;
+  const networkListeners = new Set<(online: boolean) => void>();
+  const network: FakeNetworkState = {
+    isOnline: () => online,
+    subscribe(listener) {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    set(value) {
+      online = value;
+      for (const listener of [...networkListeners]) listener(value);
+    },
+    listenerCount: () => networkListeners.size,
+  };
+
   const platform: FakePlatform = {
     calls,
     secureStore,
@@ -396,6 +399,7 @@ export function createFakePlatform(): FakePlatform {
     clipboard,
     externalApps,
     lifecycle,
+    network,
     location: createFakeLocation(log),
   };
   return platform;

@@ -7,6 +7,7 @@ import { createDeepLinks } from './deepLinks';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
 import { createLocation } from './location';
+import { createNetworkState } from './network';
 import { createLocalNotifications } from './notifications';
 import { createPreferencesStore } from './preferences';
 import { createPushService } from './push';
@@ -29,5 +30,6 @@ export function createPlatform(): PlatformServices {
     externalApps: createExternalApps(),
     lifecycle: createAppLifecycle(),
     location: createLocation(),
+    network: createNetworkState(),
   };
 }

@@ -117,16 +117,6 @@ export interface DeepLinks {
   getInitialURL(): Promise<string | null>;
   /** Each link that arrives from now on. Returns an unsubscribe. */
   subscribe(listener: (url: string) => void | Promise<void>): () => void;
-  /**
-   * Tells the host which route is shown and how it came to be: the browser's address and
-   * history on the web, nothing on Android. `depth` counts the screens below the shown one.
-   */
-  showRoute(path: string, change: RouteChange, depth: number): void;
-  /**
-   * The host's own back button (the browser's) closing the top screen. Android's back
-   * button reaches the navigator directly, so nothing calls it there.
-   */
-  setBackHandler(handler: (() => void) | null): void;
 }
 
 export interface Clipboard {
@@ -147,6 +137,13 @@ export type LifecycleState = 'active' | 'background' | 'inactive';
 
 export interface AppLifecycle {
   addObserver(observer: (state: LifecycleState) => void): () => void;
+}
+
+/** Whether the device has a network connection, and each change of that. */
+export interface NetworkState {
+  isOnline(): boolean;
+  /** Calls the listener on each change; returns the unsubscribe. */
+  subscribe(listener: (online: boolean) => void): () => void;
 }
 
 export interface SecureRandom {
@@ -188,5 +185,6 @@ export interface PlatformServices {
   clipboard: Clipboard;
   externalApps: ExternalApps;
   lifecycle: AppLifecycle;
+  network: NetworkState;
   location: LocationService;
 }
