@@ -48,8 +48,9 @@ import type {
   PushTokenBody,
   RegisterBody,
   RespondBody,
+  LocationBody,
+  LocationSharing,
 } from './contract';
-import type * as C from './contract';
 import { isJsonObject, textForm } from './json';
 import type { Position } from '../platform/types';
 
@@ -403,9 +404,9 @@ export class ApiClient {
   }
 
   /** Whether a call for help shares the rider's position: ask each time, always or never. */
-  async setLocationSharing(choice: C.LocationSharing): Promise<void> {
+  async setLocationSharing(choice: LocationSharing): Promise<void> {
     await this.call('PUT', '/api/v1/users/me/privacy', {
-      body: { location_sharing: choice } satisfies C.PrivacyBody,
+      body: { location_sharing: choice } satisfies PrivacyBody,
     });
   }
 
@@ -494,7 +495,7 @@ export class ApiClient {
         longitude: position.longitude,
         accuracy_m: position.accuracyM,
         taken_at: new Date(position.takenAt).toISOString(),
-      } satisfies C.LocationBody,
+      } satisfies LocationBody,
     });
   }
 
