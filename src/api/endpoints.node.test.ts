@@ -106,6 +106,8 @@ describe('riders through every call', () => {
       },
     });
     await ann.updatePrivacy('friends', 'friends', 'friends', 'friends');
+    await ann.setLocationSharing('never');
+    expect(await ann.getMe()).toMatchObject({ location_sharing: 'never', privacy: { who_can_check: 'friends' } });
     // Cy's phone has a push token, which the check below shows: his ping goes out by push.
     await cy.setFcmToken('fcm:cy-phone');
   });
@@ -180,9 +182,21 @@ describe('riders through every call', () => {
     await ann.joinHelp(id, benId);
     const help = (await ben.getCheck(id)).help;
     expect(help).toHaveLength(1);
-    expect(help[0].helpers.sort()).toEqual(['@cy.x', 'Ann B']);
+    // Cy hides his ride status from Ben and has not answered yet: counted, not named.
+    expect(help[0].helpers).toEqual(['Ann B']);
+
+    // Ben shares where he is: his call's riders read it with the call.
+    const takenAt = Date.now() - 5_000;
+    await ben.shareLocation(id, { latitude: 46.52, longitude: 6.63, accuracyM: 20, takenAt });
+    expect((await ann.getCheck(id)).help[0].location).toEqual({
+      latitude: 46.52,
+      longitude: 6.63,
+      accuracyM: 20,
+      takenAt,
+    });
 
     await cy.respondCheck(id, 'ok');
+    expect((await ben.getCheck(id)).help[0].helpers.sort()).toEqual(['@cy.x', 'Ann B']);
     expect((await ann.getCheck(id)).status).toBe('complete');
     await ben.stopRide();
     expect(await ben.rideStatus()).toEqual({ status: null });
