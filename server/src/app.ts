@@ -27,6 +27,7 @@ import { friendRoutes } from './routes/friends.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { rideRoutes } from './routes/rides.ts';
 import { userRoutes } from './routes/users.ts';
+import { installSecurityHeaders } from './securityHeaders.ts';
 import { isPageRequest, sendPage, serveWebRoot } from './webRoot.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -174,7 +175,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(500).send({ detail: 'Something went wrong on the server. Try again.' });
   });
 
+  await installSecurityHeaders(app, config.webRoot);
+
   if (config.corsOrigins.length > 0) {
+    // A preflight without the headers that make it one: refused in the shape of every refusal.
+    app.addHook('onRequest', (req, reply, done) => {
+      if (req.method !== 'OPTIONS' || (req.headers.origin && req.headers['access-control-request-method'])) {
+        return done();
+      }
+      reply.code(400).send({ detail: 'That is not a valid CORS preflight request.' });
+    });
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -217,9 +227,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(404).send({ detail: isApi ? 'No such endpoint.' : 'Not found.' });
   });
 
+  // A sweep that keeps failing (the database is away) is told once, and once when it works again.
+  let sweepFailing = false;
   const timer = setInterval(() => {
     if (!isReady) return;
-    sweep(ctx).catch((err: unknown) => log.error(`sweep failed: ${(err as Error).message}`));
+    sweep(ctx).then(
+      () => {
+        if (sweepFailing) log.info('sweep works again');
+        sweepFailing = false;
+      },
+      (err: unknown) => {
+        if (!sweepFailing) log.error(`sweep failed: ${(err as Error).message} (told once until it works again)`);
+        sweepFailing = true;
+      },
+    );
   }, config.sweepIntervalSeconds * 1000);
   timer.unref();
 
