@@ -175,7 +175,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(500).send({ detail: 'Something went wrong on the server. Try again.' });
   });
 
-  await installSecurityHeaders(app, config.webRoot);
+  await installSecurityHeaders(app, config.webRoot, config.webConnectOrigins);
 
   if (config.corsOrigins.length > 0) {
     // A preflight without the headers that make it one: refused in the shape of every refusal.
