@@ -32,7 +32,7 @@ describe('transport', () => {
     const cases: [string, string, { rawBody?: string; headers?: Record<string, string> }, number][] = [
       ['GET', '/api/v1/unknown', {}, 404],
       ['GET', '/api', {}, 404],
-      ['DELETE', '/api/v1/rides', {}, 404],
+      ['DELETE', '/api/v1/rides', {}, 405],
       ['PUT', '/api/v1/users/me', { rawBody: '{"display_name": ' }, 400],
       ['PUT', '/api/v1/users/me', { rawBody: '[1,2]' }, 400],
       ['PUT', '/api/v1/users/me', { rawBody: '"text"' }, 400],
@@ -418,7 +418,9 @@ describe('security headers', () => {
   test("the page's policy admits its own files and its inline style by hash, and no inline script", async () => {
     const csp = policy(await fetch(`${withPage.url}/`));
     const hash = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
-    assert.deepEqual(csp.get('style-src'), ["'self'", hash]);
+    // And empty <style> elements, which React Native Web fills through the CSSOM.
+    const empty = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
+    assert.deepEqual(csp.get('style-src'), ["'self'", hash, empty]);
     assert.deepEqual(csp.get('script-src'), ["'self'"]);
     assert.deepEqual(csp.get('default-src'), ["'self'"]);
     // Without a web app, every answer is JSON: nothing may load at all.

@@ -10,6 +10,8 @@ import {
   StringEnum,
   Text,
   SIGNED_IN,
+  NOT_BLANK,
+  SHOWN_NOT_BLANK,
 } from './common.ts';
 
 export const GroupParams = IdParams;
@@ -36,7 +38,9 @@ export type Group = Static<typeof Group>;
 export const GroupList = Type.Object({ groups: Type.Array(Group) });
 export type GroupList = Static<typeof GroupList>;
 
-export const CreateGroupBody = Type.Object({ name: Text('1 to 64 characters once trimmed.') });
+export const CreateGroupBody = Type.Object({
+  name: Text('1 to 64 characters once trimmed.', { maxLength: 64, pattern: SHOWN_NOT_BLANK }),
+});
 export type CreateGroupBody = Static<typeof CreateGroupBody>;
 
 export const GroupCreated = Type.Object({
@@ -48,7 +52,9 @@ export const GroupCreated = Type.Object({
 });
 export type GroupCreated = Static<typeof GroupCreated>;
 
-export const JoinGroupBody = Type.Object({ invite_code: Text('Any case; spaces and dashes are ignored.') });
+export const JoinGroupBody = Type.Object({
+  invite_code: Text('Any case; spaces and dashes are ignored.', { maxLength: 64, pattern: NOT_BLANK }),
+});
 export type JoinGroupBody = Static<typeof JoinGroupBody>;
 
 export const GroupJoined = Type.Object({ id: Id, name: Type.String(), note: Type.Optional(Type.String()) });

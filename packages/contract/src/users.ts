@@ -12,7 +12,13 @@ import {
   Text,
   Time,
   SIGNED_IN,
+  NO_NUL,
+  NOT_BLANK,
+  SHOWN_NOT_BLANK,
+  BIKE_TEXT,
 } from './common.ts';
+
+const PASSWORD_IN_USE = { minLength: 1, maxLength: 1024, pattern: NO_NUL };
 
 export const Privacy = Type.Object({
   name_visibility: PrivacyLevel,
@@ -36,10 +42,10 @@ export const Me = Type.Object({
 export type Me = Static<typeof Me>;
 
 export const ProfileBody = Type.Object({
-  display_name: OptionalText('1 to 64 characters once trimmed.'),
-  bike_make: OptionalText('At most 64 characters once trimmed.'),
-  bike_model: OptionalText('At most 64 characters once trimmed.'),
-  bike_color: OptionalText('At most 64 characters once trimmed.'),
+  display_name: OptionalText('1 to 64 characters once trimmed.', { maxLength: 64, pattern: SHOWN_NOT_BLANK }),
+  bike_make: OptionalText('At most 64 characters once trimmed.', BIKE_TEXT),
+  bike_model: OptionalText('At most 64 characters once trimmed.', BIKE_TEXT),
+  bike_color: OptionalText('At most 64 characters once trimmed.', BIKE_TEXT),
 });
 export type ProfileBody = Static<typeof ProfileBody>;
 
@@ -58,8 +64,8 @@ export const PrivacyAnswer = Type.Object({ privacy: Privacy });
 export type PrivacyAnswer = Static<typeof PrivacyAnswer>;
 
 export const PasswordBody = Type.Object({
-  current_password: Text('The password in use.'),
-  new_password: Text('8 to 1024 characters.'),
+  current_password: Text('The password in use.', PASSWORD_IN_USE),
+  new_password: Text('8 to 1024 characters.', { minLength: 8, maxLength: 1024, pattern: NO_NUL }),
 });
 export type PasswordBody = Static<typeof PasswordBody>;
 
@@ -69,13 +75,15 @@ export const PasswordChanged = Type.Object({
 });
 export type PasswordChanged = Static<typeof PasswordChanged>;
 
-export const DeleteAccountBody = Type.Object({ current_password: Text('The password in use.') });
+export const DeleteAccountBody = Type.Object({ current_password: Text('The password in use.', PASSWORD_IN_USE) });
 export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
 
 export const AccountDeleted = Type.Object({ deleted: Always(true) });
 export type AccountDeleted = Static<typeof AccountDeleted>;
 
-export const PushTokenBody = Type.Object({ token: Text("This phone's push token, at most 4096 characters.") });
+export const PushTokenBody = Type.Object({
+  token: Text("This phone's push token, at most 4096 characters.", { maxLength: 4096, pattern: NOT_BLANK }),
+});
 export type PushTokenBody = Static<typeof PushTokenBody>;
 
 export const PushTokenRegistered = Type.Object({ registered: Always(true) });
