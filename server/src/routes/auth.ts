@@ -158,7 +158,7 @@ export function authRoutes(ctx: Ctx) {
       }));
 
       signedIn.post('/auth/logout-others', { schema: authSchemas.logoutOthers }, async (req) => ({
-        other_sessions_revoked: await endOtherSessions(ctx.db, req.user.id, req.sessionId),
+        other_sessions_revoked: await endOtherSessions(ctx, req.user.id, req.sessionId),
       }));
 
       signedIn.post('/auth/totp/setup', { schema: authSchemas.totpSetup }, async (req) => {
