@@ -156,4 +156,25 @@ describe('SecurityScreen', () => {
     expect(await screen.findByText('Two-factor turned off.')).toBeTruthy();
     expect(screen.getByText('Two-factor is OFF — logins need only your password.')).toBeTruthy();
   });
+
+  it('lists the devices logged in, this one marked, and logs out the others', async () => {
+    const api = {
+      ...fakeApi(),
+      getSessions: jest.fn(async () => ({
+        sessions: [
+          { id: 1, device: 'Pixel 8', last_used_at: new Date().toISOString(), current: true },
+          { id: 2, device: 'Firefox on Linux', last_used_at: new Date().toISOString(), current: false },
+        ],
+      })),
+      logoutOthers: jest.fn(async () => ({ other_sessions_revoked: 1 })),
+    };
+    renderScreen(<SecurityScreen />, api, { canGoBack: true });
+    expect(await screen.findByText('Pixel 8 (this device)')).toBeTruthy();
+    expect(screen.getByText('Firefox on Linux')).toBeTruthy();
+    await press('Log out other devices');
+    expect(api.logoutOthers).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Logged out 1 other device.')).toBeTruthy();
+    expect(screen.queryByText('Firefox on Linux')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Log out other devices' })).toBeNull();
+  });
 });

@@ -9,6 +9,7 @@ import { Button, FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIco
 import { useViewModel } from '../viewModel';
 import { QrCode } from './QrCode';
 import { SecurityScreenState, secretInGroups } from './securityScreenState';
+import { SessionsSection } from './SessionsSection';
 
 export const REENROL_NOTE =
   '“Move to a new authenticator” generates a fresh code — your old authenticator stops working and you get a new ' +
@@ -166,6 +167,7 @@ function StatusView({ vm }: ViewProps) {
           </Button>
         </>
       )}
+      <SessionsSection />
     </ScrollView>
   );
 }
