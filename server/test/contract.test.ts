@@ -115,7 +115,7 @@ describe('the OpenAPI document', () => {
         const res = await srv.call(method.toUpperCase(), path.replace(/\{\w+\}/g, '1'), {
           body: method === 'get' ? undefined : {},
         });
-        const declared = ((op as { security?: unknown[] }).security ?? []).length > 0;
+        const declared = ((op as { security?: object[] }).security ?? []).some((scheme) => 'session' in scheme);
         if (declared !== (res.status === 401)) mismatched.push(`${key(method, path)}: ${res.status}`);
       }
     }
@@ -328,10 +328,19 @@ describe('request schemas answer the sentences riders are shown', () => {
     }
   });
 
+  test('a null body is no object, even where every field may be left out', async () => {
+    for (const [method, path] of [
+      ['POST', '/api/v1/groups'],
+      ['PUT', '/api/v1/users/me'],
+    ] as const) {
+      const res = await srv.call(method, path, { token: u.token, rawBody: 'null' });
+      assert.deepEqual([res.status, res.body], [400, { detail: 'The request body must be a JSON object.' }], path);
+    }
+  });
+
   test('a missing body, a missing field and a null field ask for the field', async () => {
     const cases: [string, string, { body?: unknown; rawBody?: string }, string][] = [
       ['POST', '/api/v1/groups', {}, 'Enter a name for the group.'],
-      ['POST', '/api/v1/groups', { rawBody: 'null' }, 'Enter a name for the group.'],
       ['POST', '/api/v1/groups', { body: { name: null } }, 'Enter a name for the group.'],
       ['POST', '/api/v1/groups/join', { body: { code: 'ABC' } }, 'Enter an invite code.'],
       ['POST', '/api/v1/users/me/password', { body: { new_password: 'long enough' } }, 'Enter your current password.'],

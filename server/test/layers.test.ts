@@ -51,7 +51,7 @@ function findCycle(graph: Graph): string[] | null {
   return null;
 }
 
-/** The modules that speak HTTP besides the routes: start-up, the request helpers, the session guard, the web root. */
+/** The modules that speak HTTP besides the routes: start-up, the request helpers, the session guard, the web root and its headers. */
 const HTTP_EDGE = new Set([
   'app.ts',
   'main.ts',
@@ -61,6 +61,7 @@ const HTTP_EDGE = new Set([
   'openapi.ts',
   'frameworkAnswers.ts',
   'webRoot.ts',
+  'securityHeaders.ts',
 ]);
 
 interface Source {

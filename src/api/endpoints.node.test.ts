@@ -242,6 +242,22 @@ describe('riders through every call', () => {
     expect(await ann.getMe()).toMatchObject({ totp_enabled: false });
   });
 
+  test('sessions: listed with this one marked, the others logged out, then this one', async () => {
+    const { token: second } = await client().login('ben', 'password-2');
+    const other = client(second);
+    const listed = (await ben.getSessions()).sessions;
+    expect(listed.filter((x) => x.current)).toHaveLength(1);
+    expect(listed.length).toBeGreaterThanOrEqual(2);
+    expect((await ben.logoutOthers()).other_sessions_revoked).toBeGreaterThanOrEqual(1);
+    expect(await refusal(other.getMe())).toBeInstanceOf(AuthError);
+    expect((await ben.getSessions()).sessions).toHaveLength(1);
+    // Logging out ends this session on the server too.
+    const { token: third } = await client().login('ben', 'password-2');
+    const leaving = client(third);
+    await leaving.logout();
+    expect(await refusal(leaving.getMe())).toBeInstanceOf(AuthError);
+  });
+
   test('a new password, then the account deleted: its session ends', async () => {
     await ann.changePassword('password-1', 'password-4');
     expect(await refusal(client().login('ann', 'password-1'))).toMatchObject({ status: 401 });

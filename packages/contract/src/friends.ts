@@ -12,6 +12,7 @@ import {
   StringEnum,
   Text,
   Time,
+  NOT_BLANK,
 } from './common.ts';
 
 export const FriendParams = IdParams;
@@ -41,7 +42,7 @@ export const FriendRequests = Type.Object({
 export type FriendRequests = Static<typeof FriendRequests>;
 
 export const FriendRequestBody = Type.Object({
-  username: Text('The other rider’s username; a leading "@" is ignored.'),
+  username: Text('The other rider’s username; a leading "@" is ignored.', { maxLength: 64, pattern: NOT_BLANK }),
 });
 export type FriendRequestBody = Static<typeof FriendRequestBody>;
 

@@ -1,6 +1,18 @@
 // Groups: members, roles and invite codes.
 import { type Static, Type } from '@sinclair/typebox';
-import { Always, BodyId, errors, Id, IdParams, profileProperties, StringEnum, Text, SIGNED_IN } from './common.ts';
+import {
+  Always,
+  BodyId,
+  errors,
+  Id,
+  IdParams,
+  profileProperties,
+  StringEnum,
+  Text,
+  SIGNED_IN,
+  NOT_BLANK,
+  SHOWN_NOT_BLANK,
+} from './common.ts';
 import { LIMITS } from './texts.ts';
 
 export const GroupParams = IdParams;
@@ -27,7 +39,9 @@ export type Group = Static<typeof Group>;
 export const GroupList = Type.Object({ groups: Type.Array(Group) });
 export type GroupList = Static<typeof GroupList>;
 
-export const CreateGroupBody = Type.Object({ name: Text(`1 to ${LIMITS.groupName} characters once trimmed.`) });
+export const CreateGroupBody = Type.Object({
+  name: Text(`1 to ${LIMITS.groupName} characters once trimmed.`, { maxLength: LIMITS.groupName, pattern: SHOWN_NOT_BLANK }),
+});
 export type CreateGroupBody = Static<typeof CreateGroupBody>;
 
 export const GroupCreated = Type.Object({
@@ -39,7 +53,9 @@ export const GroupCreated = Type.Object({
 });
 export type GroupCreated = Static<typeof GroupCreated>;
 
-export const JoinGroupBody = Type.Object({ invite_code: Text('Any case; spaces and dashes are ignored.') });
+export const JoinGroupBody = Type.Object({
+  invite_code: Text('Any case; spaces and dashes are ignored.', { maxLength: 64, pattern: NOT_BLANK }),
+});
 export type JoinGroupBody = Static<typeof JoinGroupBody>;
 
 export const GroupJoined = Type.Object({ id: Id, name: Type.String(), note: Type.Optional(Type.String()) });

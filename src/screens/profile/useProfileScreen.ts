@@ -284,7 +284,9 @@ export function useProfileScreen() {
   const logout = useCallback(async () => {
     if ((await ask('logout')) !== 'yes' || !shown.current) return;
     try {
-      await session.clear();
+      // The server is told, but the phone does not wait for it: offline, the session is
+      // forgotten here all the same (the server ends it after its idle days).
+      await session.logOut();
     } catch {
       // A store that refuses leaves the session in place: say so rather than pretend.
       if (shown.current) showSnack('Could not log out — try again.');

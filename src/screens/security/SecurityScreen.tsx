@@ -7,6 +7,7 @@ import { useServices } from '../../shell/services';
 import { Palette } from '../../theme/appTheme';
 import { Button, FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIconButton } from '../common';
 import { QrCode } from './QrCode';
+import { SessionsSection } from './SessionsSection';
 import { secretInGroups, useSecurityScreen, type SecurityScreenState } from './useSecurityScreen';
 
 export const REENROL_NOTE =
@@ -165,6 +166,7 @@ function StatusView({ vm }: ViewProps) {
           </Button>
         </>
       )}
+      <SessionsSection />
     </ScrollView>
   );
 }
