@@ -3,7 +3,7 @@ import { StyleSheet, type TextStyle } from 'react-native';
 
 import { TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
-import { stubServer, type StubAnswer, type StubServer } from '../../testing/stubServer';
+import { stubServer, type StubAnswer, type StubServer } from '../../api/testing/stubServer';
 import type { FakeClipboard } from '../../platform/fakes';
 import { resetErrorSink, setErrorSink } from '../../reporting';
 import { accessibilityFaults } from '../common/accessibilityTree';
@@ -22,26 +22,16 @@ function fakeServer(
   lists: { friends?: unknown[]; requests?: unknown[]; outgoing?: unknown[]; groups?: unknown[] } = {},
 ) {
   return stubServer({
-    [FRIENDS]: { json: { friends: lists.friends ?? [] } },
-    [REQUESTS]: { json: { requests: lists.requests ?? [], outgoing: lists.outgoing ?? [] } },
-    [GROUPS]: { json: { groups: lists.groups ?? [] } },
-    'POST /api/v1/groups/join': { json: { name: 'Crew' } },
-    // Every action the tests take answers "done" unless a test says otherwise.
-    ...Object.fromEntries(
-      [
-        'POST /api/v1/friends/request',
-        ...[3, 4, 9].map((id) => `POST /api/v1/friends/${id}/decide`),
-        ...[2, 3, 4, 5].map((id) => `DELETE /api/v1/friends/${id}`),
-        'POST /api/v1/groups',
-        ...['leave', 'rotate-code', 'kick'].map((action) => `POST /api/v1/groups/7/${action}`),
-      ].map((route) => [route, {}]),
-    ),
+    [FRIENDS]: { body: { friends: lists.friends ?? [] } },
+    [REQUESTS]: { body: { requests: lists.requests ?? [], outgoing: lists.outgoing ?? [] } },
+    [GROUPS]: { body: { groups: lists.groups ?? [] } },
+    'POST /api/v1/groups/join': { body: { name: 'Crew' } },
   });
 }
 
 /** The paths of the requests sent with one method, in order. */
 const paths = (server: StubServer, method: string) =>
-  server.requests.filter((r) => r.startsWith(`${method} `)).map((r) => r.slice(method.length + 1));
+  server.requests.filter((r) => r.method === method).map((r) => r.path);
 
 const ADD_FRIEND = "Friend's username";
 const JOIN_CODE = 'Invite code to join a group';
@@ -81,12 +71,12 @@ describe('MatesScreen', () => {
   it('shows only a spinner until a load succeeds; a failed first load keeps it with the refresh button', async () => {
     const server = fakeServer({ friends: [{ id: 1, display_name: 'Ann' }] });
     let failGroups = true;
-    server.on(GROUPS, () => {
+    server.answer(GROUPS, () => {
       if (failGroups) {
         failGroups = false;
         throw new TimeoutError();
       }
-      return { json: { groups: [] } };
+      return { body: { groups: [] } };
     });
     renderScreen(<MatesScreen />, server.api, { canGoBack: true });
     await screen.findByText('Could not load mates (network).');
@@ -267,11 +257,10 @@ describe('MatesScreen', () => {
     fireEvent.press(accept);
     fireEvent.press(decline);
     await act(async () => undefined);
-    expect([server.bodies('POST /api/v1/friends/3/decide'), server.bodies('POST /api/v1/friends/4/decide')]).toEqual([
-      [{ accept: true }],
-      [{ accept: false }],
+    expect(server.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.body])).toEqual([
+      ['/api/v1/friends/3/decide', { accept: true }],
+      ['/api/v1/friends/4/decide', { accept: false }],
     ]);
-    expect(paths(server, 'POST')).toEqual(['/api/v1/friends/3/decide', '/api/v1/friends/4/decide']);
   });
 
   describe('group rows', () => {
@@ -322,14 +311,14 @@ describe('MatesScreen', () => {
   it('while an add runs, the refresh, add, join and create buttons are off; the keyboard and rows are not', async () => {
     const server = fakeServer({ requests: [{ friendship_id: 3, from: { display_name: '@cy' } }] });
     const call = deferred<StubAnswer>();
-    server.on('POST /api/v1/friends/request', () => call.promise);
+    server.answer('POST /api/v1/friends/request', () => call.promise);
     await show(server);
     const buttons = ['Refresh', 'Send friend request', 'Join group', 'Create group'];
     expect(buttons.map(disabled)).toEqual([false, false, false, false]);
     fireEvent.changeText(screen.getByLabelText(ADD_FRIEND), ' ann ');
     fireEvent.press(screen.getByLabelText('Send friend request'));
     await act(async () => undefined);
-    expect(server.bodies('POST /api/v1/friends/request')).toEqual([{ username: 'ann' }]);
+    expect(server.sent('POST /api/v1/friends/request').map((r) => r.body)).toEqual([{ username: 'ann' }]);
     expect(buttons.map(disabled)).toEqual([true, true, true, true]);
     expect(disabled('Accept')).toBe(false);
     // The field stays editable and its keyboard submission still sends.
@@ -338,8 +327,11 @@ describe('MatesScreen', () => {
     // Enter keeps the focus in the field, for the next name.
     expect(screen.getByLabelText(ADD_FRIEND).props).toMatchObject({ submitBehavior: 'submit', blurOnSubmit: false });
     await act(async () => undefined);
-    expect(server.bodies('POST /api/v1/friends/request')).toEqual([{ username: 'ann' }, { username: 'ben' }]);
-    await act(async () => call.resolve({ json: { note: 'You already asked @ann. Waiting for an answer.' } }));
+    expect(server.sent('POST /api/v1/friends/request').map((r) => r.body)).toEqual([
+      { username: 'ann' },
+      { username: 'ben' },
+    ]);
+    await act(async () => call.resolve({ body: { note: 'You already asked @ann. Waiting for an answer.' } }));
     expect(screen.getByText('You already asked @ann. Waiting for an answer.')).toBeTruthy();
     expect(buttons.map(disabled)).toEqual([false, false, false, false]);
   });
@@ -410,13 +402,13 @@ describe('MatesScreen', () => {
       await settle();
       fireEvent.press(screen.getByLabelText('Remove'));
       await settle();
-      expect(server.bodies('POST /api/v1/groups/7/kick')).toEqual([{ user_id: 12 }, { user_id: 0 }]);
+      expect(server.sent('POST /api/v1/groups/7/kick').map((r) => r.body)).toEqual([{ user_id: 12 }, { user_id: 0 }]);
     });
 
     it('an open dialog lists a member who joined since it opened, once the list refreshes', async () => {
       const { server } = await open();
-      server.on(GROUPS, {
-        json: {
+      server.answer(GROUPS, {
+        body: {
           groups: [
             { ...GROUP, members: 4, member_list: [...GROUP.member_list, { id: 14, name: 'Dee', role: 'member' }] },
           ],
@@ -480,22 +472,22 @@ describe('loading', () => {
 
   it('re-reads the three lists every 15 s; a failing re-read says nothing, a later one shows the list', async () => {
     const server = fakeServer();
-    server.on(FRIENDS, () => {
+    server.answer(FRIENDS, () => {
       throw new TimeoutError();
     });
     const { router } = renderScreen(<MatesScreen />, server.api, { canGoBack: true });
     await screen.findByText(LOAD_FAILED);
-    const firstLoads = server.count(FRIENDS);
+    const firstLoads = server.sent(FRIENDS).length;
     await act(async () => {
       await jest.advanceTimersByTimeAsync(MATES_REFRESH_PERIOD_MS - 1);
     });
-    expect(server.count(FRIENDS)).toBe(firstLoads);
+    expect(server.sent(FRIENDS)).toHaveLength(firstLoads);
     // The message bar has gone by now; the silent failure brings no new one.
     await tick();
-    expect(server.count(FRIENDS)).toBe(firstLoads + 1);
+    expect(server.sent(FRIENDS)).toHaveLength(firstLoads + 1);
     expect(screen.queryByText(LOAD_FAILED)).toBeNull();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    server.on(FRIENDS, { json: { friends: [{ id: 1, display_name: 'Ann' }] } });
+    server.answer(FRIENDS, { body: { friends: [{ id: 1, display_name: 'Ann' }] } });
     await tick();
     expect(screen.getByText('Ann')).toBeTruthy();
     expect(screen.queryByText(LOAD_FAILED)).toBeNull();
@@ -504,14 +496,14 @@ describe('loading', () => {
 
   it('an expired session met by a periodic re-read leaves for the log-in screen', async () => {
     const { server, router } = await show();
-    server.on(GROUPS, { status: 401, json: { detail: 'expired' } });
+    server.answer(GROUPS, { status: 401, body: { detail: 'expired' } });
     await tick();
     expect(router.go.mock.calls).toEqual([['/onboarding']]);
   });
 
   it('the refresh button and a pull say when the lists could not be read; the list stays', async () => {
     const { server } = await show(fakeServer({ friends: [{ id: 1, display_name: 'Ann' }] }));
-    server.on(REQUESTS, { status: 500, json: { detail: 'boom' } });
+    server.answer(REQUESTS, { status: 500, body: { detail: 'boom' } });
     // A screen just opened ignores taps on its app bar for a moment.
     await act(async () => {
       await jest.advanceTimersByTimeAsync(ENTRY_TAP_GUARD_MS);
@@ -521,14 +513,14 @@ describe('loading', () => {
     expect(screen.getByText('Ann')).toBeTruthy();
     // A pull keeps its indicator until its own load has ended, a failed one too.
     const pulled = deferred<StubAnswer>();
-    server.on(REQUESTS, () => pulled.promise);
+    server.answer(REQUESTS, () => pulled.promise);
     const list = () => screen.UNSAFE_root.findAll((n: ReactTestInstance) => typeof n.props.onRefresh === 'function')[0];
     const refreshing = () => list().props.refreshing as boolean;
     await act(async () => {
       list().props.onRefresh();
     });
     expect(refreshing()).toBe(true);
-    await act(async () => pulled.resolve({ status: 503, json: { detail: 'down' } }));
+    await act(async () => pulled.resolve({ status: 503, body: { detail: 'down' } }));
     expect(refreshing()).toBe(false);
     expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
     expect(screen.getByText('Ann')).toBeTruthy();
@@ -693,12 +685,12 @@ describe.each(ACTIONS)('%s', (_label, action) => {
   test.each<[string, StubAnswer | 'timeout' | 'bug', string[], boolean]>([
     [
       'refused: the reason the server gives shows',
-      { status: 409, json: { detail: 'Not allowed.' } },
+      { status: 409, body: { detail: 'Not allowed.' } },
       ['Not allowed.'],
       false,
     ],
     ['timed out: nothing shows', 'timeout', [], false],
-    ['with an expired session: nothing shows', { status: 401, json: { detail: 'expired' } }, [], true],
+    ['with an expired session: nothing shows', { status: 401, body: { detail: 'expired' } }, [], true],
     ['failing by a bug: it is reported, and the rider told it did not work', 'bug', ['Something went wrong.'], false],
   ])('%s; the lists are not re-read and busy ends', async (_l, failure, messages, expired) => {
     const reported = jest.fn();
@@ -708,19 +700,19 @@ describe.each(ACTIONS)('%s', (_label, action) => {
     if (failure === 'bug') {
       jest.spyOn(server.api, action.call).mockRejectedValue(bug);
     } else if (failure === 'timeout') {
-      server.on(action.route, () => {
+      server.answer(action.route, () => {
         throw new TimeoutError();
       });
     } else {
-      server.on(action.route, failure);
+      server.answer(action.route, failure);
     }
-    const loads = server.count(FRIENDS) + server.count(GROUPS);
+    const loads = server.sent(FRIENDS).length + server.sent(GROUPS).length;
     await action.run();
     await act(async () => undefined);
     expect(messagesShown()).toEqual(messages);
     expect(reported.mock.calls).toEqual(failure === 'bug' ? [[bug, expect.stringContaining(action.call)]] : []);
     expect(router.go.mock.calls).toEqual(expired ? [['/onboarding']] : []);
-    expect(server.count(FRIENDS) + server.count(GROUPS)).toBe(loads);
+    expect(server.sent(FRIENDS).length + server.sent(GROUPS).length).toBe(loads);
     expect(disabled('Refresh')).toBe(false);
   });
 
@@ -728,13 +720,13 @@ describe.each(ACTIONS)('%s', (_label, action) => {
     const { server } = await show(fakeServer(LISTS));
     const reread = deferred<StubAnswer>();
     const list = action.route.startsWith('POST /api/v1/groups') ? GROUPS : FRIENDS;
-    server.on(list, () => reread.promise);
+    server.answer(list, () => reread.promise);
     await action.run();
     await act(async () => undefined);
-    expect(server.count(action.route)).toBe(1);
+    expect(server.sent(action.route)).toHaveLength(1);
     expect(disabled('Refresh')).toBe(action.busy);
     expect(messagesShown()).toEqual([]);
-    await act(async () => reread.resolve({ json: list === GROUPS ? { groups: [] } : { friends: [] } }));
+    await act(async () => reread.resolve({ body: list === GROUPS ? { groups: [] } : { friends: [] } }));
     expect(messagesShown()).toEqual(action.done === null ? [] : [action.done]);
     expect(disabled('Refresh')).toBe(false);
     // The re-read list replaced the one shown.

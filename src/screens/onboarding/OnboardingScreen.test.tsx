@@ -1,6 +1,6 @@
 import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 
-import { stubServer, type StubAnswer, type StubServer } from '../../testing/stubServer';
+import { stubServer, type StubAnswer, type StubServer } from '../../api/testing/stubServer';
 import { createFakePlatform } from '../../platform/fakes';
 import { resetErrorSink, setErrorSink } from '../../reporting';
 import { Session } from '../../session';
@@ -33,16 +33,16 @@ afterEach(() => resetErrorSink());
 
 describe('log-in', () => {
   it('trims the username, keeps the password as typed, sends no stale token, stores the session and goes home', async () => {
-    const { server, platform, router, services } = await shown(stubServer({ [LOGIN]: { json: { token: 'tok-1' } } }));
+    const { server, platform, router, services } = await shown(stubServer({ [LOGIN]: { body: { token: 'tok-1' } } }));
     let authorised: string | null = 'unset';
-    server.on(LOGIN, () => {
+    server.answer(LOGIN, () => {
       authorised = server.api.token;
-      return { json: { token: 'tok-1' } };
+      return { body: { token: 'tok-1' } };
     });
     type('username-input', '  alice ');
     type('password-input', ' secret pw ');
     await submit();
-    expect(server.bodies(LOGIN)).toEqual([{ username: 'alice', password: ' secret pw ' }]);
+    expect(server.sent(LOGIN).map((r) => r.body)).toEqual([{ username: 'alice', password: ' secret pw ' }]);
     expect(authorised).toBeNull();
     expect(server.api.token).toBe('tok-1');
     expect([...platform.secureStore.entries]).toEqual([
@@ -55,7 +55,7 @@ describe('log-in', () => {
 
   it('asks for the code once, then reports a second refusal as the error line; busy holds Enter back', async () => {
     const { server, router } = await shown(
-      stubServer({ [LOGIN]: { status: 401, json: { detail: 'TOTP code required' } } }),
+      stubServer({ [LOGIN]: { status: 401, body: { detail: 'TOTP code required' } } }),
     );
     type('password-input', 'pw');
     fireEvent(field('password-input'), 'submitEditing');
@@ -71,11 +71,11 @@ describe('log-in', () => {
 
     // The code left empty is left out of the request; the same answer is now an error line.
     await submit();
-    expect(server.bodies(LOGIN)[1]).toEqual({ username: '', password: 'pw' });
+    expect(server.sent(LOGIN)[1].body).toEqual({ username: '', password: 'pw' });
     expect(screen.getByRole('alert')).toHaveTextContent('TOTP code required');
 
     const answer = deferred<StubAnswer>();
-    server.on(LOGIN, () => answer.promise);
+    server.answer(LOGIN, () => answer.promise);
     type('code-input', ' 123456 ');
     fireEvent.press(field('onboarding-submit'));
     expect(await screen.findByTestId('onboarding-spinner')).toBeTruthy();
@@ -83,24 +83,24 @@ describe('log-in', () => {
     // Enter in a field while the request runs sends nothing more.
     fireEvent(field('code-input'), 'submitEditing');
     await act(async () => undefined);
-    expect(server.count(LOGIN)).toBe(3);
-    await act(async () => answer.resolve({ status: 401, json: { detail: 'That code is not valid.' } }));
+    expect(server.sent(LOGIN)).toHaveLength(3);
+    await act(async () => answer.resolve({ status: 401, body: { detail: 'That code is not valid.' } }));
     // An alert, so a screen reader says it without the rider looking for it.
     expect(screen.getByRole('alert')).toHaveTextContent('That code is not valid.');
     expect(field('onboarding-submit')).toBeEnabled();
     expect(field('onboarding-submit')).toHaveTextContent('Log in');
-    expect(server.bodies(LOGIN)[2]).toEqual({ username: '', password: 'pw', totp: '123456' });
+    expect(server.sent(LOGIN)[2].body).toEqual({ username: '', password: 'pw', totp: '123456' });
     expect(router.go).not.toHaveBeenCalled();
   });
 
   it.each<[string, StubAnswer | (() => never), string]>([
     [
       'a different 401 detail',
-      { status: 401, json: { detail: 'Wrong username or password.' } },
+      { status: 401, body: { detail: 'Wrong username or password.' } },
       'Wrong username or password.',
     ],
-    ['the code request in another case', { status: 401, json: { detail: 'totp code required' } }, 'totp code required'],
-    ['a 403', { status: 403, json: { detail: 'TOTP code required' } }, 'TOTP code required'],
+    ['the code request in another case', { status: 401, body: { detail: 'totp code required' } }, 'totp code required'],
+    ['a 403', { status: 403, body: { detail: 'TOTP code required' } }, 'TOTP code required'],
     [
       'no connection',
       () => {
@@ -108,11 +108,11 @@ describe('log-in', () => {
       },
       'Cannot reach the server: TypeError: Network request failed',
     ],
-    ['an answer without a token', { json: {} }, 'no token returned'],
-    ['a token that is no text', { json: { token: 42 } }, 'no token returned'],
+    ['an answer without a token', { body: {} }, 'no token returned'],
+    ['a token that is no text', { body: { token: 42 } }, 'no token returned'],
   ])('%s: the error line, the texts kept, nothing stored', async (_, answer, text) => {
     const { server, platform, router } = await shown();
-    server.on(LOGIN, answer);
+    server.answer(LOGIN, answer);
     type('password-input', 'typed');
     await submit();
     expect(screen.getByRole('alert')).toHaveTextContent(text);
@@ -135,7 +135,7 @@ describe('log-in', () => {
   });
 
   it('a failed store write is told, and the client keeps the new token', async () => {
-    const { server, platform } = await shown(stubServer({ [LOGIN]: { json: { token: 'fresh' } } }));
+    const { server, platform } = await shown(stubServer({ [LOGIN]: { body: { token: 'fresh' } } }));
     platform.secureStore.errors.write = new Error('keystore locked');
     await submit();
     expect(screen.getByRole('alert')).toHaveTextContent('Cannot reach the server: Error: keystore locked');
@@ -145,11 +145,11 @@ describe('log-in', () => {
   it('closed before the answer: nothing shown, no navigation, but the session is stored', async () => {
     const answer = deferred<StubAnswer>();
     const { server, platform, router, unmount } = await shown();
-    server.on(LOGIN, () => answer.promise);
+    server.answer(LOGIN, () => answer.promise);
     fireEvent.press(field('onboarding-submit'));
     await act(async () => undefined);
     unmount();
-    await act(async () => answer.resolve({ json: { token: 'late' } }));
+    await act(async () => answer.resolve({ body: { token: 'late' } }));
     expect(platform.secureStore.entries.get('wdl_token')).toBe('late');
     expect(router.go).not.toHaveBeenCalled();
   });
@@ -164,19 +164,19 @@ describe('create account', () => {
   }
 
   it('trims the texts and leaves out empty bike fields', async () => {
-    const { server, router } = await shown(stubServer({ [REGISTER]: { json: { token: 't' } } }));
+    const { server, router } = await shown(stubServer({ [REGISTER]: { body: { token: 't' } } }));
     fillSignUp();
     fireEvent.changeText(screen.getByLabelText('Bike make (optional)'), '  Honda ');
     fireEvent.changeText(screen.getByLabelText('Model'), '   ');
     await submit();
-    expect(server.bodies(REGISTER)).toEqual([
+    expect(server.sent(REGISTER).map((r) => r.body)).toEqual([
       { username: 'carol', password: ' pw long ', display_name: 'Carol', bike_make: 'Honda' },
     ]);
     expect(router.go).toHaveBeenCalledWith('/home');
   });
 
   it('shows the code request as an error line, never as a code field', async () => {
-    await shown(stubServer({ [REGISTER]: { status: 401, json: { detail: 'TOTP code required' } } }));
+    await shown(stubServer({ [REGISTER]: { status: 401, body: { detail: 'TOTP code required' } } }));
     fillSignUp();
     await submit();
     expect(screen.getByRole('alert')).toHaveTextContent('TOTP code required');
@@ -186,18 +186,18 @@ describe('create account', () => {
   it('reads the mode when the answer arrives, not when the request was sent', async () => {
     const answer = deferred<StubAnswer>();
     const { server } = await shown();
-    server.on(LOGIN, () => answer.promise);
+    server.answer(LOGIN, () => answer.promise);
     fireEvent.press(field('onboarding-submit'));
     await act(async () => undefined);
     fireEvent.press(screen.getByLabelText('Create account mode'));
-    await act(async () => answer.resolve({ status: 401, json: { detail: 'TOTP code required' } }));
+    await act(async () => answer.resolve({ status: 401, body: { detail: 'TOTP code required' } }));
     // Now in create-account mode: the refusal is an error line, not the code field.
     expect(screen.getByRole('alert')).toHaveTextContent('TOTP code required');
   });
 });
 
 it('switches between log-in and account creation, keeping typed texts; the switch hides the code field and the error', async () => {
-  await shown(stubServer({ [LOGIN]: { status: 401, json: { detail: 'TOTP code required' } } }));
+  await shown(stubServer({ [LOGIN]: { status: 401, body: { detail: 'TOTP code required' } } }));
   expect(screen.getByText('Are your mates okay? Ask in one tap.')).toBeTruthy();
   expect(screen.queryByLabelText('Display name (what mates see)')).toBeNull();
   type('username-input', 'ann');
@@ -228,7 +228,7 @@ it.each<[string, string, string, string]>([
   ['create account', 'Password', 'new-password', 'newPassword'],
   ['code', CODE_FIELD, 'one-time-code', 'oneTimeCode'],
 ])('%s: the field "%s" is named once and fills as %s', async (mode, label, autoComplete, contentType) => {
-  await shown(stubServer({ [LOGIN]: { status: 401, json: { detail: 'TOTP code required' } } }));
+  await shown(stubServer({ [LOGIN]: { status: 401, body: { detail: 'TOTP code required' } } }));
   if (mode === 'create account') fireEvent.press(screen.getByLabelText('Create account mode'));
   if (mode === 'code') {
     fireEvent(field('password-input'), 'submitEditing');
@@ -288,7 +288,7 @@ describe('sign-up rules', () => {
     await submit();
     expect(field('username-hint')).toHaveTextContent('Choose a username.');
     expect(field('displayName-hint')).toHaveTextContent('Enter the name your mates will see.');
-    expect(server.count(REGISTER)).toBe(0);
+    expect(server.sent(REGISTER)).toEqual([]);
     // Enter keeps the keyboard up and moves on; the last field sends the form.
     expect(field('username-input').props.submitBehavior).toBe('submit');
     expect(field('color-input').props.returnKeyType).toBe('go');

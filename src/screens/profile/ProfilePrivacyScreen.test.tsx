@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../api/json';
-import { stubServer, type StubAnswer, type StubServer } from '../../testing/stubServer';
+import { stubServer, type StubAnswer, type StubServer } from '../../api/testing/stubServer';
 import { createFakePlatform } from '../../platform/fakes';
 import { Session } from '../../session';
 import { queryKeys } from '../../state/keys';
@@ -30,11 +30,8 @@ const record: JsonObject = {
 };
 
 function fakeServer(me: JsonObject = record) {
-  return stubServer({ [ME]: { json: me }, [PROFILE]: {}, [PASSWORD]: {}, [PRIVACY]: {}, [DELETE]: {} });
+  return stubServer({ [ME]: { body: me } });
 }
-
-/** The requests that change something, in order. */
-const changes = (server: StubServer) => server.requests.filter((r) => !r.startsWith('GET '));
 
 async function shown(
   options: { server?: StubServer; pushAvailable?: boolean; session?: Session; canGoBack?: boolean } = {},
@@ -73,12 +70,12 @@ describe('loading', () => {
   it('while loading: the title and a spinner, no log-out yet', async () => {
     const server = fakeServer();
     const held = deferred<StubAnswer>();
-    server.on(ME, () => held.promise);
+    server.answer(ME, () => held.promise);
     renderScreen(<ProfilePrivacyScreen />, server.api);
     expect(screen.getByText('Profile & privacy')).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByLabelText('Log out')).toBeNull();
-    await act(async () => held.resolve({ json: record }));
+    await act(async () => held.resolve({ body: record }));
     expect(await screen.findByLabelText('Log out')).toBeTruthy();
   });
 
@@ -105,13 +102,13 @@ describe('loading', () => {
 
   // Texts the next save sends back: a value of another type must not be saved over as empty.
   it.each<[string, StubAnswer]>([
-    ['bike a text', { json: { ...record, bike: 'Ducati Monster' } }],
-    ['privacy a list', { json: { ...record, privacy: ['everyone'] } }],
-    ['display name a number', { json: { ...record, display_name: 7 } }],
-    ['a refusal', { status: 500, json: { detail: 'boom' } }],
+    ['bike a text', { body: { ...record, bike: 'Ducati Monster' } }],
+    ['privacy a list', { body: { ...record, privacy: ['everyone'] } }],
+    ['display name a number', { body: { ...record, display_name: 7 } }],
+    ['a refusal', { status: 500, body: { detail: 'boom' } }],
   ])('%s: the spinner stays, with one message', async (_, answer) => {
     const server = fakeServer();
-    server.on(ME, answer);
+    server.answer(ME, answer);
     const { router } = renderScreen(<ProfilePrivacyScreen />, server.api);
     expect(await screen.findByText(LOAD_FAILED)).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -120,7 +117,7 @@ describe('loading', () => {
 
   it('an expired session leads to the log-in screen, without a message', async () => {
     const server = fakeServer();
-    server.on(ME, { status: 401, json: { detail: 'expired' } });
+    server.answer(ME, { status: 401, body: { detail: 'expired' } });
     const { router } = renderScreen(<ProfilePrivacyScreen />, server.api);
     await act(async () => undefined);
     expect(router.go.mock.calls).toEqual([['/onboarding']]);
@@ -142,7 +139,7 @@ it('the two-factor line follows the account record when it is read again; what w
   const { server, queryClient } = await shown();
   fireEvent.changeText(screen.getByLabelText('Display name'), 'Typed, not saved');
   // What the two-factor screen's changes do on their way back here.
-  server.on(ME, { json: { ...record, totp_enabled: true } });
+  server.answer(ME, { body: { ...record, totp_enabled: true } });
   await act(async () => queryClient.invalidateQueries({ queryKey: queryKeys.me }));
   expect(screen.getByText('Two-factor (TOTP) is enabled on your account.')).toBeTruthy();
   expect(screen.getByLabelText('Display name').props.value).toBe('Typed, not saved');
@@ -173,10 +170,10 @@ describe('save profile', () => {
     type({ [CURRENT]: ' old ', [NEW]: ' new pass ' });
     fireEvent.press(button('Save profile'));
     expect(await screen.findByText('Profile saved — password changed, other devices signed out')).toBeTruthy();
-    expect(changes(server)).toEqual([PASSWORD, PROFILE]);
-    expect([server.bodies(PASSWORD), server.bodies(PROFILE)]).toEqual([
-      [{ current_password: ' old ', new_password: ' new pass ' }],
-      [{ display_name: 'Ann Rider', bike_make: 'Ducati', bike_model: '', bike_color: '' }],
+    const sent = server.requests.filter((r) => r.method !== 'GET');
+    expect(sent.map((r) => [r.path, r.body])).toEqual([
+      ['/api/v1/users/me/password', { current_password: ' old ', new_password: ' new pass ' }],
+      ['/api/v1/users/me', { display_name: 'Ann Rider', bike_make: 'Ducati', bike_model: '', bike_color: '' }],
     ]);
     expect([screen.getByLabelText(CURRENT).props.value, screen.getByLabelText(NEW).props.value]).toEqual(['', '']);
     // The session stays: the server signs out the other devices only.
@@ -188,17 +185,17 @@ describe('save profile', () => {
     type({ [CURRENT]: 'old password', [NEW]: '1234567' });
     fireEvent.press(button('Save profile'));
     expect(await screen.findByText('New password must be at least 8 characters.')).toBeTruthy();
-    expect(changes(server)).toEqual([]);
+    expect(server.requests.filter((r) => r.method !== 'GET')).toEqual([]);
     expect(screen.getByLabelText(NEW).props.value).toBe('1234567');
   });
 
   it('a refused password change saves nothing else and keeps both password texts', async () => {
     const { server } = await shown();
-    server.on(PASSWORD, { status: 403, json: { detail: 'Current password is wrong.' } });
+    server.answer(PASSWORD, { status: 403, body: { detail: 'Current password is wrong.' } });
     type({ [CURRENT]: 'wrong', [NEW]: 'new password' });
     fireEvent.press(button('Save profile'));
     expect(await screen.findByText('Current password is wrong.')).toBeTruthy();
-    expect(server.count(PROFILE)).toBe(0);
+    expect(server.sent(PROFILE)).toEqual([]);
     expect([screen.getByLabelText(CURRENT).props.value, screen.getByLabelText(NEW).props.value]).toEqual([
       'wrong',
       'new password',
@@ -208,7 +205,7 @@ describe('save profile', () => {
   it('while a save runs: the save and delete buttons are off, a second tap sends nothing; log-out, two-factor and the selectors stay on', async () => {
     const { server } = await shown();
     const held = deferred<StubAnswer>();
-    server.on(PROFILE, () => held.promise);
+    server.answer(PROFILE, () => held.promise);
     fireEvent.press(button('Save profile'));
     await act(async () => undefined);
     for (const name of ['Save profile', 'Save privacy', 'Delete my account']) expect(button(name)).toBeDisabled();
@@ -217,7 +214,7 @@ describe('save profile', () => {
     fireEvent(screen.getByLabelText(NEW), 'submitEditing');
     await act(async () => held.resolve({}));
     expect(button('Save profile')).toBeEnabled();
-    expect(server.count(PROFILE)).toBe(1);
+    expect(server.sent(PROFILE)).toHaveLength(1);
   });
 });
 
@@ -228,15 +225,15 @@ describe.each<[string, string, string]>([
   it.each<[string, StubAnswer | 'timeout', string | null, boolean]>([
     [
       'refused: its reason shows',
-      { status: 422, json: { detail: 'Display name is too long.' } },
+      { status: 422, body: { detail: 'Display name is too long.' } },
       'Display name is too long.',
       false,
     ],
     ['without a connection: nothing shows', 'timeout', null, false],
-    ['with an expired session: the log-in screen', { status: 401, json: {} }, null, true],
+    ['with an expired session: the log-in screen', { status: 401, body: {} }, null, true],
   ])('%s', async (_l, answer, message, expired) => {
     const { server, router } = await shown();
-    server.on(
+    server.answer(
       route,
       answer === 'timeout'
         ? () => {
@@ -279,10 +276,10 @@ it('the selectors show the stored value, unknown ones as they are, and a choice 
     checked: true,
   });
   fireEvent.press(screen.getByRole('radio', { name: 'Everyone on the app' }));
-  expect(server.count(PRIVACY)).toBe(0);
+  expect(server.sent(PRIVACY)).toEqual([]);
   fireEvent.press(button('Save privacy'));
   expect(await screen.findByText('Privacy saved')).toBeTruthy();
-  expect(server.bodies(PRIVACY)).toEqual([
+  expect(server.sent(PRIVACY).map((r) => r.body)).toEqual([
     {
       name_visibility: 'nobody',
       bike_visibility: 'everyone',
@@ -323,7 +320,7 @@ describe('delete account', () => {
     expect(confirm()).toBeDisabled();
     fireEvent.press(button('Cancel'));
     await settle();
-    expect(server.count(DELETE)).toBe(0);
+    expect(server.sent(DELETE)).toEqual([]);
     expect(button('Delete my account')).toBeEnabled();
   });
 
@@ -331,19 +328,19 @@ describe('delete account', () => {
     const { server, router, services } = await shown();
     services.api.token = 'tok';
     await typePassword('my password');
-    expect(server.bodies(DELETE)).toEqual([{ current_password: 'my password' }]);
+    expect(server.sent(DELETE).map((r) => r.body)).toEqual([{ current_password: 'my password' }]);
     expect(services.api.token).toBeNull();
     expect(router.go).toHaveBeenCalledWith('/onboarding');
   });
 
   it('a wrong password shows under the field and keeps the dialog and the text; the right one next deletes', async () => {
     const { server, router } = await shown();
-    server.on(DELETE, { status: 403, json: { detail: 'Your current password is not correct.' } });
+    server.answer(DELETE, { status: 403, body: { detail: 'Your current password is not correct.' } });
     await typePassword('wrong');
     expect(screen.getByText('Your current password is not correct.')).toBeTruthy();
     expect(screen.getByLabelText('Your password (to confirm)').props.value).toBe('wrong');
     expect(router.go).not.toHaveBeenCalled();
-    server.on(DELETE, {});
+    server.answer(DELETE, {});
     fireEvent.changeText(screen.getByLabelText('Your password (to confirm)'), 'right');
     fireEvent.press(button('Delete everything'));
     await act(async () => undefined);
@@ -353,7 +350,7 @@ describe('delete account', () => {
   it('without a connection: the dialog closes, the session stays', async () => {
     const { server, router, services } = await shown();
     services.api.token = 'tok';
-    server.on(DELETE, () => {
+    server.answer(DELETE, () => {
       throw new TypeError('Network request failed');
     });
     await typePassword('my password');
@@ -383,7 +380,7 @@ describe('log out', () => {
     const { router, services, server } = await logOut();
     expect(services.api.token).toBeNull();
     expect(router.go).toHaveBeenCalledWith('/onboarding');
-    expect(changes(server)).toEqual([]);
+    expect(server.requests.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 
   it('a store that refuses keeps the rider on the screen and says so', async () => {
@@ -443,7 +440,7 @@ describe('leaving with unsaved changes', () => {
     await settle();
     expect(screen.getByLabelText('Display name').props.value).toBe('Ann');
     expect(router.back).toHaveBeenCalledTimes(1);
-    expect(server.count(PROFILE)).toBe(0);
+    expect(server.sent(PROFILE)).toEqual([]);
   });
 
   it('"Save" sends what changed and then leaves; a refused save stays with its message', async () => {
@@ -453,11 +450,11 @@ describe('leaving with unsaved changes', () => {
     act(() => void guard(router)());
     fireEvent.press(await screen.findByRole('button', { name: 'Save' }));
     await act(async () => undefined);
-    expect(server.count(PROFILE)).toBe(0);
-    expect(server.count(PRIVACY)).toBe(1);
+    expect(server.sent(PROFILE)).toEqual([]);
+    expect(server.sent(PRIVACY)).toHaveLength(1);
     expect(router.back).toHaveBeenCalledTimes(1);
 
-    server.on(PROFILE, { status: 422, json: { detail: 'Display name is too long.' } });
+    server.answer(PROFILE, { status: 422, body: { detail: 'Display name is too long.' } });
     fireEvent.changeText(screen.getByLabelText('Display name'), 'x'.repeat(80));
     act(() => void guard(router)());
     fireEvent.press(await screen.findByRole('button', { name: 'Save' }));

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../api/json';
-import { stubServer, type StubAnswer } from '../../testing/stubServer';
+import { stubServer, type StubAnswer } from '../../api/testing/stubServer';
 import { createFakePlatform } from '../../platform/fakes';
 import { renderScreen } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
@@ -17,10 +17,9 @@ const DISABLE = 'POST /api/v1/auth/totp/disable';
 
 function fakeServer(me: JsonObject = { totp_enabled: true, totp_backup_codes_remaining: 1 }) {
   return stubServer({
-    [ME]: { json: me },
-    [SETUP]: { json: { secret: 'JBSWY3DPEHPK3PXP', otpauth_uri: URI } },
-    [CONFIRM]: { json: { backup_codes: ['abcde-12345', 12345678] } },
-    [DISABLE]: {},
+    [ME]: { body: me },
+    [SETUP]: { body: { secret: 'JBSWY3DPEHPK3PXP', otpauth_uri: URI } },
+    [CONFIRM]: { body: { backup_codes: ['abcde-12345', 12345678] } },
   });
 }
 
@@ -63,7 +62,7 @@ describe('SecurityScreen', () => {
     expect(screen.getByText(/a stolen password alone cannot open your account/)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Turn off two-factor' })).toBeNull();
     await press('Set up two-factor');
-    expect(server.count(SETUP)).toBe(1);
+    expect(server.sent(SETUP)).toHaveLength(1);
     expect(await screen.findByText('Set up a new authenticator')).toBeTruthy();
     expect(accessibilityFaults()).toEqual([]);
   });
@@ -88,17 +87,17 @@ describe('SecurityScreen', () => {
     expect(await screen.findByText('Copied.')).toBeTruthy();
 
     const held = deferred<StubAnswer>();
-    server.on(CONFIRM, () => held.promise);
+    server.answer(CONFIRM, () => held.promise);
     fireEvent.changeText(codeField(), ' 123456 ');
     fireEvent(codeField(), 'submitEditing');
     await act(async () => undefined);
-    expect(server.bodies(CONFIRM)).toEqual([{ code: '123456' }]);
+    expect(server.sent(CONFIRM).map((r) => r.body)).toEqual([{ code: '123456' }]);
     // busy: the button shows the small spinner instead of its label
     const confirm = screen.getByRole('button', { name: 'Confirm & enable' });
     expect(confirm).toBeDisabled();
     expect(screen.queryByText('Confirm & enable')).toBeNull();
     expect(screen.getByLabelText('Working')).toBeTruthy();
-    await act(async () => held.resolve({ json: { backup_codes: ['abcde-12345', 12345678] } }));
+    await act(async () => held.resolve({ body: { backup_codes: ['abcde-12345', 12345678] } }));
     expect(await screen.findByText('Backup codes — save these')).toBeTruthy();
   });
 
@@ -112,7 +111,7 @@ describe('SecurityScreen', () => {
 
   it('a setup answer without secret or URI: "…", a disabled copy button and a 180-high spinner box', async () => {
     const { server } = await shown();
-    server.on(SETUP, { json: { secret: 12345, otpauth_uri: null } });
+    server.answer(SETUP, { body: { secret: 12345, otpauth_uri: null } });
     await press('Move to a new authenticator');
     expect(screen.getByText('…')).toBeTruthy();
     expect(screen.getByLabelText('Copy secret')).toBeDisabled();
@@ -124,7 +123,7 @@ describe('SecurityScreen', () => {
     const { server } = await shown();
     await press('Move to a new authenticator');
     fireEvent.changeText(codeField(), '000000');
-    server.on(CONFIRM, { status: 400, json: { detail: 'That code is not valid.' } });
+    server.answer(CONFIRM, { status: 400, body: { detail: 'That code is not valid.' } });
     await press('Confirm & enable');
     expect(screen.getByText('That code is not valid.')).toBeTruthy();
     expect(screen.getByLabelText('Enter the 6-digit code from the app').props.value).toBe('000000');
@@ -158,9 +157,9 @@ describe('SecurityScreen', () => {
     await press('Turn off two-factor');
     expect(screen.getByLabelText('Code (authenticator or backup code)').props.value).toBe('');
     fireEvent.changeText(screen.getByLabelText('Code (authenticator or backup code)'), ' abcde-12345 ');
-    server.on(ME, { json: { totp_enabled: false, totp_backup_codes_remaining: 0 } });
+    server.answer(ME, { body: { totp_enabled: false, totp_backup_codes_remaining: 0 } });
     await press('Turn off two-factor');
-    expect(server.bodies(DISABLE)).toEqual([{ code: 'abcde-12345' }]);
+    expect(server.sent(DISABLE).map((r) => r.body)).toEqual([{ code: 'abcde-12345' }]);
     expect(await screen.findByText('Two-factor turned off.')).toBeTruthy();
     expect(screen.getByText('Two-factor is OFF — logins need only your password.')).toBeTruthy();
   });
@@ -179,12 +178,12 @@ describe('loading', () => {
   });
 
   it.each<[string, StubAnswer]>([
-    ['a count of backup codes that is a text', { json: { totp_enabled: true, totp_backup_codes_remaining: '3' } }],
-    ['a fraction', { json: { totp_enabled: true, totp_backup_codes_remaining: 2.5 } }],
-    ['a refusal', { status: 500, json: { detail: 'boom' } }],
+    ['a count of backup codes that is a text', { body: { totp_enabled: true, totp_backup_codes_remaining: '3' } }],
+    ['a fraction', { body: { totp_enabled: true, totp_backup_codes_remaining: 2.5 } }],
+    ['a refusal', { status: 500, body: { detail: 'boom' } }],
   ])('%s: the spinner stays, with one message', async (_, answer) => {
     const server = fakeServer();
-    server.on(ME, answer);
+    server.answer(ME, answer);
     const { router } = await shown(undefined, server);
     expect(await screen.findByText(LOAD_FAILED)).toBeTruthy();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -196,16 +195,16 @@ describe('failures', () => {
   const FAILURES: [string, StubAnswer | 'offline', string | null, boolean][] = [
     [
       'the server refused',
-      { status: 400, json: { detail: 'That code is not valid.' } },
+      { status: 400, body: { detail: 'That code is not valid.' } },
       'That code is not valid.',
       false,
     ],
     ['no network', 'offline', 'network', false],
     // The session has ended: the log-in screen, as everywhere in the app.
-    ['the session expired', { status: 401, json: {} }, null, true],
+    ['the session expired', { status: 401, body: {} }, null, true],
   ];
   const route = (server: ReturnType<typeof fakeServer>, path: string, answer: StubAnswer | 'offline') =>
-    server.on(
+    server.answer(
       path,
       answer === 'offline'
         ? () => {
@@ -254,7 +253,7 @@ describe('failures', () => {
     await press('Turn off two-factor');
     fireEvent.changeText(offField(), ' \t ');
     await press('Turn off two-factor');
-    expect(server.count(DISABLE)).toBe(0);
+    expect(server.sent(DISABLE)).toEqual([]);
     expect(screen.queryByText(/Network error|not valid/)).toBeNull();
   });
 
@@ -262,7 +261,7 @@ describe('failures', () => {
     const { server } = await shown();
     await press('Move to a new authenticator');
     fireEvent.changeText(codeField(), '123456');
-    server.on(CONFIRM, { json: { backup_codes: 'abcde-12345' } });
+    server.answer(CONFIRM, { body: { backup_codes: 'abcde-12345' } });
     await press('Confirm & enable');
     expect(screen.getByText('Network error — try again.')).toBeTruthy();
     expect(codeField().props.value).toBe('123456');
