@@ -186,8 +186,9 @@ describe('the router in the browser', () => {
     await openCheck(page);
     await backArrow(page).click();
     await atHome(page);
-    // Home was redrawn while the check screen lay over it; its arrow must not linger.
-    await page.waitForTimeout(500);
+    // Home was redrawn while the check screen lay over it; its arrow must not linger once the
+    // check screen is gone.
+    await page.getByText('Waiting for responses…', { exact: true }).waitFor({ state: 'detached' });
     await expect(backArrow(page).count()).resolves.toBe(0);
 
     // The arrow keeps working on the next visit.
