@@ -6,8 +6,6 @@ import { createContext, useContext, useEffect, useRef } from 'react';
 import type { Router } from '../router';
 import type { AppPath } from './routePaths';
 
-export type { AppPath } from './routePaths';
-
 /** The navigation a screen uses; paths are the route table's. */
 export interface AppNavigation extends Router {
   go(path: AppPath): void;
