@@ -26,9 +26,19 @@ const DEVICE_NAME =
   'The device this session is opened on, as its owner will see it in his list of sessions (at most 64 characters once trimmed); without it the User-Agent is shown.';
 
 export const RegisterBody = Type.Object({
-  username: Text(`${LIMITS.usernameMin} to ${LIMITS.usernameMax} characters: letters a–z, digits, _ and .`, { maxLength: 64, pattern: USERNAME_PATTERN }),
-  password: Text(`${LIMITS.passwordMin} to ${LIMITS.passwordMax} characters.`, { minLength: LIMITS.passwordMin, maxLength: LIMITS.passwordMax, pattern: NO_NUL }),
-  display_name: Text(`1 to ${LIMITS.displayName} characters once trimmed.`, { maxLength: LIMITS.displayName, pattern: SHOWN_NOT_BLANK }),
+  username: Text(`${LIMITS.usernameMin} to ${LIMITS.usernameMax} characters: letters a–z, digits, _ and .`, {
+    maxLength: 64,
+    pattern: USERNAME_PATTERN,
+  }),
+  password: Text(`${LIMITS.passwordMin} to ${LIMITS.passwordMax} characters.`, {
+    minLength: LIMITS.passwordMin,
+    maxLength: LIMITS.passwordMax,
+    pattern: NO_NUL,
+  }),
+  display_name: Text(`1 to ${LIMITS.displayName} characters once trimmed.`, {
+    maxLength: LIMITS.displayName,
+    pattern: SHOWN_NOT_BLANK,
+  }),
   bike_make: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`, BIKE_TEXT),
   bike_model: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`, BIKE_TEXT),
   bike_color: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`, BIKE_TEXT),
@@ -38,7 +48,11 @@ export type RegisterBody = Static<typeof RegisterBody>;
 
 export const LoginBody = Type.Object({
   username: Text('The username, any case.', { maxLength: 64, pattern: NOT_BLANK }),
-  password: Text(`At most ${LIMITS.passwordMax} characters.`, { minLength: 1, maxLength: LIMITS.passwordMax, pattern: NO_NUL }),
+  password: Text(`At most ${LIMITS.passwordMax} characters.`, {
+    minLength: 1,
+    maxLength: LIMITS.passwordMax,
+    pattern: NO_NUL,
+  }),
   totp: OptionalText('An authenticator code or a backup code, when two-factor is on.', {
     maxLength: 64,
     pattern: NO_NUL,

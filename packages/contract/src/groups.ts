@@ -40,7 +40,10 @@ export const GroupList = Type.Object({ groups: Type.Array(Group) });
 export type GroupList = Static<typeof GroupList>;
 
 export const CreateGroupBody = Type.Object({
-  name: Text(`1 to ${LIMITS.groupName} characters once trimmed.`, { maxLength: LIMITS.groupName, pattern: SHOWN_NOT_BLANK }),
+  name: Text(`1 to ${LIMITS.groupName} characters once trimmed.`, {
+    maxLength: LIMITS.groupName,
+    pattern: SHOWN_NOT_BLANK,
+  }),
 });
 export type CreateGroupBody = Static<typeof CreateGroupBody>;
 

@@ -52,7 +52,10 @@ export const Me = Type.Object({
 export type Me = Static<typeof Me>;
 
 export const ProfileBody = Type.Object({
-  display_name: OptionalText(`1 to ${LIMITS.displayName} characters once trimmed.`, { maxLength: LIMITS.displayName, pattern: SHOWN_NOT_BLANK }),
+  display_name: OptionalText(`1 to ${LIMITS.displayName} characters once trimmed.`, {
+    maxLength: LIMITS.displayName,
+    pattern: SHOWN_NOT_BLANK,
+  }),
   bike_make: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`, BIKE_TEXT),
   bike_model: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`, BIKE_TEXT),
   bike_color: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`, BIKE_TEXT),
@@ -81,7 +84,11 @@ export type PrivacyAnswer = Static<typeof PrivacyAnswer>;
 
 export const PasswordBody = Type.Object({
   current_password: Text('The password in use.', PASSWORD_IN_USE),
-  new_password: Text(`${LIMITS.passwordMin} to ${LIMITS.passwordMax} characters.`, { minLength: LIMITS.passwordMin, maxLength: LIMITS.passwordMax, pattern: NO_NUL }),
+  new_password: Text(`${LIMITS.passwordMin} to ${LIMITS.passwordMax} characters.`, {
+    minLength: LIMITS.passwordMin,
+    maxLength: LIMITS.passwordMax,
+    pattern: NO_NUL,
+  }),
 });
 export type PasswordBody = Static<typeof PasswordBody>;
 
