@@ -84,6 +84,11 @@ describe('the OpenAPI document', () => {
         );
         for (const status of statuses) {
           const schema = op.responses?.[status]?.content?.['application/json']?.schema;
+          // "Not modified" has no body at all.
+          if (status === '304') {
+            assert.equal(op.responses?.[status]?.content, undefined, `${where} 304: no body`);
+            continue;
+          }
           assert.ok(schema, `${where} ${status}: a JSON schema`);
           if (Number(status) >= 400) assert.deepEqual((schema as any).required, ['detail'], `${where} ${status}`);
         }

@@ -1,6 +1,8 @@
 // Friends and friend requests.
 import { type Static, Type } from '@sinclair/typebox';
 import {
+  ConditionalHeaders,
+  NotModified,
   Always,
   errors,
   Id,
@@ -70,13 +72,15 @@ export const friendSchemas = {
     tags,
     security: SIGNED_IN,
     summary: 'Accepted friends, by username',
-    response: { 200: FriendList, ...errors(401) },
+    headers: ConditionalHeaders,
+    response: { 200: FriendList, 304: NotModified, ...errors(401) },
   },
   friendRequests: {
     tags,
     security: SIGNED_IN,
     summary: 'Open friend requests, to and from this rider',
-    response: { 200: FriendRequests, ...errors(401) },
+    headers: ConditionalHeaders,
+    response: { 200: FriendRequests, 304: NotModified, ...errors(401) },
   },
   requestFriend: {
     tags,

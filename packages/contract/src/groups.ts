@@ -1,6 +1,8 @@
 // Groups: members, roles and invite codes.
 import { type Static, Type } from '@sinclair/typebox';
 import {
+  ConditionalHeaders,
+  NotModified,
   Always,
   BodyId,
   errors,
@@ -75,7 +77,8 @@ export const groupSchemas = {
     tags,
     security: SIGNED_IN,
     summary: "This rider's groups with all their members",
-    response: { 200: GroupList, ...errors(401) },
+    headers: ConditionalHeaders,
+    response: { 200: GroupList, 304: NotModified, ...errors(401) },
   },
   createGroup: {
     tags,

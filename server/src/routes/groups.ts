@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { conditionalAnswer } from '../conditional.ts';
 import type { Ctx } from '../context.ts';
 import { type GroupParams, type KickBody, groupSchemas } from '@wendrel/contract';
 import { createGroup, joinGroup, kick, leave, listGroups, rotateCode } from '../groups.ts';
@@ -14,7 +15,7 @@ export function groupRoutes(ctx: Ctx) {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('preValidation', requireSession(ctx));
 
-    app.get('/groups', { schema: groupSchemas.groups }, async (req) => ({
+    app.get('/groups', { schema: groupSchemas.groups, onSend: conditionalAnswer }, async (req) => ({
       groups: await listGroups(ctx, req.user.id),
     }));
 
