@@ -186,6 +186,15 @@ export class ApiClient {
   private readonly timeoutMs: number;
   private readonly timers: TimerFunctions;
   private readonly attestation: Pick<Attestation, 'token'>;
+  /**
+   * The last answer to each GET that came with an ETag, for the session it was read with: the
+   * lists reloaded every few seconds are asked with If-None-Match, and a 304 ("unchanged")
+   * answers the kept value without a body to send or decode.
+   */
+  private readonly lastAnswers = new Map<string, { tag: string; value: unknown }>();
+  private lastAnswersToken: string | null = null;
+  /** Each kept answer as decoded: an unchanged list is the very same value again. */
+  private readonly decodedAnswers = new WeakMap<object, unknown>();
 
   constructor(baseUrl: string, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -211,9 +220,19 @@ export class ApiClient {
     options: { body?: object; extraHeaders?: Record<string, string> } = {},
   ): Promise<unknown> {
     const url = this.baseUrl + path;
-    const headers = mergeHeaders(this.headers, options.extraHeaders);
+    // Kept answers belong to one session: another rider's lists are never answered from them.
+    if (this.token !== this.lastAnswersToken) {
+      this.lastAnswers.clear();
+      this.lastAnswersToken = this.token;
+    }
+    const kept = method === 'GET' ? this.lastAnswers.get(url) : undefined;
+    const headers = mergeHeaders(this.headers, {
+      ...(kept ? { 'If-None-Match': kept.tag } : {}),
+      ...options.extraHeaders,
+    });
     // The token decides the 401 classification as it was when the request was built.
     const hadToken = this.token != null;
+    const token = this.token;
     const init: { method: string; headers: Record<string, string>; body?: string } = { method, headers };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
 
@@ -222,6 +241,7 @@ export class ApiClient {
     const status = response.status;
 
     if (status === 401 && hadToken) throw new AuthError();
+    if (status === 304 && kept) return kept.value;
     if (status < 300) {
       if (text.length === 0) return {};
       let decoded: unknown;
@@ -230,7 +250,12 @@ export class ApiClient {
       } catch (e) {
         throw new ResponseFormatError(`Answer is not JSON: ${(e as Error).message}`);
       }
-      return isJsonObject(decoded) ? decoded : { value: decoded };
+      const value = isJsonObject(decoded) ? decoded : { value: decoded };
+      const tag = method === 'GET' ? response.headers?.get('etag') : null;
+      // Kept only while the session is still the one the request was made with.
+      if (tag && this.token === token) this.lastAnswers.set(url, { tag, value });
+      else if (method === 'GET') this.lastAnswers.delete(url);
+      return value;
     }
     let detail = `HTTP ${status}`;
     try {
@@ -246,6 +271,15 @@ export class ApiClient {
     const wait = status === 429 || status === 503 ? retryAfterSeconds(response.headers?.get('retry-after')) : null;
     if (wait !== null) detail = `${detail} ${tryAgainIn(wait)}`;
     throw new ApiError(status, detail, wait);
+  }
+
+  /** Decodes an answer, once for an answer kept for its ETag (a 304 hands back the same object). */
+  private decodeOnce<T>(value: unknown, decode: (v: unknown) => T): T {
+    if (typeof value !== 'object' || value === null) return decode(value);
+    if (this.decodedAnswers.has(value)) return this.decodedAnswers.get(value) as T;
+    const decoded = decode(value);
+    this.decodedAnswers.set(value, decoded);
+    return decoded;
   }
 
   /** Waits for the answer to begin; a late answer is abandoned (and ignored), not cancelled. */
@@ -435,11 +469,11 @@ export class ApiClient {
 
   // --- friends ------------------------------------------------------------------------
   async getFriends(): Promise<FriendListAnswer> {
-    return decodeFriendList(await this.call('GET', '/api/v1/friends'));
+    return this.decodeOnce(await this.call('GET', '/api/v1/friends'), decodeFriendList);
   }
 
   async friendRequests(): Promise<FriendRequestsAnswer> {
-    return decodeFriendRequests(await this.call('GET', '/api/v1/friends/requests'));
+    return this.decodeOnce(await this.call('GET', '/api/v1/friends/requests'), decodeFriendRequests);
   }
 
   async requestFriend(username: string): Promise<NoteAnswer> {
@@ -458,7 +492,7 @@ export class ApiClient {
 
   // --- groups -------------------------------------------------------------------------
   async getGroups(): Promise<GroupListAnswer> {
-    return decodeGroupList(await this.call('GET', '/api/v1/groups'));
+    return this.decodeOnce(await this.call('GET', '/api/v1/groups'), decodeGroupList);
   }
 
   async createGroup(name: string): Promise<void> {
