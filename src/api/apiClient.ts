@@ -19,11 +19,13 @@ import {
   decodeFriendRequests,
   decodeGroupJoined,
   decodeGroupList,
+  decodeMemberPage,
   decodeNote,
   type FriendListAnswer,
   type FriendRequestsAnswer,
   type GroupJoinedAnswer,
   type GroupListAnswer,
+  type MemberPageAnswer,
   type NoteAnswer,
   decodeWaitingChecks,
   type WaitingChecksAnswer,
@@ -493,6 +495,18 @@ export class ApiClient {
   // --- groups -------------------------------------------------------------------------
   async getGroups(): Promise<GroupListAnswer> {
     return this.decodeOnce(await this.call('GET', '/api/v1/groups'), decodeGroupList);
+  }
+
+  /**
+   * One page of a group's members in the order they joined: the first without `after`, then
+   * each from the `next` of the page before.
+   */
+  async getGroupMembers(groupId: number, after: number | null = null): Promise<MemberPageAnswer> {
+    const from = after === null ? '' : `?after=${intSegment(after)}`;
+    return this.decodeOnce(
+      await this.call('GET', `/api/v1/groups/${intSegment(groupId)}/members${from}`),
+      decodeMemberPage,
+    );
   }
 
   async createGroup(name: string): Promise<void> {

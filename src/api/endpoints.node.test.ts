@@ -95,6 +95,8 @@ const endpoints: Row[] = [
   ['decideFriend', (c) => c.decideFriend(3, false), 'POST', '/api/v1/friends/3/decide', '{"accept":false}'],
   ['revokeFriend', (c) => c.revokeFriend(9), 'DELETE', '/api/v1/friends/9', ''],
   ['getGroups', (c) => c.getGroups(), 'GET', '/api/v1/groups', ''],
+  ['getGroupMembers', (c) => c.getGroupMembers(7), 'GET', '/api/v1/groups/7/members', ''],
+  ['getGroupMembers', (c) => c.getGroupMembers(7, 120), 'GET', '/api/v1/groups/7/members?after=120', ''],
   ['createGroup', (c) => c.createGroup('Sunday 🏍 "crew"'), 'POST', '/api/v1/groups', '{"name":"Sunday 🏍 \\"crew\\""}'],
   ['joinGroup', (c) => c.joinGroup('INV-1'), 'POST', '/api/v1/groups/join', '{"invite_code":"INV-1"}'],
   ['leaveGroup', (c) => c.leaveGroup(4), 'POST', '/api/v1/groups/4/leave', ''],
@@ -190,6 +192,7 @@ test.each([
   ['revokeFriend', (c: ApiClient) => c.revokeFriend(NaN)],
   ['leaveGroup', (c: ApiClient) => c.leaveGroup(Number.POSITIVE_INFINITY)],
   ['kickGroupMember', (c: ApiClient) => c.kickGroupMember(7, 1.5)],
+  ['getGroupMembers', (c: ApiClient) => c.getGroupMembers(7, 1.5)],
 ])('%s with an id that is not an integer sends nothing', async (_name, call) => {
   const error = await call(new ApiClient(server.baseUrl, { attestation })).then(
     () => null,
