@@ -282,13 +282,13 @@ describe('answers match the document', () => {
       riding: null,
       since: null,
     };
-    assert.ok(validate({ friends: [row] }));
+    assert.ok(validate({ friends: [row], next: null }));
     const wrong: [string, object][] = [
       ['a ride status as text', { ...row, riding: 'yes' }],
       ['an empty time', { ...row, since: '' }],
       ['a missing key', { ...row, username: undefined }],
     ];
-    for (const [name, bad] of wrong) assert.ok(!validate({ friends: [bad] }), name);
+    for (const [name, bad] of wrong) assert.ok(!validate({ friends: [bad], next: null }), name);
   });
 });
 

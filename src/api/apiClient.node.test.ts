@@ -274,3 +274,38 @@ describe('lists reloaded while unchanged', () => {
     expect(sentTags()).toEqual([null, null]);
   });
 });
+
+describe('friends in pages', () => {
+  const page = (names: string[], next: unknown): Route => ({
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      friends: names.map((n, i) => ({ id: i + 1, display_name: n, riding: false })),
+      next,
+    }),
+  });
+
+  test('every page is read, in order, each from the next of the page before', async () => {
+    server.routes.set('/api/v1/friends', page(['ana', 'ben'], 'ben'));
+    server.routes.set('/api/v1/friends?after=ben', page(['cai', 'dan.x'], 'dan.x'));
+    server.routes.set('/api/v1/friends?after=dan.x', page(['eve'], null));
+    const list = await client('tok').getFriends();
+    expect(list.friends.map((f) => f.display_name)).toEqual(['ana', 'ben', 'cai', 'dan.x', 'eve']);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/v1/friends',
+      '/api/v1/friends?after=ben',
+      '/api/v1/friends?after=dan.x',
+    ]);
+  });
+
+  test.each<[string, unknown]>([
+    ['a page that names itself next', 'ben'],
+    ['a next that is no text', 5],
+  ])('%s ends the reading', async (_name, next) => {
+    server.routes.set('/api/v1/friends', page(['ana'], 'ben'));
+    server.routes.set('/api/v1/friends?after=ben', page(['ben'], next));
+    const list = await client('tok').getFriends();
+    expect(list.friends.map((f) => f.display_name)).toEqual(['ana', 'ben']);
+    expect(server.requests).toHaveLength(2);
+  });
+});

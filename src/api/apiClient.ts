@@ -123,6 +123,9 @@ export interface ApiClientOptions {
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 
+/** Pages of friends read at most (of 500 each). */
+const FRIEND_PAGES_AT_MOST = 40;
+
 const defaultTimers: TimerFunctions = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -470,8 +473,23 @@ export class ApiClient {
   }
 
   // --- friends ------------------------------------------------------------------------
+  /** Every friend: the list comes in pages of a few hundred, read here one after the other. */
   async getFriends(): Promise<FriendListAnswer> {
-    return this.decodeOnce(await this.call('GET', '/api/v1/friends'), decodeFriendList);
+    const pages: FriendListAnswer[] = [];
+    const asked = new Set<string>();
+    let after: string | null = null;
+    // A bound on the pages, and never the same page twice: a wrong answer cannot loop forever.
+    while (pages.length < FRIEND_PAGES_AT_MOST) {
+      const query: string = after === null ? '' : `?after=${encodeURIComponent(after)}`;
+      const answer = await this.call('GET', `/api/v1/friends${query}`);
+      pages.push(this.decodeOnce(answer, decodeFriendList));
+      const next = isJsonObject(answer) && typeof answer.next === 'string' ? answer.next : null;
+      if (next === null || asked.has(next)) break;
+      asked.add(next);
+      after = next;
+    }
+    // One page (most riders): the kept value itself, the same object while unchanged.
+    return pages.length === 1 ? pages[0]! : { friends: pages.flatMap((p) => p.friends) };
   }
 
   async friendRequests(): Promise<FriendRequestsAnswer> {
