@@ -32,12 +32,13 @@ function friendshipsOf(db: Db, me: number, status: 'accepted' | 'pending') {
     .where((eb) => eb.or([eb('f.requester_id', '=', me), eb('f.addressee_id', '=', me)]));
 }
 
-const friendsOf = prepared((db, p: { me: number; after: string; limit: number }) =>
+// No LIMIT: with one, SQLite walks every rider by the username index (to skip the sort) instead
+// of reading this rider's friendships; a page is cut from the rows instead.
+const friendsOf = prepared((db, p: { me: number; after: string }) =>
   friendshipsOf(db, p.me, 'accepted')
     .select(['f.id as friendship_id', 'f.accepted_at', 'u.username_key'])
     .where('u.username_key', '>', p.after)
-    .orderBy('u.username_key')
-    .limit(p.limit),
+    .orderBy('u.username_key'),
 );
 
 const requestsOf = prepared((db, p: { me: number }) =>
@@ -55,7 +56,7 @@ export async function listFriends(
   me: number,
   after = '',
 ): Promise<{ friends: Friend[]; next: string | null }> {
-  const rows = await friendsOf.execute(ctx.db, { me, after, limit: FRIEND_PAGE + 1 });
+  const rows = await friendsOf.execute(ctx.db, { me, after });
   const now = ctx.now();
   const page = rows.slice(0, FRIEND_PAGE);
   return {

@@ -340,6 +340,16 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('check_targets_waiting').execute();
     },
   },
+
+  // A group's members in the order they joined, a page at a time, without walking other groups.
+  '0011_group_members_in_order': {
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('group_members_in_order').on('group_members').columns(['group_id', 'id']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('group_members_in_order').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {
