@@ -194,9 +194,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'X-WDL-Attestation'],
-      // The app tells a rider who must wait how long, from this header.
-      exposedHeaders: ['Retry-After'],
+      // If-None-Match and ETag: the lists the app reloads answer 304 while unchanged.
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-WDL-Attestation', 'If-None-Match'],
+      // The app tells a rider who must wait how long, from Retry-After.
+      exposedHeaders: ['Retry-After', 'ETag'],
       maxAge: 600,
     });
   }

@@ -84,6 +84,11 @@ describe('the OpenAPI document', () => {
         );
         for (const status of statuses) {
           const schema = op.responses?.[status]?.content?.['application/json']?.schema;
+          // "Not modified" has no body at all.
+          if (status === '304') {
+            assert.equal(op.responses?.[status]?.content, undefined, `${where} 304: no body`);
+            continue;
+          }
           assert.ok(schema, `${where} ${status}: a JSON schema`);
           if (Number(status) >= 400) assert.deepEqual((schema as any).required, ['detail'], `${where} ${status}`);
         }
@@ -277,13 +282,13 @@ describe('answers match the document', () => {
       riding: null,
       since: null,
     };
-    assert.ok(validate({ friends: [row] }));
+    assert.ok(validate({ friends: [row], next: null }));
     const wrong: [string, object][] = [
       ['a ride status as text', { ...row, riding: 'yes' }],
       ['an empty time', { ...row, since: '' }],
       ['a missing key', { ...row, username: undefined }],
     ];
-    for (const [name, bad] of wrong) assert.ok(!validate({ friends: [bad] }), name);
+    for (const [name, bad] of wrong) assert.ok(!validate({ friends: [bad], next: null }), name);
   });
 });
 

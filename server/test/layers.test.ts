@@ -56,6 +56,7 @@ const HTTP_EDGE = new Set([
   'app.ts',
   'main.ts',
   'http.ts',
+  'conditional.ts',
   'session.ts',
   'accountFields.ts',
   'openapi.ts',

@@ -134,3 +134,15 @@ export type Profile = Static<typeof Profile>;
 
 /** A bike field: at most 64 characters, shown to other riders, may be left empty. */
 export const BIKE_TEXT: TextRule = { maxLength: 64, pattern: SHOWN };
+/**
+ * The lists the app reloads every few seconds answer an ETag; sent back in If-None-Match, an
+ * unchanged list is answered 304 without a body.
+ */
+export const ConditionalHeaders = Type.Object({
+  'if-none-match': Type.Optional(
+    Type.String({
+      description: 'The ETag of the last answer: when nothing changed, the answer is a 304 without a body.',
+    }),
+  ),
+});
+export const NotModified = Type.Null({ description: 'Unchanged since the ETag in If-None-Match: no body.' });
