@@ -214,6 +214,10 @@ describe('riders through every call', () => {
     expect(await refusal(ben.joinGroup(group.invite_code!))).toMatchObject({ status: 404 });
 
     const cyId = rotated.member_list.find((m) => m.name === 'Cy')!.id;
+    // The member list in pages, as the manage dialog reads it: two members fit one page.
+    const page = await ann.getGroupMembers(group.id);
+    expect(page.members.map((m) => m.id).sort()).toEqual(rotated.member_list.map((m) => m.id).sort());
+    expect(page.next).toBeNull();
     await ann.kickGroupMember(group.id, cyId);
     expect((await cy.getGroups()).groups).toEqual([]);
     expect((await ann.leaveGroup(group.id)).note).toMatch(/deleted/);
@@ -307,7 +311,7 @@ test('only log-in and registration carry an attestation token', () => {
 });
 
 test('every ApiClient call was driven against the server', () => {
-  const own = ['constructor', 'call', 'headers', 'withTimeout', 'attestationHeaders'];
+  const own = ['constructor', 'call', 'headers', 'withTimeout', 'attestationHeaders', 'decodeOnce'];
   const calls = Object.getOwnPropertyNames(ApiClient.prototype).filter((name) => !own.includes(name));
   expect(calls.filter((name) => !called.has(name))).toEqual([]);
 });
