@@ -34,7 +34,8 @@ const INVALID = new Set([
   'The request could not be read.',
 ]);
 /** Texts tried for a string field, in turn: the first that the document admits is taken. */
-const SAMPLES = ['rider_one', 'Rider One'];
+// A time a minute ago, for fields the server reads as a moment that has passed (a position's fix).
+const SAMPLES = ['rider_one', 'Rider One', new Date(Date.now() - 60_000).toISOString()];
 /** Texts tried to break a field's pattern: the first that the document refuses is taken. */
 const BREAKERS = ['', '   ', 'a\u0000b', '\u200b', 'a\u202eb', 'no spaces, no commas'];
 
