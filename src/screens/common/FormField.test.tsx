@@ -32,7 +32,9 @@ describe('a field with an error', () => {
     // Before: valid, described by nothing, and the (empty) live region already there.
     expect(field().props['aria-invalid']).toBe(false);
     expect(field().props['aria-describedby']).toBeUndefined();
-    const regions = screen.UNSAFE_root.findAll((n) => n.props.accessibilityLiveRegion === 'polite' && n.props.nativeID);
+    const regions = screen.UNSAFE_root.findAll(
+      (n: { props: Record<string, unknown> }) => n.props.accessibilityLiveRegion === 'polite' && n.props.nativeID,
+    );
     expect(regions.length).toBeGreaterThan(0);
     const regionId = regions[0]!.props.nativeID as string;
 
@@ -42,7 +44,7 @@ describe('a field with an error', () => {
     expect(field().props['aria-invalid']).toBe(true);
     expect(field().props['aria-describedby']).toBe(regionId);
     // The same region (not a new one made with the message) now holds it.
-    const holder = screen.UNSAFE_root.findAll((n) => n.props.nativeID === regionId);
+    const holder = screen.UNSAFE_root.findAll((n: { props: Record<string, unknown> }) => n.props.nativeID === regionId);
     expect(holder.length).toBeGreaterThan(0);
   });
 
@@ -54,6 +56,10 @@ describe('a field with an error', () => {
     );
     await act(async () => undefined);
     expect(field().props['aria-invalid']).toBeUndefined();
-    expect(screen.UNSAFE_root.findAll((n) => n.props.accessibilityLiveRegion === 'polite')).toHaveLength(0);
+    expect(
+      screen.UNSAFE_root.findAll(
+        (n: { props: Record<string, unknown> }) => n.props.accessibilityLiveRegion === 'polite',
+      ),
+    ).toHaveLength(0);
   });
 });
