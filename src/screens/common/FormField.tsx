@@ -7,10 +7,11 @@ import { hiddenFromScreenReaders } from './icons';
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'accessibilityLabel' | 'error'> & {
   label: string;
   /**
-   * What is wrong with the value, said under the field, tied to it and announced; null or
-   * undefined while nothing is. Given at all, the line's live region is there before any message.
+   * What is wrong with the value, said under the field, tied to it and announced; null while
+   * nothing is. Given as text or null, the line's live region is there before any message. A
+   * flag only marks the field (for a form that says what is wrong elsewhere).
    */
-  error?: string | null;
+  error?: string | null | boolean;
 };
 
 /**
@@ -20,30 +21,30 @@ type FieldProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'accessibilit
  */
 export function FormField({ label, error, ...rest }: FieldProps) {
   const messageId = `field-error-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  const message = typeof error === 'boolean' ? undefined : error;
   const field = (
     <TextInput
       {...rest}
       label={<Text {...hiddenFromScreenReaders}>{label}</Text>}
       accessibilityLabel={label}
       error={Boolean(error)}
-      {...(error === undefined
-        ? {}
-        : { 'aria-invalid': Boolean(error), 'aria-describedby': error ? messageId : undefined })}
+      {...(error === undefined ? {} : { 'aria-invalid': Boolean(error) })}
+      {...(message ? { 'aria-describedby': messageId } : {})}
     />
   );
-  if (error === undefined) return field;
+  if (message === undefined) return field;
   return (
     <View>
       {field}
       {/* Always drawn, so the live region exists before the first message and announces it. */}
       <HelperText
         type="error"
-        visible={Boolean(error)}
+        visible={Boolean(message)}
         nativeID={messageId}
         accessibilityLiveRegion="polite"
         aria-live="polite"
       >
-        {error ?? ''}
+        {message ?? ''}
       </HelperText>
     </View>
   );
