@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { type Config, ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
+import { relayBetweenWorkers } from './events/relay.ts';
 
 const listeningLine = (host: string, port: number) =>
   `listening on http://${host.includes(':') ? `[${host}]` : host}:${port}\n`;
@@ -51,6 +52,8 @@ async function superviseWorkers(config: Config): Promise<void> {
   if (!config.firebaseServiceAccountFile) console.warn(`wendrel-server: ${NO_PUSH_WARNING}`);
   let stopping = false;
   let listening = 0;
+  // On one SQLite file the workers tell each other's notice streams through here.
+  relayBetweenWorkers();
   const workers = Array.from({ length: config.workers }, () => cluster.fork());
   const stopAll = (code: number) => {
     if (stopping) return;
