@@ -1,5 +1,6 @@
 // A test client of the notice stream: reads server-sent events off a real connection and lets a
 // test wait for the next one that matches.
+import http from 'node:http';
 
 export interface StreamEvent {
   id?: string;
@@ -21,16 +22,23 @@ export interface OpenStream {
   close(): void;
 }
 
+/**
+ * Over a connection of its own (node:http, no pool): fetch's pool opens a spare connection when
+ * a request is aborted, which a closing server then waits on.
+ */
 export async function openStream(
   base: string,
   token: string | undefined,
   headers: Record<string, string> = {},
 ): Promise<OpenStream> {
-  const abort = new AbortController();
   const started = Date.now();
-  const res = await fetch(`${base}/api/v1/events`, {
+  const req = http.get(`${base}/api/v1/events`, {
+    agent: false,
     headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), accept: 'text/event-stream', ...headers },
-    signal: abort.signal,
+  });
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    req.once('response', resolve);
+    req.once('error', reject);
   });
   const events: StreamEvent[] = [];
   const waiters = new Set<() => void>();
@@ -39,11 +47,10 @@ export async function openStream(
   };
   let finished = false;
   const ended = (async () => {
-    if (!res.body) return;
     const decoder = new TextDecoder();
     let buffer = '';
     try {
-      for await (const chunk of res.body) {
+      for await (const chunk of res) {
         buffer += decoder.decode(chunk as Uint8Array, { stream: true });
         let cut: number;
         while ((cut = buffer.indexOf('\n\n')) >= 0) {
@@ -77,8 +84,8 @@ export async function openStream(
     }
   })();
   return {
-    status: res.status,
-    headers: res.headers,
+    status: res.statusCode ?? 0,
+    headers: new Headers(Object.entries(res.headers).map(([k, v]) => [k, String(v)] as [string, string])),
     events,
     ended,
     next(match, timeoutMs = 3000, from = 0) {
@@ -108,7 +115,7 @@ export async function openStream(
         look();
       });
     },
-    close: () => abort.abort(),
+    close: () => req.destroy(),
   };
 }
 

@@ -23,6 +23,7 @@ export function eventRoutes(ctx: Ctx, hub: StreamHub) {
         'cache-control': 'no-store',
         // A buffering proxy would hold notices back until its buffer filled.
         'x-accel-buffering': 'no',
+        connection: 'close',
       });
       hub.open(req.user.id, reply.raw, req.headers['last-event-id'] !== undefined);
     });
