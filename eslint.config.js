@@ -52,6 +52,11 @@ module.exports = defineConfig([
     rules: { 'import/no-cycle': noCycle },
   },
   {
+    // TypeBox's idiom: a schema and its static type share one name.
+    files: ['packages/contract/**/*.ts'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
     ignores: ['server/**'],
     // Expo's set has the React Compiler's rules on but this one, which the compiler's own
     // recommended set also has: a useMemo must answer a value.

@@ -60,7 +60,7 @@ function freePort() {
 
 /** The companion server on `port` with `webRoot`, as `npm run demo` starts it. */
 function startServer(port, webRoot, databaseFile) {
-  const child = spawn(path.join(SERVER, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
     cwd: SERVER,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WEB_ROOT: webRoot, DATABASE_FILE: databaseFile },
     stdio: ['ignore', 'pipe', 'pipe'],

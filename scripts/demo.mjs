@@ -123,8 +123,8 @@ function buildServer() {
 }
 
 function startServer(env) {
-  if (!existsSync(path.join(SERVER, 'node_modules', 'esbuild'))) {
-    console.error('The server is not installed: run "npm --prefix server ci" first.');
+  if (!existsSync(path.join(ROOT, 'node_modules', 'esbuild'))) {
+    console.error('The server is not installed: run "npm ci" first.');
     process.exit(1);
   }
   const main = buildServer();

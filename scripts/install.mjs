@@ -1,5 +1,5 @@
-// Installs the app's and the server's npm packages when they are missing or do not match the
-// lock files, so each of the README's commands works on a fresh clone. Node built-ins only:
+// Installs the workspace's npm packages (app, server, protocol) when they are missing or do not match the
+// lock file, so each of the README's commands works on a fresh clone. Node built-ins only:
 // this runs before anything is installed.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -49,15 +49,17 @@ function npmCi(dir, label) {
   }
 }
 
-/** Installs whatever the app and the server lack; exits the process when npm fails. */
+/**
+ * Installs whatever the workspace lacks (the app, the server and the protocol package share one
+ * lock file at the root); exits the process when npm fails.
+ */
 export function ensureInstalled() {
   const [major] = process.versions.node.split('.').map(Number);
   if (major < 20) {
     console.error(`Node ${process.versions.node} is too old: Wendrel needs Node 20 or later.`);
     process.exit(1);
   }
-  npmCi(ROOT, 'app');
-  npmCi(SERVER, 'server');
+  npmCi(ROOT, 'workspace');
 }
 
 function onPath(name) {

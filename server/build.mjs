@@ -3,12 +3,13 @@
 // With --if-stale it does nothing while the build is newer than every source file. Each file is
 // written beside its place and renamed into it, so that builds started at once (test workers,
 // a demo) never run a half-written one.
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const pkg = JSON.parse(readFileSync(path.join(here, 'package.json'), 'utf8'));
 const outfile = path.join(here, 'dist', 'main.js');
 
 function newestSource(dir) {
@@ -20,7 +21,12 @@ function newestSource(dir) {
   return newest;
 }
 
-const inputs = Math.max(newestSource(path.join(here, 'src')), statSync(path.join(here, 'package-lock.json')).mtimeMs);
+// The server bundles the protocol package too, and the workspace's one lock file says what is installed.
+const inputs = Math.max(
+  newestSource(path.join(here, 'src')),
+  newestSource(path.join(here, '..', 'packages', 'contract', 'src')),
+  statSync(path.join(here, '..', 'package-lock.json')).mtimeMs,
+);
 if (process.argv.includes('--if-stale') && existsSync(outfile) && statSync(outfile).mtimeMs >= inputs) process.exit(0);
 
 const result = await build({
@@ -28,8 +34,11 @@ const result = await build({
   entryPoints: [path.join(here, 'src', 'main.ts')],
   outfile,
   bundle: true,
-  // Dependencies stay in node_modules: better-sqlite3 is native, and the rest load as they are.
-  packages: 'external',
+  // Dependencies stay in node_modules (better-sqlite3 is native, and the rest load as they are),
+  // except the workspace's protocol package, which is TypeScript source and is bundled.
+  external: Object.keys(pkg.dependencies)
+    .filter((name) => !name.startsWith('@wendrel/'))
+    .flatMap((name) => [name, `${name}/*`]),
   platform: 'node',
   format: 'esm',
   target: 'node20',

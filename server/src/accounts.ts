@@ -3,7 +3,7 @@
 import { AccountGone, holdAccount } from './auth.ts';
 import { checksAwaiting, completeIfAllAnswered } from './checks.ts';
 import type { Ctx } from './context.ts';
-import type { Me, Privacy } from './contract/users.ts';
+import type { Me, Privacy } from '@wendrel/contract';
 import type { PrivacyLevel, User } from './db/schema.ts';
 import { leaveAllGroups } from './groups.ts';
 import { isoTime } from './time.ts';

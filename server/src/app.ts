@@ -14,7 +14,7 @@ import {
   installRequestGuards,
   PARAM_LIMIT,
 } from './frameworkAnswers.ts';
-import { REFUSAL } from './contract/common.ts';
+import { REFUSAL } from '@wendrel/contract';
 import { StreamHub } from './events/hub.ts';
 import { clusterRelay, localRelay, type NoticeRelay, pgRelay } from './events/relay.ts';
 import { ApiError, schemaErrorDetail } from './http.ts';

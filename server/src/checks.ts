@@ -3,7 +3,8 @@ import { AccountGone } from './auth.ts';
 import type { Ctx } from './context.ts';
 import { holdRows } from './db/locks.ts';
 import type { Check, Database } from './db/schema.ts';
-import type { CheckView, Responded } from './contract/checks.ts';
+import type { CheckView, Responded } from '@wendrel/contract';
+import { NOTICE } from '@wendrel/contract/texts';
 import { prepared } from './db/prepared.ts';
 import {
   admits,
@@ -213,7 +214,7 @@ export async function startCheck(
       mate.id,
       {
         title: `${askerName} is checking on you`,
-        body: 'Are you OK? Tap to answer.',
+        body: NOTICE.checkBody,
         data: { wdl_check_id: id, wdl_route: routeOf(id), wdl_initiator: askerName },
       },
       async (result) => {

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { riderByUsername } from './accounts.ts';
 import { AccountGone } from './auth.ts';
 import type { Ctx } from './context.ts';
-import type { Friend, FriendRequests } from './contract/friends.ts';
+import type { Friend, FriendRequests } from '@wendrel/contract';
 import type { Db } from './db/index.ts';
 import { holdRows } from './db/locks.ts';
 import { prepared } from './db/prepared.ts';

@@ -3,7 +3,7 @@
 import type { Transaction } from 'kysely';
 import { holdAccount } from './auth.ts';
 import type { Ctx } from './context.ts';
-import type { Group, Member } from './contract/groups.ts';
+import type { Group, Member } from '@wendrel/contract';
 import type { Db } from './db/index.ts';
 import type { Database } from './db/schema.ts';
 import { prepared } from './db/prepared.ts';

@@ -3,7 +3,7 @@
 // (trimming, NFC, refused characters, lengths), whose messages name the field, since the app
 // shows them to riders as they are.
 import type { FastifySchemaValidationError } from 'fastify';
-import { MAX_ID, REFUSAL } from './contract/common.ts';
+import { MAX_ID, REFUSAL } from '@wendrel/contract';
 
 export class ApiError extends Error {
   constructor(

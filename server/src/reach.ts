@@ -2,7 +2,8 @@
 // phone confirmed it, whether he opened the check; and the one reminder for a silent mate.
 import { sql } from 'kysely';
 import type { Ctx } from './context.ts';
-import type { ReachState, ReachView } from './contract/checks.ts';
+import type { ReachState, ReachView } from '@wendrel/contract';
+import { NOTICE } from '@wendrel/contract/texts';
 import { iso } from './time.ts';
 import { relationBetween, shownName } from './relations.ts';
 
@@ -109,7 +110,7 @@ export async function sendReminders(ctx: Ctx): Promise<number> {
     ctx.notices.publish([row.user_id], { kind: 'waiting', check_id: row.check_id });
     ctx.push.notify(row.user_id, {
       title: reminderText(name),
-      body: 'Are you OK? Tap to answer.',
+      body: NOTICE.checkBody,
       data: { wdl_check_id: row.check_id, wdl_route: routeOf(row.check_id), wdl_initiator: name },
     });
   }

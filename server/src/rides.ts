@@ -1,7 +1,7 @@
 // The riding flag: one row per rider while he is out, ending by itself when not refreshed.
 import { holdAccount } from './auth.ts';
 import type { Ctx } from './context.ts';
-import type { RideStatus } from './contract/rides.ts';
+import type { RideStatus } from '@wendrel/contract';
 import { prepared } from './db/prepared.ts';
 import { isoTime } from './time.ts';
 

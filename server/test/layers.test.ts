@@ -9,6 +9,8 @@ import { describe, test } from 'node:test';
 // stands alone, since the app reads its types.
 
 const SRC = path.resolve(import.meta.dirname, '..', 'src');
+// The protocol package both sides import: its files are judged as `contract/…`.
+const CONTRACT_SRC = path.resolve(import.meta.dirname, '..', '..', 'packages', 'contract', 'src');
 
 type Graph = Map<string, string[]>;
 
@@ -67,15 +69,18 @@ interface Source {
   text: string;
 }
 
-function sources(root: string): Map<string, Source> {
+function sources(root: string, prefix = ''): Map<string, Source> {
   const found = new Map<string, Source>();
   const files = readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts'));
   for (const file of files) {
     const text = readFileSync(path.join(root, file), 'utf8');
     const imports = [...text.matchAll(/^\s*(?:import|export)\s[^;]*?from\s+'([^']+)'/gms)].map((m) =>
-      m[1]!.startsWith('.') ? path.relative(root, path.resolve(root, path.dirname(file), m[1]!)) : m[1]!,
+      m[1]!.startsWith('.') ? prefix + path.relative(root, path.resolve(root, path.dirname(file), m[1]!)) : m[1]!,
     );
-    found.set(file.split(path.sep).join('/'), { imports: imports.map((i) => i.split(path.sep).join('/')), text });
+    found.set(prefix + file.split(path.sep).join('/'), {
+      imports: imports.map((i) => i.split(path.sep).join('/')),
+      text,
+    });
   }
   return found;
 }
@@ -126,7 +131,7 @@ describe('module layers', () => {
   });
 
   test('routes hold no SQL, domain modules no HTTP, and the contract imports only itself', () => {
-    const src = sources(SRC);
+    const src = new Map([...sources(SRC), ...sources(CONTRACT_SRC, 'contract/')]);
     assert.ok(src.has('routes/friends.ts') && src.has('friendships.ts') && src.has('contract/index.ts'));
     assert.deepEqual(layerFaults(src), []);
   });

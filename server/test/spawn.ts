@@ -7,7 +7,8 @@ import { SignJWT } from 'jose';
 import { TEST_KEY } from './helpers.ts';
 
 export const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
-const TSX = path.join(SERVER_DIR, 'node_modules', '.bin', 'tsx');
+// The workspace installs the server's packages at the root.
+const TSX = path.join(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
 
 export interface Running {
   child: ChildProcess;

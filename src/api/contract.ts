@@ -30,5 +30,5 @@ export type {
   WaitingChecks,
   HelpNotice,
   LateAlert,
-} from '../../server/src/contract/index.ts';
-export type { Friend } from '../../server/src/contract/index.ts';
+} from '@wendrel/contract';
+export type { Friend } from '@wendrel/contract';

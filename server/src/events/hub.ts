@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import type { NoticeEvent } from '../contract/events.ts';
+import type { NoticeEvent } from '@wendrel/contract';
 
 /** What changed for a rider: his waiting notices (asked, reminded, help passed, late answer) or a check he is on. */
 export type Notice = NoticeEvent;

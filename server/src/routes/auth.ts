@@ -12,7 +12,7 @@ import {
   spendAttestation,
 } from '../auth.ts';
 import type { Ctx } from '../context.ts';
-import { authSchemas } from '../contract/auth.ts';
+import { authSchemas } from '@wendrel/contract';
 import { ApiError, fail, optionalText, text } from '../http.ts';
 import { loginGuard, rateLimiter } from '../ratelimit.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../security/passwords.ts';

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { checksWaitingFor, respondToCheck, startCheck, viewCheck } from '../checks.ts';
 import type { Ctx } from '../context.ts';
-import { type CheckParams, type NeedyBody, type RespondBody, checkSchemas } from '../contract/checks.ts';
+import { type CheckParams, type NeedyBody, type RespondBody, checkSchemas } from '@wendrel/contract';
 import { askOthersToHelp, type HelpOutcome, type HelpRefusal, joinHelp } from '../help.ts';
 import { fail, pathKey } from '../http.ts';
 import { acknowledge } from '../reach.ts';

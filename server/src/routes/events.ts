@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { eventSchemas, STREAMS_FULL, STREAMS_RETRY_SECONDS } from '../contract/events.ts';
+import { eventSchemas, STREAMS_FULL, STREAMS_RETRY_SECONDS } from '@wendrel/contract';
 import type { StreamHub } from '../events/hub.ts';
 import { ApiError } from '../http.ts';
 import { requireSession } from '../session.ts';

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { type FriendParams, type DecideBody, friendSchemas } from '../contract/friends.ts';
+import { type FriendParams, type DecideBody, friendSchemas } from '@wendrel/contract';
 import { askFriend, decideFriendship, listFriends, listRequests, removeFriendship } from '../friendships.ts';
 import { fail, pathId, text } from '../http.ts';
 import { requireSession } from '../session.ts';

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { type GroupParams, type KickBody, groupSchemas } from '../contract/groups.ts';
+import { type GroupParams, type KickBody, groupSchemas } from '@wendrel/contract';
 import { createGroup, joinGroup, kick, leave, listGroups, rotateCode } from '../groups.ts';
 import { fail, pathId, text } from '../http.ts';
 import { requireSession } from '../session.ts';

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { healthSchemas } from '../contract/health.ts';
+import { healthSchemas } from '@wendrel/contract';
 import { databaseAnswers } from '../health.ts';
 
 /**

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
-import { rideSchemas } from '../contract/rides.ts';
+import { rideSchemas } from '@wendrel/contract';
 import { fail } from '../http.ts';
 import { currentRide, refreshRide, startRide, stopRide } from '../rides.ts';
 import { requireSession } from '../session.ts';

@@ -13,7 +13,7 @@ import {
   updateProfile,
 } from '../accounts.ts';
 import type { Ctx } from '../context.ts';
-import { userSchemas } from '../contract/users.ts';
+import { userSchemas } from '@wendrel/contract';
 import { fail, optionalText, text } from '../http.ts';
 import { passwordGuard } from '../ratelimit.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';

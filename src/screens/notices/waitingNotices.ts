@@ -1,6 +1,7 @@
 // The in-app notices for riders without push, as the server lists them: the open checks that
 // wait for this rider's answer (or remind him of it), the calls for help passed on to him, and
 // late calls for help on his own checks; and the notification each becomes.
+import { NOTICE } from '@wendrel/contract/texts';
 import { UNNAMED_MATE, type WaitingChecksAnswer } from '../../api/answers';
 import { CHECK_ANSWER_ACTIONS } from '../../messaging';
 import type { LocalNotification } from '../../platform/types';
@@ -93,7 +94,7 @@ export function noticeNotification(notice: Notice): LocalNotification {
     // A reminder replaces the check's first notification; each call for help has its own.
     id: notificationIdOf(notice.kind === 'check' ? notice.checkId : notice.key),
     title: notice.text,
-    body: notice.kind === 'check' ? 'Are you okay? Tap to answer.' : 'Open the check to see who is on it.',
+    body: notice.kind === 'check' ? NOTICE.checkBody : 'Open the check to see who is on it.',
     payload: checkRoute(notice.checkId),
     actions: notice.kind === 'check' ? CHECK_ANSWER_ACTIONS : [],
   };
@@ -103,7 +104,7 @@ export function waitingCheckNotification(check: WaitingCheck): LocalNotification
   return {
     id: notificationIdOf(check.id),
     title: waitingCheckTitle(check),
-    body: 'Are you okay? Tap to answer.',
+    body: NOTICE.checkBody,
     payload: checkRoute(check.id),
     actions: CHECK_ANSWER_ACTIONS,
   };

@@ -59,7 +59,7 @@ describe('the notices of a rider without push', () => {
       {
         id: expect.any(Number),
         title: 'Ben is checking on you',
-        body: 'Are you okay? Tap to answer.',
+        body: 'Are you OK? Tap to answer.',
         payload: '/check/c1',
         actions: [
           { id: 'ok', title: "I'm OK" },

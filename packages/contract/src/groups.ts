@@ -7,7 +7,6 @@ import {
   Id,
   IdParams,
   profileProperties,
-  refusal,
   StringEnum,
   Text,
   SIGNED_IN,
