@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 import type { ServerResponse } from 'node:http';
+import pg from 'pg';
 import { StreamHub } from '../src/events/hub.ts';
 import { payloads } from '../src/events/relay.ts';
 import { befriend, freshDatabase, ride, startServer, TEST_DATABASE_URL, type TestServer, users } from './helpers.ts';
@@ -292,4 +293,37 @@ describe('across server processes', () => {
       assert.ok(took < 1000, `under a second (${took} ms)`);
     },
   );
+});
+
+describe('the PostgreSQL listener', { skip: TEST_DATABASE_URL === null }, () => {
+  test('lost and back, it has every stream re-read, and notices flow again', async () => {
+    const srv = await startServer();
+    const opened: OpenStream[] = [];
+    try {
+      const [asker, mate] = await users(srv, 'ls_asker', 'ls_mate');
+      await befriend(srv, asker, mate);
+      await ride(srv, mate);
+      const s = await openStream(srv.url, mate.token);
+      opened.push(s);
+      await s.next((e) => e.event === 'sync');
+      const before = s.events.length;
+      const admin = new pg.Client({ connectionString: srv.config.databaseUrl! });
+      await admin.connect();
+      try {
+        const ended = await admin.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity
+           where datname = current_database() and pid <> pg_backend_pid() and query ilike 'LISTEN%'`,
+        );
+        assert.equal(ended.rowCount, 1, 'one listening connection in the process');
+      } finally {
+        await admin.end();
+      }
+      assert.deepEqual((await s.next((e) => e.event === 'sync', 5000, before)).data, { resumed: true });
+      const id = (await srv.call('POST', '/api/v1/checks', { token: asker.token })).body.check_id as string;
+      await s.next(isNotice('waiting', id));
+    } finally {
+      for (const s of opened) s.close();
+      await srv.close();
+    }
+  });
 });
