@@ -606,8 +606,7 @@ export async function respondToCheck(
     }
   }
 
-  // His other devices drop the notice; the asker's screen shows the answer (and his notices a late call).
-  ctx.notices.publish([user.id], { kind: 'waiting', check_id: check.id });
+  // The asker's screen shows the answer (and his notices a late call for help).
   ctx.notices.publish([check.initiator_id], { kind: 'check', check_id: check.id });
   if (late && mate) ctx.notices.publish([check.initiator_id], { kind: 'waiting', check_id: check.id });
   if (mate) {

@@ -68,18 +68,22 @@ describe('the notice stream', () => {
     // The mate says he needs help; the asker passes it on; the other mate is on it.
     await srv.call('POST', `${checkPath(id)}/respond`, { token: mate.token, body: { status: 'not_ok' } });
     await askerS.next(isNotice('check', id));
+    const beforePass = otherS.events.length;
     const passed = await srv.call('POST', `${checkPath(id)}/help-requests`, {
       token: asker.token,
       body: { user_id: mate.id },
     });
     assert.equal(passed.status, 200, JSON.stringify(passed.body));
-    await otherS.next(isNotice('check', id));
-    const helped = otherS.events.length;
+    // The call for help joins the other mate's notices, and his open check screen re-reads.
+    await otherS.next(isNotice('waiting', id), 3000, beforePass);
+    await otherS.next(isNotice('check', id), 3000, beforePass);
+    const beforeHelp = mateS.events.length;
     await srv.call('POST', `${checkPath(id)}/helpers`, { token: other.token, body: { user_id: mate.id } });
-    await mateS.next(isNotice('check', id));
-    // The other mate's answer completes the check: the asker is told, and the other mate's list changes.
+    await mateS.next(isNotice('check', id), 3000, beforeHelp);
+    // The other mate's answer completes the check: the asker hears of it.
+    const beforeLast = askerS.events.length;
     await srv.call('POST', `${checkPath(id)}/respond`, { token: other.token, body: { status: 'ok' } });
-    await otherS.next(isNotice('waiting', id), 3000, helped);
+    await askerS.next(isNotice('check', id), 3000, beforeLast);
     const check = await srv.call('GET', checkPath(id), { token: asker.token });
     assert.equal(check.body.status, 'complete');
 
