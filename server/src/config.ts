@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HEARTBEAT_SECONDS } from '@wendrel/contract';
 import type { HubSettings } from './events/hub.ts';
 
 export interface RateLimitConfig {
@@ -147,7 +148,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
       maxStreams: intSetting(env, 'EVENTS_MAX_STREAMS', 20_000, 0),
       perRider: intSetting(env, 'EVENTS_PER_RIDER', 4, 1),
       maxSeconds: intSetting(env, 'EVENTS_MAX_SECONDS', 600, 1),
-      heartbeatSeconds: intSetting(env, 'EVENTS_HEARTBEAT_SECONDS', 20, 1),
+      heartbeatSeconds: intSetting(env, 'EVENTS_HEARTBEAT_SECONDS', HEARTBEAT_SECONDS, 1),
     },
   };
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 import type { ServerResponse } from 'node:http';
 import pg from 'pg';
-import { StreamHub } from '../src/events/hub.ts';
+import { HEARTBEAT, StreamHub } from '../src/events/hub.ts';
 import { payloads } from '../src/events/relay.ts';
 import { befriend, freshDatabase, ride, startServer, TEST_DATABASE_URL, type TestServer, users } from './helpers.ts';
 import { isNotice, openStream, type OpenStream } from './sse.ts';
@@ -88,7 +88,7 @@ describe('the notice stream', () => {
     assert.equal(check.body.status, 'complete');
 
     assert.deepEqual(
-      strangerS.events.filter((e) => e.event !== 'sync' && e.event !== ':'),
+      strangerS.events.filter((e) => e.event !== 'sync' && e.event !== 'beat'),
       [],
       'a rider not on the check hears nothing of it',
     );
@@ -144,7 +144,7 @@ describe('the bounds of a stream', () => {
     try {
       const [a] = await users(srv, 'life_a');
       const s = await openStream(srv.url, a.token);
-      await s.next((e) => e.event === ':', 2000);
+      await s.next((e) => e.event === 'beat', 2000);
       const t0 = Date.now();
       await s.ended;
       const lived = Date.now() - t0;
@@ -178,7 +178,7 @@ describe('heartbeats', () => {
         const res = {
           writableLength: 0,
           write(text: string) {
-            if (text === ':\n\n') (beats.get(user) ?? beats.set(user, []).get(user)!).push(clock);
+            if (text === HEARTBEAT) (beats.get(user) ?? beats.set(user, []).get(user)!).push(clock);
             return true;
           },
           on() {},

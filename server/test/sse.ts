@@ -13,7 +13,7 @@ export interface StreamEvent {
 export interface OpenStream {
   status: number;
   headers: Headers;
-  /** Every event so far, and the comment lines (heartbeats) as events named ":". */
+  /** Every event so far. */
   events: StreamEvent[];
   /** The first event at or after index `from` (already seen or still to come) that matches. */
   next(match: (e: StreamEvent) => boolean, timeoutMs?: number, from?: number): Promise<StreamEvent>;
@@ -70,8 +70,6 @@ export async function openStream(
               data: raw === '' ? null : JSON.parse(raw),
               at: Date.now() - started,
             });
-          } else if (fields.has(':')) {
-            events.push({ event: ':', data: null, at: Date.now() - started });
           }
           wake();
         }

@@ -14,6 +14,9 @@ export type NoticeEvent = Static<typeof NoticeEvent>;
 export const SyncEvent = Type.Object({ resumed: Type.Boolean() });
 export type SyncEvent = Static<typeof SyncEvent>;
 
+/** `event: beat` (data `{}`) every 20 s or so: a stream silent for much longer than that has died. */
+export const HEARTBEAT_SECONDS = 20;
+
 export const STREAMS_FULL = 'The server is not taking more notice streams right now.';
 /** When a refused client may try the stream again; it asks as before meanwhile. */
 export const STREAMS_RETRY_SECONDS = 60;
@@ -24,8 +27,8 @@ export const eventSchemas = {
     summary: 'The rider’s notice stream',
     description:
       'Server-sent events. The stream begins with `event: sync` (read the waiting notices and any open check ' +
-      'again), then sends `event: notice` with a JSON NoticeEvent whenever one of them changes, and a comment ' +
-      'line now and then. It ends after some minutes, on shutdown, or when the rider opens too many: the client ' +
+      'again), then sends `event: notice` with a JSON NoticeEvent whenever one of them changes, and ' +
+      '`event: beat` now and then (a stream silent for a minute has died). It ends after some minutes, on shutdown, or when the rider opens too many: the client ' +
       'reconnects (sending Last-Event-ID) and is sent `sync` again.',
     security: SIGNED_IN,
     response: {

@@ -17,7 +17,7 @@ export interface HubSettings {
   perRider: number;
   /** A stream ends after about this long (spread by a tenth either way); the client reconnects and re-reads. */
   maxSeconds: number;
-  /** A comment line this often keeps proxies from closing an idle stream and finds dead clients. */
+  /** A heartbeat this often keeps proxies from closing an idle stream and lets both ends find a dead one. */
   heartbeatSeconds: number;
 }
 
@@ -25,6 +25,12 @@ export interface HubSettings {
 const MAX_BUFFERED_BYTES = 64 * 1024;
 /** Heartbeats are written a slice at a time: all at once, they held every other write back. */
 const TICK_MS = 250;
+/**
+ * An event rather than a comment line: the app's reader reports events only, and a stream that
+ * stays silent past a few heartbeats is one whose connection died without a word (a phone that
+ * changed networks), to be opened again.
+ */
+export const HEARTBEAT = 'event: beat\ndata: {}\n\n';
 
 interface Stream {
   userId: number;
@@ -123,7 +129,7 @@ export class StreamHub {
 
   private beat(): void {
     this.tick = (this.tick + 1) % this.slots.length;
-    for (const stream of this.slots[this.tick]!) this.write(stream, ':\n\n');
+    for (const stream of this.slots[this.tick]!) this.write(stream, HEARTBEAT);
   }
 
   private end(stream: Stream): void {
