@@ -8,6 +8,7 @@ import type {
   Clipboard,
   ExternalApps,
   DeepLinkChannel,
+  EventStreams,
   LifecycleState,
   LocalNotification,
   LocalNotifications,
@@ -124,6 +125,23 @@ export interface FakeAppLifecycle extends AppLifecycle {
   emit(state: LifecycleState): void;
 }
 
+/** One stream the code under test opened, for the test to play the server's side. */
+export interface FakeEventStreamCall {
+  url: string;
+  headers: Record<string, string>;
+  events: readonly string[];
+  closed: boolean;
+  open(): void;
+  emit(name: string, data: string, id?: string | null): void;
+  end(status: number | null): void;
+}
+
+export interface FakeEventStreams extends EventStreams {
+  opened: FakeEventStreamCall[];
+  /** The last stream opened that is not closed nor ended. */
+  current(): FakeEventStreamCall | null;
+}
+
 export interface FakeSecureRandom extends SecureRandom {
   /** Byte arrays handed out first, in order; after them, bytes counting up from 0. */
   queue: Uint8Array[];
@@ -143,6 +161,7 @@ export interface FakePlatform extends PlatformServices {
   externalApps: FakeExternalApps;
   lifecycle: FakeAppLifecycle;
   random: FakeSecureRandom;
+  eventStreams: FakeEventStreams;
 }
 
 function answer<T>(value: T | Error): T {
@@ -389,6 +408,37 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
+  const eventStreams: FakeEventStreams = {
+    opened: [],
+    current: () => eventStreams.opened.findLast((s) => !s.closed) ?? null,
+    open(url, { headers, events }, handlers) {
+      log('eventStreams.open');
+      const call: FakeEventStreamCall = {
+        url,
+        headers,
+        events,
+        closed: false,
+        open: () => {
+          if (!call.closed) handlers.onOpen();
+        },
+        emit: (name, data, id = null) => {
+          if (!call.closed && events.includes(name)) handlers.onEvent(name, data, id);
+        },
+        end: (status) => {
+          if (call.closed) return;
+          call.closed = true;
+          handlers.onEnd(status);
+        },
+      };
+      eventStreams.opened.push(call);
+      return {
+        close: () => {
+          call.closed = true;
+        },
+      };
+    },
+  };
+
   let counter = 0;
   const random: FakeSecureRandom = {
     queue: [],
@@ -423,6 +473,7 @@ export function createFakePlatform(): FakePlatform {
     externalApps,
     lifecycle,
     random,
+    eventStreams,
   };
   return platform;
 }

@@ -4,6 +4,7 @@ import { createBiometrics } from './biometrics';
 import { createClipboard } from './clipboard';
 import { createExternalApps } from './externalApps';
 import { createDeepLinkChannel } from './deepLinks';
+import { createEventStreams } from './eventStreams';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
 import { createLocalNotifications } from './notifications';
@@ -31,5 +32,6 @@ export function createPlatform(): PlatformServices {
     externalApps: createExternalApps(),
     lifecycle: createAppLifecycle(),
     random: secureRandom,
+    eventStreams: createEventStreams(),
   };
 }
