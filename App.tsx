@@ -2,6 +2,7 @@ import React, { StrictMode, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { appContext, main } from './src/main';
+import { dropFirstPaint, takeOverFirstPaint } from './src/shell/firstPaint';
 import type { AppServices } from './src/screens/viewModel';
 import type { StackRouter } from './src/shell/navigation';
 import { WdlApp } from './src/shell/WdlApp';
@@ -27,8 +28,12 @@ function Startup() {
   // Taken once start-up has finished (the router is its last step), so every facility is up.
   const services = useMemo<AppServices | null>(() => router && appContext.services(), [router]);
   useEffect(() => {
+    takeOverFirstPaint();
     started ??= main(appContext, (r) => setRouter(r));
-    started.catch((e) => setFailure(String(e)));
+    started.catch((e) => {
+      dropFirstPaint();
+      setFailure(String(e));
+    });
   }, []);
   if (failure) {
     // Start-up could not finish (the notification facility failed to come up): say so.
