@@ -158,7 +158,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'X-WDL-Attestation'],
+      // The notice stream's reader adds Cache-Control and X-Requested-With; a resumed stream Last-Event-ID.
+      allowedHeaders: [
+        'Content-Type',
+        'Authorization',
+        'X-WDL-Attestation',
+        'Cache-Control',
+        'X-Requested-With',
+        'Last-Event-ID',
+      ],
       // The app tells a rider who must wait how long, from this header.
       exposedHeaders: ['Retry-After'],
       maxAge: 600,

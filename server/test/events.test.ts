@@ -117,6 +117,37 @@ describe('the notice stream', () => {
   });
 });
 
+describe('the stream for a web app on another origin', () => {
+  test('passes the preflight its reader needs, and the stream itself carries the CORS header', async () => {
+    const origin = 'http://localhost:8081';
+    const srv = await startServer({ corsOrigins: [origin] });
+    try {
+      const preflight = await fetch(`${srv.url}/api/v1/events`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,cache-control,x-requested-with,last-event-id',
+        },
+      });
+      const allowed = (preflight.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/,\s*/);
+      for (const h of ['authorization', 'cache-control', 'x-requested-with', 'last-event-id']) {
+        assert.ok(allowed.includes(h), `${h} in ${allowed.join(',')}`);
+      }
+      const [a] = await users(srv, 'cors_a');
+      const s = await openStream(srv.url, a.token, { origin });
+      try {
+        assert.equal(s.headers.get('access-control-allow-origin'), origin);
+        await s.next((e) => e.event === 'sync');
+      } finally {
+        s.close();
+      }
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
 describe('the bounds of a stream', () => {
   test('a rider’s newest streams are kept, the oldest ended; a full process refuses with Retry-After', async () => {
     const srv = await startServer({ events: { maxStreams: 3, perRider: 2, maxSeconds: 600, heartbeatSeconds: 20 } });
