@@ -1,0 +1,34 @@
+// Each notice-stream event made into the invalidation the polling stood for: the waiting
+// notices, one check, or (after a reconnect) both kinds. Only queries on screen refetch; one for
+// a check whose screen is closed is only marked stale.
+import type { NoticeChange, NoticeStream } from './noticeStream';
+
+// The same keys as the queries' (src/state/keys.ts once the app's state is on queries).
+const WAITING = ['waiting'] as const;
+const CHECKS = ['check'] as const;
+const checkKey = (id: string) => ['check', id] as const;
+
+export type QueryKey = readonly unknown[];
+
+/** What one change makes stale. */
+export function staleKeys(change: NoticeChange): readonly QueryKey[] {
+  switch (change.kind) {
+    case 'waiting':
+      return [WAITING];
+    case 'check':
+      return [checkKey(change.checkId)];
+    case 'all':
+      return [WAITING, CHECKS];
+  }
+}
+
+export interface Invalidator {
+  invalidateQueries(filters: { queryKey: QueryKey }): Promise<unknown>;
+}
+
+/** Invalidates on every change of the stream; returns the unsubscribe. */
+export function invalidateOnNotices(stream: Pick<NoticeStream, 'subscribe'>, client: Invalidator): () => void {
+  return stream.subscribe((change) => {
+    for (const queryKey of staleKeys(change)) void client.invalidateQueries({ queryKey });
+  });
+}
