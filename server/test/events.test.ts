@@ -304,6 +304,40 @@ describe('across server processes', () => {
     return Date.now() - t0;
   };
 
+  test('a process that dies ends its streams at once; the reconnect is told to re-read, which loses nothing', async () => {
+    const { buildServer, call } = await import('./spawn.ts');
+    // Straight from the built file: a signal to tsx's own process would not reach the server.
+    buildServer();
+    const first = await spawnServer(env(), { built: true });
+    started.push(first);
+    const asker = await rider(first.url, 'die_asker');
+    const mate = await rider(first.url, 'die_mate');
+    const req = await call(first.url, 'POST', '/api/v1/friends/request', asker.token, { username: 'die_mate' });
+    await call(first.url, 'POST', `/api/v1/friends/${req.body.friendship_id}/decide`, mate.token, { accept: true });
+    await call(first.url, 'POST', '/api/v1/rides/start', mate.token);
+    const s = await openStream(first.url, mate.token);
+    streams.push(s);
+    const sync = await s.next((e) => e.event === 'sync');
+    const t0 = Date.now();
+    first.child.kill('SIGKILL');
+    await s.ended;
+    assert.ok(Date.now() - t0 < 1000, 'the stream ended with its process');
+
+    const second = await spawnServer(env(), { built: true });
+    started.push(second);
+    // The check starts while the mate's app is between two streams.
+    const check = await call(second.url, 'POST', '/api/v1/checks', asker.token);
+    assert.equal(check.status, 201);
+    const again = await openStream(second.url, mate.token, { 'last-event-id': sync.id! });
+    streams.push(again);
+    assert.deepEqual((await again.next(() => true)).data, { resumed: true });
+    const waiting = await call(second.url, 'GET', '/api/v1/checks/waiting', mate.token);
+    assert.deepEqual(
+      waiting.body.checks.map((c: { id: string }) => c.id),
+      [check.body.check_id],
+    );
+  });
+
   test(
     'on one SQLite file, the workers of one server tell each other',
     { skip: TEST_DATABASE_URL !== null },
