@@ -8,6 +8,7 @@ import { Messaging } from './messaging';
 import type { PlatformServices } from './platform/types';
 import type { AppServices } from './screens/viewModel';
 import { Session } from './session';
+import { NoticeStream } from './state/noticeStream';
 import type { StackRouter } from './shell/navigation';
 
 export interface AppContextOptions {
@@ -30,6 +31,7 @@ export class AppContext {
   /** The router, from start-up step 7 on. */
   router: StackRouter | null;
   private platformServices: PlatformServices | null;
+  private notices: NoticeStream | null = null;
 
   constructor(options: AppContextOptions = {}) {
     this.platformServices = options.platform ?? null;
@@ -60,6 +62,25 @@ export class AppContext {
       this.platformServices = createPlatform();
     }
     return this.platformServices;
+  }
+
+  /**
+   * The rider's notice stream, for a rider without push (with push every notice comes as a push
+   * message, and nothing changes); made once, after start-up has set push up or not.
+   */
+  noticeStream(): NoticeStream | null {
+    if (this.messaging.pushAvailable) return null;
+    if (!this.notices) {
+      const notices = new NoticeStream({
+        api: this.api,
+        streams: this.platform().eventStreams,
+        lifecycle: this.platform().lifecycle,
+      });
+      // Signed out: the stream of the last session goes with it.
+      this.session.onCleared(() => notices.restart());
+      this.notices = notices;
+    }
+    return this.notices;
   }
 
   /** What the screens get, taken once start-up has brought every facility up. */
