@@ -95,6 +95,7 @@ export class AppContext {
       notificationPermissions: this.platform().notificationPermissions,
       lifecycle: this.platform().lifecycle,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
+      notices: this.noticeStream(),
     };
   }
 }

@@ -11,6 +11,7 @@ import type {
 import type { Router } from '../router';
 import type { Session } from '../session';
 import { realTimers, Timers } from '../shared/timers';
+import type { NoticeStream } from '../state/noticeStream';
 
 /** What every screen's logic gets from the app: the server, navigation, the session and timers. */
 export interface ScreenDeps {
@@ -30,6 +31,8 @@ export interface ScreenDeps {
   lifecycle: AppLifecycle;
   /** Asks the push service for this device's token once a session exists. Never fails. */
   registerFcmToken: (token: null) => Promise<void>;
+  /** The rider's notice stream, for a rider without push; while it is live, polling rests. */
+  notices?: NoticeStream | null;
   timers?: Timers;
 }
 

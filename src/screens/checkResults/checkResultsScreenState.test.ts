@@ -1,6 +1,8 @@
 import { ApiClient, ApiError, AuthError, TimeoutError, type FetchLike } from '../../api/apiClient';
 import { throughClient } from '../../api/testing/throughClient';
 import type { JsonObject } from '../../api/json';
+import { createFakePlatform } from '../../platform/fakes';
+import { NoticeStream } from '../../state/noticeStream';
 import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
 import {
   CheckResultsScreenState,
@@ -548,5 +550,52 @@ describe('who was reached, who is in trouble, who is coming', () => {
     expect(vm.answeredLate).toBe(true);
     const { vm: onTime } = await shown(fakeApi(respondent('timed_out', 'not_ok')));
     expect(onTime.answeredLate).toBe(false);
+  });
+});
+
+describe('the check screen with the notice stream', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('reloads on its own check’s notices and on a re-sync, not on others’, the 5-second reload resting', async () => {
+    const platform = createFakePlatform();
+    const notices = new NoticeStream({
+      api: {
+        token: 'tok',
+        openNoticeStream: (streams, handlers) =>
+          streams.open('u', { headers: {}, events: ['sync', 'notice', 'beat'] }, handlers),
+      },
+      streams: platform.eventStreams,
+      lifecycle: null,
+    });
+    notices.start();
+    const stream = platform.eventStreams.current()!;
+    stream.emit('sync', '{}');
+    const api = fakeApi({ status: 'in_progress' });
+    const vm = new CheckResultsScreenState({ api: throughClient<CheckApi>(api), router: fakeRouter(), notices }, 'c1');
+    vm.start();
+    await flush();
+    expect(api.getCheck).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(3 * CHECK_POLL_PERIOD_MS);
+    await flush();
+    expect(api.getCheck).toHaveBeenCalledTimes(1);
+    const table: [string, string, number][] = [
+      ['notice', '{"kind":"check","check_id":"c1"}', 2],
+      ['notice', '{"kind":"check","check_id":"c2"}', 2],
+      ['notice', '{"kind":"waiting","check_id":"c1"}', 2],
+      ['sync', '{"resumed":true}', 3],
+    ];
+    for (const [name, data, loads] of table) {
+      stream.emit(name, data);
+      await flush();
+      expect([name, data, api.getCheck.mock.calls.length]).toEqual([name, data, loads]);
+    }
+    // The stream lost: reloading every 5 s comes back.
+    stream.end(null);
+    jest.advanceTimersByTime(CHECK_POLL_PERIOD_MS);
+    await flush();
+    expect(api.getCheck).toHaveBeenCalledTimes(4);
+    vm.dispose();
+    notices.stop();
   });
 });

@@ -2,6 +2,7 @@ import type { CheckViewAnswer, HelpEntry } from '../../api/answers';
 import { ApiError, type ApiClient } from '../../api/apiClient';
 import type { Router } from '../../router';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
+import type { NoticeStream } from '../../state/noticeStream';
 import { ViewModel } from '../viewModel';
 
 /** How often a running check is reloaded. */
@@ -15,6 +16,8 @@ export interface CheckResultsDeps {
   api: CheckApi;
   router: Router;
   timers?: Timers;
+  /** While live, its events say when to reload and the 5-second reload rests. */
+  notices?: Pick<NoticeStream, 'subscribe' | 'live'> | null;
 }
 
 export type Answer = 'ok' | 'not_ok';
@@ -86,10 +89,13 @@ export class CheckResultsScreenState extends ViewModel {
   id: string;
 
   private readonly api: CheckApi;
+  private readonly notices: CheckResultsDeps['notices'];
+  private stopNotices: (() => void) | null = null;
 
   constructor(deps: CheckResultsDeps, id: string) {
     super(deps);
     this.api = deps.api;
+    this.notices = deps.notices ?? null;
     this.id = id;
   }
 
@@ -97,12 +103,17 @@ export class CheckResultsScreenState extends ViewModel {
     void this.load();
     // Ticks do not wait for earlier loads: with the request time-out several may overlap.
     this.pollTimer = this.timers.periodic(CHECK_POLL_PERIOD_MS, () => {
-      void this.load();
+      if (!this.notices?.live) void this.load();
     });
+    this.stopNotices =
+      this.notices?.subscribe((change) => {
+        if (change.kind === 'all' || (change.kind === 'check' && change.checkId === this.id)) void this.load();
+      }) ?? null;
   }
 
   protected override onDispose(): void {
     this.pollTimer?.cancel();
+    this.stopNotices?.();
   }
 
   /** The route's id changed under a kept screen: loads started from now on ask for it. */

@@ -5,6 +5,7 @@ import { createFakePlatform } from '../../platform/fakes';
 import type { RouteChange } from '../../platform/types';
 import { deferred, fakeRouter, flush } from '../common/testSupport';
 import { WAITING_POLL_PERIOD_MS } from './waitingNotices';
+import { NoticeStream } from '../../state/noticeStream';
 import { WaitingNoticesState, type WaitingNoticesDeps } from './waitingNoticesState';
 
 const ben = { id: 'c1', initiator_name: 'Ben', started_at: '2026-12-20T07:00:00.000Z' };
@@ -217,5 +218,72 @@ describe('the notices of a rider without push', () => {
     expect(api.getWaitingChecks).toHaveBeenCalledTimes(1);
     expect(jest.getTimerCount()).toBe(0);
     expect(unsubscribe).toHaveBeenCalled();
+  });
+});
+
+describe('the notices of a rider without push, with the notice stream', () => {
+  async function streamed() {
+    const platform = createFakePlatform();
+    const api = {
+      getWaitingChecks: jest.fn(async (): Promise<JsonObject> => ({ checks: [ben] })),
+    };
+    const notices = new NoticeStream({
+      api: {
+        token: 'tok',
+        openNoticeStream: (streams, handlers) =>
+          streams.open('u', { headers: {}, events: ['sync', 'notice', 'beat'] }, handlers),
+      },
+      streams: platform.eventStreams,
+      lifecycle: platform.lifecycle,
+    });
+    const vm = new WaitingNoticesState({
+      api: throughClient<WaitingNoticesDeps['api']>(api),
+      router: fakeRouter(),
+      session: { active: true },
+      pushAvailable: false,
+      localNotifications: platform.notifications,
+      lifecycle: platform.lifecycle,
+      notices,
+    });
+    vm.start();
+    await flush();
+    const stream = () => platform.eventStreams.current()!;
+    return { api, vm, platform, stream, notices };
+  }
+
+  it('while the stream is live the 5-second asking rests, and each notice for the list asks once', async () => {
+    const { api, stream } = await streamed();
+    expect(api.getWaitingChecks).toHaveBeenCalledTimes(1);
+    stream().emit('sync', '{"resumed":false}');
+    await flush();
+    expect(api.getWaitingChecks).toHaveBeenCalledTimes(2);
+    jest.advanceTimersByTime(3 * WAITING_POLL_PERIOD_MS);
+    await flush();
+    expect(api.getWaitingChecks).toHaveBeenCalledTimes(2);
+    stream().emit('notice', '{"kind":"waiting","check_id":"c1"}');
+    await flush();
+    expect(api.getWaitingChecks).toHaveBeenCalledTimes(3);
+    // A change to a check of his own is that check's screen's business.
+    stream().emit('notice', '{"kind":"check","check_id":"c9"}');
+    await flush();
+    expect(api.getWaitingChecks).toHaveBeenCalledTimes(3);
+  });
+
+  it('once the stream is lost, asking every 5 s comes back, and the stream is opened again', async () => {
+    const { api, stream, platform } = await streamed();
+    stream().emit('sync', '{}');
+    await flush();
+    stream().end(null);
+    const before = api.getWaitingChecks.mock.calls.length;
+    jest.advanceTimersByTime(WAITING_POLL_PERIOD_MS);
+    await flush();
+    expect(api.getWaitingChecks).toHaveBeenCalledTimes(before + 1);
+    expect(platform.eventStreams.opened).toHaveLength(2);
+  });
+
+  it('closes the stream with the notices', async () => {
+    const { vm, platform } = await streamed();
+    vm.dispose();
+    expect(platform.eventStreams.opened[0]!.closed).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import type { ApiClient } from '../../api/apiClient';
 import type { AppLifecycle, LocalNotifications } from '../../platform/types';
 import type { Router } from '../../router';
 import type { Session } from '../../session';
+import type { NoticeStream } from '../../state/noticeStream';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel } from '../viewModel';
 import { checkRoute, noticeNotification, readNotices, WAITING_POLL_PERIOD_MS, type Notice } from './waitingNotices';
@@ -15,6 +16,8 @@ export interface WaitingNoticesDeps {
   pushAvailable: boolean;
   localNotifications: LocalNotifications | null;
   lifecycle: AppLifecycle | null;
+  /** While live, its events say when to load and the polling rests. */
+  notices?: Pick<NoticeStream, 'start' | 'stop' | 'subscribe' | 'ensure' | 'live'> | null;
 }
 
 /**
@@ -33,6 +36,7 @@ export class WaitingNoticesState extends ViewModel {
   private readonly pushAvailable: boolean;
   private readonly localNotifications: LocalNotifications | null;
   private readonly lifecycle: AppLifecycle | null;
+  private readonly stream: WaitingNoticesDeps['notices'];
   private load_: Promise<void> | null = null;
   private readonly announced = new Set<string>();
   private stopFollowing: (() => void)[] = [];
@@ -44,12 +48,28 @@ export class WaitingNoticesState extends ViewModel {
     this.pushAvailable = deps.pushAvailable;
     this.localNotifications = deps.localNotifications;
     this.lifecycle = deps.lifecycle;
+    this.stream = deps.notices ?? null;
   }
 
   override start(): void {
     if (this.pushAvailable) return;
     void this.load();
-    this.pollTimer = this.timers.periodic(WAITING_POLL_PERIOD_MS, () => void this.load());
+    this.pollTimer = this.timers.periodic(WAITING_POLL_PERIOD_MS, () => {
+      if (this.stream?.live) return;
+      // Signed in since the last try, say: the stream is opened again.
+      this.stream?.ensure();
+      void this.load();
+    });
+    const notices = this.stream;
+    if (notices) {
+      this.stopFollowing.push(
+        notices.subscribe((change) => {
+          if (change.kind !== 'check') void this.load();
+        }),
+      );
+      notices.start();
+      this.stopFollowing.push(() => notices.stop());
+    }
     // Back from a screen over this one (the check just answered, say): the list may have changed.
     this.stopFollowing.push(
       this.router.subscribe((change) => {
