@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HEARTBEAT_SECONDS } from '@wendrel/contract';
+import { HEARTBEAT_SECONDS } from '@wendrel/contract/texts';
 import type { HubSettings } from './events/hub.ts';
 
 export interface RateLimitConfig {

@@ -2,7 +2,8 @@
 // again (the waiting notices, one check, or everything after a reconnect), so the app reads only
 // what changed instead of asking every few seconds. While the stream is not live, whoever
 // listens polls as before.
-import { HEARTBEAT_SECONDS, type NoticeEvent } from '@wendrel/contract';
+import type { NoticeEvent } from '@wendrel/contract';
+import { HEARTBEAT_SECONDS } from '@wendrel/contract/texts';
 
 import type { ApiClient } from '../api/apiClient';
 import type { AppLifecycle, EventStream, EventStreams } from '../platform/types';

@@ -14,9 +14,6 @@ export type NoticeEvent = Static<typeof NoticeEvent>;
 export const SyncEvent = Type.Object({ resumed: Type.Boolean() });
 export type SyncEvent = Static<typeof SyncEvent>;
 
-/** `event: beat` (data `{}`) every 20 s or so: a stream silent for much longer than that has died. */
-export const HEARTBEAT_SECONDS = 20;
-
 export const STREAMS_FULL = 'The server is not taking more notice streams right now.';
 /** When a refused client may try the stream again; it asks as before meanwhile. */
 export const STREAMS_RETRY_SECONDS = 60;

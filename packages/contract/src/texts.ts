@@ -14,3 +14,6 @@ export const LIMITS = {
 export const NOTICE = {
   checkBody: 'Are you OK? Tap to answer.',
 } as const;
+
+/** The notice stream's `event: beat` comes about this often: a stream silent much longer has died. */
+export const HEARTBEAT_SECONDS = 20;
