@@ -59,12 +59,23 @@ describe.each<[string, Record<string, string>, number, 'rests' | 'polls']>([
 
     const ana = await loggedInPage(browser, server, 'ana', contexts);
     const reads = waitingReads(ana);
+    const t0 = Date.now();
+    const trail: string[] = [];
+    ana.on('request', (r) => {
+      if (r.url().includes('/api/')) trail.push(`${Date.now() - t0} ${r.method()} ${new URL(r.url()).pathname}`);
+    });
+    ana.on('requestfinished', (r) => {
+      if (r.url().includes('/events')) trail.push(`${Date.now() - t0} finished ${new URL(r.url()).pathname}`);
+    });
+    ana.on('requestfailed', (r) => {
+      if (r.url().includes('/api/')) trail.push(`${Date.now() - t0} failed ${new URL(r.url()).pathname}`);
+    });
     // Settled on Home: the stream's first re-read (or the first polls) are behind us.
     await ana.waitForTimeout(1_500);
     const quietFrom = reads.length;
     await ana.waitForTimeout(POLL_PERIOD_MS + 1_000);
     const quiet = reads.length - quietFrom;
-    if (polling === 'rests') expect(quiet).toBe(0);
+    if (polling === 'rests') expect({ quiet, trail }).toEqual({ quiet: 0, trail });
     else expect(quiet).toBeGreaterThanOrEqual(1);
 
     const askedAt = Date.now();

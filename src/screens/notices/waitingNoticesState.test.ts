@@ -281,6 +281,41 @@ describe('the notices of a rider without push, with the notice stream', () => {
     expect(platform.eventStreams.opened).toHaveLength(2);
   });
 
+  it('signed in after the notices started, the next load opens the stream', async () => {
+    const platform = createFakePlatform();
+    const api = { getWaitingChecks: jest.fn(async (): Promise<JsonObject> => ({ checks: [] })) };
+    const client = { token: null as string | null };
+    const notices = new NoticeStream({
+      api: {
+        get token() {
+          return client.token;
+        },
+        openNoticeStream: (streams, handlers) =>
+          client.token === null ? null : streams.open('u', { headers: {}, events: ['sync'] }, handlers),
+      },
+      streams: platform.eventStreams,
+      lifecycle: null,
+    });
+    const session = { active: false };
+    const vm = new WaitingNoticesState({
+      api: throughClient<WaitingNoticesDeps['api']>(api),
+      router: fakeRouter(),
+      session,
+      pushAvailable: false,
+      localNotifications: null,
+      lifecycle: null,
+      notices,
+    });
+    vm.start();
+    await flush();
+    expect(platform.eventStreams.opened).toHaveLength(0);
+    client.token = 'tok';
+    session.active = true;
+    await vm.load();
+    expect(platform.eventStreams.opened).toHaveLength(1);
+    vm.dispose();
+  });
+
   it('closes the stream with the notices', async () => {
     const { vm, platform } = await streamed();
     vm.dispose();

@@ -55,10 +55,7 @@ export class WaitingNoticesState extends ViewModel {
     if (this.pushAvailable) return;
     void this.load();
     this.pollTimer = this.timers.periodic(WAITING_POLL_PERIOD_MS, () => {
-      if (this.stream?.live) return;
-      // Signed in since the last try, say: the stream is opened again.
-      this.stream?.ensure();
-      void this.load();
+      if (!this.stream?.live) void this.load();
     });
     const notices = this.stream;
     if (notices) {
@@ -100,6 +97,8 @@ export class WaitingNoticesState extends ViewModel {
       }
       return Promise.resolve();
     }
+    // Signed in since the last try (log-in leads here through the router): the stream opens now.
+    this.stream?.ensure();
     this.load_ ??= this.run(
       async (wait) => {
         const notices = readNotices(await wait(this.api.getWaitingChecks()));
