@@ -92,7 +92,9 @@ describe('the web export, for a browser', () => {
 
   test('the page paints the log-in screen before its script runs, as a copy the app removes', () => {
     const html = fs.readFileSync(path.join(exported(), 'index.html'), 'utf8');
-    const layer = /<div id="wdl-first-paint"[^>]*>([\s\S]*?)<\/div>\s*<\/body>/.exec(html);
+    const layer = /<div id="wdl-first-paint"[^>]*>([\s\S]*?)<\/div>\s*(?:<script[^>]*><\/script>\s*)*<\/body>/.exec(
+      html,
+    );
     expect(layer?.[0]).toMatch(/^<div id="wdl-first-paint" aria-hidden="true" inert>/);
     const copy = layer?.[1] ?? '';
     // The screen's own texts and controls, drawn by react-native-web with its style sheet.
