@@ -99,7 +99,7 @@ describe('the web export, for a browser', () => {
     const copy = layer?.[1] ?? '';
     // The screen's own texts and controls, drawn by react-native-web with its style sheet.
     expect(copy).toContain('Are your mates okay? Ask in one tap.');
-    expect(copy).toMatch(/<input[^>]*autocomplete="current-password"/);
+    expect(copy).toMatch(/<input[^>]*autocomplete="current-password"/i);
     expect(html).toMatch(/<style id="react-native-stylesheet">[^<]*\.r-[a-z0-9]+\{/);
     // The copy never answers a test's search for the app's own controls.
     expect(copy).not.toMatch(/\s(data-testid|id)="/);
