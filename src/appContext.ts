@@ -6,15 +6,15 @@ import { BiometricGate } from './biometricGate';
 import { API_BASE_URL } from './config';
 import { Messaging } from './messaging';
 import type { PlatformServices } from './platform/types';
-import type { AppServices } from './screens/viewModel';
+import type { AppServices } from './shell/services';
 import { Session } from './session';
-import type { StackRouter } from './shell/navigation';
+import type { RootNavigation } from './shell/rootNavigation';
 
 export interface AppContextOptions {
   platform?: PlatformServices;
   fetch?: FetchLike;
   baseUrl?: string;
-  router?: StackRouter;
+  router?: RootNavigation;
 }
 
 export class AppContext {
@@ -27,8 +27,8 @@ export class AppContext {
   readonly backgroundContext: { baseUrl: string; session: Session; fetch?: FetchLike };
   /** The HTTP client this context's server clients use (the global fetch unless given). */
   readonly fetch: FetchLike | undefined;
-  /** The router, from start-up step 7 on. */
-  router: StackRouter | null;
+  /** The app's navigation, from start-up step 7 on. */
+  router: RootNavigation | null;
   private platformServices: PlatformServices | null;
 
   constructor(options: AppContextOptions = {}) {
@@ -73,6 +73,7 @@ export class AppContext {
       pushAvailable: this.messaging.pushAvailable,
       notificationPermissions: this.platform().notificationPermissions,
       lifecycle: this.platform().lifecycle,
+      network: this.platform().network,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
     };
   }

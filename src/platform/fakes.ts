@@ -12,6 +12,7 @@ import type {
   LocalNotification,
   LocalNotifications,
   MethodCallHandler,
+  NetworkState,
   NotificationPermissions,
   NotificationPermissionStatus,
   NotificationResponse,
@@ -98,13 +99,6 @@ export interface FakeDeepLinkChannel extends DeepLinkChannel {
   initialRoute: unknown;
   initialRouteError: Error | null;
   handler: MethodCallHandler | null;
-  /** Every route reported through showRoute, in order. */
-  shownRoutes: string[];
-  /** The same reports with their change and depth ("push /check/7 1"). */
-  routeChanges: string[];
-  backHandler: (() => void) | null;
-  /** The host's back button (the browser's). */
-  pressBack(): void;
   /** The native side calling into the app; throws when no handler is set. */
   emit(method: string, argument: unknown): Promise<unknown>;
 }
@@ -126,6 +120,12 @@ export interface FakeAppLifecycle extends AppLifecycle {
   emit(state: LifecycleState): void;
 }
 
+export interface FakeNetworkState extends NetworkState {
+  /** The connection coming and going: tells every listener. */
+  set(online: boolean): void;
+  listenerCount(): number;
+}
+
 export interface FakeSecureRandom extends SecureRandom {
   /** Byte arrays handed out first, in order; after them, bytes counting up from 0. */
   queue: Uint8Array[];
@@ -144,6 +144,7 @@ export interface FakePlatform extends PlatformServices {
   clipboard: FakeClipboard;
   externalApps: FakeExternalApps;
   lifecycle: FakeAppLifecycle;
+  network: FakeNetworkState;
   random: FakeSecureRandom;
   location: FakeLocation;
 }
@@ -332,19 +333,6 @@ export function createFakePlatform(): FakePlatform {
     initialRoute: null,
     initialRouteError: null,
     handler: null,
-    shownRoutes: [],
-    routeChanges: [],
-    backHandler: null,
-    showRoute(path, change, depth) {
-      deepLinks.shownRoutes.push(path);
-      deepLinks.routeChanges.push(`${change} ${path} ${depth}`);
-    },
-    setBackHandler(handler) {
-      deepLinks.backHandler = handler;
-    },
-    pressBack() {
-      deepLinks.backHandler?.();
-    },
     async invokeMethod(method) {
       log(`deepLinks.invokeMethod ${method}`);
       fail(deepLinks.initialRouteError);
@@ -392,6 +380,21 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
+  let online = true;
+  const networkListeners = new Set<(online: boolean) => void>();
+  const network: FakeNetworkState = {
+    isOnline: () => online,
+    subscribe(listener) {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    set(value) {
+      online = value;
+      for (const listener of [...networkListeners]) listener(value);
+    },
+    listenerCount: () => networkListeners.size,
+  };
+
   let counter = 0;
   const random: FakeSecureRandom = {
     queue: [],
@@ -425,6 +428,7 @@ export function createFakePlatform(): FakePlatform {
     clipboard,
     externalApps,
     lifecycle,
+    network,
     random,
     location: createFakeLocation(log),
   };

@@ -7,6 +7,7 @@ import { createDeepLinkChannel } from './deepLinks';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
 import { createLocation } from './location';
+import { createNetworkState } from './network';
 import { createLocalNotifications } from './notifications';
 import { createPreferencesStore } from './preferences';
 import { createPushService } from './push';
@@ -31,6 +32,7 @@ export function createPlatform(): PlatformServices {
     clipboard: createClipboard(),
     externalApps: createExternalApps(),
     lifecycle: createAppLifecycle(),
+    network: createNetworkState(),
     random: secureRandom,
     location: createLocation(),
   };

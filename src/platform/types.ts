@@ -115,16 +115,6 @@ export type RouteChange = 'push' | 'replace' | 'back';
 export interface DeepLinkChannel {
   invokeMethod(method: 'getInitialRoute'): Promise<unknown>;
   setMethodCallHandler(handler: MethodCallHandler | null): void;
-  /**
-   * Tells the host which route is shown and how it came to be: the browser's address and
-   * history on the web, nothing on Android. `depth` counts the screens below the shown one.
-   */
-  showRoute(path: string, change: RouteChange, depth: number): void;
-  /**
-   * The host's own back button (the browser's) closing the top screen. Android's back
-   * button reaches the navigator directly, so nothing calls it there.
-   */
-  setBackHandler(handler: (() => void) | null): void;
 }
 
 export interface Clipboard {
@@ -144,6 +134,13 @@ export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'det
 
 export interface AppLifecycle {
   addObserver(observer: (state: LifecycleState) => void): () => void;
+}
+
+/** Whether the device has a network connection, and each change of that. */
+export interface NetworkState {
+  isOnline(): boolean;
+  /** Calls the listener on each change; returns the unsubscribe. */
+  subscribe(listener: (online: boolean) => void): () => void;
 }
 
 export interface SecureRandom {
@@ -187,6 +184,7 @@ export interface PlatformServices {
   clipboard: Clipboard;
   externalApps: ExternalApps;
   lifecycle: AppLifecycle;
+  network: NetworkState;
   random: SecureRandom;
   location: LocationService;
 }

@@ -1,45 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { ApiError, AuthError, type ApiClient } from '../api/apiClient';
-import type {
-  AppLifecycle,
-  Clipboard,
-  ExternalApps,
-  LocalNotifications,
-  NotificationPermissions,
-} from '../platform/types';
+import { ApiError, AuthError } from '../api/apiClient';
 import type { Router } from '../router';
-import type { Session } from '../session';
 import { realTimers, Timers } from '../shared/timers';
 
-/** What every screen's logic gets from the app: the server, navigation, the session and timers. */
-export interface ScreenDeps {
-  api: ApiClient;
-  router: Router;
-  session: Session;
-  clipboard: Clipboard;
-  /** Hands links to other apps on the phone (an authenticator). */
-  externalApps: ExternalApps;
-  /** Null until start-up has brought the facility up. */
-  localNotifications: LocalNotifications | null;
-  /** Push messaging came up at start-up (it does not change afterwards). */
-  pushAvailable: boolean;
-  /** Whether the app may show notifications, and the system's prompt and settings for that. */
-  notificationPermissions: NotificationPermissions;
-  /** The app's returns to the foreground (from the system settings, say). */
-  lifecycle: AppLifecycle;
-  /** Asks the push service for this device's token once a session exists. Never fails. */
-  registerFcmToken: (token: null) => Promise<void>;
-  timers?: Timers;
-}
-
-/** What the shell hands every screen, the router aside. */
-export type AppServices = Omit<ScreenDeps, 'router' | 'timers'>;
-
-export const SNACK_DURATION_MS = 4000;
-
-/** Where an expired session leads. */
-export const ONBOARDING_ROUTE = '/onboarding';
+// The app's services moved to the shell; the screens still on view-models read them from here.
+import { ONBOARDING_ROUTE } from '../shell/services';
+export { ONBOARDING_ROUTE, type AppServices, type ScreenDeps } from '../shell/services';
+export { SNACK_DURATION_MS } from './common/ScreenSnackbar';
 
 /**
  * How one operation turns a failure into what the rider sees. Each operation states its own

@@ -1,8 +1,16 @@
-import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
+import {
+  useCheckAction,
+  useCheckActionBusy,
+  useFollowedCheck,
+  type Answer,
+  type CheckAction,
+} from '../../state/checks';
+import { failureText } from '../../state/failures';
+import { decodeCheckView } from '../../api/answers';
 import { muted, Palette } from '../../theme/appTheme';
 import {
   Button,
@@ -13,23 +21,55 @@ import {
   ScreenRoot,
   ScreenSnackbar,
   sosIcon,
+  useSnack,
   type IconSource,
 } from '../common';
-import { useViewModel } from '../viewModel';
-import { CheckResultsScreenState, reachLine, type HelpCall, type MateResponse } from './checkResultsScreenState';
+import { bodyOf, CHECK_NOT_FOUND, CheckView, reachLine, type HelpCall, type MateResponse } from './checkView';
 
 const BIG_ICON = 72;
 
-/** The route "/check/:id": one check, as its initiator or as an asked mate sees it. */
+/** What the views below draw from, and what their buttons do. */
+interface CheckScreen {
+  view: CheckView;
+  /** An answer or an offer of help is on its way: the buttons wait. */
+  busy: boolean;
+  fatalMessage: string | null;
+  goHome(): void;
+  respond(answer: Answer): void;
+  joinHelp(userId: number): void;
+  askOthersToHelp(userId: number): void;
+}
+
+const ANSWER_FAILURES = { network: 'Network error — response not sent. Try again.' };
+const HELP_FAILURES = { network: 'Network error — not sent. Try again.' };
+
+/**
+ * The route "/check/:id": one check, as its initiator or as an asked mate sees it. Another id
+ * given to a kept screen is loaded from then on; the record held stays until its own comes.
+ */
 export function CheckResultsScreen({ id }: { id: string }) {
-  const deps = useServices();
-  const vm = useViewModel(() => new CheckResultsScreenState(deps, id));
-  // A kept screen follows a new id only for the loads that start afterwards.
-  useEffect(() => vm.follow(id), [vm, id]);
-  const body = vm.body;
+  const { router } = useServices();
+  const snack = useSnack();
+  const { check, refusal } = useFollowedCheck(id);
+  const action = useCheckAction(id);
+  const { busy, free } = useCheckActionBusy(id);
+  const body = bodyOf(check, refusal !== null);
+  const send = (sent: CheckAction, failures: { network: string }) => {
+    if (!free()) return;
+    action.mutate(sent, { onError: (e) => snack.show(failureText(e, failures)) });
+  };
+  const vm: CheckScreen = {
+    view: new CheckView(check ?? EMPTY_RECORD),
+    busy,
+    fatalMessage: refusal === null ? null : refusal.status === 404 ? CHECK_NOT_FOUND : refusal.detail,
+    goHome: () => router.go('/home'),
+    respond: (answer) => send({ kind: 'answer', answer }, ANSWER_FAILURES),
+    joinHelp: (userId) => send({ kind: 'joinHelp', userId }, HELP_FAILURES),
+    askOthersToHelp: (userId) => send({ kind: 'askOthers', userId }, HELP_FAILURES),
+  };
   return (
     <ScreenRoot>
-      <ScreenAppBar title={`Check #${id}`} router={deps.router} />
+      <ScreenAppBar title={`Check #${id}`} router={router} />
       {body === 'loading' ? (
         <View style={styles.spinner}>
           <ActivityIndicator size="large" accessibilityLabel="Loading" />
@@ -45,12 +85,15 @@ export function CheckResultsScreen({ id }: { id: string }) {
           )}
         </Fill>
       )}
-      <ScreenSnackbar vm={vm} />
+      <ScreenSnackbar vm={snack} />
     </ScreenRoot>
   );
 }
 
-function BackHome({ vm }: { vm: CheckResultsScreenState }) {
+/** Stands in while no record is held (only the spinner or the fatal view is drawn then). */
+const EMPTY_RECORD = decodeCheckView({});
+
+function BackHome({ vm }: { vm: CheckScreen }) {
   return (
     <Button mode="contained" icon="home" accessibilityLabel="Back home" onPress={() => vm.goHome()}>
       Back home
@@ -66,7 +109,7 @@ function Headline({ children }: { children: string }) {
   );
 }
 
-function FatalView({ vm }: { vm: CheckResultsScreenState }) {
+function FatalView({ vm }: { vm: CheckScreen }) {
   const theme = useTheme();
   return (
     <CenteredColumn>
@@ -79,11 +122,11 @@ function FatalView({ vm }: { vm: CheckResultsScreenState }) {
   );
 }
 
-function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
+function InitiatorView({ vm }: { vm: CheckScreen }) {
   const theme = useTheme();
-  const summary = vm.resultSummary;
-  const complete = vm.status === 'complete';
-  const trouble = vm.inTrouble;
+  const summary = vm.view.resultSummary;
+  const complete = vm.view.status === 'complete';
+  const trouble = vm.view.inTrouble;
   // A mate in trouble is never drawn as success: the warning, in the error colour.
   const closedLook =
     trouble.length > 0
@@ -93,14 +136,14 @@ function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
         : { icon: 'alert', color: Palette.orange400 };
   return (
     <CenteredColumn>
-      {vm.closed ? (
+      {vm.view.closed ? (
         <Icon source={closedLook.icon} size={BIG_ICON} color={closedLook.color} />
       ) : (
         <Icon source="timer-sand" size={BIG_ICON} color={theme.colors.primary} />
       )}
       {/* The outcome is spoken when it changes, without the rider having to look for it. */}
       <View role="status" accessibilityLiveRegion="polite" style={styles.status}>
-        {vm.closed ? (
+        {vm.view.closed ? (
           <>
             <Headline>{complete ? 'Check complete' : 'Check timed out'}</Headline>
             {summary !== null ? (
@@ -123,19 +166,19 @@ function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
       ))}
       {/* Each mate's answer is spoken as it arrives ("Ben — NEEDS HELP"). */}
       <View role="status" accessibilityLiveRegion="polite" style={styles.chips}>
-        {vm.responses.map((r, i) => (
+        {vm.view.responses.map((r, i) => (
           <View key={i} style={styles.chipWithLine}>
             <StatusChip response={r} />
             <ReachLine response={r} />
           </View>
         ))}
       </View>
-      {vm.othersAskedLine !== null ? (
+      {vm.view.othersAskedLine !== null ? (
         <Text variant="bodySmall" style={[styles.centred, { color: muted(theme) }]}>
-          {vm.othersAskedLine}
+          {vm.view.othersAskedLine}
         </Text>
       ) : null}
-      {vm.closed ? <BackHome vm={vm} /> : null}
+      {vm.view.closed ? <BackHome vm={vm} /> : null}
     </CenteredColumn>
   );
 }
@@ -186,9 +229,9 @@ function StatusChip({ response }: { response: MateResponse }) {
 }
 
 /** "Ben needs help", in the error colour, with what the asker can do about it and who is coming. */
-function TroubleLine({ vm, response }: { vm: CheckResultsScreenState; response: MateResponse }) {
+function TroubleLine({ vm, response }: { vm: CheckScreen; response: MateResponse }) {
   const theme = useTheme();
-  const call = vm.helpFor(response.userId);
+  const call = vm.view.helpFor(response.userId);
   const userId = response.userId;
   return (
     <View style={styles.trouble}>
@@ -202,14 +245,14 @@ function TroubleLine({ vm, response }: { vm: CheckResultsScreenState; response: 
             buttonColor={theme.colors.error}
             textColor={theme.colors.onError}
             disabled={vm.busy || call?.youHelp === true}
-            onPress={() => void vm.joinHelp(userId)}
+            onPress={() => vm.joinHelp(userId)}
           >
             {"I'm on it"}
           </Button>
           <Button
             mode="outlined"
             disabled={vm.busy || call?.askedOthers === true}
-            onPress={() => void vm.askOthersToHelp(userId)}
+            onPress={() => vm.askOthersToHelp(userId)}
           >
             Ask the others to help
           </Button>
@@ -250,9 +293,9 @@ function ReachLine({ response }: { response: MateResponse }) {
  * For a mate other than the one in trouble: the calls for help passed on to him, who is
  * coming, and his own "I'm on it".
  */
-function PassedOnCalls({ vm }: { vm: CheckResultsScreenState }) {
+function PassedOnCalls({ vm }: { vm: CheckScreen }) {
   const theme = useTheme();
-  const calls = vm.passedOnCalls;
+  const calls = vm.view.passedOnCalls;
   if (calls.length === 0) return null;
   return (
     <>
@@ -268,7 +311,7 @@ function PassedOnCalls({ vm }: { vm: CheckResultsScreenState }) {
               buttonColor={theme.colors.error}
               textColor={theme.colors.onError}
               disabled={vm.busy}
-              onPress={() => void vm.joinHelp(call.userId)}
+              onPress={() => vm.joinHelp(call.userId)}
             >
               {"I'm on it"}
             </Button>
@@ -280,9 +323,9 @@ function PassedOnCalls({ vm }: { vm: CheckResultsScreenState }) {
 }
 
 /** The line under a respondent's headline naming the asker, when the record names him. */
-function AskedBy({ vm }: { vm: CheckResultsScreenState }) {
+function AskedBy({ vm }: { vm: CheckScreen }) {
   const theme = useTheme();
-  const name = vm.askerName;
+  const name = vm.view.askerName;
   if (name === null) return null;
   return (
     <Text variant="titleSmall" style={[styles.centred, { color: theme.colors.primary }]}>
@@ -291,12 +334,12 @@ function AskedBy({ vm }: { vm: CheckResultsScreenState }) {
   );
 }
 
-function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
+function RespondentView({ vm }: { vm: CheckScreen }) {
   const theme = useTheme();
-  const answer = vm.yourAnswer;
+  const answer = vm.view.yourAnswer;
   if (answer === null) {
     // Shown whatever the check's status: a late answer still reaches the asker.
-    const respond = vm.busy ? undefined : (a: 'ok' | 'not_ok') => () => void vm.respond(a);
+    const respond = vm.busy ? undefined : (a: Answer) => () => vm.respond(a);
     return (
       <CenteredColumn>
         <PassedOnCalls vm={vm} />
@@ -331,14 +374,14 @@ function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
     );
   }
   const ok = answer === 'ok';
-  const line = vm.answeredLate
-    ? `Your answer reached ${vm.askerName ?? 'your mate'} after the check closed.`
-    : !vm.closed
+  const line = vm.view.answeredLate
+    ? `Your answer reached ${vm.view.askerName ?? 'your mate'} after the check closed.`
+    : !vm.view.closed
       ? 'Your mate will be updated as the check closes.'
-      : vm.status === 'complete'
+      : vm.view.status === 'complete'
         ? 'The check is complete.'
         : 'The check timed out.';
-  const ownCall = vm.ownCall;
+  const ownCall = vm.view.ownCall;
   return (
     <CenteredColumn>
       <Icon

@@ -1,0 +1,235 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { JsonObject } from '../../api/json';
+import { createFakePlatform } from '../../platform/fakes';
+import type { RouteChange } from '../../platform/types';
+import { useServices } from '../../shell/services';
+import { WAITING_POLL_PERIOD_MS } from '../../state/waiting';
+import { stubServer, type StubAnswer, type StubReply } from '../../testing/stubServer';
+import { renderScreen } from '../common/renderScreen';
+import { deferred } from '../common/testSupport';
+import { WaitingBanner, WaitingNoticesHost } from './WaitingBanner';
+
+const WAITING = 'GET /api/v1/checks/waiting';
+const ben = { id: 'c1', initiator_name: 'Ben', started_at: '2026-12-20T07:00:00.000Z' };
+const unnamed = { id: 'c2', initiator_name: null };
+const waiting = (json: JsonObject): StubAnswer => ({ json });
+
+/** The banner as every screen shows it, under the app's one notice list. */
+function Banner() {
+  const deps = useServices();
+  return (
+    <WaitingNoticesHost deps={deps}>
+      <WaitingBanner />
+    </WaitingNoticesHost>
+  );
+}
+
+/** The notices of a rider without push (unless told), over a stub server answering in turn. */
+function showNotices(answers: StubReply | StubReply[], { pushAvailable = false } = {}) {
+  const platform = createFakePlatform();
+  const server = stubServer({ [WAITING]: answers });
+  const shown = renderScreen(<Banner />, server.api, {
+    services: { pushAvailable, localNotifications: platform.notifications, lifecycle: platform.lifecycle },
+  });
+  // The subscription of the last effect run (StrictMode runs effects twice).
+  const routerChange = (change: RouteChange) => act(() => shown.router.subscribe.mock.calls.at(-1)![0](change));
+  return {
+    server,
+    platform,
+    notifications: platform.notifications,
+    routerChange,
+    asked: () => server.count(WAITING),
+    ...shown,
+  };
+}
+
+const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const texts = () =>
+  screen.queryAllByText(/checking on you|waiting for your answer|needs help/).map((t) => t.props.children);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+describe('the notices of a rider without push', () => {
+  it('asks at once and every 5 s, shows each notice and announces each new one once', async () => {
+    const { asked, notifications } = showNotices([
+      waiting({ checks: [ben] }),
+      waiting({ checks: [ben, unnamed] }),
+      waiting({ checks: [] }),
+    ]);
+    expect(await screen.findByText('Ben is checking on you')).toBeTruthy();
+    expect(asked()).toBe(1);
+    expect(notifications.shown).toEqual([
+      {
+        id: expect.any(Number),
+        title: 'Ben is checking on you',
+        body: 'Are you OK? Tap to answer.',
+        payload: '/check/c1',
+        actions: [
+          { id: 'ok', title: "I'm OK" },
+          { id: 'not_ok', title: 'Not OK' },
+        ],
+      },
+    ]);
+    await elapse(WAITING_POLL_PERIOD_MS - 100);
+    expect(asked()).toBe(1);
+    await elapse(200);
+    expect(texts()).toEqual(['Ben is checking on you', 'A mate is checking on you']);
+    expect(notifications.shown.map((n) => n.title)).toEqual(['Ben is checking on you', 'A mate is checking on you']);
+    await elapse(WAITING_POLL_PERIOD_MS);
+    expect(texts()).toEqual([]);
+    expect(asked()).toBe(3);
+  });
+
+  it('the reminder, the calls for help passed on and the late ones: each its own text, button and notification', async () => {
+    const { notifications } = showNotices([
+      waiting({ checks: [ben] }),
+      waiting({
+        checks: [{ ...ben, reminded: true }],
+        help_requests: [{ check_id: 'c7', needy_name: 'Cara', initiator_name: 'Ana' }],
+        late_alerts: [{ check_id: 'c8', mate_name: 'Dan' }],
+      }),
+    ]);
+    await screen.findByText('Ben is checking on you');
+    await elapse(WAITING_POLL_PERIOD_MS + 100);
+    expect(texts()).toEqual([
+      'Dan needs help (answered after your check closed)',
+      'Cara needs help — Ana asks for your help',
+      'Ben is still waiting for your answer',
+    ]);
+    expect(screen.getAllByText(/^(Open|Answer)$/).map((t) => t.props.children)).toEqual(['Open', 'Open', 'Answer']);
+    expect(notifications.shown.map((n) => [n.title, n.payload, n.actions.length])).toEqual([
+      ['Ben is checking on you', '/check/c1', 2],
+      ['Dan needs help (answered after your check closed)', '/check/c8', 0],
+      ['Cara needs help — Ana asks for your help', '/check/c7', 0],
+      ['Ben is still waiting for your answer', '/check/c1', 2],
+    ]);
+    // The reminder takes the place of the first notification of that check.
+    expect(
+      notifications
+        .visible()
+        .filter((n) => n.payload === '/check/c1')
+        .map((n) => n.title),
+    ).toEqual(['Ben is still waiting for your answer']);
+  });
+
+  it('with push nothing is asked and nothing shown, also on a return to the foreground', async () => {
+    const { asked, platform } = showNotices(waiting({ checks: [ben] }), { pushAvailable: true });
+    await elapse(4 * WAITING_POLL_PERIOD_MS);
+    await act(async () => platform.lifecycle.emit('hidden'));
+    await act(async () => platform.lifecycle.emit('resumed'));
+    await elapse(100);
+    expect(asked()).toBe(0);
+    expect(texts()).toEqual([]);
+  });
+
+  it('asks at once when the app comes back to the foreground', async () => {
+    const { asked, platform } = showNotices(waiting({ checks: [] }));
+    await elapse(100);
+    await act(async () => platform.lifecycle.emit('hidden'));
+    expect(asked()).toBe(1);
+    await act(async () => platform.lifecycle.emit('resumed'));
+    await elapse(100);
+    expect(asked()).toBe(2);
+  });
+
+  it('signed out: nothing is asked; signed in again, the notices come back', async () => {
+    const { asked, server } = showNotices(waiting({ checks: [ben] }));
+    await screen.findByText('Ben is checking on you');
+    server.api.token = null;
+    await elapse(2 * WAITING_POLL_PERIOD_MS);
+    expect(asked()).toBe(1);
+    expect(texts()).toEqual([]);
+    server.api.token = 'test-token';
+    await elapse(WAITING_POLL_PERIOD_MS);
+    expect(texts()).toEqual(['Ben is checking on you']);
+  });
+
+  it('a session that ends takes the notices with it at once, without asking', async () => {
+    const { asked, services } = showNotices(waiting({ checks: [ben] }));
+    await screen.findByText('Ben is checking on you');
+    await act(() => services.session.clear());
+    // The cache tells its screens on the next turn of the event loop.
+    await elapse(0);
+    expect(texts()).toEqual([]);
+    expect(asked()).toBe(1);
+  });
+
+  it.each<[string, StubReply]>([
+    ['no network', new TypeError('Network request failed')],
+    ['a time-out', () => new Promise<never>(() => undefined)],
+    ['a server error', { status: 500, json: { detail: 'boom' } }],
+    ['an answer that is not JSON', { text: 'not JSON' }],
+  ])('%s keeps the notices as they were, says nothing, and the next load asks again', async (_name, failure) => {
+    const { asked, router, server } = showNotices([waiting({ checks: [ben] }), failure, waiting({ checks: [] })]);
+    await screen.findByText('Ben is checking on you');
+    await elapse(WAITING_POLL_PERIOD_MS + 100);
+    expect(asked()).toBe(2);
+    expect(texts()).toEqual(['Ben is checking on you']);
+    expect(router.go).not.toHaveBeenCalled();
+    // After the failure (at once, or the 15-s time-out) the next period brings the empty list.
+    await elapse(20_000);
+    expect(texts()).toEqual([]);
+    expect(server.count(WAITING)).toBeGreaterThan(2);
+  });
+
+  it('an expired session goes to onboarding', async () => {
+    const { router } = showNotices({ status: 401, json: { detail: 'expired' } });
+    await elapse(100);
+    expect(router.go).toHaveBeenCalledWith('/onboarding');
+  });
+
+  it('a load still out when the next is due is joined, not doubled', async () => {
+    const slow = deferred<StubAnswer>();
+    const { asked } = showNotices([waiting({ checks: [] }), () => slow.promise]);
+    await elapse(WAITING_POLL_PERIOD_MS + 100);
+    await elapse(WAITING_POLL_PERIOD_MS);
+    expect(asked()).toBe(2);
+    await act(async () => slow.resolve(waiting({ checks: [ben] })));
+    expect(await screen.findByText('Ben is checking on you')).toBeTruthy();
+  });
+
+  it('"Answer" opens the check and puts its card aside until a later load still lists it', async () => {
+    const { router, routerChange, asked } = showNotices(
+      waiting({ checks: [{ id: 'a/b c', initiator_name: 'Ben' }, unnamed] }),
+    );
+    await screen.findByText('Ben is checking on you');
+    fireEvent.press(screen.getAllByText('Answer')[0]);
+    expect(router.push).toHaveBeenCalledWith('/check/a%2Fb%20c');
+    expect(texts()).toEqual(['A mate is checking on you']);
+    await routerChange('push');
+    await elapse(100);
+    expect(asked()).toBe(1);
+    await routerChange('back');
+    await elapse(100);
+    expect(asked()).toBe(2);
+    expect(texts()).toEqual(['Ben is checking on you', 'A mate is checking on you']);
+  });
+
+  it('a notification that cannot be shown leaves the notice, and is not tried again', async () => {
+    const platform = createFakePlatform();
+    platform.notifications.showError = new Error('not allowed here');
+    const server = stubServer({ [WAITING]: waiting({ checks: [ben] }) });
+    renderScreen(<Banner />, server.api, {
+      services: { pushAvailable: false, localNotifications: platform.notifications, lifecycle: platform.lifecycle },
+    });
+    await screen.findByText('Ben is checking on you');
+    await elapse(2 * WAITING_POLL_PERIOD_MS);
+    expect(texts()).toEqual(['Ben is checking on you']);
+    expect(platform.calls.filter((c) => c.startsWith('notifications.show'))).toHaveLength(1);
+  });
+
+  it('unmounted: no more loads, and the router is no longer followed', async () => {
+    const { asked, router, unmount } = showNotices(waiting({ checks: [ben] }));
+    await screen.findByText('Ben is checking on you');
+    unmount();
+    await elapse(3 * WAITING_POLL_PERIOD_MS);
+    expect(asked()).toBe(1);
+    const unsubscribes = router.subscribe.mock.results.map((r) => r.value as jest.Mock);
+    expect(unsubscribes.every((u) => u.mock.calls.length === 1)).toBe(true);
+  });
+});
