@@ -11,7 +11,6 @@ import type {
 } from '../platform/types';
 import type { Router } from '../router';
 import type { Session } from '../session';
-import type { Timers } from '../shared/timers';
 
 /** What every screen gets from the app: the server, navigation, the session and the device's facilities. */
 export interface ScreenDeps {
@@ -33,11 +32,10 @@ export interface ScreenDeps {
   network: NetworkState;
   /** Asks the push service for this device's token once a session exists. Never fails. */
   registerFcmToken: (token: null) => Promise<void>;
-  timers?: Timers;
 }
 
 /** What the shell hands every screen, the router aside. */
-export type AppServices = Omit<ScreenDeps, 'router' | 'timers'>;
+export type AppServices = Omit<ScreenDeps, 'router'>;
 
 /** Where an expired session leads. */
 export const ONBOARDING_ROUTE = '/onboarding';

@@ -58,3 +58,39 @@ export function useSavePrivacy(api: Pick<AccountApi, 'updatePrivacy'>) {
 export function useDeleteAccount(api: Pick<AccountApi, 'deleteMe'>) {
   return useMutation({ mutationKey: ['deleteAccount'], mutationFn: (password: string) => api.deleteMe(password) });
 }
+
+export type SignInApi = Pick<ApiClient, 'login' | 'register'>;
+
+export interface LogIn {
+  username: string;
+  password: string;
+  /** Sent only when the server asked for one. */
+  code: string | null;
+}
+
+export interface Registration {
+  username: string;
+  password: string;
+  displayName: string;
+  /** Each left out of the request when null. */
+  bikeMake: string | null;
+  bikeModel: string | null;
+  bikeColor: string | null;
+}
+
+/** Answers the new session's token, null when the answer carries none. */
+export function useLogIn(api: Pick<SignInApi, 'login'>) {
+  return useMutation({
+    mutationKey: ['logIn'],
+    mutationFn: async ({ username, password, code }: LogIn) => (await api.login(username, password, code)).token,
+  });
+}
+
+/** Answers the new account's session token, null when the answer carries none. */
+export function useRegister(api: Pick<SignInApi, 'register'>) {
+  return useMutation({
+    mutationKey: ['register'],
+    mutationFn: async (r: Registration) =>
+      (await api.register(r.username, r.password, r.displayName, r.bikeMake, r.bikeModel, r.bikeColor)).token,
+  });
+}

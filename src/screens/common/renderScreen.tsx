@@ -10,7 +10,6 @@ import { ONBOARDING_ROUTE, ServicesContext, type ScreenDeps } from '../../shell/
 import { createQueryClient } from '../../state/queryClient';
 import { QueryProvider } from '../../state/QueryProvider';
 import { AppTheme } from '../../theme/appTheme';
-import type { Timers } from '../../shared/timers';
 
 import { fakeRouter, fakeServices, type FakeRouter } from './testSupport';
 
@@ -32,7 +31,14 @@ notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
 
 /** The app's cache, one per test; an expired session leads where the shell sends it. */
 export function testQueryClient(router: Pick<FakeRouter, 'go'>): QueryClient {
-  return createQueryClient({ onSessionExpired: () => router.go(ONBOARDING_ROUTE) });
+  const client = createQueryClient({ onSessionExpired: () => router.go(ONBOARDING_ROUTE) });
+  // No clean-up timers left behind to hold the test run open.
+  const defaults = client.getDefaultOptions();
+  client.setDefaultOptions({
+    queries: { ...defaults.queries, gcTime: Infinity },
+    mutations: { ...defaults.mutations, gcTime: Infinity },
+  });
+  return client;
 }
 
 export interface RenderedScreen extends ReturnType<typeof render> {
@@ -50,7 +56,6 @@ export function renderScreen(
   api: object,
   options: {
     canGoBack?: boolean;
-    timers?: Timers;
     services?: Partial<ScreenDeps>;
     queryClient?: QueryClient;
   } = {},
@@ -60,7 +65,6 @@ export function renderScreen(
   const services: ScreenDeps = {
     ...base,
     router,
-    timers: options.timers,
     ...options.services,
   };
   const queryClient = options.queryClient ?? testQueryClient(router);

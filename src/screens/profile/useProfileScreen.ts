@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { MeAnswer, RefusedField } from '../../api/answers';
-import { useServices } from '../../shell/services';
+import { ONBOARDING_ROUTE, useServices } from '../../shell/services';
 import { useAccount, useDeleteAccount, useSavePrivacy, useSaveProfile } from '../../state/account';
 import { failureOf, failureText } from '../../state/failures';
 import { useQuestion } from '../common/useQuestion';
 import { useSnack } from '../common/useSnack';
-import { ONBOARDING_ROUTE } from '../viewModel';
+
 import { DEFAULT_PRIVACY, LOAD_FAILED, passwordChangeProblem, PRIVACY_SETTINGS, type PrivacyKey } from './profileRules';
 
 /** What leaving with unsaved changes can do. */
