@@ -11,6 +11,7 @@ import type {
   LifecycleState,
   LocalNotification,
   LocalNotifications,
+  Maps,
   MethodCallHandler,
   NetworkState,
   NotificationPermissions,
@@ -115,6 +116,11 @@ export interface FakeExternalApps extends ExternalApps {
   opens: boolean;
 }
 
+export interface FakeMaps extends Maps {
+  /** The links opened, in order. */
+  opened: string[];
+}
+
 export interface FakeAppLifecycle extends AppLifecycle {
   observerCount(): number;
   emit(state: LifecycleState): void;
@@ -147,6 +153,7 @@ export interface FakePlatform extends PlatformServices {
   network: FakeNetworkState;
   random: FakeSecureRandom;
   location: FakeLocation;
+  maps: FakeMaps;
 }
 
 function answer<T>(value: T | Error): T {
@@ -367,6 +374,16 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
+  const maps: FakeMaps = {
+    opened: [],
+    linkTo: (latitude, longitude) => `map:${latitude},${longitude}`,
+    async open(url) {
+      log('maps.open');
+      maps.opened.push(url);
+      return true;
+    },
+  };
+
   const observers = new Set<(state: LifecycleState) => void>();
   const lifecycle: FakeAppLifecycle = {
     addObserver(observer) {
@@ -431,6 +448,7 @@ export function createFakePlatform(): FakePlatform {
     network,
     random,
     location: createFakeLocation(log),
+    maps,
   };
   return platform;
 }

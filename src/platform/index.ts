@@ -7,6 +7,7 @@ import { createDeepLinkChannel } from './deepLinks';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
 import { createLocation } from './location';
+import { createMaps } from './maps';
 import { createNetworkState } from './network';
 import { createLocalNotifications } from './notifications';
 import { createPreferencesStore } from './preferences';
@@ -35,5 +36,6 @@ export function createPlatform(): PlatformServices {
     network: createNetworkState(),
     random: secureRandom,
     location: createLocation(),
+    maps: createMaps(),
   };
 }
