@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { useServices } from '../../shell/services';
 import { failureText } from '../../state/failures';
@@ -32,8 +32,6 @@ export function useLocationShare(id: string, inTrouble: boolean, snack: Snack) {
   const readSetting = useReadLocationSharing(api);
   const setting = useLocationSharing(api, inTrouble);
   const [problem, setProblem] = useState<ReadProblem | null>(null);
-  /** The check whose call for help was asked about: once per call, whatever he answered. */
-  const askedFor = useRef<string | null>(null);
 
   const shareNow = () => {
     if (share.isPending) return;
@@ -44,15 +42,14 @@ export function useLocationShare(id: string, inTrouble: boolean, snack: Snack) {
     });
   };
 
-  /** His "Not OK" has reached the server: the position follows it, as his setting says. */
+  /**
+   * His "Not OK" has reached the server: the position follows it, as his setting says. It runs
+   * once per call for help, since the answer can be given only once (so he is asked only once).
+   */
   const afterCallForHelp = async () => {
     const choice = await readSetting();
     if (choice === 'never') return;
-    if (choice === 'ask') {
-      if (askedFor.current === id) return;
-      askedFor.current = id;
-      if ((await question.ask('share')) !== 'share') return;
-    }
+    if (choice === 'ask' && (await question.ask('share')) !== 'share') return;
     shareNow();
   };
 
