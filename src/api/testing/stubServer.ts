@@ -13,13 +13,19 @@ export interface StubAnswer {
   status?: number;
   /** Sent as JSON; undefined sends an empty body. */
   body?: unknown;
+  /** Sent as it is instead (an answer that is not JSON). */
+  text?: string;
 }
 
 /**
- * An answer, or a function making one per request. A function may return a promise the test
- * settles later, or throw to fail the request as a lost connection does.
+ * An answer; an Error, thrown by the HTTP client as a lost connection is; or a function making
+ * one per request, which may return a promise the test settles later (or throw).
  */
-export type StubRoute = StubAnswer | ((request: StubRequest) => StubAnswer | Promise<StubAnswer>);
+export type StubReply =
+  StubAnswer | Error | ((request: StubRequest) => StubAnswer | Error | Promise<StubAnswer | Error>);
+
+/** One reply for every request, or replies taken in turn (the last one then repeats). */
+export type StubRoute = StubReply | StubReply[];
 
 const BASE_URL = 'https://api.test';
 
@@ -34,7 +40,10 @@ export interface StubServer {
 }
 
 export function stubServer(routes: Record<string, StubRoute> = {}): StubServer {
-  const table = new Map<string, StubRoute>(Object.entries(routes));
+  const table = new Map<string, StubReply[]>();
+  const answer = (route: string, with_: StubRoute) =>
+    void table.set(route, Array.isArray(with_) ? [...with_] : [with_]);
+  for (const [route, with_] of Object.entries(routes)) answer(route, with_);
   const requests: StubRequest[] = [];
   const fetch: FetchLike = async (url, init) => {
     const request: StubRequest = {
@@ -43,11 +52,14 @@ export function stubServer(routes: Record<string, StubRoute> = {}): StubServer {
       body: init.body === undefined ? undefined : JSON.parse(init.body),
     };
     requests.push(request);
-    const route = table.get(`${request.method} ${request.path}`) ?? { status: 200, body: {} };
-    const answer = typeof route === 'function' ? await route(request) : route;
-    const bytes = new TextEncoder().encode(answer.body === undefined ? '' : JSON.stringify(answer.body));
+    const replies = table.get(`${request.method} ${request.path}`) ?? [{ status: 200, body: {} }];
+    const reply = replies.length > 1 ? replies.shift()! : replies[0];
+    const answered = typeof reply === 'function' ? await reply(request) : reply;
+    if (answered instanceof Error) throw answered;
+    const text = answered.text ?? (answered.body === undefined ? '' : JSON.stringify(answered.body));
+    const bytes = new TextEncoder().encode(text);
     return {
-      status: answer.status ?? 200,
+      status: answered.status ?? 200,
       headers: { get: () => null },
       arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength),
     };
@@ -57,7 +69,7 @@ export function stubServer(routes: Record<string, StubRoute> = {}): StubServer {
   return {
     api,
     requests,
-    answer: (route, with_) => table.set(route, with_),
+    answer,
     sent: (route) => requests.filter((r) => `${r.method} ${r.path}` === route),
   };
 }

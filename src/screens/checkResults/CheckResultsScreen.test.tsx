@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../api/json';
 import { CHECK_POLL_PERIOD_MS } from '../../state/checks';
-import { stubServer, type StubAnswer, type StubReply } from '../../testing/stubServer';
+import { stubServer, type StubAnswer, type StubReply } from '../../api/testing/stubServer';
 import { muted, Palette } from '../../theme/appTheme';
 import { accessibilityFaults } from '../common/accessibilityTree';
 import { renderScreen, testTheme } from '../common/renderScreen';
@@ -16,10 +16,10 @@ const JOIN = (id: string) => `POST /api/v1/checks/${id}/helpers`;
 const ASK_OTHERS = (id: string) => `POST /api/v1/checks/${id}/help-requests`;
 
 const initiator = (status: string, responses: unknown = [], extra: JsonObject = {}): StubAnswer => ({
-  json: { status, responses, ...extra },
+  body: { status, responses, ...extra },
 });
 const respondent = (status: string, yourResponse: unknown, extra: JsonObject = {}): StubAnswer => ({
-  json: { status, your_response: yourResponse, ...extra },
+  body: { status, your_response: yourResponse, ...extra },
 });
 const offline = () => new TypeError('Network request failed');
 const never = () => new Promise<never>(() => undefined);
@@ -34,7 +34,7 @@ function showCheck(id: string, loads: StubReply | StubReply[], routes: Record<st
     ...routes,
   });
   const shown = renderScreen(<CheckResultsScreen id={id} />, server.api);
-  return { server, loads: () => server.count(LOAD(id)), ...shown };
+  return { server, loads: () => server.sent(LOAD(id)).length, ...shown };
 }
 
 const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
@@ -117,7 +117,7 @@ describe('following a check', () => {
   });
 
   it('a 401 ends the session', async () => {
-    const { router } = showCheck('c1', { status: 401, json: { detail: 'expired' } });
+    const { router } = showCheck('c1', { status: 401, body: { detail: 'expired' } });
     await elapse(100);
     expect(router.go).toHaveBeenCalledWith('/onboarding');
   });
@@ -126,10 +126,10 @@ describe('following a check', () => {
     const { server, rerender } = showCheck('old', initiator('in_progress', [{ name: 'B', status: 'ok' }]));
     await screen.findByText('B — is safe');
     const slow = deferred<StubAnswer>();
-    server.on(LOAD('new'), () => slow.promise);
+    server.answer(LOAD('new'), () => slow.promise);
     rerender(<CheckResultsScreen id="new" />);
     await elapse(100);
-    expect(server.count(LOAD('new'))).toBe(1);
+    expect(server.sent(LOAD('new')).length).toBe(1);
     expect(screen.getByText('B — is safe')).toBeTruthy();
     await act(async () => slow.resolve(initiator('in_progress', [{ name: 'C', status: 'ok' }])));
     expect(await screen.findByText('C — is safe')).toBeTruthy();
@@ -145,13 +145,13 @@ describe('a first answer that can only show the spinner', () => {
     ['the number 0', { text: '0' }],
     ['an empty list', { text: '[]' }],
     ['null', { text: 'null' }],
-    ['an empty object', { json: {} }],
+    ['an empty object', { body: {} }],
     ['an empty 204', { status: 204, text: '' }],
-    ['a status but neither side', { json: { status: 'complete' } }],
+    ['a status but neither side', { body: { status: 'complete' } }],
   ];
   it.each(brokenFirsts)('%s, then a running check: shown within one period, and followed', async (_, first) => {
     for (const side of ['initiator', 'respondent'] as const) {
-      const { loads, unmount } = showCheck('c7', [first, { json: running[side] }]);
+      const { loads, unmount } = showCheck('c7', [first, { body: running[side] }]);
       await elapse(100);
       expect(screen.getByLabelText('Loading')).toBeTruthy();
       await elapse(CHECK_POLL_PERIOD_MS);
@@ -167,10 +167,10 @@ describe('a first answer that can only show the spinner', () => {
 
 describe('refusals', () => {
   it.each<[string, StubAnswer, string]>([
-    ['404', { status: 404, json: { detail: 'Not Found' } }, 'Check not found (or you are not part of it).'],
+    ['404', { status: 404, body: { detail: 'Not Found' } }, 'Check not found (or you are not part of it).'],
     [
       '403 with its detail',
-      { status: 403, json: { detail: 'You are not part of this check' } },
+      { status: 403, body: { detail: 'You are not part of this check' } },
       'You are not part of this check',
     ],
   ])('%s: the fatal view with "Back home", and no load after it', async (_, refusal, message) => {
@@ -184,7 +184,7 @@ describe('refusals', () => {
 
   it('a check refused on an earlier visit is asked for again when its screen opens anew', async () => {
     const { server, loads, queryClient, unmount } = showCheck('c1', [
-      { status: 503, json: { detail: 'Try again later' } },
+      { status: 503, body: { detail: 'Try again later' } },
       initiator('in_progress', [{ name: 'B', status: 'ok' }]),
     ]);
     expect(await screen.findByText('Try again later')).toBeTruthy();
@@ -197,7 +197,7 @@ describe('refusals', () => {
   it('a refusal after a record: the fatal view for good, and polling ends', async () => {
     const { loads } = showCheck('c1', [
       initiator('in_progress', [{ name: 'B', status: 'ok' }]),
-      { status: 500, json: { detail: 'Internal error' } },
+      { status: 500, body: { detail: 'Internal error' } },
       initiator('in_progress'),
     ]);
     await screen.findByText('B — is safe');
@@ -295,7 +295,7 @@ describe('what the initiator sees', () => {
     ['initiator wins over respondent', { status: 'in_progress', responses: [], your_response: null }, true],
     ['your_response null means respondent', { status: 'in_progress', your_response: null }, false],
   ])('%s', async (_, record, asInitiator) => {
-    showCheck('1', { json: record });
+    showCheck('1', { body: record });
     await screen.findByText(asInitiator ? 'Waiting for responses…' : 'A mate is checking on you');
   });
 });
@@ -316,7 +316,7 @@ describe('what an asked mate sees, and his answer', () => {
     fireEvent.press(ok);
     fireEvent.press(ok);
     await elapse(10);
-    expect(server.bodies(RESPOND('k1'))).toEqual([{ status: 'ok' }]);
+    expect(server.sent(RESPOND('k1')).map((r) => r.body)).toEqual([{ status: 'ok' }]);
     expect(screen.getByRole('button', { name: "I'm OK" })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Not OK — I need help' })).toBeDisabled();
     await act(async () => sent.resolve({}));
@@ -331,7 +331,7 @@ describe('what an asked mate sees, and his answer', () => {
   it.each<[string, StubReply, string, number]>([
     [
       'a refusal shows its detail, then the check is read again',
-      { status: 409, json: { detail: 'Check already closed' } },
+      { status: 409, body: { detail: 'Check already closed' } },
       'Check already closed',
       2,
     ],
@@ -346,7 +346,7 @@ describe('what an asked mate sees, and his answer', () => {
 
   it('a 401 on answering ends the session without a message', async () => {
     const { router } = showCheck('k1', respondent('in_progress', null), {
-      [RESPOND('k1')]: { status: 401, json: { detail: 'expired' } },
+      [RESPOND('k1')]: { status: 401, body: { detail: 'expired' } },
     });
     fireEvent.press(await screen.findByRole('button', { name: "I'm OK" }));
     await elapse(100);
@@ -361,7 +361,7 @@ describe('what an asked mate sees, and his answer', () => {
     });
     fireEvent.press(await screen.findByRole('button', { name: "I'm OK" }));
     unmount();
-    await act(async () => sent.resolve({ status: 500, json: { detail: 'x' } }));
+    await act(async () => sent.resolve({ status: 500, body: { detail: 'x' } }));
     await elapse(10 * CHECK_POLL_PERIOD_MS);
     expect(loads()).toBe(1);
   });
@@ -461,13 +461,16 @@ describe('a mate in trouble, and who is coming', () => {
     // Ben's call was passed on already: asking again is off.
     fireEvent.press(askOthers[0]);
     await elapse(100);
-    expect([server.bodies(JOIN('c1')), server.bodies(ASK_OTHERS('c1'))]).toEqual([[{ user_id: 2 }], [{ user_id: 4 }]]);
+    expect([server.sent(JOIN('c1')).map((r) => r.body), server.sent(ASK_OTHERS('c1')).map((r) => r.body)]).toEqual([
+      [{ user_id: 2 }],
+      [{ user_id: 4 }],
+    ]);
   });
 
   it.each<[string, StubReply, string]>([
     [
       'a refusal shows its detail',
-      { status: 409, json: { detail: 'This mate has not called for help.' } },
+      { status: 409, body: { detail: 'This mate has not called for help.' } },
       'This mate has not called for help.',
     ],
     ['no network', offline(), 'Network error — not sent. Try again.'],
@@ -490,7 +493,7 @@ describe('a mate in trouble, and who is coming', () => {
       ['You answered: Not OK', 'Ana is on it', 'Cara is on it'],
     ],
   ])('%s', async (_case, record, texts) => {
-    showCheck('c1', { json: record });
+    showCheck('c1', { body: record });
     await screen.findByText(texts[0]);
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText("I'm on it")).toBeNull();
@@ -498,7 +501,7 @@ describe('a mate in trouble, and who is coming', () => {
 
   it('another mate asked to help sees who needs help and who is on it, and offers "I\'m on it"', async () => {
     const { server } = showCheck('c1', {
-      json: {
+      body: {
         status: 'in_progress',
         your_response: 'ok',
         help: [{ user_id: 2, name: 'Ben', asked_others: true, helpers: [{ name: 'Ana' }], is_you: false }],
@@ -508,6 +511,6 @@ describe('a mate in trouble, and who is coming', () => {
     expect(screen.getByText('Ana is on it')).toBeTruthy();
     fireEvent.press(screen.getByText("I'm on it"));
     await elapse(100);
-    expect(server.bodies(JOIN('c1'))).toEqual([{ user_id: 2 }]);
+    expect(server.sent(JOIN('c1')).map((r) => r.body)).toEqual([{ user_id: 2 }]);
   });
 });

@@ -5,7 +5,7 @@ import { createFakePlatform } from '../../platform/fakes';
 import type { RouteChange } from '../../platform/types';
 import { useServices } from '../../shell/services';
 import { WAITING_POLL_PERIOD_MS } from '../../state/waiting';
-import { stubServer, type StubAnswer, type StubReply } from '../../testing/stubServer';
+import { stubServer, type StubAnswer, type StubReply } from '../../api/testing/stubServer';
 import { renderScreen } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { WaitingBanner, WaitingNoticesHost } from './WaitingBanner';
@@ -13,7 +13,7 @@ import { WaitingBanner, WaitingNoticesHost } from './WaitingBanner';
 const WAITING = 'GET /api/v1/checks/waiting';
 const ben = { id: 'c1', initiator_name: 'Ben', started_at: '2026-12-20T07:00:00.000Z' };
 const unnamed = { id: 'c2', initiator_name: null };
-const waiting = (json: JsonObject): StubAnswer => ({ json });
+const waiting = (body: JsonObject): StubAnswer => ({ body });
 
 /** The banner as every screen shows it, under the app's one notice list. */
 function Banner() {
@@ -39,7 +39,7 @@ function showNotices(answers: StubReply | StubReply[], { pushAvailable = false }
     platform,
     notifications: platform.notifications,
     routerChange,
-    asked: () => server.count(WAITING),
+    asked: () => server.sent(WAITING).length,
     ...shown,
   };
 }
@@ -162,7 +162,7 @@ describe('the notices of a rider without push', () => {
   it.each<[string, StubReply]>([
     ['no network', new TypeError('Network request failed')],
     ['a time-out', () => new Promise<never>(() => undefined)],
-    ['a server error', { status: 500, json: { detail: 'boom' } }],
+    ['a server error', { status: 500, body: { detail: 'boom' } }],
     ['an answer that is not JSON', { text: 'not JSON' }],
   ])('%s keeps the notices as they were, says nothing, and the next load asks again', async (_name, failure) => {
     const { asked, router, server } = showNotices([waiting({ checks: [ben] }), failure, waiting({ checks: [] })]);
@@ -174,11 +174,11 @@ describe('the notices of a rider without push', () => {
     // After the failure (at once, or the 15-s time-out) the next period brings the empty list.
     await elapse(20_000);
     expect(texts()).toEqual([]);
-    expect(server.count(WAITING)).toBeGreaterThan(2);
+    expect(server.sent(WAITING).length).toBeGreaterThan(2);
   });
 
   it('an expired session goes to onboarding', async () => {
-    const { router } = showNotices({ status: 401, json: { detail: 'expired' } });
+    const { router } = showNotices({ status: 401, body: { detail: 'expired' } });
     await elapse(100);
     expect(router.go).toHaveBeenCalledWith('/onboarding');
   });
