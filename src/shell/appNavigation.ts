@@ -6,8 +6,6 @@ import { createContext, useContext, useEffect, useRef } from 'react';
 import type { Router } from '../router';
 import type { AppPath } from './routeTable';
 
-export type { AppPath } from './routeTable';
-
 /** The navigation a screen uses; paths are the route table's. */
 export interface AppNavigation extends Router {
   go(path: AppPath): void;

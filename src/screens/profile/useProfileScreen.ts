@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { MeAnswer, RefusedField } from '../../api/answers';
+import { useAppNavigation, useLeaveGuard } from '../../shell/appNavigation';
 import { ONBOARDING_ROUTE, useServices } from '../../shell/services';
 import {
   useAccount,
@@ -86,7 +87,8 @@ const privacyUnsaved = (f: Form) =>
  * edits would be lost.
  */
 export function useProfileScreen() {
-  const { api, router, session, pushAvailable } = useServices();
+  const { api, session, pushAvailable } = useServices();
+  const router = useAppNavigation();
   const snack = useSnack();
   const showSnack = snack.show;
   const question = useQuestion<ProfileQuestion, ProfileAnswer>();
@@ -276,7 +278,7 @@ export function useProfileScreen() {
     return false;
   }, [ask, router, saveProfile, savePrivacy]);
 
-  useEffect(() => router.guardLeave(mayLeave), [router, mayLeave]);
+  useLeaveGuard(mayLeave);
 
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   /** Why the password typed in the delete dialog was refused; the dialog stays open with it. */

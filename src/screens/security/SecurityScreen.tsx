@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useServices } from '../../shell/services';
+import { useAppNavigation } from '../../shell/appNavigation';
 import { Palette } from '../../theme/appTheme';
 import { Button, FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIconButton } from '../common';
 import { QrCode } from './QrCode';
@@ -20,7 +20,7 @@ export const BACKUP_CODES_NOTE =
 
 /** The route "/security": turn two-factor log-in on, move it to a new authenticator, or turn it off. */
 export function SecurityScreen() {
-  const { router } = useServices();
+  const router = useAppNavigation();
   const vm = useSecurityScreen();
   const insets = useSafeAreaInsets();
 
