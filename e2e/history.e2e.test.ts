@@ -93,3 +93,21 @@ it.each([
   await profile(page).waitFor();
   await expect(shown(page)).resolves.toBe('/profile profile');
 });
+
+it("the browser's Back from Profile with unsaved edits asks first, and the address stays with what is shown", async () => {
+  const page = await loggedIn();
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await profile(page).waitFor();
+  await page.getByLabel('Display name', { exact: true }).fill('Hana R.');
+  await page.goBack();
+  await page.getByText('Unsaved changes', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Keep editing', exact: true }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await expect(shown(page)).resolves.toBe('/profile profile');
+  await expect(page.getByLabel('Display name', { exact: true }).inputValue()).resolves.toBe('Hana R.');
+  // Asked again, "Discard" lets the Back go through.
+  await page.goBack();
+  await page.getByRole('button', { name: 'Discard', exact: true }).click();
+  await home(page).waitFor();
+  await expect(shown(page)).resolves.toBe('/home home');
+});

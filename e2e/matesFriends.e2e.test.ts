@@ -1,4 +1,13 @@
-import { backHome, button, openMates, shot, startMatesWorld, text, type MatesWorld } from './support/matesPages';
+import {
+  backHome,
+  button,
+  expectNoUpdateLoop,
+  openMates,
+  shot,
+  startMatesWorld,
+  text,
+  type MatesWorld,
+} from './support/matesPages';
 import { register } from './support/riders';
 
 // Two riders become mates in their own browser contexts: the request, the badge, the answer,
@@ -73,5 +82,6 @@ it('a rider asks another by username; he sees the badge, accepts, and his riding
   await ann.getByRole('button', { name: /^Ben\b/ }).click();
   await text(ann, 'Ben is riding. Use “Check my mates” to ask.').waitFor();
 
+  expectNoUpdateLoop(world);
   console.log(`e2e figures: Ben's riding flag → "RIDING" on Ann's open mates screen after ${ridingShownAfterMs} ms`);
 });

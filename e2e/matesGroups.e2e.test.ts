@@ -1,7 +1,16 @@
 import { untilOpaque } from './support/browser';
 import { expectAccessible } from './support/axe';
 import { DOUBLE_SIZE_PHONE, expectReadableAtDoubleSize } from './support/largeText';
-import { button, groupRow, openMates, shot, startMatesWorld, text, type MatesWorld } from './support/matesPages';
+import {
+  button,
+  expectNoUpdateLoop,
+  groupRow,
+  openMates,
+  shot,
+  startMatesWorld,
+  text,
+  type MatesWorld,
+} from './support/matesPages';
 import { befriend, register } from './support/riders';
 
 // A group from its creation to a member's removal: the invite code copied and joined with,
@@ -97,4 +106,5 @@ it('a rider makes a group, a mate joins with its code; she rotates the code and 
   await groupRow(ann, 'Sunday crew', /1 member · 0 riding now/).waitFor();
   await button(ben, 'Refresh').click();
   await text(ben, 'No groups yet — create one or join with an invite code above.').waitFor();
+  expectNoUpdateLoop(world);
 });

@@ -1,6 +1,14 @@
 import { untilOpaque } from './support/browser';
 import { expectAccessible } from './support/axe';
-import { button, openMates, shot, startMatesWorld, text, type MatesWorld } from './support/matesPages';
+import {
+  button,
+  expectNoUpdateLoop,
+  openMates,
+  shot,
+  startMatesWorld,
+  text,
+  type MatesWorld,
+} from './support/matesPages';
 import { befriend, register } from './support/riders';
 
 // Two mates part: the remove button asks first and "Cancel" keeps the friend; a long press on
@@ -84,4 +92,5 @@ it('a rider removes a mate after a cancelled first try, by a long press on her r
   expect(cut).toEqual([]);
   // No warning about the native animation driver, which a browser never has.
   expect(world.consoleNotes.filter((n) => /useNativeDriver/.test(n))).toEqual([]);
+  expectNoUpdateLoop(world);
 });

@@ -74,6 +74,14 @@ export async function startMatesWorld(): Promise<MatesWorld> {
   };
 }
 
+/**
+ * No page ran into React's update-depth limit ("Maximum update depth exceeded", #185 in the
+ * production build): the error boundary reports it to the console, so it is seen here.
+ */
+export function expectNoUpdateLoop(world: MatesWorld): void {
+  expect(world.consoleNotes.filter((n) => /Maximum update depth|Minified React error #185/.test(n))).toEqual([]);
+}
+
 export function text(page: Page, value: string) {
   return page.getByText(value, { exact: true });
 }

@@ -5,7 +5,7 @@ import { createFakePlatform } from '../../platform/fakes';
 import type { PositionReading } from '../../platform/types';
 import { CHECK_POLL_PERIOD_MS } from '../../state/checks';
 import { LOCATION_READ_MS } from '../../state/location';
-import { stubServer, type StubReply } from '../../testing/stubServer';
+import { stubServer, type StubReply, type StubServer } from '../../api/testing/stubServer';
 import { accessibilityFaults } from '../common/accessibilityTree';
 import { renderScreen } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
@@ -25,19 +25,20 @@ const FIX: PositionReading = {
 };
 const SHARED = { latitude: 46.519962, longitude: 6.633597, accuracy_m: 19.6, taken_at: new Date(TAKEN).toISOString() };
 
-const unanswered = { json: { status: 'in_progress', your_response: null } };
+const unanswered = { body: { status: 'in_progress', your_response: null } };
 /** Ben's record once he has answered Not OK: his own call for help, with his position once shared. */
 const inTrouble = (location: JsonObject | null = null) => ({
-  json: {
+  body: {
     status: 'in_progress',
     your_response: 'not_ok',
     help: [{ user_id: 2, name: 'Ben', is_you: true, helpers: [], ...(location ? { location } : {}) }],
   },
 });
 const me = (locationSharing: string) => ({
-  json: { username: 'ben', display_name: 'Ben', privacy: { location_sharing: locationSharing } },
+  body: { username: 'ben', display_name: 'Ben', privacy: { location_sharing: locationSharing } },
 });
 const offline = () => new TypeError('Network request failed');
+const bodiesOf = (server: StubServer, route: string) => server.sent(route).map((r) => r.body);
 const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 /** Ben's check screen over a stub server, with the phone's position scripted. */
@@ -76,19 +77,19 @@ describe('the rider in trouble shares where he is', () => {
   it('"ask": the answer goes first, then the question; Share reads one fix and sends it', async () => {
     const { server, location } = showBen([unanswered, inTrouble(), inTrouble(SHARED)]);
     await answerNotOk();
-    expect(server.bodies(RESPOND)).toEqual([{ status: 'not_ok' }]);
+    expect(bodiesOf(server, RESPOND)).toEqual([{ status: 'not_ok' }]);
     expect(await screen.findByText(SHARE_QUESTION)).toBeTruthy();
     expect(location.asked).toEqual([]);
     expect(accessibilityFaults()).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Share' }));
     expect(await screen.findByText('The riders on this check see where you were at 12:04 (±20 m).')).toBeTruthy();
     expect(location.asked).toEqual([LOCATION_READ_MS]);
-    expect(server.bodies(SHARE)).toEqual([SHARED]);
+    expect(bodiesOf(server, SHARE)).toEqual([SHARED]);
     expect(screen.queryByText(SHARE_QUESTION)).toBeNull();
     // A newer fix replaces the last, from the same screen.
     fireEvent.press(screen.getByRole('button', { name: 'Update my location' }));
     await elapse(10);
-    expect(server.bodies(SHARE)).toEqual([SHARED, SHARED]);
+    expect(bodiesOf(server, SHARE)).toEqual([SHARED, SHARED]);
   });
 
   it('"ask", Not now: nothing is read, the question stays away, and "Share my location" shares without asking', async () => {
@@ -97,11 +98,11 @@ describe('the rider in trouble shares where he is', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Not now' }));
     await elapse(3 * CHECK_POLL_PERIOD_MS);
     expect(screen.queryByText(SHARE_QUESTION)).toBeNull();
-    expect([location.asked, server.bodies(SHARE)]).toEqual([[], []]);
+    expect([location.asked, bodiesOf(server, SHARE)]).toEqual([[], []]);
     fireEvent.press(screen.getByRole('button', { name: 'Share my location' }));
     await elapse(10);
     expect(screen.queryByText(SHARE_QUESTION)).toBeNull();
-    expect(server.bodies(SHARE)).toEqual([SHARED]);
+    expect(bodiesOf(server, SHARE)).toEqual([SHARED]);
   });
 
   it.each<[string, string, number, string | null]>([
@@ -112,14 +113,14 @@ describe('the rider in trouble shares where he is', () => {
     await answerNotOk();
     await elapse(2 * CHECK_POLL_PERIOD_MS);
     expect(screen.queryByText(SHARE_QUESTION)).toBeNull();
-    expect([location.asked.length, server.bodies(SHARE).length]).toEqual([shares, shares]);
-    expect(server.bodies(RESPOND)).toEqual([{ status: 'not_ok' }]);
+    expect([location.asked.length, bodiesOf(server, SHARE).length]).toEqual([shares, shares]);
+    expect(bodiesOf(server, RESPOND)).toEqual([{ status: 'not_ok' }]);
     expect(screen.queryAllByText(/my location$/).map((t) => t.props.children)).toEqual(button ? [button] : []);
   });
 
   it('an account that cannot be read counts as "ask"', async () => {
     const { server, location } = showBen([unanswered, inTrouble()]);
-    server.on(ME, offline());
+    server.answer(ME, offline());
     await answerNotOk();
     expect(await screen.findByText(SHARE_QUESTION)).toBeTruthy();
     expect(location.asked).toEqual([]);
@@ -131,12 +132,12 @@ describe('the rider in trouble shares where he is', () => {
     location.readings = [held.promise as never];
     await answerNotOk();
     await elapse(10);
-    expect(server.bodies(RESPOND)).toEqual([{ status: 'not_ok' }]);
+    expect(bodiesOf(server, RESPOND)).toEqual([{ status: 'not_ok' }]);
     expect(screen.getByText('Reading your location…')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Share my location' })).toBeDisabled();
     await act(async () => held.resolve(FIX));
     await elapse(10);
-    expect(server.bodies(SHARE)).toEqual([SHARED]);
+    expect(bodiesOf(server, SHARE)).toEqual([SHARED]);
   });
 
   it.each<[string, PositionReading, string]>([
@@ -150,29 +151,29 @@ describe('the rider in trouble shares where he is', () => {
     const { server, location } = showBen([unanswered, inTrouble()], { setting: 'always', readings: [reading, FIX] });
     await answerNotOk();
     expect(await screen.findByText(message)).toBeTruthy();
-    expect(server.bodies(RESPOND)).toEqual([{ status: 'not_ok' }]);
-    expect(server.bodies(SHARE)).toEqual([]);
+    expect(bodiesOf(server, RESPOND)).toEqual([{ status: 'not_ok' }]);
+    expect(bodiesOf(server, SHARE)).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Share my location' }));
     await elapse(10);
     expect(location.asked).toEqual([LOCATION_READ_MS, LOCATION_READ_MS]);
-    expect(server.bodies(SHARE)).toEqual([SHARED]);
+    expect(bodiesOf(server, SHARE)).toEqual([SHARED]);
     expect(screen.queryByText(message)).toBeNull();
   });
 
   it('an answer that did not go asks nothing and reads nothing', async () => {
     const { server, location } = showBen([unanswered], { setting: 'always' });
-    server.on(RESPOND, offline());
+    server.answer(RESPOND, offline());
     fireEvent.press(await screen.findByRole('button', { name: 'Not OK — I need help' }));
     expect(await screen.findByText('Network error — response not sent. Try again.')).toBeTruthy();
     await elapse(10);
-    expect([location.asked, server.bodies(SHARE)]).toEqual([[], []]);
+    expect([location.asked, bodiesOf(server, SHARE)]).toEqual([[], []]);
   });
 
   it.each<[string, StubReply, string]>([
     ['no network', offline(), 'Network error — location not sent. Try again.'],
     [
       'a refusal',
-      { status: 409, json: { detail: 'Only a mate who needs help can share where he is.' } },
+      { status: 409, body: { detail: 'Only a mate who needs help can share where he is.' } },
       'Only a mate who needs help can share where he is.',
     ],
   ])('a send that fails (%s) says so and offers the share again', async (_, failure, message) => {
@@ -187,20 +188,20 @@ describe('the rider in trouble shares where he is', () => {
     expect(await screen.findByRole('button', { name: 'Share my location' })).toBeTruthy();
     await elapse(2 * CHECK_POLL_PERIOD_MS);
     expect(screen.queryByText(SHARE_QUESTION)).toBeNull();
-    expect([location.asked, server.bodies(SHARE)]).toEqual([[], []]);
+    expect([location.asked, bodiesOf(server, SHARE)]).toEqual([[], []]);
   });
 });
 
 describe('those his call reaches see where he was', () => {
   const askerRecord = (location: unknown) => ({
-    json: {
+    body: {
       status: 'in_progress',
       responses: [{ user_id: 2, name: 'Ben', status: 'not_ok' }],
       help: [{ user_id: 2, name: 'Ben', helpers: [], ...(location === undefined ? {} : { location }) }],
     },
   });
   const passedOnRecord = (location: unknown) => ({
-    json: {
+    body: {
       status: 'in_progress',
       your_response: 'ok',
       help: [{ user_id: 2, name: 'Ben', asked_others: true, helpers: [], is_you: false, location }],
