@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { expectAccessible } from './support/axe';
 import { launchBrowser, untilOpaque } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 import { befriend, PASSWORD, register } from './support/riders';
@@ -111,6 +112,7 @@ it('Ben shares where he is with the riders his call reaches; without the permiss
   ).waitFor();
   await untilOpaque(ben.getByRole('button', { name: 'Share', exact: true }));
   await ben.screenshot({ path: path.join(SHOTS, 'where-question.png') });
+  await expectAccessible(ben, 'where-question');
   await ben.getByRole('button', { name: 'Share', exact: true }).click();
   await text(ben, /^The riders on this check see where you were at \d\d:\d\d \(±20 m\)\.$/).waitFor();
   await ben.getByRole('button', { name: 'Update my location' }).waitFor();
@@ -120,6 +122,7 @@ it('Ben shares where he is with the riders his call reaches; without the permiss
   await whereLine(ana).waitFor({ timeout: NEXT_LOAD_MS });
   await text(ana, 'just now').waitFor();
   await ana.screenshot({ path: path.join(SHOTS, 'where-asker.png') });
+  await expectAccessible(ana, 'where-asker');
   const [map] = await Promise.all([
     ana.context().waitForEvent('page'),
     ana.getByRole('link', { name: 'Open in maps' }).click(),
@@ -144,6 +147,7 @@ it('Ben shares where he is with the riders his call reaches; without the permiss
   const setting = ben.getByRole('button', { name: 'Share my location when I call for help: Ask each time' });
   await setting.scrollIntoViewIfNeeded();
   await ben.screenshot({ path: path.join(SHOTS, 'where-profile.png') });
+  await expectAccessible(ben, 'where-profile');
   await setting.click();
   await ben.getByRole('radio', { name: 'Always' }).click();
   await ben.getByRole('button', { name: 'Save privacy' }).click();

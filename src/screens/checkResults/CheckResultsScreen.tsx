@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
@@ -316,16 +316,23 @@ function WhereLine({ vm, call }: { vm: CheckScreen; call: HelpCall }) {
   if (at === null) return null;
   return (
     <>
-      <Text variant="bodyMedium" style={styles.centred}>
-        {`${call.name} was here at ${fixText(at)} — `}
-        <Text
+      <View style={styles.where}>
+        <Text variant="bodyMedium" style={styles.centred}>
+          {`${call.name} was here at ${fixText(at)} —`}
+        </Text>
+        {/* A target a finger can hit (48 × 48), not a word inside the sentence. */}
+        <Pressable
+          role="link"
           accessibilityRole="link"
-          style={[styles.link, { color: theme.colors.primary }]}
+          accessibilityLabel="Open in maps"
+          style={styles.linkTarget}
           onPress={() => vm.openMap(at.latitude, at.longitude)}
         >
-          Open in maps
-        </Text>
-      </Text>
+          <Text variant="bodyMedium" style={[styles.link, { color: theme.colors.primary }]}>
+            Open in maps
+          </Text>
+        </Pressable>
+      </View>
       <Text variant="bodySmall" style={[styles.centred, { color: muted(theme) }]}>
         {fixAge(at, vm.readAt)}
       </Text>
@@ -516,6 +523,8 @@ const styles = StyleSheet.create({
   trouble: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
   helpButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
+  where: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: 4 },
   link: { textDecorationLine: 'underline' },
+  linkTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 4 },
   answers: { alignSelf: 'stretch', gap: 16 },
 });

@@ -207,7 +207,7 @@ describe('those his call reaches see where he was', () => {
       help: [{ user_id: 2, name: 'Ben', asked_others: true, helpers: [], is_you: false, location }],
     },
   });
-  const WHERE = 'Ben was here at 12:04 (±20 m) — ';
+  const WHERE = 'Ben was here at 12:04 (±20 m) —';
 
   it.each<[string, StubReply]>([
     ['the asker', askerRecord(SHARED)],
@@ -215,7 +215,7 @@ describe('those his call reaches see where he was', () => {
   ])('%s: where, how long ago (as of each read), and the link that opens the map', async (_, record) => {
     const { maps } = showBen([record]);
     await screen.findByText('Ben needs help');
-    expect(screen.getByText(WHERE, { exact: false })).toBeTruthy();
+    expect(screen.getByText(WHERE)).toBeTruthy();
     expect(screen.getByText('3 min ago')).toBeTruthy();
     fireEvent.press(screen.getByRole('link', { name: 'Open in maps' }));
     await elapse(10);
