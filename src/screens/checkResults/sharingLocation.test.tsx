@@ -10,6 +10,7 @@ import { accessibilityFaults } from '../common/accessibilityTree';
 import { renderScreen } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { CheckResultsScreen } from './CheckResultsScreen';
+import { fixAge, fixText } from './checkView';
 import { SHARE_QUESTION } from './useLocationShare';
 
 const LOAD = 'GET /api/v1/checks/c1';
@@ -234,5 +235,33 @@ describe('those his call reaches see where he was', () => {
     await screen.findByText('Ben needs help');
     expect(screen.queryByText(/was here at/)).toBeNull();
     expect(screen.queryByRole('link')).toBeNull();
+  });
+});
+
+describe('how a position is told', () => {
+  const at = (accuracyM: number, takenAt = TAKEN) => ({ latitude: 0, longitude: 0, accuracyM, takenAt });
+  const MIN = 60_000;
+
+  it.each<[number, string]>([
+    [0, '12:04 (±0 m)'],
+    [19.6, '12:04 (±20 m)'],
+    [999.4, '12:04 (±999 m)'],
+    [1000, '12:04 (±1 km)'],
+    [1549, '12:04 (±1.5 km)'],
+  ])('accuracy %s m: %s', (accuracy, told) => {
+    expect(fixText(at(accuracy))).toBe(told);
+  });
+
+  it.each<[string, number, string]>([
+    // The sharer's clock ahead of this phone's.
+    ['taken "in the future"', -5 * MIN, 'just now'],
+    ['59 s', 59_000, 'just now'],
+    ['a minute', MIN, '1 min ago'],
+    ['59 min', 59 * MIN, '59 min ago'],
+    ['an hour', 60 * MIN, '1 h ago'],
+    ['47 h', 47 * 60 * MIN, '47 h ago'],
+    ['two days', 48 * 60 * MIN, '2 days ago'],
+  ])('an age of %s: %s', (_, age, told) => {
+    expect(fixAge(at(20), TAKEN + age)).toBe(told);
   });
 });
