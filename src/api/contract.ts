@@ -30,5 +30,6 @@ export type {
   WaitingChecks,
   HelpNotice,
   LateAlert,
+  MissedCheck,
 } from '@wendrel/contract';
 export type { Friend } from '@wendrel/contract';

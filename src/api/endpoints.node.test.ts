@@ -215,5 +215,6 @@ test('the waiting notices arrive typed: ids in text form, names defaulted, entri
     checks: [{ id: '5', initiator_name: 'Ben', reminded: true }],
     help_requests: [{ check_id: 'c7', needy_name: 'A mate', initiator_name: 'Ana' }],
     late_alerts: [],
+    missed: [],
   });
 });

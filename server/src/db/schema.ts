@@ -126,6 +126,8 @@ export interface CheckTargetsTable {
   late_seen_at: number | null;
   /** When this mate last opened the check after a call for help was passed on to him. */
   help_seen_at: number | null;
+  /** When he opened the check after it timed out with him silent (its missed notice then goes). */
+  missed_seen_at: number | null;
 }
 
 export interface CheckHelpRequestsTable {
