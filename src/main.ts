@@ -1,4 +1,5 @@
 // Start-up: brings one execution context's facilities up in a fixed order and shows the shell.
+import { AuthError } from './api/apiClient';
 import { AppContext } from './appContext';
 import { wdlBackgroundMessage } from './messaging';
 import type { LifecycleState, PlatformServices } from './platform/types';
@@ -27,6 +28,58 @@ export function registerBackgroundHandlers(context: AppContext = appContext): vo
   p.notifications.setBackgroundResponseHandler((response) =>
     wdlBackgroundNotificationResponse({ baseUrl: context.api.baseUrl, session: context.session }, response),
   );
+}
+
+/**
+ * What the server says of a stored session. Only its refusal (a 401) ends the session: no
+ * connection, a time-out, a 5xx or an answer of the wrong shape say nothing about it, and a
+ * rider on a hill without signal must still be able to answer his mates.
+ */
+export type SessionCheck = 'valid' | 'refused' | 'unknown';
+
+export async function checkSession(api: Pick<AppContext['api'], 'getMe'>): Promise<SessionCheck> {
+  try {
+    await api.getMe();
+    return 'valid';
+  } catch (e) {
+    return e instanceof AuthError ? 'refused' : 'unknown';
+  }
+}
+
+/**
+ * Asks again, each time `subscribe` reports a chance (the network back, the app in front), until
+ * the server has answered either way; a refusal then ends the session. Returns the stop.
+ */
+export function recheckSession(
+  context: Pick<AppContext, 'api' | 'session'>,
+  subscribe: (chance: () => void) => () => void,
+): () => void {
+  let running = false;
+  let done = false;
+  let unsubscribe = () => {};
+  const stop = subscribe(() => {
+    if (running || done || !context.session.active) return;
+    running = true;
+    void checkSession(context.api)
+      .then(async (answer) => {
+        if (answer === 'unknown') return;
+        done = true;
+        unsubscribe();
+        if (answer === 'refused' && context.session.active) await context.session.clear();
+      })
+      .catch(() => {
+        // A store that cannot delete leaves the session; its next refusal tries again.
+      })
+      .finally(() => {
+        running = false;
+      });
+  });
+  unsubscribe = stop;
+  if (done) stop();
+  return () => {
+    done = true;
+    unsubscribe();
+  };
 }
 
 async function initialRouteFromNative(p: PlatformServices): Promise<string | null> {
@@ -67,14 +120,14 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
     onBackgroundResponse: (response) => wdlBackgroundNotificationResponse({ baseUrl: api.baseUrl, session }, response),
   });
 
-  // 4. session restore, 5. validation
+  // 4. session restore, 5. validation: only a refusal ends the session; when the server could
+  // not say, Home opens with what the app last knew and the session is checked again later.
   const token = await session.restore();
+  let unconfirmed = false;
   if (token != null) {
-    try {
-      await api.getMe();
-    } catch {
-      await session.clear();
-    }
+    const answer = await checkSession(api);
+    if (answer === 'refused') await session.clear();
+    unconfirmed = answer === 'unknown';
     if (session.active) await context.biometricGate.run();
   }
 
@@ -113,6 +166,13 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
 
   // 9. lifecycle observer
   p.lifecycle.addObserver(new ResumeObserver(context).onLifecycleChange);
+  if (unconfirmed) {
+    recheckSession(context, (chance) =>
+      p.lifecycle.addObserver((state) => {
+        if (state === 'resumed') chance();
+      }),
+    );
+  }
 
   // 10. the shell
   startUi(router);
