@@ -73,6 +73,7 @@ export class AppContext {
       pushAvailable: this.messaging.pushAvailable,
       notificationPermissions: this.platform().notificationPermissions,
       lifecycle: this.platform().lifecycle,
+      network: this.platform().network,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
     };
   }

@@ -3,7 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient, ApiError, AuthError, ResponseFormatError, TimeoutError } from './apiClient';
+import { ApiClient, ApiError, AuthError, ConnectionError, ResponseFormatError, TimeoutError } from './apiClient';
 import { header, Route, testAttestation, recordingServerPerFile } from './testing/recordingServer';
 
 const attestation = testAttestation;
@@ -208,7 +208,7 @@ describe('call failures before an answer', () => {
     expect(server.requests.map((r) => r.url)).toEqual(['/api/v1/slow']);
   });
 
-  test('a refused connection reaches the caller as the transport error itself', async () => {
+  test('a refused connection reaches the caller as a lost connection, the transport error its cause', async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const { port } = closed.address() as AddressInfo;
@@ -219,7 +219,9 @@ describe('call failures before an answer', () => {
       (e: unknown) => e,
     );
     // Node's fetch rejects with its own error, the refusal as its cause.
-    expect((error as { cause?: { code?: string } }).cause?.code).toBe('ECONNREFUSED');
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect((error as { cause?: { cause?: { code?: string } } }).cause?.cause?.code).toBe('ECONNREFUSED');
+    expect(String(error)).toBe(String((error as { cause: unknown }).cause));
     for (const kind of [ApiError, AuthError, TimeoutError, ResponseFormatError]) {
       expect(error).not.toBeInstanceOf(kind);
     }

@@ -72,6 +72,20 @@ export class TimeoutError extends Error {
   }
 }
 
+/**
+ * The request never reached the server (no network, a refused connection, DNS): what the HTTP
+ * client threw is its `cause`. Its text form stays that of the cause, as earlier versions showed it.
+ */
+export class ConnectionError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'ConnectionError';
+  }
+  override toString(): string {
+    return String(this.cause);
+  }
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export type FetchLike = (
@@ -217,8 +231,11 @@ export class ApiClient {
     const init: { method: string; headers: Record<string, string>; body?: string } = { method, headers };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
 
-    const response = await this.withTimeout(this.fetchImpl(url, init));
-    const text = utf8Decode(new Uint8Array(await response.arrayBuffer()));
+    // Only the HTTP client's own failure is a lost connection; a fault in our code is not.
+    const sent = this.fetchImpl(url, init).catch((e: unknown) => Promise.reject(new ConnectionError(e)));
+    const response = await this.withTimeout(sent);
+    const body = await response.arrayBuffer().catch((e: unknown) => Promise.reject(new ConnectionError(e)));
+    const text = utf8Decode(new Uint8Array(body));
     const status = response.status;
 
     if (status === 401 && hadToken) throw new AuthError();

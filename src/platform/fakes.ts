@@ -12,6 +12,7 @@ import type {
   LocalNotification,
   LocalNotifications,
   MethodCallHandler,
+  NetworkState,
   NotificationPermissions,
   NotificationPermissionStatus,
   NotificationResponse,
@@ -124,6 +125,12 @@ export interface FakeAppLifecycle extends AppLifecycle {
   emit(state: LifecycleState): void;
 }
 
+export interface FakeNetworkState extends NetworkState {
+  /** The connection coming and going: tells every listener. */
+  set(online: boolean): void;
+  listenerCount(): number;
+}
+
 export interface FakeSecureRandom extends SecureRandom {
   /** Byte arrays handed out first, in order; after them, bytes counting up from 0. */
   queue: Uint8Array[];
@@ -142,6 +149,7 @@ export interface FakePlatform extends PlatformServices {
   clipboard: FakeClipboard;
   externalApps: FakeExternalApps;
   lifecycle: FakeAppLifecycle;
+  network: FakeNetworkState;
   random: FakeSecureRandom;
 }
 
@@ -389,6 +397,21 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
+  let online = true;
+  const networkListeners = new Set<(online: boolean) => void>();
+  const network: FakeNetworkState = {
+    isOnline: () => online,
+    subscribe(listener) {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    set(value) {
+      online = value;
+      for (const listener of [...networkListeners]) listener(value);
+    },
+    listenerCount: () => networkListeners.size,
+  };
+
   let counter = 0;
   const random: FakeSecureRandom = {
     queue: [],
@@ -422,6 +445,7 @@ export function createFakePlatform(): FakePlatform {
     clipboard,
     externalApps,
     lifecycle,
+    network,
     random,
   };
   return platform;

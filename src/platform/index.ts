@@ -6,6 +6,7 @@ import { createExternalApps } from './externalApps';
 import { createDeepLinkChannel } from './deepLinks';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
+import { createNetworkState } from './network';
 import { createLocalNotifications } from './notifications';
 import { createPreferencesStore } from './preferences';
 import { createPushService } from './push';
@@ -30,6 +31,7 @@ export function createPlatform(): PlatformServices {
     clipboard: createClipboard(),
     externalApps: createExternalApps(),
     lifecycle: createAppLifecycle(),
+    network: createNetworkState(),
     random: secureRandom,
   };
 }

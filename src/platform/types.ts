@@ -146,6 +146,13 @@ export interface AppLifecycle {
   addObserver(observer: (state: LifecycleState) => void): () => void;
 }
 
+/** Whether the device has a network connection, and each change of that. */
+export interface NetworkState {
+  isOnline(): boolean;
+  /** Calls the listener on each change; returns the unsubscribe. */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 export interface SecureRandom {
   bytes(count: number): Uint8Array;
 }
@@ -163,5 +170,6 @@ export interface PlatformServices {
   clipboard: Clipboard;
   externalApps: ExternalApps;
   lifecycle: AppLifecycle;
+  network: NetworkState;
   random: SecureRandom;
 }

@@ -6,6 +6,7 @@ import type {
   Clipboard,
   ExternalApps,
   LocalNotifications,
+  NetworkState,
   NotificationPermissions,
 } from '../platform/types';
 import type { Router } from '../router';
@@ -28,6 +29,8 @@ export interface ScreenDeps {
   notificationPermissions: NotificationPermissions;
   /** The app's returns to the foreground (from the system settings, say). */
   lifecycle: AppLifecycle;
+  /** Whether the phone has a connection. */
+  network: NetworkState;
   /** Asks the push service for this device's token once a session exists. Never fails. */
   registerFcmToken: (token: null) => Promise<void>;
   timers?: Timers;

@@ -8,6 +8,8 @@ import { paperSettings } from '../screens/common/icons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../screens/common';
+import { ONBOARDING_ROUTE } from '../screens/viewModel';
+import { QueryProvider } from '../state/QueryProvider';
 import { WaitingBanner, WaitingNoticesHost } from '../screens/notices/WaitingBanner';
 import type { AppServices, ScreenDeps } from '../screens/viewModel';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
@@ -47,8 +49,23 @@ export interface WdlAppProps {
   services: AppServices;
 }
 
-/** The root of the user interface: always the dark theme, navigation driven by the router. */
-export function WdlApp({ router, services: appServices }: WdlAppProps) {
+/** The root of the user interface, inside the app's one server-state cache. */
+export function WdlApp(props: WdlAppProps) {
+  const { router, services } = props;
+  return (
+    <QueryProvider
+      lifecycle={services.lifecycle}
+      network={services.network}
+      session={services.session}
+      onSessionExpired={() => router.go(ONBOARDING_ROUTE)}
+    >
+      <Shell {...props} />
+    </QueryProvider>
+  );
+}
+
+/** Always the dark theme, navigation driven by the router. */
+function Shell({ router, services: appServices }: WdlAppProps) {
   // Both themes are built on each render of the shell; users always see the dark one.
   const themes = { light: AppTheme.light, dark: AppTheme.dark };
   const theme = themes.dark;

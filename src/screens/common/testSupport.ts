@@ -66,6 +66,7 @@ export function fakeServices(api: object, platform: FakePlatform = createFakePla
     pushAvailable: true,
     notificationPermissions: platform.notificationPermissions,
     lifecycle: platform.lifecycle,
+    network: platform.network,
     registerFcmToken: jest.fn(async () => undefined),
   };
 }
