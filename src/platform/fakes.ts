@@ -8,6 +8,7 @@ import type {
   Clipboard,
   ExternalApps,
   DeepLinkChannel,
+  DeviceStorage,
   LifecycleState,
   LocalNotification,
   LocalNotifications,
@@ -36,6 +37,11 @@ export interface FakeSecureStore extends SecureStore {
 export interface FakePreferencesStore extends PreferencesStore {
   entries: Map<string, string>;
   errors: Failures<'getString' | 'remove'>;
+}
+
+export interface FakeDeviceStorage extends DeviceStorage {
+  entries: Map<string, string>;
+  errors: Failures<'getItem' | 'setItem' | 'removeItem'>;
 }
 
 export interface FakeBiometrics extends Biometrics {
@@ -141,6 +147,7 @@ export interface FakePlatform extends PlatformServices {
   ensureInitializedError: Error | null;
   secureStore: FakeSecureStore;
   preferences: FakePreferencesStore;
+  storage: FakeDeviceStorage;
   biometrics: FakeBiometrics;
   push: FakePushService;
   notifications: FakeLocalNotifications;
@@ -198,6 +205,24 @@ export function createFakePlatform(): FakePlatform {
       log(`preferences.remove ${key}`);
       fail(preferences.errors.remove);
       preferences.entries.delete(key);
+    },
+  };
+
+  // Not logged in `calls`: the start-up order tests would otherwise list every outbox look.
+  const storage: FakeDeviceStorage = {
+    entries: new Map(),
+    errors: {},
+    async getItem(key) {
+      fail(storage.errors.getItem);
+      return storage.entries.get(key) ?? null;
+    },
+    async setItem(key, value) {
+      fail(storage.errors.setItem);
+      storage.entries.set(key, value);
+    },
+    async removeItem(key) {
+      fail(storage.errors.removeItem);
+      storage.entries.delete(key);
     },
   };
 
@@ -437,6 +462,7 @@ export function createFakePlatform(): FakePlatform {
     },
     secureStore,
     preferences,
+    storage,
     biometrics,
     push,
     notifications,

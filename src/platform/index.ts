@@ -8,7 +8,7 @@ import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
 import { createNetworkState } from './network';
 import { createLocalNotifications } from './notifications';
-import { createPreferencesStore } from './preferences';
+import { createDeviceStorage, createPreferencesStore } from './preferences';
 import { createPushService } from './push';
 import { secureRandom } from './secureRandom';
 import { createSecureStore } from './secureStore';
@@ -23,6 +23,7 @@ export function createPlatform(): PlatformServices {
     ensureInitialized: async () => undefined,
     secureStore: createSecureStore(),
     preferences: createPreferencesStore(),
+    storage: createDeviceStorage(),
     biometrics: createBiometrics(),
     push: createPushService(),
     notifications: createLocalNotifications(),

@@ -9,6 +9,16 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
+/**
+ * Plain device storage for what the app keeps between starts besides the session (answers
+ * waiting for signal). Not secret: nothing here lets anyone act as the rider.
+ */
+export interface DeviceStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
 /** The plain preferences store of older installations: read once, then cleaned up. */
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
@@ -162,6 +172,7 @@ export interface PlatformServices {
   ensureInitialized(): Promise<void>;
   secureStore: SecureStore;
   preferences: PreferencesStore;
+  storage: DeviceStorage;
   biometrics: Biometrics;
   push: PushService;
   notifications: LocalNotifications;
