@@ -6,8 +6,11 @@ import { BiometricGate } from './biometricGate';
 import { API_BASE_URL } from './config';
 import { Messaging } from './messaging';
 import type { PlatformServices } from './platform/types';
+import { reportError } from './reporting';
+import { Outbox, sendThrough } from './state/outbox';
 import type { AppServices } from './screens/viewModel';
 import { Session } from './session';
+import type { BackgroundAnswerContext } from './shell/links';
 import type { StackRouter } from './shell/navigation';
 
 export interface AppContextOptions {
@@ -30,6 +33,7 @@ export class AppContext {
   /** The router, from start-up step 7 on. */
   router: StackRouter | null;
   private platformServices: PlatformServices | null;
+  private outboxInstance: Outbox | null = null;
 
   constructor(options: AppContextOptions = {}) {
     this.platformServices = options.platform ?? null;
@@ -60,6 +64,29 @@ export class AppContext {
       this.platformServices = createPlatform();
     }
     return this.platformServices;
+  }
+
+  /** The answers waiting for signal, shared with the background handler through device storage. */
+  get outbox(): Outbox {
+    this.outboxInstance ??= new Outbox({
+      storage: this.platform().storage,
+      send: sendThrough(this.api),
+      onSessionExpired: () => {
+        if (this.session.active) void this.session.clear().catch((e) => reportError(e, 'ending the session'));
+      },
+    });
+    return this.outboxInstance;
+  }
+
+  /** What the background notification handler needs to answer on its own. */
+  backgroundAnswers(): BackgroundAnswerContext {
+    return {
+      baseUrl: this.api.baseUrl,
+      session: this.session,
+      storage: this.platform().storage,
+      notifications: this.platform().notifications,
+      ...(this.fetch ? { fetch: this.fetch } : {}),
+    };
   }
 
   /** What the screens get, taken once start-up has brought every facility up. */

@@ -40,6 +40,8 @@ describe('start-up', () => {
       'deepLinks.setMethodCallHandler set',
       'push.onTokenRegistered',
       'lifecycle.addObserver',
+      // the outbox: answers waiting for signal go on each return to the app
+      'lifecycle.addObserver',
     ]);
     expect(app.messaging.pushAvailable).toBe(true);
     expect(app.router?.location).toBe('/onboarding');
@@ -66,6 +68,7 @@ describe('start-up', () => {
       'push.register',
       // the token reported by the registration is sent without being waited for
       'fetch POST /api/v1/users/me/fcm-token',
+      'lifecycle.addObserver',
       'lifecycle.addObserver',
     ]);
     expect(app.api.token).toBe('tok');
@@ -141,7 +144,7 @@ describe('start-up', () => {
     expect(app.router?.location).toBe(kept ? '/home' : '/onboarding');
   });
 
-  describe('a session the server could not confirm at start is checked again on each return to the app', () => {
+  describe('a session the server could not confirm at start is checked again when the network or the app returns', () => {
     const meCalls = (p: FakePlatform) => p.calls.filter((c) => c === `fetch ${ME}`).length;
     const settle = async () => {
       for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -155,8 +158,8 @@ describe('start-up', () => {
       await run();
       expect(meCalls(platform)).toBe(1);
 
-      platform.lifecycle.emit('paused');
-      platform.lifecycle.emit('resumed');
+      platform.network.set(false);
+      platform.network.set(true);
       await settle();
       expect(meCalls(platform)).toBe(2);
       expect(app.api.token).toBe('tok');

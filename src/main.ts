@@ -1,6 +1,9 @@
 // Start-up: brings one execution context's facilities up in a fixed order and shows the shell.
 import { AuthError } from './api/apiClient';
 import { AppContext } from './appContext';
+import { reportError } from './reporting';
+import { isUnexpected } from './state/failures';
+import { driveOutbox } from './state/outbox';
 import { wdlBackgroundMessage } from './messaging';
 import type { LifecycleState, PlatformServices } from './platform/types';
 import { onNotificationResponse, handleDeepLink, wdlBackgroundNotificationResponse } from './shell/links';
@@ -26,7 +29,7 @@ export function registerBackgroundHandlers(context: AppContext = appContext): vo
   const p = context.platform();
   p.push.setBackgroundMessageHandler((message) => wdlBackgroundMessage(context.backgroundContext, message));
   p.notifications.setBackgroundResponseHandler((response) =>
-    wdlBackgroundNotificationResponse({ baseUrl: context.api.baseUrl, session: context.session }, response),
+    wdlBackgroundNotificationResponse(context.backgroundAnswers(), response),
   );
 }
 
@@ -42,7 +45,10 @@ export async function checkSession(api: Pick<AppContext['api'], 'getMe'>): Promi
     await api.getMe();
     return 'valid';
   } catch (e) {
-    return e instanceof AuthError ? 'refused' : 'unknown';
+    if (e instanceof AuthError) return 'refused';
+    // A bug of ours says nothing about the session either, but is not to go unseen.
+    if (isUnexpected(e)) reportError(e, 'checking the stored session');
+    return 'unknown';
   }
 }
 
@@ -117,7 +123,7 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
   await p.notifications.initialize({
     defaultIcon: NOTIFICATION_ICON,
     onResponse: (response) => onNotificationResponse(context, response),
-    onBackgroundResponse: (response) => wdlBackgroundNotificationResponse({ baseUrl: api.baseUrl, session }, response),
+    onBackgroundResponse: (response) => wdlBackgroundNotificationResponse(context.backgroundAnswers(), response),
   });
 
   // 4. session restore, 5. validation: only a refusal ends the session; when the server could
@@ -166,12 +172,24 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
 
   // 9. lifecycle observer
   p.lifecycle.addObserver(new ResumeObserver(context).onLifecycleChange);
+  // Answers waiting for signal go now, when the connection returns and on each return to the
+  // app; they go with the session (the next one on this phone may be another rider's).
+  session.onCleared(() => void context.outbox.clear().catch((e) => reportError(e, 'emptying the outbox')));
+  if (!session.active) await context.outbox.clear();
+  driveOutbox(context.outbox, p);
   if (unconfirmed) {
-    recheckSession(context, (chance) =>
-      p.lifecycle.addObserver((state) => {
+    recheckSession(context, (chance) => {
+      const offNetwork = p.network.subscribe((online) => {
+        if (online) chance();
+      });
+      const offLifecycle = p.lifecycle.addObserver((state) => {
         if (state === 'resumed') chance();
-      }),
-    );
+      });
+      return () => {
+        offNetwork();
+        offLifecycle();
+      };
+    });
   }
 
   // 10. the shell

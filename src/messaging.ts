@@ -34,6 +34,7 @@ export class Messaging {
     const checkId = textForm(ownValue(data, 'wdl_check_id')) ?? '';
     const route = textForm(ownValue(data, 'wdl_route')) ?? `/check/${checkId}`;
     const prompt = hasKey(data, 'wdl_initiator');
+    const initiator = textForm(ownValue(data, 'wdl_initiator'))?.trim();
     const notification = isJsonObject(message?.notification) ? message.notification : {};
     const title = textForm(ownValue(notification, 'title')) ?? (prompt ? 'Someone is checking on you' : 'Check update');
     const body = textForm(ownValue(notification, 'body')) ?? '';
@@ -45,6 +46,8 @@ export class Messaging {
       body,
       payload: route,
       actions: prompt && checkId !== '' ? CHECK_ANSWER_ACTIONS : [],
+      // Handed back with a tap on a button: "Your answer to Ana is waiting for signal."
+      ...(initiator && prompt && checkId !== '' ? { initiator } : {}),
     });
     await confirmed;
   };

@@ -60,6 +60,8 @@ export interface NotificationResponse {
   /** The tapped action's identifier; null for a tap on the notification itself. */
   actionId: string | null;
   payload: string | null;
+  /** Who asks, as the notification named him; null (or missing) when it did not. */
+  initiator?: string | null;
 }
 
 export type NotificationResponseHandler = (response: NotificationResponse) => Promise<void> | void;
@@ -75,6 +77,8 @@ export interface LocalNotification {
   body: string;
   payload: string;
   actions: NotificationAction[];
+  /** Who asks, handed back with a tap on an action (for "Your answer to Ana …"). */
+  initiator?: string;
 }
 
 export interface LocalNotifications {

@@ -50,6 +50,8 @@ export interface OutboxOptions {
   timers?: OutboxTimers | null;
   /** A refused answer, or one kept too long, is told to the rider with this. */
   onRefused?: (entry: OutboxEntry, message: string) => void;
+  /** The server ended the session while an answer was sent (a 401). */
+  onSessionExpired?: () => void;
 }
 
 /** The same action: one answer per check, one "I'm on it" per mate in trouble. */
@@ -106,12 +108,20 @@ export function readQueue(stored: string | null): OutboxEntry[] {
   return entries;
 }
 
-type Outcome = 'sent' | 'wait' | { refused: string };
+type Outcome = 'sent' | 'wait' | { refused: string } | 'signedOut';
+
+const toWhom = (entry: OutboxEntry) => entry.to ?? 'your mate';
+/** The answer could not go because the server ended the session. */
+export const signedOutText = (entry: OutboxEntry) =>
+  `Your answer to ${toWhom(entry)} was not sent: you were signed out. Sign in and answer again.`;
+/** The answer waited longer than it is kept. */
+export const tooLateText = (entry: OutboxEntry) => `Your answer to ${toWhom(entry)} could not be sent in time.`;
 
 /**
  * What one try of an answer came to. A 5xx, a 429, a time-out, no connection or an unreadable
  * answer (a captive portal's page) wait for another try: the server keeps a repeated answer
- * safe. An expired session waits too (the rider signs in again). Any other refusal ends it.
+ * safe. Any other refusal ends it, an expired session too: the queue goes with the session,
+ * since the next one on this phone may be another rider's.
  */
 function outcomeOf(error: unknown): Outcome {
   const failure = failureOf(error);
@@ -119,6 +129,7 @@ function outcomeOf(error: unknown): Outcome {
     case 'refused':
       return failure.error.status >= 500 || failure.error.status === 429 ? 'wait' : { refused: failure.error.detail };
     case 'sessionExpired':
+      return 'signedOut';
     case 'timeout':
     case 'offline':
     case 'badAnswer':
@@ -135,6 +146,7 @@ export class Outbox {
   private readonly now: () => number;
   private readonly timers: OutboxTimers | null;
   private readonly onRefused: (entry: OutboxEntry, message: string) => void;
+  private readonly onSessionExpired: () => void;
   private readonly listeners = new Set<() => void>();
   private readonly results = new Map<string, { action: OutboxAction; result: OutboxResult }>();
   private queue: OutboxEntry[] = [];
@@ -151,6 +163,7 @@ export class Outbox {
     this.now = options.now ?? Date.now;
     this.timers = options.timers === undefined ? { setTimeout, clearTimeout } : options.timers;
     this.onRefused = options.onRefused ?? (() => undefined);
+    this.onSessionExpired = options.onSessionExpired ?? (() => undefined);
   }
 
   /** Calls the listener after each change of what the outbox holds; returns the unsubscribe. */
@@ -234,7 +247,7 @@ export class Outbox {
       const head = this.queue[0];
       if (!head) return;
       if (this.now() - head.queuedAt > OUTBOX_KEEP_MS) {
-        await this.finish(head, { refused: `Your answer to ${head.to ?? 'your mate'} could not be sent in time.` });
+        await this.finish(head, { refused: tooLateText(head) });
         continue;
       }
       let outcome: Outcome;
@@ -251,6 +264,11 @@ export class Outbox {
           value: undefined,
         }));
         this.scheduleRetry(tries);
+        return;
+      }
+      if (outcome === 'signedOut') {
+        await this.finish(head, { refused: signedOutText(head) });
+        this.onSessionExpired();
         return;
       }
       await this.finish(head, outcome);
