@@ -54,6 +54,7 @@ export function WdlApp(props: WdlAppProps) {
   const { router, services } = props;
   return (
     <QueryProvider
+      api={services.api}
       lifecycle={services.lifecycle}
       network={services.network}
       session={services.session}

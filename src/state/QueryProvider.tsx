@@ -1,11 +1,22 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
+import type { ApiClient } from '../api/apiClient';
 import type { AppLifecycle, NetworkState } from '../platform/types';
 import type { Session } from '../session';
 import { createQueryClient, followAppState } from './queryClient';
 
+const ApiContext = createContext<ApiClient | null>(null);
+
+/** The server client the query hooks send through. */
+export function useApi(): ApiClient {
+  const api = useContext(ApiContext);
+  if (!api) throw new Error('useApi: render inside QueryProvider');
+  return api;
+}
+
 export interface QueryProviderProps {
+  api: ApiClient;
   lifecycle: AppLifecycle;
   network: NetworkState;
   session: Pick<Session, 'onCleared'>;
@@ -20,7 +31,15 @@ export interface QueryProviderProps {
  * that ends takes its cached answers with it: the next rider to sign in on this phone must
  * never see the previous one's mates or checks.
  */
-export function QueryProvider({ lifecycle, network, session, onSessionExpired, client, children }: QueryProviderProps) {
+export function QueryProvider({
+  api,
+  lifecycle,
+  network,
+  session,
+  onSessionExpired,
+  client,
+  children,
+}: QueryProviderProps) {
   const [queryClient] = useState(() => client ?? createQueryClient({ onSessionExpired }));
   useEffect(() => followAppState(lifecycle, network), [lifecycle, network]);
   useEffect(
@@ -31,5 +50,9 @@ export function QueryProvider({ lifecycle, network, session, onSessionExpired, c
       }),
     [session, queryClient],
   );
-  return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+  return (
+    <QueryClientProvider client={queryClient}>
+      <ApiContext.Provider value={api}>{children}</ApiContext.Provider>
+    </QueryClientProvider>
+  );
 }

@@ -1,4 +1,5 @@
 export { ScreenSnackbar, type SnackSource } from './ScreenSnackbar';
+export { useSnack, type Snack } from './useSnack';
 export { ScreenAppBar, type AppBarAction } from './ScreenAppBar';
 export { CenteredColumn, dialogFrame, Fill, READABLE_WIDTH, ScreenRoot } from './layout';
 export { DecorativeIcon, hiddenFromScreenReaders, paperSettings, sosIcon, type IconSource } from './icons';

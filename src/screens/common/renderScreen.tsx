@@ -5,6 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { paperSettings } from './icons';
 import { ServicesContext } from '../../shell/services';
+import { createQueryClient } from '../../state/queryClient';
+import { QueryProvider } from '../../state/QueryProvider';
 import { AppTheme } from '../../theme/appTheme';
 import type { Timers } from '../../shared/timers';
 import type { ScreenDeps } from '../viewModel';
@@ -23,25 +25,50 @@ export function testRoot(ui: ReactElement): ReactElement {
   return underStrictMode ? <StrictMode>{ui}</StrictMode> : ui;
 }
 
+export interface RenderedScreen extends ReturnType<typeof render> {
+  router: FakeRouter;
+  services: ScreenDeps;
+  /** How often the session ran out (a 401): the app then shows "/onboarding". */
+  sessionExpiries: () => number;
+}
+
 export function renderScreen(
   ui: ReactElement,
-  /** The server's answers as the calls' fakes give them (raw JSON); read as the client reads them. */
+  /**
+   * The server: a real client (over a stub server), or the calls' fakes answering raw JSON,
+   * read as the client reads them.
+   */
   api: object,
   options: { canGoBack?: boolean; timers?: Timers; services?: Partial<ScreenDeps> } = {},
-): { router: FakeRouter; services: ScreenDeps } & ReturnType<typeof render> {
+): RenderedScreen {
   const router = fakeRouter(options.canGoBack ?? false);
+  const base = fakeServices(api);
   const services: ScreenDeps = {
-    ...fakeServices(api),
+    ...base,
     router,
     timers: options.timers,
     ...options.services,
   };
+  let expiries = 0;
+  // A cache of its own per screen shown, as the app has one for its whole life.
+  const client = createQueryClient({ onSessionExpired: () => void (expiries++, router.go('/onboarding')) });
   const result = render(
     testRoot(
       <PaperProvider theme={testTheme} settings={paperSettings}>
-        <ServicesContext.Provider value={services}>{ui}</ServicesContext.Provider>
+        <ServicesContext.Provider value={services}>
+          <QueryProvider
+            api={services.api}
+            lifecycle={services.lifecycle}
+            network={services.network}
+            session={services.session}
+            onSessionExpired={() => undefined}
+            client={client}
+          >
+            {ui}
+          </QueryProvider>
+        </ServicesContext.Provider>
       </PaperProvider>,
     ),
   );
-  return { router, services, ...result };
+  return { router, services, sessionExpiries: () => expiries, ...result };
 }

@@ -1,6 +1,6 @@
 // Helpers for screen tests: controllable promises, a recording router, the app's services over
 // fakes and microtask flushing.
-import type { ApiClient } from '../../api/apiClient';
+import { ApiClient } from '../../api/apiClient';
 import { throughClient } from '../../api/testing/throughClient';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import type { RouteChange } from '../../platform/types';
@@ -54,9 +54,13 @@ export async function flush(): Promise<void> {
  * The app's services over in-memory platform fakes: a session on the given client's token,
  * a recording clipboard and notification facility, and a push registration that does nothing.
  */
-export function fakeServices(api: object, platform: FakePlatform = createFakePlatform()): Omit<ScreenDeps, 'router'> {
+export function fakeServices(
+  /** A real client (over a stub server), or fakes of its calls answering raw JSON. */
+  api: object,
+  platform: FakePlatform = createFakePlatform(),
+): Omit<ScreenDeps, 'router'> {
   // The fakes answer as the server does; the screens get the answers as the client reads them.
-  const client = throughClient<ApiClient>(api);
+  const client = api instanceof ApiClient ? api : throughClient<ApiClient>(api);
   return {
     api: client,
     session: new Session(client, platform),

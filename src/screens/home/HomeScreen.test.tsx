@@ -1,27 +1,54 @@
 import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 
-import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
+import { RIDE_REFRESH_PERIOD_MS } from '../../state/ride';
+import { stubServer, type StubAnswer, type StubReply } from '../../testing/stubServer';
 import { ridingPanelColor } from '../../theme/appTheme';
+import { accessibilityFaults } from '../common/accessibilityTree';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { HomeScreen } from './HomeScreen';
 import { NOTIFICATIONS_BLOCKED_TEXT, NOTIFICATIONS_OFF_TEXT, NOTIFICATIONS_REFUSED_TEXT } from './HomeNotices';
-import { accessibilityFaults } from '../common/accessibilityTree';
 
-function fakeApi(status: JsonObject = { status: null }) {
-  return {
-    // Home is shown with a session.
-    token: 'tok' as string | null,
-    rideStatus: jest.fn(async () => status),
-    startRide: jest.fn(async () => ({})),
-    stopRide: jest.fn(async () => ({})),
-    refreshRide: jest.fn(async () => ({})),
-    startCheck: jest.fn(async (): Promise<JsonObject> => ({ check_id: 42 })),
-    getFriends: jest.fn(async (): Promise<JsonObject> => ({ friends: [{ id: 1, display_name: 'Ben' }] })),
-    friendRequests: jest.fn(async (): Promise<JsonObject> => ({ requests: [] })),
-  };
+const RIDE = 'GET /api/v1/rides';
+const START = 'POST /api/v1/rides/start';
+const STOP = 'POST /api/v1/rides/stop';
+const REFRESH = 'POST /api/v1/rides/refresh';
+const CHECK = 'POST /api/v1/checks';
+const FRIENDS = 'GET /api/v1/friends';
+const REQUESTS = 'GET /api/v1/friends/requests';
+
+const riding: StubAnswer = { json: { status: { expires_in_seconds: 900 } } };
+const notRiding: StubAnswer = { json: { status: null } };
+const offline = () => new TypeError('Network request failed');
+const expired: StubAnswer = { status: 401, json: { detail: 'Session expired' } };
+
+/** Home over a stub server: not riding, one mate, no request, unless told otherwise. */
+function home(routes: Record<string, StubReply | StubReply[]> = {}, platform = allowedNotifications()) {
+  const server = stubServer({
+    [RIDE]: notRiding,
+    [START]: {},
+    [STOP]: {},
+    [REFRESH]: {},
+    [CHECK]: { json: { check_id: 42 } },
+    [FRIENDS]: { json: { friends: [{ id: 1, display_name: 'Ben' }] } },
+    [REQUESTS]: { json: { requests: [], outgoing: [] } },
+    ...routes,
+  });
+  const shown = renderScreen(<HomeScreen />, server.api, {
+    services: { notificationPermissions: platform.notificationPermissions, lifecycle: platform.lifecycle },
+  });
+  return { server, platform, ...shown };
 }
+
+function allowedNotifications() {
+  const platform = createFakePlatform();
+  platform.notificationPermissions.state = 'granted';
+  return platform;
+}
+
+/** Lets the clock run, with React told of what it changed. */
+const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 /** The flattened style of the panel labelled `name`. */
 function panelStyle(name: string) {
@@ -29,14 +56,209 @@ function panelStyle(name: string) {
   return Object.assign({}, ...[style].flat(3).filter(Boolean));
 }
 
-afterEach(() => jest.useRealTimers());
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
 
-describe('HomeScreen', () => {
-  it('not riding: outlined riding panel, its hint line, and the app bar actions', async () => {
-    const api = fakeApi();
-    const { router } = renderScreen(<HomeScreen />, api);
+describe('the riding flag as the server has it', () => {
+  it.each<[string, StubReply]>([
+    ['status null', notRiding],
+    ['status missing', { json: {} }],
+    ['status a text', { json: { status: 'riding' } }],
+    ['status a list', { json: { status: [{ id: 1 }] } }],
+    ['no network', offline()],
+    ['a time-out', () => new Promise<never>(() => undefined)],
+    ['a server error', { status: 500, json: { detail: 'boom' } }],
+  ])('%s: not riding, no keep-alive, nothing said', async (_, answer) => {
+    const { server, router } = home({ [RIDE]: answer });
     await screen.findByText('Flag me as riding');
+    await elapse(2 * RIDE_REFRESH_PERIOD_MS);
     expect(screen.getByText('Flag yourself before you roll out, so mates can check on you mid-ride.')).toBeTruthy();
+    expect(server.count(REFRESH)).toBe(0);
+    expect(router.go).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a ride: the red panel, kept alive every 600 s with no refresh at once, also when ticks fail', async () => {
+    const { server } = home({ [RIDE]: riding, [REFRESH]: [offline(), { status: 500 }, {}] });
+    await screen.findByText("I'm riding — tap to stop");
+    expect(panelStyle("I'm riding — tap to stop")).toMatchObject({ backgroundColor: ridingPanelColor(testTheme) });
+    expect(
+      screen.getByText(
+        'Mates can see you are out. The flag clears when you stop, or auto-expires if your phone goes dark.',
+      ),
+    ).toBeTruthy();
+    await elapse(RIDE_REFRESH_PERIOD_MS - 100);
+    expect(server.count(REFRESH)).toBe(0);
+    await elapse(200);
+    expect(server.count(REFRESH)).toBe(1);
+    await elapse(2 * RIDE_REFRESH_PERIOD_MS);
+    expect(server.count(REFRESH)).toBe(3);
+    expect(screen.getByText("I'm riding — tap to stop")).toBeTruthy();
+  });
+
+  it.each<[string, Record<string, StubReply | StubReply[]>, number]>([
+    ['loading the flag', { [RIDE]: expired }, 0],
+    ['a keep-alive tick', { [RIDE]: riding, [REFRESH]: expired }, RIDE_REFRESH_PERIOD_MS],
+  ])('a 401 on %s ends the session', async (_, routes, wait) => {
+    const { router } = home(routes);
+    await elapse(wait + 100);
+    expect(router.go).toHaveBeenCalledWith('/onboarding');
+  });
+
+  it('leaving Home stops the keep-alive', async () => {
+    const { server, unmount } = home({ [RIDE]: riding });
+    await screen.findByText("I'm riding — tap to stop");
+    unmount();
+    await elapse(2 * RIDE_REFRESH_PERIOD_MS);
+    expect(server.count(REFRESH)).toBe(0);
+  });
+});
+
+describe('raising and lowering the flag', () => {
+  it('stopping ends the keep-alive; starting again times it from the start', async () => {
+    const { server } = home({ [RIDE]: riding });
+    fireEvent.press(await screen.findByRole('button', { name: "I'm riding — tap to stop" }));
+    expect(await screen.findByText('Ride ended — flag cleared.')).toBeTruthy();
+    await elapse(RIDE_REFRESH_PERIOD_MS / 2);
+    fireEvent.press(screen.getByRole('button', { name: 'Flag me as riding' }));
+    expect(await screen.findByText('You are flagged riding — mates can see it.')).toBeTruthy();
+    await elapse(RIDE_REFRESH_PERIOD_MS - 1_000);
+    expect(server.count(REFRESH)).toBe(0);
+    await elapse(2_000);
+    expect(server.count(REFRESH)).toBe(1);
+    expect([server.count(STOP), server.count(START)]).toEqual([1, 1]);
+  });
+
+  it.each<[string, StubReply, string]>([
+    ['no network', offline(), 'Network error — could not update ride status.'],
+    ['a time-out', () => new Promise<never>(() => undefined), 'Network error — could not update ride status.'],
+    ['an answer that is not JSON', { text: '<html>' }, 'Network error — could not update ride status.'],
+    ['a refusal', { status: 409, json: { detail: 'no active ride' } }, 'Could not update ride status: no active ride'],
+  ])('stopping fails (%s): said so, still riding, still kept alive', async (_, answer, message) => {
+    const { server } = home({ [RIDE]: riding, [STOP]: answer });
+    fireEvent.press(await screen.findByRole('button', { name: "I'm riding — tap to stop" }));
+    // Found as soon as it shows (the clock runs while it is looked for: a time-out takes 15 s).
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByRole('button', { name: "I'm riding — tap to stop" })).toBeEnabled();
+    await elapse(RIDE_REFRESH_PERIOD_MS);
+    expect(server.count(REFRESH)).toBe(1);
+  });
+
+  it('after a failed load the flag still goes up; a failed start leaves it down with no keep-alive', async () => {
+    const { server } = home({ [RIDE]: offline(), [START]: [offline(), {}] });
+    fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
+    expect(await screen.findByText('Network error — could not update ride status.')).toBeTruthy();
+    await elapse(RIDE_REFRESH_PERIOD_MS);
+    expect(server.count(REFRESH)).toBe(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Flag me as riding' }));
+    expect(await screen.findByText("I'm riding — tap to stop")).toBeTruthy();
+  });
+
+  it('a 401 goes to onboarding without a message', async () => {
+    const { router } = home({ [START]: expired });
+    fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
+    await elapse(100);
+    expect(router.go).toHaveBeenCalledWith('/onboarding');
+    expect(screen.queryByText(/ride status/)).toBeNull();
+  });
+});
+
+describe('one busy flag for the flag and the check', () => {
+  it('while the flag goes up, both panels wait, the check panel reads "Starting…", and taps send nothing', async () => {
+    const start = deferred<StubAnswer>();
+    const { server } = home({ [START]: () => start.promise });
+    const flag = await screen.findByRole('button', { name: 'Flag me as riding' });
+    expect(flag.props.accessibilityState).toMatchObject({ checked: false });
+    // Two taps in one frame: the second finds the first on its way.
+    fireEvent.press(flag);
+    fireEvent.press(flag);
+    const check = await screen.findByRole('button', { name: 'Starting…' });
+    expect(check).toBeDisabled();
+    expect(check).toBeBusy();
+    expect(screen.getByRole('button', { name: 'Flag me as riding' })).toBeDisabled();
+    fireEvent.press(check);
+    await act(async () => start.resolve({}));
+    expect(await screen.findByText('You are flagged riding — mates can see it.')).toBeTruthy();
+    expect([server.count(START), server.count(CHECK)]).toEqual([1, 0]);
+    expect(screen.getByRole('button', { name: 'Check my mates' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: "I'm riding — tap to stop" }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    expect(accessibilityFaults()).toEqual([]);
+  });
+
+  it('while a check starts, the flag does nothing; after a failure both work again', async () => {
+    const started = deferred<StubAnswer>();
+    const { server, router } = home({ [CHECK]: [() => started.promise, { json: { check_id: 'x1' } }] });
+    fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Check my mates' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
+    await act(async () => started.resolve(offline()));
+    expect(await screen.findByText('Network error — could not start the check.')).toBeTruthy();
+    expect([server.count(CHECK), server.count(START)]).toEqual([1, 0]);
+    fireEvent.press(screen.getByRole('button', { name: 'Check my mates' }));
+    await elapse(100);
+    expect(router.push).toHaveBeenCalledWith('/check/x1');
+  });
+});
+
+describe('"Check my mates"', () => {
+  it.each<[string, unknown, string]>([
+    ['a text id', 'c-9f2', '/check/c-9f2'],
+    ['a number id', 42, '/check/42'],
+  ])('%s opens the check', async (_, id, path) => {
+    const { router } = home({ [CHECK]: { json: { check_id: id } } });
+    fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
+    await elapse(100);
+    expect(router.push.mock.calls).toEqual([[path]]);
+  });
+
+  it.each<[string, object]>([
+    ['missing', {}],
+    ['null', { check_id: null }],
+    ['empty', { check_id: '' }],
+    // a value of the wrong type is no id: it must not become a route such as "/check/[7]"
+    ['a list', { check_id: [7] }],
+    ['an object', { check_id: { id: 7 } }],
+    ['a boolean', { check_id: true }],
+  ])('check_id %s: "no check created" for 4 s, and the rider stays', async (_, answer) => {
+    const { router } = home({ [CHECK]: { json: answer } });
+    fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
+    expect(await screen.findByText('no check created')).toBeTruthy();
+    await elapse(3_800);
+    expect(screen.getByText('no check created')).toBeTruthy();
+    await elapse(1_000);
+    expect(screen.queryByText('no check created')).toBeNull();
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, StubReply, string]>([
+    ['a refusal shows its detail', { status: 429, json: { detail: 'Slow down' } }, 'Slow down'],
+    ['a time-out', () => new Promise<never>(() => undefined), 'Network error — could not start the check.'],
+  ])('%s', async (_, answer, message) => {
+    const { router } = home({ [CHECK]: answer });
+    fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it('an answer after Home has gone opens nothing', async () => {
+    const started = deferred<StubAnswer>();
+    const { router, unmount } = home({ [CHECK]: () => started.promise });
+    fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
+    unmount();
+    await act(async () => started.resolve({ json: { check_id: 5 } }));
+    expect(router.push).not.toHaveBeenCalled();
+  });
+});
+
+describe('the app bar and the mates', () => {
+  it('the app bar actions and "Manage mates & groups"; no way back from the first screen', async () => {
+    const { router } = home();
+    await screen.findByText('Flag me as riding');
     expect(screen.getByText('Wendrel')).toBeTruthy();
     expect(panelStyle('Flag me as riding')).toMatchObject({
       // the least height: with large text the panel grows
@@ -47,160 +269,119 @@ describe('HomeScreen', () => {
     });
     expect(panelStyle('Flag me as riding').backgroundColor).toBeUndefined();
     expect(panelStyle('Check my mates')).toMatchObject({ backgroundColor: testTheme.colors.primary });
-
     fireEvent.press(screen.getByLabelText('Mates'));
     fireEvent.press(screen.getByLabelText('Profile'));
     fireEvent.press(screen.getByText('Manage mates & groups'));
     expect(router.push.mock.calls).toEqual([['/mates'], ['/profile'], ['/mates']]);
-    // The first screen of the stack offers no way back.
     expect(screen.queryByLabelText('Back')).toBeNull();
   });
 
-  it('riding: red panel with the stop label and the riding line', async () => {
-    renderScreen(<HomeScreen />, fakeApi({ status: { id: 3 } }));
-    await screen.findByText("I'm riding — tap to stop");
-    expect(panelStyle("I'm riding — tap to stop")).toMatchObject({ backgroundColor: ridingPanelColor(testTheme) });
-    expect(
-      screen.getByText(
-        'Mates can see you are out. The flag clears when you stop, or auto-expires if your phone goes dark.',
-      ),
-    ).toBeTruthy();
-  });
-
-  it('while a ride starts, both panels are disabled and the check panel reads "Starting…"', async () => {
-    const api = fakeApi();
-    const start = deferred<JsonObject>();
-    api.startRide.mockReturnValue(start.promise);
-    renderScreen(<HomeScreen />, api);
-    const flag = await screen.findByRole('button', { name: 'Flag me as riding' });
-    // The riding panel is a toggle: its state is said with its label.
-    expect(flag.props.accessibilityState).toMatchObject({ checked: false });
-    fireEvent.press(flag);
-
-    const check = await screen.findByRole('button', { name: 'Starting…' });
-    expect(check).toBeDisabled();
-    expect(check).toBeBusy();
-    expect(screen.getByRole('button', { name: 'Flag me as riding' })).toBeDisabled();
-    fireEvent.press(check);
-    expect(api.startCheck).not.toHaveBeenCalled();
-
-    await act(async () => start.resolve({}));
-    expect(await screen.findByText('You are flagged riding — mates can see it.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Check my mates' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: "I'm riding — tap to stop" })).toBeEnabled();
-    expect(screen.getByRole('button', { name: "I'm riding — tap to stop" }).props.accessibilityState).toMatchObject({
-      checked: true,
-    });
-    expect(accessibilityFaults()).toEqual([]);
-  });
-
-  it('"Check my mates" pushes the new check', async () => {
-    const api = fakeApi();
-    const { router } = renderScreen(<HomeScreen />, api);
-    fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
-    await act(async () => {});
-    expect(api.startCheck).toHaveBeenCalledTimes(1);
-    expect(router.push).toHaveBeenCalledWith('/check/42');
-  });
-
-  it('a check without id shows "no check created" in the snack bar for 4 s', async () => {
-    jest.useFakeTimers();
-    const api = fakeApi();
-    api.startCheck.mockResolvedValue({});
-    renderScreen(<HomeScreen />, api);
-    fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
-    expect(await screen.findByText('no check created')).toBeTruthy();
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(3_900);
-    });
-    expect(screen.getByText('no check created')).toBeTruthy();
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(1_000);
-    });
-    expect(screen.queryByText('no check created')).toBeNull();
-  });
-
-  it('shows a back arrow when there is a screen below', async () => {
-    const { router } = renderScreen(<HomeScreen />, fakeApi(), { canGoBack: true });
-    fireEvent.press(await screen.findByLabelText('Back'));
-    expect(router.back).toHaveBeenCalledTimes(1);
-  });
-
-  it('unmounting cancels the refresh timer', async () => {
-    jest.useFakeTimers();
-    const api = fakeApi({ status: { id: 1 } });
-    const { unmount } = renderScreen(<HomeScreen />, api);
-    await screen.findByText("I'm riding — tap to stop");
-    unmount();
-    await jest.advanceTimersByTimeAsync(1_200_000);
-    expect(api.refreshRide).not.toHaveBeenCalled();
-  });
-
-  describe('the card about notifications', () => {
-    function withPermission(state: 'granted' | 'askable' | 'denied-permanently', canOpenSettings = true) {
-      const platform = createFakePlatform();
-      platform.notificationPermissions.state = state;
-      platform.notificationPermissions.canOpenSettings = canOpenSettings;
-      const permissions = platform.notificationPermissions;
-      renderScreen(<HomeScreen />, fakeApi(), {
-        services: { notificationPermissions: permissions, lifecycle: platform.lifecycle },
-      });
-      return permissions;
-    }
-
-    it('"Allow" opens the system prompt; once allowed the card goes', async () => {
-      const permissions = withPermission('askable');
-      expect(await screen.findByText(NOTIFICATIONS_OFF_TEXT)).toBeTruthy();
-      expect(permissions.prompts).toBe(0);
-      fireEvent.press(screen.getByRole('button', { name: 'Allow' }));
-      await act(async () => {});
-      expect(permissions.prompts).toBe(1);
-      expect(screen.queryByText(NOTIFICATIONS_OFF_TEXT)).toBeNull();
-    });
-
-    it('refused for good: the card offers the settings instead', async () => {
-      const permissions = withPermission('denied-permanently');
-      expect(await screen.findByText(NOTIFICATIONS_REFUSED_TEXT)).toBeTruthy();
-      expect(screen.queryByRole('button', { name: 'Allow' })).toBeNull();
-      fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
-      await act(async () => {});
-      expect(permissions.settingsOpened).toBe(1);
-    });
-
-    it('blocked in a browser: the card says where to allow them, without a button', async () => {
-      withPermission('denied-permanently', false);
-      expect(await screen.findByText(NOTIFICATIONS_BLOCKED_TEXT)).toBeTruthy();
-      expect(screen.queryByRole('button', { name: 'Open settings' })).toBeNull();
-    });
-
-    it('allowed: no card', async () => {
-      withPermission('granted');
-      await screen.findByText('Flag me as riding');
-      await act(async () => {});
-      for (const text of [NOTIFICATIONS_OFF_TEXT, NOTIFICATIONS_REFUSED_TEXT, NOTIFICATIONS_BLOCKED_TEXT]) {
-        expect(screen.queryByText(text)).toBeNull();
-      }
-    });
-  });
-
   it('a rider without mates is shown "Add your first mate", which opens the mates screen', async () => {
-    const api = fakeApi();
-    api.getFriends.mockResolvedValue({ friends: [] });
-    const { router } = renderScreen(<HomeScreen />, api);
+    const { router } = home({ [FRIENDS]: { json: { friends: [] } } });
     fireEvent.press(await screen.findByRole('button', { name: 'Add your first mate' }));
     expect(router.push).toHaveBeenCalledWith('/mates');
-    // The check button stays as it is.
     expect(screen.getByRole('button', { name: 'Check my mates' })).toBeTruthy();
   });
 
-  it('a rider with a mate sees no such card; requests waiting show as a badge on the mates icon', async () => {
-    const api = fakeApi();
-    api.friendRequests.mockResolvedValue({ requests: [{ friendship_id: 1 }, { friendship_id: 2 }] });
-    renderScreen(<HomeScreen />, api);
+  it('requests waiting show as a badge on the mates icon, and no first-mate card', async () => {
+    home({ [REQUESTS]: { json: { requests: [{ friendship_id: 1 }, { friendship_id: 2 }], outgoing: [] } } });
     expect(await screen.findByLabelText('Mates, 2 requests waiting')).toBeTruthy();
     // The drawn count is only drawn: the button's name already says it.
-    const count = screen.getByText('2', { includeHiddenElements: true });
-    expect(isHiddenFromAccessibility(count)).toBe(true);
+    expect(isHiddenFromAccessibility(screen.getByText('2', { includeHiddenElements: true }))).toBe(true);
     expect(screen.queryByRole('button', { name: 'Add your first mate' })).toBeNull();
+  });
+
+  it('a failed load of the friends shows no card and says nothing', async () => {
+    home({ [FRIENDS]: offline() });
+    await screen.findByText('Flag me as riding');
+    await elapse(100);
+    expect(screen.queryByRole('button', { name: 'Add your first mate' })).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('the card about notifications', () => {
+  type Status = 'granted' | 'askable' | 'denied-permanently' | 'unsupported';
+
+  function withPermission(state: Status, configure: (p: ReturnType<typeof createFakePlatform>) => void = () => {}) {
+    const platform = createFakePlatform();
+    platform.notificationPermissions.state = state;
+    configure(platform);
+    const shown = home({}, platform);
+    return { ...shown, permissions: platform.notificationPermissions };
+  }
+
+  it.each<[string, Status, boolean, string | null]>([
+    ['not allowed yet, and the prompt can still show', 'askable', true, NOTIFICATIONS_OFF_TEXT],
+    ['allowed', 'granted', true, null],
+    ['refused for good, where the settings open', 'denied-permanently', true, NOTIFICATIONS_REFUSED_TEXT],
+    ['refused for good in a browser', 'denied-permanently', false, NOTIFICATIONS_BLOCKED_TEXT],
+    ['a platform without notifications', 'unsupported', true, null],
+  ])('%s', async (_name, state, canOpenSettings, card) => {
+    const { permissions } = withPermission(state, (p) => (p.notificationPermissions.canOpenSettings = canOpenSettings));
+    await screen.findByText('Flag me as riding');
+    await elapse(100);
+    const cards = [NOTIFICATIONS_OFF_TEXT, NOTIFICATIONS_REFUSED_TEXT, NOTIFICATIONS_BLOCKED_TEXT];
+    expect(cards.filter((text) => screen.queryByText(text) !== null)).toEqual(card === null ? [] : [card]);
+    // Reading the state never brings up the prompt.
+    expect(permissions.prompts).toBe(0);
+  });
+
+  it('"Allow" opens the system prompt; once allowed the card goes', async () => {
+    const { permissions } = withPermission('askable');
+    fireEvent.press(await screen.findByRole('button', { name: 'Allow' }));
+    await elapse(100);
+    expect(permissions.prompts).toBe(1);
+    expect(screen.queryByText(NOTIFICATIONS_OFF_TEXT)).toBeNull();
+  });
+
+  it('"Open settings" opens them, and the card follows the state they were left in', async () => {
+    const { permissions } = withPermission(
+      'denied-permanently',
+      (p) => (p.notificationPermissions.afterSettings = 'granted'),
+    );
+    expect(screen.queryByRole('button', { name: 'Allow' })).toBeNull();
+    fireEvent.press(await screen.findByRole('button', { name: 'Open settings' }));
+    await elapse(100);
+    expect(permissions.settingsOpened).toBe(1);
+    expect(screen.queryByText(NOTIFICATIONS_REFUSED_TEXT)).toBeNull();
+  });
+
+  it('a return to the foreground reads the permission again (the rider may come from the settings)', async () => {
+    const { platform } = withPermission('askable');
+    expect(await screen.findByText(NOTIFICATIONS_OFF_TEXT)).toBeTruthy();
+    platform.notificationPermissions.state = 'granted';
+    await act(async () => platform.lifecycle.emit('hidden'));
+    await act(async () => platform.lifecycle.emit('resumed'));
+    await elapse(100);
+    expect(screen.queryByText(NOTIFICATIONS_OFF_TEXT)).toBeNull();
+  });
+
+  it.each<[string, (p: ReturnType<typeof createFakePlatform>) => void, string, string]>([
+    [
+      'the prompt cannot be shown',
+      (p) => (p.notificationPermissions.answer = new Error('not here')),
+      'Allow',
+      'Notifications could not be turned on here.',
+    ],
+    [
+      'the settings cannot be opened',
+      (p) => (p.notificationPermissions.afterSettings = new Error('not here')),
+      'Open settings',
+      'The notification settings could not be opened.',
+    ],
+  ])('%s: said so, the card stays', async (_, configure, button, message) => {
+    withPermission(button === 'Allow' ? 'askable' : 'denied-permanently', configure);
+    fireEvent.press(await screen.findByRole('button', { name: button }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByRole('button', { name: button })).toBeTruthy();
+  });
+
+  it('a facility that cannot say shows no card and no message', async () => {
+    withPermission('askable', (p) => (p.notificationPermissions.statusError = new Error('broken')));
+    await screen.findByText('Flag me as riding');
+    await elapse(100);
+    expect(screen.queryByText(NOTIFICATIONS_OFF_TEXT)).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -2,62 +2,129 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
+import { useCheckMates } from '../../state/checks';
+import { useExclusive } from '../../state/exclusive';
+import { failureText } from '../../state/failures';
+import { useFriendRequests, useFriends } from '../../state/friends';
+import { RIDER_ACTIONS } from '../../state/keys';
+import { useApi } from '../../state/QueryProvider';
+import { useRideKeepAlive, useRiding, useSetRiding } from '../../state/ride';
 import { muted, ridingPanelColor } from '../../theme/appTheme';
-import { Button, NoticeCard, PanelButton, ScreenAppBar, ScreenRoot, ScreenSnackbar, sosIcon } from '../common';
-import { useViewModel } from '../viewModel';
+import {
+  Button,
+  NoticeCard,
+  PanelButton,
+  ScreenAppBar,
+  ScreenRoot,
+  ScreenSnackbar,
+  sosIcon,
+  useSnack,
+  type Snack,
+} from '../common';
 import { HomeNotices } from './HomeNotices';
-import { HomeScreenState } from './homeScreenState';
 
 /** What a new rider does first: Home says so while he has no mate. */
 export const FIRST_MATE_TEXT = 'Your mates are who you check on, and who check on you. Start with one.';
 
+const RIDE_FAILURES = {
+  refused: (e: { detail: string }) => `Could not update ride status: ${e.detail}`,
+  network: 'Network error — could not update ride status.',
+};
+const CHECK_FAILURES = { network: 'Network error — could not start the check.' };
+
+/**
+ * The riding flag and the check button, one busy flag for both: while either is on its way,
+ * neither panel reacts and the check panel reads "Starting…".
+ */
+function useRiderActions(snack: Snack) {
+  const { router } = useServices();
+  const riding = useRiding();
+  useRideKeepAlive(riding);
+  const setRiding = useSetRiding();
+  const checkMates = useCheckMates();
+  const { busy, free } = useExclusive(RIDER_ACTIONS);
+  return {
+    riding,
+    busy,
+    toggleRiding() {
+      if (!free()) return;
+      setRiding.mutate(!riding, {
+        onSuccess: (now) =>
+          snack.show(now ? 'You are flagged riding — mates can see it.' : 'Ride ended — flag cleared.'),
+        onError: (e) => snack.show(failureText(e, RIDE_FAILURES)),
+      });
+    },
+    checkMates() {
+      if (!free()) return;
+      checkMates.mutate(undefined, {
+        onSuccess: (id) => router.push(`/check/${id}`),
+        onError: (e) => snack.show(failureText(e, CHECK_FAILURES)),
+      });
+    },
+  };
+}
+
+/**
+ * Whether the rider has a mate yet (null until known: no card then), and how many friend
+ * requests wait for his answer. The lists are the mates screen's own cache: what changes there
+ * shows here. A failed load keeps what was shown.
+ */
+function useMatesSummary() {
+  const api = useApi();
+  const friends = useFriends(api).data;
+  const requests = useFriendRequests(api).data;
+  return {
+    hasMates: friends ? friends.friends.length > 0 : null,
+    waitingRequests: requests?.requests.length ?? 0,
+  };
+}
+
 /** The route "/home": the riding flag in the top half, the check button in the bottom half. */
 export function HomeScreen() {
-  const deps = useServices();
-  const vm = useViewModel(() => new HomeScreenState(deps));
+  const { router } = useServices();
   const theme = useTheme();
+  const snack = useSnack();
+  const actions = useRiderActions(snack);
+  const { hasMates, waitingRequests } = useMatesSummary();
+  const { riding, busy } = actions;
+  const openMates = () => router.push('/mates');
   const mutedLine = { color: muted(theme) };
   return (
     <ScreenRoot>
       <ScreenAppBar
         title="Wendrel"
         root
-        router={deps.router}
+        router={router}
         actions={[
           {
             icon: 'account-group',
             label: 'Mates',
-            badge: vm.waitingRequests,
+            badge: waitingRequests,
             badgeLabel: (n) => `${n} ${n === 1 ? 'request' : 'requests'} waiting`,
-            onPress: () => vm.openMates(),
+            onPress: openMates,
           },
-          { icon: 'account', label: 'Profile', onPress: () => vm.openProfile() },
+          { icon: 'account', label: 'Profile', onPress: () => router.push('/profile') },
         ]}
       />
       {/* Scrolls only when large text makes the panels taller than the screen. */}
       <ScrollView contentContainerStyle={styles.content}>
-        {vm.showFirstMateCard ? (
+        {hasMates === false ? (
           <View style={styles.firstMate}>
-            <NoticeCard
-              icon="account-plus"
-              text={FIRST_MATE_TEXT}
-              action="Add your first mate"
-              onAction={() => vm.openMates()}
-            />
+            <NoticeCard icon="account-plus" text={FIRST_MATE_TEXT} action="Add your first mate" onAction={openMates} />
           </View>
         ) : null}
-        <HomeNotices vm={vm} />
+        <HomeNotices snack={snack} />
         <View style={styles.half}>
           <PanelButton
-            fill={vm.riding ? ridingPanelColor(theme) : null}
-            icon={vm.riding ? 'stop-circle' : 'motorbike'}
-            label={vm.riding ? "I'm riding — tap to stop" : 'Flag me as riding'}
-            busy={vm.busy}
-            toggled={vm.riding}
-            onPress={vm.busy ? undefined : () => void vm.toggleRiding()}
+            fill={riding ? ridingPanelColor(theme) : null}
+            icon={riding ? 'stop-circle' : 'motorbike'}
+            label={riding ? "I'm riding — tap to stop" : 'Flag me as riding'}
+            busy={busy}
+            toggled={riding}
+            onPress={busy ? undefined : () => actions.toggleRiding()}
           />
           <Text variant="bodySmall" style={[styles.line, mutedLine]}>
-            {vm.riding
+            {riding
               ? 'Mates can see you are out. The flag clears when you stop, or auto-expires if your phone goes dark.'
               : 'Flag yourself before you roll out, so mates can check on you mid-ride.'}
           </Text>
@@ -66,16 +133,16 @@ export function HomeScreen() {
           <PanelButton
             fill={theme.colors.primary}
             icon={sosIcon}
-            label={vm.busy ? 'Starting…' : 'Check my mates'}
-            busy={vm.busy}
-            onPress={vm.busy ? undefined : () => void vm.checkMates()}
+            label={busy ? 'Starting…' : 'Check my mates'}
+            busy={busy}
+            onPress={busy ? undefined : () => actions.checkMates()}
           />
-          <Button mode="text" style={styles.manage} onPress={() => vm.openMates()}>
+          <Button mode="text" style={styles.manage} onPress={openMates}>
             Manage mates & groups
           </Button>
         </View>
       </ScrollView>
-      <ScreenSnackbar vm={vm} />
+      <ScreenSnackbar vm={snack} />
     </ScreenRoot>
   );
 }

@@ -1,0 +1,50 @@
+// The rider's groups and every group action; each action re-reads the list (member counts,
+// a new invite code, a group gone or added) before it resolves.
+import { queryOptions, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+
+import type { GroupListAnswer } from '../api/answers';
+import type { ApiClient } from '../api/apiClient';
+import type { PollOptions } from './friends';
+
+export type GroupsApi = Pick<
+  ApiClient,
+  'getGroups' | 'createGroup' | 'joinGroup' | 'leaveGroup' | 'rotateGroupCode' | 'kickGroupMember'
+>;
+
+export const groupKeys = {
+  all: ['groups'] as const,
+  list: ['groups', 'list'] as const,
+};
+
+export const groupsQuery = (api: Pick<GroupsApi, 'getGroups'>) =>
+  queryOptions<GroupListAnswer>({ queryKey: groupKeys.list, queryFn: () => api.getGroups() });
+
+export function useGroups(api: Pick<GroupsApi, 'getGroups'>, options: PollOptions = {}) {
+  return useQuery({ ...groupsQuery(api), refetchInterval: options.refetchInterval ?? false });
+}
+
+export function invalidateGroups(client: QueryClient): Promise<void> {
+  return client.invalidateQueries({ queryKey: groupKeys.all });
+}
+
+function useGroupMutation<V, R>(call: (variables: V) => Promise<R>) {
+  const client = useQueryClient();
+  return useMutation({ mutationFn: call, onSuccess: () => invalidateGroups(client) });
+}
+
+export const useCreateGroup = (api: Pick<GroupsApi, 'createGroup'>) =>
+  useGroupMutation((name: string) => api.createGroup(name));
+
+/** Answers the joined group's name, null when the server does not say it. */
+export const useJoinGroup = (api: Pick<GroupsApi, 'joinGroup'>) =>
+  useGroupMutation((inviteCode: string) => api.joinGroup(inviteCode));
+
+/** Answers the server's note (who owns the group now), null when it has none. */
+export const useLeaveGroup = (api: Pick<GroupsApi, 'leaveGroup'>) =>
+  useGroupMutation((groupId: number) => api.leaveGroup(groupId));
+
+export const useRotateGroupCode = (api: Pick<GroupsApi, 'rotateGroupCode'>) =>
+  useGroupMutation((groupId: number) => api.rotateGroupCode(groupId));
+
+export const useKickGroupMember = (api: Pick<GroupsApi, 'kickGroupMember'>) =>
+  useGroupMutation(({ groupId, userId }: { groupId: number; userId: number }) => api.kickGroupMember(groupId, userId));
