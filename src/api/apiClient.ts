@@ -200,6 +200,7 @@ export class ApiClient {
   private readonly timeoutMs: number;
   private readonly timers: TimerFunctions;
   private readonly attestation: Pick<Attestation, 'token'>;
+  private readonly reachListeners = new Set<(reached: boolean) => void>();
 
   constructor(baseUrl: string, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -233,22 +234,36 @@ export class ApiClient {
 
     // Only the HTTP client's own failure is a lost connection; a fault in our code is not.
     const sent = this.fetchImpl(url, init).catch((e: unknown) => Promise.reject(new ConnectionError(e)));
-    const response = await this.withTimeout(sent);
-    const body = await response.arrayBuffer().catch((e: unknown) => Promise.reject(new ConnectionError(e)));
+    let response: Awaited<ReturnType<FetchLike>>;
+    let body: ArrayBuffer;
+    try {
+      response = await this.withTimeout(sent);
+      body = await response.arrayBuffer().catch((e: unknown) => Promise.reject(new ConnectionError(e)));
+    } catch (e) {
+      if (e instanceof ConnectionError || e instanceof TimeoutError) this.tellReach(false);
+      throw e;
+    }
     const text = utf8Decode(new Uint8Array(body));
     const status = response.status;
 
-    if (status === 401 && hadToken) throw new AuthError();
     if (status < 300) {
-      if (text.length === 0) return {};
+      if (text.length === 0) {
+        this.tellReach(true);
+        return {};
+      }
       let decoded: unknown;
       try {
         decoded = JSON.parse(text);
       } catch (e) {
+        // A page that is not the server's answer (a captive portal's) does not count as reaching it.
+        this.tellReach(false);
         throw new ResponseFormatError(`Answer is not JSON: ${(e as Error).message}`);
       }
+      this.tellReach(true);
       return isJsonObject(decoded) ? decoded : { value: decoded };
     }
+    this.tellReach(true);
+    if (status === 401 && hadToken) throw new AuthError();
     let detail = `HTTP ${status}`;
     try {
       const decoded: unknown = JSON.parse(text);
@@ -263,6 +278,19 @@ export class ApiClient {
     const wait = status === 429 || status === 503 ? retryAfterSeconds(response.headers?.get('retry-after')) : null;
     if (wait !== null) detail = `${detail} ${tryAgainIn(wait)}`;
     throw new ApiError(status, detail, wait);
+  }
+
+  /**
+   * Calls the listener after each request: true when the server answered (whatever it said),
+   * false when it could not be reached. Returns the unsubscribe.
+   */
+  onReach(listener: (reached: boolean) => void): () => void {
+    this.reachListeners.add(listener);
+    return () => this.reachListeners.delete(listener);
+  }
+
+  private tellReach(reached: boolean): void {
+    for (const listener of [...this.reachListeners]) listener(reached);
   }
 
   /** Waits for the answer to begin; a late answer is abandoned (and ignored), not cancelled. */

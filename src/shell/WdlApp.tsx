@@ -18,6 +18,7 @@ import { ROUTE_NAMES, type RootStackParamList, type RouteName } from './routeTab
 import { preloadScreens, SCREENS } from './screenComponents';
 import { ServicesContext } from './services';
 import { initialMetrics } from './windowMetrics';
+import { OfflineLine, useConnectionMonitor } from './OfflineLine';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -40,9 +41,6 @@ function navigationTheme(theme: WdlTheme): NavTheme {
     },
   };
 }
-
-/** Made once: every screen's app bar shows this same element. */
-const BANNER = <WaitingBanner />;
 
 export interface WdlAppProps {
   router: StackRouter;
@@ -73,6 +71,17 @@ function Shell({ router, services: appServices }: WdlAppProps) {
   const services = useMemo<ScreenDeps>(() => ({ ...appServices, router }), [appServices, router]);
   const initialState = useMemo(() => router.state(), [router]);
   const metrics = useMemo(() => initialMetrics(), []);
+  const monitor = useConnectionMonitor(services.api, services.network);
+  // Made once per monitor: every screen's app bar shows this same element.
+  const banner = useMemo(
+    () => (
+      <>
+        <OfflineLine monitor={monitor} />
+        <WaitingBanner />
+      </>
+    ),
+    [monitor],
+  );
   useEffect(() => {
     // The page's language, for screen readers and hyphenation in the browser.
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
@@ -86,7 +95,7 @@ function Shell({ router, services: appServices }: WdlAppProps) {
       <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesContext.Provider value={services}>
           <WaitingNoticesHost deps={services}>
-            <BannerSlot.Provider value={BANNER}>
+            <BannerSlot.Provider value={banner}>
               <NavigationContainer
                 ref={navigationRef}
                 theme={navigationTheme(theme)}
