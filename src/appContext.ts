@@ -102,6 +102,7 @@ export class AppContext {
       lifecycle: this.platform().lifecycle,
       network: this.platform().network,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
+      outbox: this.outbox,
     };
   }
 }

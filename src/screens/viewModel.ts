@@ -11,6 +11,7 @@ import type {
 } from '../platform/types';
 import type { Router } from '../router';
 import type { Session } from '../session';
+import type { Outbox } from '../state/outbox';
 import { realTimers, Timers } from '../shared/timers';
 
 /** What every screen's logic gets from the app: the server, navigation, the session and timers. */
@@ -33,6 +34,8 @@ export interface ScreenDeps {
   network: NetworkState;
   /** Asks the push service for this device's token once a session exists. Never fails. */
   registerFcmToken: (token: null) => Promise<void>;
+  /** Answers and "I'm on it" wait here until the server has them. */
+  outbox: Pick<Outbox, 'add' | 'statusOf' | 'subscribe' | 'pending'>;
   timers?: Timers;
 }
 

@@ -32,6 +32,8 @@ export function helpUnderWay(check: CheckViewAnswer): boolean {
  */
 export function keepsFollowing(check: CheckViewAnswer | undefined): boolean {
   if (!isDrawable(check)) return true;
+  // The server says whether anything can still change (a late answer, help not yet on its way).
+  if (check.may_change !== null) return check.may_change;
   return check.status === 'in_progress' || helpUnderWay(check);
 }
 

@@ -2,7 +2,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { ApiError } from '../../api/apiClient';
+import { ApiClient, ApiError, ConnectionError } from '../../api/apiClient';
+import { throughClient } from '../../api/testing/throughClient';
+import { createFakePlatform } from '../../platform/fakes';
+import { Outbox, sendThrough } from '../../state/outbox';
 import type { JsonObject } from '../../api/json';
 import { muted, Palette } from '../../theme/appTheme';
 import { renderScreen, testTheme } from '../common/renderScreen';
@@ -127,16 +130,18 @@ describe('CheckResultsScreen', () => {
 
     fireEvent.press(ok);
     fireEvent.press(ok);
+    // Kept on the phone first: the answer shows as given while it is on its way.
+    expect(await screen.findByText("You answered: I'm OK")).toBeTruthy();
+    expect(screen.getByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: "I'm OK" })).toBeNull();
     expect(api.respondCheck).toHaveBeenCalledTimes(1);
     expect(api.respondCheck).toHaveBeenCalledWith('k1', 'ok');
-    expect(screen.getByRole('button', { name: "I'm OK" })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Not OK — I need help' })).toBeDisabled();
 
     api.getCheck.mockResolvedValue({ status: 'timed_out', your_response: 'ok' });
     await act(async () => send.resolve({}));
-    expect(await screen.findByText("You answered: I'm OK")).toBeTruthy();
+    expect(await screen.findByText(/^Sent \d\d:\d\d$/)).toBeTruthy();
     expect(screen.getByText('The check timed out.')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: "I'm OK" })).toBeNull();
+    expect(screen.queryByText('Not sent yet — it will go as soon as you have signal.')).toBeNull();
   });
 
   it.each<[string, JsonObject, string]>([
@@ -195,13 +200,21 @@ describe('CheckResultsScreen', () => {
     });
   });
 
-  it('a network failure on answering shows the snack bar', async () => {
+  it('an answer given without signal shows as given and not sent yet, and stays when the screen is opened again', async () => {
     const api = fakeApi({ status: 'in_progress', your_response: null });
-    api.respondCheck.mockRejectedValue(new TypeError('Network request failed'));
-    renderScreen(<CheckResultsScreen id="1" />, api);
+    api.respondCheck.mockRejectedValue(new ConnectionError(new TypeError('Network request failed')));
+    const platform = createFakePlatform();
+    const client = throughClient<ApiClient>(api);
+    const outbox = new Outbox({ storage: platform.storage, send: sendThrough(client), timers: null });
+    const { unmount } = renderScreen(<CheckResultsScreen id="1" />, api, { services: { outbox } });
     fireEvent.press(await screen.findByRole('button', { name: 'Not OK — I need help' }));
-    expect(await screen.findByText('Network error — response not sent. Try again.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Not OK — I need help' })).toBeEnabled();
+    expect(await screen.findByText('You answered: Not OK')).toBeTruthy();
+    expect(screen.getByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
+    await act(() => outbox.settled());
+    unmount();
+    renderScreen(<CheckResultsScreen id="1" />, api, { services: { outbox } });
+    expect(await screen.findByText('You answered: Not OK')).toBeTruthy();
+    expect(screen.getByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
   });
 
   it('keeps the spinner for a record of neither side, and polls every 5 s until unmounted', async () => {

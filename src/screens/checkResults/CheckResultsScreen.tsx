@@ -16,7 +16,13 @@ import {
   type IconSource,
 } from '../common';
 import { useViewModel } from '../viewModel';
-import { CheckResultsScreenState, reachLine, type HelpCall, type MateResponse } from './checkResultsScreenState';
+import {
+  CheckResultsScreenState,
+  NOT_SENT_YET,
+  reachLine,
+  type HelpCall,
+  type MateResponse,
+} from './checkResultsScreenState';
 
 const BIG_ICON = 72;
 
@@ -201,7 +207,7 @@ function TroubleLine({ vm, response }: { vm: CheckResultsScreenState; response: 
             mode="contained"
             buttonColor={theme.colors.error}
             textColor={theme.colors.onError}
-            disabled={vm.busy || call?.youHelp === true}
+            disabled={vm.busy || call?.youHelp === true || vm.helpQueued(userId)}
             onPress={() => void vm.joinHelp(userId)}
           >
             {"I'm on it"}
@@ -215,8 +221,17 @@ function TroubleLine({ vm, response }: { vm: CheckResultsScreenState; response: 
           </Button>
         </View>
       ) : null}
+      {userId !== null && vm.helpQueued(userId) ? <NotSentYet /> : null}
       {call ? <Helpers call={call} /> : null}
     </View>
+  );
+}
+
+function NotSentYet() {
+  return (
+    <Text variant="bodyMedium" style={[styles.centred, { color: Palette.orange400 }]}>
+      {NOT_SENT_YET}
+    </Text>
   );
 }
 
@@ -262,12 +277,13 @@ function PassedOnCalls({ vm }: { vm: CheckResultsScreenState }) {
             {`${call.name} needs help`}
           </Text>
           <Helpers call={call} />
+          {vm.helpQueued(call.userId) ? <NotSentYet /> : null}
           {call.youHelp ? null : (
             <Button
               mode="contained"
               buttonColor={theme.colors.error}
               textColor={theme.colors.onError}
-              disabled={vm.busy}
+              disabled={vm.busy || vm.helpQueued(call.userId)}
               onPress={() => void vm.joinHelp(call.userId)}
             >
               {"I'm on it"}
@@ -339,6 +355,7 @@ function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
         ? 'The check is complete.'
         : 'The check timed out.';
   const ownCall = vm.ownCall;
+  const delivery = vm.deliveryLine;
   return (
     <CenteredColumn>
       <Icon
@@ -347,6 +364,17 @@ function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
         color={ok ? Palette.green400 : theme.colors.error}
       />
       <Headline>{ok ? "You answered: I'm OK" : 'You answered: Not OK'}</Headline>
+      {delivery !== null ? (
+        // Spoken when it changes: "Not sent yet …", then "Sent 12:04".
+        <View role="status" accessibilityLiveRegion="polite">
+          <Text
+            variant="bodyMedium"
+            style={[styles.centred, delivery === NOT_SENT_YET ? { color: Palette.orange400 } : null]}
+          >
+            {delivery}
+          </Text>
+        </View>
+      ) : null}
       {ownCall ? <Helpers call={ownCall} /> : null}
       <AskedBy vm={vm} />
       <Text variant="bodyMedium" style={styles.centred}>

@@ -1,11 +1,14 @@
-import { ApiClient, ApiError, AuthError, TimeoutError, type FetchLike } from '../../api/apiClient';
+import { ApiClient, ApiError, AuthError, ConnectionError, TimeoutError, type FetchLike } from '../../api/apiClient';
 import { throughClient } from '../../api/testing/throughClient';
 import type { JsonObject } from '../../api/json';
+import { createFakePlatform } from '../../platform/fakes';
+import { Outbox, sendThrough } from '../../state/outbox';
 import { deferred, fakeRouter, flush, type Deferred } from '../common/testSupport';
 import {
   CheckResultsScreenState,
   CHECK_NOT_FOUND,
   CHECK_POLL_PERIOD_MS,
+  NOT_SENT_YET,
   reachLine,
   type Answer,
   type CheckApi,
@@ -44,10 +47,11 @@ function holdLoads(api: FakeApi): Deferred<JsonObject>[] {
 async function shown(api: FakeApi | ApiClient, id = 'c1') {
   const router = fakeRouter();
   const client = api instanceof ApiClient ? api : throughClient<CheckApi>(api);
-  const vm = new CheckResultsScreenState({ api: client, router }, id);
+  const outbox = new Outbox({ storage: createFakePlatform().storage, send: sendThrough(client), timers: null });
+  const vm = new CheckResultsScreenState({ api: client, router, outbox }, id);
   vm.start();
   await flush();
-  return { vm, router };
+  return { vm, router, outbox };
 }
 
 const initiator = (status: string, responses: unknown = []): JsonObject => ({ status, responses });
@@ -60,6 +64,22 @@ afterEach(() => {
 });
 
 describe('polling', () => {
+  it.each<[string, JsonObject, number]>([
+    [
+      'a closed check that may still change (a late answer may come)',
+      { ...initiator('timed_out'), may_change: true },
+      3,
+    ],
+    ['a closed check that may not', { ...initiator('timed_out'), may_change: false }, 1],
+    ['an open check the server says is settled', { ...initiator('in_progress'), may_change: false }, 1],
+    ['a closed check of a server that does not say', initiator('timed_out'), 1],
+  ])('%s: loads over two periods', async (_name, record, loads) => {
+    const api = fakeApi(record);
+    await shown(api);
+    await jest.advanceTimersByTimeAsync(2 * CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenCalledTimes(loads);
+  });
+
   it('loads at once, then every 5 s while in progress, with the id', async () => {
     const api = fakeApi(initiator('in_progress'));
     const { vm } = await shown(api, 'abc');
@@ -345,76 +365,75 @@ describe('what the record shows', () => {
   });
 });
 
-describe('answering', () => {
-  it('a double tap on "I\'m OK" sends one answer, then reloads', async () => {
+describe('answering goes through the outbox', () => {
+  const AT_12_04 = new Date(2030, 0, 1, 12, 4);
+  beforeEach(() => jest.setSystemTime(AT_12_04));
+
+  it('a double tap on "I\'m OK" sends one answer, then reloads and tells when it went', async () => {
     const api = fakeApi(respondent('in_progress', null), respondent('in_progress', 'ok'));
-    const { vm } = await shown(api, 'k7');
-    const first = vm.respond('ok');
-    const second = vm.respond('ok');
-    await Promise.all([first, second]);
+    const { vm, outbox } = await shown(api, 'k7');
+    await Promise.all([vm.respond('ok'), vm.respond('ok')]);
+    await outbox.settled();
+    await flush();
     expect(api.respondCheck).toHaveBeenCalledTimes(1);
     expect(api.respondCheck).toHaveBeenCalledWith('k7', 'ok');
     expect(api.getCheck).toHaveBeenCalledTimes(2);
     expect(vm.yourAnswer).toBe('ok');
+    expect(vm.deliveryLine).toBe('Sent 12:04');
     expect(vm.busy).toBe(false);
   });
 
-  it('busy holds from the send until the reload has finished', async () => {
+  it('without signal the answer shows as given, not sent yet, and goes (and is read back) once there is', async () => {
     const api = fakeApi(respondent('in_progress', null));
-    const reload = deferred<JsonObject>();
-    const { vm } = await shown(api);
-    api.getCheck.mockReturnValueOnce(reload.promise);
-    const responding = vm.respond('not_ok');
+    api.respondCheck.mockRejectedValueOnce(new ConnectionError(new TypeError('Network request failed')));
+    const { vm, outbox } = await shown(api);
+    await vm.respond('not_ok');
+    await outbox.settled();
     await flush();
-    expect(api.getCheck).toHaveBeenCalledTimes(2);
-    expect(vm.busy).toBe(true);
-    reload.resolve(respondent('in_progress', 'not_ok'));
-    await responding;
-    expect(vm.busy).toBe(false);
     expect(vm.yourAnswer).toBe('not_ok');
-  });
-
-  it('a refusal shows its detail, then reloads', async () => {
-    const api = fakeApi(respondent('in_progress', null), respondent('timed_out', null));
-    api.respondCheck.mockRejectedValue(new ApiError(409, 'Check already closed'));
-    const { vm } = await shown(api);
-    await vm.respond('ok');
-    expect(vm.snackMessage).toBe('Check already closed');
-    expect(api.getCheck).toHaveBeenCalledTimes(2);
-    expect(vm.status).toBe('timed_out');
-    expect(vm.busy).toBe(false);
-  });
-
-  it('a network failure shows a message and does not reload', async () => {
-    const api = fakeApi(respondent('in_progress', null));
-    api.respondCheck.mockRejectedValueOnce(new TypeError('Network request failed'));
-    const { vm } = await shown(api);
-    await vm.respond('ok');
-    expect(vm.snackMessage).toBe('Network error — response not sent. Try again.');
+    expect(vm.deliveryLine).toBe(NOT_SENT_YET);
+    expect(vm.snackMessage).toBeNull();
     expect(api.getCheck).toHaveBeenCalledTimes(1);
     expect(vm.busy).toBe(false);
-    await vm.respond('ok');
+
+    api.getCheck.mockResolvedValue(respondent('in_progress', 'not_ok'));
+    jest.setSystemTime(new Date(2030, 0, 1, 12, 9));
+    await outbox.flush();
+    await flush();
     expect(api.respondCheck).toHaveBeenCalledTimes(2);
+    expect(api.getCheck).toHaveBeenCalledTimes(2);
+    expect(vm.deliveryLine).toBe('Sent 12:09');
   });
 
-  it('an expired session goes to onboarding', async () => {
-    const api = fakeApi(respondent('in_progress', null));
-    api.respondCheck.mockRejectedValue(new AuthError());
-    const { vm, router } = await shown(api);
+  it.each<[string, Error, string]>([
+    ['a refusal', new ApiError(409, 'Check already closed'), 'Check already closed'],
+    [
+      'an expired session',
+      new AuthError(),
+      'Your answer to Dan was not sent: you were signed out. Sign in and answer again.',
+    ],
+  ])('%s: the answer is dropped with its sentence, and the check is read again', async (_name, failure, message) => {
+    const api = fakeApi({ ...respondent('in_progress', null), initiator_name: 'Dan' }, respondent('timed_out', null));
+    api.respondCheck.mockRejectedValue(failure);
+    const { vm, outbox } = await shown(api);
     await vm.respond('ok');
-    expect(router.go).toHaveBeenCalledWith('/onboarding');
-    expect(vm.snackMessage).toBeNull();
+    await outbox.settled();
+    await flush();
+    expect(vm.snackMessage).toBe(message);
+    expect(api.getCheck).toHaveBeenCalledTimes(2);
+    expect(vm.yourAnswer).toBeNull();
+    expect(vm.deliveryLine).toBeNull();
   });
 
-  it('an answer completing after disposal shows nothing and loads nothing', async () => {
+  it('an answer going after the screen closed shows nothing and loads nothing', async () => {
     const api = fakeApi(respondent('in_progress', null));
     const send = deferred<JsonObject>();
     api.respondCheck.mockReturnValue(send.promise);
-    const { vm } = await shown(api);
-    const responding = vm.respond('ok');
+    const { vm, outbox } = await shown(api);
+    await vm.respond('ok');
     vm.dispose();
     send.reject(new ApiError(500, 'x'));
-    await responding;
+    await outbox.settled();
     expect(vm.snackMessage).toBeNull();
     expect(api.getCheck).toHaveBeenCalledTimes(1);
   });
@@ -509,37 +528,45 @@ describe('who was reached, who is in trouble, who is coming', () => {
     expect(calm.getCheck).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, 'joinHelp' | 'askOthersToHelp']>([
-    ["I'm on it", 'joinHelp'],
-    ['Ask the others to help', 'askOthersToHelp'],
-  ])('%s: sent once for that mate while busy, then the check is reloaded', async (_label, action) => {
+  it('Ask the others to help: sent once for that mate while busy, then the check is reloaded', async () => {
     const api = fakeApi(initiator('in_progress', [mate('Ben', 'not_ok')]));
     const sent = deferred<JsonObject>();
-    api[action].mockReturnValueOnce(sent.promise);
+    api.askOthersToHelp.mockReturnValueOnce(sent.promise);
     const { vm } = await shown(api, 'c9');
-    void vm[action](3);
-    void vm[action](3);
-    expect(api[action]).toHaveBeenCalledTimes(1);
-    expect(api[action]).toHaveBeenCalledWith('c9', 3);
+    void vm.askOthersToHelp(3);
+    void vm.askOthersToHelp(3);
+    expect(api.askOthersToHelp).toHaveBeenCalledTimes(1);
+    expect(api.askOthersToHelp).toHaveBeenCalledWith('c9', 3);
     sent.resolve({});
     await flush();
     expect(api.getCheck).toHaveBeenCalledTimes(2);
     expect(vm.busy).toBe(false);
   });
 
-  it.each<[string, Error, string]>([
-    [
-      'a refusal shows its detail',
-      new ApiError(409, 'This mate has not called for help on this check.'),
-      'This mate has not called for help on this check.',
-    ],
-    ['no network', new TypeError('Network request failed'), 'Network error — not sent. Try again.'],
-  ])('%s', async (_case, failure, message) => {
-    const api = fakeApi(initiator('in_progress', [mate('Ben', 'not_ok')]));
-    api.joinHelp.mockRejectedValueOnce(failure);
-    const { vm } = await shown(api);
+  it("I'm on it waits in the outbox without signal, then goes and the check is read again", async () => {
+    const api = fakeApi(initiator('timed_out', [mate('Ben', 'not_ok')]));
+    api.joinHelp.mockRejectedValueOnce(new ConnectionError(new TypeError('Network request failed')));
+    const { vm, outbox } = await shown(api, 'c9');
     await vm.joinHelp(3);
-    expect(vm.snackMessage).toBe(message);
+    await outbox.settled();
+    expect(vm.helpQueued(3)).toBe(true);
+    expect(vm.snackMessage).toBeNull();
+    await outbox.flush();
+    await flush();
+    expect(api.joinHelp).toHaveBeenCalledTimes(2);
+    expect(api.joinHelp).toHaveBeenLastCalledWith('c9', 3);
+    expect(vm.helpQueued(3)).toBe(false);
+    expect(api.getCheck).toHaveBeenCalledTimes(2);
+  });
+
+  it("I'm on it refused: its sentence", async () => {
+    const api = fakeApi(initiator('in_progress', [mate('Ben', 'not_ok')]));
+    api.joinHelp.mockRejectedValueOnce(new ApiError(409, 'This mate has not called for help on this check.'));
+    const { vm, outbox } = await shown(api);
+    await vm.joinHelp(3);
+    await outbox.settled();
+    await flush();
+    expect(vm.snackMessage).toBe('This mate has not called for help on this check.');
     expect(vm.busy).toBe(false);
   });
 

@@ -1,7 +1,9 @@
 import type { CheckViewAnswer, HelpEntry } from '../../api/answers';
 import { ApiError, type ApiClient } from '../../api/apiClient';
 import type { Router } from '../../router';
+import { clockTime } from '../../shared/clock';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
+import type { Outbox, OutboxAction } from '../../state/outbox';
 import { ViewModel } from '../viewModel';
 
 /** How often a running check is reloaded. */
@@ -14,8 +16,12 @@ export type CheckApi = Pick<ApiClient, 'getCheck' | 'respondCheck' | 'joinHelp' 
 export interface CheckResultsDeps {
   api: CheckApi;
   router: Router;
+  outbox: Pick<Outbox, 'add' | 'statusOf' | 'subscribe' | 'pending'>;
   timers?: Timers;
 }
+
+/** Under an answer or an "I'm on it" the outbox holds: it goes once there is signal. */
+export const NOT_SENT_YET = 'Not sent yet — it will go as soon as you have signal.';
 
 export type Answer = 'ok' | 'not_ok';
 
@@ -86,14 +92,22 @@ export class CheckResultsScreenState extends ViewModel {
   id: string;
 
   private readonly api: CheckApi;
+  private readonly outbox: CheckResultsDeps['outbox'];
+  private stopOutbox: (() => void) | null = null;
+  /** Where this check's answer and offers of help stood at the outbox's last change. */
+  private sentKinds = new Map<string, string | null>();
+  /** The offers of help this screen queued, followed until they leave the outbox. */
+  private readonly queued = new Map<string, OutboxAction>();
 
   constructor(deps: CheckResultsDeps, id: string) {
     super(deps);
     this.api = deps.api;
+    this.outbox = deps.outbox;
     this.id = id;
   }
 
   override start(): void {
+    this.stopOutbox = this.outbox.subscribe(() => this.outboxChanged());
     void this.load();
     // Ticks do not wait for earlier loads: with the request time-out several may overlap.
     this.pollTimer = this.timers.periodic(CHECK_POLL_PERIOD_MS, () => {
@@ -103,6 +117,49 @@ export class CheckResultsScreenState extends ViewModel {
 
   protected override onDispose(): void {
     this.pollTimer?.cancel();
+    this.stopOutbox?.();
+  }
+
+  /** An answer of this check that left the outbox: sent (the check is read again) or refused (and why). */
+  private outboxChanged(): void {
+    const actions = new Map<string, OutboxAction>([['answer', this.answerAction('ok')]]);
+    for (const h of this.help)
+      actions.set(`help ${h.userId}`, { kind: 'joinHelp', checkId: this.id, userId: h.userId });
+    for (const [key, action] of this.queued) actions.set(key, action);
+    let reload = false;
+    for (const [key, action] of actions) {
+      const status = this.outbox.statusOf(action);
+      const before = this.sentKinds.get(key) ?? null;
+      this.sentKinds.set(key, status?.kind ?? null);
+      if (status === null || status.kind === before) continue;
+      if (status.kind === 'refused') this.snack(status.message);
+      if (status.kind !== 'queued') reload = true;
+    }
+    this.changed();
+    if (reload) void this.load();
+  }
+
+  private answerAction(answer: Answer): OutboxAction {
+    return { kind: 'respond', checkId: this.id, answer };
+  }
+
+  /** The answer waiting in the outbox for this check, if any (given here or from a notification). */
+  get queuedAnswer(): Answer | null {
+    const entry = this.outbox.pending.find((e) => e.action.kind === 'respond' && e.action.checkId === this.id);
+    return entry?.action.kind === 'respond' ? entry.action.answer : null;
+  }
+
+  /** The line under the rider's answer: not sent yet, or when it went; null otherwise. */
+  get deliveryLine(): string | null {
+    const status = this.outbox.statusOf(this.answerAction('ok'));
+    if (status?.kind === 'queued') return NOT_SENT_YET;
+    if (status?.kind === 'sent') return `Sent ${clockTime(status.at)}`;
+    return null;
+  }
+
+  /** "I'm on it" for this mate waits for signal. */
+  helpQueued(userId: number): boolean {
+    return this.outbox.statusOf({ kind: 'joinHelp', checkId: this.id, userId })?.kind === 'queued';
   }
 
   /** The route's id changed under a kept screen: loads started from now on ask for it. */
@@ -212,9 +269,9 @@ export class CheckResultsScreenState extends ViewModel {
     return name ? name : null;
   }
 
-  /** The respondent's own answer, or null while he has not answered. */
+  /** The respondent's own answer (the server's, else the one waiting to go), or null while he has not answered. */
   get yourAnswer(): Answer | null {
-    return this.check?.your_response ?? null;
+    return this.check?.your_response ?? this.queuedAnswer;
   }
 
   // --- operations ---------------------------------------------------------------------
@@ -237,7 +294,13 @@ export class CheckResultsScreenState extends ViewModel {
         // A record the screen shows stops it once closed; a missing status counts as closed, so
         // a drawable record without one cannot poll forever either. While a mate is in trouble
         // the screen keeps following who is coming, closed or not.
-        if (this.showable && !wasClosed && answer.status !== 'in_progress' && !this.helpUnderWay) {
+        // The server says whether anything can still change (a late answer, help not yet on its
+        // way); one that does not say is followed by the rule above.
+        const settled =
+          answer.may_change === null
+            ? !wasClosed && answer.status !== 'in_progress' && !this.helpUnderWay
+            : !answer.may_change;
+        if (this.showable && settled) {
           this.pollTimer?.cancel();
           this.pollTimer = null;
         }
@@ -254,9 +317,10 @@ export class CheckResultsScreenState extends ViewModel {
     this.changed();
   }
 
-  /** "I'm on it" for the mate `userId`. */
+  /** "I'm on it" for the mate `userId`: kept until the server has it, like an answer. */
   joinHelp(userId: number): Promise<void> {
-    return this.helpAction(() => this.api.joinHelp(this.id, userId));
+    const name = this.helpFor(userId)?.name ?? null;
+    return this.queue({ kind: 'joinHelp', checkId: this.id, userId }, name);
   }
 
   /** "Ask the others to help" with the mate `userId`. */
@@ -281,20 +345,20 @@ export class CheckResultsScreenState extends ViewModel {
     );
   }
 
+  /** The answer goes into the outbox, which sends it now or as soon as there is signal. */
   respond(answer: Answer): Promise<void> {
+    return this.queue(this.answerAction(answer), this.askerName);
+  }
+
+  private queue(action: OutboxAction, to: string | null): Promise<void> {
     return this.run(
       async (wait) => {
-        await wait(this.api.respondCheck(this.id, answer));
-        await wait(this.load());
+        if (action.kind === 'joinHelp') this.queued.set(`help ${action.userId}`, action);
+        await wait(this.outbox.add(action, to));
+        this.outboxChanged();
       },
-      {
-        busy: true,
-        apiError: async (e) => {
-          this.snack(e.detail);
-          await this.load();
-        },
-        other: 'Network error — response not sent. Try again.',
-      },
+      // Only device storage can fail here: the answer was not kept, and the rider must know.
+      { busy: true, other: 'Your answer could not be kept on this phone. Try again.' },
     );
   }
 }

@@ -6,6 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import type { RouteChange } from '../../platform/types';
 import type { Router } from '../../router';
 import { Session } from '../../session';
+import { Outbox, sendThrough } from '../../state/outbox';
 import type { ScreenDeps } from '../viewModel';
 
 export interface Deferred<T> {
@@ -72,5 +73,6 @@ export function fakeServices(
     lifecycle: platform.lifecycle,
     network: platform.network,
     registerFcmToken: jest.fn(async () => undefined),
+    outbox: new Outbox({ storage: platform.storage, send: sendThrough(client), timers: null }),
   };
 }
