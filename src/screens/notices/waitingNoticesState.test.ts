@@ -111,8 +111,9 @@ describe('the notices of a rider without push', () => {
     ).toEqual(['Ben is still waiting for your answer']);
   });
 
-  it('with push nothing changes: no request, no timer, no notice', async () => {
-    const s = withoutPush({ checks: [ben] });
+  it('with push only missed checks show: asked at start and on each return, no timer, no notification', async () => {
+    const missedDan = { check_id: 'c7', initiator_name: 'Dan', started_at: new Date(2030, 0, 1, 12, 4).toISOString() };
+    const s = withoutPush({ checks: [ben], missed: [missedDan] });
     const vm = new WaitingNoticesState({
       api: throughClient<WaitingNoticesDeps['api']>(s.api),
       router: s.router,
@@ -123,11 +124,31 @@ describe('the notices of a rider without push', () => {
     });
     vm.start();
     await flush();
+    expect(texts(vm)).toEqual(["c7 You missed Dan's check at 12:04 — tap to answer. [Answer]"]);
     await jest.advanceTimersByTimeAsync(4 * WAITING_POLL_PERIOD_MS);
-    s.platform.lifecycle.emit('resumed');
-    expect(s.api.getWaitingChecks).not.toHaveBeenCalled();
+    expect(s.api.getWaitingChecks).toHaveBeenCalledTimes(1);
     expect(jest.getTimerCount()).toBe(0);
-    expect(vm.notices).toEqual([]);
+    s.platform.lifecycle.emit('resumed');
+    await flush();
+    expect(s.api.getWaitingChecks).toHaveBeenCalledTimes(2);
+    expect(s.notifications.shown).toEqual([]);
+    vm.open(vm.notices[0]!);
+    expect(s.router.push).toHaveBeenCalledWith('/check/c7');
+  });
+
+  it('without push a missed check is announced once, answerable from its notification', async () => {
+    const { vm, notifications } = await started({
+      checks: [],
+      missed: [{ check_id: 'c7', initiator_name: 'Dan', started_at: 'not a time' }],
+    });
+    expect(texts(vm)).toEqual(["c7 You missed Dan's check — tap to answer. [Answer]"]);
+    expect(notifications.shown).toMatchObject([
+      {
+        title: "You missed Dan's check — tap to answer.",
+        payload: '/check/c7',
+        actions: [{ id: 'ok' }, { id: 'not_ok' }],
+      },
+    ]);
   });
 
   it('asks at once when the app comes back to the foreground', async () => {

@@ -47,7 +47,16 @@ export class WaitingNoticesState extends ViewModel {
   }
 
   override start(): void {
-    if (this.pushAvailable) return;
+    if (this.pushAvailable) {
+      // Push brings every prompt, but not the checks this rider missed while out of reach:
+      // those are looked for at start and on each return to the app.
+      void this.load();
+      const stop = this.lifecycle?.addObserver((state) => {
+        if (state === 'resumed') void this.load();
+      });
+      if (stop) this.stopFollowing.push(stop);
+      return;
+    }
     void this.load();
     this.pollTimer = this.timers.periodic(WAITING_POLL_PERIOD_MS, () => void this.load());
     // Back from a screen over this one (the check just answered, say): the list may have changed.
@@ -82,7 +91,9 @@ export class WaitingNoticesState extends ViewModel {
     }
     this.load_ ??= this.run(
       async (wait) => {
-        const notices = readNotices(await wait(this.api.getWaitingChecks()));
+        const all = readNotices(await wait(this.api.getWaitingChecks()));
+        // With push the others came as notifications already.
+        const notices = this.pushAvailable ? all.filter((n) => n.kind === 'missed') : all;
         // Signed out while the answer was on its way: show none of it.
         this.notices = this.session.active ? notices : [];
         this.changed();
@@ -96,7 +107,7 @@ export class WaitingNoticesState extends ViewModel {
   }
 
   private announce(notice: Notice): void {
-    if (this.announced.has(notice.key) || !this.localNotifications) return;
+    if (this.announced.has(notice.key) || !this.localNotifications || this.pushAvailable) return;
     this.announced.add(notice.key);
     this.localNotifications.show(noticeNotification(notice)).catch(() => {
       // The banner says the same.
