@@ -13,6 +13,9 @@ export interface ConnectionState {
   lastAnswerAt: number | null;
 }
 
+/** What an action that needs the server says when there is no network to send it on. */
+export const OFFLINE_TEXT = "You're offline.";
+
 /** The one line every screen shows while the server is out of reach. */
 export function offlineText({ lastAnswerAt }: ConnectionState): string {
   return lastAnswerAt === null

@@ -36,7 +36,11 @@ function home(routes: Record<string, StubReply | StubReply[]> = {}, platform = a
     ...routes,
   });
   const shown = renderScreen(<HomeScreen />, server.api, {
-    services: { notificationPermissions: platform.notificationPermissions, lifecycle: platform.lifecycle },
+    services: {
+      notificationPermissions: platform.notificationPermissions,
+      lifecycle: platform.lifecycle,
+      network: platform.network,
+    },
   });
   return { server, platform, ...shown };
 }
@@ -242,6 +246,20 @@ describe('"Check my mates"', () => {
     const { router } = home({ [CHECK]: answer });
     fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
     expect(await screen.findByText(message)).toBeTruthy();
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string]>([
+    ['Check my mates', CHECK],
+    ['Flag me as riding', START],
+  ])('"%s" without a network: "You\'re offline.", nothing sent', async (button, route) => {
+    const platform = allowedNotifications();
+    const { server, router } = home({}, platform);
+    const panel = await screen.findByRole('button', { name: button });
+    platform.network.set(false);
+    fireEvent.press(panel);
+    expect(await screen.findByText("You're offline.")).toBeTruthy();
+    expect(server.count(route)).toBe(0);
     expect(router.push).not.toHaveBeenCalled();
   });
 

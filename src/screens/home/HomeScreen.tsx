@@ -3,6 +3,7 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
 import { useCheckMates } from '../../state/checks';
+import { OFFLINE_TEXT } from '../../state/connection';
 import { useExclusive } from '../../state/exclusive';
 import { failureText } from '../../state/failures';
 import { useFriendRequests, useFriends } from '../../state/friends';
@@ -37,7 +38,7 @@ const CHECK_FAILURES = { network: 'Network error — could not start the check.'
  * neither panel reacts and the check panel reads "Starting…".
  */
 function useRiderActions(snack: Snack) {
-  const { router } = useServices();
+  const { router, network } = useServices();
   const riding = useRiding();
   useRideKeepAlive(riding);
   const setRiding = useSetRiding();
@@ -48,6 +49,7 @@ function useRiderActions(snack: Snack) {
     busy,
     toggleRiding() {
       if (!free()) return;
+      if (!network.isOnline()) return snack.show(OFFLINE_TEXT);
       setRiding.mutate(!riding, {
         onSuccess: (now) =>
           snack.show(now ? 'You are flagged riding — mates can see it.' : 'Ride ended — flag cleared.'),
@@ -56,6 +58,8 @@ function useRiderActions(snack: Snack) {
     },
     checkMates() {
       if (!free()) return;
+      // Refused now rather than queued: a check started twenty minutes later would surprise everyone.
+      if (!network.isOnline()) return snack.show(OFFLINE_TEXT);
       checkMates.mutate(undefined, {
         onSuccess: (id) => router.push(`/check/${id}`),
         onError: (e) => snack.show(failureText(e, CHECK_FAILURES)),
