@@ -176,7 +176,7 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
   // app; they go with the session (the next one on this phone may be another rider's).
   session.onCleared(() => void context.outbox.clear().catch((e) => reportError(e, 'emptying the outbox')));
   if (!session.active) await context.outbox.clear();
-  driveOutbox(context.outbox, p);
+  driveOutbox(context.outbox, { network: p.network, lifecycle: p.lifecycle, api });
   if (unconfirmed) {
     recheckSession(context, (chance) => {
       const offNetwork = p.network.subscribe((online) => {

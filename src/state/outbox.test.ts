@@ -71,7 +71,7 @@ function setUp(routes: Record<string, FakeAnswer> = {}, timers = manualTimers())
     onRefused: (entry, message) => refused.push([entry, message]),
   });
   const sent = () => server.requests.map((r) => `${r.path} ${r.body ?? ''}`);
-  return { outbox, server, timers, refused, sent };
+  return { outbox, server, timers, refused, sent, api };
 }
 
 const stored = () => JSON.parse(storage.entries.get(OUTBOX_KEY) ?? '[]') as OutboxEntry[];
@@ -203,14 +203,14 @@ describe('the outbox', () => {
     expect(reported).toHaveLength(1);
   });
 
-  test('it sends at start, when the connection returns and when the app comes back', async () => {
+  test('it sends at start, when the connection returns, when the app comes back and when a request gets through', async () => {
     const platform = createFakePlatform();
-    const { outbox, server } = setUp({ [respondPath('c1')]: OFFLINE });
+    const { outbox, server, api } = setUp({ [respondPath('c1')]: OFFLINE, 'GET /api/v1/rides': OK });
     await outbox.add(okTo('c1'), 'Ana');
     await outbox.flush();
-    const tries = () => server.requests.length;
+    const tries = () => server.requests.filter((r) => r.path.endsWith('/respond')).length;
     const before = tries();
-    const undrive = driveOutbox(outbox, platform);
+    const undrive = driveOutbox(outbox, { network: platform.network, lifecycle: platform.lifecycle, api });
     await outbox.settled();
     expect(tries()).toBe(before + 1);
     platform.network.set(true);
@@ -222,9 +222,14 @@ describe('the outbox', () => {
     platform.network.set(false);
     await outbox.settled();
     expect(tries()).toBe(before + 3);
+    // A network the phone thought was there all along: any answered request says it works now.
+    await api.rideStatus();
+    await outbox.settled();
+    expect(tries()).toBe(before + 4);
     undrive();
     platform.lifecycle.emit('resumed');
+    await api.rideStatus();
     await outbox.settled();
-    expect(tries()).toBe(before + 3);
+    expect(tries()).toBe(before + 4);
   });
 });

@@ -338,13 +338,17 @@ export class Outbox {
 
 /**
  * Sends the queue now (start), on each return of the connection and of the app to the
- * foreground. Returns the unbinding.
+ * foreground, and as soon as any other request gets through (a network the phone thought was
+ * there all along, one bar in a valley). Returns the unbinding.
  */
 export function driveOutbox(
-  outbox: Pick<Outbox, 'flush' | 'stop'>,
-  triggers: { network: NetworkState; lifecycle: AppLifecycle },
+  outbox: Pick<Outbox, 'flush' | 'stop' | 'pending'>,
+  triggers: { network: NetworkState; lifecycle: AppLifecycle; api?: Pick<ApiClient, 'onReach'> },
 ): () => void {
   const flush = () => void outbox.flush();
+  const offReach = triggers.api?.onReach((reached) => {
+    if (reached && outbox.pending.length > 0) flush();
+  });
   const offNetwork = triggers.network.subscribe((online) => {
     if (online) flush();
   });
@@ -355,6 +359,7 @@ export function driveOutbox(
   return () => {
     offNetwork();
     offLifecycle();
+    offReach?.();
     outbox.stop();
   };
 }

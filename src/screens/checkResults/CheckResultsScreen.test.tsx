@@ -212,6 +212,8 @@ describe('CheckResultsScreen', () => {
     expect(screen.getByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
     await act(() => outbox.settled());
     unmount();
+    // Opened again where the check itself cannot load: the waiting answer still shows.
+    api.getCheck.mockRejectedValue(new ConnectionError(new TypeError('Network request failed')));
     renderScreen(<CheckResultsScreen id="1" />, api, { services: { outbox } });
     expect(await screen.findByText('You answered: Not OK')).toBeTruthy();
     expect(screen.getByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();

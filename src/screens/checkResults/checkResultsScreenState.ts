@@ -192,7 +192,8 @@ export class CheckResultsScreenState extends ViewModel {
 
   get body(): CheckBody {
     if (this.fatal) return 'fatal';
-    if (this.check === null) return 'loading';
+    // Opened again without signal: the answer waiting to go is what the rider needs to see.
+    if (this.check === null) return this.queuedAnswer !== null ? 'respondent' : 'loading';
     if (this.isInitiator) return 'initiator';
     if (this.isRespondent) return 'respondent';
     return 'loading';
