@@ -122,6 +122,9 @@ it('"Not OK" given offline waits, survives a reload, and reaches the asker withi
 
   await ben.page.goto(`${APP_ORIGIN}/check/${encodeURIComponent(id)}`);
   await button(ben.page, 'Not OK — I need help').waitFor();
+  // No network at all: the browser says so, and nothing reaches the server. (The browser's
+  // offline mode alone does not stop requests this file routes to its own server.)
+  ben.setDeadZone(true);
   await ben.context.setOffline(true);
   await button(ben.page, 'Not OK — I need help').click();
   await text(ben.page, 'You answered: Not OK').waitFor();
@@ -129,10 +132,9 @@ it('"Not OK" given offline waits, survives a reload, and reaches the asker withi
   await text(ben.page, OFFLINE_LINE).waitFor();
   await ben.page.screenshot({ path: path.join(SHOTS, 'offline-answer-queued.png') });
 
-  // Still no signal through the app's own server, but the page reloads: the answer is kept,
+  // A network again, but one that does not get through; the page reloads: the answer is kept,
   // and shown as waiting even though the check itself cannot be loaded.
   await ben.context.setOffline(false);
-  ben.setDeadZone(true);
   await ben.page.reload();
   await text(ben.page, 'You answered: Not OK').waitFor();
   await text(ben.page, NOT_SENT).waitFor();

@@ -103,6 +103,7 @@ export class AppContext {
       network: this.platform().network,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
       outbox: this.outbox,
+      storage: this.platform().storage,
     };
   }
 }

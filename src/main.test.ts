@@ -133,9 +133,14 @@ describe('start-up', () => {
     const { platform, run } = boot({ [ME]: answer }, (p) => {
       withStoredSession(p);
       p.preferences.entries.set('wdl_username', 'stale');
+      // What the app last had, and an answer waiting for signal.
+      p.storage.entries.set('wdl_query_cache', '{"clientState":{}}');
+      p.storage.entries.set('wdl_outbox', '[]');
     });
     await run();
     const kept = outcome === 'kept';
+    // A session that ends takes them with it: the next rider on this phone must not see them.
+    expect(platform.storage.entries.has('wdl_query_cache')).toBe(kept);
     expect(app.api.token).toBe(kept ? 'tok' : null);
     expect(platform.secureStore.entries.get('wdl_token')).toBe(kept ? 'tok' : undefined);
     // The gate guards a kept session as it would a confirmed one.

@@ -4,6 +4,7 @@ import { AppContext } from './appContext';
 import { reportError } from './reporting';
 import { isUnexpected } from './state/failures';
 import { driveOutbox } from './state/outbox';
+import { QUERY_CACHE_KEY } from './state/QueryProvider';
 import { wdlBackgroundMessage } from './messaging';
 import type { LifecycleState, PlatformServices } from './platform/types';
 import { onNotificationResponse, handleDeepLink, wdlBackgroundNotificationResponse } from './shell/links';
@@ -174,8 +175,13 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
   p.lifecycle.addObserver(new ResumeObserver(context).onLifecycleChange);
   // Answers waiting for signal go now, when the connection returns and on each return to the
   // app; they go with the session (the next one on this phone may be another rider's).
-  session.onCleared(() => void context.outbox.clear().catch((e) => reportError(e, 'emptying the outbox')));
-  if (!session.active) await context.outbox.clear();
+  // The answers kept for a start without signal go too: the next rider must not see them.
+  const forget = () =>
+    Promise.all([context.outbox.clear(), p.storage.removeItem(QUERY_CACHE_KEY)]).catch((e) =>
+      reportError(e, 'forgetting what the session kept'),
+    );
+  session.onCleared(() => void forget());
+  if (!session.active) await forget();
   driveOutbox(context.outbox, { network: p.network, lifecycle: p.lifecycle, api });
   if (unconfirmed) {
     recheckSession(context, (chance) => {

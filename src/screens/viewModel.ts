@@ -6,6 +6,7 @@ import type {
   Clipboard,
   ExternalApps,
   LocalNotifications,
+  DeviceStorage,
   NetworkState,
   NotificationPermissions,
 } from '../platform/types';
@@ -34,6 +35,8 @@ export interface ScreenDeps {
   network: NetworkState;
   /** Asks the push service for this device's token once a session exists. Never fails. */
   registerFcmToken: (token: null) => Promise<void>;
+  /** Device storage: the answers kept between starts (the shell's, not the screens'). */
+  storage?: DeviceStorage;
   /** Answers and "I'm on it" wait here until the server has them. */
   outbox: Pick<Outbox, 'add' | 'statusOf' | 'subscribe' | 'pending'>;
   timers?: Timers;

@@ -57,6 +57,7 @@ export function WdlApp(props: WdlAppProps) {
       network={services.network}
       session={services.session}
       onSessionExpired={() => router.go(ONBOARDING_ROUTE)}
+      persistTo={services.storage}
     >
       <Shell {...props} />
     </QueryProvider>

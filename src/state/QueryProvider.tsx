@@ -1,8 +1,10 @@
+import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import type { ApiClient } from '../api/apiClient';
-import type { AppLifecycle, NetworkState } from '../platform/types';
+import type { AppLifecycle, DeviceStorage, NetworkState } from '../platform/types';
 import type { Session } from '../session';
 import { createQueryClient, followAppState } from './queryClient';
 
@@ -23,8 +25,17 @@ export interface QueryProviderProps {
   onSessionExpired: () => void;
   /** A client made by the caller (tests); one is made here otherwise. */
   client?: QueryClient;
+  /**
+   * Where the answers are kept between starts, so a start without signal shows what the app
+   * last had; none (tests) keeps them in memory only.
+   */
+  persistTo?: DeviceStorage;
   children: ReactNode;
 }
+
+export const QUERY_CACHE_KEY = 'wdl_query_cache';
+/** Answers older than this are not shown at a start: a day, as long as an answer waits to go. */
+export const KEPT_ANSWERS_MS = 24 * 3_600_000;
 
 /**
  * The app's server-state cache, following the app's foreground and the network. A session
@@ -38,9 +49,13 @@ export function QueryProvider({
   session,
   onSessionExpired,
   client,
+  persistTo,
   children,
 }: QueryProviderProps) {
   const [queryClient] = useState(() => client ?? createQueryClient({ onSessionExpired }));
+  const [persister] = useState(() =>
+    persistTo ? createAsyncStoragePersister({ storage: persistTo, key: QUERY_CACHE_KEY }) : null,
+  );
   useEffect(() => followAppState(lifecycle, network), [lifecycle, network]);
   useEffect(
     () =>
@@ -50,9 +65,13 @@ export function QueryProvider({
       }),
     [session, queryClient],
   );
-  return (
-    <QueryClientProvider client={queryClient}>
-      <ApiContext.Provider value={api}>{children}</ApiContext.Provider>
-    </QueryClientProvider>
+  const content = <ApiContext.Provider value={api}>{children}</ApiContext.Provider>;
+  // The session's end clears the cache above, and with it what is kept on the phone.
+  return persister ? (
+    <PersistQueryClientProvider client={queryClient} persistOptions={{ persister, maxAge: KEPT_ANSWERS_MS }}>
+      {content}
+    </PersistQueryClientProvider>
+  ) : (
+    <QueryClientProvider client={queryClient}>{content}</QueryClientProvider>
   );
 }

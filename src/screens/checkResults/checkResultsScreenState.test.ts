@@ -64,6 +64,18 @@ afterEach(() => {
 });
 
 describe('polling', () => {
+  it('a check that had settled is followed again once the server says it may change (his late call for help)', async () => {
+    const settledRecord = { ...respondent('timed_out', null), may_change: false };
+    const api = fakeApi(settledRecord);
+    const { vm } = await shown(api);
+    await jest.advanceTimersByTimeAsync(2 * CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenCalledTimes(1);
+    api.getCheck.mockResolvedValue({ ...respondent('timed_out', 'not_ok'), late: true, may_change: true });
+    await vm.load();
+    await jest.advanceTimersByTimeAsync(2 * CHECK_POLL_PERIOD_MS);
+    expect(api.getCheck).toHaveBeenCalledTimes(4);
+  });
+
   it.each<[string, JsonObject, number]>([
     [
       'a closed check that may still change (a late answer may come)',

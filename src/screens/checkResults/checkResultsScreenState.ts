@@ -109,6 +109,10 @@ export class CheckResultsScreenState extends ViewModel {
   override start(): void {
     this.stopOutbox = this.outbox.subscribe(() => this.outboxChanged());
     void this.load();
+    this.follow_();
+  }
+
+  private follow_(): void {
     // Ticks do not wait for earlier loads: with the request time-out several may overlap.
     this.pollTimer = this.timers.periodic(CHECK_POLL_PERIOD_MS, () => {
       void this.load();
@@ -304,6 +308,9 @@ export class CheckResultsScreenState extends ViewModel {
         if (this.showable && settled) {
           this.pollTimer?.cancel();
           this.pollTimer = null;
+        } else if (this.showable && answer.may_change === true && this.pollTimer === null && !this.fatal) {
+          // Something can change again (his own late "Not OK" waits for help): follow it again.
+          this.follow_();
         }
       },
       { apiError: (e) => this.refused(e) },

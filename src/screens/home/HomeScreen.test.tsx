@@ -137,7 +137,8 @@ describe('raising and lowering the flag', () => {
   });
 
   it.each<[string, StubReply, string]>([
-    ['no network', offline(), 'Network error — could not update ride status.'],
+    // The request never left: said plainly.
+    ['no network', offline(), "You're offline."],
     ['a time-out', () => new Promise<never>(() => undefined), 'Network error — could not update ride status.'],
     ['an answer that is not JSON', { text: '<html>' }, 'Network error — could not update ride status.'],
     ['a refusal', { status: 409, json: { detail: 'no active ride' } }, 'Could not update ride status: no active ride'],
@@ -154,7 +155,7 @@ describe('raising and lowering the flag', () => {
   it('after a failed load the flag still goes up; a failed start leaves it down with no keep-alive', async () => {
     const { server } = home({ [RIDE]: offline(), [START]: [offline(), {}] });
     fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
-    expect(await screen.findByText('Network error — could not update ride status.')).toBeTruthy();
+    expect(await screen.findByText("You're offline.")).toBeTruthy();
     await elapse(RIDE_REFRESH_PERIOD_MS);
     expect(server.count(REFRESH)).toBe(0);
     fireEvent.press(screen.getByRole('button', { name: 'Flag me as riding' }));
@@ -201,7 +202,7 @@ describe('one busy flag for the flag and the check', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Check my mates' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
     await act(async () => started.resolve(offline()));
-    expect(await screen.findByText('Network error — could not start the check.')).toBeTruthy();
+    expect(await screen.findByText("You're offline.")).toBeTruthy();
     expect([server.count(CHECK), server.count(START)]).toEqual([1, 0]);
     fireEvent.press(screen.getByRole('button', { name: 'Check my mates' }));
     await elapse(100);
