@@ -145,7 +145,9 @@ it('"Not OK" given offline waits, survives a reload, and reaches the asker withi
   const back = Date.now();
   await text(ben.page, /^Sent \d\d:\d\d$/).waitFor({ timeout: ASKER_SEES_MS });
   await text(ana.page, 'Ben — NEEDS HELP').waitFor({ timeout: ASKER_SEES_MS });
-  expect(Date.now() - back).toBeLessThan(ASKER_SEES_MS + 5_000);
+  const took = Date.now() - back;
+  console.log(`e2e figures: signal back → asker's chip "NEEDS HELP" ${took} ms`);
+  expect(took).toBeLessThan(ASKER_SEES_MS + 5_000);
   await text(ana.page, 'Ben needs help').waitFor();
   await ben.page.screenshot({ path: path.join(SHOTS, 'offline-answer-sent.png') });
 });

@@ -161,7 +161,14 @@ export class Outbox {
     this.storage = options.storage;
     this.send = options.send;
     this.now = options.now ?? Date.now;
-    this.timers = options.timers === undefined ? { setTimeout, clearTimeout } : options.timers;
+    // Wrapped: a browser refuses its own setTimeout called as a method of another object.
+    this.timers =
+      options.timers === undefined
+        ? {
+            setTimeout: (fn, ms) => setTimeout(fn, ms),
+            clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+          }
+        : options.timers;
     this.onRefused = options.onRefused ?? (() => undefined);
     this.onSessionExpired = options.onSessionExpired ?? (() => undefined);
   }
