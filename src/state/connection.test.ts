@@ -61,3 +61,16 @@ describe('the offline line', () => {
     expect(platform.network.listenerCount()).toBe(0);
   });
 });
+
+test('answers read back from device storage after the line was made date it from when they arrived', async () => {
+  const { QueryClient } = await import('@tanstack/react-query');
+  const cache = new QueryClient();
+  const platform = createFakePlatform();
+  const api = new ApiClient(BASE, { fetch: fakeFetch(BASE, {}).fetch });
+  const monitor = createConnectionMonitor(api, platform.network, cache);
+  monitor.subscribe(() => undefined);
+  platform.network.set(false);
+  expect(offlineText(monitor.get())).toBe('No connection.');
+  cache.setQueryData(['ride'], { status: null }, { updatedAt: AT_12_04 });
+  expect(offlineText(monitor.get())).toBe('No connection — showing what we last had at 12:04.');
+});

@@ -35,8 +35,11 @@ export function createConnectionMonitor(
   now: () => number = Date.now,
 ): ConnectionMonitor {
   // Answers kept from an earlier run date from when they arrived.
-  const kept = (cache?.getQueryCache().getAll() ?? []).reduce((max, q) => Math.max(max, q.state.dataUpdatedAt), 0);
-  let state: ConnectionState = { offline: !network.isOnline(), lastAnswerAt: kept > 0 ? kept : null };
+  const kept = () => {
+    const latest = (cache?.getQueryCache().getAll() ?? []).reduce((max, q) => Math.max(max, q.state.dataUpdatedAt), 0);
+    return latest > 0 ? latest : null;
+  };
+  let state: ConnectionState = { offline: !network.isOnline(), lastAnswerAt: kept() };
   const listeners = new Set<() => void>();
   const set = (next: ConnectionState) => {
     if (next.offline === state.offline && next.lastAnswerAt === state.lastAnswerAt) return;
@@ -52,6 +55,10 @@ export function createConnectionMonitor(
       if (!online) set({ ...state, offline: true });
     }),
     api.onReach((reached) => set(reached ? { offline: false, lastAnswerAt: now() } : { ...state, offline: true })),
+    // The kept answers are read back from device storage after the shell is up.
+    cache?.getQueryCache().subscribe(() => {
+      if (state.lastAnswerAt === null) set({ ...state, lastAnswerAt: kept() });
+    }) ?? (() => undefined),
   ];
   return {
     get: () => state,
