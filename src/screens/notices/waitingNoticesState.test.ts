@@ -1,8 +1,9 @@
-import { ApiError, AuthError, ResponseFormatError, TimeoutError } from '../../api/apiClient';
+import { ApiError, AuthError, ConnectionError, ResponseFormatError, TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { throughClient } from '../../api/testing/throughClient';
 import { createFakePlatform } from '../../platform/fakes';
 import type { RouteChange } from '../../platform/types';
+import { Outbox } from '../../state/outbox';
 import { deferred, fakeRouter, flush } from '../common/testSupport';
 import { WAITING_POLL_PERIOD_MS } from './waitingNotices';
 import { WaitingNoticesState, type WaitingNoticesDeps } from './waitingNoticesState';
@@ -239,4 +240,33 @@ describe('the notices of a rider without push', () => {
     expect(jest.getTimerCount()).toBe(0);
     expect(unsubscribe).toHaveBeenCalled();
   });
+});
+
+test('a check answered here without signal leaves the banner at once, though the server still lists it', async () => {
+  jest.useFakeTimers();
+  const platform = createFakePlatform();
+  const api = { getWaitingChecks: jest.fn(async () => ({ checks: [ben, { id: 'c9', initiator_name: 'Dan' }] })) };
+  const outbox = new Outbox({
+    storage: platform.storage,
+    send: () => Promise.reject(new ConnectionError(new TypeError('Network request failed'))),
+    timers: null,
+  });
+  const vm = new WaitingNoticesState({
+    api: throughClient<WaitingNoticesDeps['api']>(api),
+    router: fakeRouter(),
+    session: { active: true },
+    pushAvailable: false,
+    localNotifications: platform.notifications,
+    lifecycle: platform.lifecycle,
+    outbox,
+  });
+  vm.start();
+  await flush();
+  expect(vm.notices.map((n) => n.checkId)).toEqual(['c1', 'c9']);
+  await outbox.add({ kind: 'respond', checkId: 'c1', answer: 'not_ok' }, 'Ben');
+  await outbox.settled();
+  expect(vm.notices.map((n) => n.checkId)).toEqual(['c9']);
+  await jest.advanceTimersByTimeAsync(WAITING_POLL_PERIOD_MS);
+  expect(vm.notices.map((n) => n.checkId)).toEqual(['c9']);
+  vm.dispose();
 });

@@ -2,6 +2,7 @@ import type { ApiClient } from '../../api/apiClient';
 import type { AppLifecycle, LocalNotifications } from '../../platform/types';
 import type { Router } from '../../router';
 import type { Session } from '../../session';
+import type { Outbox } from '../../state/outbox';
 import type { PeriodicTimer, Timers } from '../../shared/timers';
 import { ViewModel } from '../viewModel';
 import { checkRoute, noticeNotification, readNotices, WAITING_POLL_PERIOD_MS, type Notice } from './waitingNotices';
@@ -15,6 +16,8 @@ export interface WaitingNoticesDeps {
   pushAvailable: boolean;
   localNotifications: LocalNotifications | null;
   lifecycle: AppLifecycle | null;
+  /** Answers waiting for signal: their checks are answered as far as the rider knows. */
+  outbox?: Pick<Outbox, 'pending' | 'subscribe'>;
 }
 
 /**
@@ -36,6 +39,9 @@ export class WaitingNoticesState extends ViewModel {
   private load_: Promise<void> | null = null;
   private readonly announced = new Set<string>();
   private stopFollowing: (() => void)[] = [];
+  private readonly outbox: WaitingNoticesDeps['outbox'];
+  /** Everything the server listed last; `notices` leaves out the checks answered from here. */
+  private listed: Notice[] = [];
 
   constructor(deps: WaitingNoticesDeps) {
     super(deps);
@@ -44,9 +50,21 @@ export class WaitingNoticesState extends ViewModel {
     this.pushAvailable = deps.pushAvailable;
     this.localNotifications = deps.localNotifications;
     this.lifecycle = deps.lifecycle;
+    this.outbox = deps.outbox;
+  }
+
+  private show(listed: Notice[]): void {
+    this.listed = listed;
+    const answered = new Set(
+      (this.outbox?.pending ?? []).flatMap((e) => (e.action.kind === 'respond' ? [e.action.checkId] : [])),
+    );
+    this.notices = listed.filter((n) => !((n.kind === 'check' || n.kind === 'missed') && answered.has(n.checkId)));
+    this.changed();
   }
 
   override start(): void {
+    const stopOutbox = this.outbox?.subscribe(() => this.show(this.listed));
+    if (stopOutbox) this.stopFollowing.push(stopOutbox);
     if (this.pushAvailable) {
       // Push brings every prompt, but not the checks this rider missed while out of reach:
       // those are looked for at start and on each return to the app.
@@ -83,10 +101,7 @@ export class WaitingNoticesState extends ViewModel {
    */
   load(): Promise<void> {
     if (!this.session.active) {
-      if (this.notices.length > 0) {
-        this.notices = [];
-        this.changed();
-      }
+      if (this.notices.length > 0) this.show([]);
       return Promise.resolve();
     }
     this.load_ ??= this.run(
@@ -95,8 +110,7 @@ export class WaitingNoticesState extends ViewModel {
         // With push the others came as notifications already.
         const notices = this.pushAvailable ? all.filter((n) => n.kind === 'missed') : all;
         // Signed out while the answer was on its way: show none of it.
-        this.notices = this.session.active ? notices : [];
-        this.changed();
+        this.show(this.session.active ? notices : []);
         for (const notice of this.notices) this.announce(notice);
       },
       { apiError: 'ignore' },
@@ -116,6 +130,7 @@ export class WaitingNoticesState extends ViewModel {
 
   /** "Answer" / "Open": the check's screen. Its card goes until a later load still lists it. */
   open(notice: Notice): void {
+    this.listed = this.listed.filter((n) => n.key !== notice.key);
     this.notices = this.notices.filter((n) => n.key !== notice.key);
     this.changed();
     this.router.push(checkRoute(notice.checkId));
