@@ -2,8 +2,9 @@ import React, { StrictMode, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { appContext, main } from './src/main';
-import type { AppServices } from './src/screens/viewModel';
-import type { StackRouter } from './src/shell/navigation';
+import type { AppServices } from './src/shell/services';
+import type { RootNavigation } from './src/shell/rootNavigation';
+import { ErrorBoundary } from './src/shell/ErrorBoundary';
 import { WdlApp } from './src/shell/WdlApp';
 
 let started: Promise<void> | null = null;
@@ -15,19 +16,21 @@ let started: Promise<void> | null = null;
 export default function App() {
   return (
     <StrictMode>
-      <Startup />
+      <ErrorBoundary>
+        <Startup />
+      </ErrorBoundary>
     </StrictMode>
   );
 }
 
 /** Runs start-up once, then shows the shell. */
 function Startup() {
-  const [router, setRouter] = useState<StackRouter | null>(null);
+  const [navigation, setNavigation] = useState<RootNavigation | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  // Taken once start-up has finished (the router is its last step), so every facility is up.
-  const services = useMemo<AppServices | null>(() => router && appContext.services(), [router]);
+  // Taken once start-up has finished (the navigation is its last step), so every facility is up.
+  const services = useMemo<AppServices | null>(() => navigation && appContext.services(), [navigation]);
   useEffect(() => {
-    started ??= main(appContext, (r) => setRouter(r));
+    started ??= main(appContext, (n) => setNavigation(n));
     started.catch((e) => setFailure(String(e)));
   }, []);
   if (failure) {
@@ -38,8 +41,8 @@ function Startup() {
       </View>
     );
   }
-  if (!router || !services) return <View style={styles.fill} />;
-  return <WdlApp router={router} services={services} />;
+  if (!navigation || !services) return <View style={styles.fill} />;
+  return <WdlApp navigation={navigation} services={services} />;
 }
 
 const styles = StyleSheet.create({

@@ -68,7 +68,11 @@ module.exports = {
       // run twice, and the screens must show, poll and answer exactly as they do once.
       ...appProject,
       displayName: 'app-strict',
-      testMatch: ['<rootDir>/src/screens/**/*Screen.test.tsx', '<rootDir>/src/shell/WdlApp.test.tsx'],
+      testMatch: [
+        '<rootDir>/src/screens/**/*Screen.test.tsx',
+        '<rootDir>/src/screens/notices/WaitingBanner.test.tsx',
+        '<rootDir>/src/shell/WdlApp.test.tsx',
+      ],
       setupFiles: [...appProject.setupFiles, '<rootDir>/jest.strictMode.js'],
     },
     {

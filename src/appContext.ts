@@ -7,17 +7,17 @@ import { API_BASE_URL } from './config';
 import { Messaging } from './messaging';
 import type { PlatformServices } from './platform/types';
 import { reportError } from './reporting';
-import { Outbox, sendThrough } from './state/outbox';
-import type { AppServices } from './screens/viewModel';
+import type { AppServices } from './shell/services';
 import { Session } from './session';
 import type { BackgroundAnswerContext } from './shell/links';
-import type { StackRouter } from './shell/navigation';
+import type { RootNavigation } from './shell/rootNavigation';
+import { Outbox, sendThrough } from './state/outbox';
 
 export interface AppContextOptions {
   platform?: PlatformServices;
   fetch?: FetchLike;
   baseUrl?: string;
-  router?: StackRouter;
+  router?: RootNavigation;
 }
 
 export class AppContext {
@@ -30,8 +30,8 @@ export class AppContext {
   readonly backgroundContext: { baseUrl: string; session: Session; fetch?: FetchLike };
   /** The HTTP client this context's server clients use (the global fetch unless given). */
   readonly fetch: FetchLike | undefined;
-  /** The router, from start-up step 7 on. */
-  router: StackRouter | null;
+  /** The app's navigation, from start-up step 7 on. */
+  router: RootNavigation | null;
   private platformServices: PlatformServices | null;
   private outboxInstance: Outbox | null = null;
 

@@ -2,6 +2,7 @@ import { TimeoutError } from './api/apiClient';
 import { AppContext } from './appContext';
 import { main } from './main';
 import { createFakePlatform, FakePlatform } from './platform/fakes';
+import { matchRoute } from './shell/routes';
 import { FakeAnswer, fakeFetch } from './testing/fakeFetch';
 
 const BASE = 'https://api.test';
@@ -206,32 +207,13 @@ describe('start-up', () => {
     expect(app.router?.location).toBe(kept ? '/home' : '/onboarding');
   });
 
-  it("the host follows the router's changes, and the host's back button closes the top screen", async () => {
-    const { platform, run } = boot({}, withStoredSession);
-    await run();
-    const router = app.router!;
-    router.push('/check/7');
-    router.go('/home');
-    router.push('/check/8');
-    platform.deepLinks.pressBack();
-    expect(router.location).toBe('/home');
-    platform.deepLinks.pressBack(); // nothing below home: nothing happens
-    expect(platform.deepLinks.routeChanges).toEqual([
-      'replace /home 0',
-      'push /check/7 1',
-      'replace /home 0',
-      'push /check/8 1',
-      'back /home 0',
-    ]);
-  });
-
   it.each([
-    ['a check screen stays (its link needs no session)', '/check/7', ['/home', '/check/7']],
-    ['home gives way to onboarding', null, ['/onboarding']],
-  ])('on a return to the foreground a failed prompt ends the session: %s', async (_name, pushed, stack) => {
+    ['a check screen stays (its link needs no session)', '/check/7', '/check/7'],
+    ['home gives way to onboarding', '/home', '/onboarding'],
+  ])('on a return to the foreground a failed prompt ends the session: %s', async (_name, shown, after) => {
     const { platform, run } = boot({}, withStoredSession);
     await run();
-    if (pushed) app.router!.push(pushed);
+    app.router!.go(shown);
     platform.biometrics.nextResult = 'failed';
     platform.lifecycle.emit('paused');
     platform.lifecycle.emit('inactive');
@@ -241,10 +223,7 @@ describe('start-up', () => {
     expect(platform.biometrics.prompts).toHaveLength(2);
     expect(app.api.token).toBeNull();
     expect(platform.secureStore.entries.size).toBe(0);
-    expect(app.router!.entries.map((e) => e.location)).toEqual(stack);
-    // The check screen's way home now leads in through onboarding.
-    app.router!.back();
-    expect(app.router!.location).toBe('/onboarding');
+    expect(app.router!.location).toBe(after);
   });
 
   it('a return to the foreground while a prompt is up joins it instead of stacking prompts', async () => {
@@ -341,12 +320,9 @@ describe('start-up', () => {
       { [ME]: { status: 401, json: {} } },
     ],
   ])('initial route from the native side: %s', async (_name, configure, location, routes = {}) => {
-    const { platform, run } = boot(routes, configure);
+    const { run } = boot(routes, configure);
     await run();
-    expect(app.router?.location).toBe(location);
-    expect(app.router?.entries).toHaveLength(1);
-    // The host (the browser's address bar) shows the screen opened, not the one asked for.
-    expect(platform.deepLinks.routeChanges).toEqual([`replace ${location} 0`]);
+    expect(app.router?.locations).toEqual([location]);
   });
 
   it('an unknown initial route with a session lands on the not-found page', async () => {
@@ -355,7 +331,7 @@ describe('start-up', () => {
       p.deepLinks.initialRoute = '/nowhere';
     });
     await run();
-    expect(app.router?.entries[0].name).toBe('notFound');
+    expect(matchRoute(app.router!.location).name).toBe('notFound');
   });
 });
 

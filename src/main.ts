@@ -8,7 +8,7 @@ import { QUERY_CACHE_KEY } from './state/QueryProvider';
 import { wdlBackgroundMessage } from './messaging';
 import type { LifecycleState, PlatformServices } from './platform/types';
 import { onNotificationResponse, handleDeepLink, wdlBackgroundNotificationResponse } from './shell/links';
-import { createRouter, StackRouter } from './shell/navigation';
+import { RootNavigation } from './shell/rootNavigation';
 import { locationOfLink } from './shell/routes';
 
 const NOTIFICATION_ICON = '@mipmap/ic_launcher';
@@ -98,8 +98,8 @@ async function initialRouteFromNative(p: PlatformServices): Promise<string | nul
   }
 }
 
-/** Brings the app up in a fixed order; `startUi` shows the shell once the router exists. */
-export async function main(context: AppContext, startUi: (router: StackRouter) => void): Promise<void> {
+/** Brings the app up in a fixed order; `startUi` shows the shell once the navigation exists. */
+export async function main(context: AppContext, startUi: (navigation: RootNavigation) => void): Promise<void> {
   const { api, session, messaging } = context;
   const p = context.platform();
   // 1. platform binding
@@ -151,17 +151,12 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
   });
   const initialRoute = nativeRoute ?? (session.active ? '/home' : '/onboarding');
 
-  // 7. router; the host (the browser's address bar and history) follows the shown route,
-  // and the host's back button closes the top screen. Its guard sends a rider without a
-  // session to "/onboarding" (a check link aside), also when the session ends later (the
-  // biometric gate on a return, a refused token), so no screen is left that cannot be used.
-  const router = createRouter(initialRoute, () => session.active);
-  context.router = router;
-  session.onCleared(() => router.enforceSession());
-  router.subscribe((change) => p.deepLinks.showRoute(router.location, change, router.depth));
-  p.deepLinks.setBackHandler(() => router.back({ fromHost: true }));
-  // The first screen may not be the one asked for (the guard): the address bar shows it too.
-  p.deepLinks.showRoute(router.location, 'replace', router.depth);
+  // 7. navigation over React Navigation's stack (which, on the web, keeps the browser's
+  // history). Its guard sends a rider without a session to "/onboarding" (a check link aside),
+  // also when the session ends later, so no screen is left that cannot be used.
+  const navigation = new RootNavigation(initialRoute, () => session.active);
+  context.router = navigation;
+  session.onCleared(() => navigation.enforceSession());
 
   // 8. push-token registration
   if (messaging.pushAvailable) {
@@ -199,5 +194,5 @@ export async function main(context: AppContext, startUi: (router: StackRouter) =
   }
 
   // 10. the shell
-  startUi(router);
+  startUi(navigation);
 }

@@ -22,13 +22,5 @@ export function createDeepLinkChannel(): DeepLinkChannel {
         });
       });
     },
-
-    showRoute() {
-      // Android has no address bar to keep in step.
-    },
-
-    setBackHandler() {
-      // Android's back button reaches the navigator itself.
-    },
   };
 }

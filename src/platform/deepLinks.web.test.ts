@@ -3,85 +3,14 @@
  */
 import { createDeepLinkChannel } from './deepLinks.web';
 
-/**
- * Lets the browser finish a history move. jsdom moves on tasks of its own, like a browser: a
- * back is one task that queues the move, which then fires popstate. Waiting for a few tasks
- * queued behind those (not for a span of time) holds however slow the machine is: each of
- * ours is queued after the one it waits for.
- */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-}
-const address = () => window.location.pathname;
-
-const open: ReturnType<typeof createDeepLinkChannel>[] = [];
-
-function channel() {
-  const links = createDeepLinkChannel();
-  open.push(links);
-  const backs = jest.fn();
-  const routeChanged = jest.fn(async () => null);
-  links.setMethodCallHandler(routeChanged);
-  links.setBackHandler(backs);
-  return { links, backs, routeChanged };
-}
-
-beforeEach(() => window.history.replaceState(null, '', '/home'));
-afterEach(() => {
-  for (const links of open.splice(0)) {
-    links.setMethodCallHandler(null);
-    links.setBackHandler(null);
-  }
-});
-
-describe('web history', () => {
-  it('a push adds an entry, a replacing navigation does not', () => {
-    const { links } = channel();
-    const start = window.history.length;
-    links.showRoute('/check/1', 'push', 1);
-    expect([address(), window.history.length]).toEqual(['/check/1', start + 1]);
-    links.showRoute('/home', 'replace', 0);
-    expect([address(), window.history.length]).toEqual(['/home', start + 1]);
-  });
-
-  it("the browser's back closes the top screen instead of reporting a link", async () => {
-    const { links, backs, routeChanged } = channel();
-    links.showRoute('/check/1', 'push', 1);
-    window.history.back();
-    await settle();
-    expect(backs).toHaveBeenCalledTimes(1);
-    expect(routeChanged).not.toHaveBeenCalled();
-    // The router's answer to that back changes nothing more in the history.
-    links.showRoute('/home', 'back', 0);
-    await settle();
-    expect(address()).toBe('/home');
-    expect(backs).toHaveBeenCalledTimes(1);
-  });
-
-  it("the app's own back takes its entry out of the history, and a push right after lands on top", async () => {
-    const { links, backs, routeChanged } = channel();
-    links.showRoute('/check/1', 'push', 1);
-    links.showRoute('/home', 'back', 0);
-    links.showRoute('/check/2', 'push', 1);
-    await settle();
-    expect(address()).toBe('/check/2');
-    expect(backs).not.toHaveBeenCalled();
-    expect(routeChanged).not.toHaveBeenCalled();
-    window.history.back();
-    await settle();
-    expect(address()).toBe('/home');
-    expect(backs).toHaveBeenCalledTimes(1);
-  });
-
-  it('a move to an entry the app did not leave below reports the address as a link', async () => {
-    const { links, backs, routeChanged } = channel();
-    links.showRoute('/check/1', 'push', 1);
-    window.history.back();
-    await settle();
-    links.showRoute('/home', 'back', 0);
-    window.history.forward();
-    await settle();
-    expect(backs).toHaveBeenCalledTimes(1);
-    expect(routeChanged).toHaveBeenCalledWith('routeChanged', '/check/1');
+describe('the web page address as the initial route', () => {
+  it.each([
+    ['/check/abc?from=mail#top', '/check/abc?from=mail#top'],
+    ['/mates', '/mates'],
+    // The bare site: start-up picks Home or onboarding itself.
+    ['/', null],
+  ])('a load at %s starts on %j', async (address, initial) => {
+    window.history.replaceState(null, '', address);
+    await expect(createDeepLinkChannel().invokeMethod('getInitialRoute')).resolves.toBe(initial);
   });
 });

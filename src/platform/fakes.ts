@@ -103,13 +103,6 @@ export interface FakeDeepLinkChannel extends DeepLinkChannel {
   initialRoute: unknown;
   initialRouteError: Error | null;
   handler: MethodCallHandler | null;
-  /** Every route reported through showRoute, in order. */
-  shownRoutes: string[];
-  /** The same reports with their change and depth ("push /check/7 1"). */
-  routeChanges: string[];
-  backHandler: (() => void) | null;
-  /** The host's back button (the browser's). */
-  pressBack(): void;
   /** The native side calling into the app; throws when no handler is set. */
   emit(method: string, argument: unknown): Promise<unknown>;
 }
@@ -362,19 +355,6 @@ export function createFakePlatform(): FakePlatform {
     initialRoute: null,
     initialRouteError: null,
     handler: null,
-    shownRoutes: [],
-    routeChanges: [],
-    backHandler: null,
-    showRoute(path, change, depth) {
-      deepLinks.shownRoutes.push(path);
-      deepLinks.routeChanges.push(`${change} ${path} ${depth}`);
-    },
-    setBackHandler(handler) {
-      deepLinks.backHandler = handler;
-    },
-    pressBack() {
-      deepLinks.backHandler?.();
-    },
     async invokeMethod(method) {
       log(`deepLinks.invokeMethod ${method}`);
       fail(deepLinks.initialRouteError);

@@ -129,16 +129,6 @@ export type RouteChange = 'push' | 'replace' | 'back';
 export interface DeepLinkChannel {
   invokeMethod(method: 'getInitialRoute'): Promise<unknown>;
   setMethodCallHandler(handler: MethodCallHandler | null): void;
-  /**
-   * Tells the host which route is shown and how it came to be: the browser's address and
-   * history on the web, nothing on Android. `depth` counts the screens below the shown one.
-   */
-  showRoute(path: string, change: RouteChange, depth: number): void;
-  /**
-   * The host's own back button (the browser's) closing the top screen. Android's back
-   * button reaches the navigator directly, so nothing calls it there.
-   */
-  setBackHandler(handler: (() => void) | null): void;
 }
 
 export interface Clipboard {

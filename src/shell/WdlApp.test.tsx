@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ApiError, type ApiClient } from '../api/apiClient';
 import { testRoot } from '../screens/common/renderScreen';
 import { fakeServices } from '../screens/common/testSupport';
-import { StackRouter } from './navigation';
+import { RootNavigation } from './rootNavigation';
 import { WdlApp } from './WdlApp';
 
 function fakeApi() {
@@ -20,8 +20,8 @@ function fakeApi() {
 describe('WdlApp', () => {
   it('shows the router\'s screens and keeps the home screen alive across "Back home"', async () => {
     const api = fakeApi();
-    const router = new StackRouter('/home');
-    render(testRoot(<WdlApp router={router} services={fakeServices(api)} />));
+    const router = new RootNavigation('/home', () => true);
+    render(testRoot(<WdlApp navigation={router} services={fakeServices(api)} />));
     await screen.findByText('Check my mates');
     expect(api.rideStatus).toHaveBeenCalledTimes(1);
 
@@ -38,12 +38,12 @@ describe('WdlApp', () => {
 
   it("home's mates icon pushes the mates screen, whose back arrow returns to the same home screen", async () => {
     const api = fakeApi();
-    const router = new StackRouter('/home');
-    render(testRoot(<WdlApp router={router} services={fakeServices(api)} />));
+    const router = new RootNavigation('/home', () => true);
+    render(testRoot(<WdlApp navigation={router} services={fakeServices(api)} />));
     await screen.findByText('Check my mates');
     fireEvent.press(screen.getByLabelText('Mates'));
     await screen.findByText('No friends yet — add one above.');
-    expect(router.entries.map((e) => e.location)).toEqual(['/home', '/mates']);
+    expect(router.locations).toEqual(['/home', '/mates']);
     fireEvent.press(screen.getByLabelText('Back'));
     await screen.findByText('Check my mates');
     expect(router.location).toBe('/home');
@@ -51,7 +51,7 @@ describe('WdlApp', () => {
   });
 
   it.each([['/mates/extra'], ['/nowhere']])('a route without a screen (%s) shows the not-found page', async (path) => {
-    render(testRoot(<WdlApp router={new StackRouter(path)} services={fakeServices(fakeApi())} />));
+    render(testRoot(<WdlApp navigation={new RootNavigation(path, () => true)} services={fakeServices(fakeApi())} />));
     expect(await screen.findByText('Page not found')).toBeTruthy();
     expect(screen.getByText(`Nothing lives at ${path} in this version of Wendrel.`)).toBeTruthy();
   });
@@ -66,8 +66,8 @@ describe('WdlApp', () => {
       })),
       totpConfirm: jest.fn(async () => ({ backup_codes: ['abcde-12345'] })),
     } as unknown as ApiClient & { rideStatus: jest.Mock; getMe: jest.Mock };
-    const router = new StackRouter('/home');
-    render(testRoot(<WdlApp router={router} services={fakeServices(api)} />));
+    const router = new RootNavigation('/home', () => true);
+    render(testRoot(<WdlApp navigation={router} services={fakeServices(api)} />));
     await screen.findByText('Check my mates');
     await act(async () => router.push('/profile'));
     await screen.findByText('Two-factor (TOTP) is off — add a second layer to your login.');
@@ -79,7 +79,7 @@ describe('WdlApp', () => {
     await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Done' })));
     expect(await screen.findByText('Two-factor (TOTP) is enabled on your account.')).toBeTruthy();
     expect(screen.queryByText('abcde-12345')).toBeNull();
-    expect(router.entries.map((e) => e.location)).toEqual(['/home', '/profile']);
+    expect(router.locations).toEqual(['/home', '/profile']);
     // the same home screen under it, not a new one
     expect(api.rideStatus).toHaveBeenCalledTimes(1);
   });
@@ -89,8 +89,8 @@ describe('WdlApp', () => {
     api.token = null;
     // What the server answers a request without a token.
     api.getCheck.mockRejectedValue(new ApiError(401, 'Please log in.'));
-    const router = new StackRouter('/check/7', undefined, () => api.token != null);
-    render(testRoot(<WdlApp router={router} services={fakeServices(api)} />));
+    const router = new RootNavigation('/check/7', () => api.token != null);
+    render(testRoot(<WdlApp navigation={router} services={fakeServices(api)} />));
     expect(await screen.findByText('Please log in.')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'Back home' }));
@@ -100,7 +100,11 @@ describe('WdlApp', () => {
   });
 
   it('opens on the onboarding screen without a session', async () => {
-    render(testRoot(<WdlApp router={new StackRouter('/onboarding')} services={fakeServices(fakeApi())} />));
+    render(
+      testRoot(
+        <WdlApp navigation={new RootNavigation('/onboarding', () => true)} services={fakeServices(fakeApi())} />,
+      ),
+    );
     expect(await screen.findByText('Are your mates okay? Ask in one tap.')).toBeTruthy();
   });
 
@@ -115,8 +119,8 @@ describe('WdlApp', () => {
           getMe: jest.fn(async () => ({ username: 'ann' })),
           getWaitingChecks: jest.fn(async () => ({ checks: [{ id: 'c1', initiator_name: 'Ana' }] })),
         } as unknown as ApiClient;
-        const router = new StackRouter(path);
-        render(<WdlApp router={router} services={withoutPush(api)} />);
+        const router = new RootNavigation(path, () => true);
+        render(<WdlApp navigation={router} services={withoutPush(api)} />);
         expect(await screen.findByText('Ana is checking on you')).toBeTruthy();
         await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Answer' })));
         expect(router.location).toBe('/check/c1');
@@ -131,7 +135,12 @@ describe('WdlApp', () => {
           missed: [{ check_id: 'c7', initiator_name: 'Dan', started_at: null }],
         })),
       };
-      render(<WdlApp router={new StackRouter('/home')} services={fakeServices(api as unknown as ApiClient)} />);
+      render(
+        <WdlApp
+          navigation={new RootNavigation('/home', () => true)}
+          services={fakeServices(api as unknown as ApiClient)}
+        />,
+      );
       await screen.findByText('Check my mates');
       expect(await screen.findByText("You missed Dan's check — tap to answer.")).toBeTruthy();
       expect(screen.queryByText('Ana is checking on you')).toBeNull();

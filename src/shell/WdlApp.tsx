@@ -1,6 +1,6 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, Theme as NavTheme } from '@react-navigation/native';
-import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useMemo } from 'react';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useEffect, useMemo, useState } from 'react';
 import { Platform, StatusBar } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -8,15 +8,15 @@ import { paperSettings } from '../screens/common/icons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../screens/common';
-import { ONBOARDING_ROUTE } from '../screens/viewModel';
 import { QueryProvider } from '../state/QueryProvider';
 import { WaitingBanner, WaitingNoticesHost } from '../screens/notices/WaitingBanner';
-import type { AppServices, ScreenDeps } from '../screens/viewModel';
+import { ONBOARDING_ROUTE, ServicesContext, type AppServices, type ScreenDeps } from './services';
 import { AppTheme, WdlTheme } from '../theme/appTheme';
-import { navigationRef, StackRouter } from './navigation';
+import { AppNavigationContext } from './appNavigation';
+import type { RootNavigation } from './rootNavigation';
+import { screenNavigation, type ScreenNavigationProp } from './screenNavigation';
 import { ROUTE_NAMES, type RootStackParamList, type RouteName } from './routeTable';
 import { preloadScreens, SCREENS } from './screenComponents';
-import { ServicesContext } from './services';
 import { initialMetrics } from './windowMetrics';
 import { OfflineLine, useConnectionMonitor } from './OfflineLine';
 
@@ -43,20 +43,20 @@ function navigationTheme(theme: WdlTheme): NavTheme {
 }
 
 export interface WdlAppProps {
-  router: StackRouter;
+  navigation: RootNavigation;
   services: AppServices;
 }
 
 /** The root of the user interface, inside the app's one server-state cache. */
 export function WdlApp(props: WdlAppProps) {
-  const { router, services } = props;
+  const { navigation, services } = props;
   return (
     <QueryProvider
       api={services.api}
       lifecycle={services.lifecycle}
       network={services.network}
       session={services.session}
-      onSessionExpired={() => router.go(ONBOARDING_ROUTE)}
+      onSessionExpired={() => navigation.go(ONBOARDING_ROUTE)}
       persistTo={services.storage}
     >
       <Shell {...props} />
@@ -64,13 +64,14 @@ export function WdlApp(props: WdlAppProps) {
   );
 }
 
-/** Always the dark theme, navigation driven by the router. */
-function Shell({ router, services: appServices }: WdlAppProps) {
+/** Always the dark theme, React Navigation's stack. */
+function Shell({ navigation, services: appServices }: WdlAppProps) {
   // Both themes are built on each render of the shell; users always see the dark one.
   const themes = { light: AppTheme.light, dark: AppTheme.dark };
   const theme = themes.dark;
-  const services = useMemo<ScreenDeps>(() => ({ ...appServices, router }), [appServices, router]);
-  const initialState = useMemo(() => router.state(), [router]);
+  const services = useMemo<ScreenDeps>(() => ({ ...appServices, router: navigation }), [appServices, navigation]);
+  // Read once: the container takes its first state and its linking options when it mounts.
+  const [{ container, initialState, linking }] = useState(() => navigation.mountOptions());
   const metrics = useMemo(() => initialMetrics(), []);
   const monitor = useConnectionMonitor(services.api, services.network);
   // Made once per monitor: every screen's app bar shows this same element.
@@ -98,17 +99,24 @@ function Shell({ router, services: appServices }: WdlAppProps) {
           <WaitingNoticesHost deps={services}>
             <BannerSlot.Provider value={banner}>
               <NavigationContainer
-                ref={navigationRef}
+                ref={container}
                 theme={navigationTheme(theme)}
                 initialState={initialState}
+                linking={linking}
                 documentTitle={{ formatter: () => APP_TITLE }}
-                onReady={() => navigationRef.reset(router.state() as never)}
-                onStateChange={(state) => router.syncFromContainer(state?.routes.map((r) => r.key) ?? [])}
               >
                 <Stack.Navigator screenOptions={{ headerShown: false }}>
                   {ROUTE_NAMES.map((name) => (
                     <Stack.Screen key={name} name={name}>
-                      {(p: ScreenProps) => <RouteScreen name={name} params={p.route.params} />}
+                      {(p: ScreenProps) => (
+                        <RouteScreen
+                          name={name}
+                          params={p.route.params}
+                          root={navigation}
+                          navigation={p.navigation}
+                          services={services}
+                        />
+                      )}
                     </Stack.Screen>
                   ))}
                 </Stack.Navigator>
@@ -123,8 +131,28 @@ function Shell({ router, services: appServices }: WdlAppProps) {
 
 type ScreenProps = NativeStackScreenProps<RootStackParamList, RouteName>;
 
-/** A route's screen with the route's parameters as its props. */
-function RouteScreen({ name, params }: { name: RouteName; params: RootStackParamList[RouteName] }) {
+/** A route's screen with the route's parameters as its props, and its own navigation. */
+function RouteScreen({
+  name,
+  params,
+  root,
+  navigation,
+  services,
+}: {
+  name: RouteName;
+  params: RootStackParamList[RouteName];
+  root: RootNavigation;
+  navigation: ScreenNavigationProp;
+  services: ScreenDeps;
+}) {
+  const own = useMemo(() => screenNavigation(root, navigation, name), [root, navigation, name]);
+  const screenServices = useMemo(() => ({ ...services, router: own }), [services, own]);
   const Screen = SCREENS[name] as React.ComponentType<object>;
-  return <Screen {...params} />;
+  return (
+    <AppNavigationContext.Provider value={own}>
+      <ServicesContext.Provider value={screenServices}>
+        <Screen {...params} />
+      </ServicesContext.Provider>
+    </AppNavigationContext.Provider>
+  );
 }

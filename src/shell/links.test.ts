@@ -4,7 +4,7 @@ import { main } from '../main';
 import { createFakePlatform, FakePlatform } from '../platform/fakes';
 import { FakeAnswer, fakeFetch } from '../testing/fakeFetch';
 import { handleDeepLink, onNotificationResponse, wdlBackgroundNotificationResponse } from './links';
-import { StackRouter } from './navigation';
+import { RootNavigation } from './rootNavigation';
 
 const BASE = 'https://api.test';
 
@@ -15,7 +15,7 @@ function setup(routes: Record<string, FakeAnswer> = {}, options: { router?: bool
   const platform: FakePlatform = createFakePlatform();
   platform.secureStore.entries.set('wdl_token', 'tok');
   const server = fakeFetch(BASE, routes);
-  const router = options.router === false ? undefined : new StackRouter('/home', () => undefined);
+  const router = options.router === false ? undefined : new RootNavigation('/home', () => true);
   app = new AppContext({ platform, fetch: server.fetch, baseUrl: BASE, router });
   app.api.token = 'tok';
   return { platform, server, router };
@@ -62,7 +62,7 @@ describe('handleDeepLink', () => {
     await handleDeepLink(app, payload, action);
     await app.outbox.settled();
     expect(server.requests.map((r) => `${r.method} ${r.path} ${r.body}`)).toEqual(sent);
-    expect(router!.entries.map((e) => e.location)).toEqual([location]);
+    expect(router!.locations).toEqual([location]);
   });
 
   it.each([[null], [''], ['/home'], ['/mates'], ['/checkup/1'], ['wendrel://check/c1'], ['/check'], ['/check/c1 x']])(

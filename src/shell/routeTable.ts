@@ -63,12 +63,22 @@ type Table = { readonly [N in RouteName]: RouteEntry<N> };
 /** Checks each entry's pattern against its route's parameters, at compile time. */
 function defineRoutes<const T extends { [N in RouteName]: { pattern: string | null } }>(
   routes: T & { [N in RouteName]: RouteEntry<N> & { pattern: PatternOf<N, T[N]['pattern']> } },
-): Table {
+): Table & { readonly [PATTERNS]?: T } {
   return routes;
 }
 
+/** The table's literal patterns, kept in its type only (for `AppPath`). */
+declare const PATTERNS: unique symbol;
+
+/** A pattern with each ":name" segment as any text: "/check/:id" gives `/check/${string}`. */
+type Filled<P extends string> = P extends `${infer Head}/:${string}/${infer Tail}`
+  ? `${Head}/${string}/${Filled<Tail>}`
+  : P extends `${infer Head}/:${string}`
+    ? `${Head}/${string}`
+    : P;
+
 /** The routes in matching order; the first whose pattern fits a path wins. */
-export const ROUTES = defineRoutes({
+const DEFINED = defineRoutes({
   onboarding: { pattern: '/onboarding', withoutSession: true, screen: OnboardingScreen },
   home: { pattern: '/home', load: () => import('../screens/home/HomeScreen').then((m) => m.HomeScreen) },
   mates: { pattern: '/mates', load: () => import('../screens/mates/MatesScreen').then((m) => m.MatesScreen) },
@@ -89,4 +99,9 @@ export const ROUTES = defineRoutes({
   notFound: { pattern: null, screen: NotFoundScreen },
 });
 
+export const ROUTES: Table = DEFINED;
+
 export const ROUTE_NAMES = Object.keys(ROUTES) as RouteName[];
+
+/** Every path the app itself navigates to: the table's patterns, parameters filled in. */
+export type AppPath = Filled<Exclude<NonNullable<(typeof DEFINED)[typeof PATTERNS]>[RouteName]['pattern'], null>>;

@@ -57,14 +57,7 @@ export function QueryProvider({
     persistTo ? createAsyncStoragePersister({ storage: persistTo, key: QUERY_CACHE_KEY }) : null,
   );
   useEffect(() => followAppState(lifecycle, network), [lifecycle, network]);
-  useEffect(
-    () =>
-      session.onCleared(() => {
-        void queryClient.cancelQueries();
-        queryClient.clear();
-      }),
-    [session, queryClient],
-  );
+  useEffect(() => session.onCleared(() => forgetAnswers(queryClient)), [session, queryClient]);
   const content = <ApiContext.Provider value={api}>{children}</ApiContext.Provider>;
   // The session's end clears the cache above, and with it what is kept on the phone.
   return persister ? (
@@ -74,4 +67,15 @@ export function QueryProvider({
   ) : (
     <QueryClientProvider client={queryClient}>{content}</QueryClientProvider>
   );
+}
+
+/**
+ * Drops every cached answer at once, without asking the server again (there is no session to
+ * ask with): queries no screen shows go, the others go back to their first state in place, so
+ * the screens still shown (the notices on every screen) draw nothing of the last rider.
+ */
+function forgetAnswers(client: QueryClient): void {
+  void client.cancelQueries();
+  client.removeQueries({ predicate: (query) => query.getObserversCount() === 0 });
+  for (const query of client.getQueryCache().getAll()) query.reset();
 }

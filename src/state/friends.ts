@@ -5,35 +5,35 @@ import { queryOptions, useMutation, useQuery, useQueryClient, type QueryClient }
 
 import type { FriendListAnswer, FriendRequestsAnswer } from '../api/answers';
 import type { ApiClient } from '../api/apiClient';
+import { queryKeys } from './keys';
 
 export type FriendsApi = Pick<
   ApiClient,
   'getFriends' | 'friendRequests' | 'revokeFriend' | 'decideFriend' | 'requestFriend'
 >;
 
-export const friendKeys = {
-  all: ['friends'] as const,
-  list: ['friends', 'list'] as const,
-  requests: ['friends', 'requests'] as const,
-};
-
 export const friendsQuery = (api: Pick<FriendsApi, 'getFriends'>) =>
-  queryOptions<FriendListAnswer>({ queryKey: friendKeys.list, queryFn: () => api.getFriends() });
+  queryOptions<FriendListAnswer>({ queryKey: queryKeys.friends, queryFn: () => api.getFriends() });
 
 export const friendRequestsQuery = (api: Pick<FriendsApi, 'friendRequests'>) =>
-  queryOptions<FriendRequestsAnswer>({ queryKey: friendKeys.requests, queryFn: () => api.friendRequests() });
+  queryOptions<FriendRequestsAnswer>({ queryKey: queryKeys.friendRequests, queryFn: () => api.friendRequests() });
 
-/** How often a screen re-reads the lists while it is shown; false for never. */
+/**
+ * How a screen reads a list: how often it re-reads it while shown (false for never), and
+ * whether showing the screen re-reads a list already cached (a screen that starts its own
+ * first load says false; a list never loaded is read either way).
+ */
 export interface PollOptions {
   refetchInterval?: number | false;
+  refetchOnMount?: boolean;
 }
 
 export function useFriends(api: Pick<FriendsApi, 'getFriends'>, options: PollOptions = {}) {
-  return useQuery({ ...friendsQuery(api), refetchInterval: options.refetchInterval ?? false });
+  return useQuery({ ...friendsQuery(api), ...options });
 }
 
 export function useFriendRequests(api: Pick<FriendsApi, 'friendRequests'>, options: PollOptions = {}) {
-  return useQuery({ ...friendRequestsQuery(api), refetchInterval: options.refetchInterval ?? false });
+  return useQuery({ ...friendRequestsQuery(api), ...options });
 }
 
 /**
@@ -41,13 +41,14 @@ export function useFriendRequests(api: Pick<FriendsApi, 'friendRequests'>, optio
  * it changed. A failed re-read stays in the queries' state for the screen to report.
  */
 export function invalidateFriends(client: QueryClient): Promise<void> {
-  return client.invalidateQueries({ queryKey: friendKeys.all });
+  return client.invalidateQueries({ queryKey: queryKeys.mates });
 }
 
 /** Removes a friend, or takes back a request this rider sent (both are one friendship). */
 export function useRevokeFriend(api: Pick<FriendsApi, 'revokeFriend'>) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: ['revokeFriend'],
     mutationFn: (friendshipId: number) => api.revokeFriend(friendshipId),
     onSuccess: () => invalidateFriends(client),
   });
@@ -56,6 +57,7 @@ export function useRevokeFriend(api: Pick<FriendsApi, 'revokeFriend'>) {
 export function useDecideFriend(api: Pick<FriendsApi, 'decideFriend'>) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: ['decideFriend'],
     mutationFn: ({ friendshipId, accept }: { friendshipId: number; accept: boolean }) =>
       api.decideFriend(friendshipId, accept),
     onSuccess: () => invalidateFriends(client),
@@ -66,6 +68,7 @@ export function useDecideFriend(api: Pick<FriendsApi, 'decideFriend'>) {
 export function useRequestFriend(api: Pick<FriendsApi, 'requestFriend'>) {
   const client = useQueryClient();
   return useMutation({
+    mutationKey: ['requestFriend'],
     mutationFn: (username: string) => api.requestFriend(username),
     onSuccess: () => invalidateFriends(client),
   });

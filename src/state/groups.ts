@@ -5,46 +5,45 @@ import { queryOptions, useMutation, useQuery, useQueryClient, type QueryClient }
 import type { GroupListAnswer } from '../api/answers';
 import type { ApiClient } from '../api/apiClient';
 import type { PollOptions } from './friends';
+import { queryKeys } from './keys';
 
 export type GroupsApi = Pick<
   ApiClient,
   'getGroups' | 'createGroup' | 'joinGroup' | 'leaveGroup' | 'rotateGroupCode' | 'kickGroupMember'
 >;
 
-export const groupKeys = {
-  all: ['groups'] as const,
-  list: ['groups', 'list'] as const,
-};
-
 export const groupsQuery = (api: Pick<GroupsApi, 'getGroups'>) =>
-  queryOptions<GroupListAnswer>({ queryKey: groupKeys.list, queryFn: () => api.getGroups() });
+  queryOptions<GroupListAnswer>({ queryKey: queryKeys.groups, queryFn: () => api.getGroups() });
 
 export function useGroups(api: Pick<GroupsApi, 'getGroups'>, options: PollOptions = {}) {
-  return useQuery({ ...groupsQuery(api), refetchInterval: options.refetchInterval ?? false });
+  return useQuery({ ...groupsQuery(api), ...options });
 }
 
 export function invalidateGroups(client: QueryClient): Promise<void> {
-  return client.invalidateQueries({ queryKey: groupKeys.all });
+  return client.invalidateQueries({ queryKey: queryKeys.groups });
 }
 
-function useGroupMutation<V, R>(call: (variables: V) => Promise<R>) {
+/** `name` says which action failed, where a bug is reported. */
+function useGroupMutation<V, R>(name: string, call: (variables: V) => Promise<R>) {
   const client = useQueryClient();
-  return useMutation({ mutationFn: call, onSuccess: () => invalidateGroups(client) });
+  return useMutation({ mutationKey: [name], mutationFn: call, onSuccess: () => invalidateGroups(client) });
 }
 
 export const useCreateGroup = (api: Pick<GroupsApi, 'createGroup'>) =>
-  useGroupMutation((name: string) => api.createGroup(name));
+  useGroupMutation('createGroup', (name: string) => api.createGroup(name));
 
 /** Answers the joined group's name, null when the server does not say it. */
 export const useJoinGroup = (api: Pick<GroupsApi, 'joinGroup'>) =>
-  useGroupMutation((inviteCode: string) => api.joinGroup(inviteCode));
+  useGroupMutation('joinGroup', (inviteCode: string) => api.joinGroup(inviteCode));
 
 /** Answers the server's note (who owns the group now), null when it has none. */
 export const useLeaveGroup = (api: Pick<GroupsApi, 'leaveGroup'>) =>
-  useGroupMutation((groupId: number) => api.leaveGroup(groupId));
+  useGroupMutation('leaveGroup', (groupId: number) => api.leaveGroup(groupId));
 
 export const useRotateGroupCode = (api: Pick<GroupsApi, 'rotateGroupCode'>) =>
-  useGroupMutation((groupId: number) => api.rotateGroupCode(groupId));
+  useGroupMutation('rotateGroupCode', (groupId: number) => api.rotateGroupCode(groupId));
 
 export const useKickGroupMember = (api: Pick<GroupsApi, 'kickGroupMember'>) =>
-  useGroupMutation(({ groupId, userId }: { groupId: number; userId: number }) => api.kickGroupMember(groupId, userId));
+  useGroupMutation('kickGroupMember', ({ groupId, userId }: { groupId: number; userId: number }) =>
+    api.kickGroupMember(groupId, userId),
+  );

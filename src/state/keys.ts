@@ -1,5 +1,5 @@
-// The query keys of the rider's own state, the checks and the notices (friends and groups keep
-// theirs beside their queries), so an invalidation names exactly what a change made stale. Roots never nest in one another where a refetch would send a request that changes
+// Every query key of the app in one table, so an invalidation names exactly what a change made
+// stale. Roots never nest in one another where a refetch would send a request that changes
 // something (the ride's keep-alive has a root of its own).
 export const queryKeys = {
   me: ['me'] as const,
@@ -7,6 +7,11 @@ export const queryKeys = {
   rideKeepAlive: ['rideKeepAlive'] as const,
   check: (id: string) => ['check', id] as const,
   waiting: ['waiting'] as const,
+  /** Friends and requests together: what a change of a friendship makes stale. */
+  mates: ['mates'] as const,
+  friends: ['mates', 'friends'] as const,
+  friendRequests: ['mates', 'requests'] as const,
+  groups: ['groups'] as const,
   notificationPermission: ['device', 'notificationPermission'] as const,
 } as const;
 

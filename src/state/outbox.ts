@@ -1,6 +1,8 @@
 // Answers that must not be lost: "I'm OK", "Not OK — I need help" and "I'm on it", kept in device
 // storage until the server has them. The app and the background notification handler share the
 // stored queue; each sends in order and stops at the first answer that cannot go yet.
+import { useCallback, useSyncExternalStore } from 'react';
+
 import type { ApiClient } from '../api/apiClient';
 import type { AppLifecycle, DeviceStorage, NetworkState } from '../platform/types';
 import { reportError } from '../reporting';
@@ -283,10 +285,11 @@ export class Outbox {
   }
 
   private async finish(entry: OutboxEntry, outcome: 'sent' | { refused: string }): Promise<void> {
-    await this.change((queue) => ({ queue: queue.filter((e) => e.id !== entry.id), value: undefined }));
     const result: OutboxResult =
       outcome === 'sent' ? { kind: 'sent', at: this.now() } : { kind: 'refused', message: outcome.refused };
+    // Known before the entry leaves, so a listener that sees it gone can tell what became of it.
     this.results.set(entry.id, { action: entry.action, result });
+    await this.change((queue) => ({ queue: queue.filter((e) => e.id !== entry.id), value: undefined }));
     this.notify();
     if (result.kind === 'refused') this.onRefused(entry, result.message);
   }
@@ -329,9 +332,11 @@ export class Outbox {
         if (queue.length === 0) await this.storage.removeItem(OUTBOX_KEY);
         else await this.storage.setItem(OUTBOX_KEY, JSON.stringify(queue));
       }
-      const changed = JSON.stringify(queue) !== JSON.stringify(this.queue);
-      this.queue = queue;
-      if (changed) this.notify();
+      // Kept as it was when nothing changed: `pending` stays the same list between changes.
+      if (JSON.stringify(queue) !== JSON.stringify(this.queue)) {
+        this.queue = queue;
+        this.notify();
+      }
       return value;
     });
     this.chain = run.catch(() => undefined);
@@ -369,4 +374,12 @@ export function driveOutbox(
     offReach?.();
     outbox.stop();
   };
+}
+
+const NOTHING_PENDING: readonly OutboxEntry[] = [];
+
+/** The answers waiting for signal, redrawn on each change of the outbox; none without one. */
+export function useOutboxPending(outbox: Pick<Outbox, 'pending' | 'subscribe'> | undefined): readonly OutboxEntry[] {
+  const subscribe = useCallback((onChange: () => void) => outbox?.subscribe(onChange) ?? (() => undefined), [outbox]);
+  return useSyncExternalStore(subscribe, () => outbox?.pending ?? NOTHING_PENDING);
 }

@@ -1,89 +1,297 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { ApiClient, ApiError, ConnectionError } from '../../api/apiClient';
-import { throughClient } from '../../api/testing/throughClient';
-import { createFakePlatform } from '../../platform/fakes';
-import { Outbox, sendThrough } from '../../state/outbox';
+import type { ApiClient } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
+import { createFakePlatform, type FakeDeviceStorage } from '../../platform/fakes';
+import { CHECK_POLL_PERIOD_MS } from '../../state/checks';
+import { Outbox, sendThrough } from '../../state/outbox';
+import { stubServer, type StubAnswer, type StubReply } from '../../api/testing/stubServer';
 import { muted, Palette } from '../../theme/appTheme';
+import { accessibilityFaults } from '../common/accessibilityTree';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { CheckResultsScreen } from './CheckResultsScreen';
-import { accessibilityFaults } from '../common/accessibilityTree';
 
-function fakeApi(record: JsonObject | Error) {
-  return {
-    getCheck: jest.fn(async (_id: string): Promise<JsonObject> => {
-      if (record instanceof Error) throw record;
-      return record;
-    }),
-    respondCheck: jest.fn(async (_id: string, _a: 'ok' | 'not_ok'): Promise<JsonObject> => ({})),
-    joinHelp: jest.fn(async (_id: string, _user: number): Promise<JsonObject> => ({})),
-    askOthersToHelp: jest.fn(async (_id: string, _user: number): Promise<JsonObject> => ({})),
-  };
+const LOAD = (id: string) => `GET /api/v1/checks/${id}`;
+const RESPOND = (id: string) => `POST /api/v1/checks/${id}/respond`;
+const JOIN = (id: string) => `POST /api/v1/checks/${id}/helpers`;
+const ASK_OTHERS = (id: string) => `POST /api/v1/checks/${id}/help-requests`;
+
+const initiator = (status: string, responses: unknown = [], extra: JsonObject = {}): StubAnswer => ({
+  body: { status, responses, ...extra },
+});
+const respondent = (status: string, yourResponse: unknown, extra: JsonObject = {}): StubAnswer => ({
+  body: { status, your_response: yourResponse, ...extra },
+});
+const offline = () => new TypeError('Network request failed');
+const never = () => new Promise<never>(() => undefined);
+
+/** The app's outbox over the screen's server; it sends when told to (no retry timers). */
+function outboxFor(api: ApiClient, storage: FakeDeviceStorage = createFakePlatform().storage): Outbox {
+  return new Outbox({ storage, send: sendThrough(api), timers: null });
 }
 
+/** The check's screen over a stub server answering its loads in turn (the last one repeats). */
+function showCheck(id: string, loads: StubReply | StubReply[], routes: Record<string, StubReply | StubReply[]> = {}) {
+  const server = stubServer({
+    [LOAD(id)]: loads,
+    [RESPOND(id)]: {},
+    [JOIN(id)]: {},
+    [ASK_OTHERS(id)]: {},
+    ...routes,
+  });
+  const outbox = outboxFor(server.api);
+  const shown = renderScreen(<CheckResultsScreen id={id} />, server.api, { services: { outbox } });
+  return { server, outbox, loads: () => server.sent(LOAD(id)).length, ...shown };
+}
+
+const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const colorOf = (el: { props: { style?: unknown } }) =>
   (StyleSheet.flatten(el.props.style as never) as { color?: string } | undefined)?.color;
 
-afterEach(() => jest.useRealTimers());
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
 
-describe('CheckResultsScreen', () => {
-  it('initiator in progress: headline, line and one coloured chip per mate', async () => {
-    const api = fakeApi({
-      status: 'in_progress',
-      responses: [
+describe('following a check', () => {
+  it('loads at once, then every 5 s while it runs, and stops with the first load that finds it closed', async () => {
+    const { loads } = showCheck('abc', [
+      initiator('in_progress'),
+      initiator('in_progress'),
+      initiator('complete', [{ name: 'B', status: 'ok' }]),
+    ]);
+    expect(await screen.findByText('Waiting for responses…')).toBeTruthy();
+    expect(loads()).toBe(1);
+    await elapse(CHECK_POLL_PERIOD_MS - 100);
+    expect(loads()).toBe(1);
+    await elapse(200);
+    expect(loads()).toBe(2);
+    await elapse(CHECK_POLL_PERIOD_MS);
+    expect(screen.getByText('Check complete')).toBeTruthy();
+    await elapse(10 * CHECK_POLL_PERIOD_MS);
+    expect(loads()).toBe(3);
+  });
+
+  it('a record without status is drawn running, but counts as closed: one load', async () => {
+    const { loads } = showCheck('c1', initiator(null as never));
+    await screen.findByText('Waiting for responses…');
+    await elapse(5 * CHECK_POLL_PERIOD_MS);
+    expect(loads()).toBe(1);
+  });
+
+  it('a closed check keeps reloading while a mate is in trouble, and not when nobody is', async () => {
+    const trouble = showCheck('c1', initiator('timed_out', [{ user_id: 3, name: 'Ben', status: 'not_ok' }]));
+    await screen.findByText('Ben needs help');
+    await elapse(2 * CHECK_POLL_PERIOD_MS + 100);
+    expect(trouble.loads()).toBe(3);
+    trouble.unmount();
+
+    const calm = showCheck('c2', initiator('timed_out', [{ user_id: 3, name: 'Ben', status: 'ok' }]));
+    await screen.findByText('Ben — is safe');
+    await elapse(2 * CHECK_POLL_PERIOD_MS + 100);
+    expect(calm.loads()).toBe(1);
+  });
+
+  it.each<[string, StubAnswer, number]>([
+    [
+      'a closed check that may still change (a late answer may come)',
+      initiator('timed_out', [], { may_change: true }),
+      3,
+    ],
+    ['a closed check that may not', initiator('timed_out', [], { may_change: false }), 1],
+    ['an open check the server says is settled', initiator('in_progress', [], { may_change: false }), 1],
+    [
+      'a closed check with a mate in trouble the server says is settled',
+      initiator('timed_out', [{ user_id: 3, name: 'Ben', status: 'not_ok' }], { may_change: false }),
+      1,
+    ],
+    ['a closed check of a server that does not say', initiator('timed_out'), 1],
+  ])('%s: loads over two periods', async (_, record, count) => {
+    const { loads } = showCheck('c1', record);
+    await elapse(2 * CHECK_POLL_PERIOD_MS + 100);
+    expect(loads()).toBe(count);
+  });
+
+  it('a check that had settled is followed again once the server says it may change (his late "Not OK")', async () => {
+    const { loads } = showCheck('c1', [
+      respondent('timed_out', null, { may_change: false }),
+      respondent('timed_out', 'not_ok', { late: true, may_change: true }),
+    ]);
+    fireEvent.press(await screen.findByRole('button', { name: 'Not OK — I need help' }));
+    await elapse(100);
+    expect(loads()).toBe(2);
+    await elapse(2 * CHECK_POLL_PERIOD_MS);
+    expect(loads()).toBe(4);
+  });
+
+  it.each<[string, StubReply, number]>([
+    // at 0, 5, 10 … 60 s
+    ['no network', offline(), 13],
+    // A load still out when the next period comes is joined, not doubled; each time-out (15 s)
+    // is followed by the next load 5 s later: at 0, 20, 40 and 60 s.
+    ['a time-out', never, 4],
+  ])('%s on every load keeps the spinner and the polling, and says nothing', async (_, failure, count) => {
+    const { loads } = showCheck('c1', failure);
+    await elapse(60_000);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(loads()).toBe(count);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a network failure after a record keeps the record shown, and the next period asks again', async () => {
+    const { loads } = showCheck('c1', [initiator('in_progress', [{ name: 'B', status: 'ok' }]), offline()]);
+    await screen.findByText('B — is safe');
+    await elapse(2 * CHECK_POLL_PERIOD_MS + 100);
+    expect(loads()).toBe(3);
+    expect(screen.getByText('B — is safe')).toBeTruthy();
+  });
+
+  it('leaving the screen stops the loads', async () => {
+    const { loads, unmount } = showCheck('c1', initiator('in_progress'));
+    await screen.findByText('Waiting for responses…');
+    unmount();
+    await elapse(5 * CHECK_POLL_PERIOD_MS);
+    expect(loads()).toBe(1);
+  });
+
+  it('a 401 ends the session', async () => {
+    const { router } = showCheck('c1', { status: 401, body: { detail: 'expired' } });
+    await elapse(100);
+    expect(router.go).toHaveBeenCalledWith('/onboarding');
+  });
+
+  it('another id given to the shown screen is loaded from then on; the record held stays until it comes', async () => {
+    const { server, rerender } = showCheck('old', initiator('in_progress', [{ name: 'B', status: 'ok' }]));
+    await screen.findByText('B — is safe');
+    const slow = deferred<StubAnswer>();
+    server.answer(LOAD('new'), () => slow.promise);
+    rerender(<CheckResultsScreen id="new" />);
+    await elapse(100);
+    expect(server.sent(LOAD('new')).length).toBe(1);
+    expect(screen.getByText('B — is safe')).toBeTruthy();
+    await act(async () => slow.resolve(initiator('in_progress', [{ name: 'C', status: 'ok' }])));
+    expect(await screen.findByText('C — is safe')).toBeTruthy();
+  });
+});
+
+describe('a first answer that can only show the spinner', () => {
+  const running = {
+    initiator: { status: 'in_progress', responses: [{ name: 'Ben', status: 'pending' }] },
+    respondent: { status: 'in_progress', your_response: null },
+  };
+  const brokenFirsts: [string, StubAnswer][] = [
+    ['the number 0', { text: '0' }],
+    ['an empty list', { text: '[]' }],
+    ['null', { text: 'null' }],
+    ['an empty object', { body: {} }],
+    ['an empty 204', { status: 204, text: '' }],
+    ['a status but neither side', { body: { status: 'complete' } }],
+  ];
+  it.each(brokenFirsts)('%s, then a running check: shown within one period, and followed', async (_, first) => {
+    for (const side of ['initiator', 'respondent'] as const) {
+      const { loads, unmount } = showCheck('c7', [first, { body: running[side] }]);
+      await elapse(100);
+      expect(screen.getByLabelText('Loading')).toBeTruthy();
+      await elapse(CHECK_POLL_PERIOD_MS);
+      expect(
+        screen.getByText(side === 'initiator' ? 'Waiting for responses…' : 'A mate is checking on you'),
+      ).toBeTruthy();
+      await elapse(2 * CHECK_POLL_PERIOD_MS);
+      expect(loads()).toBe(4);
+      unmount();
+    }
+  });
+});
+
+describe('refusals', () => {
+  it.each<[string, StubAnswer, string]>([
+    ['404', { status: 404, body: { detail: 'Not Found' } }, 'Check not found (or you are not part of it).'],
+    [
+      '403 with its detail',
+      { status: 403, body: { detail: 'You are not part of this check' } },
+      'You are not part of this check',
+    ],
+  ])('%s: the fatal view with "Back home", and no load after it', async (_, refusal, message) => {
+    const { loads, router } = showCheck('c1', refusal);
+    expect(await screen.findByText(message)).toBeTruthy();
+    await elapse(10 * CHECK_POLL_PERIOD_MS);
+    expect(loads()).toBe(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Back home' }));
+    expect(router.go).toHaveBeenCalledWith('/home');
+  });
+
+  it('a check refused on an earlier visit is asked for again when its screen opens anew', async () => {
+    const { server, loads, queryClient, unmount } = showCheck('c1', [
+      { status: 503, body: { detail: 'Try again later' } },
+      initiator('in_progress', [{ name: 'B', status: 'ok' }]),
+    ]);
+    expect(await screen.findByText('Try again later')).toBeTruthy();
+    unmount();
+    renderScreen(<CheckResultsScreen id="c1" />, server.api, { queryClient });
+    expect(await screen.findByText('B — is safe')).toBeTruthy();
+    expect(loads()).toBe(2);
+  });
+
+  it('a refusal after a record: the fatal view for good, and polling ends', async () => {
+    const { loads } = showCheck('c1', [
+      initiator('in_progress', [{ name: 'B', status: 'ok' }]),
+      { status: 500, body: { detail: 'Internal error' } },
+      initiator('in_progress'),
+    ]);
+    await screen.findByText('B — is safe');
+    await elapse(CHECK_POLL_PERIOD_MS + 100);
+    expect(screen.getByText('Internal error')).toBeTruthy();
+    await elapse(10 * CHECK_POLL_PERIOD_MS);
+    expect(loads()).toBe(2);
+    expect(screen.getByText('Internal error')).toBeTruthy();
+  });
+});
+
+describe('what the initiator sees', () => {
+  it('in progress: headline, line, and one coloured chip per mate; names and answers of the wrong type are defaults', async () => {
+    showCheck(
+      'c42',
+      initiator('in_progress', [
         { name: 'Ana', status: 'ok' },
         { status: 'not_ok' },
         { name: 'Cai' },
         { name: 'Dee', status: 'no_response' },
-      ],
-    });
-    renderScreen(<CheckResultsScreen id="c42" />, api);
+        // values of the wrong type count as missing, never as their JSON text on a chip
+        { name: { first: 'Eve' }, status: ['ok'] },
+        'not an object',
+      ]),
+    );
     await screen.findByText('Waiting for responses…');
-    expect(api.getCheck).toHaveBeenCalledWith('c42');
     expect(screen.getByText('Check #c42')).toBeTruthy();
     expect(
       screen.getByText(
         'Your mates are being pinged. This screen updates as they answer. The check times out at 5 minutes.',
       ),
     ).toBeTruthy();
-    const chips: [string, string][] = [
+    const chips = screen.getAllByText(/ — /).map((chip) => [chip.props.children, colorOf(chip)]);
+    expect(chips).toEqual([
       ['Ana — is safe', Palette.green400],
       ['Rider — NEEDS HELP', testTheme.colors.error],
       ['Cai — waiting…', muted(testTheme)],
       ['Dee — no response', Palette.orange400],
-    ];
-    for (const [label, color] of chips) expect(colorOf(screen.getByText(label))).toBe(color);
+      ['Rider — waiting…', muted(testTheme)],
+    ]);
     expect(screen.queryByText('Back home')).toBeNull();
     expect(accessibilityFaults()).toEqual([]);
   });
 
-  it('mates asked but not listed show as one muted line under the chips, while running and once closed', async () => {
-    for (const status of ['in_progress', 'timed_out']) {
-      const api = fakeApi({
-        status,
-        responses: [{ name: 'Ana', status: 'ok' }],
-        others_asked: 2,
-        result_summary: '1 OK, 2 did not answer.',
-      });
-      const view = renderScreen(<CheckResultsScreen id="9" />, api);
-      await screen.findByText('Ana — is safe');
-      expect(colorOf(screen.getByText('2 more mates asked'))).toBe(muted(testTheme));
-      view.unmount();
-    }
-    const api = fakeApi({ status: 'in_progress', responses: [{ name: 'Ana' }], others_asked: 0 });
-    renderScreen(<CheckResultsScreen id="9" />, api);
-    await screen.findByText('Ana — waiting…');
-    expect(screen.queryByText(/more mates? asked/)).toBeNull();
-  });
-
   it('a status that names a built-in property of objects still reads "waiting…"', async () => {
     const statuses = ['valueOf', 'hasOwnProperty', 'constructor', 'toString', '__proto__'];
-    const api = fakeApi({ status: 'in_progress', responses: statuses.map((status) => ({ name: status, status })) });
-    renderScreen(<CheckResultsScreen id="1" />, api);
+    showCheck(
+      'c1',
+      initiator(
+        'in_progress',
+        statuses.map((status) => ({ name: status, status })),
+      ),
+    );
     await screen.findByText('Waiting for responses…');
     for (const status of statuses) expect(colorOf(screen.getByText(`${status} — waiting…`))).toBe(muted(testTheme));
   });
@@ -91,12 +299,10 @@ describe('CheckResultsScreen', () => {
   it.each([
     ['complete', 'Check complete'],
     ['timed_out', 'Check timed out'],
-  ])('initiator, check %s: headline, summary and "Back home"', async (status, headline) => {
-    const api = fakeApi({ status, responses: [], result_summary: '2 of 3 mates answered' });
-    const { router } = renderScreen(<CheckResultsScreen id="7" />, api);
+  ])('check %s: headline in a live region, summary and "Back home"', async (status, headline) => {
+    const { router } = showCheck('7', initiator(status, [], { result_summary: '2 of 3 mates answered' }));
     await screen.findByText(headline);
     expect(screen.getByText('2 of 3 mates answered')).toBeTruthy();
-    // The outcome sits in a live region, so TalkBack says it when it arrives.
     const live = screen.UNSAFE_root.findAll(
       (n: { type: unknown; props: { accessibilityLiveRegion?: string } }) =>
         typeof n.type === 'string' && n.props.accessibilityLiveRegion === 'polite',
@@ -109,186 +315,308 @@ describe('CheckResultsScreen', () => {
     expect(router.go).toHaveBeenCalledWith('/home');
   });
 
-  it('a 404 shows the fatal view with "Back home"', async () => {
-    renderScreen(<CheckResultsScreen id="nope" />, fakeApi(new ApiError(404, 'Not Found')));
-    expect(await screen.findByText('Check not found (or you are not part of it).')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Back home' })).toBeTruthy();
+  it.each<[unknown, string | null]>([
+    [1, '1 more mate asked'],
+    [3, '3 more mates asked'],
+    [0, null],
+    [-2, null],
+    [1.5, null],
+    ['2', null],
+    [null, null],
+  ])('mates asked but not listed (%p): %p, muted, under the chips', async (othersAsked, line) => {
+    showCheck('9', initiator('in_progress', [{ name: 'Ana', status: 'ok' }], { others_asked: othersAsked as never }));
+    await screen.findByText('Ana — is safe');
+    const shown = screen.queryAllByText(/more mates? asked/);
+    expect(shown.map((t) => t.props.children)).toEqual(line === null ? [] : [line]);
+    if (line !== null) expect(colorOf(shown[0])).toBe(muted(testTheme));
   });
 
-  it('respondent: a double tap on "I\'m OK" sends one answer, then the answered view', async () => {
-    const api = fakeApi({ status: 'timed_out', your_response: 'pending' });
-    const send = deferred<JsonObject>();
-    api.respondCheck.mockReturnValue(send.promise);
-    renderScreen(<CheckResultsScreen id="k1" />, api);
+  it.each<[string, JsonObject, boolean]>([
+    ['responses null still means initiator', { status: 'in_progress', responses: null }, true],
+    ['initiator wins over respondent', { status: 'in_progress', responses: [], your_response: null }, true],
+    ['your_response null means respondent', { status: 'in_progress', your_response: null }, false],
+  ])('%s', async (_, record, asInitiator) => {
+    showCheck('1', { body: record });
+    await screen.findByText(asInitiator ? 'Waiting for responses…' : 'A mate is checking on you');
+  });
+});
+
+describe('what an asked mate sees, and his answer', () => {
+  it('a double tap on "I\'m OK" keeps one answer: shown as given at once, then "Sent" once the server has it', async () => {
+    jest.setSystemTime(new Date(2030, 0, 1, 12, 4));
+    const sent = deferred<StubAnswer>();
+    const { server, loads } = showCheck('k1', [respondent('timed_out', 'pending'), respondent('timed_out', 'ok')], {
+      [RESPOND('k1')]: () => sent.promise,
+    });
     // A check that already timed out still offers the answers.
     const ok = await screen.findByRole('button', { name: "I'm OK" });
     expect(screen.getByText('A mate is checking on you')).toBeTruthy();
     expect(screen.getByText('Are you okay? Tap to answer:')).toBeTruthy();
     expect(screen.getByText('“Not OK” alerts your mate immediately.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Not OK — I need help' })).toBeEnabled();
     expect(accessibilityFaults()).toEqual([]);
-
     fireEvent.press(ok);
     fireEvent.press(ok);
     // Kept on the phone first: the answer shows as given while it is on its way.
     expect(await screen.findByText("You answered: I'm OK")).toBeTruthy();
     expect(screen.getByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
     expect(screen.queryByRole('button', { name: "I'm OK" })).toBeNull();
-    expect(api.respondCheck).toHaveBeenCalledTimes(1);
-    expect(api.respondCheck).toHaveBeenCalledWith('k1', 'ok');
+    await elapse(10);
+    expect(server.sent(RESPOND('k1')).map((r) => r.body)).toEqual([{ status: 'ok' }]);
+    expect(loads()).toBe(1);
 
-    api.getCheck.mockResolvedValue({ status: 'timed_out', your_response: 'ok' });
-    await act(async () => send.resolve({}));
-    expect(await screen.findByText(/^Sent \d\d:\d\d$/)).toBeTruthy();
+    await act(async () => sent.resolve({}));
+    await elapse(10);
+    expect(loads()).toBe(2);
+    expect(screen.getByText('Sent 12:04')).toBeTruthy();
     expect(screen.getByText('The check timed out.')).toBeTruthy();
     expect(screen.queryByText('Not sent yet — it will go as soon as you have signal.')).toBeNull();
+    expect(accessibilityFaults()).toEqual([]);
   });
 
-  it.each<[string, JsonObject, string]>([
-    ['complete', { status: 'complete', your_response: 'not_ok' }, 'The check is complete.'],
-    [
-      'in progress',
-      { status: 'in_progress', your_response: 'not_ok' },
-      'Your mate will be updated as the check closes.',
-    ],
-  ])('respondent who answered Not OK, check %s', async (_, record, line) => {
-    renderScreen(<CheckResultsScreen id="1" />, fakeApi(record));
-    expect(await screen.findByText('You answered: Not OK')).toBeTruthy();
-    expect(screen.getByText(line)).toBeTruthy();
-  });
-
-  describe("the asker named under a respondent's headline", () => {
-    const askingTexts = [
-      'A mate is checking on you',
-      'Are you okay? Tap to answer:',
-      '“Not OK” alerts your mate immediately.',
-    ];
-
-    it.each<[string, unknown, string | null]>([
-      ['a name', 'Ben', 'Asked by Ben'],
-      ['a name withheld as a username', '@ben', 'Asked by @ben'],
-      ['a name with spaces around it', '  Ben  ', 'Asked by Ben'],
-      ['no name', undefined, null],
-      ['a null name', null, null],
-      ['an empty name', '', null],
-      ['a name of the wrong type', { first: 'Ben' }, null],
-    ])('%s', async (_name, initiatorName, line) => {
-      const record: JsonObject = { status: 'in_progress', your_response: null };
-      if (initiatorName !== undefined) record.initiator_name = initiatorName;
-      renderScreen(<CheckResultsScreen id="1" />, fakeApi(record));
-      await screen.findByRole('button', { name: "I'm OK" });
-      // Every text of the screen stays; the name only adds its own line.
-      for (const text of askingTexts) expect(screen.getByText(text)).toBeTruthy();
-      expect(screen.queryAllByText(/^Asked by/).map((t) => t.props.children)).toEqual(line ? [line] : []);
+  it('an answer given without signal waits, stays when the screen opens again without signal, and goes once there is', async () => {
+    jest.setSystemTime(new Date(2030, 0, 1, 12, 4));
+    const { server, outbox, loads, queryClient, unmount } = showCheck('k1', respondent('in_progress', null), {
+      [RESPOND('k1')]: [offline(), {}],
     });
-
-    it('stays once answered; the initiator never sees it', async () => {
-      const { unmount } = renderScreen(
-        <CheckResultsScreen id="1" />,
-        fakeApi({ status: 'complete', your_response: 'ok', initiator_name: 'Ben' }),
-      );
-      expect(await screen.findByText("You answered: I'm OK")).toBeTruthy();
-      expect(screen.getByText('Asked by Ben')).toBeTruthy();
-      unmount();
-
-      renderScreen(
-        <CheckResultsScreen id="2" />,
-        fakeApi({ status: 'in_progress', responses: [], initiator_name: 'Me' }),
-      );
-      expect(await screen.findByText('Waiting for responses…')).toBeTruthy();
-      expect(screen.queryByText(/^Asked by/)).toBeNull();
-    });
-  });
-
-  it('an answer given without signal shows as given and not sent yet, and stays when the screen is opened again', async () => {
-    const api = fakeApi({ status: 'in_progress', your_response: null });
-    api.respondCheck.mockRejectedValue(new ConnectionError(new TypeError('Network request failed')));
-    const platform = createFakePlatform();
-    const client = throughClient<ApiClient>(api);
-    const outbox = new Outbox({ storage: platform.storage, send: sendThrough(client), timers: null });
-    const { unmount } = renderScreen(<CheckResultsScreen id="1" />, api, { services: { outbox } });
     fireEvent.press(await screen.findByRole('button', { name: 'Not OK — I need help' }));
     expect(await screen.findByText('You answered: Not OK')).toBeTruthy();
-    expect(screen.getByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
     await act(() => outbox.settled());
+    expect(screen.getByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
+    // Nothing failed as far as the rider is concerned: no message, nothing read again.
+    expect(screen.queryByText(/Network error/)).toBeNull();
+    expect(loads()).toBe(1);
     unmount();
-    // Opened again where the check itself cannot load: the waiting answer still shows.
-    api.getCheck.mockRejectedValue(new ConnectionError(new TypeError('Network request failed')));
-    renderScreen(<CheckResultsScreen id="1" />, api, { services: { outbox } });
+
+    // Opened again where the check itself cannot load (nothing kept of it): the answer still shows.
+    server.answer(LOAD('k1'), offline());
+    queryClient.clear();
+    renderScreen(<CheckResultsScreen id="k1" />, server.api, { services: { outbox } });
     expect(await screen.findByText('You answered: Not OK')).toBeTruthy();
     expect(screen.getByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
+
+    server.answer(LOAD('k1'), respondent('in_progress', 'not_ok'));
+    jest.setSystemTime(new Date(2030, 0, 1, 12, 9));
+    await act(() => outbox.flush());
+    await elapse(10);
+    expect(server.sent(RESPOND('k1')).map((r) => r.body)).toEqual([{ status: 'not_ok' }, { status: 'not_ok' }]);
+    expect(screen.getByText('Sent 12:09')).toBeTruthy();
+    expect(screen.getByText('Your mate will be updated as the check closes.')).toBeTruthy();
   });
 
-  it('keeps the spinner for a record of neither side, and polls every 5 s until unmounted', async () => {
-    jest.useFakeTimers();
-    const api = fakeApi({ status: 'in_progress' });
-    const { unmount } = renderScreen(<CheckResultsScreen id="1" />, api);
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(10_000);
-    });
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
-    expect(api.getCheck).toHaveBeenCalledTimes(3);
-    unmount();
-    await jest.advanceTimersByTimeAsync(20_000);
-    expect(api.getCheck).toHaveBeenCalledTimes(3);
-  });
-
-  it('inside <StrictMode>, whose effects run twice, a running check still loads 12 times a minute', async () => {
-    jest.useFakeTimers();
-    const api = fakeApi({ status: 'in_progress', responses: [{ name: 'Ana', status: 'pending' }] });
-    renderScreen(
-      <StrictMode>
-        <CheckResultsScreen id="1" />
-      </StrictMode>,
-      api,
+  it.each<[string, StubAnswer, string]>([
+    ['a refusal', { status: 409, body: { detail: 'Check already closed' } }, 'Check already closed'],
+    [
+      'an expired session',
+      { status: 401, body: { detail: 'expired' } },
+      'Your answer to Dan was not sent: you were signed out. Sign in and answer again.',
+    ],
+  ])('%s: the answer is dropped with its sentence, and the check is read again', async (_, failure, message) => {
+    const { loads } = showCheck(
+      'k1',
+      [
+        respondent('in_progress', null, { initiator_name: 'Dan' }),
+        respondent('timed_out', null, { initiator_name: 'Dan' }),
+      ],
+      { [RESPOND('k1')]: failure },
     );
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(1);
+    fireEvent.press(await screen.findByRole('button', { name: "I'm OK" }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(loads()).toBe(2);
+    // Not answered after all: the buttons are back, nothing says it was sent.
+    expect(await screen.findByRole('button', { name: "I'm OK" })).toBeEnabled();
+    expect(screen.queryByText(/^(Sent|Not sent yet)/)).toBeNull();
+  });
+
+  it('an answer that device storage cannot keep says so, and the answers stay offered', async () => {
+    const platform = createFakePlatform();
+    platform.storage.errors.setItem = new Error('disk full');
+    const server = stubServer({ [LOAD('k1')]: respondent('in_progress', null) });
+    const outbox = outboxFor(server.api, platform.storage);
+    renderScreen(<CheckResultsScreen id="k1" />, server.api, { services: { outbox } });
+    fireEvent.press(await screen.findByRole('button', { name: "I'm OK" }));
+    expect(await screen.findByText('Your answer could not be kept on this phone. Try again.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: "I'm OK" })).toBeEnabled();
+    expect(server.sent(RESPOND('k1'))).toEqual([]);
+  });
+
+  it('an answer going after the screen has gone leaves the check alone', async () => {
+    const sent = deferred<StubAnswer>();
+    const { loads, outbox, queryClient, unmount } = showCheck('k1', respondent('in_progress', null), {
+      [RESPOND('k1')]: () => sent.promise,
     });
-    expect(api.getCheck).toHaveBeenCalledTimes(1);
-    await act(async () => {
-      await jest.advanceTimersByTimeAsync(60_000);
-    });
-    expect(api.getCheck).toHaveBeenCalledTimes(1 + 12);
-    expect(screen.getByText('Ana — waiting…')).toBeTruthy();
+    fireEvent.press(await screen.findByRole('button', { name: "I'm OK" }));
+    await elapse(10);
+    unmount();
+    await act(async () => sent.resolve({ status: 409, body: { detail: 'Check already closed' } }));
+    await act(() => outbox.settled());
+    await elapse(10 * CHECK_POLL_PERIOD_MS);
+    expect(loads()).toBe(1);
+    // Nothing of the gone screen still follows the outbox: the kept record is not marked stale.
+    expect(queryClient.getQueryState(['check', 'k1'])?.isInvalidated).toBe(false);
+  });
+
+  it.each<[string, StubAnswer, string[]]>([
+    ['Not OK, check complete', respondent('complete', 'not_ok'), ['You answered: Not OK', 'The check is complete.']],
+    [
+      'Not OK, in progress',
+      respondent('in_progress', 'not_ok'),
+      ['You answered: Not OK', 'Your mate will be updated as the check closes.'],
+    ],
+    [
+      'anything else reads as Not OK',
+      respondent('timed_out', 'maybe'),
+      ['You answered: Not OK', 'The check timed out.'],
+    ],
+    [
+      'late, said to have reached the asker',
+      respondent('timed_out', 'not_ok', { late: true, initiator_name: 'Ana' }),
+      ['You answered: Not OK', 'Your answer reached Ana after the check closed.'],
+    ],
+  ])('answered: %s', async (_, record, texts) => {
+    showCheck('1', record);
+    await screen.findByText(texts[0]);
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Back home' })).toBeTruthy();
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a name', 'Ben', 'Asked by Ben'],
+    ['a name with spaces around it', '  Ben  ', 'Asked by Ben'],
+    ['no name', undefined, null],
+    ['an empty name', '', null],
+    ['a name of the wrong type', { first: 'Ben' }, null],
+  ])('the asker named under the headline: %s', async (_name, initiatorName, line) => {
+    showCheck(
+      '1',
+      respondent('in_progress', null, initiatorName === undefined ? {} : { initiator_name: initiatorName as never }),
+    );
+    await screen.findByRole('button', { name: "I'm OK" });
+    expect(screen.queryAllByText(/^Asked by/).map((t) => t.props.children)).toEqual(line ? [line] : []);
   });
 });
 
 describe('a mate in trouble, and who is coming', () => {
-  const seenAt = new Date(2030, 0, 1, 12, 4).toISOString();
+  // Local times, whatever the machine's time zone: the line shows the rider's own clock.
+  const at = (h: number, m: number) => new Date(2030, 0, 1, h, m).toISOString();
 
-  it('the asker: one error-coloured line per mate in trouble, the two buttons, helpers; reach under silent chips', async () => {
-    const api = fakeApi({
-      status: 'complete',
-      result_summary: '1 OK, 1 needs help.',
-      responses: [
-        { user_id: 2, name: 'Ben', status: 'not_ok', reach: { state: 'seen', at: seenAt } },
-        { user_id: 3, name: 'Cara', status: 'pending', reach: { state: 'seen', at: seenAt } },
-        { user_id: 4, name: 'Dan', status: 'not_ok', late: true },
-      ],
-      help: [{ user_id: 2, name: 'Ben', asked_others: true, helpers: [{ name: 'Cara' }], you_help: false }],
-    });
-    renderScreen(<CheckResultsScreen id="c1" />, api);
+  it.each<[string, JsonObject, string | null]>([
+    ['pinged, no push', { status: 'pending', reach: { state: 'in_app', at: at(12, 0) } }, 'Waiting in the app 12:00'],
+    ['push accepted', { status: 'pending', reach: { state: 'notified', at: at(9, 5) } }, 'Notified 09:05'],
+    ['phone confirmed', { status: 'pending', reach: { state: 'delivered', at: at(23, 59) } }, 'Delivered 23:59'],
+    ['opened', { status: 'no_response', reach: { state: 'seen', at: at(12, 4) } }, 'Seen 12:04'],
+    ['no time given', { status: 'pending', reach: { state: 'seen', at: 'not a time' } }, 'Seen'],
+    ['answered', { status: 'ok', reach: { state: 'seen', at: at(12, 4) } }, null],
+    ['an unknown state', { status: 'pending', reach: { state: 'valueOf', at: at(12, 4) } }, null],
+    ['reach of the wrong shape', { status: 'pending', reach: 'seen' }, null],
+  ])('the line under the chip: %s', async (_case, entry, line) => {
+    showCheck('c1', initiator('in_progress', [{ name: 'Ben', ...entry }]));
+    await screen.findByText(/^Ben — /);
+    const lines = screen.queryAllByText(/^(Waiting in the app|Notified|Delivered|Seen)/).map((t) => t.props.children);
+    expect(lines).toEqual(line === null ? [] : [line]);
+  });
+
+  it('the asker: an error-coloured line per mate in trouble, helpers, and the two buttons for each', async () => {
+    const { server } = showCheck(
+      'c1',
+      initiator(
+        'complete',
+        [
+          { user_id: 2, name: 'Ben', status: 'not_ok' },
+          { user_id: 3, name: 'Cara', status: 'pending' },
+          { user_id: 4, name: 'Dan', status: 'not_ok', late: true },
+          { name: 'Nobody', status: 'not_ok' },
+        ],
+        {
+          help: [
+            { user_id: 2, name: 'Ben', asked_others: true, helpers: [{ name: 'Cara' }, { name: '  ' }, 7] },
+            { name: 'no id' },
+          ],
+        },
+      ),
+    );
     await screen.findByText('Ben needs help');
-    expect(screen.getByText('Check complete')).toBeTruthy();
     expect(colorOf(screen.getByText('Ben needs help'))).toBe(testTheme.colors.error);
     expect(colorOf(screen.getByText('Dan needs help (late)'))).toBe(testTheme.colors.error);
-    expect(screen.getByText('Cara is on it')).toBeTruthy();
-    expect(screen.getByText('Seen 12:04')).toBeTruthy();
-    // Answered chips carry no line.
-    expect(screen.getAllByText(/^Seen/)).toHaveLength(1);
-
+    expect(screen.getByText('Nobody needs help')).toBeTruthy();
+    expect(screen.getAllByText(/ is on it$/).map((t) => t.props.children)).toEqual(['Cara is on it']);
+    // Nobody has no id: nothing can be offered for him from here.
     const onIt = screen.getAllByText("I'm on it");
     const askOthers = screen.getAllByText('Ask the others to help');
     expect([onIt.length, askOthers.length]).toEqual([2, 2]);
-    await act(async () => fireEvent.press(onIt[0]));
-    expect(api.joinHelp).toHaveBeenCalledWith('c1', 2);
-    await act(async () => fireEvent.press(askOthers[1]));
-    expect(api.askOthersToHelp).toHaveBeenCalledWith('c1', 4);
+    fireEvent.press(onIt[0]);
+    await elapse(100);
+    fireEvent.press(askOthers[1]);
+    await elapse(100);
     // Ben's call was passed on already: asking again is off.
-    await act(async () => fireEvent.press(askOthers[0]));
-    expect(api.askOthersToHelp).toHaveBeenCalledTimes(1);
+    fireEvent.press(askOthers[0]);
+    await elapse(100);
+    expect([server.sent(JOIN('c1')).map((r) => r.body), server.sent(ASK_OTHERS('c1')).map((r) => r.body)]).toEqual([
+      [{ user_id: 2 }],
+      [{ user_id: 4 }],
+    ]);
   });
+
+  it.each<[string, string, StubReply, string]>([
+    [
+      '"I\'m on it" refused',
+      "I'm on it",
+      { status: 409, body: { detail: 'This mate has not called for help.' } },
+      'This mate has not called for help.',
+    ],
+    [
+      '"Ask the others to help" refused',
+      'Ask the others to help',
+      { status: 409, body: { detail: 'Already asked.' } },
+      'Already asked.',
+    ],
+    // Asking the others is not kept for later: the asker must know it did not go.
+    [
+      '"Ask the others to help" without signal',
+      'Ask the others to help',
+      offline(),
+      'Network error — not sent. Try again.',
+    ],
+  ])('%s: said so', async (_, button, failure, message) => {
+    showCheck('c1', initiator('in_progress', [{ user_id: 3, name: 'Ben', status: 'not_ok' }]), {
+      [JOIN('c1')]: failure,
+      [ASK_OTHERS('c1')]: failure,
+    });
+    fireEvent.press(await screen.findByText(button));
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  const helpAsked = (helpers: unknown[]): StubAnswer =>
+    initiator('timed_out', [{ user_id: 3, name: 'Ben', status: 'not_ok' }], {
+      help: [{ user_id: 3, name: 'Ben', helpers, you_help: helpers.length > 0 }],
+    });
+  const helpPassedOn = (helpers: unknown[]): StubAnswer =>
+    respondent('timed_out', 'ok', {
+      help: [{ user_id: 3, name: 'Ben', asked_others: true, helpers, you_help: helpers.length > 0 }],
+    });
+  it.each<[string, (helpers: unknown[]) => StubAnswer]>([
+    ['the asker', helpAsked],
+    ['another mate the call was passed on to', helpPassedOn],
+  ])(
+    '%s: "I\'m on it" without signal waits under the call, then goes and the check is read again',
+    async (_, record) => {
+      const { server, outbox, loads } = showCheck('c1', [record([]), record([{ name: 'Me' }])], {
+        [JOIN('c1')]: [offline(), {}],
+      });
+      fireEvent.press(await screen.findByText("I'm on it"));
+      expect(await screen.findByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
+      await act(() => outbox.settled());
+      expect(screen.getByRole('button', { name: "I'm on it" })).toBeDisabled();
+      expect(screen.queryByText(/Network error/)).toBeNull();
+      const loadsBefore = loads();
+
+      await act(() => outbox.flush());
+      await elapse(10);
+      expect(server.sent(JOIN('c1')).map((r) => r.body)).toEqual([{ user_id: 3 }, { user_id: 3 }]);
+      expect(loads()).toBe(loadsBefore + 1);
+      expect(screen.getByText('Me is on it')).toBeTruthy();
+      expect(screen.queryByText('Not sent yet — it will go as soon as you have signal.')).toBeNull();
+    },
+  );
 
   it.each<[string, JsonObject, string[]]>([
     [
@@ -296,34 +624,29 @@ describe('a mate in trouble, and who is coming', () => {
       {
         status: 'in_progress',
         your_response: 'not_ok',
-        initiator_name: 'Ana',
         help: [{ user_id: 2, name: 'Ben', helpers: [{ name: 'Ana' }, { name: 'Cara' }], is_you: true }],
       },
-      ['You answered: Not OK', 'Ana is on it', 'Cara is on it', 'Your mate will be updated as the check closes.'],
-    ],
-    [
-      'a late answer is said to have reached the asker',
-      { status: 'timed_out', your_response: 'not_ok', late: true, initiator_name: 'Ana', help: [] },
-      ['You answered: Not OK', 'Your answer reached Ana after the check closed.'],
+      ['You answered: Not OK', 'Ana is on it', 'Cara is on it'],
     ],
   ])('%s', async (_case, record, texts) => {
-    renderScreen(<CheckResultsScreen id="c1" />, fakeApi(record));
+    showCheck('c1', { body: record });
     await screen.findByText(texts[0]);
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByText("I'm on it")).toBeNull();
   });
 
-  it('another mate asked to help sees who needs help, who is on it, and "I\'m on it"', async () => {
-    const api = fakeApi({
-      status: 'in_progress',
-      your_response: 'ok',
-      initiator_name: 'Ana',
-      help: [{ user_id: 2, name: 'Ben', asked_others: true, helpers: [{ name: 'Ana' }], is_you: false }],
+  it('another mate asked to help sees who needs help and who is on it, and offers "I\'m on it"', async () => {
+    const { server } = showCheck('c1', {
+      body: {
+        status: 'in_progress',
+        your_response: 'ok',
+        help: [{ user_id: 2, name: 'Ben', asked_others: true, helpers: [{ name: 'Ana' }], is_you: false }],
+      },
     });
-    renderScreen(<CheckResultsScreen id="c1" />, api);
     await screen.findByText('Ben needs help');
     expect(screen.getByText('Ana is on it')).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByText("I'm on it")));
-    expect(api.joinHelp).toHaveBeenCalledWith('c1', 2);
+    fireEvent.press(screen.getByText("I'm on it"));
+    await elapse(100);
+    expect(server.sent(JOIN('c1')).map((r) => r.body)).toEqual([{ user_id: 2 }]);
   });
 });

@@ -1,8 +1,19 @@
-import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { clockTime } from '../../shared/clock';
 import { useServices } from '../../shell/services';
+import {
+  useCheckAction,
+  useCheckActionBusy,
+  useCheckDelivery,
+  useFollowedCheck,
+  type Answer,
+  type CheckAction,
+} from '../../state/checks';
+import { failureText } from '../../state/failures';
+import type { OutboxStatus } from '../../state/outbox';
+import { decodeCheckView } from '../../api/answers';
 import { muted, Palette } from '../../theme/appTheme';
 import {
   Button,
@@ -13,29 +24,80 @@ import {
   ScreenRoot,
   ScreenSnackbar,
   sosIcon,
+  useSnack,
   type IconSource,
 } from '../common';
-import { useViewModel } from '../viewModel';
 import {
-  CheckResultsScreenState,
+  bodyOf,
+  CHECK_NOT_FOUND,
+  CheckView,
   NOT_SENT_YET,
   reachLine,
+  withAnswerWaiting,
   type HelpCall,
   type MateResponse,
-} from './checkResultsScreenState';
+} from './checkView';
 
 const BIG_ICON = 72;
 
-/** The route "/check/:id": one check, as its initiator or as an asked mate sees it. */
+/** What the views below draw from, and what their buttons do. */
+interface CheckScreen {
+  view: CheckView;
+  /** An answer or an offer of help is on its way: the buttons wait. */
+  busy: boolean;
+  fatalMessage: string | null;
+  goHome(): void;
+  respond(answer: Answer): void;
+  joinHelp(userId: number): void;
+  askOthersToHelp(userId: number): void;
+  /** The line under the rider's answer: not sent yet, or when it went; null otherwise. */
+  deliveryLine: string | null;
+  /** "I'm on it" for this mate waits for signal. */
+  helpQueued(userId: number): boolean;
+}
+
+const HELP_FAILURES = { network: 'Network error — not sent. Try again.' };
+/** An answer or an "I'm on it" fails here only when device storage does: it was not kept. */
+const NOT_KEPT_TEXT = 'Your answer could not be kept on this phone. Try again.';
+
+function deliveryLineOf(status: OutboxStatus): string | null {
+  if (status?.kind === 'queued') return NOT_SENT_YET;
+  if (status?.kind === 'sent') return `Sent ${clockTime(status.at)}`;
+  return null;
+}
+
+/**
+ * The route "/check/:id": one check, as its initiator or as an asked mate sees it. Another id
+ * given to a kept screen is loaded from then on; the record held stays until its own comes.
+ */
 export function CheckResultsScreen({ id }: { id: string }) {
-  const deps = useServices();
-  const vm = useViewModel(() => new CheckResultsScreenState(deps, id));
-  // A kept screen follows a new id only for the loads that start afterwards.
-  useEffect(() => vm.follow(id), [vm, id]);
-  const body = vm.body;
+  const { router, outbox } = useServices();
+  const snack = useSnack();
+  const { check, refusal } = useFollowedCheck(id);
+  const action = useCheckAction(id, outbox);
+  const delivery = useCheckDelivery(id, outbox, (message) => snack.show(message));
+  const { busy, free } = useCheckActionBusy(id);
+  // Opened again without signal: the answer waiting to go is what the rider needs to see.
+  const shown = withAnswerWaiting(check, delivery.queuedAnswer);
+  const body = bodyOf(shown, refusal !== null);
+  const send = (sent: CheckAction, failureOf: (e: unknown) => string | null) => {
+    if (!free()) return;
+    action.mutate(sent, { onError: (e) => snack.show(failureOf(e)) });
+  };
+  const vm: CheckScreen = {
+    view: new CheckView(shown ?? EMPTY_RECORD),
+    busy,
+    fatalMessage: refusal === null ? null : refusal.status === 404 ? CHECK_NOT_FOUND : refusal.detail,
+    goHome: () => router.go('/home'),
+    respond: (answer) => send({ kind: 'answer', answer }, () => NOT_KEPT_TEXT),
+    joinHelp: (userId) => send({ kind: 'joinHelp', userId }, () => NOT_KEPT_TEXT),
+    askOthersToHelp: (userId) => send({ kind: 'askOthers', userId }, (e) => failureText(e, HELP_FAILURES)),
+    deliveryLine: deliveryLineOf(delivery.answer),
+    helpQueued: delivery.helpQueued,
+  };
   return (
     <ScreenRoot>
-      <ScreenAppBar title={`Check #${id}`} router={deps.router} />
+      <ScreenAppBar title={`Check #${id}`} router={router} />
       {body === 'loading' ? (
         <View style={styles.spinner}>
           <ActivityIndicator size="large" accessibilityLabel="Loading" />
@@ -51,12 +113,15 @@ export function CheckResultsScreen({ id }: { id: string }) {
           )}
         </Fill>
       )}
-      <ScreenSnackbar vm={vm} />
+      <ScreenSnackbar vm={snack} />
     </ScreenRoot>
   );
 }
 
-function BackHome({ vm }: { vm: CheckResultsScreenState }) {
+/** Stands in while no record is held (only the spinner or the fatal view is drawn then). */
+const EMPTY_RECORD = decodeCheckView({});
+
+function BackHome({ vm }: { vm: CheckScreen }) {
   return (
     <Button mode="contained" icon="home" accessibilityLabel="Back home" onPress={() => vm.goHome()}>
       Back home
@@ -72,7 +137,7 @@ function Headline({ children }: { children: string }) {
   );
 }
 
-function FatalView({ vm }: { vm: CheckResultsScreenState }) {
+function FatalView({ vm }: { vm: CheckScreen }) {
   const theme = useTheme();
   return (
     <CenteredColumn>
@@ -85,11 +150,11 @@ function FatalView({ vm }: { vm: CheckResultsScreenState }) {
   );
 }
 
-function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
+function InitiatorView({ vm }: { vm: CheckScreen }) {
   const theme = useTheme();
-  const summary = vm.resultSummary;
-  const complete = vm.status === 'complete';
-  const trouble = vm.inTrouble;
+  const summary = vm.view.resultSummary;
+  const complete = vm.view.status === 'complete';
+  const trouble = vm.view.inTrouble;
   // A mate in trouble is never drawn as success: the warning, in the error colour.
   const closedLook =
     trouble.length > 0
@@ -99,14 +164,14 @@ function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
         : { icon: 'alert', color: Palette.orange400 };
   return (
     <CenteredColumn>
-      {vm.closed ? (
+      {vm.view.closed ? (
         <Icon source={closedLook.icon} size={BIG_ICON} color={closedLook.color} />
       ) : (
         <Icon source="timer-sand" size={BIG_ICON} color={theme.colors.primary} />
       )}
       {/* The outcome is spoken when it changes, without the rider having to look for it. */}
       <View role="status" accessibilityLiveRegion="polite" style={styles.status}>
-        {vm.closed ? (
+        {vm.view.closed ? (
           <>
             <Headline>{complete ? 'Check complete' : 'Check timed out'}</Headline>
             {summary !== null ? (
@@ -129,19 +194,19 @@ function InitiatorView({ vm }: { vm: CheckResultsScreenState }) {
       ))}
       {/* Each mate's answer is spoken as it arrives ("Ben — NEEDS HELP"). */}
       <View role="status" accessibilityLiveRegion="polite" style={styles.chips}>
-        {vm.responses.map((r, i) => (
+        {vm.view.responses.map((r, i) => (
           <View key={i} style={styles.chipWithLine}>
             <StatusChip response={r} />
             <ReachLine response={r} />
           </View>
         ))}
       </View>
-      {vm.othersAskedLine !== null ? (
+      {vm.view.othersAskedLine !== null ? (
         <Text variant="bodySmall" style={[styles.centred, { color: muted(theme) }]}>
-          {vm.othersAskedLine}
+          {vm.view.othersAskedLine}
         </Text>
       ) : null}
-      {vm.closed ? <BackHome vm={vm} /> : null}
+      {vm.view.closed ? <BackHome vm={vm} /> : null}
     </CenteredColumn>
   );
 }
@@ -192,9 +257,9 @@ function StatusChip({ response }: { response: MateResponse }) {
 }
 
 /** "Ben needs help", in the error colour, with what the asker can do about it and who is coming. */
-function TroubleLine({ vm, response }: { vm: CheckResultsScreenState; response: MateResponse }) {
+function TroubleLine({ vm, response }: { vm: CheckScreen; response: MateResponse }) {
   const theme = useTheme();
-  const call = vm.helpFor(response.userId);
+  const call = vm.view.helpFor(response.userId);
   const userId = response.userId;
   return (
     <View style={styles.trouble}>
@@ -208,14 +273,14 @@ function TroubleLine({ vm, response }: { vm: CheckResultsScreenState; response: 
             buttonColor={theme.colors.error}
             textColor={theme.colors.onError}
             disabled={vm.busy || call?.youHelp === true || vm.helpQueued(userId)}
-            onPress={() => void vm.joinHelp(userId)}
+            onPress={() => vm.joinHelp(userId)}
           >
             {"I'm on it"}
           </Button>
           <Button
             mode="outlined"
             disabled={vm.busy || call?.askedOthers === true}
-            onPress={() => void vm.askOthersToHelp(userId)}
+            onPress={() => vm.askOthersToHelp(userId)}
           >
             Ask the others to help
           </Button>
@@ -265,9 +330,9 @@ function ReachLine({ response }: { response: MateResponse }) {
  * For a mate other than the one in trouble: the calls for help passed on to him, who is
  * coming, and his own "I'm on it".
  */
-function PassedOnCalls({ vm }: { vm: CheckResultsScreenState }) {
+function PassedOnCalls({ vm }: { vm: CheckScreen }) {
   const theme = useTheme();
-  const calls = vm.passedOnCalls;
+  const calls = vm.view.passedOnCalls;
   if (calls.length === 0) return null;
   return (
     <>
@@ -284,7 +349,7 @@ function PassedOnCalls({ vm }: { vm: CheckResultsScreenState }) {
               buttonColor={theme.colors.error}
               textColor={theme.colors.onError}
               disabled={vm.busy || vm.helpQueued(call.userId)}
-              onPress={() => void vm.joinHelp(call.userId)}
+              onPress={() => vm.joinHelp(call.userId)}
             >
               {"I'm on it"}
             </Button>
@@ -296,9 +361,9 @@ function PassedOnCalls({ vm }: { vm: CheckResultsScreenState }) {
 }
 
 /** The line under a respondent's headline naming the asker, when the record names him. */
-function AskedBy({ vm }: { vm: CheckResultsScreenState }) {
+function AskedBy({ vm }: { vm: CheckScreen }) {
   const theme = useTheme();
-  const name = vm.askerName;
+  const name = vm.view.askerName;
   if (name === null) return null;
   return (
     <Text variant="titleSmall" style={[styles.centred, { color: theme.colors.primary }]}>
@@ -307,12 +372,12 @@ function AskedBy({ vm }: { vm: CheckResultsScreenState }) {
   );
 }
 
-function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
+function RespondentView({ vm }: { vm: CheckScreen }) {
   const theme = useTheme();
-  const answer = vm.yourAnswer;
+  const answer = vm.view.yourAnswer;
   if (answer === null) {
     // Shown whatever the check's status: a late answer still reaches the asker.
-    const respond = vm.busy ? undefined : (a: 'ok' | 'not_ok') => () => void vm.respond(a);
+    const respond = vm.busy ? undefined : (a: Answer) => () => vm.respond(a);
     return (
       <CenteredColumn>
         <PassedOnCalls vm={vm} />
@@ -347,14 +412,14 @@ function RespondentView({ vm }: { vm: CheckResultsScreenState }) {
     );
   }
   const ok = answer === 'ok';
-  const line = vm.answeredLate
-    ? `Your answer reached ${vm.askerName ?? 'your mate'} after the check closed.`
-    : !vm.closed
+  const line = vm.view.answeredLate
+    ? `Your answer reached ${vm.view.askerName ?? 'your mate'} after the check closed.`
+    : !vm.view.closed
       ? 'Your mate will be updated as the check closes.'
-      : vm.status === 'complete'
+      : vm.view.status === 'complete'
         ? 'The check is complete.'
         : 'The check timed out.';
-  const ownCall = vm.ownCall;
+  const ownCall = vm.view.ownCall;
   const delivery = vm.deliveryLine;
   return (
     <CenteredColumn>

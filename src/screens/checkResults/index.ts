@@ -1,2 +1,1 @@
 export { CheckResultsScreen } from './CheckResultsScreen';
-export { CheckResultsScreenState, CHECK_POLL_PERIOD_MS } from './checkResultsScreenState';

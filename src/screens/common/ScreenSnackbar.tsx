@@ -1,6 +1,7 @@
 import { Snackbar } from 'react-native-paper';
 
-import { SNACK_DURATION_MS } from '../viewModel';
+/** How long a message bar stays. */
+export const SNACK_DURATION_MS = 4000;
 
 export interface SnackSource {
   snackMessage: string | null;

@@ -1,15 +1,16 @@
 // Renders a screen the way the app shell does: paper's provider with the dark theme and the services.
+import { notifyManager, type QueryClient } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
-import { StrictMode, type ReactElement } from 'react';
+import { StrictMode, type ReactElement, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { paperSettings } from './icons';
-import { ServicesContext } from '../../shell/services';
+import { AppNavigationContext } from '../../shell/appNavigation';
+import { ONBOARDING_ROUTE, ServicesContext, type ScreenDeps } from '../../shell/services';
 import { createQueryClient } from '../../state/queryClient';
 import { QueryProvider } from '../../state/QueryProvider';
 import { AppTheme } from '../../theme/appTheme';
-import type { Timers } from '../../shared/timers';
-import type { ScreenDeps } from '../viewModel';
+
 import { fakeRouter, fakeServices, type FakeRouter } from './testSupport';
 
 export const testTheme = AppTheme.dark;
@@ -25,34 +26,50 @@ export function testRoot(ui: ReactElement): ReactElement {
   return underStrictMode ? <StrictMode>{ui}</StrictMode> : ui;
 }
 
+// The cache tells its observers on a timer of 0 ms, which a test's fake clock would hold back.
+notifyManager.setScheduler((notify) => void Promise.resolve().then(notify));
+
+/** The app's cache, one per test; an expired session leads where the shell sends it. */
+export function testQueryClient(router: Pick<FakeRouter, 'go'>): QueryClient {
+  const client = createQueryClient({ onSessionExpired: () => router.go(ONBOARDING_ROUTE) });
+  // No clean-up timers left behind to hold the test run open.
+  const defaults = client.getDefaultOptions();
+  client.setDefaultOptions({
+    queries: { ...defaults.queries, gcTime: Infinity },
+    mutations: { ...defaults.mutations, gcTime: Infinity },
+  });
+  return client;
+}
+
 export interface RenderedScreen extends ReturnType<typeof render> {
   router: FakeRouter;
   services: ScreenDeps;
-  /** How often the session ran out (a 401): the app then shows "/onboarding". */
-  sessionExpiries: () => number;
+  queryClient: QueryClient;
 }
 
 export function renderScreen(
   ui: ReactElement,
   /**
-   * The server: a real client (over a stub server), or the calls' fakes answering raw JSON,
-   * read as the client reads them.
+   * A real client (over a stub server's fetch), or the server's answers as the calls' fakes
+   * give them (raw JSON), read as the client reads them.
    */
   api: object,
-  options: { canGoBack?: boolean; timers?: Timers; services?: Partial<ScreenDeps> } = {},
+  options: {
+    canGoBack?: boolean;
+    services?: Partial<ScreenDeps>;
+    queryClient?: QueryClient;
+  } = {},
 ): RenderedScreen {
   const router = fakeRouter(options.canGoBack ?? false);
   const base = fakeServices(api);
   const services: ScreenDeps = {
     ...base,
     router,
-    timers: options.timers,
     ...options.services,
   };
-  let expiries = 0;
-  // A cache of its own per screen shown, as the app has one for its whole life.
-  const client = createQueryClient({ onSessionExpired: () => void (expiries++, router.go('/onboarding')) });
-  const result = render(
+  const queryClient = options.queryClient ?? testQueryClient(router);
+  // A wrapper, so a rerender with other props keeps the providers (and the cache).
+  const wrapper = ({ children }: { children: ReactNode }) =>
     testRoot(
       <PaperProvider theme={testTheme} settings={paperSettings}>
         <ServicesContext.Provider value={services}>
@@ -61,14 +78,14 @@ export function renderScreen(
             lifecycle={services.lifecycle}
             network={services.network}
             session={services.session}
-            onSessionExpired={() => undefined}
-            client={client}
+            onSessionExpired={() => router.go(ONBOARDING_ROUTE)}
+            client={queryClient}
           >
-            {ui}
+            <AppNavigationContext.Provider value={router}>{children}</AppNavigationContext.Provider>
           </QueryProvider>
         </ServicesContext.Provider>
       </PaperProvider>,
-    ),
-  );
-  return { router, services, sessionExpiries: () => expiries, ...result };
+    );
+  const result = render(ui, { wrapper });
+  return { router, services, queryClient, ...result };
 }

@@ -6,8 +6,8 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import type { RouteChange } from '../../platform/types';
 import type { Router } from '../../router';
 import { Session } from '../../session';
+import type { ScreenDeps } from '../../shell/services';
 import { Outbox, sendThrough } from '../../state/outbox';
-import type { ScreenDeps } from '../viewModel';
 
 export interface Deferred<T> {
   promise: Promise<T>;

@@ -2,7 +2,7 @@ import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-libr
 
 import { createFakePlatform } from '../../platform/fakes';
 import { RIDE_REFRESH_PERIOD_MS } from '../../state/ride';
-import { stubServer, type StubAnswer, type StubReply } from '../../testing/stubServer';
+import { stubServer, type StubAnswer, type StubReply } from '../../api/testing/stubServer';
 import { ridingPanelColor } from '../../theme/appTheme';
 import { accessibilityFaults } from '../common/accessibilityTree';
 import { renderScreen, testTheme } from '../common/renderScreen';
@@ -18,10 +18,10 @@ const CHECK = 'POST /api/v1/checks';
 const FRIENDS = 'GET /api/v1/friends';
 const REQUESTS = 'GET /api/v1/friends/requests';
 
-const riding: StubAnswer = { json: { status: { expires_in_seconds: 900 } } };
-const notRiding: StubAnswer = { json: { status: null } };
+const riding: StubAnswer = { body: { status: { expires_in_seconds: 900 } } };
+const notRiding: StubAnswer = { body: { status: null } };
 const offline = () => new TypeError('Network request failed');
-const expired: StubAnswer = { status: 401, json: { detail: 'Session expired' } };
+const expired: StubAnswer = { status: 401, body: { detail: 'Session expired' } };
 
 /** Home over a stub server: not riding, one mate, no request, unless told otherwise. */
 function home(routes: Record<string, StubReply | StubReply[]> = {}, platform = allowedNotifications()) {
@@ -30,9 +30,9 @@ function home(routes: Record<string, StubReply | StubReply[]> = {}, platform = a
     [START]: {},
     [STOP]: {},
     [REFRESH]: {},
-    [CHECK]: { json: { check_id: 42 } },
-    [FRIENDS]: { json: { friends: [{ id: 1, display_name: 'Ben' }] } },
-    [REQUESTS]: { json: { requests: [], outgoing: [] } },
+    [CHECK]: { body: { check_id: 42 } },
+    [FRIENDS]: { body: { friends: [{ id: 1, display_name: 'Ben' }] } },
+    [REQUESTS]: { body: { requests: [], outgoing: [] } },
     ...routes,
   });
   const shown = renderScreen(<HomeScreen />, server.api, {
@@ -69,18 +69,18 @@ afterEach(() => {
 describe('the riding flag as the server has it', () => {
   it.each<[string, StubReply]>([
     ['status null', notRiding],
-    ['status missing', { json: {} }],
-    ['status a text', { json: { status: 'riding' } }],
-    ['status a list', { json: { status: [{ id: 1 }] } }],
+    ['status missing', { body: {} }],
+    ['status a text', { body: { status: 'riding' } }],
+    ['status a list', { body: { status: [{ id: 1 }] } }],
     ['no network', offline()],
     ['a time-out', () => new Promise<never>(() => undefined)],
-    ['a server error', { status: 500, json: { detail: 'boom' } }],
+    ['a server error', { status: 500, body: { detail: 'boom' } }],
   ])('%s: not riding, no keep-alive, nothing said', async (_, answer) => {
     const { server, router } = home({ [RIDE]: answer });
     await screen.findByText('Flag me as riding');
     await elapse(2 * RIDE_REFRESH_PERIOD_MS);
     expect(screen.getByText('Flag yourself before you roll out, so mates can check on you mid-ride.')).toBeTruthy();
-    expect(server.count(REFRESH)).toBe(0);
+    expect(server.sent(REFRESH).length).toBe(0);
     expect(router.go).not.toHaveBeenCalled();
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -95,11 +95,11 @@ describe('the riding flag as the server has it', () => {
       ),
     ).toBeTruthy();
     await elapse(RIDE_REFRESH_PERIOD_MS - 100);
-    expect(server.count(REFRESH)).toBe(0);
+    expect(server.sent(REFRESH).length).toBe(0);
     await elapse(200);
-    expect(server.count(REFRESH)).toBe(1);
+    expect(server.sent(REFRESH).length).toBe(1);
     await elapse(2 * RIDE_REFRESH_PERIOD_MS);
-    expect(server.count(REFRESH)).toBe(3);
+    expect(server.sent(REFRESH).length).toBe(3);
     expect(screen.getByText("I'm riding — tap to stop")).toBeTruthy();
   });
 
@@ -117,7 +117,7 @@ describe('the riding flag as the server has it', () => {
     await screen.findByText("I'm riding — tap to stop");
     unmount();
     await elapse(2 * RIDE_REFRESH_PERIOD_MS);
-    expect(server.count(REFRESH)).toBe(0);
+    expect(server.sent(REFRESH).length).toBe(0);
   });
 });
 
@@ -130,10 +130,10 @@ describe('raising and lowering the flag', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Flag me as riding' }));
     expect(await screen.findByText('You are flagged riding — mates can see it.')).toBeTruthy();
     await elapse(RIDE_REFRESH_PERIOD_MS - 1_000);
-    expect(server.count(REFRESH)).toBe(0);
+    expect(server.sent(REFRESH).length).toBe(0);
     await elapse(2_000);
-    expect(server.count(REFRESH)).toBe(1);
-    expect([server.count(STOP), server.count(START)]).toEqual([1, 1]);
+    expect(server.sent(REFRESH).length).toBe(1);
+    expect([server.sent(STOP).length, server.sent(START).length]).toEqual([1, 1]);
   });
 
   it.each<[string, StubReply, string]>([
@@ -141,7 +141,7 @@ describe('raising and lowering the flag', () => {
     ['no network', offline(), "You're offline."],
     ['a time-out', () => new Promise<never>(() => undefined), 'Network error — could not update ride status.'],
     ['an answer that is not JSON', { text: '<html>' }, 'Network error — could not update ride status.'],
-    ['a refusal', { status: 409, json: { detail: 'no active ride' } }, 'Could not update ride status: no active ride'],
+    ['a refusal', { status: 409, body: { detail: 'no active ride' } }, 'Could not update ride status: no active ride'],
   ])('stopping fails (%s): said so, still riding, still kept alive', async (_, answer, message) => {
     const { server } = home({ [RIDE]: riding, [STOP]: answer });
     fireEvent.press(await screen.findByRole('button', { name: "I'm riding — tap to stop" }));
@@ -149,7 +149,7 @@ describe('raising and lowering the flag', () => {
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByRole('button', { name: "I'm riding — tap to stop" })).toBeEnabled();
     await elapse(RIDE_REFRESH_PERIOD_MS);
-    expect(server.count(REFRESH)).toBe(1);
+    expect(server.sent(REFRESH).length).toBe(1);
   });
 
   it('after a failed load the flag still goes up; a failed start leaves it down with no keep-alive', async () => {
@@ -157,7 +157,7 @@ describe('raising and lowering the flag', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
     expect(await screen.findByText("You're offline.")).toBeTruthy();
     await elapse(RIDE_REFRESH_PERIOD_MS);
-    expect(server.count(REFRESH)).toBe(0);
+    expect(server.sent(REFRESH).length).toBe(0);
     fireEvent.press(screen.getByRole('button', { name: 'Flag me as riding' }));
     expect(await screen.findByText("I'm riding — tap to stop")).toBeTruthy();
   });
@@ -187,7 +187,7 @@ describe('one busy flag for the flag and the check', () => {
     fireEvent.press(check);
     await act(async () => start.resolve({}));
     expect(await screen.findByText('You are flagged riding — mates can see it.')).toBeTruthy();
-    expect([server.count(START), server.count(CHECK)]).toEqual([1, 0]);
+    expect([server.sent(START).length, server.sent(CHECK).length]).toEqual([1, 0]);
     expect(screen.getByRole('button', { name: 'Check my mates' })).toBeEnabled();
     expect(screen.getByRole('button', { name: "I'm riding — tap to stop" }).props.accessibilityState).toMatchObject({
       checked: true,
@@ -196,14 +196,14 @@ describe('one busy flag for the flag and the check', () => {
   });
 
   it('while a check starts, the flag does nothing; after a failure both work again', async () => {
-    const started = deferred<StubAnswer>();
-    const { server, router } = home({ [CHECK]: [() => started.promise, { json: { check_id: 'x1' } }] });
+    const started = deferred<StubAnswer | Error>();
+    const { server, router } = home({ [CHECK]: [() => started.promise, { body: { check_id: 'x1' } }] });
     fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
     fireEvent.press(screen.getByRole('button', { name: 'Check my mates' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
     await act(async () => started.resolve(offline()));
     expect(await screen.findByText("You're offline.")).toBeTruthy();
-    expect([server.count(CHECK), server.count(START)]).toEqual([1, 0]);
+    expect([server.sent(CHECK).length, server.sent(START).length]).toEqual([1, 0]);
     fireEvent.press(screen.getByRole('button', { name: 'Check my mates' }));
     await elapse(100);
     expect(router.push).toHaveBeenCalledWith('/check/x1');
@@ -215,7 +215,7 @@ describe('"Check my mates"', () => {
     ['a text id', 'c-9f2', '/check/c-9f2'],
     ['a number id', 42, '/check/42'],
   ])('%s opens the check', async (_, id, path) => {
-    const { router } = home({ [CHECK]: { json: { check_id: id } } });
+    const { router } = home({ [CHECK]: { body: { check_id: id } } });
     fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
     await elapse(100);
     expect(router.push.mock.calls).toEqual([[path]]);
@@ -230,7 +230,7 @@ describe('"Check my mates"', () => {
     ['an object', { check_id: { id: 7 } }],
     ['a boolean', { check_id: true }],
   ])('check_id %s: "no check created" for 4 s, and the rider stays', async (_, answer) => {
-    const { router } = home({ [CHECK]: { json: answer } });
+    const { router } = home({ [CHECK]: { body: answer } });
     fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
     expect(await screen.findByText('no check created')).toBeTruthy();
     await elapse(3_800);
@@ -241,7 +241,7 @@ describe('"Check my mates"', () => {
   });
 
   it.each<[string, StubReply, string]>([
-    ['a refusal shows its detail', { status: 429, json: { detail: 'Slow down' } }, 'Slow down'],
+    ['a refusal shows its detail', { status: 429, body: { detail: 'Slow down' } }, 'Slow down'],
     ['a time-out', () => new Promise<never>(() => undefined), 'Network error — could not start the check.'],
   ])('%s', async (_, answer, message) => {
     const { router } = home({ [CHECK]: answer });
@@ -260,7 +260,7 @@ describe('"Check my mates"', () => {
     platform.network.set(false);
     fireEvent.press(panel);
     expect(await screen.findByText("You're offline.")).toBeTruthy();
-    expect(server.count(route)).toBe(0);
+    expect(server.sent(route).length).toBe(0);
     expect(router.push).not.toHaveBeenCalled();
   });
 
@@ -269,7 +269,7 @@ describe('"Check my mates"', () => {
     const { router, unmount } = home({ [CHECK]: () => started.promise });
     fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
     unmount();
-    await act(async () => started.resolve({ json: { check_id: 5 } }));
+    await act(async () => started.resolve({ body: { check_id: 5 } }));
     expect(router.push).not.toHaveBeenCalled();
   });
 });
@@ -296,14 +296,14 @@ describe('the app bar and the mates', () => {
   });
 
   it('a rider without mates is shown "Add your first mate", which opens the mates screen', async () => {
-    const { router } = home({ [FRIENDS]: { json: { friends: [] } } });
+    const { router } = home({ [FRIENDS]: { body: { friends: [] } } });
     fireEvent.press(await screen.findByRole('button', { name: 'Add your first mate' }));
     expect(router.push).toHaveBeenCalledWith('/mates');
     expect(screen.getByRole('button', { name: 'Check my mates' })).toBeTruthy();
   });
 
   it('requests waiting show as a badge on the mates icon, and no first-mate card', async () => {
-    home({ [REQUESTS]: { json: { requests: [{ friendship_id: 1 }, { friendship_id: 2 }], outgoing: [] } } });
+    home({ [REQUESTS]: { body: { requests: [{ friendship_id: 1 }, { friendship_id: 2 }], outgoing: [] } } });
     expect(await screen.findByLabelText('Mates, 2 requests waiting')).toBeTruthy();
     // The drawn count is only drawn: the button's name already says it.
     expect(isHiddenFromAccessibility(screen.getByText('2', { includeHiddenElements: true }))).toBe(true);

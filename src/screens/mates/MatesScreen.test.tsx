@@ -3,30 +3,44 @@ import { StyleSheet, type TextStyle } from 'react-native';
 
 import { TimeoutError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
+import { stubServer, type StubAnswer, type StubServer } from '../../api/testing/stubServer';
 import type { FakeClipboard } from '../../platform/fakes';
+import { resetErrorSink, setErrorSink } from '../../reporting';
+import { accessibilityFaults } from '../common/accessibilityTree';
+import { ENTRY_TAP_GUARD_MS } from '../common/ScreenAppBar';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { MatesScreen } from './MatesScreen';
-import { fakeMatesApi } from './testSupport';
-import { accessibilityFaults } from '../common/accessibilityTree';
+import { LOAD_FAILED, MATES_REFRESH_PERIOD_MS } from './useMatesScreen';
 
-// The view tests give plain lists; the fake wants the answers around them.
-function fakeApi(lists: { friends?: unknown[]; requests?: unknown[]; outgoing?: unknown[]; groups?: unknown[] } = {}) {
-  return fakeMatesApi({
-    friends: { friends: lists.friends ?? [] } as JsonObject,
-    requests: { requests: lists.requests ?? [], outgoing: lists.outgoing ?? [] } as JsonObject,
-    groups: { groups: lists.groups ?? [] } as JsonObject,
+const FRIENDS = 'GET /api/v1/friends';
+const REQUESTS = 'GET /api/v1/friends/requests';
+const GROUPS = 'GET /api/v1/groups';
+
+/** The companion server as the screen meets it, with the three lists as given. */
+function fakeServer(
+  lists: { friends?: unknown[]; requests?: unknown[]; outgoing?: unknown[]; groups?: unknown[] } = {},
+) {
+  return stubServer({
+    [FRIENDS]: { body: { friends: lists.friends ?? [] } },
+    [REQUESTS]: { body: { requests: lists.requests ?? [], outgoing: lists.outgoing ?? [] } },
+    [GROUPS]: { body: { groups: lists.groups ?? [] } },
+    'POST /api/v1/groups/join': { body: { name: 'Crew' } },
   });
 }
+
+/** The paths of the requests sent with one method, in order. */
+const paths = (server: StubServer, method: string) =>
+  server.requests.filter((r) => r.method === method).map((r) => r.path);
 
 const ADD_FRIEND = "Friend's username";
 const JOIN_CODE = 'Invite code to join a group';
 const GROUP_NAME = "New group's name";
 
-async function show(api = fakeApi()) {
-  const result = renderScreen(<MatesScreen />, api, { canGoBack: true });
+async function show(server = fakeServer()) {
+  const result = renderScreen(<MatesScreen />, server.api, { canGoBack: true });
   await screen.findByText('Friends');
-  return { ...result, api, clipboard: result.services.clipboard as FakeClipboard };
+  return { ...result, server, clipboard: result.services.clipboard as FakeClipboard };
 }
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
@@ -38,6 +52,11 @@ function disabled(label: string): boolean {
   return screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 }
 
+const settle = () =>
+  act(async () => {
+    await jest.runOnlyPendingTimersAsync();
+  });
+
 // Dialogs animate and icons load their font on timers: let both finish inside act.
 beforeEach(() => jest.useFakeTimers());
 afterEach(async () => {
@@ -45,13 +64,21 @@ afterEach(async () => {
     await jest.runOnlyPendingTimersAsync();
   });
   jest.useRealTimers();
+  resetErrorSink();
 });
 
 describe('MatesScreen', () => {
   it('shows only a spinner until a load succeeds; a failed first load keeps it with the refresh button', async () => {
-    const api = fakeApi({ friends: [{ id: 1, display_name: 'Ann' }] });
-    api.getGroups.mockRejectedValueOnce(new TimeoutError());
-    renderScreen(<MatesScreen />, api, { canGoBack: true });
+    const server = fakeServer({ friends: [{ id: 1, display_name: 'Ann' }] });
+    let failGroups = true;
+    server.answer(GROUPS, () => {
+      if (failGroups) {
+        failGroups = false;
+        throw new TimeoutError();
+      }
+      return { body: { groups: [] } };
+    });
+    renderScreen(<MatesScreen />, server.api, { canGoBack: true });
     await screen.findByText('Could not load mates (network).');
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.queryByText('Friends')).toBeNull();
@@ -65,7 +92,7 @@ describe('MatesScreen', () => {
   it('lays out requests, the add card, sent requests, friends, both group cards and groups, in that order', async () => {
     // Each field above the list it adds to: a new row never slides under a pointer on the field.
     await show(
-      fakeApi({
+      fakeServer({
         requests: [{ friendship_id: 3, from: { display_name: '@cy' } }],
         outgoing: [{ friendship_id: 5, to: { display_name: 'Dee' } }],
         friends: [{ id: 1, display_name: 'Ann' }],
@@ -105,13 +132,13 @@ describe('MatesScreen', () => {
   });
 
   it('a sent request can be cancelled from its row, after a question', async () => {
-    const { api } = await show(fakeApi({ outgoing: [{ friendship_id: 5, to: { display_name: 'Dee' } }] }));
+    const { server } = await show(fakeServer({ outgoing: [{ friendship_id: 5, to: { display_name: 'Dee' } }] }));
     expect(screen.getByLabelText('Dee, waiting for an answer')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Cancel request to Dee'));
     await screen.findByText('Cancel your request to Dee?');
     fireEvent.press(screen.getByLabelText('Cancel request'));
     expect(await screen.findByText('Request to Dee cancelled.')).toBeTruthy();
-    expect(api.revokeFriend.mock.calls).toEqual([[5]]);
+    expect(paths(server, 'DELETE')).toEqual(['/api/v1/friends/5']);
   });
 
   it.each<[string, string, string]>([
@@ -144,7 +171,7 @@ describe('MatesScreen', () => {
     ];
 
     it('riding: coloured avatar, the RIDING chip, a tap message; withheld: "hidden" in italics; not riding: nothing', async () => {
-      await show(fakeApi({ friends: FRIENDS }));
+      await show(fakeServer({ friends: FRIENDS }));
       const colours = (label: string) =>
         screen
           .getByLabelText(label)
@@ -179,7 +206,7 @@ describe('MatesScreen', () => {
     });
 
     it('a long press asks before removing; "Cancel" sends nothing, "Remove" removes', async () => {
-      const { api } = await show(fakeApi({ friends: FRIENDS }));
+      const { server } = await show(fakeServer({ friends: FRIENDS }));
       fireEvent(screen.getByLabelText('Ben, No bike details'), 'longPress');
       await screen.findByText('Remove friend Ben?');
       expect(screen.getByText('They will no longer be able to check on you or see your ride status.')).toBeTruthy();
@@ -187,16 +214,16 @@ describe('MatesScreen', () => {
       await act(async () => {
         await jest.runOnlyPendingTimersAsync();
       });
-      expect(api.revokeFriend).not.toHaveBeenCalled();
+      expect(paths(server, 'DELETE')).toEqual([]);
 
       fireEvent(screen.getByLabelText('Ben, No bike details'), 'longPress');
       fireEvent.press(await screen.findByLabelText('Remove'));
       expect(await screen.findByText('Ben is no longer your mate.')).toBeTruthy();
-      expect(api.revokeFriend.mock.calls).toEqual([[2]]);
+      expect(paths(server, 'DELETE')).toEqual(['/api/v1/friends/2']);
     });
 
     it("every row has its own visible remove button, which asks by the friend's name", async () => {
-      const { api } = await show(fakeApi({ friends: FRIENDS }));
+      const { server } = await show(fakeServer({ friends: FRIENDS }));
       // Beside the row, not inside it: a button within a button is one control to a screen reader.
       const row = screen.getByLabelText('Ann, KTM orange, RIDING');
       expect(within(row).queryByLabelText('Remove Ann')).toBeNull();
@@ -211,13 +238,13 @@ describe('MatesScreen', () => {
       await act(async () => {
         await jest.runOnlyPendingTimersAsync();
       });
-      expect(api.revokeFriend.mock.calls).toEqual([[3]]);
+      expect(paths(server, 'DELETE')).toEqual(['/api/v1/friends/3']);
     });
   });
 
   it('a request row: "?" avatar, the name or "Someone", and Accept / Decline with its id', async () => {
-    const { api } = await show(
-      fakeApi({ requests: [{ friendship_id: 3, from: { display_name: '@cy' } }, { friendship_id: 4 }] }),
+    const { server } = await show(
+      fakeServer({ requests: [{ friendship_id: 3, from: { display_name: '@cy' } }, { friendship_id: 4 }] }),
     );
     expect(
       within(screen.getByLabelText('@cy, wants to be your mate')).getByText('?', { includeHiddenElements: true }),
@@ -230,9 +257,9 @@ describe('MatesScreen', () => {
     fireEvent.press(accept);
     fireEvent.press(decline);
     await act(async () => undefined);
-    expect(api.decideFriend.mock.calls).toEqual([
-      [3, true],
-      [4, false],
+    expect(server.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.body])).toEqual([
+      ['/api/v1/friends/3/decide', { accept: true }],
+      ['/api/v1/friends/4/decide', { accept: false }],
     ]);
   });
 
@@ -267,14 +294,14 @@ describe('MatesScreen', () => {
         ['Copy invite code', 'Manage group (rotate code, remove members)'],
       ],
     ])('%s', async (_label, group, rowLabel, present, absent) => {
-      await show(fakeApi({ groups: [group] }));
+      await show(fakeServer({ groups: [group] }));
       const row = within(screen.getByLabelText(rowLabel));
       for (const label of present) expect(row.getByLabelText(label)).toBeTruthy();
       for (const label of absent) expect(row.queryByLabelText(label)).toBeNull();
     });
 
     it('copy puts the code on the clipboard and says so', async () => {
-      const { clipboard } = await show(fakeApi({ groups: [{ id: 1, name: 'A', invite_code: 'K7' }] }));
+      const { clipboard } = await show(fakeServer({ groups: [{ id: 1, name: 'A', invite_code: 'K7' }] }));
       fireEvent.press(screen.getByLabelText('Copy invite code'));
       expect(clipboard.texts).toEqual(['K7']);
       expect(screen.getByText('Invite code copied')).toBeTruthy();
@@ -282,15 +309,16 @@ describe('MatesScreen', () => {
   });
 
   it('while an add runs, the refresh, add, join and create buttons are off; the keyboard and rows are not', async () => {
-    const api = fakeApi({ requests: [{ friendship_id: 3, from: { display_name: '@cy' } }] });
-    const call = deferred<JsonObject>();
-    api.requestFriend.mockReturnValueOnce(call.promise);
-    await show(api);
+    const server = fakeServer({ requests: [{ friendship_id: 3, from: { display_name: '@cy' } }] });
+    const call = deferred<StubAnswer>();
+    server.answer('POST /api/v1/friends/request', () => call.promise);
+    await show(server);
     const buttons = ['Refresh', 'Send friend request', 'Join group', 'Create group'];
     expect(buttons.map(disabled)).toEqual([false, false, false, false]);
     fireEvent.changeText(screen.getByLabelText(ADD_FRIEND), ' ann ');
     fireEvent.press(screen.getByLabelText('Send friend request'));
-    expect(api.requestFriend.mock.calls).toEqual([['ann']]);
+    await act(async () => undefined);
+    expect(server.sent('POST /api/v1/friends/request').map((r) => r.body)).toEqual([{ username: 'ann' }]);
     expect(buttons.map(disabled)).toEqual([true, true, true, true]);
     expect(disabled('Accept')).toBe(false);
     // The field stays editable and its keyboard submission still sends.
@@ -298,8 +326,12 @@ describe('MatesScreen', () => {
     fireEvent(screen.getByLabelText(ADD_FRIEND), 'submitEditing');
     // Enter keeps the focus in the field, for the next name.
     expect(screen.getByLabelText(ADD_FRIEND).props).toMatchObject({ submitBehavior: 'submit', blurOnSubmit: false });
-    expect(api.requestFriend.mock.calls).toEqual([['ann'], ['ben']]);
-    await act(async () => call.resolve({ note: 'You already asked @ann. Waiting for an answer.' }));
+    await act(async () => undefined);
+    expect(server.sent('POST /api/v1/friends/request').map((r) => r.body)).toEqual([
+      { username: 'ann' },
+      { username: 'ben' },
+    ]);
+    await act(async () => call.resolve({ body: { note: 'You already asked @ann. Waiting for an answer.' } }));
     expect(screen.getByText('You already asked @ann. Waiting for an answer.')).toBeTruthy();
     expect(buttons.map(disabled)).toEqual([false, false, false, false]);
   });
@@ -320,7 +352,7 @@ describe('MatesScreen', () => {
     };
 
     async function open(group: JsonObject = GROUP) {
-      const result = await show(fakeApi({ groups: [group] }));
+      const result = await show(fakeServer({ groups: [group] }));
       fireEvent.press(screen.getByLabelText('Manage group (rotate code, remove members)'));
       await screen.findByText(`Manage ${group.name}`);
       return result;
@@ -339,31 +371,26 @@ describe('MatesScreen', () => {
       expect(screen.queryByText('Invite code copied')).toBeNull();
     });
 
-    const settle = () =>
-      act(async () => {
-        await jest.runOnlyPendingTimersAsync();
-      });
-
     it('"Rotate code" asks, naming the group, before the code changes', async () => {
-      const { api } = await open();
+      const { server } = await open();
       fireEvent.press(screen.getByLabelText('Rotate code — the old one stops working'));
       await settle();
       expect(screen.getByText('New invite code for Crew?')).toBeTruthy();
-      expect(api.rotateGroupCode).not.toHaveBeenCalled();
+      expect(paths(server, 'POST')).toEqual([]);
       fireEvent.press(screen.getByLabelText('Rotate code'));
-      await settle();
-      expect(api.rotateGroupCode.mock.calls).toEqual([[7]]);
+      expect(await screen.findByText('New invite code issued — the old one no longer works.')).toBeTruthy();
+      expect(paths(server, 'POST')).toEqual(['/api/v1/groups/7/rotate-code']);
     });
 
     it('"Close" does nothing', async () => {
-      const { api } = await open();
+      const { server } = await open();
       fireEvent.press(screen.getByLabelText('Close'));
       await settle();
-      expect([...api.rotateGroupCode.mock.calls, ...api.kickGroupMember.mock.calls]).toEqual([]);
+      expect(paths(server, 'POST')).toEqual([]);
     });
 
     it('"Remove member" asks by name, removes that member and says whom; one without "id" is user 0', async () => {
-      const { api } = await open();
+      const { server } = await open();
       fireEvent.press(screen.getAllByLabelText('Remove member')[0]);
       await settle();
       expect(screen.getByText('Remove Ben from Crew?')).toBeTruthy();
@@ -375,18 +402,17 @@ describe('MatesScreen', () => {
       await settle();
       fireEvent.press(screen.getByLabelText('Remove'));
       await settle();
-      expect(api.kickGroupMember.mock.calls).toEqual([
-        [7, 12],
-        [7, 0],
-      ]);
+      expect(server.sent('POST /api/v1/groups/7/kick').map((r) => r.body)).toEqual([{ user_id: 12 }, { user_id: 0 }]);
     });
 
     it('an open dialog lists a member who joined since it opened, once the list refreshes', async () => {
-      const { api } = await open();
-      api.getGroups.mockResolvedValue({
-        groups: [
-          { ...GROUP, members: 4, member_list: [...GROUP.member_list, { id: 14, name: 'Dee', role: 'member' }] },
-        ],
+      const { server } = await open();
+      server.answer(GROUPS, {
+        body: {
+          groups: [
+            { ...GROUP, members: 4, member_list: [...GROUP.member_list, { id: 14, name: 'Dee', role: 'member' }] },
+          ],
+        },
       });
       await act(async () => {
         await jest.advanceTimersByTimeAsync(15_000);
@@ -406,7 +432,7 @@ describe('MatesScreen', () => {
 
   it('entries of the wrong shape still give rows with their defaults', async () => {
     await show(
-      fakeApi({
+      fakeServer({
         friends: [null, 5, 'x', { display_name: 7, bike: 'fast', riding: 'yes' }],
         requests: [[], { friendship_id: '3', from: 'Cy' }],
         groups: [
@@ -431,9 +457,279 @@ describe('MatesScreen', () => {
       display_name: `Rider ${i + 1}`,
       riding: false,
     }));
-    await show(fakeApi({ friends }));
+    await show(fakeServer({ friends }));
     expect(screen.getByText('Rider 1')).toBeTruthy();
     expect(screen.queryByText('Rider 500')).toBeNull();
     expect(screen.getAllByText(/^Rider \d+$/).length).toBeLessThan(100);
+  });
+});
+
+describe('loading', () => {
+  const tick = () =>
+    act(async () => {
+      await jest.advanceTimersByTimeAsync(MATES_REFRESH_PERIOD_MS);
+    });
+
+  it('re-reads the three lists every 15 s; a failing re-read says nothing, a later one shows the list', async () => {
+    const server = fakeServer();
+    server.answer(FRIENDS, () => {
+      throw new TimeoutError();
+    });
+    const { router } = renderScreen(<MatesScreen />, server.api, { canGoBack: true });
+    await screen.findByText(LOAD_FAILED);
+    const firstLoads = server.sent(FRIENDS).length;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(MATES_REFRESH_PERIOD_MS - 1);
+    });
+    expect(server.sent(FRIENDS)).toHaveLength(firstLoads);
+    // The message bar has gone by now; the silent failure brings no new one.
+    await tick();
+    expect(server.sent(FRIENDS)).toHaveLength(firstLoads + 1);
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    server.answer(FRIENDS, { body: { friends: [{ id: 1, display_name: 'Ann' }] } });
+    await tick();
+    expect(screen.getByText('Ann')).toBeTruthy();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+    expect(router.go).not.toHaveBeenCalled();
+  });
+
+  it('an expired session met by a periodic re-read leaves for the log-in screen', async () => {
+    const { server, router } = await show();
+    server.answer(GROUPS, { status: 401, body: { detail: 'expired' } });
+    await tick();
+    expect(router.go.mock.calls).toEqual([['/onboarding']]);
+  });
+
+  it('the refresh button and a pull say when the lists could not be read; the list stays', async () => {
+    const { server } = await show(fakeServer({ friends: [{ id: 1, display_name: 'Ann' }] }));
+    server.answer(REQUESTS, { status: 500, body: { detail: 'boom' } });
+    // A screen just opened ignores taps on its app bar for a moment.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(ENTRY_TAP_GUARD_MS);
+    });
+    fireEvent.press(screen.getByLabelText('Refresh'));
+    expect(await screen.findByText(LOAD_FAILED)).toBeTruthy();
+    expect(screen.getByText('Ann')).toBeTruthy();
+    // A pull keeps its indicator until its own load has ended, a failed one too.
+    const pulled = deferred<StubAnswer>();
+    server.answer(REQUESTS, () => pulled.promise);
+    const list = () => screen.UNSAFE_root.findAll((n: ReactTestInstance) => typeof n.props.onRefresh === 'function')[0];
+    const refreshing = () => list().props.refreshing as boolean;
+    await act(async () => {
+      list().props.onRefresh();
+    });
+    expect(refreshing()).toBe(true);
+    await act(async () => pulled.resolve({ status: 503, body: { detail: 'down' } }));
+    expect(refreshing()).toBe(false);
+    expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
+    expect(screen.getByText('Ann')).toBeTruthy();
+  });
+
+  it('a list that cannot be read for a reason nobody expects is reported', async () => {
+    const reported = jest.fn();
+    setErrorSink(reported);
+    const server = fakeServer();
+    const bug = new TypeError('friends is not iterable');
+    jest.spyOn(server.api, 'getFriends').mockRejectedValue(bug);
+    renderScreen(<MatesScreen />, server.api, { canGoBack: true });
+    await screen.findByText(LOAD_FAILED);
+    expect(reported).toHaveBeenCalledWith(bug, expect.stringContaining('"friends"'));
+  });
+
+  it('once the screen has closed, the re-reads stop', async () => {
+    const { server, unmount } = await show();
+    const loads = server.requests.length;
+    unmount();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5 * MATES_REFRESH_PERIOD_MS);
+    });
+    expect(server.requests).toHaveLength(loads);
+  });
+});
+
+/** Each action, started from the screen the way a rider does, answering yes to its question. */
+interface Action {
+  route: string;
+  /** The client's call for it. */
+  call:
+    'requestFriend' | 'joinGroup' | 'createGroup' | 'decideFriend' | 'revokeFriend' | 'leaveGroup' | 'kickGroupMember';
+  busy: boolean;
+  /** The message once it has worked; null for none. */
+  done: string | null;
+  run: () => Promise<void>;
+}
+
+const ACTIONS: [string, Action][] = [
+  [
+    'add friend',
+    {
+      route: 'POST /api/v1/friends/request',
+      call: 'requestFriend',
+      busy: true,
+      done: 'Request sent',
+      run: async () => {
+        fireEvent.changeText(screen.getByLabelText(ADD_FRIEND), 'ben');
+        fireEvent.press(screen.getByLabelText('Send friend request'));
+      },
+    },
+  ],
+  [
+    'join group',
+    {
+      route: 'POST /api/v1/groups/join',
+      call: 'joinGroup',
+      busy: true,
+      done: 'Joined Crew',
+      run: async () => {
+        fireEvent.changeText(screen.getByLabelText(JOIN_CODE), 'K7');
+        fireEvent.press(screen.getByLabelText('Join group'));
+      },
+    },
+  ],
+  [
+    'create group',
+    {
+      route: 'POST /api/v1/groups',
+      call: 'createGroup',
+      busy: true,
+      done: 'Group created — share the invite code.',
+      run: async () => {
+        fireEvent.changeText(screen.getByLabelText(GROUP_NAME), 'Crew');
+        fireEvent.press(screen.getByLabelText('Create group'));
+      },
+    },
+  ],
+  [
+    'accept',
+    {
+      route: 'POST /api/v1/friends/9/decide',
+      call: 'decideFriend',
+      busy: false,
+      done: null,
+      run: async () => fireEvent.press(screen.getByLabelText('Accept')),
+    },
+  ],
+  [
+    'remove friend',
+    {
+      route: 'DELETE /api/v1/friends/4',
+      call: 'revokeFriend',
+      busy: false,
+      done: 'Ann is no longer your mate.',
+      run: async () => {
+        fireEvent.press(screen.getByLabelText('Remove Ann'));
+        fireEvent.press(await screen.findByLabelText('Remove'));
+      },
+    },
+  ],
+  [
+    'leave group',
+    {
+      route: 'POST /api/v1/groups/7/leave',
+      call: 'leaveGroup',
+      busy: false,
+      done: null,
+      run: async () => {
+        fireEvent.press(screen.getByLabelText('Leave'));
+        await screen.findByText('Leave Crew?');
+        // The row's button, then the dialog's.
+        fireEvent.press(screen.getAllByLabelText('Leave').at(-1)!);
+      },
+    },
+  ],
+  [
+    'remove member',
+    {
+      route: 'POST /api/v1/groups/7/kick',
+      call: 'kickGroupMember',
+      busy: false,
+      done: 'Removed Ben from Crew.',
+      run: async () => {
+        fireEvent.press(screen.getByLabelText('Manage group (rotate code, remove members)'));
+        fireEvent.press(await screen.findByLabelText('Remove member'));
+        fireEvent.press(await screen.findByLabelText('Remove'));
+      },
+    },
+  ],
+];
+
+const LISTS = {
+  friends: [{ id: 4, display_name: 'Ann', riding: false }],
+  requests: [{ friendship_id: 9, from: { display_name: '@cy' } }],
+  groups: [
+    {
+      id: 7,
+      name: 'Crew',
+      members: 2,
+      riding_now: 0,
+      my_role: 'owner',
+      member_list: [
+        { id: 1, name: 'Me', role: 'owner' },
+        { id: 12, name: 'Ben', role: 'member' },
+      ],
+    },
+  ],
+};
+
+/** Every message an action or a load can show. */
+const MESSAGES = [
+  'Not allowed.',
+  'Something went wrong.',
+  LOAD_FAILED,
+  ...ACTIONS.flatMap(([, a]) => (a.done === null ? [] : [a.done])),
+];
+const messagesShown = () => MESSAGES.filter((m) => screen.queryByText(m) !== null);
+
+describe.each(ACTIONS)('%s', (_label, action) => {
+  test.each<[string, StubAnswer | 'timeout' | 'bug', string[], boolean]>([
+    [
+      'refused: the reason the server gives shows',
+      { status: 409, body: { detail: 'Not allowed.' } },
+      ['Not allowed.'],
+      false,
+    ],
+    ['timed out: nothing shows', 'timeout', [], false],
+    ['with an expired session: nothing shows', { status: 401, body: { detail: 'expired' } }, [], true],
+    ['failing by a bug: it is reported, and the rider told it did not work', 'bug', ['Something went wrong.'], false],
+  ])('%s; the lists are not re-read and busy ends', async (_l, failure, messages, expired) => {
+    const reported = jest.fn();
+    setErrorSink(reported);
+    const { server, router } = await show(fakeServer(LISTS));
+    const bug = new TypeError("Cannot read properties of undefined (reading 'id')");
+    if (failure === 'bug') {
+      jest.spyOn(server.api, action.call).mockRejectedValue(bug);
+    } else if (failure === 'timeout') {
+      server.answer(action.route, () => {
+        throw new TimeoutError();
+      });
+    } else {
+      server.answer(action.route, failure);
+    }
+    const loads = server.sent(FRIENDS).length + server.sent(GROUPS).length;
+    await action.run();
+    await act(async () => undefined);
+    expect(messagesShown()).toEqual(messages);
+    expect(reported.mock.calls).toEqual(failure === 'bug' ? [[bug, expect.stringContaining(action.call)]] : []);
+    expect(router.go.mock.calls).toEqual(expired ? [['/onboarding']] : []);
+    expect(server.sent(FRIENDS).length + server.sent(GROUPS).length).toBe(loads);
+    expect(disabled('Refresh')).toBe(false);
+  });
+
+  it('re-reads what it changed before its message, holding busy only for add, join and create', async () => {
+    const { server } = await show(fakeServer(LISTS));
+    const reread = deferred<StubAnswer>();
+    const list = action.route.startsWith('POST /api/v1/groups') ? GROUPS : FRIENDS;
+    server.answer(list, () => reread.promise);
+    await action.run();
+    await act(async () => undefined);
+    expect(server.sent(action.route)).toHaveLength(1);
+    expect(disabled('Refresh')).toBe(action.busy);
+    expect(messagesShown()).toEqual([]);
+    await act(async () => reread.resolve({ body: list === GROUPS ? { groups: [] } : { friends: [] } }));
+    expect(messagesShown()).toEqual(action.done === null ? [] : [action.done]);
+    expect(disabled('Refresh')).toBe(false);
+    // The re-read list replaced the one shown.
+    expect(screen.queryByText(list === GROUPS ? 'Crew' : 'Ann')).toBeNull();
   });
 });

@@ -14,31 +14,38 @@ import {
   TooltipIconButton,
   type SlicePosition,
 } from '../common';
-import { useViewModel } from '../viewModel';
 import { ManageGroupDialog } from './ManageGroupDialog';
 import { friendRow, groupRow, outgoingRow, requestRow } from './matesEntries';
-import { EMPTY_FIELD, GROUP_NAME_MAX, MatesScreenState, type MatesField } from './matesScreenState';
+import {
+  EMPTY_FIELD,
+  GROUP_NAME_MAX,
+  useMatesScreen,
+  type MatesField,
+  type MatesRowActions,
+  type MatesScreenState,
+} from './useMatesScreen';
 
 /** The route "/mates": friend requests, friends and groups, with every friend and group action. */
 export function MatesScreen() {
-  const deps = useServices();
-  const vm = useViewModel(() => new MatesScreenState(deps));
+  const { router } = useServices();
+  const vm = useMatesScreen();
+  const { load } = vm;
   return (
     <ScreenRoot>
       <ScreenAppBar
         title="Mates"
-        router={deps.router}
-        actions={[{ icon: 'refresh', label: 'Refresh', disabled: vm.busy, onPress: () => void vm.load() }]}
+        router={router}
+        actions={[{ icon: 'refresh', label: 'Refresh', disabled: vm.busy, onPress: () => void load() }]}
       />
-      {vm.loaded ? (
-        <MatesList vm={vm} />
+      {vm.lists !== null ? (
+        <MatesList vm={vm} lists={vm.lists} />
       ) : (
         <View style={styles.spinner}>
           <ActivityIndicator size="large" accessibilityLabel="Loading" />
         </View>
       )}
       <MatesDialogs vm={vm} />
-      <ScreenSnackbar vm={vm} />
+      <ScreenSnackbar vm={vm.snack} />
     </ScreenRoot>
   );
 }
@@ -104,8 +111,8 @@ function buildSections(
 }
 
 // Virtualized: a rider with hundreds of friends and groups renders only what is on screen.
-function MatesList({ vm }: { vm: MatesScreenState }) {
-  const { friends, requests, groups } = vm;
+function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<MatesScreenState['lists']> }) {
+  const { friends, requests, groups } = lists;
   // The answers are replaced whole by each load.
   const sections = useMemo(
     () => buildSections(requests.requests, requests.outgoing, friends.friends, groups.groups),
@@ -117,6 +124,7 @@ function MatesList({ vm }: { vm: MatesScreenState }) {
       section.title === null ? 'only' : index === section.data.length - 1 ? 'bottom' : 'middle';
     return <SectionCardSlice position={position}>{renderRow(vm, item)}</SectionCardSlice>;
   };
+  const { pullToRefresh } = vm;
 
   return (
     <SectionList<Item, Section>
@@ -128,7 +136,7 @@ function MatesList({ vm }: { vm: MatesScreenState }) {
       }
       stickySectionHeadersEnabled={false}
       refreshing={vm.refreshing}
-      onRefresh={() => void vm.pullToRefresh()}
+      onRefresh={() => void pullToRefresh()}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={styles.listContent}
       initialNumToRender={20}
@@ -143,13 +151,13 @@ function MatesList({ vm }: { vm: MatesScreenState }) {
 function renderRow(vm: MatesScreenState, item: Item) {
   switch (item.kind) {
     case 'request':
-      return <RequestTile vm={vm} entry={item.entry} />;
+      return <RequestTile actions={vm.rowActions} entry={item.entry} />;
     case 'outgoing':
-      return <OutgoingTile vm={vm} entry={item.entry} />;
+      return <OutgoingTile actions={vm.rowActions} entry={item.entry} />;
     case 'friend':
-      return <FriendTile vm={vm} entry={item.entry} />;
+      return <FriendTile actions={vm.rowActions} entry={item.entry} />;
     case 'group':
-      return <GroupTile vm={vm} entry={item.entry} />;
+      return <GroupTile actions={vm.rowActions} entry={item.entry} />;
     case 'empty':
       return (
         <Text variant="bodyMedium" style={styles.empty}>
@@ -162,8 +170,8 @@ function renderRow(vm: MatesScreenState, item: Item) {
           vm={vm}
           field="addFriend"
           hint="Friend's username"
-          value={vm.addFriendText}
-          onChange={(t) => vm.setAddFriendText(t)}
+          value={vm.texts.addFriend}
+          onChange={(t) => vm.setText('addFriend', t)}
           onSubmit={() => void vm.addFriend()}
           buttonIcon="account-plus"
           buttonLabel="Send friend request"
@@ -176,8 +184,8 @@ function renderRow(vm: MatesScreenState, item: Item) {
           vm={vm}
           field="joinCode"
           hint="Invite code to join a group"
-          value={vm.joinCodeText}
-          onChange={(t) => vm.setJoinCodeText(t)}
+          value={vm.texts.joinCode}
+          onChange={(t) => vm.setText('joinCode', t)}
           onSubmit={() => void vm.joinGroup()}
           buttonIcon="login"
           buttonLabel="Join group"
@@ -192,8 +200,8 @@ function renderRow(vm: MatesScreenState, item: Item) {
           leadingIcon="account-multiple-plus"
           hint="New group's name"
           maxLength={GROUP_NAME_MAX}
-          value={vm.groupNameText}
-          onChange={(t) => vm.setGroupNameText(t)}
+          value={vm.texts.groupName}
+          onChange={(t) => vm.setText('groupName', t)}
           onSubmit={() => void vm.createGroup()}
           buttonIcon="plus"
           buttonLabel="Create group"
@@ -203,9 +211,11 @@ function renderRow(vm: MatesScreenState, item: Item) {
   }
 }
 
-// Rows take the entry and the view-model, both stable between loads, so typing in a field
+// Rows take the entry and the row actions, both stable between loads, so typing in a field
 // does not redraw every row on screen.
-const FriendTile = memo(function FriendTile({ vm, entry }: { vm: MatesScreenState; entry: FriendEntry }) {
+type RowProps<E> = { actions: MatesRowActions; entry: E };
+
+const FriendTile = memo(function FriendTile({ actions, entry }: RowProps<FriendEntry>) {
   const theme = useTheme();
   const row = friendRow(entry);
   const riding = row.riding === 'riding';
@@ -235,16 +245,16 @@ const FriendTile = memo(function FriendTile({ vm, entry }: { vm: MatesScreenStat
         <TooltipIconButton
           icon="account-remove"
           tooltip={row.name === '' ? 'Remove friend' : `Remove ${row.name}`}
-          onPress={() => void vm.removeFriend(entry)}
+          onPress={() => void actions.removeFriend(entry)}
         />
       }
-      onPress={riding ? () => vm.tapFriend(entry) : undefined}
-      onLongPress={() => void vm.longPressFriend(entry)}
+      onPress={riding ? () => actions.tapFriend(entry) : undefined}
+      onLongPress={() => void actions.removeFriend(entry)}
     />
   );
 });
 
-const OutgoingTile = memo(function OutgoingTile({ vm, entry }: { vm: MatesScreenState; entry: OutgoingEntry }) {
+const OutgoingTile = memo(function OutgoingTile({ actions, entry }: RowProps<OutgoingEntry>) {
   const row = outgoingRow(entry);
   return (
     <ListRow
@@ -255,14 +265,14 @@ const OutgoingTile = memo(function OutgoingTile({ vm, entry }: { vm: MatesScreen
         <TooltipIconButton
           icon="close"
           tooltip={`Cancel request to ${row.name}`}
-          onPress={() => void vm.cancelRequest(entry)}
+          onPress={() => void actions.cancelRequest(entry)}
         />
       }
     />
   );
 });
 
-const RequestTile = memo(function RequestTile({ vm, entry }: { vm: MatesScreenState; entry: RequestEntry }) {
+const RequestTile = memo(function RequestTile({ actions, entry }: RowProps<RequestEntry>) {
   const row = requestRow(entry);
   return (
     <ListRow
@@ -271,15 +281,23 @@ const RequestTile = memo(function RequestTile({ vm, entry }: { vm: MatesScreenSt
       avatarLabel="?"
       trailing={
         <View style={styles.buttons}>
-          <TooltipIconButton icon="check" tooltip="Accept" onPress={() => void vm.decide(row.friendshipId, true)} />
-          <TooltipIconButton icon="close" tooltip="Decline" onPress={() => void vm.decide(row.friendshipId, false)} />
+          <TooltipIconButton
+            icon="check"
+            tooltip="Accept"
+            onPress={() => void actions.decide(row.friendshipId, true)}
+          />
+          <TooltipIconButton
+            icon="close"
+            tooltip="Decline"
+            onPress={() => void actions.decide(row.friendshipId, false)}
+          />
         </View>
       }
     />
   );
 });
 
-const GroupTile = memo(function GroupTile({ vm, entry }: { vm: MatesScreenState; entry: GroupEntry }) {
+const GroupTile = memo(function GroupTile({ actions, entry }: RowProps<GroupEntry>) {
   const row = groupRow(entry);
   const code = row.code;
   return (
@@ -290,20 +308,20 @@ const GroupTile = memo(function GroupTile({ vm, entry }: { vm: MatesScreenState;
       trailing={
         <View style={styles.buttons}>
           {code !== null ? (
-            <TooltipIconButton icon="content-copy" tooltip="Copy invite code" onPress={() => vm.copyInviteCode(code)} />
+            <TooltipIconButton
+              icon="content-copy"
+              tooltip="Copy invite code"
+              onPress={() => actions.copyInviteCode(code)}
+            />
           ) : null}
           {row.isOwner ? (
             <TooltipIconButton
               icon="cog"
               tooltip="Manage group (rotate code, remove members)"
-              onPress={() => void vm.manageGroup(entry)}
+              onPress={() => void actions.manageGroup(entry)}
             />
           ) : null}
-          <TooltipIconButton
-            icon="exit-to-app"
-            tooltip="Leave"
-            onPress={() => void vm.leaveGroup(row.id, row.name, entry)}
-          />
+          <TooltipIconButton icon="exit-to-app" tooltip="Leave" onPress={() => void actions.leaveGroup(entry)} />
         </View>
       }
     />
@@ -385,23 +403,25 @@ function FieldCard({
 }
 
 function MatesDialogs({ vm }: { vm: MatesScreenState }) {
-  const dialog = vm.dialog;
+  const question = vm.confirmDialog.shown;
+  const { answer: answerConfirm } = vm.confirmDialog;
+  const { answer: answerManage } = vm.manageDialog;
   return (
     <>
       <ConfirmDialog
-        visible={dialog?.kind === 'confirm'}
-        title={dialog?.kind === 'confirm' ? dialog.title : ''}
-        content={dialog?.kind === 'confirm' ? dialog.content : ''}
-        confirmLabel={dialog?.kind === 'confirm' ? dialog.confirmLabel : ''}
+        visible={question !== null}
+        title={question?.title ?? ''}
+        content={question?.content ?? ''}
+        confirmLabel={question?.confirmLabel ?? ''}
         destructive
-        onConfirm={() => dialog?.kind === 'confirm' && dialog.answer(true)}
-        onCancel={() => vm.closeDialog()}
+        onConfirm={() => answerConfirm(true)}
+        onCancel={() => answerConfirm(null)}
       />
-      {dialog?.kind === 'manage' ? (
+      {vm.managedGroup !== null ? (
         <ManageGroupDialog
-          group={vm.managedGroup ?? dialog.group}
+          group={vm.managedGroup}
           onCopyCode={(code) => vm.copyCodeInDialog(code)}
-          onAnswer={dialog.answer}
+          onAnswer={answerManage}
         />
       ) : null}
     </>

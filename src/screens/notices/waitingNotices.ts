@@ -2,16 +2,10 @@
 // wait for this rider's answer (or remind him of it), the calls for help passed on to him, and
 // late calls for help on his own checks; and the notification each becomes.
 import { NOTICE } from '@wendrel/contract/texts';
-import { UNNAMED_MATE, type WaitingChecksAnswer } from '../../api/answers';
+import type { WaitingChecksAnswer } from '../../api/answers';
 import { CHECK_ANSWER_ACTIONS } from '../../messaging';
 import type { LocalNotification } from '../../platform/types';
 import { clockTime } from '../../shared/clock';
-
-/** Without push, the app asks the server this often while a rider is signed in. */
-export const WAITING_POLL_PERIOD_MS = 5_000;
-
-/** Who is asking when the server withholds the name. */
-export const UNNAMED_ASKER = UNNAMED_MATE;
 
 export interface WaitingCheck {
   id: string;
@@ -114,15 +108,5 @@ export function noticeNotification(notice: Notice): LocalNotification {
     body: answerable ? NOTICE.checkBody : 'Open the check to see who is on it.',
     payload: checkRoute(notice.checkId),
     actions: answerable ? CHECK_ANSWER_ACTIONS : [],
-  };
-}
-
-export function waitingCheckNotification(check: WaitingCheck): LocalNotification {
-  return {
-    id: notificationIdOf(check.id),
-    title: waitingCheckTitle(check),
-    body: NOTICE.checkBody,
-    payload: checkRoute(check.id),
-    actions: CHECK_ANSWER_ACTIONS,
   };
 }

@@ -11,9 +11,8 @@ import { ActivityIndicator, HelperText, Icon, SegmentedButtons, Text, useTheme }
 
 import { Button, FormField } from '../common';
 
-import { useServices } from '../../shell/services';
-import { useViewModel } from '../viewModel';
-import { CODE_PROMPT, OnboardingScreenState, type SignUpField } from './onboardingState';
+import { CODE_PROMPT, type SignUpField } from './onboardingRules';
+import { useOnboardingScreen, type OnboardingScreenState } from './useOnboardingScreen';
 
 /** The rule or the problem under a sign-up field. */
 function FieldHint({ vm, field }: { vm: OnboardingScreenState; field: SignUpField }) {
@@ -26,9 +25,8 @@ function FieldHint({ vm, field }: { vm: OnboardingScreenState; field: SignUpFiel
 }
 
 export function OnboardingScreen() {
-  const services = useServices();
   const theme = useTheme();
-  const vm = useViewModel(() => new OnboardingScreenState(services));
+  const vm = useOnboardingScreen();
   const submit = () => void vm.submit();
   // Enter moves on to the next field; the last one sends the form.
   const passwordRef = useRef<NativeTextInput>(null);

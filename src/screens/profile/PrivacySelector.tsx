@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { AppDialog } from '../common';
-import { PRIVACY_OPTIONS, privacyOptionText } from './profilePrivacyScreenState';
+import { PRIVACY_OPTIONS, privacyOptionText } from './profileRules';
 
 /**
  * A selector drawn like an outlined field, with the label and the chosen option; a tap opens

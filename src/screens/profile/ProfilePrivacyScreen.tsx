@@ -1,5 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
-import React, { useContext, useEffect, useRef } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, Card, Icon, Text, useTheme } from 'react-native-paper';
 
@@ -16,27 +15,25 @@ import {
   SectionCard,
   TextFieldDialog,
 } from '../common';
-import { useViewModel } from '../viewModel';
 import { PrivacySelector } from './PrivacySelector';
-import { LOGOUT_QUESTION, PRIVACY_SETTINGS, ProfilePrivacyScreenState, privacyNote } from './profilePrivacyScreenState';
+import { LOGOUT_QUESTION, PRIVACY_SETTINGS, privacyNote } from './profileRules';
+import { useProfileScreen } from './useProfileScreen';
 
 /** The route "/profile": the rider's own account, privacy, two-factor state, log-out and deletion. */
 export function ProfilePrivacyScreen() {
-  const deps = useServices();
-  const vm = useViewModel(() => new ProfilePrivacyScreenState(deps));
+  const { router } = useServices();
+  const vm = useProfileScreen();
   const theme = useTheme();
-  // Coming back from the security screen: two-factor may have been turned on or off there.
-  const navigation = useContext(NavigationContext);
-  useEffect(() => navigation?.addListener('focus', () => void vm.refreshTwoFactor()), [navigation, vm]);
   // Android's back button: while changes are unsaved it asks first, like the app bar's arrow.
+  const { hasUnsavedChanges, mayLeave } = vm;
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!vm.hasUnsavedChanges) return false;
-      vm.mayLeave();
+      if (!hasUnsavedChanges) return false;
+      mayLeave();
       return true;
     });
     return () => sub.remove();
-  }, [vm]);
+  }, [hasUnsavedChanges, mayLeave]);
   // Enter moves on to the next field of the profile form; the last one saves it.
   const bikeMakeRef = useRef<NativeTextInput>(null);
   const bikeModelRef = useRef<NativeTextInput>(null);
@@ -44,24 +41,26 @@ export function ProfilePrivacyScreen() {
   const currentPasswordRef = useRef<NativeTextInput>(null);
   const newPasswordRef = useRef<NativeTextInput>(null);
 
-  if (!vm.loaded) {
+  const form = vm.form;
+  if (form === null) {
     return (
       <ScreenRoot>
-        <ScreenAppBar title="Profile & privacy" router={deps.router} />
+        <ScreenAppBar title="Profile & privacy" router={router} />
         <View style={styles.centre}>
           <ActivityIndicator accessibilityLabel="Loading" />
         </View>
-        <ScreenSnackbar vm={vm} />
+        <ScreenSnackbar vm={vm.snack} />
       </ScreenRoot>
     );
   }
+  const { answer } = vm.question;
 
   const on = vm.totpEnabled;
   return (
     <ScreenRoot>
       <ScreenAppBar
         title="Profile & privacy"
-        router={deps.router}
+        router={router}
         actions={[{ icon: 'logout', label: 'Log out', onPress: () => void vm.logout() }]}
       />
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
@@ -71,7 +70,7 @@ export function ProfilePrivacyScreen() {
             <FormField
               mode="outlined"
               label="Display name"
-              value={vm.displayName}
+              value={form.texts.displayName}
               onChangeText={(t) => vm.edit('displayName', t)}
               {...NEXT_FIELD}
               onSubmitEditing={() => bikeMakeRef.current?.focus()}
@@ -81,7 +80,7 @@ export function ProfilePrivacyScreen() {
                 ref={bikeMakeRef}
                 mode="outlined"
                 label="Bike make"
-                value={vm.bikeMake}
+                value={form.texts.bikeMake}
                 onChangeText={(t) => vm.edit('bikeMake', t)}
                 style={styles.half}
                 {...NEXT_FIELD}
@@ -91,7 +90,7 @@ export function ProfilePrivacyScreen() {
                 ref={bikeModelRef}
                 mode="outlined"
                 label="Model"
-                value={vm.bikeModel}
+                value={form.texts.bikeModel}
                 onChangeText={(t) => vm.edit('bikeModel', t)}
                 style={styles.half}
                 {...NEXT_FIELD}
@@ -102,7 +101,7 @@ export function ProfilePrivacyScreen() {
               ref={bikeColorRef}
               mode="outlined"
               label="Color"
-              value={vm.bikeColor}
+              value={form.texts.bikeColor}
               onChangeText={(t) => vm.edit('bikeColor', t)}
               {...NEXT_FIELD}
               onSubmitEditing={() => currentPasswordRef.current?.focus()}
@@ -110,7 +109,7 @@ export function ProfilePrivacyScreen() {
             <PasswordField
               inputRef={currentPasswordRef}
               label="Current password (only needed to change it)"
-              value={vm.currentPassword}
+              value={form.currentPassword}
               onChangeText={(t) => vm.edit('currentPassword', t)}
               autoComplete="current-password"
               textContentType="password"
@@ -119,7 +118,7 @@ export function ProfilePrivacyScreen() {
             <PasswordField
               inputRef={newPasswordRef}
               label="New password (min 8 chars — leave blank to keep)"
-              value={vm.newPassword}
+              value={form.newPassword}
               onChangeText={(t) => vm.edit('newPassword', t)}
               autoComplete="new-password"
               textContentType="newPassword"
@@ -153,7 +152,7 @@ export function ProfilePrivacyScreen() {
               <PrivacySelector
                 key={s.key}
                 label={s.label}
-                value={vm.privacy.get(s.key) ?? ''}
+                value={form.privacy[s.key]}
                 onChange={(v) => vm.choosePrivacy(s.key, v)}
               />
             ))}
@@ -185,7 +184,7 @@ export function ProfilePrivacyScreen() {
           textColor={theme.colors.error}
           style={[styles.delete, { borderColor: theme.colors.error }]}
           disabled={vm.busy}
-          onPress={() => void vm.deleteAccount()}
+          onPress={() => vm.deleteAccount()}
         >
           Delete my account
         </Button>
@@ -206,19 +205,19 @@ export function ProfilePrivacyScreen() {
         confirmLabel="Delete everything"
         error={vm.deleteError}
         busy={vm.busy}
-        onConfirm={(password) => vm.answerDeleteDialog(password)}
-        onCancel={() => vm.answerDeleteDialog(null)}
+        onConfirm={(password) => void vm.confirmDelete(password)}
+        onCancel={() => vm.cancelDelete()}
       />
       <ConfirmDialog
-        visible={vm.question === 'logout'}
+        visible={vm.question.shown === 'logout'}
         title="Log out?"
         content={LOGOUT_QUESTION}
         confirmLabel="Log out"
-        onConfirm={() => vm.answerQuestion('yes')}
-        onCancel={() => vm.answerQuestion(null)}
+        onConfirm={() => answer('yes')}
+        onCancel={() => answer(null)}
       />
       <ChoiceDialog
-        visible={vm.question === 'unsaved'}
+        visible={vm.question.shown === 'unsaved'}
         title="Unsaved changes"
         content="You changed your profile or privacy settings without saving them."
         choices={[
@@ -227,9 +226,9 @@ export function ProfilePrivacyScreen() {
           { value: 'save', label: 'Save', primary: true },
         ]}
         dismissValue="keep"
-        onAnswer={(answer) => vm.answerQuestion(answer)}
+        onAnswer={(choice) => answer(choice)}
       />
-      <ScreenSnackbar vm={vm} />
+      <ScreenSnackbar vm={vm.snack} />
     </ScreenRoot>
   );
 }

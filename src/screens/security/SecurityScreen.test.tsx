@@ -1,37 +1,42 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { ApiError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
+import { stubServer, type StubAnswer } from '../../api/testing/stubServer';
 import { createFakePlatform } from '../../platform/fakes';
 import { renderScreen } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { REENROL_NOTE, SecurityScreen } from './SecurityScreen';
 import { accessibilityFaults } from '../common/accessibilityTree';
+import { LOAD_FAILED, NO_AUTHENTICATOR, secretInGroups } from './useSecurityScreen';
 
 const URI = 'otpauth://totp/Wendrel:ann?secret=JBSWY3DPEHPK3PXP&issuer=Wendrel';
+const ME = 'GET /api/v1/users/me';
+const SETUP = 'POST /api/v1/auth/totp/setup';
+const CONFIRM = 'POST /api/v1/auth/totp/confirm';
+const DISABLE = 'POST /api/v1/auth/totp/disable';
 
-function fakeApi(me: JsonObject = { totp_enabled: true, totp_backup_codes_remaining: 1 }) {
-  return {
-    getMe: jest.fn(async () => me),
-    totpSetup: jest.fn(async (): Promise<JsonObject> => ({ secret: 'JBSWY3DPEHPK3PXP', otpauth_uri: URI })),
-    totpConfirm: jest.fn(async (): Promise<JsonObject> => ({ backup_codes: ['abcde-12345', 12345678] })),
-    totpDisable: jest.fn(async () => ({})),
-  };
+function fakeServer(me: JsonObject = { totp_enabled: true, totp_backup_codes_remaining: 1 }) {
+  return stubServer({
+    [ME]: { body: me },
+    [SETUP]: { body: { secret: 'JBSWY3DPEHPK3PXP', otpauth_uri: URI } },
+    [CONFIRM]: { body: { backup_codes: ['abcde-12345', 12345678] } },
+  });
 }
 
-async function shown(me?: JsonObject) {
-  const api = fakeApi(me);
+async function shown(me?: JsonObject, server = fakeServer(me)) {
   const platform = createFakePlatform();
-  const rendered = renderScreen(<SecurityScreen />, api, {
+  const rendered = renderScreen(<SecurityScreen />, server.api, {
     canGoBack: true,
     services: { clipboard: platform.clipboard, externalApps: platform.externalApps },
   });
   await screen.findByText('Two-factor authentication');
   await act(async () => undefined);
-  return { api, platform, ...rendered };
+  return { server, platform, ...rendered };
 }
 
 const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
+const codeField = () => screen.getByLabelText('Enter the 6-digit code from the app');
+const offField = () => screen.getByLabelText('Code (authenticator or backup code)');
 
 afterEach(() => jest.useRealTimers());
 
@@ -52,12 +57,12 @@ describe('SecurityScreen', () => {
   });
 
   it('off: says so, what two-factor protects, and offers to set it up', async () => {
-    const { api } = await shown({ totp_enabled: false });
+    const { server } = await shown({ totp_enabled: false });
     expect(screen.getByText('Two-factor is OFF — logins need only your password.')).toBeTruthy();
     expect(screen.getByText(/a stolen password alone cannot open your account/)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Turn off two-factor' })).toBeNull();
     await press('Set up two-factor');
-    expect(api.totpSetup).toHaveBeenCalledTimes(1);
+    expect(server.sent(SETUP)).toHaveLength(1);
     expect(await screen.findByText('Set up a new authenticator')).toBeTruthy();
     expect(accessibilityFaults()).toEqual([]);
   });
@@ -68,7 +73,7 @@ describe('SecurityScreen', () => {
   });
 
   it('enrolment: the QR code, the whole secret with its copy button, the code field and confirmation', async () => {
-    const { api, platform } = await shown();
+    const { server, platform } = await shown();
     await press('Move to a new authenticator');
     expect(screen.getByLabelText('QR code')).toBeTruthy();
     // Shown in groups of four to type; copied whole.
@@ -81,17 +86,18 @@ describe('SecurityScreen', () => {
     expect(platform.externalApps.opened).toEqual([URI]);
     expect(await screen.findByText('Copied.')).toBeTruthy();
 
-    const held = deferred<JsonObject>();
-    api.totpConfirm.mockReturnValueOnce(held.promise);
-    fireEvent.changeText(screen.getByLabelText('Enter the 6-digit code from the app'), ' 123456 ');
-    fireEvent(screen.getByLabelText('Enter the 6-digit code from the app'), 'submitEditing');
-    expect(api.totpConfirm).toHaveBeenCalledWith('123456');
+    const held = deferred<StubAnswer>();
+    server.answer(CONFIRM, () => held.promise);
+    fireEvent.changeText(codeField(), ' 123456 ');
+    fireEvent(codeField(), 'submitEditing');
+    await act(async () => undefined);
+    expect(server.sent(CONFIRM).map((r) => r.body)).toEqual([{ code: '123456' }]);
     // busy: the button shows the small spinner instead of its label
     const confirm = screen.getByRole('button', { name: 'Confirm & enable' });
     expect(confirm).toBeDisabled();
     expect(screen.queryByText('Confirm & enable')).toBeNull();
     expect(screen.getByLabelText('Working')).toBeTruthy();
-    await act(async () => held.resolve({ backup_codes: ['abcde-12345', 12345678] }));
+    await act(async () => held.resolve({ body: { backup_codes: ['abcde-12345', 12345678] } }));
     expect(await screen.findByText('Backup codes — save these')).toBeTruthy();
   });
 
@@ -104,8 +110,8 @@ describe('SecurityScreen', () => {
   });
 
   it('a setup answer without secret or URI: "…", a disabled copy button and a 180-high spinner box', async () => {
-    const { api } = await shown();
-    api.totpSetup.mockResolvedValueOnce({});
+    const { server } = await shown();
+    server.answer(SETUP, { body: { secret: 12345, otpauth_uri: null } });
     await press('Move to a new authenticator');
     expect(screen.getByText('…')).toBeTruthy();
     expect(screen.getByLabelText('Copy secret')).toBeDisabled();
@@ -114,10 +120,10 @@ describe('SecurityScreen', () => {
   });
 
   it("a wrong code: the server's reason under the form, the code still there", async () => {
-    const { api } = await shown();
+    const { server } = await shown();
     await press('Move to a new authenticator');
-    fireEvent.changeText(screen.getByLabelText('Enter the 6-digit code from the app'), '000000');
-    api.totpConfirm.mockRejectedValueOnce(new ApiError(400, 'That code is not valid.'));
+    fireEvent.changeText(codeField(), '000000');
+    server.answer(CONFIRM, { status: 400, body: { detail: 'That code is not valid.' } });
     await press('Confirm & enable');
     expect(screen.getByText('That code is not valid.')).toBeTruthy();
     expect(screen.getByLabelText('Enter the 6-digit code from the app').props.value).toBe('000000');
@@ -139,7 +145,7 @@ describe('SecurityScreen', () => {
   });
 
   it('the turn-off form: heading, shared code field, "Cancel" closes it; success lands in the off state', async () => {
-    const { api } = await shown();
+    const { server } = await shown();
     await press('Turn off two-factor');
     expect(screen.getByText('Turn off two-factor?')).toBeTruthy();
     expect(screen.getByText('Enter a current code (or a backup code) to confirm.')).toBeTruthy();
@@ -151,9 +157,153 @@ describe('SecurityScreen', () => {
     await press('Turn off two-factor');
     expect(screen.getByLabelText('Code (authenticator or backup code)').props.value).toBe('');
     fireEvent.changeText(screen.getByLabelText('Code (authenticator or backup code)'), ' abcde-12345 ');
+    server.answer(ME, { body: { totp_enabled: false, totp_backup_codes_remaining: 0 } });
     await press('Turn off two-factor');
-    expect(api.totpDisable).toHaveBeenCalledWith('abcde-12345');
+    expect(server.sent(DISABLE).map((r) => r.body)).toEqual([{ code: 'abcde-12345' }]);
     expect(await screen.findByText('Two-factor turned off.')).toBeTruthy();
     expect(screen.getByText('Two-factor is OFF — logins need only your password.')).toBeTruthy();
+  });
+});
+
+describe('loading', () => {
+  it.each<[string, JsonObject, string]>([
+    ['on, with codes left', { totp_enabled: true, totp_backup_codes_remaining: 3 }, '3 backup codes remaining.'],
+    ['an empty record', {}, 'Two-factor is OFF — logins need only your password.'],
+    ['nulls', { totp_enabled: null, totp_backup_codes_remaining: null }, 'Two-factor is OFF'],
+    ['a flag that is not true', { totp_enabled: 'true', totp_backup_codes_remaining: 3 }, 'Two-factor is OFF'],
+  ])('%s', async (_, record, text) => {
+    await shown(record);
+    expect(screen.getByText(new RegExp(text.replace(/[.()]/g, '\\$&')))).toBeTruthy();
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+  });
+
+  it.each<[string, StubAnswer]>([
+    ['a count of backup codes that is a text', { body: { totp_enabled: true, totp_backup_codes_remaining: '3' } }],
+    ['a fraction', { body: { totp_enabled: true, totp_backup_codes_remaining: 2.5 } }],
+    ['a refusal', { status: 500, body: { detail: 'boom' } }],
+  ])('%s: the spinner stays, with one message', async (_, answer) => {
+    const server = fakeServer();
+    server.answer(ME, answer);
+    const { router } = await shown(undefined, server);
+    expect(await screen.findByText(LOAD_FAILED)).toBeTruthy();
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(router.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('failures', () => {
+  const FAILURES: [string, StubAnswer | 'offline', string | null, boolean][] = [
+    [
+      'the server refused',
+      { status: 400, body: { detail: 'That code is not valid.' } },
+      'That code is not valid.',
+      false,
+    ],
+    ['no network', 'offline', 'network', false],
+    // The session has ended: the log-in screen, as everywhere in the app.
+    ['the session expired', { status: 401, body: {} }, null, true],
+  ];
+  const route = (server: ReturnType<typeof fakeServer>, path: string, answer: StubAnswer | 'offline') =>
+    server.answer(
+      path,
+      answer === 'offline'
+        ? () => {
+            throw new TypeError('Network request failed');
+          }
+        : answer,
+    );
+
+  it.each(FAILURES)('starting an enrolment, %s: no enrolment starts', async (_, answer, text, expired) => {
+    const server = fakeServer();
+    route(server, SETUP, answer);
+    const { router } = await shown(undefined, server);
+    await press('Move to a new authenticator');
+    const shownText = text === 'network' ? 'Network error — could not start setup.' : text;
+    if (shownText !== null) expect(screen.getByText(shownText)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Move to a new authenticator' })).toBeEnabled();
+    expect(router.go.mock.calls).toEqual(expired ? [['/onboarding']] : []);
+  });
+
+  it.each(FAILURES)('confirming, %s: still enrolling, the code kept', async (_, answer, text, expired) => {
+    const { server, router } = await shown();
+    await press('Move to a new authenticator');
+    fireEvent.changeText(codeField(), '123456');
+    route(server, CONFIRM, answer);
+    await press('Confirm & enable');
+    const shownText = text === 'network' ? 'Network error — try again.' : text;
+    if (shownText !== null) expect(screen.getByText(shownText)).toBeTruthy();
+    expect(codeField().props.value).toBe('123456');
+    expect(router.go.mock.calls).toEqual(expired ? [['/onboarding']] : []);
+  });
+
+  it.each(FAILURES)('turning off, %s: the form stays open, the code kept', async (_, answer, text, expired) => {
+    const { server, router } = await shown();
+    await press('Turn off two-factor');
+    fireEvent.changeText(offField(), 'abcde-12345');
+    route(server, DISABLE, answer);
+    await press('Turn off two-factor');
+    const shownText = text === 'network' ? 'Network error — try again.' : text;
+    if (shownText !== null) expect(screen.getByText(shownText)).toBeTruthy();
+    expect(offField().props.value).toBe('abcde-12345');
+    expect(router.go.mock.calls).toEqual(expired ? [['/onboarding']] : []);
+  });
+
+  it('a code of blanks only sends nothing and shows nothing', async () => {
+    const { server } = await shown();
+    await press('Turn off two-factor');
+    fireEvent.changeText(offField(), ' \t ');
+    await press('Turn off two-factor');
+    expect(server.sent(DISABLE)).toEqual([]);
+    expect(screen.queryByText(/Network error|not valid/)).toBeNull();
+  });
+
+  it('backup codes that are not a list: a failed confirmation, still enrolling', async () => {
+    const { server } = await shown();
+    await press('Move to a new authenticator');
+    fireEvent.changeText(codeField(), '123456');
+    server.answer(CONFIRM, { body: { backup_codes: 'abcde-12345' } });
+    await press('Confirm & enable');
+    expect(screen.getByText('Network error — try again.')).toBeTruthy();
+    expect(codeField().props.value).toBe('123456');
+  });
+});
+
+describe('enrolling on a phone', () => {
+  it('a link no authenticator app opens is said; in a browser there is no such offer', async () => {
+    const { platform } = await shown();
+    platform.externalApps.opens = false;
+    await press('Move to a new authenticator');
+    await press('Open in authenticator app');
+    expect(await screen.findByText(NO_AUTHENTICATOR)).toBeTruthy();
+  });
+
+  it('in a browser there is no offer to open the link', async () => {
+    const server = fakeServer();
+    const platform = createFakePlatform();
+    platform.externalApps.available = false;
+    renderScreen(<SecurityScreen />, server.api, { services: { externalApps: platform.externalApps } });
+    await act(async () => undefined);
+    await press('Move to a new authenticator');
+    expect(screen.queryByRole('button', { name: 'Open in authenticator app' })).toBeNull();
+  });
+
+  it('the enrolment code takes digits only, six at most; the turn-off code takes a backup code', async () => {
+    await shown();
+    await press('Turn off two-factor');
+    fireEvent.changeText(offField(), 'abcde-12345');
+    expect(offField().props.value).toBe('abcde-12345');
+    await press('Cancel');
+    await press('Move to a new authenticator');
+    fireEvent.changeText(codeField(), ' 12a 34-56 78');
+    expect(codeField().props.value).toBe('123456');
+  });
+
+  it.each([
+    ['JBSWY3DPEHPK3PXP', 'JBSW Y3DP EHPK 3PXP'],
+    ['JBSWY3DPEHPK3PX', 'JBSW Y3DP EHPK 3PX'],
+    ['JBSW Y3DP', 'JBSW Y3DP'],
+    ['', ''],
+  ])('the secret %j is shown as %j', (secret, shownAs) => {
+    expect(secretInGroups(secret)).toBe(shownAs);
   });
 });

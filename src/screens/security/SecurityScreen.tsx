@@ -6,9 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useServices } from '../../shell/services';
 import { Palette } from '../../theme/appTheme';
 import { Button, FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIconButton } from '../common';
-import { useViewModel } from '../viewModel';
 import { QrCode } from './QrCode';
-import { SecurityScreenState, secretInGroups } from './securityScreenState';
+import { secretInGroups, useSecurityScreen, type SecurityScreenState } from './useSecurityScreen';
 
 export const REENROL_NOTE =
   '“Move to a new authenticator” generates a fresh code — your old authenticator stops working and you get a new ' +
@@ -21,8 +20,8 @@ export const BACKUP_CODES_NOTE =
 
 /** The route "/security": turn two-factor log-in on, move it to a new authenticator, or turn it off. */
 export function SecurityScreen() {
-  const deps = useServices();
-  const vm = useViewModel(() => new SecurityScreenState(deps));
+  const { router } = useServices();
+  const vm = useSecurityScreen();
   const insets = useSafeAreaInsets();
 
   const view = vm.view;
@@ -43,13 +42,13 @@ export function SecurityScreen() {
 
   return (
     <ScreenRoot>
-      <ScreenAppBar title="Two-factor authentication" router={deps.router} />
+      <ScreenAppBar title="Two-factor authentication" router={router} />
       <View
         style={[styles.fill, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
       >
         {body}
       </View>
-      <ScreenSnackbar vm={vm} />
+      <ScreenSnackbar vm={vm.snack} />
     </ScreenRoot>
   );
 }

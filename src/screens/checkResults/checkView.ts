@@ -1,0 +1,165 @@
+// What a check's screen makes of the record it holds: pure readings of the check, so the view
+// derives everything it draws from the last record loaded.
+import { decodeCheckView, type CheckViewAnswer, type HelpEntry } from '../../api/answers';
+import type { Answer } from '../../state/checks';
+
+export const CHECK_NOT_FOUND = 'Check not found (or you are not part of it).';
+
+/** One asked mate as the initiator sees him. */
+export interface MateResponse {
+  /** Null when the record does not say (then no help can be offered from here). */
+  userId: number | null;
+  name: string;
+  /** "ok", "not_ok", "no_response", or anything else for not answered yet. */
+  status: string;
+  /** The answer came after the check had closed. */
+  late: boolean;
+  /** What became of his ping, when the record says. */
+  reach: { state: string; at: Date | null } | null;
+}
+
+/** A mate who answered "Not OK", and who is coming, as the viewer may see it. */
+export interface HelpCall {
+  userId: number;
+  name: string;
+  /** The asker passed the call on to the other mates. */
+  askedOthers: boolean;
+  helpers: string[];
+  /** The viewer himself said "I'm on it". */
+  youHelp: boolean;
+  /** The viewer is the mate in trouble. */
+  isYou: boolean;
+}
+
+// A Map, not an object literal: a state such as "valueOf" must not find a built-in property.
+const REACH_WORDS = new Map<string, string>([
+  ['in_app', 'Waiting in the app'],
+  ['notified', 'Notified'],
+  ['delivered', 'Delivered'],
+  ['seen', 'Seen'],
+]);
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** The line under an unanswered mate's chip ("Seen 12:04", local time); none once he answered. */
+export function reachLine(response: MateResponse): string | null {
+  if (response.status === 'ok' || response.status === 'not_ok' || response.reach === null) return null;
+  const word = REACH_WORDS.get(response.reach.state);
+  if (word === undefined) return null;
+  const at = response.reach.at;
+  return at === null ? word : `${word} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+}
+
+/** A time sent as text; null when there is none or it reads as no date. */
+function timeOf(text: string | null): Date | null {
+  if (text === null) return null;
+  const at = new Date(text);
+  return Number.isNaN(at.getTime()) ? null : at;
+}
+
+/** Under an answer or an "I'm on it" the outbox holds: it goes once there is signal. */
+export const NOT_SENT_YET = 'Not sent yet — it will go as soon as you have signal.';
+
+/**
+ * The record as the asked mate knows it: the server's answer, else the one waiting to go. With
+ * no record at all (opened again without signal) the waiting answer alone is shown.
+ */
+export function withAnswerWaiting(check: CheckViewAnswer | null, waiting: Answer | null): CheckViewAnswer | null {
+  if (waiting === null) return check;
+  if (check === null) return { ...decodeCheckView({}), view: 'mate', your_response: waiting };
+  return check.view === 'mate' && check.your_response === null ? { ...check, your_response: waiting } : check;
+}
+
+/** What the body shows, in order of precedence. */
+export type CheckBody = 'fatal' | 'loading' | 'initiator' | 'respondent';
+
+export function bodyOf(check: CheckViewAnswer | null, refused: boolean): CheckBody {
+  if (refused) return 'fatal';
+  if (check?.view === 'asker') return 'initiator';
+  if (check?.view === 'mate') return 'respondent';
+  return 'loading';
+}
+
+/** The readings of one loaded record, by the names the view uses. */
+export class CheckView {
+  constructor(private readonly check: CheckViewAnswer) {}
+
+  get status(): string {
+    return this.check.status ?? 'in_progress';
+  }
+
+  get closed(): boolean {
+    return this.status !== 'in_progress';
+  }
+
+  get responses(): MateResponse[] {
+    return this.check.responses.map((r) => ({
+      userId: r.user_id,
+      name: r.name,
+      status: r.status,
+      late: r.late,
+      reach: r.reach && { state: r.reach.state, at: timeOf(r.reach.at) },
+    }));
+  }
+
+  /** The asker's mates in trouble, in list order. */
+  get inTrouble(): MateResponse[] {
+    return this.responses.filter((r) => r.status === 'not_ok');
+  }
+
+  /** Calls for help the viewer may see, with who is on it. */
+  get help(): HelpCall[] {
+    return this.check.help.map((h: HelpEntry) => ({
+      userId: h.user_id,
+      name: h.name,
+      askedOthers: h.asked_others,
+      helpers: h.helpers,
+      youHelp: h.you_help,
+      isYou: h.is_you,
+    }));
+  }
+
+  helpFor(userId: number | null): HelpCall | null {
+    return userId === null ? null : (this.help.find((h) => h.userId === userId) ?? null);
+  }
+
+  /** The respondent's own call for help, with who is coming. */
+  get ownCall(): HelpCall | null {
+    return this.help.find((h) => h.isYou) ?? null;
+  }
+
+  /** Calls for help of other mates that the asker passed on to this respondent. */
+  get passedOnCalls(): HelpCall[] {
+    return this.help.filter((h) => !h.isYou && h.askedOthers);
+  }
+
+  /** The respondent's answer came after the check had closed. */
+  get answeredLate(): boolean {
+    return this.check.late;
+  }
+
+  /**
+   * Mates who were asked but are not listed (they hide their ride status from the asker until
+   * they answer), as one line; null when there are none.
+   */
+  get othersAskedLine(): string | null {
+    const n = this.check.others_asked;
+    if (!Number.isSafeInteger(n) || n < 1) return null;
+    return n === 1 ? '1 more mate asked' : `${n} more mates asked`;
+  }
+
+  get resultSummary(): string | null {
+    return this.check.result_summary;
+  }
+
+  /** Who asked, for the asked mate's screen; null when the record does not say. */
+  get askerName(): string | null {
+    const name = this.check.initiator_name?.trim();
+    return name ? name : null;
+  }
+
+  /** The respondent's own answer, or null while he has not answered. */
+  get yourAnswer(): Answer | null {
+    return this.check.your_response;
+  }
+}

@@ -1,0 +1,62 @@
+import { passwordChangeProblem, PRIVACY_SETTINGS, privacyNote, privacyOptionText } from './profileRules';
+
+describe('the privacy selectors', () => {
+  it('shows an option by its text and any other value as it is', () => {
+    expect(PRIVACY_SETTINGS.map((s) => s.label)).toEqual([
+      'My name is visible to',
+      'My bike details are visible to',
+      'My ride status is visible to',
+      'Who can check on me',
+    ]);
+    expect(
+      ['everyone', 'friends', 'groups', 'nobody', 'mates_of_mates', '', 'toString'].map(privacyOptionText),
+    ).toEqual([
+      'Everyone on the app',
+      'Friends only',
+      'Group members only',
+      'Nobody (private)',
+      'mates_of_mates',
+      '(none)',
+      'toString',
+    ]);
+  });
+});
+
+describe('the password rule, checked before anything is sent', () => {
+  it.each<[string, string, string, string | null]>([
+    ['no new password', '', '', null],
+    ['a current password alone', 'old password', '', null],
+    ['a new one without the current one, however short', '', 'abc', 'Enter your current password to change it.'],
+    ['7 characters', 'old password', '1234567', 'New password must be at least 8 characters.'],
+    ['8 characters', 'old password', '12345678', null],
+    ['8 blanks (blanks count)', 'old password', '        ', null],
+    ['4 emoji: 8 UTF-16 units', 'old password', '🏍🏍🏍🏍', null],
+    ['3 emoji and a letter: 7 UTF-16 units', 'old password', '🏍🏍🏍a', 'New password must be at least 8 characters.'],
+  ])('%s', (_, current, next, refusal) => {
+    expect(passwordChangeProblem(current, next)).toBe(refusal);
+  });
+});
+
+describe('the privacy note', () => {
+  it.each<[string, string, boolean, string]>([
+    [
+      'an encrypted server, with push',
+      'https://api.example.org/v1',
+      true,
+      ' Push delivery uses Google FCM (metadata only). This app talks to the server at api.example.org over an encrypted connection (HTTPS).',
+    ],
+    [
+      'a self-hosted server in the clear, without push',
+      'http://192.0.2.7:8080',
+      false,
+      ' This app talks to the server at 192.0.2.7:8080 over an unencrypted connection (HTTP).',
+    ],
+    ['a server named by a path only', '/api', false, ' This app talks to the server this page was loaded from.'],
+  ])('%s', (_, url, push, middle) => {
+    expect(privacyNote(url, push)).toBe(
+      'Your ride status auto-expires (30 min) and is shared only per these settings. No location is shared in v1.' +
+        middle +
+        ' Full details: privacy policy.',
+    );
+  });
+});
