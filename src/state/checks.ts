@@ -1,6 +1,6 @@
 // Checks: starting one, following one on its screen, and the answers and offers of help sent
-// from there. Each action re-reads the check before it counts as done, and the notices too,
-// since an answered check no longer waits for this rider.
+// from there. Answers and "I'm on it" wait in the outbox until the server has them; the check is
+// read again once it does, and the notices too, since an answered check no longer waits for him.
 import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 

@@ -176,6 +176,44 @@ describe('the outbox', () => {
     expect(timers.due).toEqual([]);
   });
 
+  test('a listener that sees an entry gone can already tell what became of it', async () => {
+    const { outbox } = setUp({
+      [respondPath('c1')]: OK,
+      [respondPath('gone')]: { status: 404, json: { detail: 'No.' } },
+    });
+    const actions = [okTo('c1'), okTo('gone')];
+    const queued = new Set<string>();
+    const goneUntold: string[] = [];
+    outbox.subscribe(() => {
+      for (const action of actions) {
+        const kind = outbox.statusOf(action)?.kind ?? null;
+        if (kind === 'queued') queued.add(action.checkId);
+        else if (kind === null && queued.has(action.checkId)) goneUntold.push(action.checkId);
+      }
+    });
+    await outbox.add(actions[0]!, 'Ana');
+    await outbox.add(actions[1]!, 'Ben');
+    await outbox.flush();
+    expect(goneUntold).toEqual([]);
+    expect(actions.map((a) => outbox.statusOf(a)?.kind)).toEqual(['sent', 'refused']);
+  });
+
+  test('the waiting list stays the same list while nothing changes (a screen redraws on each new one)', async () => {
+    // The first try hangs: the second tap finds the answer kept already, and changes nothing.
+    let cut: (e: Error) => void = () => undefined;
+    const { outbox } = setUp({ [respondPath('c1')]: () => new Promise<never>((_, reject) => (cut = reject)) });
+    await outbox.add(okTo('c1'), 'Ana');
+    const shown = outbox.pending;
+    const changes = jest.fn();
+    outbox.subscribe(changes);
+    await outbox.add(okTo('c1'), 'Ana');
+    expect(outbox.pending).toBe(shown);
+    expect(changes).not.toHaveBeenCalled();
+    cut(OFFLINE);
+    await outbox.settled();
+    expect(outbox.pending.map((e) => e.tries)).toEqual([1]);
+  });
+
   test('an answer still waiting after a day is given up, and the rider is told', async () => {
     const { outbox, refused, sent } = setUp({ [respondPath('c1')]: OFFLINE });
     await outbox.add(notOkTo('c1'), 'Ana');
