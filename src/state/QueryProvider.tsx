@@ -1,11 +1,12 @@
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { defaultShouldDehydrateQuery, QueryClientProvider, type Query, type QueryClient } from '@tanstack/react-query';
 import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import type { ApiClient } from '../api/apiClient';
 import type { AppLifecycle, DeviceStorage, NetworkState } from '../platform/types';
 import type { Session } from '../session';
+import { queryKeys } from './keys';
 import { createQueryClient, followAppState } from './queryClient';
 
 const ApiContext = createContext<ApiClient | null>(null);
@@ -21,7 +22,7 @@ export interface QueryProviderProps {
   api: ApiClient;
   lifecycle: AppLifecycle;
   network: NetworkState;
-  session: Pick<Session, 'onCleared'>;
+  session: Pick<Session, 'onCleared' | 'active'>;
   onSessionExpired: () => void;
   /** A client made by the caller (tests); one is made here otherwise. */
   client?: QueryClient;
@@ -36,6 +37,27 @@ export interface QueryProviderProps {
 export const QUERY_CACHE_KEY = 'wdl_query_cache';
 /** Answers older than this are not shown at a start: a day, as long as an answer waits to go. */
 export const KEPT_ANSWERS_MS = 24 * 3_600_000;
+
+/**
+ * What is kept for a start without signal: what the rider reads, not his own account record,
+ * which the profile's forms take as their first values (an older copy read back at a reload
+ * would fill them with what he has just changed).
+ */
+function keptForNextStart(query: Query): boolean {
+  return defaultShouldDehydrateQuery(query) && query.queryKey[0] !== queryKeys.me[0];
+}
+
+/**
+ * The store written only while a rider is signed in: signed out, nothing (not even an empty
+ * cache) is kept on the phone, and a write due after the session ended is dropped.
+ */
+function whileSignedIn(storage: DeviceStorage, session: Pick<Session, 'active'>): DeviceStorage {
+  return {
+    getItem: (key) => storage.getItem(key),
+    setItem: (key, value) => (session.active ? storage.setItem(key, value) : Promise.resolve()),
+    removeItem: (key) => storage.removeItem(key),
+  };
+}
 
 /**
  * The app's server-state cache, following the app's foreground and the network. A session
@@ -54,14 +76,23 @@ export function QueryProvider({
 }: QueryProviderProps) {
   const [queryClient] = useState(() => client ?? createQueryClient({ onSessionExpired }));
   const [persister] = useState(() =>
-    persistTo ? createAsyncStoragePersister({ storage: persistTo, key: QUERY_CACHE_KEY }) : null,
+    persistTo
+      ? createAsyncStoragePersister({ storage: whileSignedIn(persistTo, session), key: QUERY_CACHE_KEY })
+      : null,
   );
   useEffect(() => followAppState(lifecycle, network), [lifecycle, network]);
   useEffect(() => session.onCleared(() => forgetAnswers(queryClient)), [session, queryClient]);
   const content = <ApiContext.Provider value={api}>{children}</ApiContext.Provider>;
   // The session's end clears the cache above, and with it what is kept on the phone.
   return persister ? (
-    <PersistQueryClientProvider client={queryClient} persistOptions={{ persister, maxAge: KEPT_ANSWERS_MS }}>
+    <PersistQueryClientProvider
+      client={queryClient}
+      persistOptions={{
+        persister,
+        maxAge: KEPT_ANSWERS_MS,
+        dehydrateOptions: { shouldDehydrateQuery: keptForNextStart },
+      }}
+    >
       {content}
     </PersistQueryClientProvider>
   ) : (

@@ -90,6 +90,9 @@ export function WaitingNoticesHost({ deps, children }: { deps: WaitingNoticesDep
   return <NoticesContext.Provider value={list}>{children}</NoticesContext.Provider>;
 }
 
+/** A check that waits for this rider's answer, open or missed. */
+const answerable = (notice: Notice) => notice.kind === 'check' || notice.kind === 'missed';
+
 /** The banner under the app bar: one card per notice, each with its "Answer" or "Open". */
 export function WaitingBanner() {
   const list = useContext(NoticesContext);
@@ -98,7 +101,7 @@ export function WaitingBanner() {
   const [first, ...rest] = list.notices.map((notice) => (
     <NoticeCard
       key={notice.key}
-      icon={notice.kind === 'check' || notice.kind === 'missed' ? sosIcon : 'alert'}
+      icon={answerable(notice) ? sosIcon : 'alert'}
       text={notice.text}
       action={notice.action}
       onAction={() => list.open(notice)}
