@@ -32,19 +32,27 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Resolves once the element and everything around it are fully opaque (a dialog has faded in). */
+/**
+ * Resolves once the element and everything around it are fully opaque (a dialog has faded in).
+ * A dialog's portal may put a new node in place of the one first found while it fades in: a
+ * node taken out of the page is looked for again instead of being waited on for ever.
+ */
 export async function untilOpaque(target: Locator): Promise<void> {
-  await target.evaluate(
-    (el) =>
-      new Promise<void>((done) => {
-        const opaque = () => {
-          for (let n: Element | null = el; n; n = n.parentElement) {
-            if (Number(getComputedStyle(n).opacity) < 1) return false;
-          }
-          return true;
-        };
-        const wait = () => (opaque() ? done() : requestAnimationFrame(wait));
-        wait();
-      }),
-  );
+  for (;;) {
+    const state = await target.evaluate(
+      (el) =>
+        new Promise<'opaque' | 'replaced'>((done) => {
+          const opaque = () => {
+            for (let n: Element | null = el; n; n = n.parentElement) {
+              if (Number(getComputedStyle(n).opacity) < 1) return false;
+            }
+            return true;
+          };
+          const wait = () =>
+            !el.isConnected ? done('replaced') : opaque() ? done('opaque') : requestAnimationFrame(wait);
+          wait();
+        }),
+    );
+    if (state === 'opaque') return;
+  }
 }
