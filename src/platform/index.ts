@@ -11,7 +11,7 @@ import { createLocation } from './location';
 import { createMaps } from './maps';
 import { createNetworkState } from './network';
 import { createLocalNotifications } from './notifications';
-import { createPreferencesStore } from './preferences';
+import { createDeviceStorage, createPreferencesStore } from './preferences';
 import { createPushService } from './push';
 import { createSecureStore } from './secureStore';
 import type { PlatformServices } from './types';
@@ -23,6 +23,7 @@ export function createPlatform(): PlatformServices {
   return {
     secureStore: createSecureStore(),
     preferences: createPreferencesStore(),
+    storage: createDeviceStorage(),
     biometrics: createBiometrics(),
     push: createPushService(),
     notifications: createLocalNotifications(),

@@ -18,6 +18,7 @@ import { screenNavigation, type ScreenNavigationProp } from './screenNavigation'
 import { ROUTE_NAMES, type RootStackParamList, type RouteName } from './routeTable';
 import { preloadScreens, SCREENS } from './screenComponents';
 import { initialMetrics } from './windowMetrics';
+import { OfflineLine, useConnectionMonitor } from './OfflineLine';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -41,9 +42,6 @@ function navigationTheme(theme: WdlTheme): NavTheme {
   };
 }
 
-/** Made once: every screen's app bar shows this same element. */
-const BANNER = <WaitingBanner />;
-
 export interface WdlAppProps {
   navigation: RootNavigation;
   services: AppServices;
@@ -60,6 +58,7 @@ export function WdlApp(props: WdlAppProps) {
       session={services.session}
       notices={services.notices}
       onSessionExpired={() => navigation.go(ONBOARDING_ROUTE)}
+      persistTo={services.storage}
     >
       <Shell {...props} />
     </QueryProvider>
@@ -73,6 +72,17 @@ function Shell({ navigation, services: appServices }: WdlAppProps) {
   // Read once: the container takes its first state and its linking options when it mounts.
   const [{ container, initialState, linking }] = useState(() => navigation.mountOptions());
   const metrics = useMemo(() => initialMetrics(), []);
+  const monitor = useConnectionMonitor(services.api, services.network);
+  // Made once per monitor: every screen's app bar shows this same element.
+  const banner = useMemo(
+    () => (
+      <>
+        <OfflineLine monitor={monitor} />
+        <WaitingBanner />
+      </>
+    ),
+    [monitor],
+  );
   useEffect(() => {
     // The page's language, for screen readers and hyphenation in the browser.
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
@@ -86,7 +96,7 @@ function Shell({ navigation, services: appServices }: WdlAppProps) {
       <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesContext.Provider value={services}>
           <WaitingNoticesHost deps={services}>
-            <BannerSlot.Provider value={BANNER}>
+            <BannerSlot.Provider value={banner}>
               <NavigationContainer
                 ref={container}
                 theme={navigationTheme(theme)}
