@@ -428,6 +428,131 @@ describe('MatesScreen', () => {
       expect(screen.queryByLabelText('Copy code')).toBeNull();
       expect(screen.getByText('Remove a member:')).toBeTruthy();
     });
+
+    it('a group the list names in full is read from it alone, also across a refresh', async () => {
+      const { server } = await open();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(MATES_REFRESH_PERIOD_MS);
+      });
+      expect(server.sent(GROUPS).length).toBeGreaterThan(1);
+      expect(server.requests.filter((r) => r.path.includes('/members'))).toEqual([]);
+      expect(screen.queryByLabelText('Show more members')).toBeNull();
+      expect(screen.queryByText(/members listed$/)).toBeNull();
+    });
+
+    describe('a club bigger than the list names', () => {
+      // 120 members, the first the owner; the groups list names the first 50, the server's
+      // pages hold 100 and then 20.
+      const rider = (n: number) => ({ id: 100 + n, name: `Rider ${n}`, role: n === 1 ? 'owner' : 'member' });
+      const riders = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => rider(from + i));
+      const CLUB = { ...GROUP, id: 9, name: 'Club', members: 120, member_list: riders(1, 50) };
+      const FIRST_PAGE = 'GET /api/v1/groups/9/members';
+      const SECOND_PAGE = 'GET /api/v1/groups/9/members?after=100';
+      const firstPage: StubAnswer = { body: { members: riders(1, 100), next: 100 } };
+      const secondPage: StubAnswer = { body: { members: riders(101, 120), next: null } };
+
+      function clubServer() {
+        const server = fakeServer({ groups: [CLUB] });
+        server.answer(FIRST_PAGE, firstPage);
+        server.answer(SECOND_PAGE, secondPage);
+        return server;
+      }
+
+      async function openClub(server: StubServer) {
+        await show(server);
+        fireEvent.press(screen.getByLabelText('Manage group (rotate code, remove members)'));
+        await screen.findByText('Manage Club');
+      }
+
+      it('shows the listed members at once, the rest page by page; a member past the first 50 can be removed', async () => {
+        const server = clubServer();
+        const first = deferred<StubAnswer>();
+        server.answer(FIRST_PAGE, () => first.promise);
+        await openClub(server);
+        // While the first page is on its way the dialog shows whom the list names.
+        expect(screen.getByText('Rider 50')).toBeTruthy();
+        expect(screen.queryByText('Rider 51')).toBeNull();
+        expect(screen.getByText('50 of 120 members listed')).toBeTruthy();
+        expect(disabled('Show more members')).toBe(true);
+
+        await act(async () => first.resolve(firstPage));
+        expect(await screen.findByText('Rider 100')).toBeTruthy();
+        expect(screen.getByText('100 of 120 members listed')).toBeTruthy();
+        expect(screen.queryByText('Rider 101')).toBeNull();
+
+        fireEvent.press(screen.getByLabelText('Show more members'));
+        expect(await screen.findByText('Rider 120')).toBeTruthy();
+        expect(screen.queryByLabelText('Show more members')).toBeNull();
+        expect(screen.queryByText(/members listed$/)).toBeNull();
+        // Every rider once, the owner's row without a remove button.
+        expect(screen.getAllByText(/^Rider \d+$/)).toHaveLength(119);
+        expect(screen.getByText('Rider 1 (owner)')).toBeTruthy();
+        expect(server.requests.filter((r) => r.path.includes('/members')).map((r) => r.path)).toEqual([
+          '/api/v1/groups/9/members',
+          '/api/v1/groups/9/members?after=100',
+        ]);
+
+        // The rows from Rider 2 on each have a button: Rider 110's is the 109th.
+        fireEvent.press(screen.getAllByLabelText('Remove member')[108]);
+        await settle();
+        expect(screen.getByText('Remove Rider 110 from Club?')).toBeTruthy();
+        fireEvent.press(screen.getByLabelText('Remove'));
+        expect(await screen.findByText('Removed Rider 110 from Club.')).toBeTruthy();
+        expect(server.sent('POST /api/v1/groups/9/kick').map((r) => r.body)).toEqual([{ user_id: 210 }]);
+
+        // Opened again, the club is read afresh: he is gone.
+        server.answer(GROUPS, { body: { groups: [{ ...CLUB, members: 119 }] } });
+        server.answer(SECOND_PAGE, { body: { members: riders(101, 120).filter((r) => r.id !== 210), next: null } });
+        await settle();
+        fireEvent.press(screen.getByLabelText('Manage group (rotate code, remove members)'));
+        await screen.findByText('Manage Club');
+        await settle();
+        expect(screen.getByText('Rider 120')).toBeTruthy();
+        expect(screen.queryByText('Rider 110')).toBeNull();
+      });
+
+      it.each([
+        [
+          'the first page does not come',
+          FIRST_PAGE,
+          new TimeoutError(),
+          0,
+          'Could not load all members (network).',
+          50,
+        ],
+        [
+          'a later page is refused',
+          SECOND_PAGE,
+          { status: 404, body: { detail: 'Group not found.' } },
+          1,
+          'Group not found.',
+          100,
+        ],
+      ])('%s: the dialog says so once, keeps what it showed, and asks again when told', async (...c) => {
+        const [, route, failure, pressesBefore, message, kept] = c;
+        const server = clubServer();
+        const good = route === FIRST_PAGE ? firstPage : secondPage;
+        server.answer(route, [failure, failure, good]);
+        await openClub(server);
+        for (let i = 0; i < pressesBefore; i++) {
+          await screen.findByText('Rider 100');
+          fireEvent.press(screen.getByLabelText('Show more members'));
+        }
+        await screen.findByText(message);
+        // A second failure in a row leaves one sentence, not two.
+        fireEvent.press(screen.getByLabelText('Show more members'));
+        await settle();
+        expect(server.sent(route)).toHaveLength(2);
+        expect(screen.getAllByText(message)).toHaveLength(1);
+        expect(screen.getByText(`Rider ${kept}`)).toBeTruthy();
+        expect(screen.queryByText(`Rider ${kept + 1}`)).toBeNull();
+        expect(screen.getByText(`${kept} of 120 members listed`)).toBeTruthy();
+
+        fireEvent.press(screen.getByLabelText('Show more members'));
+        expect(await screen.findByText(`Rider ${kept + 1}`)).toBeTruthy();
+        expect(screen.queryByText(message)).toBeNull();
+      });
+    });
   });
 
   it('entries of the wrong shape still give rows with their defaults', async () => {

@@ -417,9 +417,10 @@ function MatesDialogs({ vm }: { vm: MatesScreenState }) {
         onConfirm={() => answerConfirm(true)}
         onCancel={() => answerConfirm(null)}
       />
-      {vm.managedGroup !== null ? (
+      {vm.managedGroup !== null && vm.managedMembers !== null ? (
         <ManageGroupDialog
           group={vm.managedGroup}
+          members={vm.managedMembers}
           onCopyCode={(code) => vm.copyCodeInDialog(code)}
           onAnswer={answerManage}
         />
