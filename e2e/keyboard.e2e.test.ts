@@ -144,3 +144,103 @@ describe('Home by keyboard', () => {
     expect((await focused(page)).name.startsWith('Profile')).toBe(true);
   });
 });
+
+/** Waits until the window's title is `title`; fails naming the title it has. */
+async function untilTitle(page: Page, title: string): Promise<void> {
+  try {
+    await page.waitForFunction((t) => document.title === t, title, { timeout: 10_000 });
+  } catch {
+    throw new Error(`the title stayed "${await page.title()}", not "${title}"`);
+  }
+}
+
+/** Waits until the focus is on a control or heading whose name starts with `name`; fails naming what has it. */
+async function untilFocusOn(page: Page, name: string, tag?: string): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (want) => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return false;
+        const label = el.getAttribute('aria-label') ?? el.innerText ?? '';
+        return label.trim().startsWith(want.name) && (want.tag === null || el.tagName.toLowerCase() === want.tag);
+      },
+      { name, tag: tag ?? null },
+      { timeout: 5_000 },
+    );
+  } catch {
+    const at = await focused(page);
+    throw new Error(`focus is on ${at.tag} "${at.name}", not on ${tag ?? 'a control'} "${name}"`);
+  }
+}
+
+/** Tabs to the control and presses Enter on it, as a keyboard user does. */
+async function activate(page: Page, name: string): Promise<void> {
+  await tabTo(page, name);
+  await page.keyboard.press('Enter');
+}
+
+describe('screen changes by keyboard', () => {
+  test('each screen names the window and takes the focus on its heading, there and back', async () => {
+    const page = await loggedInPage(browser, server, 'kb_ana', contexts);
+    await untilTitle(page, 'Home — Wendrel');
+    await untilFocusOn(page, 'Wendrel', 'h1');
+    // Screen by screen: what is pressed, the title then, and the heading that has the focus.
+    const journey: [control: string, title: string, heading: string][] = [
+      ['Mates', 'Mates — Wendrel', 'Mates'],
+      ['Back', 'Home — Wendrel', 'Wendrel'],
+      ['Profile', 'Profile & privacy — Wendrel', 'Profile & privacy'],
+      ['Set up', 'Two-factor authentication — Wendrel', 'Two-factor authentication'],
+      ['Back', 'Profile & privacy — Wendrel', 'Profile & privacy'],
+    ];
+    for (const [control, title, heading] of journey) {
+      await activate(page, control);
+      await untilTitle(page, title);
+      await untilFocusOn(page, heading, 'h1');
+    }
+    // Only one h1 on each screen shown.
+    expect(await page.locator('h1:visible').count()).toBe(1);
+    await tabTo(page, 'Log out');
+    // A screen just pushed ignores presses for half a second (the second half of a double tap).
+    const question = page.getByText('Log out of Wendrel on this device?');
+    for (let tries = 0; !(await question.isVisible()) && tries < 5; tries++) {
+      await page.keyboard.press('Enter');
+      await question.waitFor({ timeout: 1_000 }).catch(() => undefined);
+    }
+    await question.waitFor({ timeout: 1_000 });
+    await untilFocusOn(page, 'Cancel');
+    await activate(page, 'Log out');
+    await untilTitle(page, 'Log in — Wendrel');
+    await untilFocusOn(page, 'Wendrel', 'h1');
+  });
+
+  test('the riding toggle keeps the focus as it changes, and says its state', async () => {
+    const page = await loggedInPage(browser, server, 'kb_ben', contexts);
+    await activate(page, 'Flag me as riding');
+    const toggle = page.getByRole('button', { name: "I'm riding — tap to stop" });
+    await toggle.waitFor();
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    await untilFocusOn(page, "I'm riding — tap to stop");
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Flag me as riding' }).waitFor();
+    await untilFocusOn(page, 'Flag me as riding');
+  });
+
+  test('a check is named by whose it is, and answering it keeps the focus on the screen', async () => {
+    const anaToken = await register(server, 'kb_dee', 'Dee');
+    const cyToken = await register(server, 'kb_cy', 'Cy');
+    await befriend(server, anaToken, cyToken, 'kb_cy');
+    expect((await server.call('POST', '/api/v1/rides/start', { token: cyToken })).status).toBeLessThan(300);
+    const dee = await loggedInPage(browser, server, 'kb_dee', contexts);
+    await activate(dee, 'Check my mates');
+    await untilTitle(dee, 'Your check — Wendrel');
+    await untilFocusOn(dee, 'Check #', 'h1');
+    const checkPath = new URL(dee.url()).pathname;
+
+    const cy = await loggedInPage(browser, server, 'kb_cy', contexts);
+    await cy.goto(`${server.url}${checkPath}`);
+    await untilTitle(cy, "Dee's check — Wendrel");
+    await activate(cy, "I'm OK");
+    await cy.getByText("You answered: I'm OK").waitFor();
+    await untilFocusOn(cy, "You answered: I'm OK");
+  });
+});

@@ -39,7 +39,9 @@ export function AppDialog({
           tabIndex={-1}
           style={styles.frame}
         >
-          <Dialog.Title role="heading">{title}</Dialog.Title>
+          <Dialog.Title role="heading" aria-level={2}>
+            {title}
+          </Dialog.Title>
           {children}
         </View>
       </Dialog>

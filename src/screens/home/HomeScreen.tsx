@@ -94,6 +94,7 @@ export function HomeScreen() {
     <ScreenRoot>
       <ScreenAppBar
         title="Wendrel"
+        pageTitle="Home"
         root
         router={router}
         actions={[

@@ -41,7 +41,7 @@ export function ManageGroupDialog({
               <Divider />
             </>
           ) : null}
-          <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
+          <Text variant="titleSmall" accessibilityRole="header" aria-level={3} style={styles.heading}>
             Remove a member:
           </Text>
           {members.map((m, i) => (

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, HelperText, Icon, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 
-import { Button, FormField } from '../common';
+import { Button, FormField, ScreenHeading } from '../common';
 
 import { CODE_PROMPT, type SignUpField } from './onboardingRules';
 import { useOnboardingScreen, type OnboardingScreenState } from './useOnboardingScreen';
@@ -46,9 +46,13 @@ export function OnboardingScreen() {
           <View style={styles.center}>
             <Icon source="motorbike" size={96} color={theme.colors.primary} />
           </View>
-          <Text variant="headlineMedium" role="heading" style={styles.centerText}>
+          <ScreenHeading
+            variant="headlineMedium"
+            pageTitle={vm.createAccount ? 'Create account' : 'Log in'}
+            style={styles.centerText}
+          >
             Wendrel
-          </Text>
+          </ScreenHeading>
           <Text variant="bodyLarge" style={[styles.centerText, styles.tagline]}>
             Are your mates okay? Ask in one tap.
           </Text>

@@ -144,7 +144,7 @@ function StatusView({ vm }: ViewProps) {
         </>
       ) : (
         <>
-          <Text variant="titleMedium" accessibilityRole="header">
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2}>
             Turn off two-factor?
           </Text>
           <Text variant="bodySmall">Enter a current code (or a backup code) to confirm.</Text>
@@ -175,7 +175,7 @@ function EnrolView({ vm }: ViewProps) {
   const theme = useTheme();
   return (
     <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-      <Text variant="titleMedium" accessibilityRole="header">
+      <Text variant="titleMedium" accessibilityRole="header" aria-level={2}>
         Set up a new authenticator
       </Text>
       <Text variant="bodyMedium" style={styles.centredText}>
@@ -234,7 +234,7 @@ function BackupCodesView({ vm }: ViewProps) {
       <View style={styles.centred}>
         <Icon source="shield-check" size={72} color={Palette.green400} />
       </View>
-      <Text variant="headlineSmall" style={styles.centredText} accessibilityRole="header">
+      <Text variant="headlineSmall" style={styles.centredText} accessibilityRole="header" aria-level={2}>
         Two-factor is on
       </Text>
       <Card mode="contained">
