@@ -42,9 +42,12 @@ export async function loggedInPage(
   username: string,
   contexts: BrowserContext[],
   window: BrowserContextOptions = { viewport: { width: 412, height: 860 } },
+  /** Runs on the new context before the page opens (to route some of its requests, say). */
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Page> {
   const context = await browser.newContext(window);
   contexts.push(context);
+  await prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (e) => {
     throw e;

@@ -4,6 +4,7 @@ import { createBiometrics } from './biometrics';
 import { createClipboard } from './clipboard';
 import { createExternalApps } from './externalApps';
 import { createDeepLinks } from './deepLinks';
+import { createEventStreams } from './eventStreams';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
 import { createLocation } from './location';
@@ -31,5 +32,6 @@ export function createPlatform(): PlatformServices {
     lifecycle: createAppLifecycle(),
     location: createLocation(),
     network: createNetworkState(),
+    eventStreams: createEventStreams(),
   };
 }

@@ -72,5 +72,6 @@ export function fakeServices(
     lifecycle: platform.lifecycle,
     network: platform.network,
     registerFcmToken: jest.fn(async () => undefined),
+    notices: null,
   };
 }
