@@ -207,7 +207,7 @@ async function activate(page: Page, name: string): Promise<void> {
 
 describe('screen changes by keyboard', () => {
   test('each screen names the window and takes the focus on its heading, there and back', async () => {
-    const page = await loggedInPage(browser, server, 'kb_ana', contexts);
+    const page = await loggedIn('kb_ana');
     await untilTitle(page, 'Home — Wendrel');
     await untilFocusOn(page, 'Wendrel', 'h1');
     // Screen by screen: what is pressed, the title then, and the heading that has the focus.
@@ -240,7 +240,7 @@ describe('screen changes by keyboard', () => {
   });
 
   test('the riding toggle keeps the focus as it changes, and says its state', async () => {
-    const page = await loggedInPage(browser, server, 'kb_ben', contexts);
+    const page = await loggedIn('kb_ben');
     await activate(page, 'Flag me as riding');
     const toggle = page.getByRole('button', { name: "I'm riding — tap to stop" });
     await toggle.waitFor();
@@ -256,14 +256,14 @@ describe('screen changes by keyboard', () => {
     const cyToken = await register(server, 'kb_cy', 'Cy');
     await befriend(server, anaToken, cyToken, 'kb_cy');
     expect((await server.call('POST', '/api/v1/rides/start', { token: cyToken })).status).toBeLessThan(300);
-    const dee = await loggedInPage(browser, server, 'kb_dee', contexts);
+    const dee = await loggedIn('kb_dee');
     await activate(dee, 'Check my mates');
     await untilTitle(dee, 'Your check — Wendrel');
     await untilFocusOn(dee, 'Check #', 'h1');
     const checkPath = new URL(dee.url()).pathname;
 
-    const cy = await loggedInPage(browser, server, 'kb_cy', contexts);
-    await cy.goto(`${server.url}${checkPath}`);
+    const cy = await loggedIn('kb_cy');
+    await cy.goto(`${APP_ORIGIN}${checkPath}`);
     await untilTitle(cy, "Dee's check — Wendrel");
     await activate(cy, "I'm OK");
     await cy.getByText("You answered: I'm OK").waitFor();

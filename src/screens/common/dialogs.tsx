@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Dialog, HelperText, Portal, Text, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { Button } from './Button';
 import { useDialogFocus } from './dialogFocus';
@@ -191,14 +191,9 @@ export function TextFieldDialog({
           autoFocus
           keyboardType={keyboardType}
           autoComplete={autoComplete}
-          error={error !== null}
+          error={error}
           onSubmitEditing={confirm}
         />
-        {error !== null ? (
-          <HelperText type="error" visible accessibilityLiveRegion="polite">
-            {error}
-          </HelperText>
-        ) : null}
       </Dialog.Content>
       <CancelConfirmActions
         confirmLabel={confirmLabel}

@@ -92,6 +92,8 @@ function CodeField({
       keyboardType={digits ? 'number-pad' : 'default'}
       inputMode={digits ? 'numeric' : 'text'}
       onSubmitEditing={onSubmit}
+      // A refused code is said under the field and tied to it.
+      error={vm.errorText}
     />
   );
 }
@@ -149,7 +151,6 @@ function StatusView({ vm }: ViewProps) {
           </Text>
           <Text variant="bodySmall">Enter a current code (or a backup code) to confirm.</Text>
           <CodeField label="Code (authenticator or backup code)" vm={vm} onSubmit={() => void vm.disable()} />
-          <ErrorLine text={vm.errorText} />
           <Button
             mode="contained"
             buttonColor={theme.colors.error}
@@ -213,7 +214,6 @@ function EnrolView({ vm }: ViewProps) {
         </View>
       </Card>
       <CodeField label="Enter the 6-digit code from the app" vm={vm} digits onSubmit={() => void vm.confirm()} />
-      <ErrorLine text={vm.errorText} />
       <Button
         mode="contained"
         disabled={vm.busy}
