@@ -6,7 +6,7 @@ import type { JsonObject } from '../../api/json';
 import { stubServer, type StubAnswer, type StubServer } from '../../api/testing/stubServer';
 import type { FakeClipboard } from '../../platform/fakes';
 import { resetErrorSink, setErrorSink } from '../../reporting';
-import { accessibilityFaults } from '../common/accessibilityTree';
+import { accessibilityFaults, fieldNote } from '../common/accessibilityTree';
 import { ENTRY_TAP_GUARD_MS } from '../common/ScreenAppBar';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
@@ -145,13 +145,19 @@ describe('MatesScreen', () => {
     [ADD_FRIEND, 'Send friend request', "Type your mate's username first."],
     [JOIN_CODE, 'Join group', 'Type the invite code you were given first.'],
     [GROUP_NAME, 'Create group', 'Give the new group a name first.'],
-  ])('an empty %s says what is missing under it', async (field, button, problem) => {
-    await show();
-    fireEvent.press(screen.getByLabelText(button));
-    expect(screen.getByText(problem)).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText(field), 'x');
-    expect(screen.queryByText(problem)).toBeNull();
-  });
+  ])(
+    'an empty %s says what is missing under it, marked on the field and tied to it',
+    async (field, button, problem) => {
+      await show();
+      expect(fieldNote(screen.getByLabelText(field))).toMatchObject({ invalid: false, note: null });
+      fireEvent.press(screen.getByLabelText(button));
+      expect(screen.getByText(problem)).toBeTruthy();
+      expect(fieldNote(screen.getByLabelText(field))).toMatchObject({ invalid: true, note: problem });
+      fireEvent.changeText(screen.getByLabelText(field), 'x');
+      expect(screen.queryByText(problem)).toBeNull();
+      expect(fieldNote(screen.getByLabelText(field))).toMatchObject({ invalid: false, note: null });
+    },
+  );
 
   it('the group name counts toward its 64-character limit, and the field stops there', async () => {
     await show();
