@@ -270,3 +270,40 @@ describe('screen changes by keyboard', () => {
     await untilFocusOn(cy, "You answered: I'm OK");
   });
 });
+
+describe('the privacy radios by keyboard', () => {
+  test('one Tab stop on the checked radio; arrows move and check, round the ends; Space chooses and closes', async () => {
+    await register(server, 'kb_eve', 'Eve');
+    const page = await loggedIn('kb_eve');
+    await activate(page, 'Profile');
+    await untilTitle(page, 'Profile & privacy — Wendrel');
+    await activate(page, 'Who can check on me: Friends only');
+    const radio = (name: string) => page.getByRole('radio', { name, exact: true });
+    await radio('Friends only').waitFor();
+    await untilFocusOn(page, 'Friends only');
+    // The group is one stop: Tab does not walk the other radios.
+    await page.keyboard.press('Tab');
+    await untilFocusOn(page, 'Friends only');
+    const checked = () => page.locator('[role="radio"][aria-checked="true"]').getAttribute('aria-label');
+    const moves: [key: string, now: string][] = [
+      ['ArrowDown', 'Group members only'],
+      ['ArrowRight', 'Nobody (private)'],
+      ['ArrowDown', 'Everyone on the app'],
+      ['ArrowUp', 'Nobody (private)'],
+      ['ArrowLeft', 'Group members only'],
+    ];
+    for (const [key, now] of moves) {
+      await page.keyboard.press(key);
+      await untilFocusOn(page, now);
+      await page.waitForFunction(
+        (name) => document.querySelector('[role="radio"][aria-checked="true"]')?.getAttribute('aria-label') === name,
+        now,
+      );
+      expect(await checked()).toBe(now);
+      expect(await page.locator('[role="radio"][tabindex="0"]').getAttribute('aria-label')).toBe(now);
+    }
+    await page.keyboard.press('Space');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await untilFocusOn(page, 'Who can check on me: Group members only');
+  });
+});

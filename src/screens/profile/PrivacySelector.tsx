@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { AppDialog } from '../common';
+import { useRadioGroupKeys } from '../common/radioGroupKeys';
 import { PRIVACY_OPTIONS, privacyOptionText } from './profileRules';
 
 /**
@@ -22,6 +23,15 @@ export function PrivacySelector({
   const theme = useTheme();
   const [open, setOpen] = useState(false);
   const shown = privacyOptionText(value);
+  const [group, setGroup] = useState<View | null>(null);
+  // One Tab stop for the group: the checked radio (the first while none is).
+  const checkedAt = PRIVACY_OPTIONS.findIndex((o) => o.value === value);
+  const tabStop = checkedAt === -1 ? 0 : checkedAt;
+  const choose = (index: number, close: boolean) => {
+    if (close) setOpen(false);
+    onChange(PRIVACY_OPTIONS[index]!.value);
+  };
+  useRadioGroupKeys(group, choose);
   return (
     <>
       <Pressable
@@ -42,8 +52,8 @@ export function PrivacySelector({
         <Icon source="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
       </Pressable>
       <AppDialog visible={open} title={label} onDismiss={() => setOpen(false)}>
-        <View role="radiogroup" accessibilityLabel={label} style={styles.options}>
-          {PRIVACY_OPTIONS.map((o) => {
+        <View ref={setGroup} role="radiogroup" accessibilityLabel={label} style={styles.options}>
+          {PRIVACY_OPTIONS.map((o, i) => {
             const checked = o.value === value;
             return (
               <Pressable
@@ -52,10 +62,8 @@ export function PrivacySelector({
                 aria-checked={checked}
                 accessibilityState={{ checked }}
                 accessibilityLabel={o.text}
-                onPress={() => {
-                  setOpen(false);
-                  onChange(o.value);
-                }}
+                tabIndex={i === tabStop ? 0 : -1}
+                onPress={() => choose(i, true)}
                 style={styles.option}
               >
                 <Icon
