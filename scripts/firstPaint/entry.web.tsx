@@ -1,5 +1,6 @@
 // The signed-out first screen as the app draws it, rendered once at export by react-dom/server
 // through react-native-web, so the page shows it before any script has run.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import React from 'react';
 import { AppRegistry } from 'react-native';
 import { renderToString } from 'react-dom/server';
@@ -9,20 +10,28 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { OnboardingScreen } from '../../src/screens/onboarding/OnboardingScreen';
 import { paperSettings } from '../../src/screens/common/icons';
 import { ScreenRoot } from '../../src/screens/common/layout';
-import type { ScreenDeps } from '../../src/screens/viewModel';
-import { ServicesContext } from '../../src/shell/services';
+import { AppNavigationContext, type AppNavigation } from '../../src/shell/appNavigation';
+import { ServicesContext, type ScreenDeps } from '../../src/shell/services';
 import { AppTheme } from '../../src/theme/appTheme';
 
-// Nothing is asked of the services while rendering: a view-model starts in an effect, and
-// effects do not run on the server.
-const services = new Proxy({}, { get: () => undefined }) as ScreenDeps;
+// Nothing is asked of the services, the navigation or the server while rendering: requests and
+// navigation start in effects and handlers, and neither runs on the server.
+// The session is read while rendering, for the "account deleted" line: there is none here.
+const session = { active: false, takeDeletedNotice: () => false };
+const services = new Proxy({}, { get: (_, key) => (key === 'session' ? session : undefined) }) as ScreenDeps;
+const navigation = new Proxy({}, { get: () => () => undefined }) as AppNavigation;
+const queries = new QueryClient();
 const metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 function Frame({ children }: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={AppTheme.dark} settings={paperSettings}>
-        <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>
+        <QueryClientProvider client={queries}>
+          <ServicesContext.Provider value={services}>
+            <AppNavigationContext.Provider value={navigation}>{children}</AppNavigationContext.Provider>
+          </ServicesContext.Provider>
+        </QueryClientProvider>
       </PaperProvider>
     </SafeAreaProvider>
   );
