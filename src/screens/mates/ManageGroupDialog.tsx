@@ -52,7 +52,8 @@ export function ManageGroupDialog({
               {m.kickAnswer !== null ? (
                 <TooltipIconButton
                   icon="account-remove"
-                  tooltip="Remove member"
+                  // Named by whom it removes, from where: one "Remove member" per row says neither.
+                  tooltip={`Remove ${m.name} from ${name}`}
                   size={20}
                   onPress={() => onAnswer(m.kickAnswer)}
                 />

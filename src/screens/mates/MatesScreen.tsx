@@ -284,12 +284,12 @@ const RequestTile = memo(function RequestTile({ actions, entry }: RowProps<Reque
         <View style={styles.buttons}>
           <TooltipIconButton
             icon="check"
-            tooltip="Accept"
+            tooltip={`Accept ${row.name}'s request`}
             onPress={() => void actions.decide(row.friendshipId, true)}
           />
           <TooltipIconButton
             icon="close"
-            tooltip="Decline"
+            tooltip={`Decline ${row.name}'s request`}
             onPress={() => void actions.decide(row.friendshipId, false)}
           />
         </View>

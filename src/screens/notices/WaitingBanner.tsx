@@ -90,6 +90,7 @@ export function WaitingBanner() {
       icon={notice.kind === 'check' ? sosIcon : 'alert'}
       text={notice.text}
       action={notice.action}
+      actionLabel={notice.actionLabel}
       onAction={() => list.open(notice)}
       tone="urgent"
     />
