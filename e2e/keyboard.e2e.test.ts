@@ -307,3 +307,27 @@ describe('the privacy radios by keyboard', () => {
     await untilFocusOn(page, 'Who can check on me: Group members only');
   });
 });
+
+describe('a dialog by keyboard', () => {
+  test('while it is open the page behind is out of the tree and out of reach; closed, focus is back where it was', async () => {
+    await register(server, 'kb_fay', 'Fay');
+    const page = await loggedIn('kb_fay');
+    await activate(page, 'Profile');
+    await untilTitle(page, 'Profile & privacy — Wendrel');
+    const behind = page.getByRole('button', { name: 'Save profile' });
+    await behind.waitFor();
+    await activate(page, 'Who can check on me: Friends only');
+    const dialog = page.getByRole('dialog', { name: 'Who can check on me' });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    // The page's controls and the backdrop are gone from the tree; the dialog's title is its h2.
+    expect(await behind.count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Close modal' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { level: 2, name: 'Who can check on me' }).count()).toBe(1);
+    expect(await page.evaluate(() => document.querySelector('[role="main"]')?.closest('[inert]') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await behind.waitFor();
+    await untilFocusOn(page, 'Who can check on me: Friends only');
+  });
+});

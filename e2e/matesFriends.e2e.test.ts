@@ -63,7 +63,7 @@ it('a rider asks another by username; he sees the badge, accepts, and his riding
   await text(ben, 'Friend requests').waitFor();
   await text(ben, '@ann').waitFor();
   await text(ben, 'wants to be your mate').waitFor();
-  await button(ben, 'Accept').click();
+  await button(ben, "Accept @ann's request").click();
   await text(ben, 'Ann').waitFor();
   await expect(text(ben, 'Friend requests').count()).resolves.toBe(0);
 

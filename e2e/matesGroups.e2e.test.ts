@@ -54,9 +54,9 @@ it('a rider makes a group, a mate joins with its code; she rotates the code and 
   await ben.getByRole('textbox', { name: 'Invite code to join a group' }).press('Enter');
   await text(ben, 'Joined Sunday crew').waitFor();
   // Joined by Enter: the focus stays in the field, and the new group's row lands below the fields.
-  await expect(
-    ben.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null),
-  ).resolves.toBe('Invite code to join a group');
+  await expect(ben.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null)).resolves.toBe(
+    'Invite code to join a group',
+  );
   await groupRow(ben, 'Sunday crew', new RegExp(`2 members · 1 riding now · code ${firstCode}$`)).waitFor();
   await expect(button(ben, 'Manage group (rotate code, remove members)').count()).resolves.toBe(0);
 
