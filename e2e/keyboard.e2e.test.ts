@@ -331,3 +331,40 @@ describe('a dialog by keyboard', () => {
     await untilFocusOn(page, 'Who can check on me: Friends only');
   });
 });
+
+describe('a short window', () => {
+  test('at 400 % (320 × 256) with two checks waiting, the notices scroll away and the screen keeps most of the height', async () => {
+    const gus = await register(server, 'kb_gus', 'Gus');
+    for (const [username, name] of [
+      ['kb_hal', 'Hal'],
+      ['kb_ivy', 'Ivy'],
+    ] as const) {
+      const asker = await register(server, username, name);
+      await befriend(server, asker, gus, 'kb_gus');
+      if (username === 'kb_hal') {
+        expect((await server.call('POST', '/api/v1/rides/start', { token: gus })).status).toBeLessThan(300);
+      }
+      expect((await server.call('POST', '/api/v1/checks', { token: asker })).status).toBe(201);
+    }
+    const page = await loggedIn('kb_gus');
+    await page.getByRole('button', { name: "Answer Ivy's check" }).waitFor();
+    await page.setViewportSize({ width: 320, height: 256 });
+    const main = page.getByRole('main');
+    const heights = async () =>
+      page.evaluate(() => ({
+        main: document.querySelector('[role="main"]')!.getBoundingClientRect().height,
+        header: document.querySelector('[role="banner"]')!.getBoundingClientRect().height,
+      }));
+    // The notices leave the header, and are still there, first in the content.
+    await page.getByRole('banner').getByRole('button', { name: "Answer Hal's check" }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: "Answer Hal's check" }).waitFor();
+    await main.getByRole('button', { name: 'Check my mates' }).scrollIntoViewIfNeeded();
+    const at = await heights();
+    console.log(
+      `e2e figures: at 320 × 256 with two waiting checks the main area is ${at.main} px, the header ${at.header} px`,
+    );
+    expect(at.main).toBeGreaterThan(256 / 2);
+    expect(at.header).toBeLessThan(256 / 3);
+    expect(await main.getByRole('button', { name: 'Check my mates' }).isVisible()).toBe(true);
+  });
+});

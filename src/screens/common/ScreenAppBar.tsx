@@ -4,7 +4,7 @@ import { Appbar, Badge, useTheme } from 'react-native-paper';
 
 import type { Router } from '../../router';
 import { iconTarget } from './Button';
-import { BannerSlot } from './BannerSlot';
+import { BannerSlot, useBannerInContent } from './BannerSlot';
 import { hiddenFromScreenReaders } from './icons';
 import { ScreenHeading } from './ScreenHeading';
 import { WithTooltip } from './WithTooltip';
@@ -65,6 +65,8 @@ export function ScreenAppBar({
     if (settled.current) onPress();
   };
   const banner = useContext(BannerSlot);
+  // In a short window the screen's root draws the banner at the top of its scrolling content.
+  const bannerHere = !useBannerInContent();
   return (
     // The page's header: the bar and the shell's notices under it.
     <View role="banner">
@@ -127,7 +129,7 @@ export function ScreenAppBar({
           );
         })}
       </Appbar.Header>
-      {banner}
+      {bannerHere ? banner : null}
     </View>
   );
 }
