@@ -95,6 +95,8 @@ export class AppContext {
       notificationPermissions: this.platform().notificationPermissions,
       lifecycle: this.platform().lifecycle,
       network: this.platform().network,
+      location: this.platform().location,
+      maps: this.platform().maps,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
       notices: this.noticeStream(),
     };

@@ -12,6 +12,7 @@ import type {
   LifecycleState,
   LocalNotification,
   LocalNotifications,
+  Maps,
   NetworkState,
   NotificationPermissions,
   NotificationPermissionStatus,
@@ -114,6 +115,11 @@ export interface FakeExternalApps extends ExternalApps {
   opens: boolean;
 }
 
+export interface FakeMaps extends Maps {
+  /** The links opened, in order. */
+  opened: string[];
+}
+
 export interface FakeAppLifecycle extends AppLifecycle {
   observerCount(): number;
   emit(state: LifecycleState): void;
@@ -157,6 +163,7 @@ export interface FakePlatform extends PlatformServices {
   network: FakeNetworkState;
   location: FakeLocation;
   eventStreams: FakeEventStreams;
+  maps: FakeMaps;
 }
 
 function answer<T>(value: T | Error): T {
@@ -378,6 +385,16 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
+  const maps: FakeMaps = {
+    opened: [],
+    linkTo: (latitude, longitude) => `map:${latitude},${longitude}`,
+    async open(url) {
+      log('maps.open');
+      maps.opened.push(url);
+      return true;
+    },
+  };
+
   const observers = new Set<(state: LifecycleState) => void>();
   const lifecycle: FakeAppLifecycle = {
     addObserver(observer) {
@@ -452,6 +469,7 @@ export function createFakePlatform(): FakePlatform {
     network,
     location: createFakeLocation(log),
     eventStreams,
+    maps,
   };
   return platform;
 }

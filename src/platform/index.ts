@@ -8,6 +8,7 @@ import { createEventStreams } from './eventStreams';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
 import { createLocation } from './location';
+import { createMaps } from './maps';
 import { createNetworkState } from './network';
 import { createLocalNotifications } from './notifications';
 import { createPreferencesStore } from './preferences';
@@ -33,5 +34,6 @@ export function createPlatform(): PlatformServices {
     location: createLocation(),
     network: createNetworkState(),
     eventStreams: createEventStreams(),
+    maps: createMaps(),
   };
 }

@@ -7,6 +7,8 @@ import type {
   Clipboard,
   ExternalApps,
   LocalNotifications,
+  LocationService,
+  Maps,
   NetworkState,
   NotificationPermissions,
 } from '../platform/types';
@@ -31,6 +33,10 @@ export interface ScreenDeps {
   lifecycle: AppLifecycle;
   /** Whether the phone has a connection. */
   network: NetworkState;
+  /** The phone's position, read only while the app is in front. */
+  location: LocationService;
+  /** Shows a shared position on a map. */
+  maps: Maps;
   /** Asks the push service for this device's token once a session exists. Never fails. */
   registerFcmToken: (token: null) => Promise<void>;
   /** The rider's notice stream (null where there is none): its events refresh what they name. */

@@ -1,7 +1,7 @@
 // What a check's screen makes of the record it holds: pure readings of the check, so the view
 // derives everything it draws from the last record loaded.
 import { REFUSALS } from '@wendrel/contract/texts';
-import type { CheckViewAnswer, HelpEntry } from '../../api/answers';
+import type { CheckViewAnswer, HelpEntry, LocationEntry } from '../../api/answers';
 import type { Answer } from '../../state/checks';
 
 export const CHECK_NOT_FOUND = REFUSALS.checkNotFound;
@@ -30,6 +30,8 @@ export interface HelpCall {
   youHelp: boolean;
   /** The viewer is the mate in trouble. */
   isYou: boolean;
+  /** Where he last said he was, when he shared it and the viewer may see it. */
+  location: LocationEntry | null;
 }
 
 // A Map, not an object literal: a state such as "valueOf" must not find a built-in property.
@@ -41,6 +43,7 @@ const REACH_WORDS = new Map<string, string>([
 ]);
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
+const clockTime = (at: Date) => `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
 
 /** The line under an unanswered mate's chip ("Seen 12:04", local time); none once he answered. */
 export function reachLine(response: MateResponse): string | null {
@@ -48,7 +51,30 @@ export function reachLine(response: MateResponse): string | null {
   const word = REACH_WORDS.get(response.reach.state);
   if (word === undefined) return null;
   const at = response.reach.at;
-  return at === null ? word : `${word} ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  return at === null ? word : `${word} ${clockTime(at)}`;
+}
+
+/** A fix's accuracy as the rider reads it: whole metres, kilometres from 1 km. */
+function accuracyText(metres: number): string {
+  if (metres < 1000) return `±${Math.round(metres)} m`;
+  return `±${Number((metres / 1000).toFixed(1))} km`;
+}
+
+/** "12:04 (±20 m)": when the fix was taken, local time, and how far off it may be. */
+export function fixText(location: LocationEntry): string {
+  return `${clockTime(new Date(location.takenAt))} (${accuracyText(location.accuracyM)})`;
+}
+
+/**
+ * How old the fix was when the check was last read ("3 min ago"). A fix stamped after that (the
+ * sharer's clock ahead of this phone's) reads as just taken.
+ */
+export function fixAge(location: LocationEntry, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - location.takenAt) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  return hours < 48 ? `${hours} h ago` : `${Math.floor(hours / 24)} days ago`;
 }
 
 /** A time sent as text; null when there is none or it reads as no date. */
@@ -104,6 +130,7 @@ export class CheckView {
       helpers: h.helpers,
       youHelp: h.you_help,
       isYou: h.is_you,
+      location: h.location,
     }));
   }
 

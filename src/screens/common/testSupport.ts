@@ -71,6 +71,8 @@ export function fakeServices(
     notificationPermissions: platform.notificationPermissions,
     lifecycle: platform.lifecycle,
     network: platform.network,
+    location: platform.location,
+    maps: platform.maps,
     registerFcmToken: jest.fn(async () => undefined),
     notices: null,
   };

@@ -4,32 +4,34 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { AppDialog } from '../common';
 import { useRadioGroupKeys } from '../common/radioGroupKeys';
-import { PRIVACY_OPTIONS, privacyOptionText } from './profileRules';
+import { privacyOptionText, type SelectorOption } from './profileRules';
 
 /**
  * A selector drawn like an outlined field, with the label and the chosen option; a tap opens
- * the four options as a list of radio buttons in a dialog. A stored value outside them is
+ * its options as a list of radio buttons in a dialog. A stored value outside them is
  * shown as it is until one is picked.
  */
-export function PrivacySelector({
+export function PrivacySelector<T extends string>({
   label,
   value,
   onChange,
+  options,
 }: {
   label: string;
   value: string;
-  onChange: (value: string) => void;
+  onChange: (value: T) => void;
+  options: readonly (SelectorOption & { value: T })[];
 }) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
-  const shown = privacyOptionText(value);
+  const shown = privacyOptionText(value, options);
   const [group, setGroup] = useState<View | null>(null);
   // One Tab stop for the group: the checked radio (the first while none is).
-  const checkedAt = PRIVACY_OPTIONS.findIndex((o) => o.value === value);
+  const checkedAt = options.findIndex((o) => o.value === value);
   const tabStop = checkedAt === -1 ? 0 : checkedAt;
   const choose = (index: number, close: boolean) => {
     if (close) setOpen(false);
-    onChange(PRIVACY_OPTIONS[index]!.value);
+    onChange(options[index]!.value);
   };
   useRadioGroupKeys(group, choose);
   return (
@@ -53,7 +55,7 @@ export function PrivacySelector({
       </Pressable>
       <AppDialog visible={open} title={label} onDismiss={() => setOpen(false)}>
         <View ref={setGroup} role="radiogroup" accessibilityLabel={label} style={styles.options}>
-          {PRIVACY_OPTIONS.map((o, i) => {
+          {options.map((o, i) => {
             const checked = o.value === value;
             return (
               <Pressable
