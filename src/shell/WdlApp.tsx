@@ -8,6 +8,7 @@ import { paperSettings } from '../screens/common/icons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../screens/common';
+import { ScreenFrameContext, type ScreenFrame } from '../screens/common/screenFrame';
 import { QueryProvider } from '../state/QueryProvider';
 import { WaitingBanner, WaitingNoticesHost } from '../screens/notices/WaitingBanner';
 import { ONBOARDING_ROUTE, ServicesContext, type AppServices, type ScreenDeps } from './services';
@@ -25,6 +26,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export const APP_TITLE = 'Wendrel';
 /** The app speaks US English only. */
 export const APP_LOCALE = 'en-US';
+
+/** The window's title for a screen that has named itself ("Mates — Wendrel"); the app's name till then. */
+export function windowTitle(screenTitle: string | undefined): string {
+  return screenTitle && screenTitle !== APP_TITLE ? `${screenTitle} — ${APP_TITLE}` : APP_TITLE;
+}
 
 function navigationTheme(theme: WdlTheme): NavTheme {
   const base = theme.dark ? DarkTheme : DefaultTheme;
@@ -102,7 +108,7 @@ function Shell({ navigation, services: appServices }: WdlAppProps) {
                 theme={navigationTheme(theme)}
                 initialState={initialState}
                 linking={linking}
-                documentTitle={{ formatter: () => APP_TITLE }}
+                documentTitle={{ formatter: (options) => windowTitle(options?.title) }}
               >
                 <Stack.Navigator screenOptions={{ headerShown: false }}>
                   {ROUTE_NAMES.map((name) => (
@@ -146,11 +152,23 @@ function RouteScreen({
 }) {
   const own = useMemo(() => screenNavigation(root, navigation, name), [root, navigation, name]);
   const screenServices = useMemo(() => ({ ...services, router: own }), [services, own]);
+  const frame = useMemo<ScreenFrame>(
+    () => ({
+      setTitle: (title) => navigation.setOptions({ title }),
+      whenShown: (listener) => {
+        if (navigation.isFocused()) listener();
+        return navigation.addListener('focus', listener);
+      },
+    }),
+    [navigation],
+  );
   const Screen = SCREENS[name] as React.ComponentType<object>;
   return (
     <AppNavigationContext.Provider value={own}>
       <ServicesContext.Provider value={screenServices}>
-        <Screen {...params} />
+        <ScreenFrameContext.Provider value={frame}>
+          <Screen {...params} />
+        </ScreenFrameContext.Provider>
       </ServicesContext.Provider>
     </AppNavigationContext.Provider>
   );

@@ -26,6 +26,7 @@ import {
   ScreenAppBar,
   ScreenRoot,
   ScreenSnackbar,
+  SectionHeading,
   sosIcon,
   useSnack,
   type IconSource,
@@ -34,6 +35,7 @@ import {
   bodyOf,
   CHECK_NOT_FOUND,
   CheckView,
+  type CheckBody,
   fixAge,
   fixText,
   NOT_SENT_YET,
@@ -131,7 +133,7 @@ export function CheckResultsScreen({ id }: { id: string }) {
   };
   return (
     <ScreenRoot>
-      <ScreenAppBar title={`Check #${id}`} router={router} />
+      <ScreenAppBar title={`Check #${id}`} pageTitle={checkTitle(body, vm.view)} router={router} />
       {body === 'loading' ? (
         <View style={styles.spinner}>
           <ActivityIndicator size="large" accessibilityLabel="Loading" />
@@ -163,6 +165,13 @@ export function CheckResultsScreen({ id }: { id: string }) {
   );
 }
 
+/** Whose check this is, for the window: the rider's own, a named mate's, or just a check until the record says. */
+function checkTitle(body: CheckBody, view: CheckView): string {
+  if (body === 'initiator') return 'Your check';
+  const asker = body === 'respondent' ? view.askerName : null;
+  return asker === null ? 'Check' : `${asker}'s check`;
+}
+
 /** Stands in while no record is held (only the spinner or the fatal view is drawn then). */
 const EMPTY_RECORD = decodeCheckView({});
 
@@ -174,11 +183,12 @@ function BackHome({ vm }: { vm: CheckScreen }) {
   );
 }
 
-function Headline({ children }: { children: string }) {
+/** A view's headline, under the screen's title; `takesFocus` where it replaces the buttons just pressed. */
+function Headline({ children, takesFocus }: { children: string; takesFocus?: boolean }) {
   return (
-    <Text variant="headlineSmall" style={styles.centred} accessibilityRole="header">
+    <SectionHeading variant="headlineSmall" style={styles.centred} takesFocus={takesFocus}>
       {children}
-    </Text>
+    </SectionHeading>
   );
 }
 
@@ -542,7 +552,7 @@ function RespondentView({ vm }: { vm: CheckScreen }) {
         size={BIG_ICON}
         color={ok ? Palette.green400 : theme.colors.error}
       />
-      <Headline>{ok ? "You answered: I'm OK" : 'You answered: Not OK'}</Headline>
+      <Headline takesFocus>{ok ? "You answered: I'm OK" : 'You answered: Not OK'}</Headline>
       {delivery !== null ? (
         // Spoken when it changes: "Not sent yet …", then "Sent 12:04".
         <View role="status" accessibilityLiveRegion="polite">

@@ -103,6 +103,7 @@ export function HomeScreen() {
     <ScreenRoot>
       <ScreenAppBar
         title="Wendrel"
+        pageTitle="Home"
         root
         router={router}
         actions={[

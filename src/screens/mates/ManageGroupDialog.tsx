@@ -45,7 +45,7 @@ export function ManageGroupDialog({
               <Divider />
             </>
           ) : null}
-          <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
+          <Text variant="titleSmall" accessibilityRole="header" aria-level={3} style={styles.heading}>
             Remove a member:
           </Text>
           {members.map((m, i) => (
@@ -56,7 +56,8 @@ export function ManageGroupDialog({
               {m.kickAnswer !== null ? (
                 <TooltipIconButton
                   icon="account-remove"
-                  tooltip="Remove member"
+                  // Named by whom it removes, from where: one "Remove member" per row says neither.
+                  tooltip={`Remove ${m.name} from ${name}`}
                   size={20}
                   onPress={() => onAnswer(m.kickAnswer)}
                 />

@@ -6,12 +6,15 @@ import type { JsonObject } from '../../api/json';
 import { stubServer, type StubAnswer, type StubServer } from '../../api/testing/stubServer';
 import type { FakeClipboard } from '../../platform/fakes';
 import { resetErrorSink, setErrorSink } from '../../reporting';
-import { accessibilityFaults } from '../common/accessibilityTree';
+import { accessibilityFaults, fieldNote } from '../common/accessibilityTree';
 import { ENTRY_TAP_GUARD_MS } from '../common/ScreenAppBar';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { MatesScreen } from './MatesScreen';
 import { LOAD_FAILED, MATES_REFRESH_PERIOD_MS } from './useMatesScreen';
+
+/** A member's remove button in Crew's manage dialog: named by whom it removes, and from where. */
+const REMOVE_FROM_CREW = /^Remove .+ from Crew$/;
 
 const FRIENDS = 'GET /api/v1/friends';
 const REQUESTS = 'GET /api/v1/friends/requests';
@@ -145,13 +148,19 @@ describe('MatesScreen', () => {
     [ADD_FRIEND, 'Send friend request', "Type your mate's username first."],
     [JOIN_CODE, 'Join group', 'Type the invite code you were given first.'],
     [GROUP_NAME, 'Create group', 'Give the new group a name first.'],
-  ])('an empty %s says what is missing under it', async (field, button, problem) => {
-    await show();
-    fireEvent.press(screen.getByLabelText(button));
-    expect(screen.getByText(problem)).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText(field), 'x');
-    expect(screen.queryByText(problem)).toBeNull();
-  });
+  ])(
+    'an empty %s says what is missing under it, marked on the field and tied to it',
+    async (field, button, problem) => {
+      await show();
+      expect(fieldNote(screen.getByLabelText(field))).toMatchObject({ invalid: false, note: null });
+      fireEvent.press(screen.getByLabelText(button));
+      expect(screen.getByText(problem)).toBeTruthy();
+      expect(fieldNote(screen.getByLabelText(field))).toMatchObject({ invalid: true, note: problem });
+      fireEvent.changeText(screen.getByLabelText(field), 'x');
+      expect(screen.queryByText(problem)).toBeNull();
+      expect(fieldNote(screen.getByLabelText(field))).toMatchObject({ invalid: false, note: null });
+    },
+  );
 
   it('the group name counts toward its 64-character limit, and the field stops there', async () => {
     await show();
@@ -252,8 +261,9 @@ describe('MatesScreen', () => {
     expect(screen.getByLabelText('Someone, wants to be your mate')).toBeTruthy();
     // A row without a tap of its own is not announced as disabled (nor, in a browser, are its buttons).
     expect(screen.getByLabelText('@cy, wants to be your mate').props.accessibilityState?.disabled).not.toBe(true);
-    const [accept] = screen.getAllByLabelText('Accept');
-    const [, decline] = screen.getAllByLabelText('Decline');
+    // Each button names whose request it answers.
+    const accept = screen.getByLabelText("Accept @cy's request");
+    const decline = screen.getByLabelText("Decline Someone's request");
     fireEvent.press(accept);
     fireEvent.press(decline);
     await act(async () => undefined);
@@ -320,7 +330,7 @@ describe('MatesScreen', () => {
     await act(async () => undefined);
     expect(server.sent('POST /api/v1/friends/request').map((r) => r.body)).toEqual([{ username: 'ann' }]);
     expect(buttons.map(disabled)).toEqual([true, true, true, true]);
-    expect(disabled('Accept')).toBe(false);
+    expect(disabled("Accept @cy's request")).toBe(false);
     // The field stays editable and its keyboard submission still sends.
     fireEvent.changeText(screen.getByLabelText(ADD_FRIEND), 'ben');
     fireEvent(screen.getByLabelText(ADD_FRIEND), 'submitEditing');
@@ -363,7 +373,7 @@ describe('MatesScreen', () => {
       expect(screen.getByText('Invite code: K7')).toBeTruthy();
       expect(screen.getByText('Remove a member:')).toBeTruthy();
       expect(screen.getByText('Me (owner)')).toBeTruthy();
-      expect(screen.getAllByLabelText('Remove member')).toHaveLength(2);
+      expect(screen.getAllByLabelText(REMOVE_FROM_CREW)).toHaveLength(2);
       // Copying from the dialog leaves it open and says nothing.
       fireEvent.press(screen.getByLabelText('Copy code'));
       expect(clipboard.texts).toEqual(['K7']);
@@ -391,14 +401,14 @@ describe('MatesScreen', () => {
 
     it('"Remove member" asks by name, removes that member and says whom; one without "id" is user 0', async () => {
       const { server } = await open();
-      fireEvent.press(screen.getAllByLabelText('Remove member')[0]);
+      fireEvent.press(screen.getAllByLabelText(REMOVE_FROM_CREW)[0]);
       await settle();
       expect(screen.getByText('Remove Ben from Crew?')).toBeTruthy();
       fireEvent.press(screen.getByLabelText('Remove'));
       expect(await screen.findByText('Removed Ben from Crew.')).toBeTruthy();
       await settle();
       fireEvent.press(screen.getByLabelText('Manage group (rotate code, remove members)'));
-      fireEvent.press((await screen.findAllByLabelText('Remove member'))[1]);
+      fireEvent.press((await screen.findAllByLabelText(REMOVE_FROM_CREW))[1]);
       await settle();
       fireEvent.press(screen.getByLabelText('Remove'));
       await settle();
@@ -419,7 +429,7 @@ describe('MatesScreen', () => {
       });
       expect(screen.getByText('Manage Crew')).toBeTruthy();
       expect(screen.getByText('Dee')).toBeTruthy();
-      expect(screen.getAllByLabelText('Remove member')).toHaveLength(3);
+      expect(screen.getAllByLabelText(REMOVE_FROM_CREW)).toHaveLength(3);
     });
 
     it('a group without a code starts with the heading', async () => {
@@ -573,7 +583,7 @@ describe('MatesScreen', () => {
     fireEvent.press(group.getByLabelText('Manage group (rotate code, remove members)'));
     expect(await screen.findByText('Manage ?')).toBeTruthy();
     expect(accessibilityFaults()).toEqual([]);
-    expect(screen.queryByLabelText('Remove member')).toBeNull();
+    expect(screen.queryByLabelText(/^Remove .+ from \?$/)).toBeNull();
   });
 
   it('renders only a window of a long list', async () => {
@@ -732,7 +742,7 @@ const ACTIONS: [string, Action][] = [
       call: 'decideFriend',
       busy: false,
       done: null,
-      run: async () => fireEvent.press(screen.getByLabelText('Accept')),
+      run: async () => fireEvent.press(screen.getByLabelText(/^Accept .+'s request$/)),
     },
   ],
   [
@@ -772,7 +782,7 @@ const ACTIONS: [string, Action][] = [
       done: 'Removed Ben from Crew.',
       run: async () => {
         fireEvent.press(screen.getByLabelText('Manage group (rotate code, remove members)'));
-        fireEvent.press(await screen.findByLabelText('Remove member'));
+        fireEvent.press(await screen.findByLabelText(REMOVE_FROM_CREW));
         fireEvent.press(await screen.findByLabelText('Remove'));
       },
     },

@@ -112,6 +112,12 @@ describe('the notices of a rider without push', () => {
       'Ben is still waiting for your answer',
     ]);
     expect(screen.getAllByText(/^(Open|Answer)$/).map((t) => t.props.children)).toEqual(['Open', 'Open', 'Answer']);
+    // Each button's name says which card it answers: three "Open"/"Answer" alone would not.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      "Open Dan's call for help",
+      "Open Cara's call for help",
+      "Answer Ben's check",
+    ]);
     expect(notifications.shown.map((n) => [n.title, n.payload, n.actions.length])).toEqual([
       ['Ben is checking on you', '/check/c1', 2],
       ['Dan needs help (answered after your check closed)', '/check/c8', 0],

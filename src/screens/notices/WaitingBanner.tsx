@@ -104,6 +104,7 @@ export function WaitingBanner() {
       icon={answerable(notice) ? sosIcon : 'alert'}
       text={notice.text}
       action={notice.action}
+      actionLabel={notice.actionLabel}
       onAction={() => list.open(notice)}
       tone="urgent"
     />

@@ -50,6 +50,8 @@ export interface Notice {
   checkId: string;
   text: string;
   action: 'Answer' | 'Open';
+  /** The button's name: its word and what it acts on ("Answer Ana's check"), one of several cards. */
+  actionLabel: string;
 }
 
 /** Each entry once: a check's id and the name it is about. */
@@ -77,15 +79,18 @@ export function missedCheckText(askerName: string, startedAt: string | null): st
 export function readNotices(answer: WaitingChecksAnswer): Notice[] {
   const late = once(answer.late_alerts, (e) => `${e.check_id}\u0000${e.mate_name}`).map((e): Notice => {
     const text = NOTICE.lateNeedsHelpTitle(e.mate_name);
-    return { key: `late ${e.check_id} ${text}`, kind: 'late', checkId: e.check_id, text, action: 'Open' };
+    const actionLabel = `Open ${e.mate_name}'s call for help`;
+    return { key: `late ${e.check_id} ${text}`, kind: 'late', checkId: e.check_id, text, action: 'Open', actionLabel };
   });
   const help = once(answer.help_requests, (e) => `${e.check_id}\u0000${e.needy_name}`).map((e): Notice => {
     const text = NOTICE.helpAskedTitle(e.needy_name, e.initiator_name);
-    return { key: `help ${e.check_id} ${text}`, kind: 'help', checkId: e.check_id, text, action: 'Open' };
+    const actionLabel = `Open ${e.needy_name}'s call for help`;
+    return { key: `help ${e.check_id} ${text}`, kind: 'help', checkId: e.check_id, text, action: 'Open', actionLabel };
   });
   const checks = readWaitingChecks(answer).map((c): Notice => {
     const text = waitingCheckTitle(c);
-    return { key: `check ${c.id} ${text}`, kind: 'check', checkId: c.id, text, action: 'Answer' };
+    const actionLabel = `Answer ${c.askerName}'s check`;
+    return { key: `check ${c.id} ${text}`, kind: 'check', checkId: c.id, text, action: 'Answer', actionLabel };
   });
   const missed = once(answer.missed, (e) => e.check_id).map((e): Notice => {
     const text = missedCheckText(e.initiator_name, e.started_at);
