@@ -50,8 +50,8 @@ it("an owner sees every member of a club past the groups list's first ones and r
   await more.waitFor({ state: 'detached' });
   expect(await owner.getByText(/^(@rider\d{3}|Ann \(owner\))$/).count()).toBe(CLUB_SIZE);
 
-  // The owner's row has no remove button: the 110th member's is the 109th.
-  await owner.getByRole('button', { name: 'Remove member', exact: true }).nth(108).click();
+  // Each member's remove button is named by him.
+  await owner.getByRole('button', { name: `Remove ${shown(110)} from Club`, exact: true }).click();
   await text(owner, `Remove ${shown(110)} from Club?`).waitFor();
   await button(owner, 'Remove').click();
   await text(owner, `Removed ${shown(110)} from Club.`).waitFor();

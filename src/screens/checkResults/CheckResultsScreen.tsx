@@ -1,5 +1,4 @@
 import { NOTICE } from '@wendrel/contract/texts';
-import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
@@ -14,7 +13,7 @@ import {
   type CheckAction,
 } from '../../state/checks';
 import { failureText } from '../../state/failures';
-import type { OutboxStatus } from '../../state/outbox';
+import type { Outbox, OutboxStatus } from '../../state/outbox';
 import { decodeCheckView } from '../../api/answers';
 import { muted, Palette } from '../../theme/appTheme';
 import {
@@ -73,6 +72,22 @@ const HELP_FAILURES = { network: 'Network error — not sent. Try again.' };
 /** An answer or an "I'm on it" fails here only when device storage does: it was not kept. */
 const NOT_KEPT_TEXT = 'Your answer could not be kept on this phone. Try again.';
 
+/** Settles once this check's answer has left the outbox: true when the server took it. */
+function whenAnswerSent(outbox: Pick<Outbox, 'statusOf' | 'subscribe'>, checkId: string): Promise<boolean> {
+  const status = () => outbox.statusOf({ kind: 'respond', checkId, answer: 'not_ok' });
+  return new Promise((resolve) => {
+    const settled = () => {
+      const now = status();
+      if (now?.kind === 'queued') return false;
+      stop();
+      resolve(now?.kind === 'sent');
+      return true;
+    };
+    const stop = outbox.subscribe(() => void settled());
+    settled();
+  });
+}
+
 function deliveryLineOf(status: OutboxStatus): string | null {
   if (status?.kind === 'queued') return NOT_SENT_YET;
   if (status?.kind === 'sent') return `Sent ${clockTime(status.at)}`;
@@ -97,13 +112,10 @@ export function CheckResultsScreen({ id }: { id: string }) {
   const location = useLocationShare(id, shown?.view === 'mate' && view.yourAnswer === 'not_ok', snack);
   // A position follows a "Not OK" given here once the server has the answer (it refuses a
   // position before it): the answer itself never waits for one.
-  const shareAfterSent = useRef(false);
-  const answerSent = delivery.answer?.kind === 'sent';
-  useEffect(() => {
-    if (!shareAfterSent.current || !answerSent) return;
-    shareAfterSent.current = false;
-    void location.afterCallForHelp();
-  }, [answerSent, location]);
+  const shareWhenSent = () =>
+    void whenAnswerSent(outbox, id).then((sent) => {
+      if (sent) void location.afterCallForHelp();
+    });
   const send = (sent: CheckAction, failureOf: (e: unknown) => string | null, onSuccess?: () => void) => {
     if (!free()) return;
     action.mutate(sent, { onSuccess, onError: (e) => snack.show(failureOf(e)) });
@@ -114,11 +126,7 @@ export function CheckResultsScreen({ id }: { id: string }) {
     fatalMessage: refusal === null ? null : refusal.status === 404 ? CHECK_NOT_FOUND : refusal.detail,
     goHome: () => router.go('/home'),
     respond: (answer) =>
-      send(
-        { kind: 'answer', answer },
-        () => NOT_KEPT_TEXT,
-        answer === 'not_ok' ? () => void (shareAfterSent.current = true) : undefined,
-      ),
+      send({ kind: 'answer', answer }, () => NOT_KEPT_TEXT, answer === 'not_ok' ? shareWhenSent : undefined),
     joinHelp: (userId) => send({ kind: 'joinHelp', userId }, () => NOT_KEPT_TEXT),
     askOthersToHelp: (userId) => send({ kind: 'askOthers', userId }, (e) => failureText(e, HELP_FAILURES)),
     deliveryLine: deliveryLineOf(delivery.answer),

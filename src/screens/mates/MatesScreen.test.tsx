@@ -502,8 +502,8 @@ describe('MatesScreen', () => {
           '/api/v1/groups/9/members?after=100',
         ]);
 
-        // The rows from Rider 2 on each have a button: Rider 110's is the 109th.
-        fireEvent.press(screen.getAllByLabelText('Remove member')[108]);
+        // Rider 110's button, named by him, like every member's.
+        fireEvent.press(screen.getByLabelText('Remove Rider 110 from Club'));
         await settle();
         expect(screen.getByText('Remove Rider 110 from Club?')).toBeTruthy();
         fireEvent.press(screen.getByLabelText('Remove'));

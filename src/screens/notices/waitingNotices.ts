@@ -94,7 +94,8 @@ export function readNotices(answer: WaitingChecksAnswer): Notice[] {
   });
   const missed = once(answer.missed, (e) => e.check_id).map((e): Notice => {
     const text = missedCheckText(e.initiator_name, e.started_at);
-    return { key: `missed ${e.check_id}`, kind: 'missed', checkId: e.check_id, text, action: 'Answer' };
+    const actionLabel = `Answer ${e.initiator_name}'s missed check`;
+    return { key: `missed ${e.check_id}`, kind: 'missed', checkId: e.check_id, text, action: 'Answer', actionLabel };
   });
   return [...late, ...help, ...checks, ...missed];
 }
