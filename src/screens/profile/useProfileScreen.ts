@@ -2,12 +2,20 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { MeAnswer, RefusedField } from '../../api/answers';
 import { ONBOARDING_ROUTE, useServices } from '../../shell/services';
-import { useAccount, useDeleteAccount, useSavePrivacy, useSaveProfile } from '../../state/account';
+import { PasswordRefused, useAccount, useDeleteAccount, useSavePrivacy, useSaveProfile } from '../../state/account';
 import { failureOf, failureText } from '../../state/failures';
 import { useQuestion } from '../common/useQuestion';
 import { useSnack } from '../common/useSnack';
 
-import { DEFAULT_PRIVACY, LOAD_FAILED, passwordChangeProblem, PRIVACY_SETTINGS, type PrivacyKey } from './profileRules';
+import {
+  DEFAULT_PRIVACY,
+  LOAD_FAILED,
+  passwordChangeProblem,
+  passwordRefusalField,
+  PRIVACY_SETTINGS,
+  type PasswordField,
+  type PrivacyKey,
+} from './profileRules';
 
 /** What leaving with unsaved changes can do. */
 export type UnsavedAnswer = 'save' | 'discard' | 'keep';
@@ -136,7 +144,11 @@ export function useProfileScreen() {
     [showSnack],
   );
 
-  const edit = useCallback((field: TextField | 'currentPassword' | 'newPassword', text: string) => {
+  /** Why a password change was not made, under the field it concerns until that field is edited. */
+  const [passwordError, setPasswordError] = useState<{ field: PasswordField; text: string } | null>(null);
+
+  const edit = useCallback((field: TextField | PasswordField, text: string) => {
+    setPasswordError((e) => (e?.field === field ? null : e));
     setForm((f) => {
       if (f === null) return f;
       if (field === 'currentPassword' || field === 'newPassword') return { ...f, [field]: text };
@@ -157,10 +169,8 @@ export function useProfileScreen() {
       if (f === null) return;
       const { texts, currentPassword: current, newPassword: next } = f;
       const problem = passwordChangeProblem(current, next);
-      if (problem !== null) {
-        showSnack(problem);
-        return;
-      }
+      setPasswordError(problem);
+      if (problem !== null) return;
       const wantsPassword = next !== '';
       try {
         await saveProfileCall({
@@ -171,7 +181,10 @@ export function useProfileScreen() {
           password: wantsPassword ? { current, next } : undefined,
         });
       } catch (error) {
-        tellFailure(error);
+        // What was typed stays: the rider corrects the one field the refusal names.
+        if (error instanceof PasswordRefused) {
+          if (shown.current) setPasswordError({ field: passwordRefusalField(error.status), text: error.detail });
+        } else tellFailure(error);
         return;
       }
       saved = true;
@@ -222,6 +235,7 @@ export function useProfileScreen() {
         setForm((g) =>
           g === null ? g : { ...g, texts: g.savedTexts, privacy: g.savedPrivacy, currentPassword: '', newPassword: '' },
         );
+        setPasswordError(null);
         // Leave once the restored form is the one the guard reads.
         latest.current = null;
         router.back();
@@ -307,6 +321,7 @@ export function useProfileScreen() {
     snack,
     question,
     hasUnsavedChanges,
+    passwordError,
     mayLeave,
     deleteDialogOpen,
     deleteError,
