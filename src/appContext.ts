@@ -74,6 +74,7 @@ export class AppContext {
       notificationPermissions: this.platform().notificationPermissions,
       lifecycle: this.platform().lifecycle,
       network: this.platform().network,
+      pageUnload: this.platform().pageUnload,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
     };
   }

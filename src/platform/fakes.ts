@@ -14,6 +14,7 @@ import type {
   NetworkState,
   NotificationPermissions,
   NotificationPermissionStatus,
+  PageUnload,
   NotificationResponse,
   NotificationResponseHandler,
   PlatformServices,
@@ -118,6 +119,11 @@ export interface FakeAppLifecycle extends AppLifecycle {
   emit(state: LifecycleState): void;
 }
 
+export interface FakePageUnload extends PageUnload {
+  /** A reload or close of the page: whether it was asked about first. */
+  unload(): boolean;
+}
+
 export interface FakeNetworkState extends NetworkState {
   /** The connection coming and going: tells every listener. */
   set(online: boolean): void;
@@ -138,6 +144,7 @@ export interface FakePlatform extends PlatformServices {
   lifecycle: FakeAppLifecycle;
   network: FakeNetworkState;
   location: FakeLocation;
+  pageUnload: FakePageUnload;
 }
 
 function answer<T>(value: T | Error): T {
@@ -387,6 +394,15 @@ export function createFakePlatform(): FakePlatform {
     listenerCount: () => networkListeners.size,
   };
 
+  const unloadGuards = new Set<() => boolean>();
+  const pageUnload: FakePageUnload = {
+    guard(unsaved) {
+      unloadGuards.add(unsaved);
+      return () => unloadGuards.delete(unsaved);
+    },
+    unload: () => [...unloadGuards].some((unsaved) => unsaved()),
+  };
+
   const platform: FakePlatform = {
     calls,
     secureStore,
@@ -401,6 +417,7 @@ export function createFakePlatform(): FakePlatform {
     lifecycle,
     network,
     location: createFakeLocation(log),
+    pageUnload,
   };
   return platform;
 }

@@ -8,6 +8,7 @@ import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
 import { createLocation } from './location';
 import { createNetworkState } from './network';
+import { createPageUnload } from './pageUnload';
 import { createLocalNotifications } from './notifications';
 import { createPreferencesStore } from './preferences';
 import { createPushService } from './push';
@@ -31,5 +32,6 @@ export function createPlatform(): PlatformServices {
     lifecycle: createAppLifecycle(),
     location: createLocation(),
     network: createNetworkState(),
+    pageUnload: createPageUnload(),
   };
 }

@@ -8,6 +8,7 @@ import type {
   LocalNotifications,
   NetworkState,
   NotificationPermissions,
+  PageUnload,
 } from '../platform/types';
 import type { Router } from '../router';
 import type { Session } from '../session';
@@ -30,6 +31,8 @@ export interface ScreenDeps {
   lifecycle: AppLifecycle;
   /** Whether the phone has a connection. */
   network: NetworkState;
+  /** The browser's reload or close of the page (nothing on a phone). */
+  pageUnload: PageUnload;
   /** Asks the push service for this device's token once a session exists. Never fails. */
   registerFcmToken: (token: null) => Promise<void>;
 }

@@ -71,6 +71,7 @@ export function fakeServices(
     notificationPermissions: platform.notificationPermissions,
     lifecycle: platform.lifecycle,
     network: platform.network,
+    pageUnload: platform.pageUnload,
     registerFcmToken: jest.fn(async () => undefined),
   };
 }

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../api/json';
 import { stubServer, type StubAnswer, type StubServer } from '../../api/testing/stubServer';
-import { createFakePlatform } from '../../platform/fakes';
+import { createFakePlatform, type FakePageUnload } from '../../platform/fakes';
 import { Session } from '../../session';
 import { queryKeys } from '../../state/keys';
 import { accessibilityFaults } from '../common/accessibilityTree';
@@ -34,13 +34,20 @@ function fakeServer(me: JsonObject = record) {
 }
 
 async function shown(
-  options: { server?: StubServer; pushAvailable?: boolean; session?: Session; canGoBack?: boolean } = {},
+  options: {
+    server?: StubServer;
+    pushAvailable?: boolean;
+    session?: Session;
+    canGoBack?: boolean;
+    pageUnload?: FakePageUnload;
+  } = {},
 ) {
   const server = options.server ?? fakeServer();
   const rendered = renderScreen(<ProfilePrivacyScreen />, server.api, {
     canGoBack: options.canGoBack ?? false,
     services: {
       pushAvailable: options.pushAvailable ?? false,
+      ...(options.pageUnload ? { pageUnload: options.pageUnload } : {}),
       ...(options.session ? { session: options.session } : {}),
     },
   });
@@ -476,6 +483,22 @@ describe('leaving with unsaved changes', () => {
     expect(mayLeave).toBe(free);
     await act(async () => undefined);
     expect(screen.queryByText('Unsaved changes') === null).toBe(free);
+  });
+
+  it('a reload or close of the page asks first while anything is unsaved, and not once saved or gone', async () => {
+    const { pageUnload } = createFakePlatform();
+    const { unmount } = await shown({ pageUnload });
+    expect(pageUnload.unload()).toBe(false);
+    fireEvent.changeText(screen.getByLabelText('Bike make'), 'Honda');
+    expect(pageUnload.unload()).toBe(true);
+    fireEvent.press(button('Save profile'));
+    expect(await screen.findByText('Profile saved')).toBeTruthy();
+    expect(pageUnload.unload()).toBe(false);
+    fireEvent.press(button('Who can check on me: Friends only'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Nobody (private)' }));
+    expect(pageUnload.unload()).toBe(true);
+    unmount();
+    expect(pageUnload.unload()).toBe(false);
   });
 
   it('"Keep editing" stays with the changes; "Discard" puts the saved values back and leaves', async () => {

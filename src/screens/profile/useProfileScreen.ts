@@ -74,7 +74,7 @@ const privacyUnsaved = (f: Form) => PRIVACY_SETTINGS.some((s) => f.privacy[s.key
  * edits would be lost.
  */
 export function useProfileScreen() {
-  const { api, router, session, pushAvailable } = useServices();
+  const { api, router, session, pushAvailable, pageUnload } = useServices();
   const snack = useSnack();
   const showSnack = snack.show;
   const question = useQuestion<ProfileQuestion, ProfileAnswer>();
@@ -252,6 +252,15 @@ export function useProfileScreen() {
   }, [ask, router, saveProfile, savePrivacy]);
 
   useEffect(() => router.guardLeave(mayLeave), [router, mayLeave]);
+  // A reload or close of the page cannot wait for the question above: the browser asks its own.
+  useEffect(
+    () =>
+      pageUnload.guard(() => {
+        const f = latest.current;
+        return f !== null && (profileUnsaved(f) || privacyUnsaved(f));
+      }),
+    [pageUnload],
+  );
 
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   /** Why the password typed in the delete dialog was refused; the dialog stays open with it. */
