@@ -45,11 +45,36 @@ export async function loggedInPage(
 ): Promise<Page> {
   const context = await browser.newContext(window);
   contexts.push(context);
-  const page = await context.newPage();
+  return logIn(await context.newPage(), server.url, username);
+}
+
+/**
+ * The same, for a file with a server of its own: the web build talks to the port it was built
+ * for, and every request to that origin is answered by `server` instead, so such files can run
+ * at once.
+ */
+export async function loggedInRouted(
+  browser: Browser,
+  server: CompanionServer,
+  username: string,
+  contexts: BrowserContext[],
+): Promise<Page> {
+  const origin = `http://127.0.0.1:${process.env.E2E_PORT}`;
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  contexts.push(context);
+  await context.route(`${origin}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: server.url + url.pathname + url.search });
+    await route.fulfill({ response });
+  });
+  return logIn(await context.newPage(), origin, username);
+}
+
+async function logIn(page: Page, origin: string, username: string): Promise<Page> {
   page.on('pageerror', (e) => {
     throw e;
   });
-  await page.goto(server.url);
+  await page.goto(origin);
   await page.getByTestId('username-input').fill(username);
   await page.getByTestId('password-input').fill(PASSWORD);
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
