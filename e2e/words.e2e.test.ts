@@ -7,7 +7,7 @@ import { befriend, loggedInRouted, register } from './support/riders';
 
 // What the screens say is true: when the check closes, that a silent mate was reminded, that
 // the asker has the answer, and who was asked to help, on both sides of a call for help; and
-// what an empty two-factor code lacks.
+// what an empty two-factor code lacks; and a reload of the profile with an edit unsaved asks first.
 jest.setTimeout(90_000);
 
 const SHOTS = path.resolve(__dirname, '../test-output/screenshots');
@@ -102,4 +102,22 @@ it('the deadline, the reminder, "Ana has your answer." and the call for help pas
   await ana.getByRole('button', { name: 'Confirm & enable' }).click();
   await text(ana, 'Enter the 6-digit code from your authenticator app.').waitFor();
   await shot(ana, 'two-factor');
+
+  // Back on the profile, an edit not saved: a reload asks first, and staying keeps the edit.
+  await ana.goBack();
+  await ana.getByLabel('Bike make', { exact: true }).fill('Honda');
+  const asked = new Promise<string>((resolve) => {
+    ana.once('dialog', (dialog) => {
+      resolve(dialog.type());
+      void dialog.dismiss();
+    });
+    setTimeout(() => resolve('no question'), 3_000);
+  });
+  const reload = ana.reload({ timeout: 3_000 }).then(
+    () => 'reloaded',
+    () => 'stayed',
+  );
+  await expect(asked).resolves.toBe('beforeunload');
+  await expect(reload).resolves.toBe('stayed');
+  await expect(ana.getByLabel('Bike make', { exact: true }).inputValue()).resolves.toBe('Honda');
 });
