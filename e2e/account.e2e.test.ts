@@ -12,7 +12,7 @@ import { CompanionServer, startCompanionServer } from './support/companionServer
 
 // A rider's own account in a real browser against the companion server: profile, password,
 // privacy as a friend sees it, two-factor from enrolment to turn-off, log-out and deletion.
-jest.setTimeout(420_000);
+jest.setTimeout(90_000);
 
 const SHOTS = path.resolve(__dirname, '../test-output/screenshots');
 const APP_VERSION = buildConfig(process.env, path.resolve(__dirname, '..')).version;
@@ -27,6 +27,8 @@ const APP_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT}`;
 let server: CompanionServer;
 let browser: Browser;
 let context: BrowserContext;
+/** Every context the journeys opened, closed after them. */
+const opened: BrowserContext[] = [];
 let benToken: string;
 
 function text(page: Page, value: string) {
@@ -48,6 +50,15 @@ async function apiLogin(username: string, password: string, totp?: string) {
     body: totp === undefined ? { username, password } : { username, password, totp },
   });
   return { status: res.status, detail: res.body.detail as string | undefined };
+}
+
+/** A rider made through the API, with the password the journeys change to. */
+async function register(srv: CompanionServer, username: string, displayName: string): Promise<void> {
+  const res = await srv.call('POST', '/api/v1/auth/register', {
+    attest: true,
+    body: { username, password: NEW_PASSWORD, display_name: displayName },
+  });
+  expect(res.status).toBeLessThan(300);
 }
 
 /** A session of one's own for calls the screens under test do not make. */
@@ -162,6 +173,7 @@ async function choosePrivacy(page: Page, label: string, option: string, audit?: 
 /** A phone-sized browser context whose requests to the app's origin reach this file's server. */
 async function phone(): Promise<BrowserContext> {
   const c = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  opened.push(c);
   await c.route(`${APP_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const response = await route.fetch({ url: server.url + url.pathname + url.search });
@@ -187,18 +199,15 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
+  for (const c of opened) await c.close();
   await browser?.close();
   await server?.stop();
 });
 
-it('a rider edits his profile and privacy, turns two-factor on and off, and deletes his account', async () => {
+it('a new rider signs up, edits his profile and password, and sets each privacy level as a mate sees it', async () => {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  const oneTimeCodes = codeSource();
-  const nextCode = (secret: string) => oneTimeCodes.next(secret);
-
   // Register through the onboarding screen, then become Ben's friend.
   await page.goto(APP_ORIGIN);
   await page.getByRole('button', { name: 'Create account mode' }).click();
@@ -323,6 +332,37 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await text(benPage, '@ann — waiting…').waitFor();
   await benContext.close();
 
+  // Unsaved edits: a back asks first; "Keep editing" stays with the typed text, "Discard" leaves.
+  await button(page, 'Back to Home').click();
+  await button(page, 'Check my mates').waitFor();
+  await openProfile(page);
+  await page.getByLabel('Display name', { exact: true }).fill('Ann R.');
+  await button(page, 'Back').click();
+  await untilOpaque(text(page, 'Unsaved changes'));
+  await expectAccessible(page, 'profile-unsaved-dialog');
+  await button(page, 'Keep editing').click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await expect(page.getByLabel('Display name', { exact: true }).inputValue()).resolves.toBe('Ann R.');
+  await button(page, 'Back').click();
+  await button(page, 'Discard').click();
+  await button(page, 'Check my mates').waitFor();
+  await openProfile(page);
+  await expect(page.getByLabel('Display name', { exact: true }).inputValue()).resolves.toBe('Ann Rider');
+  expect(errors).toEqual([]);
+});
+
+it('two-factor on: the QR code, the backup codes, log-in with a code and with a backup code that works once', async () => {
+  // A rider of his own in a browser context of its own, registered through the API.
+  await register(server, 'cora', 'Cora');
+  const page = await (await phone()).newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const oneTimeCodes = codeSource();
+  const nextCode = (secret: string) => oneTimeCodes.next(secret);
+  await page.goto(APP_ORIGIN);
+  await logIn(page, 'cora', NEW_PASSWORD);
+  await button(page, 'Check my mates').waitFor();
+  await openProfile(page);
   // Two-factor on: the QR code carries the secret the server sent; the backup codes show once.
   await button(page, 'Set up').click();
   await text(page, 'Two-factor is OFF — logins need only your password.').waitFor();
@@ -358,31 +398,18 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
 
   // Log out (it asks first); back in with the authenticator, then with a backup code that works once only.
   await logOut(page, 'polish-logout-confirm.png', 'profile-logout-dialog');
-  await logIn(page, 'ann', NEW_PASSWORD, await nextCode(secret));
+  await logIn(page, 'cora', NEW_PASSWORD, await nextCode(secret));
   await button(page, 'Check my mates').waitFor();
   await openProfile(page);
-  // Unsaved edits: a back asks first; "Keep editing" stays with the typed text, "Discard" leaves.
-  await page.getByLabel('Display name', { exact: true }).fill('Ann R.');
-  await button(page, 'Back').click();
-  await untilOpaque(text(page, 'Unsaved changes'));
-  await expectAccessible(page, 'profile-unsaved-dialog');
-  await button(page, 'Keep editing').click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await expect(page.getByLabel('Display name', { exact: true }).inputValue()).resolves.toBe('Ann R.');
-  await button(page, 'Back').click();
-  await button(page, 'Discard').click();
-  await button(page, 'Check my mates').waitFor();
-  await openProfile(page);
-  await expect(page.getByLabel('Display name', { exact: true }).inputValue()).resolves.toBe('Ann Rider');
   await logOut(page);
-  await logIn(page, 'ann', NEW_PASSWORD, codes[0]);
+  await logIn(page, 'cora', NEW_PASSWORD, codes[0]);
   await button(page, 'Check my mates').waitFor();
   await openProfile(page);
   await logOut(page);
   const refused = page.waitForResponse(
     (r) => r.url().endsWith('/api/v1/auth/login') && r.request().postData()?.includes(codes[0]) === true,
   );
-  await logIn(page, 'ann', NEW_PASSWORD, codes[0]);
+  await logIn(page, 'cora', NEW_PASSWORD, codes[0]);
   expect((await refused).status()).toBe(401);
   await text(page, 'That backup code was already used.').waitFor();
   await text(
@@ -396,6 +423,31 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Log in').click();
   await button(page, 'Check my mates').waitFor();
 
+  expect(errors).toEqual([]);
+});
+
+it('a new authenticator: the old one and its backup codes work until the new code is confirmed; then turn-off', async () => {
+  // Two-factor already on (through the API) for a rider of his own.
+  await register(server, 'edda', 'Edda');
+  const oneTimeCodes = codeSource();
+  const nextCode = (secret: string) => oneTimeCodes.next(secret);
+  const token = await apiToken('edda', NEW_PASSWORD);
+  const setup = await server.call('POST', '/api/v1/auth/totp/setup', { token });
+  expect(setup.status).toBe(200);
+  const secret: string = setup.body.secret;
+  const confirmed = await server.call('POST', '/api/v1/auth/totp/confirm', {
+    token,
+    body: { code: await nextCode(secret) },
+  });
+  expect(confirmed.status).toBe(200);
+  const codes: string[] = confirmed.body.backup_codes;
+  const page = await (await phone()).newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(APP_ORIGIN);
+  await logIn(page, 'edda', NEW_PASSWORD, await nextCode(secret));
+  await button(page, 'Check my mates').waitFor();
+
   // Re-enrolment: until the new code is confirmed the old authenticator and backup codes keep
   // working, and log-in never goes without a code.
   await openProfile(page);
@@ -404,17 +456,17 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await text(page, 'Set up a new authenticator').waitFor();
   const newSecret = new URL(await scanQrCode(page)).searchParams.get('secret')!;
   expect(newSecret).not.toBe(secret);
-  expect(await apiLogin('ann', NEW_PASSWORD)).toEqual({ status: 401, detail: 'TOTP code required' });
-  expect((await apiLogin('ann', NEW_PASSWORD, codes[1])).status).toBe(200);
-  expect((await apiLogin('ann', NEW_PASSWORD, await nextCode(secret))).status).toBe(200);
+  expect(await apiLogin('edda', NEW_PASSWORD)).toEqual({ status: 401, detail: 'TOTP code required' });
+  expect((await apiLogin('edda', NEW_PASSWORD, codes[1])).status).toBe(200);
+  expect((await apiLogin('edda', NEW_PASSWORD, await nextCode(secret))).status).toBe(200);
   await page.getByLabel('Enter the 6-digit code from the app').fill(await nextCode(newSecret));
   await button(page, 'Confirm & enable').click();
   await text(page, 'Backup codes — save these').waitFor();
   const newCodes = (await page.getByTestId('backup-codes').innerText()).split('\n');
-  expect(await apiLogin('ann', NEW_PASSWORD)).toEqual({ status: 401, detail: 'TOTP code required' });
-  expect((await apiLogin('ann', NEW_PASSWORD, codes[2])).status).toBe(401);
-  expect((await apiLogin('ann', NEW_PASSWORD, oneTimeCodes.now(secret))).status).toBe(401);
-  expect((await apiLogin('ann', NEW_PASSWORD, await nextCode(newSecret))).status).toBe(200);
+  expect(await apiLogin('edda', NEW_PASSWORD)).toEqual({ status: 401, detail: 'TOTP code required' });
+  expect((await apiLogin('edda', NEW_PASSWORD, codes[2])).status).toBe(401);
+  expect((await apiLogin('edda', NEW_PASSWORD, oneTimeCodes.now(secret))).status).toBe(401);
+  expect((await apiLogin('edda', NEW_PASSWORD, await nextCode(newSecret))).status).toBe(200);
   await button(page, 'Done').click();
 
   // Two-factor off, with one of the new backup codes.
@@ -426,10 +478,21 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Turn off two-factor').click();
   await text(page, 'Two-factor turned off.').waitFor();
   await text(page, 'Two-factor is OFF — logins need only your password.').waitFor();
-  expect((await apiLogin('ann', NEW_PASSWORD)).status).toBe(200);
+  expect((await apiLogin('edda', NEW_PASSWORD)).status).toBe(200);
 
+  expect(errors).toEqual([]);
+});
+
+it('a rider deletes his account: the dialog holds the keyboard, a wrong password is refused', async () => {
+  await register(server, 'dora', 'Dora');
+  const page = await (await phone()).newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(APP_ORIGIN);
+  await logIn(page, 'dora', NEW_PASSWORD);
+  await button(page, 'Check my mates').waitFor();
+  await openProfile(page);
   // Deletion: the confirm button follows the password field; afterwards the log-in is refused.
-  await button(page, 'Back').click();
   await button(page, 'Delete my account').click();
   await text(page, 'Delete account?').waitFor();
   await expect(button(page, 'Delete everything').isDisabled()).resolves.toBe(true);
@@ -458,6 +521,6 @@ it('a rider edits his profile and privacy, turns two-factor on and off, and dele
   await button(page, 'Delete everything').click();
   await text(page, 'Are your mates okay? Ask in one tap.').waitFor();
   await text(page, 'Your account was deleted.').waitFor();
-  expect((await apiLogin('ann', NEW_PASSWORD)).status).toBe(401);
+  expect((await apiLogin('dora', NEW_PASSWORD)).status).toBe(401);
   expect(errors).toEqual([]);
 });

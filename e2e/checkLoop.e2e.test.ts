@@ -11,7 +11,7 @@ import { DOUBLE_SIZE_PHONE, expectReadableAtDoubleSize } from './support/largeTe
 // mate asking, answers from the check screen, and a check nobody answers. Then the router in
 // the same browser: the app bar's back arrow and the browser's own history. One file, because
 // the web bundle is built for one server port.
-jest.setTimeout(180_000);
+jest.setTimeout(90_000);
 
 // Ignored by git; `npm run screenshots` copies them to docs/screenshots/ for the README.
 const SHOTS = path.resolve(__dirname, '../test-output/screenshots');
@@ -186,8 +186,9 @@ describe('the router in the browser', () => {
     await openCheck(page);
     await backArrow(page).click();
     await atHome(page);
-    // Home was redrawn while the check screen lay over it; its arrow must not linger.
-    await page.waitForTimeout(500);
+    // Home was redrawn while the check screen lay over it; its arrow must not linger once the
+    // check screen is gone.
+    await page.getByText('Waiting for responses…', { exact: true }).waitFor({ state: 'detached' });
     await expect(backArrow(page).count()).resolves.toBe(0);
 
     // The arrow keeps working on the next visit.

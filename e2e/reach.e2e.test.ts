@@ -8,7 +8,7 @@ import { befriend, loggedInRouted, register } from './support/riders';
 // A check that reaches people, in real browsers (riders without push) against the companion
 // server: who was reached, the one reminder, a mate in trouble and who is coming, then the
 // check's time-out and a late "Not OK" that still reaches the asker.
-jest.setTimeout(240_000);
+jest.setTimeout(90_000);
 
 const SHOTS = path.resolve(__dirname, '../test-output/screenshots');
 const CHECK_TIMEOUT_SECONDS = 45;

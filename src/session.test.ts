@@ -1,5 +1,6 @@
-import { ApiError, AuthError, TimeoutError } from './api/apiClient';
+import { ApiError, AuthError, ConnectionError, TimeoutError } from './api/apiClient';
 import { createFakePlatform } from './platform/fakes';
+import { resetErrorSink, setErrorSink } from './reporting';
 import { Session } from './session';
 
 function setup(logout: () => Promise<void> = async () => undefined) {
@@ -102,7 +103,11 @@ describe('Session', () => {
       ['the server ends the session', async () => undefined, true],
       ['the server no longer knew it', async () => Promise.reject(new AuthError()), true],
       ['the server is away', async () => Promise.reject(new ApiError(503, 'away', 2)), false],
-      ['there is no network', async () => Promise.reject(new TypeError('Network request failed')), false],
+      [
+        'there is no network',
+        async () => Promise.reject(new ConnectionError(new TypeError('Network request failed'))),
+        false,
+      ],
       ['the server does not answer in time', async () => Promise.reject(new TimeoutError()), false],
       ['the answer never comes', never, 'pending'],
     ])('clears the phone at once when %s', async (_name, answer, ended) => {
@@ -132,16 +137,24 @@ describe('Session', () => {
       }
     });
 
-    it('asks nothing of the server without a session, and passes on an error that is no refusal', async () => {
+    it('asks nothing of the server without a session, and reports an error that is no refusal', async () => {
       const idle = setup();
       await expect((await idle.session.logOut()).ended).resolves.toBe(false);
       expect(idle.api.logout).not.toHaveBeenCalled();
 
-      const bug = setup(async () => Promise.reject(new RangeError('a fault of ours')));
-      await bug.session.save('tok', 'al');
-      const out = await bug.session.logOut();
-      expect(bug.session.active).toBe(false);
-      await expect(out.ended).rejects.toThrow('a fault of ours');
+      const reported: unknown[] = [];
+      setErrorSink((e) => reported.push(e));
+      try {
+        const bug = setup(async () => Promise.reject(new RangeError('a fault of ours')));
+        await bug.session.save('tok', 'al');
+        const out = await bug.session.logOut();
+        expect(bug.session.active).toBe(false);
+        // Nobody waits on the server's answer: a fault of ours is told, not left unhandled.
+        await expect(out.ended).resolves.toBe(false);
+        expect(reported).toEqual([new RangeError('a fault of ours')]);
+      } finally {
+        resetErrorSink();
+      }
     });
   });
 });

@@ -1,6 +1,14 @@
 // The rider's session: the token the server client sends, and its copy in the secure store.
 // The key names live here and nowhere else.
-import { ApiError, type ApiClient, AuthError, ResponseFormatError, TimeoutError } from './api/apiClient';
+import {
+  ApiError,
+  type ApiClient,
+  AuthError,
+  ConnectionError,
+  ResponseFormatError,
+  TimeoutError,
+} from './api/apiClient';
+import { reportError } from './reporting';
 import type { PreferencesStore, SecureStore } from './platform/types';
 
 export const TOKEN_KEY = 'wdl_token';
@@ -90,10 +98,14 @@ export class Session {
             () => true,
             (e: unknown) => {
               if (e instanceof AuthError) return true;
-              if (e instanceof ApiError || e instanceof TimeoutError || e instanceof ResponseFormatError) return false;
-              // fetch rejects with a TypeError when there is no network.
-              if (e instanceof TypeError) return false;
-              throw e;
+              const unreached =
+                e instanceof ApiError ||
+                e instanceof TimeoutError ||
+                e instanceof ResponseFormatError ||
+                e instanceof ConnectionError;
+              // Anything else is a fault of ours: told, and the phone is clear all the same.
+              if (!unreached) reportError(e, 'logout');
+              return false;
             },
           );
     await this.clear();

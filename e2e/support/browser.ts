@@ -32,19 +32,45 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** Resolves once the element and everything around it are fully opaque (a dialog has faded in). */
-export async function untilOpaque(target: Locator): Promise<void> {
-  await target.evaluate(
-    (el) =>
-      new Promise<void>((done) => {
-        const opaque = () => {
-          for (let n: Element | null = el; n; n = n.parentElement) {
-            if (Number(getComputedStyle(n).opacity) < 1) return false;
-          }
-          return true;
-        };
-        const wait = () => (opaque() ? done() : requestAnimationFrame(wait));
-        wait();
-      }),
-  );
+/**
+ * Resolves once the element and everything around it are fully opaque (a dialog has faded in).
+ * The screen may draw the element afresh while it fades in (its node leaves the document): the
+ * locator is then read again, so the wait follows what is shown rather than a node held from
+ * before. A fade that never ends fails after `timeoutMs` with what was seen, instead of hanging.
+ */
+export async function untilOpaque(target: Locator, timeoutMs = 15_000): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`untilOpaque: still not fully opaque after ${timeoutMs} ms: ${String(target)}`)),
+      timeoutMs,
+    );
+  });
+  try {
+    for (;;) {
+      const seen = await Promise.race([
+        target.evaluate(
+          (el) =>
+            new Promise<'opaque' | 'gone'>((done) => {
+              const opaque = () => {
+                for (let n: Element | null = el; n; n = n.parentElement) {
+                  if (Number(getComputedStyle(n).opacity) < 1) return false;
+                }
+                return true;
+              };
+              const wait = () => {
+                if (!el.isConnected) done('gone');
+                else if (opaque()) done('opaque');
+                else requestAnimationFrame(wait);
+              };
+              wait();
+            }),
+        ),
+        expired,
+      ]);
+      if (seen === 'opaque') return;
+    }
+  } finally {
+    clearTimeout(timer);
+  }
 }

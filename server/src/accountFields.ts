@@ -2,7 +2,7 @@
 // the profile and password changes share these rules and sentences.
 import { LIMITS } from '@wendrel/contract/texts';
 import { BIKE_KEYS, type Bike, isUsername, PASSWORD_MAX, PASSWORD_MIN } from './accounts.ts';
-import { type Body, fail, optionalText, text } from './http.ts';
+import { type Body, codePoints, fail, optionalText, text } from './http.ts';
 
 export function readUsername(body: Body): string {
   const username = text(body, 'username', { min: 1, max: 64, trim: true });
@@ -28,7 +28,7 @@ export function readBike(body: Body): Partial<Bike> {
 
 export function readNewPassword(body: Body, key: string): string {
   const password = text(body, key, { max: PASSWORD_MAX });
-  if (password.length < PASSWORD_MIN) {
+  if (codePoints(password) < PASSWORD_MIN) {
     fail(
       422,
       `${key === 'password' ? 'Passwords need' : 'The new password needs'} at least ${PASSWORD_MIN} characters.`,

@@ -1,6 +1,6 @@
 // Accounts: the rules for usernames and passwords, creating and finding riders, the rider's own
 // view of his account, its settings, and its deletion.
-import { AccountGone, endOtherSessions, holdAccount } from './auth.ts';
+import { AccountGone, endOtherSessionsIn, holdAccount } from './auth.ts';
 import { checksAwaiting, completeIfAllAnswered } from './checks.ts';
 import type { Ctx } from './context.ts';
 import type { LocationSharing, Me, Privacy } from '@wendrel/contract';
@@ -145,7 +145,7 @@ export async function updatePrivacy(ctx: Ctx, userId: number, update: PrivacyUpd
 export async function changePassword(ctx: Ctx, userId: number, keptSessionId: number, hash: string): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
-    return endOtherSessions(trx, userId, keptSessionId);
+    return endOtherSessionsIn(trx, userId, keptSessionId);
   });
 }
 

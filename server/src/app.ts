@@ -13,7 +13,7 @@ import {
   installRequestGuards,
   PARAM_LIMIT,
 } from './frameworkAnswers.ts';
-import { REFUSAL } from '@wendrel/contract';
+import { DOCUMENTED_RULES, documentedRule, REFUSAL } from '@wendrel/contract';
 import { ApiError, schemaErrorDetail } from './http.ts';
 import { collectOpenApi, openApiRoute } from './openapi.ts';
 import { FcmPushSender, readServiceAccount } from './push/fcm.ts';
@@ -27,6 +27,7 @@ import { friendRoutes } from './routes/friends.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { rideRoutes } from './routes/rides.ts';
 import { userRoutes } from './routes/users.ts';
+import { installSecurityHeaders } from './securityHeaders.ts';
 import { isPageRequest, sendPage, serveWebRoot } from './webRoot.ts';
 
 export const API_PREFIX = '/api/v1';
@@ -91,7 +92,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     clientErrorHandler,
     // Bodies are taken as sent: "true" is no boolean and 5 no text. `verbose` hands the schema
     // error formatter the failing field's schema (its refusal sentence) and whether it was null.
-    ajv: { customOptions: { coerceTypes: false, verbose: true, keywords: [REFUSAL] } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        verbose: true,
+        keywords: [REFUSAL, ...DOCUMENTED_RULES.map(documentedRule)],
+      },
+    },
     schemaErrorFormatter: schemaErrorDetail,
   });
   installRequestGuards(app);
@@ -174,13 +181,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(500).send({ detail: 'Something went wrong on the server. Try again.' });
   });
 
+  await installSecurityHeaders(app, config.webRoot, config.webConnectOrigins);
+
   if (config.corsOrigins.length > 0) {
+    // A preflight without the headers that make it one: refused in the shape of every refusal.
+    app.addHook('onRequest', (req, reply, done) => {
+      if (req.method !== 'OPTIONS' || (req.headers.origin && req.headers['access-control-request-method'])) {
+        return done();
+      }
+      reply.code(400).send({ detail: 'That is not a valid CORS preflight request.' });
+    });
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization', 'X-WDL-Attestation'],
-      // The app tells a rider who must wait how long, from this header.
-      exposedHeaders: ['Retry-After'],
+      // If-None-Match and ETag: the lists the app reloads answer 304 while unchanged.
+      allowedHeaders: ['Content-Type', 'Authorization', 'X-WDL-Attestation', 'If-None-Match'],
+      // The app tells a rider who must wait how long, from Retry-After.
+      exposedHeaders: ['Retry-After', 'ETag'],
       maxAge: 600,
     });
   }
@@ -193,8 +210,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         reply.header('retry-after', String(DATABASE_RETRY_SECONDS)).code(503).send({ detail: STARTING });
       });
       // A request without a body is judged as an empty object: its required fields are missing.
+      // A null body is a body, and no object: the schema refuses it.
       api.addHook('preValidation', (req, _reply, done) => {
-        if (req.body === undefined || req.body === null) req.body = {};
+        if (req.body === undefined) req.body = {};
         done();
       });
       openApiRoute(api);
@@ -209,17 +227,45 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     { prefix: API_PREFIX },
   );
 
+  // An address that exists, asked with a method it does not take: 405 and the methods it does.
+  let routeMatchers: { method: string; test: RegExp }[] | null = null;
+  const methodsOf = (url: string): string[] => {
+    routeMatchers ??= apiRoutes.map((r) => ({
+      method: r.method,
+      test: new RegExp(`^${r.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:\w+/g, '[^/]+')}$`),
+    }));
+    const pathname = url.split('?', 1)[0] ?? '';
+    const methods = new Set(routeMatchers.filter((m) => m.test.test(pathname)).map((m) => m.method));
+    if (methods.has('GET')) methods.add('HEAD');
+    return [...methods];
+  };
+
   if (config.webRoot) await serveWebRoot(app, config.webRoot);
   app.setNotFoundHandler((req, reply) => {
     // The web app routes on the client: any other page path gets its index.html.
     if (config.webRoot && isPageRequest(req)) return sendPage(reply);
     const isApi = req.url === '/api' || req.url.startsWith('/api/');
+    const allowed = isApi ? methodsOf(req.url) : [];
+    if (allowed.length > 0) {
+      return reply.code(405).header('allow', allowed.join(', ')).send({ detail: 'That method is not allowed here.' });
+    }
     return reply.code(404).send({ detail: isApi ? 'No such endpoint.' : 'Not found.' });
   });
 
+  // A sweep that keeps failing (the database is away) is told once, and once when it works again.
+  let sweepFailing = false;
   const timer = setInterval(() => {
     if (!isReady) return;
-    sweep(ctx).catch((err: unknown) => log.error(`sweep failed: ${(err as Error).message}`));
+    sweep(ctx).then(
+      () => {
+        if (sweepFailing) log.info('sweep works again');
+        sweepFailing = false;
+      },
+      (err: unknown) => {
+        if (!sweepFailing) log.error(`sweep failed: ${(err as Error).message} (told once until it works again)`);
+        sweepFailing = true;
+      },
+    );
   }, config.sweepIntervalSeconds * 1000);
   timer.unref();
 

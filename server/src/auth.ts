@@ -84,8 +84,13 @@ export async function endSession(ctx: Ctx, sessionId: number): Promise<void> {
   await ctx.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
 }
 
-/** Ends every session of the account but the one kept; answers how many ended. */
-export async function endOtherSessions(
+/** "Log out other devices": every session of the account but the one kept ends; answers how many. */
+export function endOtherSessions(ctx: Ctx, userId: number, keptSessionId: number): Promise<number> {
+  return endOtherSessionsIn(ctx.db, userId, keptSessionId);
+}
+
+/** The same inside a write's transaction (a password change). */
+export async function endOtherSessionsIn(
   db: Kysely<Database> | Transaction<Database>,
   userId: number,
   keptSessionId: number,

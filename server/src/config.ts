@@ -50,6 +50,8 @@ export interface Config {
   sessionMaxSeconds: number;
   corsOrigins: string[];
   webRoot: string | null;
+  /** Where the web app in WEB_ROOT sends its API requests when that is not this server (its CSP). */
+  webConnectOrigins: string[];
   firebaseServiceAccountFile: string | null;
   rateLimit: RateLimitConfig;
   sweepIntervalSeconds: number;
@@ -162,6 +164,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     webRoot,
+    webConnectOrigins: (env.WEB_CONNECT_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
     firebaseServiceAccountFile: env.FIREBASE_SERVICE_ACCOUNT_FILE?.trim() || null,
     rateLimit: {
       windowSeconds: intSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', 900, 1),

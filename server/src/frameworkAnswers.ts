@@ -79,6 +79,8 @@ export function installRequestGuards(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
     if (closing) {
       reply.header('connection', 'close');
+      // Another process (or this one restarted) takes over within seconds.
+      reply.header('retry-after', '2');
       void reply.code(503).send({ detail: 'The server is restarting. Try again in a moment.' });
       return;
     }

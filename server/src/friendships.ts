@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { riderByUsername } from './accounts.ts';
 import { AccountGone } from './auth.ts';
 import type { Ctx } from './context.ts';
-import type { Friend, FriendRequests } from '@wendrel/contract';
+import { FRIEND_PAGE, type Friend, type FriendRequests } from '@wendrel/contract';
 import type { Db } from './db/index.ts';
 import { holdRows } from './db/locks.ts';
 import { prepared } from './db/prepared.ts';
@@ -32,8 +32,13 @@ function friendshipsOf(db: Db, me: number, status: 'accepted' | 'pending') {
     .where((eb) => eb.or([eb('f.requester_id', '=', me), eb('f.addressee_id', '=', me)]));
 }
 
-const friendsOf = prepared((db, p: { me: number }) =>
-  friendshipsOf(db, p.me, 'accepted').select(['f.id as friendship_id', 'f.accepted_at']).orderBy('u.username_key'),
+// No LIMIT: with one, SQLite walks every rider by the username index (to skip the sort) instead
+// of reading this rider's friendships; a page is cut from the rows instead.
+const friendsOf = prepared((db, p: { me: number; after: string }) =>
+  friendshipsOf(db, p.me, 'accepted')
+    .select(['f.id as friendship_id', 'f.accepted_at', 'u.username_key'])
+    .where('u.username_key', '>', p.after)
+    .orderBy('u.username_key'),
 );
 
 const requestsOf = prepared((db, p: { me: number }) =>
@@ -42,15 +47,26 @@ const requestsOf = prepared((db, p: { me: number }) =>
     .orderBy('f.id'),
 );
 
-/** The rider's friends by username, each as his settings let the rider see him. */
-export async function listFriends(ctx: Ctx, me: number): Promise<Friend[]> {
-  const rows = await friendsOf.execute(ctx.db, { me });
+/**
+ * One page of the rider's friends by username, each as his settings let the rider see him, from
+ * after the username key `after` ('' from the start); `next` is where the next page starts.
+ */
+export async function listFriends(
+  ctx: Ctx,
+  me: number,
+  after = '',
+): Promise<{ friends: Friend[]; next: string | null }> {
+  const rows = await friendsOf.execute(ctx.db, { me, after });
   const now = ctx.now();
-  return rows.map((r) => ({
-    id: r.friendship_id,
-    ...profileFor(r, relationFrom(me, r, { friend: true }), r.expires_at, now),
-    since: iso(r.accepted_at),
-  }));
+  const page = rows.slice(0, FRIEND_PAGE);
+  return {
+    friends: page.map((r) => ({
+      id: r.friendship_id,
+      ...profileFor(r, relationFrom(me, r, { friend: true }), r.expires_at, now),
+      since: iso(r.accepted_at),
+    })),
+    next: rows.length > FRIEND_PAGE ? page[page.length - 1]!.username_key : null,
+  };
 }
 
 /** Open requests to the rider (`requests`) and from him (`outgoing`), oldest first. */

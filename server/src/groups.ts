@@ -1,6 +1,6 @@
 // Groups: their members with their roles, invite codes, and the rules for leaving that the group
 // endpoints and account deletion share.
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { holdAccount } from './auth.ts';
 import type { Ctx } from './context.ts';
 import type { Group, Member } from '@wendrel/contract';
@@ -135,33 +135,58 @@ export async function leaveAllGroups(db: Db, userId: number): Promise<void> {
   for (const { group_id } of groups) await leaveGroup(db, group_id, userId);
 }
 
-/** Every group of `me` with all its members (him too) and their rides, in the order they joined. */
-const groupsOf = prepared((db, p: { me: number }) =>
+/** Members each group of the groups list names; the rest are read in pages (`memberPage`). */
+export const GROUP_LIST_MEMBERS = 50;
+
+/**
+ * Every group of `me` with its first members in the order they joined, and every member riding now (for the count of riders out), with the group's size.
+ * The relation to each member is asked only for those rows: a club of hundreds costs little
+ * more than a small one.
+ */
+const groupsOf = prepared((db, p: { me: number; now: number }) =>
   db
-    .selectFrom('group_members as mine')
-    .innerJoin('groups as g', 'g.id', 'mine.group_id')
-    .innerJoin('group_members as m', 'm.group_id', 'g.id')
-    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('group_members as mine')
+        .innerJoin('group_members as m', 'm.group_id', 'mine.group_id')
+        .select([
+          'm.group_id',
+          'm.id as membership_id',
+          'm.user_id',
+          'm.role',
+          'mine.role as my_role',
+          sql<number>`row_number() over (partition by ${sql.ref('m.group_id')} order by ${sql.ref('m.id')})`.as(
+            'place',
+          ),
+          sql<number>`count(*) over (partition by ${sql.ref('m.group_id')})`.as('total'),
+        ])
+        .where('mine.user_id', '=', p.me)
+        .as('x'),
+    )
+    .innerJoin('groups as g', 'g.id', 'x.group_id')
+    .innerJoin('users as u', 'u.id', 'x.user_id')
     .leftJoin('rides as r', 'r.user_id', 'u.id')
     .select([
       'g.id as group_id',
       'g.name as group_name',
       'g.invite_code',
-      'mine.role as my_role',
-      'm.id as membership_id',
-      'm.role',
+      'x.my_role',
+      'x.membership_id',
+      'x.role',
+      'x.place',
+      'x.total',
       ...PROFILE_COLUMNS,
       friendFlag(p.me, 'u.id', PROFILE_LEVELS).as('is_friend'),
     ])
-    .where('mine.user_id', '=', p.me)
+    .where((eb) => eb.or([eb('x.place', '<=', sql.lit(GROUP_LIST_MEMBERS)), eb('r.expires_at', '>', p.now)]))
     .orderBy('g.id')
-    .orderBy('m.id'),
+    .orderBy('x.membership_id'),
 );
 
-/** The rider's groups, each member as his settings let the rider see him. */
+/** The rider's groups, each with its first members as their settings let the rider see them. */
 export async function listGroups(ctx: Ctx, me: number): Promise<Group[]> {
-  const rows = await groupsOf.execute(ctx.db, { me });
   const now = ctx.now();
+  const rows = await groupsOf.execute(ctx.db, { me, now });
   const groups = new Map<number, Group>();
   for (const r of rows) {
     let g = groups.get(r.group_id);
@@ -170,7 +195,7 @@ export async function listGroups(ctx: Ctx, me: number): Promise<Group[]> {
         id: r.group_id,
         name: r.group_name,
         invite_code: r.invite_code,
-        members: 0,
+        members: Number(r.total),
         riding_now: 0,
         my_role: r.my_role,
         member_list: [],
@@ -179,12 +204,55 @@ export async function listGroups(ctx: Ctx, me: number): Promise<Group[]> {
     }
     // The riding count only includes riders whose ride status this viewer may see.
     const profile = profileFor(r, relationFrom(me, r, { coMember: true }), r.expires_at, now);
-    g.members++;
     if (profile.riding) g.riding_now++;
-    const member: Member = { id: r.id, name: profile.display_name, role: r.role, ...profile };
-    g.member_list.push(member);
+    if (Number(r.place) <= GROUP_LIST_MEMBERS) {
+      g.member_list.push({ id: r.id, name: profile.display_name, role: r.role, ...profile });
+    }
   }
   return [...groups.values()];
+}
+
+/** The most members one page holds. */
+export const MEMBER_PAGE_LIMIT = 200;
+
+const membersAfter = prepared((db, p: { me: number; groupId: number; after: number; limit: number }) =>
+  db
+    .selectFrom('group_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .leftJoin('rides as r', 'r.user_id', 'u.id')
+    .select([
+      'm.id as membership_id',
+      'm.role',
+      ...PROFILE_COLUMNS,
+      friendFlag(p.me, 'u.id', PROFILE_LEVELS).as('is_friend'),
+    ])
+    .where('m.group_id', '=', p.groupId)
+    .where('m.id', '>', p.after)
+    .orderBy('m.id')
+    .limit(p.limit),
+);
+
+export type MemberPageOutcome = { kind: 'page'; members: Member[]; next: number | null } | { kind: 'notMember' };
+
+/**
+ * One page of a group's members in the order they joined, after the place `after` (0: from the
+ * start); `next` is the place to ask the next page from, null after the last.
+ */
+export async function memberPage(
+  ctx: Ctx,
+  groupId: number,
+  me: number,
+  after: number,
+  limit: number,
+): Promise<MemberPageOutcome> {
+  if (!(await membership(ctx.db, groupId, me))) return { kind: 'notMember' };
+  const now = ctx.now();
+  const rows = await membersAfter.execute(ctx.db, { me, groupId, after, limit: limit + 1 });
+  const members = rows.slice(0, limit).map((r) => {
+    const profile = profileFor(r, relationFrom(me, r, { coMember: true }), r.expires_at, now);
+    return { id: r.id, name: profile.display_name, role: r.role, ...profile };
+  });
+  return { kind: 'page', members, next: rows.length > limit ? rows[limit - 1]!.membership_id : null };
 }
 
 /** A new group with `ownerId` as its owner and only member. */

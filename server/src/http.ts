@@ -99,6 +99,13 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 // short in places): no text of ours carries one.
 const NUL = '\u0000';
 
+/** The number of characters (code points) of a text. */
+export function codePoints(s: string): number {
+  let n = 0;
+  for (const _ of s) n++;
+  return n;
+}
+
 function checkText(value: unknown, key: string, rule: TextRule): string {
   const words = fieldWords(key);
   const The = `The ${words.name}`;
@@ -112,10 +119,13 @@ function checkText(value: unknown, key: string, rule: TextRule): string {
     if (CONTROL.test(s)) fail(422, `${The} contains a control character, which is not allowed.`);
     if (BIDI_CONTROL.test(s)) fail(422, `${The} contains a text-direction control character, which is not allowed.`);
   }
+  // Lengths in characters (code points), as the document's maxLength counts them; the longest
+  // is that of the text as sent, so spaces around it count too.
+  if (codePoints(value) > rule.max) fail(422, `${The} can be at most ${rule.max} characters.`);
   if (rule.trim) s = s.trim();
   const min = rule.min ?? 0;
-  if (s.length < min) fail(422, min === 1 ? words.enter : `${The} needs at least ${min} characters.`);
-  if (s.length > rule.max) fail(422, `${The} can be at most ${rule.max} characters.`);
+  if (codePoints(s) < min) fail(422, min === 1 ? words.enter : `${The} needs at least ${min} characters.`);
+  if (codePoints(s) > rule.max) fail(422, `${The} can be at most ${rule.max} characters.`);
   if (rule.shown && s !== '' && s.replace(INVISIBLE, '') === '') {
     fail(422, `${capitalised(words.name)} cannot be made only of invisible characters.`);
   }

@@ -13,6 +13,8 @@ const NO_PUSH_WARNING = 'No Firebase credentials: push messages are recorded, no
 
 /** Sent by the primary to its workers once the database answers and its schema is up to date. */
 const SCHEMA_READY = 'wendrel:schema-ready';
+/** Set for a worker started once that was so already. */
+const SCHEMA_READY_ENV = 'WENDREL_SCHEMA_READY';
 
 /**
  * One server process: the whole API on the configured port (shared with its siblings under
@@ -23,6 +25,8 @@ const SCHEMA_READY = 'wendrel:schema-ready';
 async function serve(config: Config): Promise<void> {
   const schemaFromPrimary = () =>
     new Promise<void>((resolve) => {
+      // A worker started in place of one that died: the schema was ready before it began.
+      if (process.env[SCHEMA_READY_ENV] === '1') return resolve();
       const onMessage = (message: unknown) => {
         if (message !== SCHEMA_READY) return;
         process.off('message', onMessage);
@@ -52,10 +56,16 @@ async function serve(config: Config): Promise<void> {
   const address = await app.listen({ host: config.host, port: config.port });
   const port = (app.server.address() as { port: number }).port;
   if (cluster.isPrimary) {
-    // One plain line, so scripts and tests that spawn the server can read the bound port.
-    process.stdout.write(listeningLine(config.host, port));
-    // Never the URL itself: it may carry the database password.
-    app.log.info(`database ${config.databaseUrl ? 'PostgreSQL' : config.databaseFile}; serving ${address}`);
+    // One plain line once requests are served (until then they are answered 503), so scripts
+    // and tests that spawn the server can read the bound port and know it is ready.
+    void app.wendrel.ready.then(
+      () => {
+        process.stdout.write(listeningLine(config.host, port));
+        // Never the URL itself: it may carry the database password.
+        app.log.info(`database ${config.databaseUrl ? 'PostgreSQL' : config.databaseFile}; serving ${address}`);
+      },
+      () => {},
+    );
   } else {
     process.send?.({ listening: port });
   }
@@ -105,22 +115,26 @@ async function superviseWorkers(config: Config): Promise<void> {
   };
 
   let restartDelay = RESTART_FIRST_DELAY_MS;
-  // Written once as many workers listen as were asked for (a replacement counts too).
+  // Written once as many workers listen as were asked for (a replacement counts too) and the
+  // schema is up to date: then requests are served.
   const firstListening = new Set<Worker>();
+  let listeningPort = 0;
+  const writeListeningLine = () => {
+    if (listeningLineWritten || !schemaReady || firstListening.size < config.workers) return;
+    listeningLineWritten = true;
+    process.stdout.write(listeningLine(config.host, listeningPort));
+  };
   const fork = () => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(schemaReady ? { [SCHEMA_READY_ENV]: '1' } : {});
     const bornAt = Date.now();
     workers.add(worker);
     worker.on('message', (message: unknown) => {
       const port = (message as { listening?: unknown } | null)?.listening;
       if (typeof port !== 'number') return;
       if (schemaReady) worker.send(SCHEMA_READY);
-      if (listeningLineWritten) return;
       firstListening.add(worker);
-      if (firstListening.size === config.workers) {
-        listeningLineWritten = true;
-        process.stdout.write(listeningLine(config.host, port));
-      }
+      listeningPort = port;
+      writeListeningLine();
     });
     worker.on('exit', (code, signal) => {
       workers.delete(worker);
@@ -151,6 +165,7 @@ async function superviseWorkers(config: Config): Promise<void> {
   }
   schemaReady = true;
   for (const w of workers) if (w.isConnected()) w.send(SCHEMA_READY);
+  writeListeningLine();
 }
 
 async function main(): Promise<void> {

@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -22,8 +23,16 @@ function cacheControlFor(root: string, file: string): string {
  * compresses anything); a file without them is sent as it is.
  */
 export async function serveWebRoot(app: FastifyInstance, root: string): Promise<void> {
+  const realRoot = realpathSync(root);
+  // One URL, several encodings: a shared cache must keep them apart. Added to what is there
+  // (CORS adds Origin), never in its place.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!req.url.startsWith('/api/') && req.url !== '/api') addVary(reply, 'accept-encoding');
+    done(null, payload);
+  });
   // Dot-files (an .env left beside the build) are never served: they fall through to the page.
   await app.register(fastifyStatic, {
+    allowedPath: (pathname) => staysInside(realRoot, pathname),
     root,
     index: ['index.html'],
     wildcard: true,
@@ -32,10 +41,43 @@ export async function serveWebRoot(app: FastifyInstance, root: string): Promise<
     cacheControl: false,
     setHeaders: (res, file) => {
       res.setHeader('cache-control', cacheControlFor(root, file));
-      // One URL, several encodings: a shared cache must keep them apart.
-      res.setHeader('vary', 'accept-encoding');
     },
   });
+}
+
+function addVary(reply: FastifyReply, field: string): void {
+  const current = reply.getHeader('vary');
+  const fields = String(current ?? '')
+    .split(',')
+    .map((f) => f.trim())
+    .filter((f) => f !== '');
+  if (fields.includes('*') || fields.some((f) => f.toLowerCase() === field)) return;
+  reply.header('vary', [...fields, field].join(', '));
+}
+
+/**
+ * Whether a file asked for (and the compressed copies beside it) lies inside the web root once
+ * links are followed: a symbolic link in the export must not serve a file from elsewhere.
+ * A file that does not exist is left to the static server, which answers it as missing.
+ */
+function staysInside(realRoot: string, pathname: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  const file = path.join(realRoot, decoded);
+  for (const candidate of [file, `${file}.br`, `${file}.gz`]) {
+    let real: string;
+    try {
+      real = realpathSync(candidate);
+    } catch {
+      continue;
+    }
+    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return false;
+  }
+  return true;
 }
 
 /**

@@ -84,6 +84,11 @@ describe('the OpenAPI document', () => {
         );
         for (const status of statuses) {
           const schema = op.responses?.[status]?.content?.['application/json']?.schema;
+          // "Not modified" has no body at all.
+          if (status === '304') {
+            assert.equal(op.responses?.[status]?.content, undefined, `${where} 304: no body`);
+            continue;
+          }
           assert.ok(schema, `${where} ${status}: a JSON schema`);
           if (Number(status) >= 400) assert.deepEqual((schema as any).required, ['detail'], `${where} ${status}`);
         }
@@ -115,7 +120,7 @@ describe('the OpenAPI document', () => {
         const res = await srv.call(method.toUpperCase(), path.replace(/\{\w+\}/g, '1'), {
           body: method === 'get' ? undefined : {},
         });
-        const declared = ((op as { security?: unknown[] }).security ?? []).length > 0;
+        const declared = ((op as { security?: object[] }).security ?? []).some((scheme) => 'session' in scheme);
         if (declared !== (res.status === 401)) mismatched.push(`${key(method, path)}: ${res.status}`);
       }
     }
@@ -277,13 +282,13 @@ describe('answers match the document', () => {
       riding: null,
       since: null,
     };
-    assert.ok(validate({ friends: [row] }));
+    assert.ok(validate({ friends: [row], next: null }));
     const wrong: [string, object][] = [
       ['a ride status as text', { ...row, riding: 'yes' }],
       ['an empty time', { ...row, since: '' }],
       ['a missing key', { ...row, username: undefined }],
     ];
-    for (const [name, bad] of wrong) assert.ok(!validate({ friends: [bad] }), name);
+    for (const [name, bad] of wrong) assert.ok(!validate({ friends: [bad], next: null }), name);
   });
 });
 
@@ -328,10 +333,19 @@ describe('request schemas answer the sentences riders are shown', () => {
     }
   });
 
+  test('a null body is no object, even where every field may be left out', async () => {
+    for (const [method, path] of [
+      ['POST', '/api/v1/groups'],
+      ['PUT', '/api/v1/users/me'],
+    ] as const) {
+      const res = await srv.call(method, path, { token: u.token, rawBody: 'null' });
+      assert.deepEqual([res.status, res.body], [400, { detail: 'The request body must be a JSON object.' }], path);
+    }
+  });
+
   test('a missing body, a missing field and a null field ask for the field', async () => {
     const cases: [string, string, { body?: unknown; rawBody?: string }, string][] = [
       ['POST', '/api/v1/groups', {}, 'Enter a name for the group.'],
-      ['POST', '/api/v1/groups', { rawBody: 'null' }, 'Enter a name for the group.'],
       ['POST', '/api/v1/groups', { body: { name: null } }, 'Enter a name for the group.'],
       ['POST', '/api/v1/groups/join', { body: { code: 'ABC' } }, 'Enter an invite code.'],
       ['POST', '/api/v1/users/me/password', { body: { new_password: 'long enough' } }, 'Enter your current password.'],

@@ -80,6 +80,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     sessionMaxSeconds: 180 * 86_400,
     corsOrigins: [],
     webRoot: null,
+    webConnectOrigins: [],
     firebaseServiceAccountFile: null,
     rateLimit: {
       windowSeconds: 900,

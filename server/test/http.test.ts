@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { own } from '../src/http.ts';
 import {
   PASSWORD,
@@ -30,7 +32,7 @@ describe('transport', () => {
     const cases: [string, string, { rawBody?: string; headers?: Record<string, string> }, number][] = [
       ['GET', '/api/v1/unknown', {}, 404],
       ['GET', '/api', {}, 404],
-      ['DELETE', '/api/v1/rides', {}, 404],
+      ['DELETE', '/api/v1/rides', {}, 405],
       ['PUT', '/api/v1/users/me', { rawBody: '{"display_name": ' }, 400],
       ['PUT', '/api/v1/users/me', { rawBody: '[1,2]' }, 400],
       ['PUT', '/api/v1/users/me', { rawBody: '"text"' }, 400],
@@ -251,6 +253,7 @@ describe('answers the framework would write itself', () => {
     await closing;
     const text = answers.join('');
     assert.match(text, /HTTP\/1\.1 503[^]*\{"detail":"The server is restarting\. Try again in a moment\."\}/);
+    assert.match(text, /HTTP\/1\.1 503[^]*\r\nretry-after: 2\r\n/i);
   });
 });
 
@@ -357,6 +360,94 @@ describe('CORS and the web app', () => {
       assert.ok(!(await res.text()).includes('inside the web root'), p);
     }
   });
+
+  test('a symbolic link out of the web root is not followed; one inside it is', async () => {
+    const root = path.join(web.dir, 'web');
+    symlinkSync(path.join(web.dir, 'secret.txt'), path.join(root, '_expo', 'leak.js'));
+    symlinkSync(web.dir, path.join(root, 'outside'));
+    symlinkSync(path.join(root, '_expo', 'app.js'), path.join(root, '_expo', 'alias.js'));
+    for (const p of ['/_expo/leak.js', '/outside/secret.txt']) {
+      const res = await fetch(srv.url + p);
+      assert.ok(!(await res.text()).includes('outside the web root'), p);
+    }
+    assert.equal(await (await fetch(`${srv.url}/_expo/alias.js`)).text(), 'console.log(1)');
+  });
+
+  test('with CORS on, a static file still varies by encoding beside the origin', async () => {
+    const res = await fetch(`${srv.url}/_expo/app.js`, { headers: { origin: 'http://localhost:8081' } });
+    const vary = (res.headers.get('vary') ?? '').toLowerCase().split(/\s*,\s*/);
+    assert.ok(vary.includes('origin') && vary.includes('accept-encoding'), vary.join(','));
+  });
+
+  test('a preflight without its headers is refused in JSON, like every refusal', async () => {
+    for (const headers of [{}, { origin: 'http://localhost:8081' }] as Record<string, string>[]) {
+      const res = await fetch(`${srv.url}/api/v1/auth/login`, { method: 'OPTIONS', headers });
+      assert.equal(res.status, 400);
+      assert.match(res.headers.get('content-type') ?? '', /application\/json/);
+      assert.equal(typeof (await res.json()).detail, 'string');
+    }
+  });
+});
+
+describe('security headers', () => {
+  let web: ReturnType<typeof tempDir>;
+  let withPage: TestServer;
+  let apiOnly: TestServer;
+  const STYLE = 'body { margin: 0; }';
+  before(async () => {
+    web = tempDir();
+    writeFileSync(
+      path.join(web.dir, 'index.html'),
+      `<!doctype html><style id="reset">${STYLE}</style><title>W</title>`,
+    );
+    withPage = await startServer({ webRoot: web.dir });
+    apiOnly = await startServer();
+  });
+  after(async () => {
+    await withPage.close();
+    await apiOnly.close();
+    web.cleanup();
+  });
+
+  const policy = (res: Response) =>
+    new Map(
+      (res.headers.get('content-security-policy') ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter((d) => d[0])
+        .map(([name, ...values]) => [name!, values]),
+    );
+
+  test('the page, its files and the API answers carry nosniff, no framing and no referrer', async () => {
+    for (const [srv, p] of [
+      [withPage, '/'],
+      [withPage, '/check/abc'],
+      [withPage, '/api/v1/health'],
+      [apiOnly, '/api/v1/health'],
+      [apiOnly, '/api/v1/nothing'],
+    ] as const) {
+      const res = await fetch(srv.url + p);
+      const what = `${srv === withPage ? 'web' : 'api'} ${p}`;
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', what);
+      assert.equal(res.headers.get('x-frame-options'), 'DENY', what);
+      assert.equal(res.headers.get('referrer-policy'), 'no-referrer', what);
+      assert.deepEqual(policy(res).get('frame-ancestors'), ["'none'"], what);
+      // Promised only by the TLS proxy in front.
+      assert.equal(res.headers.get('strict-transport-security'), null, what);
+    }
+  });
+
+  test("the page's policy admits its own files and its inline style by hash, and no inline script", async () => {
+    const csp = policy(await fetch(`${withPage.url}/`));
+    const hash = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+    // And empty <style> elements, which React Native Web fills through the CSSOM.
+    const empty = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
+    assert.deepEqual(csp.get('style-src'), ["'self'", hash, empty]);
+    assert.deepEqual(csp.get('script-src'), ["'self'"]);
+    assert.deepEqual(csp.get('default-src'), ["'self'"]);
+    // Without a web app, every answer is JSON: nothing may load at all.
+    assert.deepEqual(policy(await fetch(`${apiOnly.url}/api/v1/health`)).get('default-src'), ["'none'"]);
+  });
 });
 
 describe('request log lines', () => {
@@ -376,6 +467,37 @@ describe('request log lines', () => {
       }
     });
   }
+});
+
+describe('the sweep while the database fails it', () => {
+  test('one error line when it starts failing, one line when it works again, none in between', async (t) => {
+    t.mock.timers.enable({ apis: ['setInterval'] });
+    const lines: { level: number; msg: string }[] = [];
+    const stream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+    const srv = await startServer({ sweepIntervalSeconds: 10 }, undefined, { logger: { level: 'info', stream } });
+    const sweepLines = () => lines.filter((l) => /^sweep /.test(l.msg)).map((l) => [l.level, l.msg.split(':')[0]]);
+    const tick = async () => {
+      t.mock.timers.tick(10_000);
+      // The sweep itself runs on the real database: give it time to settle.
+      await new Promise((r) => setTimeout(r, 100));
+    };
+    try {
+      const db = srv.app.wendrel.ctx.db;
+      await tick();
+      assert.deepEqual(sweepLines(), []);
+      await sql`alter table rides rename to rides_away`.execute(db);
+      for (let i = 0; i < 3; i++) await tick();
+      assert.deepEqual(sweepLines(), [[50, 'sweep failed']]);
+      await sql`alter table rides_away rename to rides`.execute(db);
+      for (let i = 0; i < 2; i++) await tick();
+      assert.deepEqual(sweepLines(), [
+        [50, 'sweep failed'],
+        [30, 'sweep works again'],
+      ]);
+    } finally {
+      await srv.close();
+    }
+  });
 });
 
 describe('the client address behind proxies', () => {

@@ -51,16 +51,18 @@ function findCycle(graph: Graph): string[] | null {
   return null;
 }
 
-/** The modules that speak HTTP besides the routes: start-up, the request helpers, the session guard, the web root. */
+/** The modules that speak HTTP besides the routes: start-up, the request helpers, the session guard, the web root and its headers. */
 const HTTP_EDGE = new Set([
   'app.ts',
   'main.ts',
   'http.ts',
+  'conditional.ts',
   'session.ts',
   'accountFields.ts',
   'openapi.ts',
   'frameworkAnswers.ts',
   'webRoot.ts',
+  'securityHeaders.ts',
 ]);
 
 interface Source {

@@ -275,30 +275,46 @@ describe('a database that never comes', () => {
     async () => {
       buildServer();
       const port = await freePort();
+      const own = await freePort();
       const started = Date.now();
-      const r = await spawnServer(
-        { DATABASE_URL: `postgres://wdl@127.0.0.1:${port}/nowhere`, DATABASE_WAIT_SECONDS: '2' },
+      // It never says it listens (that line means "serving"), and exits at the end of its wait.
+      const failure = spawnServer(
+        { DATABASE_URL: `postgres://wdl@127.0.0.1:${port}/nowhere`, DATABASE_WAIT_SECONDS: '2', PORT: String(own) },
         BUILT,
+      ).then(
+        (r) => {
+          void stop(r);
+          return null;
+        },
+        (err: Error) => err.message,
       );
-      r.child.removeAllListeners('exit');
-      const exited = new Promise<number | null>((res) => r.child.once('exit', (code) => res(code)));
-      // It listens at once and says why it cannot serve yet, to /health and to every other request.
-      for (const p of ['/api/v1/health', '/api/v1/users/me']) {
-        const res = await fetch(r.url + p);
-        assert.equal(res.status, 503, p);
-        assert.equal(res.headers.get('retry-after'), '2');
-        assert.deepEqual(await res.json(), {
-          detail: 'The server is starting and cannot reach its database yet. Try again in a moment.',
-        });
+      // Meanwhile it answers at once and says why it cannot serve yet, to /health and to every
+      // other request.
+      let answered = false;
+      while (!answered && Date.now() - started < 30_000) {
+        const res = await fetch(`http://127.0.0.1:${own}/api/v1/health`).catch(() => null);
+        if (!res) {
+          await sleep(50);
+          continue;
+        }
+        answered = true;
+        for (const p of ['/api/v1/health', '/api/v1/users/me']) {
+          const r: Response = p === '/api/v1/health' ? res : await fetch(`http://127.0.0.1:${own}${p}`);
+          assert.equal(r.status, 503, p);
+          assert.equal(r.headers.get('retry-after'), '2');
+          assert.deepEqual(await r.json(), {
+            detail: 'The server is starting and cannot reach its database yet. Try again in a moment.',
+          });
+        }
       }
-      assert.equal(await exited, 1);
+      assert.ok(answered, 'it listened while it waited');
+      const message = await failure;
+      assert.ok(message, 'the server must not start');
+      assert.match(message, /server exited with 1/);
       const took = Date.now() - started;
-      const tries = r.output().match(/The database cannot be reached yet \(ECONNREFUSED\); try \d+ in/g) ?? [];
-      assert.ok(tries.length >= 3, `each try is logged: ${r.output()}`);
-      assert.match(
-        r.output(),
-        /wendrel-server: The database could not be reached within 2 s \(DATABASE_WAIT_SECONDS\)/,
-      );
+      const tries = message.match(/The database cannot be reached yet \(ECONNREFUSED\); try \d+ in/g) ?? [];
+      assert.ok(tries.length >= 3, `each try is logged: ${message}`);
+      assert.match(message, /wendrel-server: The database could not be reached within 2 s \(DATABASE_WAIT_SECONDS\)/);
       assert.ok(took >= 2000, `it waited (${took} ms)`);
     },
   );

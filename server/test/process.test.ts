@@ -265,6 +265,9 @@ describe('settings', () => {
     assert.equal(d.firebaseServiceAccountFile, null);
     assert.equal(d.databaseUrl, null, 'SQLite unless asked');
     assert.equal(d.sessionIdleSeconds, 60 * 86_400);
+    assert.equal(d.sessionMaxSeconds, 180 * 86_400);
+    assert.equal(d.secretsKeyIsDevDefault, true);
+    assert.deepEqual(d.webConnectOrigins, []);
     assert.equal(d.logRequests, false);
     assert.equal(d.workers, 1, 'one process unless asked');
     assert.equal(d.databaseWaitSeconds, 60, 'a minute for the database at start');
@@ -287,6 +290,9 @@ describe('settings', () => {
         ATTESTATION_KEY: key,
         DATABASE_URL: 'postgres://wdl@db.internal:5432/wendrel',
         SESSION_IDLE_DAYS: '7',
+        SESSION_MAX_DAYS: '30',
+        SECRETS_KEY: 'C'.repeat(43),
+        WEB_CONNECT_ORIGINS: 'https://api.example ',
         LOG_REQUESTS: '1',
         WORKERS: '4',
         DATABASE_WAIT_SECONDS: '0',
@@ -303,6 +309,9 @@ describe('settings', () => {
     assert.equal(c.attestationKeyIsDevDefault, false);
     assert.equal(c.databaseUrl, 'postgres://wdl@db.internal:5432/wendrel');
     assert.equal(c.sessionIdleSeconds, 7 * 86_400);
+    assert.equal(c.sessionMaxSeconds, 30 * 86_400);
+    assert.deepEqual([c.secretsKey, c.secretsKeyIsDevDefault], ['C'.repeat(43), false]);
+    assert.deepEqual(c.webConnectOrigins, ['https://api.example']);
     assert.equal(c.logRequests, true);
     tmp.cleanup();
   });
@@ -320,6 +329,9 @@ describe('settings', () => {
       [{ ATTESTATION_KEY: TEST_KEY, SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS/],
       [{ ATTESTATION_KEY: TEST_KEY, WORKERS: '0' }, /WORKERS/],
       [{ ATTESTATION_KEY: TEST_KEY, DATABASE_WAIT_SECONDS: '-1' }, /DATABASE_WAIT_SECONDS/],
+      [{ ATTESTATION_KEY: TEST_KEY, SESSION_MAX_DAYS: '0' }, /SESSION_MAX_DAYS/],
+      [{ ATTESTATION_KEY: TEST_KEY, SECRETS_KEY: 'short' }, /SECRETS_KEY must be 43 characters/],
+      [{ ATTESTATION_KEY: TEST_KEY, SECRETS_KEY: TEST_KEY }, /SECRETS_KEY must differ from ATTESTATION_KEY/],
     ];
     for (const [env, message] of bad)
       assert.throws(

@@ -319,6 +319,7 @@ describe('help under way', () => {
         name: 'ben display',
         asked_others: false,
         helpers: [{ user_id: ana.id, name: 'ana display' }],
+        others_helping: 0,
         you_help: false,
         is_you: true,
         location: null,
@@ -354,6 +355,7 @@ describe('help under way', () => {
         name: '@ben',
         asked_others: true,
         helpers: [{ user_id: ana.id, name: 'ana display' }],
+        others_helping: 0,
         you_help: false,
         is_you: false,
         location: null,
@@ -369,8 +371,12 @@ describe('help under way', () => {
     const helpersFor = async (u: User) =>
       (await getCheck(srv, u, id)).body.help[0].helpers.map((h: { name: string }) => h.name);
     assert.deepEqual(await helpersFor(ana), ['ana display', 'cara display']);
-    assert.deepEqual(await helpersFor(ben), ['ana display', '@cara']);
-    assert.deepEqual(await helpersFor(dan), ['ana display', '@cara']);
+    // Cara has not answered and shows her ride status to friends only: to Ben and Dan, who are
+    // not her friends, she is counted, not named.
+    const unnamedFor = async (u: User) => (await getCheck(srv, u, id)).body.help[0].others_helping;
+    assert.deepEqual([await helpersFor(ben), await unnamedFor(ben)], [['ana display'], 1]);
+    assert.deepEqual([await helpersFor(dan), await unnamedFor(dan)], [['ana display'], 1]);
+    assert.equal(await unnamedFor(ana), 0);
     assert.equal((await getCheck(srv, cara, id)).body.help[0].you_help, true);
     assert.equal((await getCheck(srv, eve, id)).status, 404);
   });

@@ -13,6 +13,7 @@ import {
   decodeFriendRequests,
   decodeGroupJoined,
   decodeGroupList,
+  decodeMemberPage,
   decodeNote,
   decodeWaitingChecks,
   type FriendEntry,
@@ -541,6 +542,31 @@ describe('what waits for this rider', () => {
       checks: [],
       help_requests: [],
       late_alerts: [],
+    });
+  });
+});
+
+describe('a page of members', () => {
+  test.each<[string, unknown, number | null]>([
+    ['the next place', { members: [], next: 120 }, 120],
+    ['the last page', { members: [], next: null }, null],
+    ['no next key', { members: [] }, null],
+    // Anything else ends the paging rather than asking again from a place that is none.
+    ['a text', { members: [], next: '120' }, null],
+    ['zero', { members: [], next: 0 }, null],
+    ['a fraction', { members: [], next: 1.5 }, null],
+  ])('%s', (_label, answer, next) => {
+    expect(decodeMemberPage(answer).next).toBe(next);
+  });
+
+  test('members read as in the groups list', () => {
+    const page = decodeMemberPage({ members: [{ id: 3, name: 'Ann', role: 'owner' }, 'x', { id: 4 }], next: 9 });
+    expect(page).toEqual({
+      members: [
+        { id: 3, name: 'Ann', role: 'owner' },
+        { id: 4, name: '?', role: 'member' },
+      ],
+      next: 9,
     });
   });
 });

@@ -66,6 +66,8 @@ export type GroupListAnswer = { groups: GroupEntry[] };
 
 const ROLES = ['owner', 'member'] as const;
 
+const memberEntry = object<MemberEntry>({ id: int(0), name: text('?'), role: oneOf(ROLES, 'member') });
+
 export const decodeGroupList: Decoder<GroupListAnswer> = object<GroupListAnswer>({
   groups: list(
     object<GroupEntry>({
@@ -75,9 +77,20 @@ export const decodeGroupList: Decoder<GroupListAnswer> = object<GroupListAnswer>
       riding_now: int(0),
       invite_code: optionalText,
       my_role: oneOf(ROLES, 'member'),
-      member_list: list(object<MemberEntry>({ id: int(0), name: text('?'), role: oneOf(ROLES, 'member') })),
+      member_list: list(memberEntry),
     }),
   ),
+});
+
+/**
+ * One page of a group's members; `next` is where the next page starts, null on the last page
+ * (and when the answer's is no id, so that a wrong answer ends the paging instead of looping).
+ */
+export type MemberPageAnswer = { members: MemberEntry[]; next: C.MemberPage['next'] };
+
+export const decodeMemberPage: Decoder<MemberPageAnswer> = object<MemberPageAnswer>({
+  members: list(memberEntry),
+  next: (v) => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null),
 });
 
 /** What the rider is told after a request, a join or a leave, when the server says more. */

@@ -227,3 +227,87 @@ describe('call failures before an answer', () => {
     }
   });
 });
+
+describe('lists reloaded while unchanged', () => {
+  const FRIENDS = '/api/v1/friends';
+  const friends = (tag: string, name: string): Route => ({
+    status: 200,
+    headers: { 'Content-Type': 'application/json', ETag: tag },
+    body: JSON.stringify({
+      friends: [{ id: 1, user_id: 2, username: name, display_name: name, name_withheld: false, riding: false }],
+    }),
+  });
+  const unchanged: Route = { status: 304, headers: { ETag: '"v1"' } };
+  const sentTags = () => server.requests.map((r) => header(r, 'If-None-Match')[0] ?? null);
+
+  test('a 304 answers the kept list, the very same value; a change replaces it', async () => {
+    const c = client('tok');
+    server.routes.set(FRIENDS, friends('"v1"', 'ana'));
+    const first = await c.getFriends();
+    server.routes.set(FRIENDS, unchanged);
+    const second = await c.getFriends();
+    expect(second).toBe(first);
+    server.routes.set(FRIENDS, friends('"v2"', 'ben'));
+    const third = await c.getFriends();
+    expect(third.friends[0]?.display_name).toBe('ben');
+    server.routes.set(FRIENDS, { ...unchanged, headers: { ETag: '"v2"' } });
+    expect(await c.getFriends()).toBe(third);
+    expect(sentTags()).toEqual([null, '"v1"', '"v1"', '"v2"']);
+  });
+
+  test('another session never gets the kept list, and asks without a tag', async () => {
+    const c = client('tok');
+    server.routes.set(FRIENDS, friends('"v1"', 'ana'));
+    await c.getFriends();
+    c.token = 'other';
+    server.routes.set(FRIENDS, unchanged);
+    // Nothing kept for this session: a 304 is an answer the app cannot use.
+    const error = await c.getFriends().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).status).toBe(304);
+    expect(sentTags()).toEqual([null, null]);
+  });
+
+  test('only GETs are asked with a tag', async () => {
+    const c = client('tok');
+    server.routes.set(FRIENDS, friends('"v1"', 'ana'));
+    await c.getFriends();
+    await c.call('POST', FRIENDS);
+    expect(sentTags()).toEqual([null, null]);
+  });
+});
+
+describe('friends in pages', () => {
+  const page = (names: string[], next: unknown): Route => ({
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      friends: names.map((n, i) => ({ id: i + 1, display_name: n, riding: false })),
+      next,
+    }),
+  });
+
+  test('every page is read, in order, each from the next of the page before', async () => {
+    server.routes.set('/api/v1/friends', page(['ana', 'ben'], 'ben'));
+    server.routes.set('/api/v1/friends?after=ben', page(['cai', 'dan.x'], 'dan.x'));
+    server.routes.set('/api/v1/friends?after=dan.x', page(['eve'], null));
+    const list = await client('tok').getFriends();
+    expect(list.friends.map((f) => f.display_name)).toEqual(['ana', 'ben', 'cai', 'dan.x', 'eve']);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/v1/friends',
+      '/api/v1/friends?after=ben',
+      '/api/v1/friends?after=dan.x',
+    ]);
+  });
+
+  test.each<[string, unknown]>([
+    ['a page that names itself next', 'ben'],
+    ['a next that is no text', 5],
+  ])('%s ends the reading', async (_name, next) => {
+    server.routes.set('/api/v1/friends', page(['ana'], 'ben'));
+    server.routes.set('/api/v1/friends?after=ben', page(['ben'], next));
+    const list = await client('tok').getFriends();
+    expect(list.friends.map((f) => f.display_name)).toEqual(['ana', 'ben']);
+    expect(server.requests).toHaveLength(2);
+  });
+});

@@ -19,11 +19,13 @@ import {
   decodeFriendRequests,
   decodeGroupJoined,
   decodeGroupList,
+  decodeMemberPage,
   decodeNote,
   type FriendListAnswer,
   type FriendRequestsAnswer,
   type GroupJoinedAnswer,
   type GroupListAnswer,
+  type MemberPageAnswer,
   type NoteAnswer,
   decodeWaitingChecks,
   type WaitingChecksAnswer,
@@ -161,6 +163,9 @@ export interface ApiClientOptions {
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 
+/** Pages of friends read at most (of 500 each). */
+const FRIEND_PAGES_AT_MOST = 40;
+
 const defaultTimers: TimerFunctions = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -219,6 +224,15 @@ export class ApiClient {
   private readonly timeoutMs: number;
   private readonly timers: TimerFunctions;
   private readonly attestation: Pick<Attestation, 'token'>;
+  /**
+   * The last answer to each GET that came with an ETag, for the session it was read with: the
+   * lists reloaded every few seconds are asked with If-None-Match, and a 304 ("unchanged")
+   * answers the kept value without a body to send or decode.
+   */
+  private readonly lastAnswers = new Map<string, { tag: string; value: unknown }>();
+  private lastAnswersToken: string | null = null;
+  /** Each kept answer as decoded: an unchanged list is the very same value again. */
+  private readonly decodedAnswers = new WeakMap<object, unknown>();
 
   constructor(baseUrl: string, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -244,9 +258,19 @@ export class ApiClient {
     options: { body?: object; extraHeaders?: Record<string, string> } = {},
   ): Promise<unknown> {
     const url = this.baseUrl + path;
-    const headers = mergeHeaders(this.headers, options.extraHeaders);
+    // Kept answers belong to one session: another rider's lists are never answered from them.
+    if (this.token !== this.lastAnswersToken) {
+      this.lastAnswers.clear();
+      this.lastAnswersToken = this.token;
+    }
+    const kept = method === 'GET' ? this.lastAnswers.get(url) : undefined;
+    const headers = mergeHeaders(this.headers, {
+      ...(kept ? { 'If-None-Match': kept.tag } : {}),
+      ...options.extraHeaders,
+    });
     // The token decides the 401 classification as it was when the request was built.
     const hadToken = this.token != null;
+    const token = this.token;
     const init: { method: string; headers: Record<string, string>; body?: string } = { method, headers };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
 
@@ -258,6 +282,7 @@ export class ApiClient {
     const status = response.status;
 
     if (status === 401 && hadToken) throw new AuthError();
+    if (status === 304 && kept) return kept.value;
     if (status < 300) {
       if (text.length === 0) return {};
       let decoded: unknown;
@@ -266,7 +291,12 @@ export class ApiClient {
       } catch (e) {
         throw new ResponseFormatError(`Answer is not JSON: ${(e as Error).message}`);
       }
-      return isJsonObject(decoded) ? decoded : { value: decoded };
+      const value = isJsonObject(decoded) ? decoded : { value: decoded };
+      const tag = method === 'GET' ? response.headers?.get('etag') : null;
+      // Kept only while the session is still the one the request was made with.
+      if (tag && this.token === token) this.lastAnswers.set(url, { tag, value });
+      else if (method === 'GET') this.lastAnswers.delete(url);
+      return value;
     }
     let detail = `HTTP ${status}`;
     try {
@@ -282,6 +312,15 @@ export class ApiClient {
     const wait = status === 429 || status === 503 ? retryAfterSeconds(response.headers?.get('retry-after')) : null;
     if (wait !== null) detail = `${detail} ${tryAgainIn(wait)}`;
     throw new ApiError(status, detail, wait);
+  }
+
+  /** Decodes an answer, once for an answer kept for its ETag (a 304 hands back the same object). */
+  private decodeOnce<T>(value: unknown, decode: (v: unknown) => T): T {
+    if (typeof value !== 'object' || value === null) return decode(value);
+    if (this.decodedAnswers.has(value)) return this.decodedAnswers.get(value) as T;
+    const decoded = decode(value);
+    this.decodedAnswers.set(value, decoded);
+    return decoded;
   }
 
   /** Waits for the answer to begin; a late answer is abandoned (and ignored), not cancelled. */
@@ -507,12 +546,27 @@ export class ApiClient {
   }
 
   // --- friends ------------------------------------------------------------------------
+  /** Every friend: the list comes in pages of a few hundred, read here one after the other. */
   async getFriends(): Promise<FriendListAnswer> {
-    return decodeFriendList(await this.call('GET', '/api/v1/friends'));
+    const pages: FriendListAnswer[] = [];
+    const asked = new Set<string>();
+    let after: string | null = null;
+    // A bound on the pages, and never the same page twice: a wrong answer cannot loop forever.
+    while (pages.length < FRIEND_PAGES_AT_MOST) {
+      const query: string = after === null ? '' : `?after=${encodeURIComponent(after)}`;
+      const answer = await this.call('GET', `/api/v1/friends${query}`);
+      pages.push(this.decodeOnce(answer, decodeFriendList));
+      const next = isJsonObject(answer) && typeof answer.next === 'string' ? answer.next : null;
+      if (next === null || asked.has(next)) break;
+      asked.add(next);
+      after = next;
+    }
+    // One page (most riders): the kept value itself, the same object while unchanged.
+    return pages.length === 1 ? pages[0]! : { friends: pages.flatMap((p) => p.friends) };
   }
 
   async friendRequests(): Promise<FriendRequestsAnswer> {
-    return decodeFriendRequests(await this.call('GET', '/api/v1/friends/requests'));
+    return this.decodeOnce(await this.call('GET', '/api/v1/friends/requests'), decodeFriendRequests);
   }
 
   async requestFriend(username: string): Promise<NoteAnswer> {
@@ -533,7 +587,19 @@ export class ApiClient {
 
   // --- groups -------------------------------------------------------------------------
   async getGroups(): Promise<GroupListAnswer> {
-    return decodeGroupList(await this.call('GET', '/api/v1/groups'));
+    return this.decodeOnce(await this.call('GET', '/api/v1/groups'), decodeGroupList);
+  }
+
+  /**
+   * One page of a group's members in the order they joined: the first without `after`, then
+   * each from the `next` of the page before.
+   */
+  async getGroupMembers(groupId: number, after: number | null = null): Promise<MemberPageAnswer> {
+    const from = after === null ? '' : `?after=${intSegment(after)}`;
+    return this.decodeOnce(
+      await this.call('GET', `/api/v1/groups/${intSegment(groupId)}/members${from}`),
+      decodeMemberPage,
+    );
   }
 
   async createGroup(name: string): Promise<void> {

@@ -12,6 +12,7 @@ export type {
   IncomingRequest,
   OutgoingRequest,
   Member,
+  MemberPage,
   RequestPerson,
   RideAnswer,
   RideStatus,

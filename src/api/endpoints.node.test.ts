@@ -214,6 +214,10 @@ describe('riders through every call', () => {
     expect(await refusal(ben.joinGroup(group.invite_code!))).toMatchObject({ status: 404 });
 
     const cyId = rotated.member_list.find((m) => m.name === 'Cy')!.id;
+    // The member list in pages, as the manage dialog reads it: two members fit one page.
+    const page = await ann.getGroupMembers(group.id);
+    expect(page.members.map((m) => m.id).sort()).toEqual(rotated.member_list.map((m) => m.id).sort());
+    expect(page.next).toBeNull();
     await ann.kickGroupMember(group.id, cyId);
     expect((await cy.getGroups()).groups).toEqual([]);
     expect((await ann.leaveGroup(group.id)).note).toMatch(/deleted/);
@@ -240,6 +244,22 @@ describe('riders through every call', () => {
     expect((await client().login('ann', 'password-1', codes![0])).token).toEqual(expect.any(String));
     await ann.totpDisable(codes![1]);
     expect(await ann.getMe()).toMatchObject({ totp_enabled: false });
+  });
+
+  test('sessions: listed with this one marked, the others logged out, then this one', async () => {
+    const { token: second } = await client().login('ben', 'password-2');
+    const other = client(second);
+    const listed = (await ben.getSessions()).sessions;
+    expect(listed.filter((x) => x.current)).toHaveLength(1);
+    expect(listed.length).toBeGreaterThanOrEqual(2);
+    expect((await ben.logoutOthers()).other_sessions_revoked).toBeGreaterThanOrEqual(1);
+    expect(await refusal(other.getMe())).toBeInstanceOf(AuthError);
+    expect((await ben.getSessions()).sessions).toHaveLength(1);
+    // Logging out ends this session on the server too.
+    const { token: third } = await client().login('ben', 'password-2');
+    const leaving = client(third);
+    await leaving.logout();
+    expect(await refusal(leaving.getMe())).toBeInstanceOf(AuthError);
   });
 
   test('a new password, then the account deleted: its session ends', async () => {
@@ -291,7 +311,7 @@ test('only log-in and registration carry an attestation token', () => {
 });
 
 test('every ApiClient call was driven against the server', () => {
-  const own = ['constructor', 'call', 'headers', 'withTimeout', 'attestationHeaders'];
+  const own = ['constructor', 'call', 'headers', 'withTimeout', 'attestationHeaders', 'decodeOnce'];
   const calls = Object.getOwnPropertyNames(ApiClient.prototype).filter((name) => !own.includes(name));
   expect(calls.filter((name) => !called.has(name))).toEqual([]);
 });

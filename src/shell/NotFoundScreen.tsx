@@ -3,11 +3,11 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { Button, ScreenRoot } from '../screens/common';
-import { useServices } from './services';
+import { useAppNavigation } from './appNavigation';
 
 /** Shown for a location that is not in the route table. */
 export function NotFoundScreen({ path }: { path: string }) {
-  const { router } = useServices();
+  const navigation = useAppNavigation();
   const theme = useTheme();
   return (
     <ScreenRoot>
@@ -21,7 +21,7 @@ export function NotFoundScreen({ path }: { path: string }) {
         </Text>
         <Button
           mode="contained"
-          onPress={() => router.go('/home')}
+          onPress={() => navigation.go('/home')}
           style={styles.button}
           accessibilityLabel="Back home"
         >

@@ -4,9 +4,7 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
 
 import type { Router } from '../router';
-import type { AppPath } from './routeTable';
-
-export type { AppPath } from './routeTable';
+import type { AppPath } from './routePaths';
 
 /** The navigation a screen uses; paths are the route table's. */
 export interface AppNavigation extends Router {

@@ -12,6 +12,8 @@ export const queryKeys = {
   friends: ['mates', 'friends'] as const,
   friendRequests: ['mates', 'requests'] as const,
   groups: ['groups'] as const,
+  /** The account's sessions (the devices it is logged in on). */
+  sessions: ['sessions'] as const,
   notificationPermission: ['device', 'notificationPermission'] as const,
 } as const;
 

@@ -1,30 +1,63 @@
 // Sign-up, log-in and two-factor.
 import { type Static, Type } from '@sinclair/typebox';
-import { Always, errors, Id, Nullable, OptionalText, Text, SIGNED_IN, Time } from './common.ts';
+import {
+  Always,
+  errors,
+  Id,
+  Nullable,
+  OptionalText,
+  Text,
+  SIGNED_IN,
+  Time,
+  NO_NUL,
+  NOT_BLANK,
+  SHOWN_NOT_BLANK,
+  BIKE_TEXT,
+} from './common.ts';
 import { LIMITS } from './texts.ts';
 
 export const Session = Type.Object({ token: Type.String(), username: Type.String(), user_id: Id });
 export type Session = Static<typeof Session>;
 
+/** The username rule, on the text as sent (the server trims it first). */
+const USERNAME_PATTERN = '^\\s*[A-Za-z0-9_.]{3,32}\\s*$';
+
 const DEVICE_NAME =
   'The device this session is opened on, as its owner will see it in his list of sessions (at most 64 characters once trimmed); without it the User-Agent is shown.';
 
 export const RegisterBody = Type.Object({
-  username: Text(`${LIMITS.usernameMin} to ${LIMITS.usernameMax} characters: letters a–z, digits, _ and .`),
-  password: Text(`${LIMITS.passwordMin} to ${LIMITS.passwordMax} characters.`),
-  display_name: Text(`1 to ${LIMITS.displayName} characters once trimmed.`),
-  bike_make: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`),
-  bike_model: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`),
-  bike_color: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`),
-  device_name: OptionalText(DEVICE_NAME),
+  username: Text(`${LIMITS.usernameMin} to ${LIMITS.usernameMax} characters: letters a–z, digits, _ and .`, {
+    maxLength: 64,
+    pattern: USERNAME_PATTERN,
+  }),
+  password: Text(`${LIMITS.passwordMin} to ${LIMITS.passwordMax} characters.`, {
+    minLength: LIMITS.passwordMin,
+    maxLength: LIMITS.passwordMax,
+    pattern: NO_NUL,
+  }),
+  display_name: Text(`1 to ${LIMITS.displayName} characters once trimmed.`, {
+    maxLength: LIMITS.displayName,
+    pattern: SHOWN_NOT_BLANK,
+  }),
+  bike_make: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`, BIKE_TEXT),
+  bike_model: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`, BIKE_TEXT),
+  bike_color: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`, BIKE_TEXT),
+  device_name: OptionalText(DEVICE_NAME, { maxLength: 64, pattern: NO_NUL }),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
 export const LoginBody = Type.Object({
-  username: Text('The username, any case.'),
-  password: Text(`At most ${LIMITS.passwordMax} characters.`),
-  totp: OptionalText('An authenticator code or a backup code, when two-factor is on.'),
-  device_name: OptionalText(DEVICE_NAME),
+  username: Text('The username, any case.', { maxLength: 64, pattern: NOT_BLANK }),
+  password: Text(`At most ${LIMITS.passwordMax} characters.`, {
+    minLength: 1,
+    maxLength: LIMITS.passwordMax,
+    pattern: NO_NUL,
+  }),
+  totp: OptionalText('An authenticator code or a backup code, when two-factor is on.', {
+    maxLength: 64,
+    pattern: NO_NUL,
+  }),
+  device_name: OptionalText(DEVICE_NAME, { maxLength: 64, pattern: NO_NUL }),
 });
 export type LoginBody = Static<typeof LoginBody>;
 
@@ -36,7 +69,10 @@ export const TotpSetup = Type.Object({
 export type TotpSetup = Static<typeof TotpSetup>;
 
 export const CodeBody = Type.Object({
-  code: Text('An authenticator code (or, to turn two-factor off, a backup code).'),
+  code: Text('An authenticator code (or, to turn two-factor off, a backup code).', {
+    maxLength: 64,
+    pattern: NOT_BLANK,
+  }),
 });
 export type CodeBody = Static<typeof CodeBody>;
 

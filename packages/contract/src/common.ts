@@ -84,9 +84,35 @@ export type PrivacyLevel = Static<typeof PrivacyLevel>;
  * A text field of a request. Lengths are checked after trimming and normalisation, so they are
  * described here and enforced by the route, with sentences that name the field.
  */
-export const Text = (description: string) => Type.String({ description });
+export const Text = (description: string, rule: TextRule = {}) => Type.String({ description, ...documented(rule) });
 /** A text field that may be left out; null counts as left out. */
-export const OptionalText = (description: string) => Type.Optional(Nullable(Type.String({ description })));
+export const OptionalText = (description: string, rule: TextRule = {}) =>
+  Type.Optional(Nullable(Type.String({ description, ...documented(rule) })));
+
+/**
+ * What the route enforces on a text, in JSON Schema's terms on the text as sent (lengths in
+ * code points). Kept under names the request validator ignores, so the route's own checks answer
+ * with their sentences; the OpenAPI document lists them under their JSON Schema names.
+ */
+export interface TextRule {
+  minLength?: number;
+  maxLength?: number;
+  pattern?: string;
+}
+export const DOCUMENTED_RULES = ['minLength', 'maxLength', 'pattern'] as const;
+export const documentedRule = (name: (typeof DOCUMENTED_RULES)[number]) => `x-wdl-${name}`;
+const documented = (rule: TextRule) =>
+  Object.fromEntries(Object.entries(rule).map(([name, value]) => [documentedRule(name as keyof TextRule), value]));
+
+/** Patterns of the route's text checks: no NUL; not blank once trimmed; shown to other riders. */
+export const NO_NUL = '^[^\\u0000]*$';
+export const NOT_BLANK = '^(?=[\\s\\S]*\\S)[^\\u0000]*$';
+const VISIBLE = '[^\\p{White_Space}\\p{Default_Ignorable_Code_Point}]';
+const NO_CONTROL = '[^\\p{Cc}\\u202A-\\u202E\\u2066-\\u2069]*';
+/** Shown to other riders: no control or text-direction characters, and something visible. */
+export const SHOWN_NOT_BLANK = `^(?=[\\s\\S]*${VISIBLE})${NO_CONTROL}$`;
+/** As above, or blank (left empty). */
+export const SHOWN = `^(?:[^\\S\\p{Cc}]*|(?=[\\s\\S]*${VISIBLE})${NO_CONTROL})$`;
 
 export const Bike = Type.Object({ make: Type.String(), model: Type.String(), color: Type.String() });
 export type Bike = Static<typeof Bike>;
@@ -105,3 +131,18 @@ export const profileProperties = {
 };
 export const Profile = Type.Object(profileProperties);
 export type Profile = Static<typeof Profile>;
+
+/** A bike field: at most 64 characters, shown to other riders, may be left empty. */
+export const BIKE_TEXT: TextRule = { maxLength: 64, pattern: SHOWN };
+/**
+ * The lists the app reloads every few seconds answer an ETag; sent back in If-None-Match, an
+ * unchanged list is answered 304 without a body.
+ */
+export const ConditionalHeaders = Type.Object({
+  'if-none-match': Type.Optional(
+    Type.String({
+      description: 'The ETag of the last answer: when nothing changed, the answer is a 304 without a body.',
+    }),
+  ),
+});
+export const NotModified = Type.Null({ description: 'Unchanged since the ETag in If-None-Match: no body.' });

@@ -1,6 +1,8 @@
 // Friends and friend requests.
 import { type Static, Type } from '@sinclair/typebox';
 import {
+  ConditionalHeaders,
+  NotModified,
   Always,
   errors,
   Id,
@@ -12,6 +14,7 @@ import {
   StringEnum,
   Text,
   Time,
+  NOT_BLANK,
 } from './common.ts';
 
 export const FriendParams = IdParams;
@@ -21,8 +24,23 @@ export type FriendParams = IdParams;
 export const Friend = Type.Object({ id: Id, ...profileProperties, since: NullableTime });
 export type Friend = Static<typeof Friend>;
 
-export const FriendList = Type.Object({ friends: Type.Array(Friend) });
+/** Friends come in pages of this many. */
+export const FRIEND_PAGE = 500;
+
+export const FriendList = Type.Object({
+  friends: Type.Array(Friend, { description: `At most ${FRIEND_PAGE}, by username.` }),
+  next: Type.Union([Type.String(), Type.Null()], {
+    description: 'Where the next page starts (its `after`); null on the last page.',
+  }),
+});
 export type FriendList = Static<typeof FriendList>;
+
+export const FriendPageQuery = Type.Object({
+  after: Type.Optional(
+    Type.String({ maxLength: 200, description: 'The `next` of the page before; left out for the first page.' }),
+  ),
+});
+export type FriendPageQuery = Static<typeof FriendPageQuery>;
 
 /** The other rider of an open request; `id` is his user id. */
 export const RequestPerson = Type.Object({ ...profileProperties, id: Id });
@@ -41,7 +59,7 @@ export const FriendRequests = Type.Object({
 export type FriendRequests = Static<typeof FriendRequests>;
 
 export const FriendRequestBody = Type.Object({
-  username: Text('The other rider’s username; a leading "@" is ignored.'),
+  username: Text('The other rider’s username; a leading "@" is ignored.', { maxLength: 64, pattern: NOT_BLANK }),
 });
 export type FriendRequestBody = Static<typeof FriendRequestBody>;
 
@@ -69,14 +87,17 @@ export const friendSchemas = {
   friends: {
     tags,
     security: SIGNED_IN,
-    summary: 'Accepted friends, by username',
-    response: { 200: FriendList, ...errors(401) },
+    summary: 'Accepted friends, by username, in pages',
+    querystring: FriendPageQuery,
+    headers: ConditionalHeaders,
+    response: { 200: FriendList, 304: NotModified, ...errors(400, 401) },
   },
   friendRequests: {
     tags,
     security: SIGNED_IN,
     summary: 'Open friend requests, to and from this rider',
-    response: { 200: FriendRequests, ...errors(401) },
+    headers: ConditionalHeaders,
+    response: { 200: FriendRequests, 304: NotModified, ...errors(401) },
   },
   requestFriend: {
     tags,

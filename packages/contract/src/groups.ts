@@ -1,6 +1,20 @@
 // Groups: members, roles and invite codes.
 import { type Static, Type } from '@sinclair/typebox';
-import { Always, BodyId, errors, Id, IdParams, profileProperties, StringEnum, Text, SIGNED_IN } from './common.ts';
+import {
+  ConditionalHeaders,
+  NotModified,
+  Always,
+  BodyId,
+  errors,
+  Id,
+  IdParams,
+  profileProperties,
+  StringEnum,
+  Text,
+  SIGNED_IN,
+  NOT_BLANK,
+  SHOWN_NOT_BLANK,
+} from './common.ts';
 import { LIMITS } from './texts.ts';
 
 export const GroupParams = IdParams;
@@ -20,14 +34,43 @@ export const Group = Type.Object({
   members: Type.Integer({ minimum: 1 }),
   riding_now: Type.Integer({ minimum: 0, description: 'Only riders whose ride status this viewer may see.' }),
   my_role: Role,
-  member_list: Type.Array(Member),
+  member_list: Type.Array(Member, {
+    description:
+      'The first members, in the order they joined (at most 50); every member in pages from /groups/{id}/members.',
+  }),
 });
 export type Group = Static<typeof Group>;
+
+export const MemberPageQuery = Type.Object({
+  after: Type.Optional(
+    Type.String({
+      pattern: '^[0-9]{1,10}$',
+      description: 'The `next` of the page before; left out for the first page.',
+    }),
+  ),
+  limit: Type.Optional(
+    Type.String({ pattern: '^[0-9]{1,3}$', description: 'Members per page, 1 to 200 (100 unless given).' }),
+  ),
+});
+export type MemberPageQuery = Static<typeof MemberPageQuery>;
+
+export const MemberPage = Type.Object({
+  members: Type.Array(Member),
+  next: Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], {
+    description: 'Where the next page starts (its `after`); null on the last page.',
+  }),
+});
+export type MemberPage = Static<typeof MemberPage>;
 
 export const GroupList = Type.Object({ groups: Type.Array(Group) });
 export type GroupList = Static<typeof GroupList>;
 
-export const CreateGroupBody = Type.Object({ name: Text(`1 to ${LIMITS.groupName} characters once trimmed.`) });
+export const CreateGroupBody = Type.Object({
+  name: Text(`1 to ${LIMITS.groupName} characters once trimmed.`, {
+    maxLength: LIMITS.groupName,
+    pattern: SHOWN_NOT_BLANK,
+  }),
+});
 export type CreateGroupBody = Static<typeof CreateGroupBody>;
 
 export const GroupCreated = Type.Object({
@@ -39,7 +82,9 @@ export const GroupCreated = Type.Object({
 });
 export type GroupCreated = Static<typeof GroupCreated>;
 
-export const JoinGroupBody = Type.Object({ invite_code: Text('Any case; spaces and dashes are ignored.') });
+export const JoinGroupBody = Type.Object({
+  invite_code: Text('Any case; spaces and dashes are ignored.', { maxLength: 64, pattern: NOT_BLANK }),
+});
 export type JoinGroupBody = Static<typeof JoinGroupBody>;
 
 export const GroupJoined = Type.Object({ id: Id, name: Type.String(), note: Type.Optional(Type.String()) });
@@ -65,8 +110,17 @@ export const groupSchemas = {
   groups: {
     tags,
     security: SIGNED_IN,
-    summary: "This rider's groups with all their members",
-    response: { 200: GroupList, ...errors(401) },
+    summary: "This rider's groups with their first members",
+    headers: ConditionalHeaders,
+    response: { 200: GroupList, 304: NotModified, ...errors(401) },
+  },
+  members: {
+    tags,
+    security: SIGNED_IN,
+    summary: "A group's members in pages, in the order they joined",
+    querystring: MemberPageQuery,
+    headers: ConditionalHeaders,
+    response: { 200: MemberPage, 304: NotModified, ...errors(400, 401, 404) },
   },
   createGroup: {
     tags,

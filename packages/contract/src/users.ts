@@ -13,6 +13,10 @@ import {
   Time,
   StringEnum,
   SIGNED_IN,
+  NO_NUL,
+  NOT_BLANK,
+  SHOWN_NOT_BLANK,
+  BIKE_TEXT,
 } from './common.ts';
 import { LIMITS } from './texts.ts';
 
@@ -22,6 +26,8 @@ export const LocationSharing = StringEnum(LOCATION_SHARING, {
   description: 'Share my location when I call for help: ask each time, always, or never.',
 });
 export type LocationSharing = Static<typeof LocationSharing>;
+
+const PASSWORD_IN_USE = { minLength: 1, maxLength: 1024, pattern: NO_NUL };
 
 export const Privacy = Type.Object({
   name_visibility: PrivacyLevel,
@@ -46,10 +52,13 @@ export const Me = Type.Object({
 export type Me = Static<typeof Me>;
 
 export const ProfileBody = Type.Object({
-  display_name: OptionalText(`1 to ${LIMITS.displayName} characters once trimmed.`),
-  bike_make: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`),
-  bike_model: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`),
-  bike_color: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`),
+  display_name: OptionalText(`1 to ${LIMITS.displayName} characters once trimmed.`, {
+    maxLength: LIMITS.displayName,
+    pattern: SHOWN_NOT_BLANK,
+  }),
+  bike_make: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`, BIKE_TEXT),
+  bike_model: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`, BIKE_TEXT),
+  bike_color: OptionalText(`At most ${LIMITS.bikeField} characters once trimmed.`, BIKE_TEXT),
 });
 export type ProfileBody = Static<typeof ProfileBody>;
 
@@ -74,8 +83,12 @@ export const PrivacyAnswer = Type.Object({ privacy: Privacy });
 export type PrivacyAnswer = Static<typeof PrivacyAnswer>;
 
 export const PasswordBody = Type.Object({
-  current_password: Text('The password in use.'),
-  new_password: Text(`${LIMITS.passwordMin} to ${LIMITS.passwordMax} characters.`),
+  current_password: Text('The password in use.', PASSWORD_IN_USE),
+  new_password: Text(`${LIMITS.passwordMin} to ${LIMITS.passwordMax} characters.`, {
+    minLength: LIMITS.passwordMin,
+    maxLength: LIMITS.passwordMax,
+    pattern: NO_NUL,
+  }),
 });
 export type PasswordBody = Static<typeof PasswordBody>;
 
@@ -85,13 +98,15 @@ export const PasswordChanged = Type.Object({
 });
 export type PasswordChanged = Static<typeof PasswordChanged>;
 
-export const DeleteAccountBody = Type.Object({ current_password: Text('The password in use.') });
+export const DeleteAccountBody = Type.Object({ current_password: Text('The password in use.', PASSWORD_IN_USE) });
 export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
 
 export const AccountDeleted = Type.Object({ deleted: Always(true) });
 export type AccountDeleted = Static<typeof AccountDeleted>;
 
-export const PushTokenBody = Type.Object({ token: Text("This phone's push token, at most 4096 characters.") });
+export const PushTokenBody = Type.Object({
+  token: Text("This phone's push token, at most 4096 characters.", { maxLength: 4096, pattern: NOT_BLANK }),
+});
 export type PushTokenBody = Static<typeof PushTokenBody>;
 
 export const PushTokenRegistered = Type.Object({ registered: Always(true) });

@@ -342,6 +342,16 @@ const migrations: Record<string, Migration> = {
     },
   },
 
+  // A group's members in the order they joined, a page at a time, without walking other groups.
+  '0011_group_members_in_order': {
+    async up(db: Kysely<any>) {
+      await db.schema.createIndex('group_members_in_order').on('group_members').columns(['group_id', 'id']).execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('group_members_in_order').execute();
+    },
+  },
+
   // A session remembers the device it was opened on, so its owner can tell his sessions apart,
   // and a push token belongs to the session that registered it: ending the session unbinds it.
   '0020_session_devices': {

@@ -78,6 +78,7 @@ export function authRoutes(ctx: Ctx) {
       { schema: authSchemas.register, preValidation: registrationGate },
       async (req, reply) => {
         const body = req.body;
+        const device = deviceOf(req, body);
         const username = readUsername(body);
         const password = readNewPassword(body, 'password');
         const displayName = text(body, 'display_name', DISPLAY_NAME_RULE);
@@ -86,7 +87,7 @@ export function authRoutes(ctx: Ctx) {
         const created = await createAccount(ctx, { username, passwordHash, displayName, bike });
         if (created.kind === 'usernameTaken') fail(409, 'That username is taken. Choose another one.');
         // Deleted again before the session was written: only its own token could have done that.
-        const token = (await createSession(ctx, created.userId, deviceOf(req, body))) ?? fail(401, WRONG_CREDENTIALS);
+        const token = (await createSession(ctx, created.userId, device)) ?? fail(401, WRONG_CREDENTIALS);
         return reply.code(201).send({ token, username, user_id: created.userId });
       },
     );
@@ -97,6 +98,7 @@ export function authRoutes(ctx: Ctx) {
       const username = text(body, 'username', { min: 1, max: 64, trim: true });
       const password = text(body, 'password', { min: 1, max: PASSWORD_MAX });
       const code = optionalText(body, 'totp', { max: 64, trim: true }) ?? '';
+      const device = deviceOf(req, body);
 
       const attempt = admitted(await guard.begin(usernameKey(username), clientIp(req), now), LOGIN_REFUSALS);
       const user = await accountByUsername(ctx, username);
@@ -116,7 +118,7 @@ export function authRoutes(ctx: Ctx) {
       }
       await attempt.succeeded();
       // The account may have been deleted since it was read.
-      const token = (await createSession(ctx, user.id, deviceOf(req, body))) ?? fail(401, WRONG_CREDENTIALS);
+      const token = (await createSession(ctx, user.id, device)) ?? fail(401, WRONG_CREDENTIALS);
       return { token, username: user.username, user_id: user.id };
     });
 
@@ -156,7 +158,7 @@ export function authRoutes(ctx: Ctx) {
       }));
 
       signedIn.post('/auth/logout-others', { schema: authSchemas.logoutOthers }, async (req) => ({
-        other_sessions_revoked: await endOtherSessions(ctx.db, req.user.id, req.sessionId),
+        other_sessions_revoked: await endOtherSessions(ctx, req.user.id, req.sessionId),
       }));
 
       signedIn.post('/auth/totp/setup', { schema: authSchemas.totpSetup }, async (req) => {

@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { conditionalAnswer } from '../conditional.ts';
 import type { Ctx } from '../context.ts';
-import { type FriendParams, type DecideBody, friendSchemas } from '@wendrel/contract';
+import { type FriendParams, type DecideBody, type FriendPageQuery, friendSchemas } from '@wendrel/contract';
 import { askFriend, decideFriendship, listFriends, listRequests, removeFriendship } from '../friendships.ts';
 import { fail, pathId, text } from '../http.ts';
 import { requireSession } from '../session.ts';
@@ -13,11 +14,13 @@ export function friendRoutes(ctx: Ctx) {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('preValidation', requireSession(ctx));
 
-    app.get('/friends', { schema: friendSchemas.friends }, async (req) => ({
-      friends: await listFriends(ctx, req.user.id),
-    }));
+    app.get<{ Querystring: FriendPageQuery }>(
+      '/friends',
+      { schema: friendSchemas.friends, onSend: conditionalAnswer },
+      async (req) => listFriends(ctx, req.user.id, req.query.after ?? ''),
+    );
 
-    app.get('/friends/requests', { schema: friendSchemas.friendRequests }, async (req) =>
+    app.get('/friends/requests', { schema: friendSchemas.friendRequests, onSend: conditionalAnswer }, async (req) =>
       listRequests(ctx, req.user.id),
     );
 

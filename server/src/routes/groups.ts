@@ -1,9 +1,19 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { conditionalAnswer } from '../conditional.ts';
 import type { Ctx } from '../context.ts';
-import { type GroupParams, type KickBody, groupSchemas } from '@wendrel/contract';
+import { type GroupParams, type KickBody, MAX_ID, type MemberPageQuery, groupSchemas } from '@wendrel/contract';
 import { LIMITS } from '@wendrel/contract/texts';
-import { createGroup, joinGroup, kick, leave, listGroups, rotateCode } from '../groups.ts';
+import {
+  createGroup,
+  joinGroup,
+  kick,
+  leave,
+  listGroups,
+  MEMBER_PAGE_LIMIT,
+  memberPage,
+  rotateCode,
+} from '../groups.ts';
 import { fail, pathId, text } from '../http.ts';
 import { requireSession } from '../session.ts';
 
@@ -15,9 +25,23 @@ export function groupRoutes(ctx: Ctx) {
     const app = instance.withTypeProvider<TypeBoxTypeProvider>();
     app.addHook('preValidation', requireSession(ctx));
 
-    app.get('/groups', { schema: groupSchemas.groups }, async (req) => ({
+    app.get('/groups', { schema: groupSchemas.groups, onSend: conditionalAnswer }, async (req) => ({
       groups: await listGroups(ctx, req.user.id),
     }));
+
+    app.get<{ Params: GroupParams; Querystring: MemberPageQuery }>(
+      '/groups/:id/members',
+      { schema: groupSchemas.members, onSend: conditionalAnswer },
+      async (req) => {
+        const limit = req.query.limit === undefined ? 100 : Number(req.query.limit);
+        if (limit < 1 || limit > MEMBER_PAGE_LIMIT) fail(400, `A page holds 1 to ${MEMBER_PAGE_LIMIT} members.`);
+        // Past the largest id there is nothing more (and the database's integers end there).
+        const after = req.query.after === undefined ? 0 : Math.min(Number(req.query.after), MAX_ID);
+        const page = await memberPage(ctx, pathId(req.params.id, NO_GROUP), req.user.id, after, limit);
+        if (page.kind === 'notMember') return fail(404, NO_GROUP);
+        return { members: page.members, next: page.next };
+      },
+    );
 
     app.post('/groups', { schema: groupSchemas.createGroup }, async (req, reply) => {
       const name = text(req.body, 'name', { min: 1, max: LIMITS.groupName, trim: true, shown: true });

@@ -1,27 +1,24 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Text, Tooltip, useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 
-/** What the wrapped control wires to show its tooltip on the phone. */
+/** What the wrapped control wires to show its tooltip: a long press on the phone, focus in a browser. */
 export interface TooltipPress {
   onLongPress?: () => void;
   onPressOut?: () => void;
+  onFocus?: () => void;
+  onBlur?: () => void;
 }
 
 /** How long the phone's tooltip stays after the finger lifts. */
 const SHOWN_AFTER_RELEASE_MS = 1500;
 
 /**
- * A control's tooltip: on hover in a browser (paper's), on a long press on the phone. On the
- * phone paper wraps the control in a touchable of its own, without role or name, which is what
+ * A control's tooltip on the phone, on a long press (the browser's is in WithTooltip.web.tsx).
+ * Paper's wraps the control in a touchable of its own, without role or name, which is what
  * TalkBack would then focus; here the control itself takes the long press.
  */
 export function WithTooltip({ title, children }: { title: string; children: (press: TooltipPress) => ReactElement }) {
-  if (Platform.OS === 'web') return <Tooltip title={title}>{children({})}</Tooltip>;
-  return <PhoneTooltip title={title}>{children}</PhoneTooltip>;
-}
-
-function PhoneTooltip({ title, children }: { title: string; children: (press: TooltipPress) => ReactElement }) {
   const theme = useTheme();
   const [shown, setShown] = useState(false);
   const [released, setReleased] = useState(0);

@@ -3,7 +3,7 @@ import { SectionList, StyleSheet, View, type SectionListRenderItemInfo } from 'r
 import { ActivityIndicator, Chip, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { FriendEntry, GroupEntry, OutgoingEntry, RequestEntry } from '../../api/answers';
-import { useServices } from '../../shell/services';
+import { useAppNavigation } from '../../shell/appNavigation';
 import {
   ConfirmDialog,
   ListRow,
@@ -27,7 +27,7 @@ import {
 
 /** The route "/mates": friend requests, friends and groups, with every friend and group action. */
 export function MatesScreen() {
-  const { router } = useServices();
+  const router = useAppNavigation();
   const vm = useMatesScreen();
   const { load } = vm;
   return (

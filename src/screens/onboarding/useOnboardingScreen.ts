@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { ApiError } from '../../api/apiClient';
+import { useAppNavigation } from '../../shell/appNavigation';
 import { useServices } from '../../shell/services';
 import { useLogIn, useRegister } from '../../state/account';
 import { failureOf, UNEXPECTED_FAILURE_TEXT } from '../../state/failures';
@@ -33,7 +34,8 @@ const unreachable = (error: unknown) => `Cannot reach the server: ${String(error
 
 /** Log-in and account creation for a rider without a session. */
 export function useOnboardingScreen() {
-  const { api, router, session, registerFcmToken } = useServices();
+  const { api, session, registerFcmToken } = useServices();
+  const router = useAppNavigation();
   const logIn = useLogIn(api).mutateAsync;
   const register = useRegister(api).mutateAsync;
 

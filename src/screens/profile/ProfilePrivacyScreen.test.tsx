@@ -421,9 +421,9 @@ describe('delete account', () => {
 });
 
 describe('log out', () => {
-  async function logOut(session?: Session) {
+  async function logOut(session?: Session, server?: StubServer) {
     // Opened directly: no entry slide holds the first tap back.
-    const rendered = await shown({ session });
+    const rendered = await shown({ session, server });
     rendered.services.api.token = 'tok';
     fireEvent.press(button('Log out'));
     expect(await screen.findByText('Log out of Wendrel on this device?')).toBeTruthy();
@@ -434,18 +434,30 @@ describe('log out', () => {
     return rendered;
   }
 
-  it('asks first, then clears the session without a server call and goes to onboarding', async () => {
+  it('asks first, then tells the server, clears the session and goes to onboarding', async () => {
     const { router, services, server } = await logOut();
     expect(services.api.token).toBeNull();
     expect(router.go).toHaveBeenCalledWith('/onboarding');
-    expect(server.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(server.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/v1/auth/logout',
+    ]);
+  });
+
+  it('without a connection the phone is cleared all the same', async () => {
+    const platform = createFakePlatform();
+    const server = fakeServer();
+    server.answer('POST /api/v1/auth/logout', new TypeError('Network request failed'));
+    const { router, services } = await logOut(new Session(server.api, platform), server);
+    expect(server.sent('POST /api/v1/auth/logout')).toHaveLength(1);
+    expect(services.api.token).toBeNull();
+    expect(router.go).toHaveBeenCalledWith('/onboarding');
   });
 
   it('a store that refuses keeps the rider on the screen and says so', async () => {
     const platform = createFakePlatform();
     platform.secureStore.errors.delete = new Error('keystore locked');
     const server = fakeServer();
-    const { router } = await logOut(new Session(server.api, platform));
+    const { router } = await logOut(new Session(server.api, platform), server);
     expect(router.go).not.toHaveBeenCalled();
     expect(await screen.findByText('Could not log out — try again.')).toBeTruthy();
   });

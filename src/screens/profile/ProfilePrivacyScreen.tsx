@@ -3,7 +3,7 @@ import { BackHandler, ScrollView, StyleSheet, View, type TextInput as NativeText
 import { ActivityIndicator, Card, HelperText, Icon, Text, useTheme } from 'react-native-paper';
 
 import { API_BASE_URL, appVersion } from '../../config';
-import { useServices } from '../../shell/services';
+import { useAppNavigation } from '../../shell/appNavigation';
 import {
   Button,
   ChoiceDialog,
@@ -21,7 +21,7 @@ import { useProfileScreen } from './useProfileScreen';
 
 /** The route "/profile": the rider's own account, privacy, two-factor state, log-out and deletion. */
 export function ProfilePrivacyScreen() {
-  const { router } = useServices();
+  const router = useAppNavigation();
   const vm = useProfileScreen();
   const theme = useTheme();
   // Android's back button: while changes are unsaved it asks first, like the app bar's arrow.

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { MeAnswer, RefusedField } from '../../api/answers';
+import { useAppNavigation, useLeaveGuard } from '../../shell/appNavigation';
 import { ONBOARDING_ROUTE, useServices } from '../../shell/services';
 import { PasswordRefused, useAccount, useDeleteAccount, useSavePrivacy, useSaveProfile } from '../../state/account';
 import { failureOf, failureText } from '../../state/failures';
@@ -74,7 +75,8 @@ const privacyUnsaved = (f: Form) => PRIVACY_SETTINGS.some((s) => f.privacy[s.key
  * edits would be lost.
  */
 export function useProfileScreen() {
-  const { api, router, session, pushAvailable, pageUnload } = useServices();
+  const { api, session, pushAvailable, pageUnload } = useServices();
+  const router = useAppNavigation();
   const snack = useSnack();
   const showSnack = snack.show;
   const question = useQuestion<ProfileQuestion, ProfileAnswer>();
@@ -251,7 +253,7 @@ export function useProfileScreen() {
     return false;
   }, [ask, router, saveProfile, savePrivacy]);
 
-  useEffect(() => router.guardLeave(mayLeave), [router, mayLeave]);
+  useLeaveGuard(mayLeave);
   // A reload or close of the page cannot wait for the question above: the browser asks its own.
   useEffect(
     () =>
@@ -307,7 +309,9 @@ export function useProfileScreen() {
   const logout = useCallback(async () => {
     if ((await ask('logout')) !== 'yes' || !shown.current) return;
     try {
-      await session.clear();
+      // The server is told, but the phone does not wait for it: offline, the session is
+      // forgotten here all the same (the server ends it after its idle days).
+      await session.logOut();
     } catch {
       // A store that refuses leaves the session in place: say so rather than pretend.
       if (shown.current) showSnack('Could not log out — try again.');

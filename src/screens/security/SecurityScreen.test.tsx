@@ -163,6 +163,22 @@ describe('SecurityScreen', () => {
     expect(await screen.findByText('Two-factor turned off.')).toBeTruthy();
     expect(screen.getByText('Two-factor is OFF — logins need only your password.')).toBeTruthy();
   });
+
+  it('shows the devices logged in under two-factor', async () => {
+    const server = fakeServer();
+    server.answer('GET /api/v1/auth/sessions', {
+      body: {
+        sessions: [
+          { id: 1, device: 'Pixel 8', last_used_at: new Date().toISOString(), current: true },
+          { id: 2, device: 'Firefox on Linux', last_used_at: new Date().toISOString(), current: false },
+        ],
+      },
+    });
+    await shown(undefined, server);
+    expect(await screen.findByText('Pixel 8 (this device)')).toBeTruthy();
+    expect(screen.getByText('Firefox on Linux')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Log out other devices' })).toBeTruthy();
+  });
 });
 
 describe('loading', () => {

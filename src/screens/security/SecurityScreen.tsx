@@ -3,10 +3,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Icon, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useServices } from '../../shell/services';
+import { useAppNavigation } from '../../shell/appNavigation';
 import { Palette } from '../../theme/appTheme';
 import { Button, FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIconButton } from '../common';
 import { QrCode } from './QrCode';
+import { SessionsSection } from './SessionsSection';
 import { secretInGroups, useSecurityScreen, type SecurityScreenState } from './useSecurityScreen';
 
 export const REENROL_NOTE =
@@ -20,7 +21,7 @@ export const BACKUP_CODES_NOTE =
 
 /** The route "/security": turn two-factor log-in on, move it to a new authenticator, or turn it off. */
 export function SecurityScreen() {
-  const { router } = useServices();
+  const router = useAppNavigation();
   const vm = useSecurityScreen();
   const insets = useSafeAreaInsets();
 
@@ -165,6 +166,7 @@ function StatusView({ vm }: ViewProps) {
           </Button>
         </>
       )}
+      <SessionsSection />
     </ScrollView>
   );
 }

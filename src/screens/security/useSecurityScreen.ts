@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { useAppNavigation } from '../../shell/appNavigation';
 import { useServices } from '../../shell/services';
 import { useAccount } from '../../state/account';
 import { failureOf, failureText } from '../../state/failures';
@@ -38,7 +39,8 @@ interface Enrolment {
  * and the turn-off form.
  */
 export function useSecurityScreen() {
-  const { api, router, clipboard, externalApps } = useServices();
+  const { api, clipboard, externalApps } = useServices();
+  const router = useAppNavigation();
   const snack = useSnack();
   const showSnack = snack.show;
   const account = useAccount(api);
