@@ -31,8 +31,8 @@ export const CHECK_WORDS = {
 } as const;
 
 export const TWO_FACTOR_WORDS = {
-  /** An empty code on "Confirm & enable" or "Turn off two-factor". */
+  /** An empty code on "Confirm & enable", which takes the authenticator's code only. */
   codeMissing: 'Enter the 6-digit code from your authenticator app.',
-  /** An empty code on a log-in that asks for the second factor. */
-  logInCodeMissing: 'Enter the code from your authenticator app, or a backup code.',
+  /** An empty code where a backup code serves too: the log-in, "Turn off two-factor". */
+  codeOrBackupMissing: 'Enter the code from your authenticator app, or a backup code.',
 } as const;

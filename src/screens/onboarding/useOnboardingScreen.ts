@@ -94,7 +94,7 @@ export function useOnboardingScreen() {
     const now = mode.current;
     const codeRequired = !now.createAccount && e.status === 401 && e.detail === TOTP_REQUIRED;
     if (codeRequired && !now.needCode) setNeedCode(true);
-    else setErrorText(codeRequired ? TWO_FACTOR_WORDS.logInCodeMissing : e.detail);
+    else setErrorText(codeRequired ? TWO_FACTOR_WORDS.codeOrBackupMissing : e.detail);
   }, []);
 
   const submit = useCallback(async () => {
@@ -107,7 +107,7 @@ export function useOnboardingScreen() {
     }
     if (!createAccount && needCode && texts.code.trim() === '') {
       // The server would only ask for the code again.
-      setErrorText(TWO_FACTOR_WORDS.logInCodeMissing);
+      setErrorText(TWO_FACTOR_WORDS.codeOrBackupMissing);
       return;
     }
     busyRef.current = true;

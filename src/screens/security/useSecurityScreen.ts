@@ -119,7 +119,10 @@ export function useSecurityScreen() {
 
   const confirm = useCallback(() => {
     const typed = code.trim();
-    if (typed === '') return Promise.resolve(setMissing(TWO_FACTOR_WORDS.codeMissing));
+    if (typed === '') {
+      setMissing(TWO_FACTOR_WORDS.codeMissing);
+      return Promise.resolve();
+    }
     return run(CODE_FAILED, async () => {
       const codes = await confirmEnrolment(typed);
       if (!shown.current) return;
@@ -131,7 +134,10 @@ export function useSecurityScreen() {
   const disable = useCallback(() => {
     const typed = code.trim();
     // This form takes a backup code too, as the log-in does.
-    if (typed === '') return Promise.resolve(setMissing(TWO_FACTOR_WORDS.logInCodeMissing));
+    if (typed === '') {
+      setMissing(TWO_FACTOR_WORDS.codeOrBackupMissing);
+      return Promise.resolve();
+    }
     return run(CODE_FAILED, async () => {
       await turnOff(typed);
       if (!shown.current) return;
