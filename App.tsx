@@ -5,6 +5,7 @@ import { appContext, main } from './src/main';
 import type { AppServices } from './src/shell/services';
 import type { RootNavigation } from './src/shell/rootNavigation';
 import { ErrorBoundary } from './src/shell/ErrorBoundary';
+import { dropFirstPaint, takeOverFirstPaint } from './src/shell/firstPaint';
 import { WdlApp } from './src/shell/WdlApp';
 
 let started: Promise<void> | null = null;
@@ -30,8 +31,12 @@ function Startup() {
   // Taken once start-up has finished (the navigation is its last step), so every facility is up.
   const services = useMemo<AppServices | null>(() => navigation && appContext.services(), [navigation]);
   useEffect(() => {
+    takeOverFirstPaint();
     started ??= main(appContext, (n) => setNavigation(n));
-    started.catch((e) => setFailure(String(e)));
+    started.catch((e) => {
+      dropFirstPaint();
+      setFailure(String(e));
+    });
   }, []);
   if (failure) {
     // Start-up could not finish (the notification facility failed to come up): say so.

@@ -90,6 +90,23 @@ describe('the web export, for a browser', () => {
     expect(fs.readFileSync(path.join(exported(), 'robots.txt'), 'utf8')).toMatch(/^User-agent: \*$/m);
   });
 
+  test('the page paints the log-in screen before its script runs, as a copy the app removes', () => {
+    const html = fs.readFileSync(path.join(exported(), 'index.html'), 'utf8');
+    const layer = /<div id="wdl-first-paint"[^>]*>([\s\S]*?)<\/div>\s*(?:<script[^>]*><\/script>\s*)*<\/body>/.exec(
+      html,
+    );
+    expect(layer?.[0]).toMatch(/^<div id="wdl-first-paint" aria-hidden="true" inert>/);
+    const copy = layer?.[1] ?? '';
+    // The screen's own texts and controls, drawn by react-native-web with its style sheet.
+    expect(copy).toContain('Are your mates okay? Ask in one tap.');
+    expect(copy).toMatch(/<input[^>]*autocomplete="current-password"/i);
+    expect(html).toMatch(/<style id="react-native-stylesheet">[^<]*\.r-[a-z0-9]+\{/);
+    // The copy never answers a test's search for the app's own controls.
+    expect(copy).not.toMatch(/\s(data-testid|id)="/);
+    // The app's root stays empty for the app.
+    expect(html).toContain('<div id="root"></div>');
+  });
+
   test('the manifest\u2019s icons are there, each of the size it says', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(exported(), 'manifest.webmanifest'), 'utf8'));
     expect(manifest).toMatchObject({ name: 'Wendrel', start_url: '/', display: 'standalone' });

@@ -16,6 +16,8 @@ jest.setTimeout(90_000);
 // Ignored by git; `npm run screenshots` copies them to docs/screenshots/ for the README.
 const SHOTS = path.resolve(__dirname, '../test-output/screenshots');
 const CHECK_TIMEOUT_SECONDS = 20;
+/** Without the notice stream, the app asks for its notices this often. */
+const POLL_PERIOD_MS = 5_000;
 
 let server: CompanionServer;
 let browser: Browser;
@@ -327,3 +329,51 @@ describe('an asked mate without push', () => {
     console.log(`e2e figures: check started → notice on the asked mate's Home ${noticeAfterMs} ms`);
   });
 });
+
+// A check reaches a mate's open app through his notice stream, and by the 5-second polling when
+// the server refuses the stream (as a full server does).
+describe.each<[string, boolean, number]>([
+  ['with the stream', false, 1_000],
+  ['with the stream refused', true, POLL_PERIOD_MS + 2_000],
+])('a check reaches the mate’s open app %s', (how, refused, within) => {
+  it(`within ${within} ms, the app's polling ${refused ? 'going on' : 'resting'} meanwhile`, async () => {
+    const [mateName, askerName] = refused ? ['ria', 'sol'] : ['tia', 'ugo'];
+    const mateToken = await register(server, mateName, mateName.toUpperCase());
+    const askerToken = await register(server, askerName, askerName.toUpperCase());
+    await befriend(server, askerToken, mateToken, mateName);
+    expect((await server.call('POST', '/api/v1/rides/start', { token: mateToken })).status).toBeLessThan(300);
+
+    const refuse = async (context: BrowserContext) => {
+      await context.route(`${server.url}/api/v1/events`, (route) =>
+        route.fulfill({
+          status: 503,
+          headers: { 'retry-after': '60', 'content-type': 'application/json' },
+          body: '{"detail":"The server is not taking more notice streams right now."}',
+        }),
+      );
+    };
+    const mate = await loggedInPage(browser, server, mateName, contexts, undefined, refused ? refuse : undefined);
+    const reads = waitingReads(mate);
+    // Settled on Home: the stream's first re-read (or the first polls) are behind us.
+    await mate.waitForTimeout(1_500);
+    const quietFrom = reads.length;
+    await mate.waitForTimeout(POLL_PERIOD_MS + 1_000);
+    const quiet = reads.length - quietFrom;
+    if (refused) expect(quiet).toBeGreaterThanOrEqual(1);
+    else expect({ how, quiet }).toEqual({ how, quiet: 0 });
+
+    const askedAt = Date.now();
+    expect((await server.call('POST', '/api/v1/checks', { token: askerToken })).status).toBe(201);
+    await text(mate, `${askerName.toUpperCase()} is checking on you`).waitFor({ timeout: within });
+    expect(Date.now() - askedAt).toBeLessThan(within);
+  });
+});
+
+/** The GETs of the waiting list a page sends, with when each was sent. */
+function waitingReads(page: Page): number[] {
+  const sent: number[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname === '/api/v1/checks/waiting') sent.push(Date.now());
+  });
+  return sent;
+}

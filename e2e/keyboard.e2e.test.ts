@@ -3,18 +3,21 @@ import { PNG } from 'pngjs';
 
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
-import { befriend, loggedInPage, register } from './support/riders';
+import { befriend, PASSWORD, register } from './support/riders';
 
 // Keyboard users in the browser: every Tab stop is a control with a name, and each shows a ring
 // that nothing clips (its pixels differ from the same control unfocused).
 jest.setTimeout(90_000);
+
+// Requests to the origin the build was made for reach this file's own server.
+const APP_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
 let server: CompanionServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  server = await startCompanionServer({ PORT: process.env.E2E_PORT!, WEB_ROOT: process.env.E2E_WEB_ROOT! });
+  server = await startCompanionServer({ PORT: '0', WEB_ROOT: process.env.E2E_WEB_ROOT!, LOG_LEVEL: 'warn' });
   browser = await launchBrowser();
   const ana = await register(server, 'kb_ana', 'Ana');
   const ben = await register(server, 'kb_ben', 'Ben');
@@ -26,6 +29,29 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
+
+/** A phone-sized tab logged in as `username`, its requests sent to this file's server. */
+async function loggedIn(username: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  contexts.push(context);
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    // A routed request is answered whole, and the notice stream never ends: refused as a full
+    // server refuses it, these tabs poll as before.
+    if (url.pathname === '/api/v1/events') return route.fulfill({ status: 503, headers: { 'retry-after': '60' } });
+    await route.fulfill({ response: await route.fetch({ url: server.url + url.pathname + url.search }) });
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => {
+    throw e;
+  });
+  await page.goto(APP_ORIGIN);
+  await page.getByTestId('username-input').fill(username);
+  await page.getByTestId('password-input').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.getByRole('button', { name: 'Check my mates' }).waitFor({ timeout: 30_000 });
+  return page;
+}
 
 interface Stop {
   name: string;
@@ -110,7 +136,7 @@ describe('Home by keyboard', () => {
   let page: Page;
   let stops: Stop[];
   beforeAll(async () => {
-    page = await loggedInPage(browser, server, 'kb_ana', contexts);
+    page = await loggedIn('kb_ana');
     stops = await tabStops(page);
   });
 

@@ -8,6 +8,9 @@
 // where the whole app is proven in a real browser (the end-to-end tests run on this very
 // build); the Android bundle is exported without them, since nothing here can run it.
 //
+// The signed-out first screen is rendered into index.html at export (scripts/firstPaint/), so
+// the page paints it before any script has run; the app takes over once its own screen is up.
+//
 // Every text file of the export is then compressed once, with brotli and gzip, into a
 // `.br` and a `.gz` beside it: the companion server sends those as they are instead of
 // compressing on every request (server/src/webRoot.ts).
@@ -18,6 +21,11 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { withFirstPaint } from './firstPaint/page.mjs';
+import { renderFirstScreens } from './firstPaint/render.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const WEB_EXPORT_ENV = JSON.parse(readFileSync(new URL('./webExportEnv.json', import.meta.url), 'utf8'));
 
@@ -66,11 +74,23 @@ export function precompress(dir) {
   return written;
 }
 
+/** Renders the first screen of the project in `cwd` into the export's index.html. */
+export async function addFirstPaint(outputDir, { cwd = process.cwd(), env = {} } = {}) {
+  const index = path.resolve(cwd, outputDir, 'index.html');
+  const screens = await renderFirstScreens({ env: { ...WEB_EXPORT_ENV, ...env } });
+  writeFileSync(index, withFirstPaint(readFileSync(index, 'utf8'), screens));
+}
+
 /**
- * Exports the project in `cwd` for the web into `outputDir` and precompresses it. `env` is
+ * Exports the project in `cwd` for the web into `outputDir`, puts the first screen into its
+ * page (not for other projects, such as the bench's blank app: `firstPaint: false`) and
+ * precompresses it. `env` is
  * added to the build settings; `quiet` keeps Expo's output unless the export fails.
  */
-export function exportWeb(outputDir, { cwd = process.cwd(), env = {}, args = [], quiet = false } = {}) {
+export function exportWeb(
+  outputDir,
+  { cwd = process.cwd(), env = {}, args = [], quiet = false, firstPaint = path.resolve(cwd) === ROOT } = {},
+) {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', webExportArgs(outputDir, ...args), {
       cwd,
@@ -83,11 +103,9 @@ export function exportWeb(outputDir, { cwd = process.cwd(), env = {}, args = [],
     child.on('error', reject);
     child.on('exit', (code) => {
       if (code !== 0) return reject(new Error(`the web export in ${cwd} failed (exit ${code})\n${log.slice(-4000)}`));
-      try {
-        resolve(precompress(path.resolve(cwd, outputDir)));
-      } catch (err) {
-        reject(err);
-      }
+      (firstPaint ? addFirstPaint(outputDir, { cwd, env }) : Promise.resolve())
+        .then(() => resolve(precompress(path.resolve(cwd, outputDir))))
+        .catch(reject);
     });
   });
 }

@@ -9,6 +9,7 @@ import type { PlatformServices } from './platform/types';
 import type { AppServices } from './shell/services';
 import { Session } from './session';
 import type { RootNavigation } from './shell/rootNavigation';
+import { NoticeStream } from './state/noticeStream';
 
 export interface AppContextOptions {
   platform?: PlatformServices;
@@ -30,6 +31,7 @@ export class AppContext {
   /** The app's navigation, from start-up step 7 on. */
   router: RootNavigation | null;
   private platformServices: PlatformServices | null;
+  private notices: NoticeStream | null = null;
 
   constructor(options: AppContextOptions = {}) {
     this.platformServices = options.platform ?? null;
@@ -62,6 +64,25 @@ export class AppContext {
     return this.platformServices;
   }
 
+  /**
+   * The rider's notice stream, for a rider without push (with push every notice comes as a push
+   * message, and nothing changes); made once, after start-up has set push up or not.
+   */
+  noticeStream(): NoticeStream | null {
+    if (this.messaging.pushAvailable) return null;
+    if (!this.notices) {
+      const notices = new NoticeStream({
+        api: this.api,
+        streams: this.platform().eventStreams,
+        lifecycle: this.platform().lifecycle,
+      });
+      // Signed out: the stream of the last session goes with it.
+      this.session.onCleared(() => notices.restart());
+      this.notices = notices;
+    }
+    return this.notices;
+  }
+
   /** What the screens get, taken once start-up has brought every facility up. */
   services(): AppServices {
     return {
@@ -76,6 +97,7 @@ export class AppContext {
       network: this.platform().network,
       pageUnload: this.platform().pageUnload,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
+      notices: this.noticeStream(),
     };
   }
 }

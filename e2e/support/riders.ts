@@ -42,9 +42,12 @@ export async function loggedInPage(
   username: string,
   contexts: BrowserContext[],
   window: BrowserContextOptions = { viewport: { width: 412, height: 860 } },
+  /** Runs on the new context before the page opens (to route some of its requests, say). */
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Page> {
   const context = await browser.newContext(window);
   contexts.push(context);
+  await prepare?.(context);
   return logIn(await context.newPage(), server.url, username);
 }
 
@@ -64,6 +67,9 @@ export async function loggedInRouted(
   contexts.push(context);
   await context.route(`${origin}/**`, async (route) => {
     const url = new URL(route.request().url());
+    // A routed request is answered whole, and the notice stream never ends: refused as a full
+    // server refuses it, these tabs poll as before.
+    if (url.pathname === '/api/v1/events') return route.fulfill({ status: 503, headers: { 'retry-after': '60' } });
     const response = await route.fetch({ url: server.url + url.pathname + url.search });
     await route.fulfill({ response });
   });

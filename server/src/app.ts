@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { AccountGone, SESSION_ENDED } from './auth.ts';
@@ -14,6 +15,8 @@ import {
   PARAM_LIMIT,
 } from './frameworkAnswers.ts';
 import { DOCUMENTED_RULES, documentedRule, REFUSAL } from '@wendrel/contract';
+import { StreamHub } from './events/hub.ts';
+import { clusterRelay, localRelay, type NoticeRelay, pgRelay } from './events/relay.ts';
 import { ApiError, schemaErrorDetail } from './http.ts';
 import { collectOpenApi, openApiRoute } from './openapi.ts';
 import { FcmPushSender, readServiceAccount } from './push/fcm.ts';
@@ -22,6 +25,7 @@ import { RecordingPushSender } from './push/recording.ts';
 import type { PushSender } from './push/types.ts';
 import { authRoutes } from './routes/auth.ts';
 import { checkRoutes } from './routes/checks.ts';
+import { eventRoutes } from './routes/events.ts';
 import { healthRoutes } from './routes/health.ts';
 import { friendRoutes } from './routes/friends.ts';
 import { groupRoutes } from './routes/groups.ts';
@@ -62,6 +66,8 @@ export interface Wendrel {
   /** Set when no Firebase credentials are configured (and no sender was given). */
   recorder: RecordingPushSender | null;
   sweep: () => Promise<number>;
+  /** The notice streams this process holds. */
+  streams: StreamHub;
   /** Every API route as registered (HEAD routes that Fastify adds for GETs aside). */
   apiRoutes: readonly { method: string; url: string }[];
   /** Settles once the database answered and its schema is up to date; rejects when it never does. */
@@ -133,13 +139,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
   if (!sender) sender = recorder = new RecordingPushSender();
   const push = new PushNotifier(db, sender, log.warn);
-  const ctx: Ctx = { config, db, push, now: options.now ?? Date.now, log };
+  const streams = new StreamHub(config.events);
+  const notices: NoticeRelay = config.databaseUrl
+    ? await pgRelay(streams, db, config.databaseUrl, { log: log.warn })
+    : cluster.isWorker
+      ? clusterRelay(streams, log.warn)
+      : localRelay(streams);
+  const ctx: Ctx = { config, db, push, notices, now: options.now ?? Date.now, log };
   const apiRoutes: { method: string; url: string }[] = [];
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(API_PREFIX)) return;
     for (const method of [route.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: route.url });
   });
-  app.decorate('wendrel', { ctx, push, recorder, sweep: () => sweep(ctx), apiRoutes, ready });
+  app.decorate('wendrel', { ctx, push, recorder, sweep: () => sweep(ctx), streams, apiRoutes, ready });
 
   // The app sends "Content-Type: application/json" on every request, also on POSTs without a
   // body: an empty body is no body, not a JSON error. Bytes that are not UTF-8 are refused rather
@@ -194,8 +206,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(cors, {
       origin: config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
-      // If-None-Match and ETag: the lists the app reloads answer 304 while unchanged.
-      allowedHeaders: ['Content-Type', 'Authorization', 'X-WDL-Attestation', 'If-None-Match'],
+      // If-None-Match and ETag: the lists the app reloads answer 304 while unchanged. The notice
+      // stream's reader adds Cache-Control and X-Requested-With; a resumed stream Last-Event-ID.
+      allowedHeaders: [
+        'Content-Type',
+        'Authorization',
+        'X-WDL-Attestation',
+        'If-None-Match',
+        'Cache-Control',
+        'X-Requested-With',
+        'Last-Event-ID',
+      ],
       // The app tells a rider who must wait how long, from Retry-After.
       exposedHeaders: ['Retry-After', 'ETag'],
       maxAge: 600,
@@ -221,6 +242,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(userRoutes(ctx));
       await api.register(rideRoutes(ctx));
       await api.register(checkRoutes(ctx));
+      await api.register(eventRoutes(ctx, streams));
       await api.register(friendRoutes(ctx));
       await api.register(groupRoutes(ctx));
     },
@@ -269,8 +291,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }, config.sweepIntervalSeconds * 1000);
   timer.unref();
 
+  // Before the server stops taking connections: an open stream would hold the close forever.
+  app.addHook('preClose', async () => {
+    streams.closeAll();
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await notices.close();
     // Let deliveries in flight finish, but never hold shutdown hostage to the push service.
     await push.idle(5000);
     await db.destroy();

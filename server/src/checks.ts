@@ -53,6 +53,7 @@ async function countAnswers(ctx: Ctx, checkId: string): Promise<Counts> {
 /** Tells the asker that his check has closed. Called only by whoever closed it. */
 async function announceClosed(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'>, timedOut: boolean): Promise<void> {
   const summary = summarise(await countAnswers(ctx, check.id));
+  ctx.notices.publish([check.initiator_id], { kind: 'check', check_id: check.id });
   ctx.push.notify(check.initiator_id, {
     title: timedOut ? NOTICE.checkTimedOutTitle : NOTICE.checkCompleteTitle,
     body: summary,
@@ -81,10 +82,10 @@ async function holdOpenCheck(trx: Transaction<Database>, id: string): Promise<bo
  * that one marks the silent mates and sends the closing push.
  */
 export async function closeIfTimedOut(ctx: Ctx, check: Pick<Check, 'id' | 'initiator_id'>): Promise<boolean> {
-  const closed = await ctx.db.transaction().execute(async (trx) => {
+  const silent = await ctx.db.transaction().execute(async (trx) => {
     // Takes its turn with the answers (see respondToCheck), and reads the clock only then: an
     // answer that committed while this waited must not carry a later time than the closing.
-    if (!(await holdOpenCheck(trx, check.id))) return false;
+    if (!(await holdOpenCheck(trx, check.id))) return null;
     const now = ctx.now();
     const res = await trx
       .updateTable('checks')
@@ -93,17 +94,23 @@ export async function closeIfTimedOut(ctx: Ctx, check: Pick<Check, 'id' | 'initi
       .where('status', '=', 'in_progress')
       .where('deadline_at', '<=', now)
       .executeTakeFirst();
-    if (res.numUpdatedRows === 0n) return false;
-    await trx
+    if (res.numUpdatedRows === 0n) return null;
+    return trx
       .updateTable('check_targets')
       .set({ response: 'no_response' })
       .where('check_id', '=', check.id)
       .where('response', 'is', null)
+      .returning('user_id')
       .execute();
-    return true;
   });
-  if (closed) await announceClosed(ctx, check, true);
-  return closed;
+  if (!silent) return false;
+  // The silent mates' notice of it goes.
+  ctx.notices.publish(
+    silent.map((r) => r.user_id),
+    { kind: 'waiting', check_id: check.id },
+  );
+  await announceClosed(ctx, check, true);
+  return true;
 }
 
 export type StartOutcome =
@@ -196,6 +203,10 @@ export async function startCheck(
     return winner ? { kind: 'reused', checkId: winner.id } : { kind: 'justClosed' };
   }
 
+  ctx.notices.publish(
+    opened.map((m) => m.id),
+    { kind: 'waiting', check_id: id },
+  );
   ctx.push.notifyEach(
     opened.map((mate) => {
       const askerName = admits(asker.name_visibility, relationIn(circle, mate.id))
@@ -211,7 +222,7 @@ export async function startCheck(
       };
     }),
     // Those whose push service took the ping, in one statement.
-    (reached) => raiseReach(ctx.db, id, reached, Reach.notified, ctx.now()),
+    (reached) => raiseReach(ctx, id, reached, Reach.notified, ctx.now()),
   );
   return { kind: 'started', checkId: id, asked: opened.length };
 }
@@ -390,7 +401,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise
   );
   const now = ctx.now();
   // He has opened the check: his ping was seen, and any call for help passed on to him with it.
-  if ((check.reach ?? Reach.unknown) < Reach.seen) await raiseReach(ctx.db, check.id, [viewerId], Reach.seen, now);
+  if ((check.reach ?? Reach.unknown) < Reach.seen) await raiseReach(ctx, check.id, [viewerId], Reach.seen, now);
   const help = await helpView(ctx, check.id, viewerId);
   if (help.some((h) => h.asked_others && h.user_id !== viewerId)) {
     // Written only when a call came since he last looked, not on every reload.
@@ -465,7 +476,7 @@ export async function checksWaitingFor(ctx: Ctx, userId: number) {
   const now = ctx.now();
   const rows = await checksWaiting.execute(ctx.db, { userId, now });
   // Listed to him is as good as delivered: his app shows the notice.
-  for (const r of rows) if (r.reach < Reach.delivered) await raiseReach(ctx.db, r.id, [userId], Reach.delivered, now);
+  for (const r of rows) if (r.reach < Reach.delivered) await raiseReach(ctx, r.id, [userId], Reach.delivered, now);
   return {
     checks: rows.map((r) => ({
       id: r.id,
@@ -600,6 +611,9 @@ export async function respondToCheck(
     }
   }
 
+  // The asker's screen shows the answer (and his notices a late call for help).
+  ctx.notices.publish([check.initiator_id], { kind: 'check', check_id: check.id });
+  if (late && mate) ctx.notices.publish([check.initiator_id], { kind: 'waiting', check_id: check.id });
   if (mate) {
     const name = shownName(mate, await relationBetween(ctx.db, check.initiator_id, mate.id));
     ctx.push.notify(check.initiator_id, {

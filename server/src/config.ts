@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { HEARTBEAT_SECONDS } from '@wendrel/contract/texts';
+import type { HubSettings } from './events/hub.ts';
 
 export interface RateLimitConfig {
   /** Length of one counting window. */
@@ -18,6 +20,8 @@ export interface RateLimitConfig {
 }
 
 export interface Config {
+  /** The notice streams (GET /events), per process. */
+  events: HubSettings;
   host: string;
   port: number;
   databaseFile: string;
@@ -184,6 +188,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, serverDir: stri
     logRequests: env.LOG_REQUESTS === '1' || env.LOG_REQUESTS === 'true',
     scryptLogN: intSetting(env, 'PASSWORD_SCRYPT_LOG_N', 15, 10),
     workers: intSetting(env, 'WORKERS', 1, 1),
+    events: {
+      maxStreams: intSetting(env, 'EVENTS_MAX_STREAMS', 20_000, 0),
+      perRider: intSetting(env, 'EVENTS_PER_RIDER', 4, 1),
+      maxSeconds: intSetting(env, 'EVENTS_MAX_SECONDS', 600, 1),
+      heartbeatSeconds: intSetting(env, 'EVENTS_HEARTBEAT_SECONDS', HEARTBEAT_SECONDS, 1),
+    },
   };
 }
 

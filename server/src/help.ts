@@ -198,6 +198,8 @@ export async function askOthersToHelp(
       .where('user_id', '!=', needyId)
       .execute();
     const others = [...cast.mates].filter((id) => id !== needyId);
+    ctx.notices.publish(others, { kind: 'waiting', check_id: checkId });
+    ctx.notices.publish([...others, cast.askerId, needyId], { kind: 'check', check_id: checkId });
     const byId = await people(ctx, [cast.askerId, needyId]);
     const asker = byId.get(cast.askerId);
     const needy = byId.get(needyId);
@@ -236,6 +238,7 @@ export async function joinHelp(ctx: Ctx, checkId: string, helperId: number, need
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
   if (inserted.numInsertedOrUpdatedRows) {
+    ctx.notices.publish([...new Set([cast.askerId, needyId, ...cast.mates])], { kind: 'check', check_id: checkId });
     const helper = (await people(ctx, [helperId])).get(helperId);
     if (helper) {
       ctx.push.notify(needyId, {

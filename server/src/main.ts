@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { buildApp } from './app.ts';
 import { type Config, ConfigError, loadConfig, reminderNote } from './config.ts';
 import { openDatabase } from './db/index.ts';
+import { relayBetweenWorkers } from './events/relay.ts';
 
 const listeningLine = (host: string, port: number) =>
   `listening on http://${host.includes(':') ? `[${host}]` : host}:${port}\n`;
@@ -100,6 +101,8 @@ async function superviseWorkers(config: Config): Promise<void> {
   let schemaReady = false;
   let listeningLineWritten = false;
   const workers = new Set<Worker>();
+  // On one SQLite file the workers tell each other's notice streams through here.
+  relayBetweenWorkers();
   const stopAll = (code: number) => {
     if (stopping) return;
     stopping = true;

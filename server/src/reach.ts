@@ -4,7 +4,6 @@ import { sql } from 'kysely';
 import type { Ctx } from './context.ts';
 import type { ReachState, ReachView } from '@wendrel/contract';
 import { checkLink, LIMITS, NOTICE } from '@wendrel/contract/texts';
-import type { Db } from './db/index.ts';
 import { iso } from './time.ts';
 import { relationBetween, shownName } from './relations.ts';
 
@@ -27,23 +26,27 @@ export function reachView(level: number, at: number | null): ReachView | null {
 
 /**
  * Moves the pings of a check to `level` for the given mates, where they are not that far yet:
- * a late "notified" from the push service never undoes a "seen".
+ * a late "notified" from the push service never undoes a "seen". The asker's stream hears of a
+ * move: his results screen shows how far each ping got.
  */
 export async function raiseReach(
-  db: Db,
+  ctx: Ctx,
   checkId: string,
   userIds: readonly number[],
   level: ReachLevel,
   now: number,
 ): Promise<void> {
   if (userIds.length === 0) return;
-  await db
+  const moved = await ctx.db
     .updateTable('check_targets')
     .set({ reach: level, reach_at: now })
     .where('check_id', '=', checkId)
     .where('user_id', 'in', [...userIds])
     .where('reach', '<', level)
-    .execute();
+    .executeTakeFirst();
+  if (moved.numUpdatedRows === 0n) return;
+  const check = await ctx.db.selectFrom('checks').select('initiator_id').where('id', '=', checkId).executeTakeFirst();
+  if (check) ctx.notices.publish([check.initiator_id], { kind: 'check', check_id: checkId });
 }
 
 export type AcknowledgeOutcome = { reach: ReachView | null } | { refused: 'not_found' };
@@ -51,7 +54,7 @@ export type AcknowledgeOutcome = { reach: ReachView | null } | { refused: 'not_f
 /** The mate's phone confirms that the ping reached it. Only a mate the check asked may say so. */
 export async function acknowledge(ctx: Ctx, checkId: string, userId: number): Promise<AcknowledgeOutcome> {
   if (checkId.length === 0 || checkId.length > LIMITS.checkId) return { refused: 'not_found' };
-  await raiseReach(ctx.db, checkId, [userId], Reach.delivered, ctx.now());
+  await raiseReach(ctx, checkId, [userId], Reach.delivered, ctx.now());
   const row = await ctx.db
     .selectFrom('check_targets')
     .select(['reach', 'reach_at'])
@@ -102,6 +105,7 @@ export async function sendReminders(ctx: Ctx): Promise<number> {
       .executeTakeFirst();
     if (!asker) continue;
     const name = shownName(asker, await relationBetween(ctx.db, row.user_id, asker.id));
+    ctx.notices.publish([row.user_id], { kind: 'waiting', check_id: row.check_id });
     ctx.push.notify(row.user_id, {
       title: NOTICE.reminderTitle(name),
       body: NOTICE.checkBody,

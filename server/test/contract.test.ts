@@ -83,13 +83,15 @@ describe('the OpenAPI document', () => {
           `${where}: a success answer`,
         );
         for (const status of statuses) {
-          const schema = op.responses?.[status]?.content?.['application/json']?.schema;
           // "Not modified" has no body at all.
           if (status === '304') {
             assert.equal(op.responses?.[status]?.content, undefined, `${where} 304: no body`);
             continue;
           }
-          assert.ok(schema, `${where} ${status}: a JSON schema`);
+          // The notice stream alone answers server-sent events; its refusals are JSON as everywhere.
+          const type = where === 'GET /api/v1/events' && status === '200' ? 'text/event-stream' : 'application/json';
+          const schema = op.responses?.[status]?.content?.[type]?.schema;
+          assert.ok(schema, `${where} ${status}: a ${type} schema`);
           if (Number(status) >= 400) assert.deepEqual((schema as any).required, ['detail'], `${where} ${status}`);
         }
       }

@@ -97,6 +97,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // Cheap hashes keep the suite fast; the stored parameters make them verify all the same.
     scryptLogN: 10,
     workers: 1,
+    events: { maxStreams: 1000, perRider: 4, maxSeconds: 600, heartbeatSeconds: 20 },
     ...overrides,
   };
 }

@@ -1,4 +1,5 @@
 import { Attestation, attestationHeaders } from '../attestation';
+import type { EventStream, EventStreamHandlers, EventStreams, Position } from '../platform/types';
 import { ResponseFormatError, utf8Decode, utf8Encode } from './encoding';
 import {
   decodeMe,
@@ -54,7 +55,6 @@ import type {
   LocationSharing,
 } from './contract';
 import { isJsonObject, textForm } from './json';
-import type { Position } from '../platform/types';
 
 export { ResponseFormatError } from './encoding';
 export { attestationHeaders } from '../attestation';
@@ -216,6 +216,9 @@ function mergeHeaders(standard: Record<string, string>, extra?: Record<string, s
   for (const [name, value] of extras.values()) out[name] = value;
   return out;
 }
+
+/** The events the notice stream sends. */
+export const NOTICE_STREAM_EVENTS = ['sync', 'notice', 'beat'] as const;
 
 export class ApiClient {
   readonly baseUrl: string;
@@ -503,6 +506,21 @@ export class ApiClient {
   /** The open checks that still wait for this rider's answer (for riders without push). */
   async getWaitingChecks(): Promise<WaitingChecksAnswer> {
     return decodeWaitingChecks(await this.call('GET', '/api/v1/checks/waiting'));
+  }
+
+  /**
+   * The rider's notice stream (server-sent events), over the platform's reader; null while signed
+   * out. `lastEventId` resumes a stream that dropped: the server answers with a "sync" either way.
+   */
+  openNoticeStream(
+    streams: EventStreams,
+    handlers: EventStreamHandlers,
+    lastEventId: string | null,
+  ): EventStream | null {
+    if (this.token == null) return null;
+    const headers: Record<string, string> = { Authorization: `Bearer ${this.token}` };
+    if (lastEventId !== null) headers['Last-Event-ID'] = lastEventId;
+    return streams.open(this.baseUrl + '/api/v1/events', { headers, events: NOTICE_STREAM_EVENTS }, handlers);
   }
 
   async respondCheck(checkId: string, answer: 'ok' | 'not_ok'): Promise<void> {

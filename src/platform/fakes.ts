@@ -8,6 +8,7 @@ import type {
   Clipboard,
   ExternalApps,
   DeepLinks,
+  EventStreams,
   LifecycleState,
   LocalNotification,
   LocalNotifications,
@@ -130,6 +131,23 @@ export interface FakeNetworkState extends NetworkState {
   listenerCount(): number;
 }
 
+/** One stream the code under test opened, for the test to play the server's side. */
+export interface FakeEventStreamCall {
+  url: string;
+  headers: Record<string, string>;
+  events: readonly string[];
+  closed: boolean;
+  open(): void;
+  emit(name: string, data: string, id?: string | null): void;
+  end(status: number | null): void;
+}
+
+export interface FakeEventStreams extends EventStreams {
+  opened: FakeEventStreamCall[];
+  /** The last stream opened that is not closed nor ended. */
+  current(): FakeEventStreamCall | null;
+}
+
 export interface FakePlatform extends PlatformServices {
   calls: string[];
   secureStore: FakeSecureStore;
@@ -145,6 +163,7 @@ export interface FakePlatform extends PlatformServices {
   network: FakeNetworkState;
   location: FakeLocation;
   pageUnload: FakePageUnload;
+  eventStreams: FakeEventStreams;
 }
 
 function answer<T>(value: T | Error): T {
@@ -403,6 +422,37 @@ export function createFakePlatform(): FakePlatform {
     unload: () => [...unloadGuards].some((unsaved) => unsaved()),
   };
 
+  const eventStreams: FakeEventStreams = {
+    opened: [],
+    current: () => eventStreams.opened.findLast((s) => !s.closed) ?? null,
+    open(url, { headers, events }, handlers) {
+      log('eventStreams.open');
+      const call: FakeEventStreamCall = {
+        url,
+        headers,
+        events,
+        closed: false,
+        open: () => {
+          if (!call.closed) handlers.onOpen();
+        },
+        emit: (name, data, id = null) => {
+          if (!call.closed && events.includes(name)) handlers.onEvent(name, data, id);
+        },
+        end: (status) => {
+          if (call.closed) return;
+          call.closed = true;
+          handlers.onEnd(status);
+        },
+      };
+      eventStreams.opened.push(call);
+      return {
+        close: () => {
+          call.closed = true;
+        },
+      };
+    },
+  };
+
   const platform: FakePlatform = {
     calls,
     secureStore,
@@ -418,6 +468,7 @@ export function createFakePlatform(): FakePlatform {
     network,
     location: createFakeLocation(log),
     pageUnload,
+    eventStreams,
   };
   return platform;
 }

@@ -4,6 +4,7 @@ import { createBiometrics } from './biometrics';
 import { createClipboard } from './clipboard';
 import { createExternalApps } from './externalApps';
 import { createDeepLinks } from './deepLinks';
+import { createEventStreams } from './eventStreams';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
 import { createLocation } from './location';
@@ -33,5 +34,6 @@ export function createPlatform(): PlatformServices {
     location: createLocation(),
     network: createNetworkState(),
     pageUnload: createPageUnload(),
+    eventStreams: createEventStreams(),
   };
 }

@@ -152,6 +152,33 @@ export interface NetworkState {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
+/** What one server-sent event stream reports, in order: open, events, and at last its end. */
+export interface EventStreamHandlers {
+  /** The server took the request; called again when the stream reconnects by itself (after the server ended it). */
+  onOpen(): void;
+  /** One event: its name, its data text and its id (null when it carries none). */
+  onEvent(name: string, data: string, id: string | null): void;
+  /**
+   * The stream ended for good: `status` is the HTTP status when the server refused it (401, 503…),
+   * null when the connection failed or was lost. Nothing more is reported after it.
+   */
+  onEnd(status: number | null): void;
+}
+
+export interface EventStream {
+  /** Ends the stream; no handler is called after. */
+  close(): void;
+}
+
+/** Server-sent event streams, with request headers (the session), which the browser's EventSource cannot send. */
+export interface EventStreams {
+  open(
+    url: string,
+    options: { headers: Record<string, string>; events: readonly string[] },
+    handlers: EventStreamHandlers,
+  ): EventStream;
+}
+
 export interface SecureRandom {
   bytes(count: number): Uint8Array;
 }
@@ -194,4 +221,5 @@ export interface PlatformServices {
   network: NetworkState;
   location: LocationService;
   pageUnload: PageUnload;
+  eventStreams: EventStreams;
 }

@@ -58,6 +58,7 @@ export function WdlApp(props: WdlAppProps) {
       lifecycle={services.lifecycle}
       network={services.network}
       session={services.session}
+      notices={services.notices}
       onSessionExpired={() => navigation.go(ONBOARDING_ROUTE)}
     >
       <Shell {...props} />

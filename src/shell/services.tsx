@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 
+import type { NoticeStream } from '../state/noticeStream';
 import type { ApiClient } from '../api/apiClient';
 import type {
   AppLifecycle,
@@ -35,6 +36,8 @@ export interface ScreenDeps {
   pageUnload: PageUnload;
   /** Asks the push service for this device's token once a session exists. Never fails. */
   registerFcmToken: (token: null) => Promise<void>;
+  /** The rider's notice stream (null where there is none): its events refresh what they name. */
+  notices: NoticeStream | null;
 }
 
 /** What the shell hands every screen, the router aside. */

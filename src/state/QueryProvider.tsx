@@ -1,12 +1,26 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { ApiClient } from '../api/apiClient';
 import type { AppLifecycle, NetworkState } from '../platform/types';
 import type { Session } from '../session';
+import { invalidateOnNotices } from './events';
+import type { NoticeStream } from './noticeStream';
 import { createQueryClient, followAppState } from './queryClient';
 
 const ApiContext = createContext<ApiClient | null>(null);
+const NoticesContext = createContext<NoticeStream | null>(null);
+
+const never = () => () => undefined;
+
+/** Whether the notice stream is live: polling for what it tells may rest meanwhile. */
+export function useNoticesLive(): boolean {
+  const notices = useContext(NoticesContext);
+  return useSyncExternalStore(
+    notices ? (changed) => notices.onLiveChange(changed) : never,
+    () => notices?.live ?? false,
+  );
+}
 
 /** The server client the query hooks send through. */
 export function useApi(): ApiClient {
@@ -21,6 +35,8 @@ export interface QueryProviderProps {
   network: NetworkState;
   session: Pick<Session, 'onCleared'>;
   onSessionExpired: () => void;
+  /** The rider's notice stream: each event refreshes what it names. */
+  notices?: NoticeStream | null;
   /** A client made by the caller (tests); one is made here otherwise. */
   client?: QueryClient;
   children: ReactNode;
@@ -37,15 +53,27 @@ export function QueryProvider({
   network,
   session,
   onSessionExpired,
+  notices = null,
   client,
   children,
 }: QueryProviderProps) {
   const [queryClient] = useState(() => client ?? createQueryClient({ onSessionExpired }));
   useEffect(() => followAppState(lifecycle, network), [lifecycle, network]);
   useEffect(() => session.onCleared(() => forgetAnswers(queryClient)), [session, queryClient]);
+  useEffect(() => {
+    if (!notices) return undefined;
+    const stop = invalidateOnNotices(notices, queryClient);
+    notices.start();
+    return () => {
+      stop();
+      notices.stop();
+    };
+  }, [notices, queryClient]);
   return (
     <QueryClientProvider client={queryClient}>
-      <ApiContext.Provider value={api}>{children}</ApiContext.Provider>
+      <ApiContext.Provider value={api}>
+        <NoticesContext.Provider value={notices}>{children}</NoticesContext.Provider>
+      </ApiContext.Provider>
     </QueryClientProvider>
   );
 }

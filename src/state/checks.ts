@@ -7,7 +7,7 @@ import { useState } from 'react';
 import type { CheckViewAnswer } from '../api/answers';
 import { ApiError } from '../api/apiClient';
 import { useExclusive } from './exclusive';
-import { useApi } from './QueryProvider';
+import { useApi, useNoticesLive } from './QueryProvider';
 import { queryKeys, RIDER_ACTIONS } from './keys';
 
 /** How often a check's screen reloads it while it follows it. */
@@ -48,13 +48,15 @@ export interface FollowedCheck {
  * ends the loading for good, whatever later answers would bring.
  */
 export function useFollowedCheck(id: string): FollowedCheck {
+  const live = useNoticesLive();
   const api = useApi();
   const [refusal, setRefusal] = useState<ApiError | null>(null);
   const query = useQuery({
     queryKey: queryKeys.check(id),
     queryFn: () => api.getCheck(id),
     enabled: refusal === null,
-    refetchInterval: (q) => (keepsFollowing(q.state.data) ? CHECK_POLL_PERIOD_MS : false),
+    // While the notice stream is live it tells of every change to this check: the poll rests.
+    refetchInterval: (q) => (!live && keepsFollowing(q.state.data) ? CHECK_POLL_PERIOD_MS : false),
     refetchIntervalInBackground: true,
     // Another check opened in this screen shows the one held until its own record comes.
     placeholderData: (previous) => previous,

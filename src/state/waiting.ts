@@ -4,7 +4,7 @@ import { useQuery } from '@tanstack/react-query';
 
 import { decodeWaitingChecks, type WaitingChecksAnswer } from '../api/answers';
 import type { Session } from '../session';
-import { useApi } from './QueryProvider';
+import { useApi, useNoticesLive } from './QueryProvider';
 import { queryKeys } from './keys';
 
 /** Without push, the app asks the server this often while a rider is signed in. */
@@ -33,6 +33,7 @@ export function useWaitingChecks({
   pushAvailable: boolean;
 }): WaitingResult {
   const api = useApi();
+  const live = useNoticesLive();
   const { data, dataUpdatedAt } = useQuery({
     queryKey: queryKeys.waiting,
     queryFn: async () => {
@@ -41,7 +42,8 @@ export function useWaitingChecks({
       return session.active ? answer : NOTHING_WAITS;
     },
     enabled: !pushAvailable,
-    refetchInterval: WAITING_POLL_PERIOD_MS,
+    // The notice stream, while live, tells of every change: the poll rests.
+    refetchInterval: live ? false : WAITING_POLL_PERIOD_MS,
     refetchIntervalInBackground: true,
   });
   return { answer: data ?? NOTHING_WAITS, updatedAt: data ? dataUpdatedAt : 0 };

@@ -8,3 +8,4 @@ export * from './checks.ts';
 export * from './friends.ts';
 export * from './groups.ts';
 export * from './health.ts';
+export * from './events.ts';

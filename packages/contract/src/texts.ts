@@ -52,3 +52,6 @@ export const REFUSALS = {
   /** A check the rider may not see, or that does not exist: also what the app says for a link it cannot send. */
   checkNotFound: 'Check not found (or you are not part of it).',
 } as const;
+
+/** The notice stream's `event: beat` comes about this often: a stream silent much longer has died. */
+export const HEARTBEAT_SECONDS = 20;

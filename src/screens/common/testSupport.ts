@@ -73,5 +73,6 @@ export function fakeServices(
     network: platform.network,
     pageUnload: platform.pageUnload,
     registerFcmToken: jest.fn(async () => undefined),
+    notices: null,
   };
 }
