@@ -352,8 +352,18 @@ describe.each<[string, boolean, number]>([
         }),
       );
     };
-    const mate = await loggedInPage(browser, server, mateName, contexts, undefined, refused ? refuse : undefined);
+    let streamOpen: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => (streamOpen = resolve));
+    const prepare = async (context: BrowserContext) => {
+      if (refused) await refuse(context);
+      context.on('response', (r) => {
+        if (new URL(r.url()).pathname === '/api/v1/events' && r.status() === 200) streamOpen();
+      });
+    };
+    const mate = await loggedInPage(browser, server, mateName, contexts, undefined, prepare);
     const reads = waitingReads(mate);
+    // On a busy machine the stream may open some time after Home shows: from then on it is live.
+    if (!refused) await opened;
     // Settled on Home: the stream's first re-read (or the first polls) are behind us.
     await mate.waitForTimeout(1_500);
     const quietFrom = reads.length;

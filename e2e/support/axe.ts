@@ -4,6 +4,12 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import type { Page } from 'playwright-core';
 
+/**
+ * The rules run are the root's axe-core (4.14); the playwright binding (4.13, the last whose
+ * engines match the Node 20 we promise) only injects them.
+ */
+const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
 /** Every state's full results, for the rule-by-rule figures (ignored by git). */
 const RESULTS = path.resolve(__dirname, '../../test-output/axe');
 
@@ -29,7 +35,10 @@ export function describeViolations(violations: Result[]): string {
 export async function expectAccessible(page: Page, state: string): Promise<void> {
   // In the page itself: the default run opens a page of its own in the tab's context, which
   // takes the focus from the app for a moment (and is refused in a context made by newPage).
-  const results = await new AxeBuilder({ page }).withTags(AXE_TAGS).setLegacyMode(true).analyze();
+  const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE })
+    .withTags(AXE_TAGS)
+    .setLegacyMode(true)
+    .analyze();
   fs.mkdirSync(RESULTS, { recursive: true });
   fs.writeFileSync(
     path.join(RESULTS, `${state}.json`),

@@ -1,8 +1,7 @@
 // Bundles the first-screen entry for Node (react-native → react-native-web, the web adapters
 // first, as Metro picks them) and renders it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -11,7 +10,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(here, '..', '..');
 
 export async function renderFirstScreens({ env = {} } = {}) {
-  const dir = mkdtempSync(path.join(process.env.TMPDIR || tmpdir(), 'wdl-first-paint-'));
+  // Inside the work tree (its ignored scratch folder), so the bundle's require('react') finds the
+  // project's own copy wherever the system's temp folder is.
+  const scratch = path.join(ROOT, '.tmp');
+  mkdirSync(scratch, { recursive: true });
+  const dir = mkdtempSync(path.join(scratch, 'wdl-first-paint-'));
   const outfile = path.join(dir, 'render.cjs');
   try {
     await build({

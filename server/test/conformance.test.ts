@@ -164,6 +164,8 @@ test('every operation of the document against the server', async (t) => {
       const op = item[method];
       if (!op) continue;
       operations++;
+      // A stream answers for as long as it is open: its own tests read it (events.test.ts).
+      if (op.responses?.['200']?.content?.['text/event-stream']) continue;
       const schema = op.requestBody?.content?.['application/json']?.schema;
       if (!schema) {
         if (await send(path, method, op, undefined, 'no body')) failures.push(`${method} ${path}: refused as invalid`);

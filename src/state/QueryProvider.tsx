@@ -63,9 +63,15 @@ export function QueryProvider({
   useEffect(() => {
     if (!notices) return undefined;
     const stop = invalidateOnNotices(notices, queryClient);
+    // The stream needs a session: each answer the server gives is a sign there is one (after a
+    // log-in, say), and opening an open stream again costs nothing.
+    const stopEnsuring = queryClient.getQueryCache().subscribe((event) => {
+      if (event.type === 'updated' && event.action.type === 'success') notices.ensure();
+    });
     notices.start();
     return () => {
       stop();
+      stopEnsuring();
       notices.stop();
     };
   }, [notices, queryClient]);
