@@ -22,7 +22,10 @@ type Schema = {
 interface Operation {
   security?: Record<string, unknown>[];
   requestBody?: { required?: boolean; content?: { 'application/json'?: { schema?: Schema } } };
-  responses: Record<string, { content?: { 'application/json'?: { schema?: Schema } } }>;
+  responses: Record<
+    string,
+    { content?: { 'application/json'?: { schema?: Schema }; 'text/event-stream'?: { schema?: Schema } } }
+  >;
 }
 type Doc = { paths: Record<string, Record<string, Operation>> };
 
