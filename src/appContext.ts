@@ -96,6 +96,8 @@ export class AppContext {
       lifecycle: this.platform().lifecycle,
       network: this.platform().network,
       pageUnload: this.platform().pageUnload,
+      location: this.platform().location,
+      maps: this.platform().maps,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
       notices: this.noticeStream(),
     };

@@ -12,6 +12,7 @@ import type {
   LifecycleState,
   LocalNotification,
   LocalNotifications,
+  Maps,
   NetworkState,
   NotificationPermissions,
   NotificationPermissionStatus,
@@ -115,6 +116,11 @@ export interface FakeExternalApps extends ExternalApps {
   opens: boolean;
 }
 
+export interface FakeMaps extends Maps {
+  /** The links opened, in order. */
+  opened: string[];
+}
+
 export interface FakeAppLifecycle extends AppLifecycle {
   observerCount(): number;
   emit(state: LifecycleState): void;
@@ -164,6 +170,7 @@ export interface FakePlatform extends PlatformServices {
   location: FakeLocation;
   pageUnload: FakePageUnload;
   eventStreams: FakeEventStreams;
+  maps: FakeMaps;
 }
 
 function answer<T>(value: T | Error): T {
@@ -385,6 +392,16 @@ export function createFakePlatform(): FakePlatform {
     },
   };
 
+  const maps: FakeMaps = {
+    opened: [],
+    linkTo: (latitude, longitude) => `map:${latitude},${longitude}`,
+    async open(url) {
+      log('maps.open');
+      maps.opened.push(url);
+      return true;
+    },
+  };
+
   const observers = new Set<(state: LifecycleState) => void>();
   const lifecycle: FakeAppLifecycle = {
     addObserver(observer) {
@@ -469,6 +486,7 @@ export function createFakePlatform(): FakePlatform {
     location: createFakeLocation(log),
     pageUnload,
     eventStreams,
+    maps,
   };
   return platform;
 }

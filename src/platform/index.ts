@@ -8,6 +8,7 @@ import { createEventStreams } from './eventStreams';
 import { createAppLifecycle } from './lifecycle';
 import { createNotificationPermissions } from './notificationPermissions';
 import { createLocation } from './location';
+import { createMaps } from './maps';
 import { createNetworkState } from './network';
 import { createPageUnload } from './pageUnload';
 import { createLocalNotifications } from './notifications';
@@ -35,5 +36,6 @@ export function createPlatform(): PlatformServices {
     network: createNetworkState(),
     pageUnload: createPageUnload(),
     eventStreams: createEventStreams(),
+    maps: createMaps(),
   };
 }

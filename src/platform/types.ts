@@ -207,6 +207,14 @@ export interface LocationService {
   currentPosition(timeoutMs: number): Promise<PositionReading>;
 }
 
+/** Shows a place on a map: the phone's maps app, or a map page in the browser. */
+export interface Maps {
+  /** The link that shows the place here (a "geo:" link on a phone, a map page's address on the web). */
+  linkTo(latitude: number, longitude: number): string;
+  /** Opens the link; false when nothing took it. Never rejects. */
+  open(url: string): Promise<boolean>;
+}
+
 export interface PlatformServices {
   secureStore: SecureStore;
   preferences: PreferencesStore;
@@ -222,4 +230,5 @@ export interface PlatformServices {
   location: LocationService;
   pageUnload: PageUnload;
   eventStreams: EventStreams;
+  maps: Maps;
 }

@@ -7,6 +7,8 @@ import type {
   Clipboard,
   ExternalApps,
   LocalNotifications,
+  LocationService,
+  Maps,
   NetworkState,
   NotificationPermissions,
   PageUnload,
@@ -34,6 +36,10 @@ export interface ScreenDeps {
   network: NetworkState;
   /** The browser's reload or close of the page (nothing on a phone). */
   pageUnload: PageUnload;
+  /** The phone's position, read only while the app is in front. */
+  location: LocationService;
+  /** Shows a shared position on a map. */
+  maps: Maps;
   /** Asks the push service for this device's token once a session exists. Never fails. */
   registerFcmToken: (token: null) => Promise<void>;
   /** The rider's notice stream (null where there is none): its events refresh what they name. */

@@ -5,9 +5,13 @@ import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/r
 
 import type { MeAnswer } from '../api/answers';
 import { ApiError, type ApiClient } from '../api/apiClient';
+import type { LocationSharing } from '../api/contract';
 import { queryKeys } from './keys';
 
-export type AccountApi = Pick<ApiClient, 'getMe' | 'changePassword' | 'updateProfile' | 'updatePrivacy' | 'deleteMe'>;
+export type AccountApi = Pick<
+  ApiClient,
+  'getMe' | 'changePassword' | 'updateProfile' | 'updatePrivacy' | 'setLocationSharing' | 'deleteMe'
+>;
 
 export const accountQuery = (api: Pick<AccountApi, 'getMe'>) =>
   queryOptions<MeAnswer>({ queryKey: queryKeys.me, queryFn: () => api.getMe() });
@@ -65,6 +69,16 @@ export function useSavePrivacy(api: Pick<AccountApi, 'updatePrivacy'>) {
   return useMutation({
     mutationKey: ['savePrivacy'],
     mutationFn: (settings: PrivacyChange) => api.updatePrivacy(...settings),
+    onSuccess: () => void client.invalidateQueries({ queryKey: queryKeys.me }),
+  });
+}
+
+/** Whether his calls for help carry his position: ask each time, always or never. */
+export function useSaveLocationSharing(api: Pick<AccountApi, 'setLocationSharing'>) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationKey: ['saveLocationSharing'],
+    mutationFn: (choice: LocationSharing) => api.setLocationSharing(choice),
     onSuccess: () => void client.invalidateQueries({ queryKey: queryKeys.me }),
   });
 }

@@ -40,6 +40,8 @@ export interface FollowedCheck {
   check: CheckViewAnswer | null;
   /** The server refused the check (not found, not this rider's): set once, for this screen's life. */
   refusal: ApiError | null;
+  /** When the record shown was last read (each poll, even one that changed nothing); 0 before. */
+  readAt: number;
 }
 
 /**
@@ -63,7 +65,11 @@ export function useFollowedCheck(id: string): FollowedCheck {
   });
   // Kept from the render that first saw it (React's pattern for state from an earlier render).
   if (refusal === null && query.error instanceof ApiError) setRefusal(query.error);
-  return { check: query.data ?? null, refusal: refusal ?? (query.error instanceof ApiError ? query.error : null) };
+  return {
+    check: query.data ?? null,
+    refusal: refusal ?? (query.error instanceof ApiError ? query.error : null),
+    readAt: query.dataUpdatedAt,
+  };
 }
 
 /** Starts a check of this rider's mates; answers its id, or fails when the server named none. */

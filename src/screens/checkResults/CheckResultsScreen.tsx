@@ -1,5 +1,5 @@
 import { NOTICE } from '@wendrel/contract/texts';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
@@ -17,6 +17,7 @@ import { muted, Palette } from '../../theme/appTheme';
 import {
   Button,
   CenteredColumn,
+  ChoiceDialog,
   Fill,
   PanelButton,
   ScreenAppBar,
@@ -26,7 +27,17 @@ import {
   useSnack,
   type IconSource,
 } from '../common';
-import { bodyOf, CHECK_NOT_FOUND, CheckView, reachLine, type HelpCall, type MateResponse } from './checkView';
+import {
+  bodyOf,
+  CHECK_NOT_FOUND,
+  CheckView,
+  fixAge,
+  fixText,
+  reachLine,
+  type HelpCall,
+  type MateResponse,
+} from './checkView';
+import { READ_PROBLEM_TEXT, SHARE_QUESTION, useLocationShare } from './useLocationShare';
 
 const BIG_ICON = 72;
 
@@ -40,6 +51,11 @@ interface CheckScreen {
   respond(answer: Answer): void;
   joinHelp(userId: number): void;
   askOthersToHelp(userId: number): void;
+  /** When the record shown was read: the "now" a shared position's age is told against. */
+  readAt: number;
+  /** The rider's own position, while he is in trouble. */
+  location: ReturnType<typeof useLocationShare>;
+  openMap(latitude: number, longitude: number): void;
 }
 
 const ANSWER_FAILURES = { network: 'Network error — response not sent. Try again.' };
@@ -50,24 +66,39 @@ const HELP_FAILURES = { network: 'Network error — not sent. Try again.' };
  * given to a kept screen is loaded from then on; the record held stays until its own comes.
  */
 export function CheckResultsScreen({ id }: { id: string }) {
-  const { router } = useServices();
+  const { router, maps } = useServices();
   const snack = useSnack();
-  const { check, refusal } = useFollowedCheck(id);
+  const { check, refusal, readAt } = useFollowedCheck(id);
   const action = useCheckAction(id);
   const { busy, free } = useCheckActionBusy(id);
   const body = bodyOf(check, refusal !== null);
-  const send = (sent: CheckAction, failures: { network: string }) => {
+  const view = new CheckView(check ?? EMPTY_RECORD);
+  const location = useLocationShare(id, check?.view === 'mate' && view.yourAnswer === 'not_ok', snack);
+  const send = (sent: CheckAction, failures: { network: string }, onSuccess?: () => void) => {
     if (!free()) return;
-    action.mutate(sent, { onError: (e) => snack.show(failureText(e, failures)) });
+    action.mutate(sent, { onSuccess, onError: (e) => snack.show(failureText(e, failures)) });
   };
   const vm: CheckScreen = {
-    view: new CheckView(check ?? EMPTY_RECORD),
+    view,
     busy,
     fatalMessage: refusal === null ? null : refusal.status === 404 ? CHECK_NOT_FOUND : refusal.detail,
     goHome: () => router.go('/home'),
-    respond: (answer) => send({ kind: 'answer', answer }, ANSWER_FAILURES),
+    // The answer goes at once; a position, when he shares one, follows it.
+    respond: (answer) =>
+      send(
+        { kind: 'answer', answer },
+        ANSWER_FAILURES,
+        answer === 'not_ok' ? () => void location.afterCallForHelp() : undefined,
+      ),
     joinHelp: (userId) => send({ kind: 'joinHelp', userId }, HELP_FAILURES),
     askOthersToHelp: (userId) => send({ kind: 'askOthers', userId }, HELP_FAILURES),
+    readAt,
+    location,
+    openMap: (latitude, longitude) => {
+      void maps.open(maps.linkTo(latitude, longitude)).then((opened) => {
+        if (!opened) snack.show('No app on this phone can show the place.');
+      });
+    },
   };
   return (
     <ScreenRoot>
@@ -87,6 +118,17 @@ export function CheckResultsScreen({ id }: { id: string }) {
           )}
         </Fill>
       )}
+      <ChoiceDialog
+        visible={location.question.shown === 'share'}
+        title="Your location"
+        content={SHARE_QUESTION}
+        choices={[
+          { value: 'notNow', label: 'Not now' },
+          { value: 'share', label: 'Share', primary: true },
+        ]}
+        dismissValue="notNow"
+        onAnswer={(choice) => location.question.answer(choice)}
+      />
       <ScreenSnackbar vm={snack} />
     </ScreenRoot>
   );
@@ -261,6 +303,7 @@ function TroubleLine({ vm, response }: { vm: CheckScreen; response: MateResponse
           </Button>
         </View>
       ) : null}
+      {call ? <WhereLine vm={vm} call={call} /> : null}
       {call?.askedOthers ? (
         <Text variant="bodyMedium" style={styles.centred} accessibilityLiveRegion="polite">
           {vm.view.askedOthersLine(call)}
@@ -268,6 +311,73 @@ function TroubleLine({ vm, response }: { vm: CheckScreen; response: MateResponse
       ) : null}
       {call ? <Helpers call={call} /> : null}
     </View>
+  );
+}
+
+/**
+ * Where a mate in trouble said he was, for those his call reached: "Ben was here at 12:04
+ * (±20 m) — Open in maps", and how old that is as of the last read of the check.
+ */
+function WhereLine({ vm, call }: { vm: CheckScreen; call: HelpCall }) {
+  const theme = useTheme();
+  const at = call.location;
+  if (at === null) return null;
+  return (
+    <>
+      <View style={styles.where}>
+        <Text variant="bodyMedium" style={styles.centred}>
+          {`${call.name} was here at ${fixText(at)} —`}
+        </Text>
+        {/* A target a finger can hit (48 × 48), not a word inside the sentence. */}
+        <Pressable
+          role="link"
+          accessibilityRole="link"
+          accessibilityLabel="Open in maps"
+          style={styles.linkTarget}
+          onPress={() => vm.openMap(at.latitude, at.longitude)}
+        >
+          <Text variant="bodyMedium" style={[styles.link, { color: theme.colors.primary }]}>
+            Open in maps
+          </Text>
+        </Pressable>
+      </View>
+      <Text variant="bodySmall" style={[styles.centred, { color: muted(theme) }]}>
+        {fixAge(at, vm.readAt)}
+      </Text>
+    </>
+  );
+}
+
+/**
+ * The rider in trouble's own position: where the others see him, a reading on its way or why
+ * none could be made, and the button that reads one (again).
+ */
+function OwnLocation({ vm, call }: { vm: CheckScreen; call: HelpCall | null }) {
+  const theme = useTheme();
+  const share = vm.location;
+  if (!share.offered) return null;
+  const shared = call?.location ?? null;
+  const line = share.reading
+    ? 'Reading your location…'
+    : share.problem !== null
+      ? READ_PROBLEM_TEXT[share.problem]
+      : shared !== null
+        ? `The riders on this check see where you were at ${fixText(shared)}.`
+        : null;
+  return (
+    <>
+      {/* Spoken as it changes: the rider learns whether his position went without looking. */}
+      <View role="status" accessibilityLiveRegion="polite" style={styles.status}>
+        {line !== null ? (
+          <Text variant="bodyMedium" style={[styles.centred, { color: muted(theme) }]}>
+            {line}
+          </Text>
+        ) : null}
+      </View>
+      <Button mode="outlined" icon="crosshairs-gps" disabled={share.reading} onPress={() => share.shareNow()}>
+        {shared !== null ? 'Update my location' : 'Share my location'}
+      </Button>
+    </>
   );
 }
 
@@ -312,6 +422,7 @@ function PassedOnCalls({ vm }: { vm: CheckScreen }) {
           <Text variant="titleMedium" style={[styles.centred, styles.bold, { color: theme.colors.error }]}>
             {`${call.name} needs help`}
           </Text>
+          <WhereLine vm={vm} call={call} />
           <Helpers call={call} />
           {call.youHelp ? null : (
             <Button
@@ -408,6 +519,7 @@ function RespondentView({ vm }: { vm: CheckScreen }) {
       <Text variant="bodyMedium" style={styles.centred}>
         {line}
       </Text>
+      {ok ? null : <OwnLocation vm={vm} call={ownCall} />}
       <PassedOnCalls vm={vm} />
       <BackHome vm={vm} />
     </CenteredColumn>
@@ -424,5 +536,8 @@ const styles = StyleSheet.create({
   trouble: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
   helpButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
+  where: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: 4 },
+  link: { textDecorationLine: 'underline' },
+  linkTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 4 },
   answers: { alignSelf: 'stretch', gap: 16 },
 });

@@ -1,7 +1,7 @@
 // What a check's screen makes of the record it holds: pure readings of the check, so the view
 // derives everything it draws from the last record loaded.
 import { REFUSALS } from '@wendrel/contract/texts';
-import type { CheckViewAnswer, HelpEntry } from '../../api/answers';
+import type { CheckViewAnswer, HelpEntry, LocationEntry } from '../../api/answers';
 import type { Answer } from '../../state/checks';
 import { CHECK_WORDS, clockTime } from '../../texts';
 
@@ -33,6 +33,8 @@ export interface HelpCall {
   youHelp: boolean;
   /** The viewer is the mate in trouble. */
   isYou: boolean;
+  /** Where he last said he was, when he shared it and the viewer may see it. */
+  location: LocationEntry | null;
 }
 
 // A Map, not an object literal: a state such as "valueOf" must not find a built-in property.
@@ -60,6 +62,29 @@ export function reachLine(response: MateResponse, closed: boolean): string | nul
   const parts = [reachWords(response.reach, closed), response.remindedAt && CHECK_WORDS.reminded(response.remindedAt)];
   const line = parts.filter((p): p is string => !!p).join(' · ');
   return line === '' ? null : line;
+}
+
+/** A fix's accuracy as the rider reads it: whole metres, kilometres from 1 km. */
+function accuracyText(metres: number): string {
+  if (metres < 1000) return `±${Math.round(metres)} m`;
+  return `±${Number((metres / 1000).toFixed(1))} km`;
+}
+
+/** "12:04 (±20 m)": when the fix was taken, local time, and how far off it may be. */
+export function fixText(location: LocationEntry): string {
+  return `${clockTime(new Date(location.takenAt))} (${accuracyText(location.accuracyM)})`;
+}
+
+/**
+ * How old the fix was when the check was last read ("3 min ago"). A fix stamped after that (the
+ * sharer's clock ahead of this phone's) reads as just taken.
+ */
+export function fixAge(location: LocationEntry, now: number): string {
+  const minutes = Math.floor(Math.max(0, now - location.takenAt) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  return hours < 48 ? `${hours} h ago` : `${Math.floor(hours / 24)} days ago`;
 }
 
 /** A time sent as text; null when there is none or it reads as no date. */
@@ -121,6 +146,7 @@ export class CheckView {
       helpers: h.helpers,
       youHelp: h.you_help,
       isYou: h.is_you,
+      location: h.location,
     }));
   }
 

@@ -72,6 +72,8 @@ export function fakeServices(
     lifecycle: platform.lifecycle,
     network: platform.network,
     pageUnload: platform.pageUnload,
+    location: platform.location,
+    maps: platform.maps,
     registerFcmToken: jest.fn(async () => undefined),
     notices: null,
   };

@@ -3,25 +3,27 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { AppDialog } from '../common';
-import { PRIVACY_OPTIONS, privacyOptionText } from './profileRules';
+import { privacyOptionText, type SelectorOption } from './profileRules';
 
 /**
  * A selector drawn like an outlined field, with the label and the chosen option; a tap opens
- * the four options as a list of radio buttons in a dialog. A stored value outside them is
+ * its options as a list of radio buttons in a dialog. A stored value outside them is
  * shown as it is until one is picked.
  */
-export function PrivacySelector({
+export function PrivacySelector<T extends string>({
   label,
   value,
   onChange,
+  options,
 }: {
   label: string;
   value: string;
-  onChange: (value: string) => void;
+  onChange: (value: T) => void;
+  options: readonly (SelectorOption & { value: T })[];
 }) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
-  const shown = privacyOptionText(value);
+  const shown = privacyOptionText(value, options);
   return (
     <>
       <Pressable
@@ -43,7 +45,7 @@ export function PrivacySelector({
       </Pressable>
       <AppDialog visible={open} title={label} onDismiss={() => setOpen(false)}>
         <View role="radiogroup" accessibilityLabel={label} style={styles.options}>
-          {PRIVACY_OPTIONS.map((o) => {
+          {options.map((o) => {
             const checked = o.value === value;
             return (
               <Pressable

@@ -347,6 +347,85 @@ it('the selectors show the stored value, unknown ones as they are, and a choice 
   ]);
 });
 
+describe('sharing the location with a call for help', () => {
+  const LOCATION_SELECTOR = 'Share my location when I call for help';
+  const AUDIENCES = {
+    name_visibility: 'mates_of_mates',
+    bike_visibility: 'everyone',
+    ride_status_visibility: 'friends',
+    who_can_check: 'friends',
+  };
+
+  async function choose(current: string, next: string) {
+    fireEvent.press(button(`${LOCATION_SELECTOR}: ${current}`));
+    fireEvent.press(await screen.findByRole('radio', { name: next }));
+  }
+
+  it('"Ask each time" unless stored; a change goes with "Save privacy", an unchanged one is not sent again', async () => {
+    const { server } = await shown();
+    fireEvent.press(button(`${LOCATION_SELECTOR}: Ask each time`));
+    const options = await screen.findAllByRole('radio');
+    expect(options.map((o) => [o.props.accessibilityLabel, o.props.accessibilityState?.checked])).toEqual([
+      ['Ask each time', true],
+      ['Always', false],
+      ['Never', false],
+    ]);
+    fireEvent.press(screen.getByRole('radio', { name: 'Never' }));
+    expect(button(`${LOCATION_SELECTOR}: Never`)).toBeTruthy();
+    expect(server.sent(PRIVACY)).toEqual([]);
+    fireEvent.press(button('Save privacy'));
+    expect(await screen.findByText('Privacy saved')).toBeTruthy();
+    expect(server.sent(PRIVACY).map((r) => r.body)).toEqual([AUDIENCES, { location_sharing: 'never' }]);
+    fireEvent.press(button('Save privacy'));
+    await act(async () => undefined);
+    expect(server.sent(PRIVACY).map((r) => r.body)).toEqual([AUDIENCES, { location_sharing: 'never' }, AUDIENCES]);
+  });
+
+  it('the stored choice is shown, and changing it counts as unsaved', async () => {
+    const server = fakeServer({
+      ...record,
+      privacy: { ...(record.privacy as JsonObject), location_sharing: 'always' },
+    });
+    const { router } = await shown({ server, canGoBack: true });
+    await choose('Always', 'Ask each time');
+    const calls = router.guardLeave.mock.calls;
+    let mayLeave = true;
+    act(() => {
+      mayLeave = (calls[calls.length - 1][0] as () => boolean)();
+    });
+    expect(mayLeave).toBe(false);
+    expect(await screen.findByText('Unsaved changes')).toBeTruthy();
+  });
+
+  it('a refused location setting says why and stays unsaved; the audiences saved with it stay saved', async () => {
+    const server = fakeServer();
+    const refusal = 'Choose when your location is shared with a call for help: ask each time, always or never.';
+    server.answer(PRIVACY, (request) =>
+      (request.body as JsonObject).location_sharing === undefined
+        ? { body: {} }
+        : { status: 422, body: { detail: refusal } },
+    );
+    const { router } = await shown({ server, canGoBack: true });
+    fireEvent.press(button('Who can check on me: Friends only'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Nobody (private)' }));
+    await choose('Ask each time', 'Always');
+    fireEvent.press(button('Save privacy'));
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect(screen.queryByText('Privacy saved')).toBeNull();
+    const calls = router.guardLeave.mock.calls;
+    let mayLeave = true;
+    act(() => {
+      mayLeave = (calls[calls.length - 1][0] as () => boolean)();
+    });
+    expect(mayLeave).toBe(false);
+    fireEvent.press(await screen.findByRole('button', { name: 'Discard' }));
+    await settle();
+    // Discarding went back to what the server holds: the audiences as saved, the setting as before.
+    expect(button(`${LOCATION_SELECTOR}: Ask each time`)).toBeTruthy();
+    expect(button('Who can check on me: Nobody (private)')).toBeTruthy();
+  });
+});
+
 describe('delete account', () => {
   async function typePassword(password: string) {
     fireEvent.press(button('Delete my account'));

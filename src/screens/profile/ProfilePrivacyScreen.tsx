@@ -16,7 +16,14 @@ import {
   TextFieldDialog,
 } from '../common';
 import { PrivacySelector } from './PrivacySelector';
-import { LOGOUT_QUESTION, PRIVACY_SETTINGS, privacyNote } from './profileRules';
+import {
+  LOCATION_SHARING_LABEL,
+  LOCATION_SHARING_OPTIONS,
+  LOGOUT_QUESTION,
+  PRIVACY_OPTIONS,
+  PRIVACY_SETTINGS,
+  privacyNote,
+} from './profileRules';
 import { useProfileScreen } from './useProfileScreen';
 
 /** The route "/profile": the rider's own account, privacy, two-factor state, log-out and deletion. */
@@ -155,9 +162,16 @@ export function ProfilePrivacyScreen() {
                 key={s.key}
                 label={s.label}
                 value={form.privacy[s.key]}
+                options={PRIVACY_OPTIONS}
                 onChange={(v) => vm.choosePrivacy(s.key, v)}
               />
             ))}
+            <PrivacySelector
+              label={LOCATION_SHARING_LABEL}
+              value={form.privacy.locationSharing}
+              options={LOCATION_SHARING_OPTIONS}
+              onChange={(v) => vm.chooseLocationSharing(v)}
+            />
             <Button mode="contained" disabled={vm.busy} onPress={() => void vm.savePrivacy()}>
               Save privacy
             </Button>

@@ -1,4 +1,5 @@
 import {
+  LOCATION_SHARING_OPTIONS,
   passwordChangeProblem,
   passwordRefusalField,
   PRIVACY_SETTINGS,
@@ -15,7 +16,7 @@ describe('the privacy selectors', () => {
       'Who can check on me',
     ]);
     expect(
-      ['everyone', 'friends', 'groups', 'nobody', 'mates_of_mates', '', 'toString'].map(privacyOptionText),
+      ['everyone', 'friends', 'groups', 'nobody', 'mates_of_mates', '', 'toString'].map((v) => privacyOptionText(v)),
     ).toEqual([
       'Everyone on the app',
       'Friends only',
@@ -24,6 +25,13 @@ describe('the privacy selectors', () => {
       'mates_of_mates',
       '(none)',
       'toString',
+    ]);
+    // The location setting's own options: an audience is not one of them.
+    expect(['ask', 'always', 'never', 'friends'].map((v) => privacyOptionText(v, LOCATION_SHARING_OPTIONS))).toEqual([
+      'Ask each time',
+      'Always',
+      'Never',
+      'friends',
     ]);
   });
 });
@@ -75,7 +83,7 @@ describe('the privacy note', () => {
     ['a server named by a path only', '/api', false, ' This app talks to the server this page was loaded from.'],
   ])('%s', (_, url, push, middle) => {
     expect(privacyNote(url, push)).toBe(
-      'Your ride status auto-expires (30 min) and is shared only per these settings. No location is shared in v1.' +
+      'Your ride status auto-expires (30 min) and is shared only per these settings. No location is ever shared except with a call for help you make, only with the riders on that check, and it is deleted 24 hours after the check closes.' +
         middle +
         ' Full details: privacy policy.',
     );

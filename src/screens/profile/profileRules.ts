@@ -19,12 +19,29 @@ export const PRIVACY_OPTIONS = [
   { value: 'nobody', text: 'Nobody (private)' },
 ] as const;
 
+/** Whether a call for help carries the rider's position, with its own three options. */
+export const LOCATION_SHARING_LABEL = 'Share my location when I call for help';
+
+export const LOCATION_SHARING_OPTIONS = [
+  { value: 'ask', text: 'Ask each time' },
+  { value: 'always', text: 'Always' },
+  { value: 'never', text: 'Never' },
+] as const;
+
+export type LocationSharingChoice = (typeof LOCATION_SHARING_OPTIONS)[number]['value'];
+
 /** What a setting the record does not hold is taken to be. */
 export const DEFAULT_PRIVACY = 'friends';
 
+/** One option of a selector: the value stored and sent, the text shown. */
+export interface SelectorOption {
+  value: string;
+  text: string;
+}
+
 /** The text a selector shows for a stored value; a value this version does not know is shown as it is. */
-export function privacyOptionText(value: string): string {
-  const option = PRIVACY_OPTIONS.find((o) => o.value === value);
+export function privacyOptionText(value: string, options: readonly SelectorOption[] = PRIVACY_OPTIONS): string {
+  const option = options.find((o) => o.value === value);
   if (option) return option.text;
   return value === '' ? '(none)' : value;
 }
@@ -64,7 +81,7 @@ export const LOAD_FAILED = 'Could not load profile (network).';
  */
 export function privacyNote(apiBaseUrl: string, pushAvailable: boolean): string {
   const first =
-    'Your ride status auto-expires (30 min) and is shared only per these settings. No location is shared in v1.';
+    'Your ride status auto-expires (30 min) and is shared only per these settings. No location is ever shared except with a call for help you make, only with the riders on that check, and it is deleted 24 hours after the check closes.';
   const push = pushAvailable ? ' Push delivery uses Google FCM (metadata only).' : '';
   const url = /^(https?):\/\/([^/?#]+)/i.exec(apiBaseUrl.trim());
   const server =

@@ -3,7 +3,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MeAnswer, RefusedField } from '../../api/answers';
 import { useAppNavigation, useLeaveGuard } from '../../shell/appNavigation';
 import { ONBOARDING_ROUTE, useServices } from '../../shell/services';
-import { PasswordRefused, useAccount, useDeleteAccount, useSavePrivacy, useSaveProfile } from '../../state/account';
+import {
+  PasswordRefused,
+  useAccount,
+  useDeleteAccount,
+  useSaveLocationSharing,
+  useSavePrivacy,
+  useSaveProfile,
+} from '../../state/account';
 import { failureOf, failureText } from '../../state/failures';
 import { useQuestion } from '../common/useQuestion';
 import { useSnack } from '../common/useSnack';
@@ -14,6 +21,7 @@ import {
   passwordChangeProblem,
   passwordRefusalField,
   PRIVACY_SETTINGS,
+  type LocationSharingChoice,
   type PasswordField,
   type PrivacyKey,
 } from './profileRules';
@@ -37,7 +45,8 @@ const EDITED_FIELDS: readonly RefusedField[] = [
 
 type TextField = 'displayName' | 'bikeMake' | 'bikeModel' | 'bikeColor';
 type Texts = Record<TextField, string>;
-type Privacy = Record<PrivacyKey, string>;
+/** The four audiences, and whether a call for help carries his position. */
+type Privacy = Record<PrivacyKey, string> & { locationSharing: LocationSharingChoice };
 
 /** The form as typed, and as the server last confirmed it: what "unsaved" is measured against. */
 interface Form {
@@ -58,16 +67,22 @@ function formOf(me: MeAnswer): Form {
   };
   // A stored text is kept as it is, even one outside the four options, so a save sends it back
   // unchanged; anything else leaves the default.
-  const privacy = Object.fromEntries(
-    PRIVACY_SETTINGS.map((s) => [s.key, me.privacy[s.key] ?? DEFAULT_PRIVACY]),
-  ) as Privacy;
+  const privacy: Privacy = {
+    ...(Object.fromEntries(PRIVACY_SETTINGS.map((s) => [s.key, me.privacy[s.key] ?? DEFAULT_PRIVACY])) as Record<
+      PrivacyKey,
+      string
+    >),
+    locationSharing: me.location_sharing,
+  };
   return { texts, currentPassword: '', newPassword: '', privacy, savedTexts: texts, savedPrivacy: privacy };
 }
 
 const TEXT_FIELDS: readonly TextField[] = ['displayName', 'bikeMake', 'bikeModel', 'bikeColor'];
 const profileUnsaved = (f: Form) =>
   TEXT_FIELDS.some((k) => f.texts[k] !== f.savedTexts[k]) || f.currentPassword !== '' || f.newPassword !== '';
-const privacyUnsaved = (f: Form) => PRIVACY_SETTINGS.some((s) => f.privacy[s.key] !== f.savedPrivacy[s.key]);
+const privacyUnsaved = (f: Form) =>
+  PRIVACY_SETTINGS.some((s) => f.privacy[s.key] !== f.savedPrivacy[s.key]) ||
+  f.privacy.locationSharing !== f.savedPrivacy.locationSharing;
 
 /**
  * State of "/profile": the account's texts and privacy choices as typed (taken once from the
@@ -84,6 +99,7 @@ export function useProfileScreen() {
   const account = useAccount(api);
   const saveProfileCall = useSaveProfile(api).mutateAsync;
   const savePrivacyCall = useSavePrivacy(api).mutateAsync;
+  const saveLocationSharingCall = useSaveLocationSharing(api).mutateAsync;
   const deleteCall = useDeleteAccount(api).mutateAsync;
 
   const shown = useRef(true);
@@ -163,6 +179,11 @@ export function useProfileScreen() {
     setForm((f) => (f === null ? f : { ...f, privacy: { ...f.privacy, [key]: value } }));
   }, []);
 
+  /** Picks when a call for help carries his position; sent with "Save privacy" too. */
+  const chooseLocationSharing = useCallback((value: LocationSharingChoice) => {
+    setForm((f) => (f === null ? f : { ...f, privacy: { ...f.privacy, locationSharing: value } }));
+  }, []);
+
   /** Resolves true when the profile was saved. */
   const saveProfile = useCallback(async (): Promise<boolean> => {
     let saved = false;
@@ -210,12 +231,25 @@ export function useProfileScreen() {
         tellFailure(error);
         return;
       }
+      // The audiences are saved now, whatever becomes of the location setting: it is still unsaved
+      // only if its own request fails.
+      setForm((g) =>
+        g === null ? g : { ...g, savedPrivacy: { ...p, locationSharing: g.savedPrivacy.locationSharing } },
+      );
+      if (p.locationSharing !== f.savedPrivacy.locationSharing) {
+        try {
+          await saveLocationSharingCall(p.locationSharing);
+        } catch (error) {
+          tellFailure(error);
+          return;
+        }
+      }
       saved = true;
       setForm((g) => (g === null ? g : { ...g, savedPrivacy: p }));
       if (shown.current) showSnack('Privacy saved');
     });
     return saved;
-  }, [savePrivacyCall, showSnack, tellFailure, whileBusy]);
+  }, [savePrivacyCall, saveLocationSharingCall, showSnack, tellFailure, whileBusy]);
 
   const hasUnsavedChanges = form !== null && (profileUnsaved(form) || privacyUnsaved(form));
 
@@ -340,6 +374,7 @@ export function useProfileScreen() {
     deleteError,
     edit,
     choosePrivacy,
+    chooseLocationSharing,
     saveProfile,
     savePrivacy,
     deleteAccount,
