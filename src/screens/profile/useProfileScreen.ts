@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { MeAnswer, RefusedField } from '../../api/answers';
 import { useAppNavigation, useLeaveGuard } from '../../shell/appNavigation';
@@ -289,13 +289,11 @@ export function useProfileScreen() {
 
   useLeaveGuard(mayLeave);
   // A reload or close of the page cannot wait for the question above: the browser asks its own.
-  useEffect(
-    () =>
-      pageUnload.guard(() => {
-        const f = latest.current;
-        return f !== null && (profileUnsaved(f) || privacyUnsaved(f));
-      }),
-    [pageUnload],
+  // Set as the change is drawn (a layout effect), so a reload right after "Profile saved"
+  // shows is not asked about.
+  useLayoutEffect(
+    () => (hasUnsavedChanges ? pageUnload.guard(() => true) : undefined),
+    [pageUnload, hasUnsavedChanges],
   );
 
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
