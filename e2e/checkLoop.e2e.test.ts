@@ -298,8 +298,10 @@ describe('an asked mate without push', () => {
     await expect(notificationsOf()).resolves.toEqual(['Ben is checking on you']);
     await ana.screenshot({ path: path.join(SHOTS, 'waiting-notice.png') });
     await expectAccessible(ana, 'home-waiting-notice');
-    // At 200 % text the notice grows: its "Answer" stays whole under the app bar.
+    // At 200 % text the notice grows: its "Answer" stays whole.
     await ana.setViewportSize(DOUBLE_SIZE_PHONE.viewport);
+    // A window that short scrolls the notices with the content: they leave the header first.
+    await ana.getByRole('banner').getByRole('button', { name: 'Answer' }).waitFor({ state: 'detached' });
     await expectReadableAtDoubleSize(ana, 'home-waiting-notice', ana.getByRole('button', { name: 'Answer' }));
 
     // On a wide window the content keeps a readable column in the middle.

@@ -170,3 +170,201 @@ describe('Home by keyboard', () => {
     expect((await focused(page)).name.startsWith('Profile')).toBe(true);
   });
 });
+
+/** Waits until the window's title is `title`; fails naming the title it has. */
+async function untilTitle(page: Page, title: string): Promise<void> {
+  try {
+    await page.waitForFunction((t) => document.title === t, title, { timeout: 10_000 });
+  } catch {
+    throw new Error(`the title stayed "${await page.title()}", not "${title}"`);
+  }
+}
+
+/** Waits until the focus is on a control or heading whose name starts with `name`; fails naming what has it. */
+async function untilFocusOn(page: Page, name: string, tag?: string): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (want) => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return false;
+        const label = el.getAttribute('aria-label') ?? el.innerText ?? '';
+        return label.trim().startsWith(want.name) && (want.tag === null || el.tagName.toLowerCase() === want.tag);
+      },
+      { name, tag: tag ?? null },
+      { timeout: 5_000 },
+    );
+  } catch {
+    const at = await focused(page);
+    throw new Error(`focus is on ${at.tag} "${at.name}", not on ${tag ?? 'a control'} "${name}"`);
+  }
+}
+
+/** Tabs to the control and presses Enter on it, as a keyboard user does. */
+async function activate(page: Page, name: string): Promise<void> {
+  await tabTo(page, name);
+  await page.keyboard.press('Enter');
+}
+
+describe('screen changes by keyboard', () => {
+  test('each screen names the window and takes the focus on its heading, there and back', async () => {
+    const page = await loggedIn('kb_ana');
+    await untilTitle(page, 'Home — Wendrel');
+    await untilFocusOn(page, 'Wendrel', 'h1');
+    // Screen by screen: what is pressed, the title then, and the heading that has the focus.
+    const journey: [control: string, title: string, heading: string][] = [
+      ['Mates', 'Mates — Wendrel', 'Mates'],
+      ['Back', 'Home — Wendrel', 'Wendrel'],
+      ['Profile', 'Profile & privacy — Wendrel', 'Profile & privacy'],
+      ['Set up', 'Two-factor authentication — Wendrel', 'Two-factor authentication'],
+      ['Back', 'Profile & privacy — Wendrel', 'Profile & privacy'],
+    ];
+    for (const [control, title, heading] of journey) {
+      await activate(page, control);
+      await untilTitle(page, title);
+      await untilFocusOn(page, heading, 'h1');
+    }
+    // Only one h1 on each screen shown.
+    expect(await page.locator('h1:visible').count()).toBe(1);
+    await tabTo(page, 'Log out');
+    // A screen just pushed ignores presses for half a second (the second half of a double tap).
+    const question = page.getByText('Log out of Wendrel on this device?');
+    for (let tries = 0; !(await question.isVisible()) && tries < 5; tries++) {
+      await page.keyboard.press('Enter');
+      await question.waitFor({ timeout: 1_000 }).catch(() => undefined);
+    }
+    await question.waitFor({ timeout: 1_000 });
+    await untilFocusOn(page, 'Cancel');
+    await activate(page, 'Log out');
+    await untilTitle(page, 'Log in — Wendrel');
+    await untilFocusOn(page, 'Wendrel', 'h1');
+  });
+
+  test('the riding toggle keeps the focus as it changes, and says its state', async () => {
+    const page = await loggedIn('kb_ben');
+    await activate(page, 'Flag me as riding');
+    const toggle = page.getByRole('button', { name: "I'm riding — tap to stop" });
+    await toggle.waitFor();
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    await untilFocusOn(page, "I'm riding — tap to stop");
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Flag me as riding' }).waitFor();
+    await untilFocusOn(page, 'Flag me as riding');
+  });
+
+  test('a check is named by whose it is, and answering it keeps the focus on the screen', async () => {
+    const anaToken = await register(server, 'kb_dee', 'Dee');
+    const cyToken = await register(server, 'kb_cy', 'Cy');
+    await befriend(server, anaToken, cyToken, 'kb_cy');
+    expect((await server.call('POST', '/api/v1/rides/start', { token: cyToken })).status).toBeLessThan(300);
+    const dee = await loggedIn('kb_dee');
+    await activate(dee, 'Check my mates');
+    await untilTitle(dee, 'Your check — Wendrel');
+    await untilFocusOn(dee, 'Check #', 'h1');
+    const checkPath = new URL(dee.url()).pathname;
+
+    const cy = await loggedIn('kb_cy');
+    await cy.goto(`${APP_ORIGIN}${checkPath}`);
+    await untilTitle(cy, "Dee's check — Wendrel");
+    await activate(cy, "I'm OK");
+    await cy.getByText("You answered: I'm OK").waitFor();
+    await untilFocusOn(cy, "You answered: I'm OK");
+  });
+});
+
+describe('the privacy radios by keyboard', () => {
+  test('one Tab stop on the checked radio; arrows move and check, round the ends; Space chooses and closes', async () => {
+    await register(server, 'kb_eve', 'Eve');
+    const page = await loggedIn('kb_eve');
+    await activate(page, 'Profile');
+    await untilTitle(page, 'Profile & privacy — Wendrel');
+    await activate(page, 'Who can check on me: Friends only');
+    const radio = (name: string) => page.getByRole('radio', { name, exact: true });
+    await radio('Friends only').waitFor();
+    await untilFocusOn(page, 'Friends only');
+    // The group is one stop: Tab does not walk the other radios.
+    await page.keyboard.press('Tab');
+    await untilFocusOn(page, 'Friends only');
+    const checked = () => page.locator('[role="radio"][aria-checked="true"]').getAttribute('aria-label');
+    const moves: [key: string, now: string][] = [
+      ['ArrowDown', 'Group members only'],
+      ['ArrowRight', 'Nobody (private)'],
+      ['ArrowDown', 'Everyone on the app'],
+      ['ArrowUp', 'Nobody (private)'],
+      ['ArrowLeft', 'Group members only'],
+    ];
+    for (const [key, now] of moves) {
+      await page.keyboard.press(key);
+      await untilFocusOn(page, now);
+      await page.waitForFunction(
+        (name) => document.querySelector('[role="radio"][aria-checked="true"]')?.getAttribute('aria-label') === name,
+        now,
+      );
+      expect(await checked()).toBe(now);
+      expect(await page.locator('[role="radio"][tabindex="0"]').getAttribute('aria-label')).toBe(now);
+    }
+    await page.keyboard.press('Space');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await untilFocusOn(page, 'Who can check on me: Group members only');
+  });
+});
+
+describe('a dialog by keyboard', () => {
+  test('while it is open the page behind is out of the tree and out of reach; closed, focus is back where it was', async () => {
+    await register(server, 'kb_fay', 'Fay');
+    const page = await loggedIn('kb_fay');
+    await activate(page, 'Profile');
+    await untilTitle(page, 'Profile & privacy — Wendrel');
+    const behind = page.getByRole('button', { name: 'Save profile' });
+    await behind.waitFor();
+    await activate(page, 'Who can check on me: Friends only');
+    const dialog = page.getByRole('dialog', { name: 'Who can check on me' });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    // The page's controls and the backdrop are gone from the tree; the dialog's title is its h2.
+    expect(await behind.count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Close modal' }).count()).toBe(0);
+    expect(await page.getByRole('heading', { level: 2, name: 'Who can check on me' }).count()).toBe(1);
+    expect(await page.evaluate(() => document.querySelector('[role="main"]')?.closest('[inert]') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await behind.waitFor();
+    await untilFocusOn(page, 'Who can check on me: Friends only');
+  });
+});
+
+describe('a short window', () => {
+  test('at 400 % (320 × 256) with two checks waiting, the notices scroll away and the screen keeps most of the height', async () => {
+    const gus = await register(server, 'kb_gus', 'Gus');
+    for (const [username, name] of [
+      ['kb_hal', 'Hal'],
+      ['kb_ivy', 'Ivy'],
+    ] as const) {
+      const asker = await register(server, username, name);
+      await befriend(server, asker, gus, 'kb_gus');
+      if (username === 'kb_hal') {
+        expect((await server.call('POST', '/api/v1/rides/start', { token: gus })).status).toBeLessThan(300);
+      }
+      expect((await server.call('POST', '/api/v1/checks', { token: asker })).status).toBe(201);
+    }
+    const page = await loggedIn('kb_gus');
+    await page.getByRole('button', { name: "Answer Ivy's check" }).waitFor();
+    await page.setViewportSize({ width: 320, height: 256 });
+    const main = page.getByRole('main');
+    const heights = async () =>
+      page.evaluate(() => ({
+        main: document.querySelector('[role="main"]')!.getBoundingClientRect().height,
+        header: document.querySelector('[role="banner"]')!.getBoundingClientRect().height,
+      }));
+    // The notices leave the header, and are still there, first in the content.
+    await page.getByRole('banner').getByRole('button', { name: "Answer Hal's check" }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: "Answer Hal's check" }).waitFor();
+    await main.getByRole('button', { name: 'Check my mates' }).scrollIntoViewIfNeeded();
+    const at = await heights();
+    console.log(
+      `e2e figures: at 320 × 256 with two waiting checks the main area is ${at.main} px, the header ${at.header} px`,
+    );
+    expect(at.main).toBeGreaterThan(256 / 2);
+    expect(at.header).toBeLessThan(256 / 3);
+    expect(await main.getByRole('button', { name: 'Check my mates' }).isVisible()).toBe(true);
+  });
+});

@@ -32,6 +32,9 @@ async function loggedIn(username: string): Promise<Page> {
   contexts.push(context);
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
+    // A routed request is answered whole, and the notice stream never ends: refused as a full
+    // server refuses it, these tabs poll as before.
+    if (url.pathname === '/api/v1/events') return route.fulfill({ status: 503, headers: { 'retry-after': '60' } });
     const response = await route.fetch({ url: server.url + url.pathname + url.search });
     await route.fulfill({ response });
   });

@@ -43,10 +43,10 @@ it('a rider asks another by username; he sees the badge, accepts, and his riding
   await text(ann, 'No friends yet — add one above.').waitFor();
   await button(ann, 'Send friend request').click();
   await text(ann, "Type your mate's username first.").waitFor();
-  await ann.getByPlaceholder("Friend's username").fill('  ben ');
+  await ann.getByRole('textbox', { name: "Friend's username" }).fill('  ben ');
   await button(ann, 'Send friend request').click();
   await text(ann, 'Request sent').waitFor();
-  await expect(ann.getByPlaceholder("Friend's username").inputValue()).resolves.toBe('');
+  await expect(ann.getByRole('textbox', { name: "Friend's username" }).inputValue()).resolves.toBe('');
   // Her request waits in "Requests you sent", with a way to cancel it.
   await text(ann, 'Requests you sent').waitFor();
   await button(ann, 'Cancel request to @ben').waitFor();
@@ -63,7 +63,7 @@ it('a rider asks another by username; he sees the badge, accepts, and his riding
   await text(ben, 'Friend requests').waitFor();
   await text(ben, '@ann').waitFor();
   await text(ben, 'wants to be your mate').waitFor();
-  await button(ben, 'Accept').click();
+  await button(ben, "Accept @ann's request").click();
   await text(ben, 'Ann').waitFor();
   await expect(text(ben, 'Friend requests').count()).resolves.toBe(0);
 

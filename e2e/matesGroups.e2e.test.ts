@@ -39,7 +39,7 @@ it('a rider makes a group, a mate joins with its code; she rotates the code and 
 
   // Ann creates a group and copies its code.
   await openMates(ann);
-  await ann.getByPlaceholder("New group's name").fill('Sunday crew');
+  await ann.getByRole('textbox', { name: "New group's name" }).fill('Sunday crew');
   await button(ann, 'Create group').click();
   await text(ann, 'Group created — share the invite code.').waitFor();
   await groupRow(ann, 'Sunday crew', /1 member · 0 riding now · code \w+/).waitFor();
@@ -50,13 +50,13 @@ it('a rider makes a group, a mate joins with its code; she rotates the code and 
 
   // Ben joins with it.
   await openMates(ben);
-  await ben.getByPlaceholder('Invite code to join a group').fill(firstCode);
-  await ben.getByPlaceholder('Invite code to join a group').press('Enter');
+  await ben.getByRole('textbox', { name: 'Invite code to join a group' }).fill(firstCode);
+  await ben.getByRole('textbox', { name: 'Invite code to join a group' }).press('Enter');
   await text(ben, 'Joined Sunday crew').waitFor();
   // Joined by Enter: the focus stays in the field, and the new group's row lands below the fields.
-  await expect(
-    ben.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? null),
-  ).resolves.toBe('Invite code to join a group');
+  await expect(ben.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null)).resolves.toBe(
+    'Invite code to join a group',
+  );
   await groupRow(ben, 'Sunday crew', new RegExp(`2 members · 1 riding now · code ${firstCode}$`)).waitFor();
   await expect(button(ben, 'Manage group (rotate code, remove members)').count()).resolves.toBe(0);
 
@@ -96,7 +96,7 @@ it('a rider makes a group, a mate joins with its code; she rotates the code and 
   // ... and removes Ben.
   await button(ann, 'Manage group (rotate code, remove members)').click();
   await text(ann, 'Ben').last().waitFor();
-  await button(ann, 'Remove member').click();
+  await button(ann, 'Remove Ben from Sunday crew').click();
   await text(ann, 'Remove Ben from Sunday crew?').waitFor();
   await untilOpaque(text(ann, 'Remove Ben from Sunday crew?'));
   await shot(ann, 'polish-remove-member-confirm.png');

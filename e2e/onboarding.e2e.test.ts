@@ -29,7 +29,7 @@ it('the web build opens on the onboarding screen without a session', async () =>
   // "Log in" is both a mode and the main button; "Create account" is the other mode.
   await expect(page.getByText('Log in', { exact: true }).count()).resolves.toBeGreaterThanOrEqual(2);
   await expect(page.getByText('Create account', { exact: true }).count()).resolves.toBeGreaterThanOrEqual(1);
-  await expect(page.title()).resolves.toBe('Wendrel');
+  await expect(page.title()).resolves.toBe('Log in — Wendrel');
   // the session is never kept beyond the tab
   await expect(page.evaluate(() => Object.keys(window.localStorage))).resolves.toEqual([]);
   expect(errors).toEqual([]);

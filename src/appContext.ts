@@ -6,10 +6,13 @@ import { BiometricGate } from './biometricGate';
 import { API_BASE_URL } from './config';
 import { Messaging } from './messaging';
 import type { PlatformServices } from './platform/types';
+import { reportError } from './reporting';
 import type { AppServices } from './shell/services';
 import { Session } from './session';
+import type { BackgroundAnswerContext } from './shell/links';
 import type { RootNavigation } from './shell/rootNavigation';
 import { NoticeStream } from './state/noticeStream';
+import { Outbox, sendThrough } from './state/outbox';
 
 export interface AppContextOptions {
   platform?: PlatformServices;
@@ -32,6 +35,7 @@ export class AppContext {
   router: RootNavigation | null;
   private platformServices: PlatformServices | null;
   private notices: NoticeStream | null = null;
+  private outboxInstance: Outbox | null = null;
 
   constructor(options: AppContextOptions = {}) {
     this.platformServices = options.platform ?? null;
@@ -83,6 +87,29 @@ export class AppContext {
     return this.notices;
   }
 
+  /** The answers waiting for signal, shared with the background handler through device storage. */
+  get outbox(): Outbox {
+    this.outboxInstance ??= new Outbox({
+      storage: this.platform().storage,
+      send: sendThrough(this.api),
+      onSessionExpired: () => {
+        if (this.session.active) void this.session.clear().catch((e) => reportError(e, 'ending the session'));
+      },
+    });
+    return this.outboxInstance;
+  }
+
+  /** What the background notification handler needs to answer on its own. */
+  backgroundAnswers(): BackgroundAnswerContext {
+    return {
+      baseUrl: this.api.baseUrl,
+      session: this.session,
+      storage: this.platform().storage,
+      notifications: this.platform().notifications,
+      ...(this.fetch ? { fetch: this.fetch } : {}),
+    };
+  }
+
   /** What the screens get, taken once start-up has brought every facility up. */
   services(): AppServices {
     return {
@@ -100,6 +127,8 @@ export class AppContext {
       maps: this.platform().maps,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),
       notices: this.noticeStream(),
+      outbox: this.outbox,
+      storage: this.platform().storage,
     };
   }
 }

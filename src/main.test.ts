@@ -95,24 +95,81 @@ describe('start-up', () => {
     expect(app.api.token).toBe('tok');
   });
 
-  it.each<[string, FakeAnswer]>([
-    ['offline', new TypeError('Network request failed')],
-    ['time-out', () => Promise.reject(new TimeoutError())],
-    ['401', { status: 401, json: { detail: 'Session expired.' } }],
-    ['500', { status: 500, text: '<html>oops</html>' }],
-    ['not JSON', { status: 200, text: 'welcome!' }],
-  ])('a failed validation (%s) clears the session and opens onboarding', async (_name, answer) => {
+  // Only the server's refusal ends a session: a rider without signal must still reach his mates.
+  it.each<[string, FakeAnswer, 'kept' | 'cleared']>([
+    ['no connection', new TypeError('Network request failed'), 'kept'],
+    ['a time-out', () => Promise.reject(new TimeoutError()), 'kept'],
+    ['a 500', { status: 500, text: '<html>oops</html>' }, 'kept'],
+    [
+      'a 503 with Retry-After (the database restarting)',
+      { status: 503, json: { detail: 'Busy.' }, headers: { 'Retry-After': '5' } },
+      'kept',
+    ],
+    [
+      'an answer that is not JSON (a captive portal)',
+      { status: 200, text: '<html>Log in to the Wi-Fi</html>' },
+      'kept',
+    ],
+    ['a 401', { status: 401, json: { detail: 'Session expired.' } }, 'cleared'],
+  ])('a stored session whose check meets %s is %s', async (_name, answer, outcome) => {
     const { platform, run } = boot({ [ME]: answer }, (p) => {
       withStoredSession(p);
       p.preferences.entries.set('wdl_username', 'stale');
+      // What the app last had, and an answer waiting for signal.
+      p.storage.entries.set('wdl_query_cache', '{"clientState":{}}');
+      p.storage.entries.set('wdl_outbox', '[]');
     });
     await run();
-    expect(app.api.token).toBeNull();
-    expect(platform.secureStore.entries.size).toBe(0);
-    expect(platform.preferences.entries.size).toBe(0);
-    expect(platform.biometrics.prompts).toEqual([]);
-    expect(platform.calls).not.toContain('push.register');
-    expect(app.router?.location).toBe('/onboarding');
+    const kept = outcome === 'kept';
+    // A session that ends takes them with it: the next rider on this phone must not see them.
+    expect(platform.storage.entries.has('wdl_query_cache')).toBe(kept);
+    expect(app.api.token).toBe(kept ? 'tok' : null);
+    expect(platform.secureStore.entries.get('wdl_token')).toBe(kept ? 'tok' : undefined);
+    // The gate guards a kept session as it would a confirmed one.
+    expect(platform.biometrics.prompts).toEqual(kept ? ['Unlock Wendrel'] : []);
+    expect(platform.calls.includes('push.register')).toBe(kept);
+    expect(app.router?.location).toBe(kept ? '/home' : '/onboarding');
+  });
+
+  describe('a session the server could not confirm at start is checked again when the network or the app returns', () => {
+    const meCalls = (p: FakePlatform) => p.calls.filter((c) => c === `fetch ${ME}`).length;
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+
+    it.each<[string, FakeAnswer, 'kept' | 'cleared']>([
+      ['refused then: the session ends and onboarding shows', { status: 401, json: {} }, 'cleared'],
+      ['confirmed then: nothing more is asked', { status: 200, json: { username: 'al' } }, 'kept'],
+    ])('%s', async (_name, later, outcome) => {
+      const { platform, server, run } = boot({ [ME]: new TypeError('Network request failed') }, withStoredSession);
+      await run();
+      expect(meCalls(platform)).toBe(1);
+
+      platform.network.set(false);
+      platform.network.set(true);
+      await settle();
+      expect(meCalls(platform)).toBe(2);
+      expect(app.api.token).toBe('tok');
+
+      server.routes[ME] = later;
+      platform.lifecycle.emit('active');
+      await settle();
+      expect(meCalls(platform)).toBe(3);
+      expect(app.api.token).toBe(outcome === 'kept' ? 'tok' : null);
+      expect(app.router?.location).toBe(outcome === 'kept' ? '/home' : '/onboarding');
+
+      platform.lifecycle.emit('active');
+      await settle();
+      expect(meCalls(platform)).toBe(3);
+    });
+
+    it('a confirmed session is not asked again', async () => {
+      const { platform, run } = boot({}, withStoredSession);
+      await run();
+      platform.lifecycle.emit('active');
+      await settle();
+      expect(meCalls(platform)).toBe(1);
+    });
   });
 
   it.each<[string, (p: FakePlatform) => void, boolean]>([

@@ -1,5 +1,10 @@
 // Start-up: brings one execution context's facilities up in a fixed order and shows the shell.
+import { AuthError } from './api/apiClient';
 import { AppContext } from './appContext';
+import { reportError } from './reporting';
+import { isUnexpected } from './state/failures';
+import { driveOutbox } from './state/outbox';
+import { QUERY_CACHE_KEY } from './state/QueryProvider';
 import { wdlBackgroundMessage } from './messaging';
 import type { LifecycleState, PlatformServices } from './platform/types';
 import { onNotificationResponse, handleDeepLink, wdlBackgroundNotificationResponse } from './shell/links';
@@ -25,8 +30,63 @@ export function registerBackgroundHandlers(context: AppContext = appContext): vo
   const p = context.platform();
   p.push.setBackgroundMessageHandler((message) => wdlBackgroundMessage(context.backgroundContext, message));
   p.notifications.setBackgroundResponseHandler((response) =>
-    wdlBackgroundNotificationResponse({ baseUrl: context.api.baseUrl, session: context.session }, response),
+    wdlBackgroundNotificationResponse(context.backgroundAnswers(), response),
   );
+}
+
+/**
+ * What the server says of a stored session. Only its refusal (a 401) ends the session: no
+ * connection, a time-out, a 5xx or an answer of the wrong shape say nothing about it, and a
+ * rider on a hill without signal must still be able to answer his mates.
+ */
+export type SessionCheck = 'valid' | 'refused' | 'unknown';
+
+export async function checkSession(api: Pick<AppContext['api'], 'getMe'>): Promise<SessionCheck> {
+  try {
+    await api.getMe();
+    return 'valid';
+  } catch (e) {
+    if (e instanceof AuthError) return 'refused';
+    // A bug of ours says nothing about the session either, but is not to go unseen.
+    if (isUnexpected(e)) reportError(e, 'checking the stored session');
+    return 'unknown';
+  }
+}
+
+/**
+ * Asks again, each time `subscribe` reports a chance (the network back, the app in front), until
+ * the server has answered either way; a refusal then ends the session. Returns the stop.
+ */
+export function recheckSession(
+  context: Pick<AppContext, 'api' | 'session'>,
+  subscribe: (chance: () => void) => () => void,
+): () => void {
+  let running = false;
+  let done = false;
+  let unsubscribe = () => {};
+  const stop = subscribe(() => {
+    if (running || done || !context.session.active) return;
+    running = true;
+    void checkSession(context.api)
+      .then(async (answer) => {
+        if (answer === 'unknown') return;
+        done = true;
+        unsubscribe();
+        if (answer === 'refused' && context.session.active) await context.session.clear();
+      })
+      .catch(() => {
+        // A store that cannot delete leaves the session; its next refusal tries again.
+      })
+      .finally(() => {
+        running = false;
+      });
+  });
+  unsubscribe = stop;
+  if (done) stop();
+  return () => {
+    done = true;
+    unsubscribe();
+  };
 }
 
 async function initialRouteFromNative(p: PlatformServices): Promise<string | null> {
@@ -61,17 +121,17 @@ export async function main(context: AppContext, startUi: (navigation: RootNaviga
   await p.notifications.initialize({
     defaultIcon: NOTIFICATION_ICON,
     onResponse: (response) => onNotificationResponse(context, response),
-    onBackgroundResponse: (response) => wdlBackgroundNotificationResponse({ baseUrl: api.baseUrl, session }, response),
+    onBackgroundResponse: (response) => wdlBackgroundNotificationResponse(context.backgroundAnswers(), response),
   });
 
-  // 3. session restore, 4. validation
+  // 3. session restore, 4. validation: only a refusal ends the session; when the server could
+  // not say, Home opens with what the app last knew and the session is checked again later.
   const token = await session.restore();
+  let unconfirmed = false;
   if (token != null) {
-    try {
-      await api.getMe();
-    } catch {
-      await session.clear();
-    }
+    const answer = await checkSession(api);
+    if (answer === 'refused') await session.clear();
+    unconfirmed = answer === 'unknown';
     if (session.active) await context.biometricGate.run();
   }
 
@@ -102,6 +162,30 @@ export async function main(context: AppContext, startUi: (navigation: RootNaviga
 
   // 8. lifecycle observer
   p.lifecycle.addObserver(new ResumeObserver(context).onLifecycleChange);
+  // Answers waiting for signal go now, when the connection returns and on each return to the
+  // app; they go with the session (the next one on this phone may be another rider's).
+  // The answers kept for a start without signal go too: the next rider must not see them.
+  const forget = () =>
+    Promise.all([context.outbox.clear(), p.storage.removeItem(QUERY_CACHE_KEY)]).catch((e) =>
+      reportError(e, 'forgetting what the session kept'),
+    );
+  session.onCleared(() => void forget());
+  if (!session.active) await forget();
+  driveOutbox(context.outbox, { network: p.network, lifecycle: p.lifecycle, api });
+  if (unconfirmed) {
+    recheckSession(context, (chance) => {
+      const offNetwork = p.network.subscribe((online) => {
+        if (online) chance();
+      });
+      const offLifecycle = p.lifecycle.addObserver((state) => {
+        if (state === 'active') chance();
+      });
+      return () => {
+        offNetwork();
+        offLifecycle();
+      };
+    });
+  }
 
   // 9. the shell
   startUi(navigation);

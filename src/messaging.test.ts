@@ -20,11 +20,13 @@ const BUTTONS = [
 ];
 
 describe('handleForegroundMessage', () => {
-  it.each<[string, PushMessage, { title: string; body: string; payload: string; actions: typeof BUTTONS }]>([
+  it.each<
+    [string, PushMessage, { title: string; body: string; payload: string; actions: typeof BUTTONS; initiator?: string }]
+  >([
     [
       'a data-only check prompt',
       { data: { wdl_check_id: 'c1', wdl_initiator: 'Al' } },
-      { title: 'Someone is checking on you', body: '', payload: '/check/c1', actions: BUTTONS },
+      { title: 'Someone is checking on you', body: '', payload: '/check/c1', actions: BUTTONS, initiator: 'Al' },
     ],
     [
       'a prompt with its own texts',
@@ -54,7 +56,7 @@ describe('handleForegroundMessage', () => {
     [
       'a route that is not a check, buttons kept',
       { data: { wdl_initiator: 'Al', wdl_check_id: 'c1', wdl_route: '/home' } },
-      { title: 'Someone is checking on you', body: '', payload: '/home', actions: BUTTONS },
+      { title: 'Someone is checking on you', body: '', payload: '/home', actions: BUTTONS, initiator: 'Al' },
     ],
     [
       'a message of the wrong shape',
@@ -64,7 +66,7 @@ describe('handleForegroundMessage', () => {
     [
       'a numeric check id',
       { data: { wdl_initiator: 'Al', wdl_check_id: 42 } },
-      { title: 'Someone is checking on you', body: '', payload: '/check/42', actions: BUTTONS },
+      { title: 'Someone is checking on you', body: '', payload: '/check/42', actions: BUTTONS, initiator: 'Al' },
     ],
   ])('%s', async (_name, message, expected) => {
     const platform = await started();

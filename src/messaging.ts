@@ -35,6 +35,7 @@ export class Messaging {
     const checkId = textForm(ownValue(data, 'wdl_check_id')) ?? '';
     const route = textForm(ownValue(data, 'wdl_route')) ?? checkLink(checkId);
     const prompt = hasKey(data, 'wdl_initiator');
+    const initiator = textForm(ownValue(data, 'wdl_initiator'))?.trim();
     const notification = isJsonObject(message?.notification) ? message.notification : {};
     const title = textForm(ownValue(notification, 'title')) ?? (prompt ? 'Someone is checking on you' : 'Check update');
     const body = textForm(ownValue(notification, 'body')) ?? '';
@@ -46,6 +47,8 @@ export class Messaging {
       body,
       payload: route,
       actions: prompt && checkId !== '' ? CHECK_ANSWER_ACTIONS : [],
+      // Handed back with a tap on a button: "Your answer to Ana is waiting for signal."
+      ...(initiator && prompt && checkId !== '' ? { initiator } : {}),
     });
     await confirmed;
   };

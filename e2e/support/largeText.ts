@@ -35,7 +35,22 @@ export function overlappingTexts(page: Page): Promise<string[]> {
       if (!own || el.closest('[aria-hidden="true"]')) continue;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      boxes.push({ text: el.textContent!.trim().slice(0, 40), box, el });
+      // What a scrolling box around it leaves visible: text scrolled out of a list (under the
+      // notices above it, say) is cut off by the list, not drawn over what is there.
+      let top = box.top;
+      let bottom = box.bottom;
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        if (!/(auto|scroll|hidden)/.test(getComputedStyle(up).overflowY)) continue;
+        const clip = up.getBoundingClientRect();
+        top = Math.max(top, clip.top);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      if (bottom - top <= 0) continue;
+      boxes.push({
+        text: el.textContent!.trim().slice(0, 40),
+        box: new DOMRect(box.x, top, box.width, bottom - top),
+        el,
+      });
     }
     const faults: string[] = [];
     for (const { text, box } of boxes) {

@@ -23,8 +23,14 @@ export interface MatesWorld {
   close(): Promise<void>;
 }
 
-export async function startMatesWorld(): Promise<MatesWorld> {
-  const server = await startCompanionServer({ PORT: '0', WEB_ROOT: process.env.E2E_WEB_ROOT!, LOG_LEVEL: 'warn' });
+/** `env` adds to the companion server's settings. */
+export async function startMatesWorld(env: Record<string, string> = {}): Promise<MatesWorld> {
+  const server = await startCompanionServer({
+    PORT: '0',
+    WEB_ROOT: process.env.E2E_WEB_ROOT!,
+    LOG_LEVEL: 'warn',
+    ...env,
+  });
   let browser: Browser;
   try {
     browser = await launchBrowser();

@@ -19,7 +19,7 @@ import {
 } from './relations.ts';
 import { newCheckId } from './security/tokens.ts';
 import { iso, isoTime } from './time.ts';
-import { helpNoticesFor, helpView, lateAlertsFor } from './help.ts';
+import { type HelpEntry, helpNoticesFor, helpView, lateAlertsFor } from './help.ts';
 import { raiseReach, Reach, reachView, reminderDue, sendReminders } from './reach.ts';
 
 interface Counts {
@@ -237,6 +237,13 @@ async function loadCheck(ctx: Ctx, id: string): Promise<Check | undefined> {
   return check;
 }
 
+/**
+ * How long after its deadline a check a mate missed is offered to him, and the asker's screen
+ * still expects his late answer.
+ */
+export const MISSED_CHECK_HOURS = 24;
+const missedWindowMs = MISSED_CHECK_HOURS * 3_600_000;
+
 const NAME_LEVEL = ['u.name_visibility'] as const;
 // The asker sees a mate's name, and (until he answers) whether he was asked at all, only as far
 // as that mate's ride status setting lets him: being asked tells that he is out riding.
@@ -279,6 +286,7 @@ const checkForViewer = prepared((db, p: { id: string; viewer: number }) =>
       't.late',
       't.late_seen_at',
       't.help_seen_at',
+      't.missed_seen_at',
       'u.username as mate_username',
       'u.display_name as mate_display_name',
       'u.name_visibility as mate_name_visibility',
@@ -309,6 +317,9 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise
     deadline_at: isoTime(check.deadline_at),
     closed_at: iso(check.closed_at),
   };
+  const open = check.status === 'in_progress';
+  // A mate in trouble with nobody on it yet: someone may still say "I'm on it".
+  const unhelped = (help: HelpEntry[]) => help.some((h) => h.helpers.length === 0);
 
   if (check.initiator_id === viewerId) {
     // A check whose every mate has since gone has one row without a mate.
@@ -370,7 +381,11 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise
         .execute();
     }
     const help = await helpView(ctx, check.id, viewerId);
-    const closed = check.status !== 'in_progress';
+    const closed = !open;
+    // A silent mate may still answer late while his missed check is offered to him.
+    const lateMayCome =
+      answers.some((a) => a.response !== 'ok' && a.response !== 'not_ok') &&
+      ctx.now() < check.deadline_at + missedWindowMs;
     const counts: Counts = {
       total: answers.length,
       ok: answers.filter((r) => r.response === 'ok').length,
@@ -379,6 +394,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise
     };
     return {
       ...base,
+      may_change: open || lateMayCome || unhelped(help),
       responses,
       others_asked: answers.length - shown.length,
       help,
@@ -402,6 +418,16 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise
   const now = ctx.now();
   // He has opened the check: his ping was seen, and any call for help passed on to him with it.
   if ((check.reach ?? Reach.unknown) < Reach.seen) await raiseReach(ctx, check.id, [viewerId], Reach.seen, now);
+  // Opened after it timed out with him silent: his notice of the missed check goes.
+  if (check.response === 'no_response' && check.missed_seen_at === null) {
+    await ctx.db
+      .updateTable('check_targets')
+      .set({ missed_seen_at: now })
+      .where('check_id', '=', check.id)
+      .where('user_id', '=', viewerId)
+      .where('missed_seen_at', 'is', null)
+      .execute();
+  }
   const help = await helpView(ctx, check.id, viewerId);
   if (help.some((h) => h.asked_others && h.user_id !== viewerId)) {
     // Written only when a call came since he last looked, not on every reload.
@@ -427,6 +453,7 @@ export async function viewCheck(ctx: Ctx, id: string, viewerId: number): Promise
   }
   return {
     ...base,
+    may_change: open || unhelped(help),
     initiator_name: askerName,
     initiator: { name: askerName },
     your_response: yours,
@@ -490,7 +517,49 @@ export async function checksWaitingFor(ctx: Ctx, userId: number) {
     })),
     help_requests: await helpNoticesFor(ctx, userId),
     late_alerts: await lateAlertsFor(ctx, userId),
+    missed: await missedChecksFor(ctx, userId, now),
   };
+}
+
+/** The checks that timed out while this rider was silent, within the window, not opened since. */
+const missedChecks = prepared((db, p: { userId: number; since: number }) =>
+  db
+    // From his own unopened missed rows (a partial index), as the waiting list does.
+    .selectFrom('check_targets as t')
+    .crossJoin('checks as c')
+    .innerJoin('users as u', 'u.id', 'c.initiator_id')
+    .select([
+      'c.id',
+      'c.created_at',
+      'c.deadline_at',
+      'u.id as asker_id',
+      'u.username',
+      'u.display_name',
+      'u.name_visibility',
+      friendFlag(p.userId, 'u.id', NAME_LEVEL).as('is_friend'),
+      coMemberFlag(p.userId, 'u.id', NAME_LEVEL).as('co_member'),
+    ])
+    .whereRef('c.id', '=', 't.check_id')
+    .where('t.user_id', '=', p.userId)
+    // Constants, so that the partial index's condition is seen to hold.
+    .where('t.response', '=', sql.lit('no_response'))
+    .where('t.missed_seen_at', 'is', null)
+    .where('c.deadline_at', '>', p.since)
+    .orderBy('c.deadline_at', 'desc')
+    .orderBy('c.id'),
+);
+
+async function missedChecksFor(ctx: Ctx, userId: number, now: number) {
+  const rows = await missedChecks.execute(ctx.db, { userId, since: now - missedWindowMs });
+  return rows.map((r) => ({
+    check_id: r.id,
+    initiator_name: shownName(
+      { id: r.asker_id, username: r.username, display_name: r.display_name, name_visibility: r.name_visibility },
+      relationFrom(userId, { id: r.asker_id, is_friend: r.is_friend, co_member: r.co_member }),
+    ),
+    started_at: isoTime(r.created_at),
+    deadline_at: isoTime(r.deadline_at),
+  }));
 }
 
 /** The mates a check asks, as a subquery of a statement on `checks`. */
@@ -592,13 +661,22 @@ export async function respondToCheck(
       .executeTakeFirst();
     if (kept.numUpdatedRows === 0n) {
       const again = await ctx.db
-        .selectFrom('check_targets')
-        .select('response')
-        .where('check_id', '=', check.id)
-        .where('user_id', '=', user.id)
+        .selectFrom('check_targets as t')
+        .innerJoin('checks as c', 'c.id', 't.check_id')
+        .select(['t.response', 't.late', 'c.status'])
+        .where('t.check_id', '=', check.id)
+        .where('t.user_id', '=', user.id)
         .executeTakeFirst();
       // Off the check since the look above: his account, or the asker's, went meanwhile.
       if (!again) return { kind: 'notFound' };
+      // The same answer again is a retry whose first try arrived (a phone that lost the reply):
+      // it gets the stored answer, and nobody is told twice.
+      if (again.response === answer) {
+        return {
+          kind: 'answered',
+          answer: { id: check.id, your_response: answer, status: again.status, late: Number(again.late) === 1 },
+        };
+      }
       return { kind: 'alreadyAnswered' };
     }
     late = true;

@@ -229,7 +229,7 @@ describe('answers match the document', () => {
     const path = (tail = '') => `/api/v1/checks/${id}${tail}`;
 
     const waiting = await call('GET', '/api/v1/checks/waiting', ben);
-    assert.deepEqual(Object.keys(waiting.body).sort(), ['checks', 'help_requests', 'late_alerts']);
+    assert.deepEqual(Object.keys(waiting.body).sort(), ['checks', 'help_requests', 'late_alerts', 'missed']);
     assert.equal(waiting.body.checks[0].reminded, false);
 
     const received = await call('POST', path('/received'), ben, undefined, `${template}/received`);
@@ -255,6 +255,7 @@ describe('answers match the document', () => {
 
     const asker = (await call('GET', path(), ann, undefined, template)).body;
     assert.equal(typeof asker.others_asked, 'number');
+    assert.equal(asker.may_change, true);
     const benAnswer = asker.responses.find((r: any) => r.user_id === ben.id);
     assert.deepEqual([benAnswer.late, benAnswer.reach.state], [false, 'delivered']);
     assert.deepEqual(
@@ -264,6 +265,7 @@ describe('answers match the document', () => {
 
     const mate = (await call('GET', path(), ben, undefined, template)).body;
     assert.equal(mate.late, false);
+    assert.equal(mate.may_change, true);
     assert.equal(mate.help[0].you_help, true);
     const answered = await call('POST', path('/respond'), ben, { status: 'ok' }, `${template}/respond`);
     assert.deepEqual([answered.body.status, answered.body.late], ['complete', false]);

@@ -253,12 +253,12 @@ describe('late answers', () => {
       assert.deepEqual([benView.your_response, benView.late], ['not_ok', true]);
       assert.equal((await getCheck(srv, cara, id)).body.late, false);
 
-      // First answer stands, late or not.
-      for (const [who, u] of [
-        ['late', ben],
-        ['on time', cara],
+      // First answer stands, late or not: a different one is refused.
+      for (const [who, u, other] of [
+        ['late', ben, 'ok'],
+        ['on time', cara, 'not_ok'],
       ] as const) {
-        const again = await respond(srv, u, id, 'ok');
+        const again = await respond(srv, u, id, other);
         assert.equal(again.status, 409, who);
         assert.match(again.body.detail, /already answered/);
       }

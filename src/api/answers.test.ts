@@ -220,6 +220,7 @@ describe('a check', () => {
     late: false,
     others_asked: 0,
     help: [],
+    may_change: null,
   };
   test.each<[string, unknown, Partial<CheckViewAnswer>]>([
     [
@@ -258,6 +259,13 @@ describe('a check', () => {
     ['a deadline that is a number is none', { deadline_at: 1766214540000 }, {}],
     ['a summary and a name of another type', { result_summary: 3, initiator_name: [] }, {}],
     ['neither view', { status: 'in_progress' }, { status: 'in_progress' }],
+    [
+      'a closed check that may still change',
+      { status: 'timed_out', may_change: true },
+      { status: 'timed_out', may_change: true },
+    ],
+    ['one that may not', { may_change: false }, { may_change: false }],
+    ['"may change" of another type says nothing', { may_change: 'yes' }, { may_change: null }],
     ['a bare value', { value: 0 }, {}],
     [
       'a mate with an id, a late answer, how far his ping got and when he was reminded',
@@ -516,7 +524,7 @@ describe('what waits for this rider', () => {
     expect(decodeWaitingChecks({ checks: [{ id: 'c1', reminded }] }).checks[0].reminded).toBe(expected);
   });
 
-  test('calls for help and late ones: ids in text form, names trimmed or "A mate", entries without a check dropped', () => {
+  test('calls for help, late ones and missed checks: ids in text form, names trimmed or "A mate", entries without a check dropped', () => {
     const decoded = decodeWaitingChecks({
       help_requests: [
         { check_id: 'c7', needy_name: ' Cara ', initiator_name: 'Ana' },
@@ -526,6 +534,11 @@ describe('what waits for this rider', () => {
         'c9',
       ],
       late_alerts: [{ check_id: 'c8', mate_name: 'Dan' }, { check_id: 'c9', mate_name: 3 }, { mate_name: 'Eve' }],
+      missed: [
+        { check_id: 'c3', initiator_name: ' Dan ', started_at: '2027-01-02T12:04:00.000Z' },
+        { check_id: 4, initiator_name: null, started_at: 5 },
+        { initiator_name: 'Nobody' },
+      ],
     });
     expect(decoded).toEqual({
       checks: [],
@@ -537,11 +550,16 @@ describe('what waits for this rider', () => {
         { check_id: 'c8', mate_name: 'Dan' },
         { check_id: 'c9', mate_name: 'A mate' },
       ],
+      missed: [
+        { check_id: 'c3', initiator_name: 'Dan', started_at: '2027-01-02T12:04:00.000Z' },
+        { check_id: '4', initiator_name: 'A mate', started_at: null },
+      ],
     });
     expect(decodeWaitingChecks({ help_requests: 'x', late_alerts: null })).toEqual({
       checks: [],
       help_requests: [],
       late_alerts: [],
+      missed: [],
     });
   });
 });

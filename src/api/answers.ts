@@ -179,7 +179,10 @@ export type CheckViewAnswer = {
   /** Null until he answered ("pending" too); anything but "ok" reads as "not_ok". */
   your_response: C.MateCheckView['your_response'];
 } & Pick<C.MateCheckView, 'late'> &
-  Pick<C.AskerCheckView, 'others_asked'> & { help: HelpEntry[] };
+  Pick<C.AskerCheckView, 'others_asked'> & { help: HelpEntry[] } & {
+    /** Whether it is worth refreshing; null when the answer does not say (then: while open). */
+    [K in keyof Pick<C.AskerCheckView, 'may_change'>]: boolean | null;
+  };
 
 const positiveId = (v: unknown): number | null =>
   typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : null;
@@ -255,6 +258,7 @@ export const decodeCheckView: Decoder<CheckViewAnswer> = (v) => {
     late: flag(ownValue(record, 'late')),
     others_asked: int(0)(ownValue(record, 'others_asked')),
     help: helpList(ownValue(record, 'help')),
+    may_change: optionalFlag(ownValue(record, 'may_change')),
   };
 };
 
@@ -285,6 +289,8 @@ export type WaitingCheckEntry = Pick<C.WaitingCheck, 'id' | 'initiator_name' | '
 export type HelpNoticeEntry = Pick<C.HelpNotice, 'check_id' | 'needy_name' | 'initiator_name'>;
 /** A late "Not OK" on one of this rider's checks. */
 export type LateAlertEntry = Pick<C.LateAlert, 'check_id' | 'mate_name'>;
+/** A check that timed out while this rider was silent; `started_at` null when not a text. */
+export type MissedCheckEntry = Pick<C.MissedCheck, 'check_id' | 'initiator_name'> & { started_at: string | null };
 
 /**
  * What waits for this rider, in the server's order. Entries without a usable check id are
@@ -295,7 +301,9 @@ export type WaitingChecksAnswer = {
     ? WaitingCheckEntry[]
     : K extends 'help_requests'
       ? HelpNoticeEntry[]
-      : LateAlertEntry[];
+      : K extends 'late_alerts'
+        ? LateAlertEntry[]
+        : MissedCheckEntry[];
 };
 
 export const decodeWaitingChecks: Decoder<WaitingChecksAnswer> = object<WaitingChecksAnswer>({
@@ -312,6 +320,12 @@ export const decodeWaitingChecks: Decoder<WaitingChecksAnswer> = object<WaitingC
   late_alerts: withCheckId('check_id', (e, id) => ({
     check_id: id,
     mate_name: nameOrUnnamed(ownValue(e, 'mate_name')),
+  })),
+  // Missing from older servers: nothing missed.
+  missed: withCheckId('check_id', (e, id) => ({
+    check_id: id,
+    initiator_name: nameOrUnnamed(ownValue(e, 'initiator_name')),
+    started_at: optionalText(ownValue(e, 'started_at')),
   })),
 });
 

@@ -236,6 +236,7 @@ export class ApiClient {
   private lastAnswersToken: string | null = null;
   /** Each kept answer as decoded: an unchanged list is the very same value again. */
   private readonly decodedAnswers = new WeakMap<object, unknown>();
+  private readonly reachListeners = new Set<(reached: boolean) => void>();
 
   constructor(baseUrl: string, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -279,21 +280,36 @@ export class ApiClient {
 
     // Only the HTTP client's own failure is a lost connection; a fault in our code is not.
     const sent = this.fetchImpl(url, init).catch((e: unknown) => Promise.reject(new ConnectionError(e)));
-    const response = await this.withTimeout(sent);
-    const body = await response.arrayBuffer().catch((e: unknown) => Promise.reject(new ConnectionError(e)));
+    let response: Awaited<ReturnType<FetchLike>>;
+    let body: ArrayBuffer;
+    try {
+      response = await this.withTimeout(sent);
+      body = await response.arrayBuffer().catch((e: unknown) => Promise.reject(new ConnectionError(e)));
+    } catch (e) {
+      if (e instanceof ConnectionError || e instanceof TimeoutError) this.tellReach(false);
+      throw e;
+    }
     const text = utf8Decode(new Uint8Array(body));
     const status = response.status;
 
-    if (status === 401 && hadToken) throw new AuthError();
-    if (status === 304 && kept) return kept.value;
+    if (status === 304 && kept) {
+      this.tellReach(true);
+      return kept.value;
+    }
     if (status < 300) {
-      if (text.length === 0) return {};
+      if (text.length === 0) {
+        this.tellReach(true);
+        return {};
+      }
       let decoded: unknown;
       try {
         decoded = JSON.parse(text);
       } catch (e) {
+        // A page that is not the server's answer (a captive portal's) does not count as reaching it.
+        this.tellReach(false);
         throw new ResponseFormatError(`Answer is not JSON: ${(e as Error).message}`);
       }
+      this.tellReach(true);
       const value = isJsonObject(decoded) ? decoded : { value: decoded };
       const tag = method === 'GET' ? response.headers?.get('etag') : null;
       // Kept only while the session is still the one the request was made with.
@@ -301,6 +317,8 @@ export class ApiClient {
       else if (method === 'GET') this.lastAnswers.delete(url);
       return value;
     }
+    this.tellReach(true);
+    if (status === 401 && hadToken) throw new AuthError();
     let detail = `HTTP ${status}`;
     try {
       const decoded: unknown = JSON.parse(text);
@@ -324,6 +342,19 @@ export class ApiClient {
     const decoded = decode(value);
     this.decodedAnswers.set(value, decoded);
     return decoded;
+  }
+
+  /**
+   * Calls the listener after each request: true when the server answered (whatever it said),
+   * false when it could not be reached. Returns the unsubscribe.
+   */
+  onReach(listener: (reached: boolean) => void): () => void {
+    this.reachListeners.add(listener);
+    return () => this.reachListeners.delete(listener);
+  }
+
+  private tellReach(reached: boolean): void {
+    for (const listener of [...this.reachListeners]) listener(reached);
   }
 
   /** Waits for the answer to begin; a late answer is abandoned (and ignored), not cancelled. */

@@ -38,6 +38,7 @@ export type {
   WaitingChecks,
   HelpNotice,
   LateAlert,
+  MissedCheck,
 } from '@wendrel/contract';
 export type { Friend } from '@wendrel/contract';
 // What the app sends: the request bodies, as the server's schemas declare them.

@@ -313,7 +313,17 @@ test('only log-in and registration carry an attestation token', () => {
 test('every ApiClient call was driven against the server', () => {
   // The notice stream goes through the platform's event-stream reader, not this fetch: the
   // server's stream tests and the stream manager's own cover it.
-  const own = ['constructor', 'call', 'headers', 'withTimeout', 'attestationHeaders', 'decodeOnce', 'openNoticeStream'];
+  const own = [
+    'constructor',
+    'call',
+    'headers',
+    'withTimeout',
+    'attestationHeaders',
+    'decodeOnce',
+    'openNoticeStream',
+    'onReach',
+    'tellReach',
+  ];
   const calls = Object.getOwnPropertyNames(ApiClient.prototype).filter((name) => !own.includes(name));
   expect(calls.filter((name) => !called.has(name))).toEqual([]);
 });

@@ -8,6 +8,7 @@ import type {
   Clipboard,
   ExternalApps,
   DeepLinks,
+  DeviceStorage,
   EventStreams,
   LifecycleState,
   LocalNotification,
@@ -39,6 +40,11 @@ export interface FakeSecureStore extends SecureStore {
 export interface FakePreferencesStore extends PreferencesStore {
   entries: Map<string, string>;
   errors: Failures<'getItem' | 'removeItem'>;
+}
+
+export interface FakeDeviceStorage extends DeviceStorage {
+  entries: Map<string, string>;
+  errors: Failures<'getItem' | 'setItem' | 'removeItem'>;
 }
 
 export interface FakeBiometrics extends Biometrics {
@@ -158,6 +164,7 @@ export interface FakePlatform extends PlatformServices {
   calls: string[];
   secureStore: FakeSecureStore;
   preferences: FakePreferencesStore;
+  storage: FakeDeviceStorage;
   biometrics: FakeBiometrics;
   push: FakePushService;
   notifications: FakeLocalNotifications;
@@ -218,6 +225,24 @@ export function createFakePlatform(): FakePlatform {
       log(`preferences.removeItem ${key}`);
       fail(preferences.errors.removeItem);
       preferences.entries.delete(key);
+    },
+  };
+
+  // Not logged in `calls`: the start-up order tests would otherwise list every outbox look.
+  const storage: FakeDeviceStorage = {
+    entries: new Map(),
+    errors: {},
+    async getItem(key) {
+      fail(storage.errors.getItem);
+      return storage.entries.get(key) ?? null;
+    },
+    async setItem(key, value) {
+      fail(storage.errors.setItem);
+      storage.entries.set(key, value);
+    },
+    async removeItem(key) {
+      fail(storage.errors.removeItem);
+      storage.entries.delete(key);
     },
   };
 
@@ -474,6 +499,7 @@ export function createFakePlatform(): FakePlatform {
     calls,
     secureStore,
     preferences,
+    storage,
     biometrics,
     push,
     notifications,

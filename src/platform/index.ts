@@ -12,7 +12,7 @@ import { createMaps } from './maps';
 import { createNetworkState } from './network';
 import { createPageUnload } from './pageUnload';
 import { createLocalNotifications } from './notifications';
-import { createPreferencesStore } from './preferences';
+import { createDeviceStorage, createPreferencesStore } from './preferences';
 import { createPushService } from './push';
 import { createSecureStore } from './secureStore';
 import type { PlatformServices } from './types';
@@ -24,6 +24,7 @@ export function createPlatform(): PlatformServices {
   return {
     secureStore: createSecureStore(),
     preferences: createPreferencesStore(),
+    storage: createDeviceStorage(),
     biometrics: createBiometrics(),
     push: createPushService(),
     notifications: createLocalNotifications(),

@@ -123,6 +123,13 @@ describe('notifee notifications', () => {
     expect(notifee.displayNotification.mock.calls[0][0].android.smallIcon).toBe(smallIcon);
   });
 
+  it('keeps who asks with the notification, for the answer given from it', async () => {
+    const { notifee, notifications } = load();
+    await notifications.initialize(settings());
+    await notifications.show({ ...prompt, initiator: 'Ana' });
+    expect(notifee.displayNotification.mock.calls[0][0].data).toEqual({ payload: '{"check":"abc"}', initiator: 'Ana' });
+  });
+
   describe('responses', () => {
     const notification = { id: '0', data: { payload: '{"check":"abc"}' } };
     const cases: [string, (E: typeof import('@notifee/react-native').EventType) => Event, object | null][] = [
@@ -140,6 +147,17 @@ describe('notifee notifications', () => {
         'an action on a notification without payload',
         (E) => ({ type: E.ACTION_PRESS, detail: { notification: { id: '0' }, pressAction: { id: 'ok' } } }),
         { actionId: 'ok', payload: null },
+      ],
+      [
+        'an action naming who asks (shown with the prompt, handed back with the tap)',
+        (E) => ({
+          type: E.ACTION_PRESS,
+          detail: {
+            notification: { id: '0', data: { payload: '/check/c1', initiator: 'Ana' } },
+            pressAction: { id: 'ok' },
+          },
+        }),
+        { actionId: 'ok', payload: '/check/c1', initiator: 'Ana' },
       ],
       ['a dismissal', (E) => ({ type: E.DISMISSED, detail: { notification } }), null],
       ['a delivery', (E) => ({ type: E.DELIVERED, detail: { notification } }), null],

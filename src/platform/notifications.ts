@@ -13,9 +13,11 @@ export function toSmallIcon(resource: string): string {
 export function toResponse(event: Event): NotificationResponse | null {
   if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return null;
   const payload = event.detail.notification?.data?.payload;
+  const initiator = event.detail.notification?.data?.initiator;
   return {
     actionId: event.type === EventType.ACTION_PRESS ? (event.detail.pressAction?.id ?? null) : null,
     payload: typeof payload === 'string' ? payload : null,
+    ...(typeof initiator === 'string' && initiator !== '' ? { initiator } : {}),
   };
 }
 
@@ -88,7 +90,7 @@ export function createLocalNotifications(): LocalNotifications {
         id: String(n.id),
         title: n.title,
         body: n.body,
-        data: { payload: n.payload },
+        data: n.initiator ? { payload: n.payload, initiator: n.initiator } : { payload: n.payload },
         android: {
           channelId,
           // Only read below Android 8; from there the channel's importance applies, and

@@ -9,6 +9,16 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
+/**
+ * Plain device storage for what the app keeps between starts besides the session (answers
+ * waiting for signal). Not secret: nothing here lets anyone act as the rider.
+ */
+export interface DeviceStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
 /** The plain preferences store of older installations: read once, then cleaned up. */
 export interface PreferencesStore {
   getItem(key: string): Promise<string | null>;
@@ -50,6 +60,8 @@ export interface NotificationResponse {
   /** The tapped action's identifier; null for a tap on the notification itself. */
   actionId: string | null;
   payload: string | null;
+  /** Who asks, as the notification named him; null (or missing) when it did not. */
+  initiator?: string | null;
 }
 
 export type NotificationResponseHandler = (response: NotificationResponse) => Promise<void> | void;
@@ -65,6 +77,8 @@ export interface LocalNotification {
   body: string;
   payload: string;
   actions: NotificationAction[];
+  /** Who asks, handed back with a tap on an action (for "Your answer to Ana …"). */
+  initiator?: string;
 }
 
 export interface LocalNotifications {
@@ -218,6 +232,7 @@ export interface Maps {
 export interface PlatformServices {
   secureStore: SecureStore;
   preferences: PreferencesStore;
+  storage: DeviceStorage;
   biometrics: Biometrics;
   push: PushService;
   notifications: LocalNotifications;

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { Button, ScreenRoot } from '../screens/common';
+import { Button, ScreenHeading, ScreenRoot } from '../screens/common';
 import { useAppNavigation } from './appNavigation';
 
 /** Shown for a location that is not in the route table. */
@@ -13,9 +13,9 @@ export function NotFoundScreen({ path }: { path: string }) {
     <ScreenRoot>
       <View style={styles.fill}>
         <Icon source="map-marker-question-outline" size={64} color={theme.colors.onSurfaceVariant} />
-        <Text variant="headlineSmall" style={styles.text}>
+        <ScreenHeading variant="headlineSmall" style={styles.text}>
           Page not found
-        </Text>
+        </ScreenHeading>
         <Text variant="bodyMedium" style={[styles.text, { color: theme.colors.onSurfaceVariant }]}>
           {`Nothing lives at ${path} in this version of Wendrel.`}
         </Text>

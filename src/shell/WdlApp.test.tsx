@@ -127,8 +127,14 @@ describe('WdlApp', () => {
       },
     );
 
-    it('with push there is no banner and no request', async () => {
-      const api = { ...fakeApi(), getWaitingChecks: jest.fn(async () => ({ checks: [{ id: 'c1' }] })) };
+    it('with push the banner shows only the checks missed, not the prompts push brings', async () => {
+      const api = {
+        ...fakeApi(),
+        getWaitingChecks: jest.fn(async () => ({
+          checks: [{ id: 'c1', initiator_name: 'Ana' }],
+          missed: [{ check_id: 'c7', initiator_name: 'Dan', started_at: null }],
+        })),
+      };
       render(
         <WdlApp
           navigation={new RootNavigation('/home', () => true)}
@@ -136,8 +142,8 @@ describe('WdlApp', () => {
         />,
       );
       await screen.findByText('Check my mates');
-      expect(api.getWaitingChecks).not.toHaveBeenCalled();
-      expect(screen.queryByText('A mate is checking on you')).toBeNull();
+      expect(await screen.findByText("You missed Dan's check — tap to answer.")).toBeTruthy();
+      expect(screen.queryByText('Ana is checking on you')).toBeNull();
     });
   });
 });

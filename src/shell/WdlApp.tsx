@@ -8,6 +8,7 @@ import { paperSettings } from '../screens/common/icons';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BannerSlot } from '../screens/common';
+import { ScreenFrameContext, type ScreenFrame } from '../screens/common/screenFrame';
 import { QueryProvider } from '../state/QueryProvider';
 import { WaitingBanner, WaitingNoticesHost } from '../screens/notices/WaitingBanner';
 import { ONBOARDING_ROUTE, ServicesContext, type AppServices, type ScreenDeps } from './services';
@@ -18,12 +19,18 @@ import { screenNavigation, type ScreenNavigationProp } from './screenNavigation'
 import { ROUTE_NAMES, type RootStackParamList, type RouteName } from './routeTable';
 import { preloadScreens, SCREENS } from './screenComponents';
 import { initialMetrics } from './windowMetrics';
+import { OfflineLine, useConnectionMonitor } from './OfflineLine';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const APP_TITLE = 'Wendrel';
 /** The app speaks US English only. */
 export const APP_LOCALE = 'en-US';
+
+/** The window's title for a screen that has named itself ("Mates — Wendrel"); the app's name till then. */
+export function windowTitle(screenTitle: string | undefined): string {
+  return screenTitle && screenTitle !== APP_TITLE ? `${screenTitle} — ${APP_TITLE}` : APP_TITLE;
+}
 
 function navigationTheme(theme: WdlTheme): NavTheme {
   const base = theme.dark ? DarkTheme : DefaultTheme;
@@ -41,9 +48,6 @@ function navigationTheme(theme: WdlTheme): NavTheme {
   };
 }
 
-/** Made once: every screen's app bar shows this same element. */
-const BANNER = <WaitingBanner />;
-
 export interface WdlAppProps {
   navigation: RootNavigation;
   services: AppServices;
@@ -60,6 +64,7 @@ export function WdlApp(props: WdlAppProps) {
       session={services.session}
       notices={services.notices}
       onSessionExpired={() => navigation.go(ONBOARDING_ROUTE)}
+      persistTo={services.storage}
     >
       <Shell {...props} />
     </QueryProvider>
@@ -73,6 +78,17 @@ function Shell({ navigation, services: appServices }: WdlAppProps) {
   // Read once: the container takes its first state and its linking options when it mounts.
   const [{ container, initialState, linking }] = useState(() => navigation.mountOptions());
   const metrics = useMemo(() => initialMetrics(), []);
+  const monitor = useConnectionMonitor(services.api, services.network);
+  // Made once per monitor: every screen's app bar shows this same element.
+  const banner = useMemo(
+    () => (
+      <>
+        <OfflineLine monitor={monitor} />
+        <WaitingBanner />
+      </>
+    ),
+    [monitor],
+  );
   useEffect(() => {
     // The page's language, for screen readers and hyphenation in the browser.
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
@@ -86,13 +102,13 @@ function Shell({ navigation, services: appServices }: WdlAppProps) {
       <PaperProvider theme={theme} settings={paperSettings}>
         <ServicesContext.Provider value={services}>
           <WaitingNoticesHost deps={services}>
-            <BannerSlot.Provider value={BANNER}>
+            <BannerSlot.Provider value={banner}>
               <NavigationContainer
                 ref={container}
                 theme={navigationTheme(theme)}
                 initialState={initialState}
                 linking={linking}
-                documentTitle={{ formatter: () => APP_TITLE }}
+                documentTitle={{ formatter: (options) => windowTitle(options?.title) }}
               >
                 <Stack.Navigator screenOptions={{ headerShown: false }}>
                   {ROUTE_NAMES.map((name) => (
@@ -136,11 +152,23 @@ function RouteScreen({
 }) {
   const own = useMemo(() => screenNavigation(root, navigation, name), [root, navigation, name]);
   const screenServices = useMemo(() => ({ ...services, router: own }), [services, own]);
+  const frame = useMemo<ScreenFrame>(
+    () => ({
+      setTitle: (title) => navigation.setOptions({ title }),
+      whenShown: (listener) => {
+        if (navigation.isFocused()) listener();
+        return navigation.addListener('focus', listener);
+      },
+    }),
+    [navigation],
+  );
   const Screen = SCREENS[name] as React.ComponentType<object>;
   return (
     <AppNavigationContext.Provider value={own}>
       <ServicesContext.Provider value={screenServices}>
-        <Screen {...params} />
+        <ScreenFrameContext.Provider value={frame}>
+          <Screen {...params} />
+        </ScreenFrameContext.Provider>
       </ServicesContext.Provider>
     </AppNavigationContext.Provider>
   );

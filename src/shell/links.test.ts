@@ -51,7 +51,7 @@ describe('handleDeepLink', () => {
       ['POST /api/v1/checks/c1/respond {"status":"ok"}'],
       '/check/c1/extra',
     ],
-    // the client refuses an empty id before sending (an ApiError, so the check still opens)
+    // an empty id names nothing to answer; the check screen says so
     ['no id after "/check/"', '/check/', 'ok', [], '/check/'],
   ])('%s', async (_name, payload, action, sent, location) => {
     const { server, router } = setup({
@@ -60,6 +60,7 @@ describe('handleDeepLink', () => {
     });
     router!.push('/mates');
     await handleDeepLink(app, payload, action);
+    await app.outbox.settled();
     expect(server.requests.map((r) => `${r.method} ${r.path} ${r.body}`)).toEqual(sent);
     expect(router!.locations).toEqual([location]);
   });
@@ -74,42 +75,59 @@ describe('handleDeepLink', () => {
     },
   );
 
-  it('a refused answer (session expired) clears the session and stays put', async () => {
-    const { platform, router } = setup({ [answered('c1')]: { status: 401, json: { detail: 'Session expired.' } } });
-    router!.push('/mates');
-    await handleDeepLink(app, '/check/c1', 'ok');
+  it('an answer refused because the session expired ends the session', async () => {
+    const { platform } = setup({ [answered('c1')]: { status: 401, json: { detail: 'Session expired.' } } });
+    await handleDeepLink(app, '/check/c1', 'ok', 'Ana');
+    await app.outbox.settled();
     expect(app.api.token).toBeNull();
     expect(platform.secureStore.entries.size).toBe(0);
-    expect(router!.location).toBe('/mates');
+    expect(app.outbox.statusOf({ kind: 'respond', checkId: 'c1', answer: 'ok' })).toEqual({
+      kind: 'refused',
+      message: 'Your answer to Ana was not sent: you were signed out. Sign in and answer again.',
+    });
   });
 
-  it('a server refusal of the answer still opens the check', async () => {
+  it('a server refusal of the answer still opens the check, which tells it', async () => {
     const { router } = setup({ [answered('c1')]: { status: 409, json: { detail: 'You already answered.' } } });
     await handleDeepLink(app, '/check/c1', 'not_ok');
+    await app.outbox.settled();
     expect(router!.location).toBe('/check/c1');
+    expect(app.outbox.statusOf({ kind: 'respond', checkId: 'c1', answer: 'not_ok' })).toEqual({
+      kind: 'refused',
+      message: 'You already answered.',
+    });
   });
 
   it.each<[string, FakeAnswer]>([
     ['time-out', () => Promise.reject(new TimeoutError())],
     ['no connection', new TypeError('Network request failed')],
-  ])('fails on %s without navigating', async (_name, answer) => {
-    const { router } = setup({ [answered('c1')]: answer });
-    await expect(handleDeepLink(app, '/check/c1', 'ok')).rejects.toBeDefined();
-    expect(router!.location).toBe('/home');
+  ])('on %s the answer waits in the outbox and the check opens at once', async (_name, answer) => {
+    const { platform, router } = setup({ [answered('c1')]: answer });
+    await handleDeepLink(app, '/check/c1', 'not_ok', 'Ana');
+    expect(router!.location).toBe('/check/c1');
+    await app.outbox.settled();
+    expect(app.outbox.statusOf({ kind: 'respond', checkId: 'c1', answer: 'not_ok' })?.kind).toBe('queued');
+    expect(JSON.parse(platform.storage.entries.get('wdl_outbox')!)).toMatchObject([
+      { action: { kind: 'respond', checkId: 'c1', answer: 'not_ok' }, to: 'Ana' },
+    ]);
     expect(app.api.token).toBe('tok');
+    app.outbox.stop();
   });
 
   it('before the router exists the answer is still sent', async () => {
     const { server } = setup({ [answered('c1')]: { status: 200, json: {} } }, { router: false });
     await handleDeepLink(app, '/check/c1', 'ok');
+    await app.outbox.settled();
     expect(server.requests).toHaveLength(1);
   });
 
-  it('a notification tap in the running app goes through the same path', async () => {
-    const { server, router } = setup({ [answered('c9')]: { status: 200, json: {} } });
-    await onNotificationResponse(app, { actionId: 'ok', payload: '/check/c9' });
-    expect(server.requests).toHaveLength(1);
+  it('a notification tap in the running app goes through the same path, naming the asker', async () => {
+    const { platform, router } = setup({ [answered('c9')]: new TypeError('Network request failed') });
+    await onNotificationResponse(app, { actionId: 'ok', payload: '/check/c9', initiator: 'Dan' });
+    await app.outbox.settled();
     expect(router!.location).toBe('/check/c9');
+    expect(JSON.parse(platform.storage.entries.get('wdl_outbox')!)[0].to).toBe('Dan');
+    app.outbox.stop();
   });
 });
 
@@ -137,8 +155,13 @@ describe('deep links after start-up', () => {
 });
 
 describe('wdlBackgroundNotificationResponse', () => {
-  // What a background context hands over: the base URL of its client and its session.
-  const background = () => ({ baseUrl: app.api.baseUrl, session: app.session });
+  // What a background context hands over: the base URL of its client, its session, the device
+  // storage the app's outbox uses, and the notifications (no fetch: it uses the global one).
+  const background = () => {
+    const { fetch: _appFetch, ...rest } = app.backgroundAnswers();
+    return rest;
+  };
+  const notOk = { actionId: 'not_ok', payload: '/check/c3', initiator: 'Ana' };
 
   it('answers with a client of its own, the global base URL and the stored token, ignoring any failure', async () => {
     const { platform } = setup();
@@ -158,6 +181,61 @@ describe('wdlBackgroundNotificationResponse', () => {
     expect((init.headers as Record<string, string>).Authorization).toBe('Bearer stored-tok');
     // a refusal is not acted on from here: the stored session stays
     expect(platform.secureStore.entries.get('wdl_token')).toBe('stored-tok');
+    fetchSpy.mockRestore();
+  });
+
+  it('sent at once: nothing is kept and nothing is shown', async () => {
+    const { platform } = setup();
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('{}'));
+    await wdlBackgroundNotificationResponse(background(), notOk);
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    expect(platform.storage.entries.has('wdl_outbox')).toBe(false);
+    expect(platform.notifications.shown).toEqual([]);
+    fetchSpy.mockRestore();
+  });
+
+  it('without signal: the answer waits for the app, and a notification says it will go', async () => {
+    const { platform, server } = setup({ [answered('c3')]: { status: 200, json: {} } });
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Network request failed'));
+    await wdlBackgroundNotificationResponse(background(), notOk);
+    expect(platform.notifications.visible()).toMatchObject([
+      { title: 'Your answer to Ana is waiting for signal. It will be sent automatically.', payload: '/check/c3' },
+    ]);
+    fetchSpy.mockRestore();
+
+    // The app, started later with signal, sends what the background handler kept.
+    await app.outbox.flush();
+    expect(server.requests.map((r) => `${r.path} ${r.body}`)).toEqual([
+      '/api/v1/checks/c3/respond {"status":"not_ok"}',
+    ]);
+    expect(platform.storage.entries.has('wdl_outbox')).toBe(false);
+  });
+
+  it('a refusal (the check was deleted) is told by a notification, and nothing waits', async () => {
+    const { platform } = setup();
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation(
+        async () => new Response('{"detail":"Check not found (or you are not part of it)."}', { status: 404 }),
+      );
+    await wdlBackgroundNotificationResponse(background(), notOk);
+    expect(platform.notifications.visible()).toMatchObject([
+      { title: 'Your answer to Ana was not sent.', body: 'Check not found (or you are not part of it).' },
+    ]);
+    expect(platform.storage.entries.has('wdl_outbox')).toBe(false);
+    fetchSpy.mockRestore();
+  });
+
+  it('device storage failing: the rider is told the answer is not on its way', async () => {
+    const { platform } = setup();
+    platform.storage.errors.setItem = new Error('disk full');
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(wdlBackgroundNotificationResponse(background(), notOk)).resolves.toBeUndefined();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(platform.notifications.visible()).toMatchObject([{ title: 'Your answer to Ana was not sent.' }]);
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
     fetchSpy.mockRestore();
   });
 

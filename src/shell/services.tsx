@@ -5,6 +5,7 @@ import type { ApiClient } from '../api/apiClient';
 import type {
   AppLifecycle,
   Clipboard,
+  DeviceStorage,
   ExternalApps,
   LocalNotifications,
   LocationService,
@@ -15,6 +16,7 @@ import type {
 } from '../platform/types';
 import type { Router } from '../router';
 import type { Session } from '../session';
+import type { Outbox } from '../state/outbox';
 
 /** What every screen gets from the app: the server, navigation, the session and the device's facilities. */
 export interface ScreenDeps {
@@ -44,6 +46,10 @@ export interface ScreenDeps {
   registerFcmToken: (token: null) => Promise<void>;
   /** The rider's notice stream (null where there is none): its events refresh what they name. */
   notices: NoticeStream | null;
+  /** Device storage: the answers kept between starts (the shell's, not the screens'). */
+  storage?: DeviceStorage;
+  /** Answers and "I'm on it" wait here until the server has them. */
+  outbox: Pick<Outbox, 'add' | 'statusOf' | 'subscribe' | 'pending'>;
 }
 
 /** What the shell hands every screen, the router aside. */

@@ -1,12 +1,13 @@
 // Checks: starting one, following one on its screen, and the answers and offers of help sent
-// from there. Each action re-reads the check before it counts as done, and the notices too,
-// since an answered check no longer waits for this rider.
+// from there. Answers and "I'm on it" wait in the outbox until the server has them; the check is
+// read again once it does, and the notices too, since an answered check no longer waits for him.
 import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import type { CheckViewAnswer } from '../api/answers';
 import { ApiError } from '../api/apiClient';
 import { useExclusive } from './exclusive';
+import { useOutboxPending, type Outbox, type OutboxAction, type OutboxEntry, type OutboxStatus } from './outbox';
 import { useApi, useNoticesLive } from './QueryProvider';
 import { queryKeys, RIDER_ACTIONS } from './keys';
 
@@ -32,6 +33,8 @@ export function helpUnderWay(check: CheckViewAnswer): boolean {
  */
 export function keepsFollowing(check: CheckViewAnswer | undefined): boolean {
   if (!isDrawable(check)) return true;
+  // The server says whether anything can still change (a late answer, help not yet on its way).
+  if (check.may_change !== null) return check.may_change;
   return check.status === 'in_progress' || helpUnderWay(check);
 }
 
@@ -98,24 +101,97 @@ export type CheckAction =
 
 const actionKey = (id: string) => ['check', id, 'action'] as const;
 
+/** The outbox as a check's screen uses it: answers and "I'm on it" wait there for signal. */
+export type CheckOutbox = Pick<Outbox, 'add' | 'statusOf' | 'subscribe' | 'pending'>;
+
+/** The outbox's form of an answer or an "I'm on it" of this check. */
+function outboxActionOf(id: string, action: Exclude<CheckAction, { kind: 'askOthers' }>): OutboxAction {
+  return action.kind === 'answer'
+    ? { kind: 'respond', checkId: id, answer: action.answer }
+    : { kind: 'joinHelp', checkId: id, userId: action.userId };
+}
+
+/** Whom the action is for, as the record held names him, for the rider's messages about it. */
+function recipientOf(check: CheckViewAnswer | undefined, action: CheckAction): string | null {
+  if (!check) return null;
+  if (action.kind === 'answer') return check.initiator_name?.trim() || null;
+  const called =
+    check.help.find((h) => h.user_id === action.userId) ?? check.responses.find((r) => r.user_id === action.userId);
+  return called?.name ?? null;
+}
+
 /**
  * What the rider sends from a check's screen: his answer, "I'm on it", "Ask the others to
- * help". One at a time per check (see `useCheckActionBusy`). Done once the check has been read
- * again; a refusal reads it again too (it tells why, and the record shows what is true now).
+ * help". One at a time per check (see `useCheckActionBusy`). An answer and "I'm on it" are done
+ * once the outbox keeps them (it sends them now or as soon as there is signal; `useCheckDelivery`
+ * follows them from there), so they fail only when device storage does. "Ask the others" is
+ * sent at once and done once the check has been read again; a refusal reads it again too (it
+ * tells why, and the record shows what is true now).
  */
-export function useCheckAction(id: string) {
+export function useCheckAction(id: string, outbox: Pick<CheckOutbox, 'add'>) {
   const api = useApi();
   const client = useQueryClient();
   return useMutation({
     mutationKey: actionKey(id),
-    mutationFn: async (action: CheckAction) => {
-      if (action.kind === 'answer') await api.respondCheck(id, action.answer);
-      else if (action.kind === 'joinHelp') await api.joinHelp(id, action.userId);
-      else await api.askOthersToHelp(id, action.userId);
+    mutationFn: async (action: CheckAction): Promise<'kept' | 'sent'> => {
+      if (action.kind === 'askOthers') {
+        await api.askOthersToHelp(id, action.userId);
+        return 'sent';
+      }
+      const to = recipientOf(client.getQueryData<CheckViewAnswer>(queryKeys.check(id)), action);
+      await outbox.add(outboxActionOf(id, action), to);
+      return 'kept';
     },
-    onSuccess: () => rereadCheck(client, id),
+    onSuccess: (outcome) => (outcome === 'sent' ? rereadCheck(client, id) : undefined),
     onError: (error) => (error instanceof ApiError ? rereadCheck(client, id) : undefined),
   });
+}
+
+/** Where this check's answer and offers of help stand in the outbox, as its screen shows them. */
+export interface CheckDelivery {
+  /** The answer waiting to go (given here or from a notification); null when none waits. */
+  queuedAnswer: Answer | null;
+  /** The rider's answer: waiting, sent (and when), refused; null when this outbox never had it. */
+  answer: OutboxStatus;
+  /** "I'm on it" for this mate waits for signal. */
+  helpQueued(userId: number): boolean;
+}
+
+function entriesOf(pending: readonly OutboxEntry[], id: string): OutboxEntry[] {
+  return pending.filter((e) => e.action.checkId === id);
+}
+
+/**
+ * Follows the outbox for one check: each entry of it that leaves (sent, or refused, which
+ * `onRefused` tells) has the check read again, so the screen shows what the server made of it.
+ */
+export function useCheckDelivery(id: string, outbox: CheckOutbox, onRefused: (message: string) => void): CheckDelivery {
+  const client = useQueryClient();
+  const pending = entriesOf(useOutboxPending(outbox), id);
+  const tell = useRef(onRefused);
+  useEffect(() => {
+    tell.current = onRefused;
+  });
+  useEffect(() => {
+    let waiting = entriesOf(outbox.pending, id);
+    return outbox.subscribe(() => {
+      const now = entriesOf(outbox.pending, id);
+      const left = waiting.filter((e) => !now.some((n) => n.id === e.id));
+      waiting = now;
+      for (const entry of left) {
+        const status = outbox.statusOf(entry.action);
+        if (status?.kind === 'refused') tell.current(status.message);
+      }
+      if (left.length > 0) void rereadCheck(client, id);
+    });
+  }, [outbox, id, client]);
+  const waitingAnswer = pending.find((e) => e.action.kind === 'respond')?.action;
+  return {
+    queuedAnswer: waitingAnswer?.kind === 'respond' ? waitingAnswer.answer : null,
+    // One answer per check: the answer given does not matter to where it stands.
+    answer: outbox.statusOf({ kind: 'respond', checkId: id, answer: 'ok' }),
+    helpQueued: (userId) => pending.some((e) => e.action.kind === 'joinHelp' && e.action.userId === userId),
+  };
 }
 
 /** An action of this check's screen is on its way: its buttons wait, and a tap does nothing. */

@@ -1,15 +1,22 @@
 // The rider's groups and every group action; each action re-reads the list (member counts,
 // a new invite code, a group gone or added) before it resolves.
-import { queryOptions, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import {
+  queryOptions,
+  useInfiniteQuery,
+  useMutation,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
 
-import type { GroupListAnswer } from '../api/answers';
+import type { GroupListAnswer, MemberPageAnswer } from '../api/answers';
 import type { ApiClient } from '../api/apiClient';
 import type { PollOptions } from './friends';
 import { queryKeys } from './keys';
 
 export type GroupsApi = Pick<
   ApiClient,
-  'getGroups' | 'createGroup' | 'joinGroup' | 'leaveGroup' | 'rotateGroupCode' | 'kickGroupMember'
+  'getGroups' | 'getGroupMembers' | 'createGroup' | 'joinGroup' | 'leaveGroup' | 'rotateGroupCode' | 'kickGroupMember'
 >;
 
 export const groupsQuery = (api: Pick<GroupsApi, 'getGroups'>) =>
@@ -17,6 +24,20 @@ export const groupsQuery = (api: Pick<GroupsApi, 'getGroups'>) =>
 
 export function useGroups(api: Pick<GroupsApi, 'getGroups'>, options: PollOptions = {}) {
   return useQuery({ ...groupsQuery(api), ...options });
+}
+
+/**
+ * A group's whole member list, a page at a time (the groups list names only the first members),
+ * read only while `groupId` is set. The first page is read at once; each further one when asked.
+ */
+export function useGroupMembers(api: Pick<GroupsApi, 'getGroupMembers'>, groupId: number | null) {
+  return useInfiniteQuery({
+    queryKey: queryKeys.groupMembers(groupId ?? 0),
+    queryFn: ({ pageParam }): Promise<MemberPageAnswer> => api.getGroupMembers(groupId ?? 0, pageParam),
+    initialPageParam: null as number | null,
+    getNextPageParam: (last) => last.next,
+    enabled: groupId !== null,
+  });
 }
 
 export function invalidateGroups(client: QueryClient): Promise<void> {

@@ -12,6 +12,8 @@ export const queryKeys = {
   friends: ['mates', 'friends'] as const,
   friendRequests: ['mates', 'requests'] as const,
   groups: ['groups'] as const,
+  /** One group's member pages, under the groups root: every group change makes them stale too. */
+  groupMembers: (groupId: number) => ['groups', groupId, 'members'] as const,
   /** The account's sessions (the devices it is logged in on). */
   sessions: ['sessions'] as const,
   notificationPermission: ['device', 'notificationPermission'] as const,

@@ -1,5 +1,5 @@
-// What waits for this rider, for a rider without push: the open checks that wait for his
-// answer, the calls for help passed on to him and the late ones on his own checks.
+// What waits for this rider: the open checks that wait for his answer, the calls for help
+// passed on to him, the late ones on his own checks, and the checks he missed while out of reach.
 import { useQuery } from '@tanstack/react-query';
 
 import { decodeWaitingChecks, type WaitingChecksAnswer } from '../api/answers';
@@ -20,8 +20,9 @@ export interface WaitingResult {
 
 /**
  * Asked every 5 s, also in the background (a browser tab's notifications come from here), at
- * once on a return to the foreground and when the connection comes back. With push nothing is
- * asked: every notice arrives as a push message instead. Signed out, nothing is asked and
+ * once on a return to the foreground and when the connection comes back. With push the prompts
+ * arrive as push messages, but not the checks this rider missed while out of reach: the list
+ * is then asked for at start and on each return only, with no period. Signed out, nothing is asked and
  * nothing waits, also for an answer that was on its way when the session ended. A failed load
  * keeps what was shown until the next one.
  */
@@ -41,9 +42,8 @@ export function useWaitingChecks({
       const answer = await api.getWaitingChecks();
       return session.active ? answer : NOTHING_WAITS;
     },
-    enabled: !pushAvailable,
     // The notice stream, while live, tells of every change: the poll rests.
-    refetchInterval: live ? false : WAITING_POLL_PERIOD_MS,
+    refetchInterval: pushAvailable || live ? false : WAITING_POLL_PERIOD_MS,
     refetchIntervalInBackground: true,
   });
   return { answer: data ?? NOTHING_WAITS, updatedAt: data ? dataUpdatedAt : 0 };

@@ -9,7 +9,8 @@ export interface RecordedRequest {
 }
 
 /** An answer: status and JSON body, a raw text body, or a failure to throw (no connection). */
-export type FakeAnswer = { status: number; json?: unknown; text?: string } | Error | (() => Promise<never>);
+export type FakeAnswer =
+  { status: number; json?: unknown; text?: string; headers?: Record<string, string> } | Error | (() => Promise<never>);
 
 /**
  * An HTTP client double answering by "METHOD /path" (base URL stripped), recording every request
@@ -26,10 +27,13 @@ export function fakeFetch(baseUrl: string, routes: Record<string, FakeAnswer>, l
     if (typeof answer === 'function') return answer();
     const text = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
     const bytes = utf8Encode(text);
+    const headers = new Map(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
     return {
       status: answer.status,
+      headers: { get: (name: string) => headers.get(name.toLowerCase()) ?? null },
       arrayBuffer: async () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
     };
   };
-  return { fetch, requests };
+  // `routes` is the live table: a test may change an answer between requests.
+  return { fetch, requests, routes };
 }

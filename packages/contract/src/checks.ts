@@ -53,10 +53,23 @@ export type HelpNotice = Static<typeof HelpNotice>;
 export const LateAlert = Type.Object({ check_id: Type.String(), mate_name: Type.String() });
 export type LateAlert = Static<typeof LateAlert>;
 
+/**
+ * A check that timed out while this rider was silent: offered to him for a day after its
+ * deadline, until he answers or opens it. His late answer is kept and told to the asker.
+ */
+export const MissedCheck = Type.Object({
+  check_id: Type.String(),
+  initiator_name: Type.String(),
+  started_at: Time,
+  deadline_at: Time,
+});
+export type MissedCheck = Static<typeof MissedCheck>;
+
 export const WaitingChecks = Type.Object({
   checks: Type.Array(WaitingCheck),
   help_requests: Type.Array(HelpNotice),
   late_alerts: Type.Array(LateAlert),
+  missed: Type.Array(MissedCheck, { description: 'Checks this rider missed, newest first.' }),
 });
 export type WaitingChecks = Static<typeof WaitingChecks>;
 
@@ -141,6 +154,11 @@ const checkBase = {
   started_at: Time,
   deadline_at: Time,
   closed_at: NullableTime,
+  may_change: Type.Boolean({
+    description:
+      'Something on this check can still change for this viewer: it is open, a silent mate may still answer late, ' +
+      'or a mate in trouble has nobody on it yet. Worth refreshing while true.',
+  }),
 };
 
 /** The asker's view: every asked mate's answer, and a summary once the check has closed. */
@@ -227,6 +245,9 @@ export const checkSchemas = {
     tags,
     security: SIGNED_IN,
     summary: "Answer a check: I'm OK or Not OK",
+    description:
+      'The first answer stands. Sending the same answer again (a retry whose first try did arrive) answers 200 ' +
+      'with the stored answer; a different one is refused with 409.',
     body: RespondBody,
     response: { 200: Responded, ...errors(400, 401, 404, 409, 413, 415, 422) },
   },
@@ -254,6 +275,7 @@ export const checkSchemas = {
     tags,
     security: SIGNED_IN,
     summary: 'I’m on it: the rider goes to help the mate in trouble',
+    description: 'Saying it again answers 200 as the first time did; the mate in trouble is told once.',
     body: NeedyBody,
     response: { 200: HelpDone, ...errors(400, 401, 404, 409, 413, 415, 422) },
   },

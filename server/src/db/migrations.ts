@@ -373,6 +373,26 @@ const migrations: Record<string, Migration> = {
     },
   },
 
+  // A check that timed out while a mate was silent is offered to him afterwards, until he opens it.
+  '0030_missed_checks': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('check_targets').addColumn('missed_seen_at', 'bigint').execute();
+      // The poll looks only at missed checks he has not opened.
+      await db.schema
+        .createIndex('check_targets_missed_unseen')
+        .on('check_targets')
+        .column('user_id')
+        .where((eb) =>
+          eb.and([eb(sql.ref('response'), '=', sql.lit('no_response')), eb(sql.ref('missed_seen_at'), 'is', null)]),
+        )
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropIndex('check_targets_missed_unseen').execute();
+      await db.schema.alterTable('check_targets').dropColumn('missed_seen_at').execute();
+    },
+  },
+
   // A mate in trouble may share where he is with those who see his call for help. One row per
   // mate and check, gone with the check, the account, or a day after the check closes.
   '0040_check_locations': {

@@ -133,6 +133,8 @@ export interface CheckTargetsTable {
   help_seen_at: number | null;
   /** 1 from when a call for help on this check is passed on to him until he next opens it. */
   help_unseen: Generated<number>;
+  /** When he opened the check after it timed out with him silent (its missed notice then goes). */
+  missed_seen_at: number | null;
 }
 
 export interface CheckHelpRequestsTable {

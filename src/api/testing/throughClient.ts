@@ -79,5 +79,7 @@ export function throughClient<T extends Partial<ApiClient>>(fake: object): T {
     if (typeof call !== 'function' || !read) continue;
     out[name] = async (...args: unknown[]) => read(await (call as (...a: unknown[]) => Promise<unknown>)(...args));
   }
+  // A fake server is always reached: the shell's offline line listens for this.
+  if (typeof raw.onReach !== 'function') out.onReach = () => () => undefined;
   return out as T;
 }

@@ -1,8 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import type { ApiClient } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
+import { createFakePlatform, type FakeDeviceStorage } from '../../platform/fakes';
 import { CHECK_POLL_PERIOD_MS } from '../../state/checks';
+import { Outbox, sendThrough } from '../../state/outbox';
 import { stubServer, type StubAnswer, type StubReply } from '../../api/testing/stubServer';
 import { muted, Palette } from '../../theme/appTheme';
 import { accessibilityFaults } from '../common/accessibilityTree';
@@ -24,8 +27,13 @@ const respondent = (status: string, yourResponse: unknown, extra: JsonObject = {
 const offline = () => new TypeError('Network request failed');
 const never = () => new Promise<never>(() => undefined);
 
+/** The app's outbox over the screen's server; it sends when told to (no retry timers). */
+function outboxFor(api: ApiClient, storage: FakeDeviceStorage = createFakePlatform().storage): Outbox {
+  return new Outbox({ storage, send: sendThrough(api), timers: null });
+}
+
 /** The check's screen over a stub server answering its loads in turn (the last one repeats). */
-function showCheck(id: string, loads: StubReply | StubReply[], routes: Record<string, StubReply> = {}) {
+function showCheck(id: string, loads: StubReply | StubReply[], routes: Record<string, StubReply | StubReply[]> = {}) {
   const server = stubServer({
     [LOAD(id)]: loads,
     [RESPOND(id)]: {},
@@ -33,8 +41,9 @@ function showCheck(id: string, loads: StubReply | StubReply[], routes: Record<st
     [ASK_OTHERS(id)]: {},
     ...routes,
   });
-  const shown = renderScreen(<CheckResultsScreen id={id} />, server.api);
-  return { server, loads: () => server.sent(LOAD(id)).length, ...shown };
+  const outbox = outboxFor(server.api);
+  const shown = renderScreen(<CheckResultsScreen id={id} />, server.api, { services: { outbox } });
+  return { server, outbox, loads: () => server.sent(LOAD(id)).length, ...shown };
 }
 
 const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
@@ -84,6 +93,38 @@ describe('following a check', () => {
     await screen.findByText('Ben — is safe');
     await elapse(2 * CHECK_POLL_PERIOD_MS + 100);
     expect(calm.loads()).toBe(1);
+  });
+
+  it.each<[string, StubAnswer, number]>([
+    [
+      'a closed check that may still change (a late answer may come)',
+      initiator('timed_out', [], { may_change: true }),
+      3,
+    ],
+    ['a closed check that may not', initiator('timed_out', [], { may_change: false }), 1],
+    ['an open check the server says is settled', initiator('in_progress', [], { may_change: false }), 1],
+    [
+      'a closed check with a mate in trouble the server says is settled',
+      initiator('timed_out', [{ user_id: 3, name: 'Ben', status: 'not_ok' }], { may_change: false }),
+      1,
+    ],
+    ['a closed check of a server that does not say', initiator('timed_out'), 1],
+  ])('%s: loads over two periods', async (_, record, count) => {
+    const { loads } = showCheck('c1', record);
+    await elapse(2 * CHECK_POLL_PERIOD_MS + 100);
+    expect(loads()).toBe(count);
+  });
+
+  it('a check that had settled is followed again once the server says it may change (his late "Not OK")', async () => {
+    const { loads } = showCheck('c1', [
+      respondent('timed_out', null, { may_change: false }),
+      respondent('timed_out', 'not_ok', { late: true, may_change: true }),
+    ]);
+    fireEvent.press(await screen.findByRole('button', { name: 'Not OK — I need help' }));
+    await elapse(100);
+    expect(loads()).toBe(2);
+    await elapse(2 * CHECK_POLL_PERIOD_MS);
+    expect(loads()).toBe(4);
   });
 
   it.each<[string, StubReply, number]>([
@@ -314,10 +355,10 @@ describe('what the initiator sees', () => {
 });
 
 describe('what an asked mate sees, and his answer', () => {
-  it('a double tap on "I\'m OK" sends one answer; the buttons wait until the check is read again', async () => {
+  it('a double tap on "I\'m OK" keeps one answer: shown as given at once, then "Sent" once the server has it', async () => {
+    jest.setSystemTime(new Date(2030, 0, 1, 12, 4));
     const sent = deferred<StubAnswer>();
-    const reread = deferred<StubAnswer>();
-    const { server, loads } = showCheck('k1', [respondent('timed_out', 'pending'), () => reread.promise], {
+    const { server, loads } = showCheck('k1', [respondent('timed_out', 'pending'), respondent('timed_out', 'ok')], {
       [RESPOND('k1')]: () => sent.promise,
     });
     // A check that already timed out still offers the answers.
@@ -328,55 +369,103 @@ describe('what an asked mate sees, and his answer', () => {
     expect(accessibilityFaults()).toEqual([]);
     fireEvent.press(ok);
     fireEvent.press(ok);
+    // Kept on the phone first: the answer shows as given while it is on its way.
+    expect(await screen.findByText("You answered: I'm OK")).toBeTruthy();
+    expect(screen.getByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: "I'm OK" })).toBeNull();
     await elapse(10);
     expect(server.sent(RESPOND('k1')).map((r) => r.body)).toEqual([{ status: 'ok' }]);
-    expect(screen.getByRole('button', { name: "I'm OK" })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Not OK — I need help' })).toBeDisabled();
+    expect(loads()).toBe(1);
+
     await act(async () => sent.resolve({}));
+    await elapse(10);
     expect(loads()).toBe(2);
-    expect(screen.getByRole('button', { name: 'Not OK — I need help' })).toBeDisabled();
-    await act(async () => reread.resolve(respondent('timed_out', 'ok')));
-    expect(await screen.findByText("You answered: I'm OK")).toBeTruthy();
+    expect(screen.getByText('Sent 12:04')).toBeTruthy();
     expect(screen.getByText('The check timed out.')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: "I'm OK" })).toBeNull();
+    expect(screen.queryByText('Not sent yet — it will go as soon as you have signal.')).toBeNull();
+    expect(accessibilityFaults()).toEqual([]);
   });
 
-  it.each<[string, StubReply, string, number]>([
-    [
-      'a refusal shows its detail, then the check is read again',
-      { status: 409, body: { detail: 'Check already closed' } },
-      'Check already closed',
-      2,
-    ],
-    ['no network: said so, and nothing read again', offline(), 'Network error — response not sent. Try again.', 1],
-  ])('%s', async (_, failure, message, loadCount) => {
-    const { loads } = showCheck('k1', respondent('in_progress', null), { [RESPOND('k1')]: failure });
-    fireEvent.press(await screen.findByRole('button', { name: 'Not OK — I need help' }));
-    expect(await screen.findByText(message)).toBeTruthy();
-    expect(loads()).toBe(loadCount);
-    expect(screen.getByRole('button', { name: 'Not OK — I need help' })).toBeEnabled();
-  });
-
-  it('a 401 on answering ends the session without a message', async () => {
-    const { router } = showCheck('k1', respondent('in_progress', null), {
-      [RESPOND('k1')]: { status: 401, body: { detail: 'expired' } },
+  it('an answer given without signal waits, stays when the screen opens again without signal, and goes once there is', async () => {
+    jest.setSystemTime(new Date(2030, 0, 1, 12, 4));
+    const { server, outbox, loads, queryClient, unmount } = showCheck('k1', respondent('in_progress', null), {
+      [RESPOND('k1')]: [offline(), {}],
     });
-    fireEvent.press(await screen.findByRole('button', { name: "I'm OK" }));
-    await elapse(100);
-    expect(router.go).toHaveBeenCalledWith('/onboarding');
-    expect(screen.queryByText(/not sent/)).toBeNull();
+    fireEvent.press(await screen.findByRole('button', { name: 'Not OK — I need help' }));
+    expect(await screen.findByText('You answered: Not OK')).toBeTruthy();
+    await act(() => outbox.settled());
+    expect(screen.getByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
+    // Nothing failed as far as the rider is concerned: no message, nothing read again.
+    expect(screen.queryByText(/Network error/)).toBeNull();
+    expect(loads()).toBe(1);
+    unmount();
+
+    // Opened again where the check itself cannot load (nothing kept of it): the answer still shows.
+    server.answer(LOAD('k1'), offline());
+    queryClient.clear();
+    renderScreen(<CheckResultsScreen id="k1" />, server.api, { services: { outbox } });
+    expect(await screen.findByText('You answered: Not OK')).toBeTruthy();
+    expect(screen.getByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
+
+    server.answer(LOAD('k1'), respondent('in_progress', 'not_ok'));
+    jest.setSystemTime(new Date(2030, 0, 1, 12, 9));
+    await act(() => outbox.flush());
+    await elapse(10);
+    expect(server.sent(RESPOND('k1')).map((r) => r.body)).toEqual([{ status: 'not_ok' }, { status: 'not_ok' }]);
+    expect(screen.getByText('Sent 12:09')).toBeTruthy();
+    expect(screen.getByText('Your mate has your answer.')).toBeTruthy();
   });
 
-  it('an answer completing after the screen has gone loads nothing', async () => {
+  it.each<[string, StubAnswer, string]>([
+    ['a refusal', { status: 409, body: { detail: 'Check already closed' } }, 'Check already closed'],
+    [
+      'an expired session',
+      { status: 401, body: { detail: 'expired' } },
+      'Your answer to Dan was not sent: you were signed out. Sign in and answer again.',
+    ],
+  ])('%s: the answer is dropped with its sentence, and the check is read again', async (_, failure, message) => {
+    const { loads } = showCheck(
+      'k1',
+      [
+        respondent('in_progress', null, { initiator_name: 'Dan' }),
+        respondent('timed_out', null, { initiator_name: 'Dan' }),
+      ],
+      { [RESPOND('k1')]: failure },
+    );
+    fireEvent.press(await screen.findByRole('button', { name: "I'm OK" }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(loads()).toBe(2);
+    // Not answered after all: the buttons are back, nothing says it was sent.
+    expect(await screen.findByRole('button', { name: "I'm OK" })).toBeEnabled();
+    expect(screen.queryByText(/^(Sent|Not sent yet)/)).toBeNull();
+  });
+
+  it('an answer that device storage cannot keep says so, and the answers stay offered', async () => {
+    const platform = createFakePlatform();
+    platform.storage.errors.setItem = new Error('disk full');
+    const server = stubServer({ [LOAD('k1')]: respondent('in_progress', null) });
+    const outbox = outboxFor(server.api, platform.storage);
+    renderScreen(<CheckResultsScreen id="k1" />, server.api, { services: { outbox } });
+    fireEvent.press(await screen.findByRole('button', { name: "I'm OK" }));
+    expect(await screen.findByText('Your answer could not be kept on this phone. Try again.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: "I'm OK" })).toBeEnabled();
+    expect(server.sent(RESPOND('k1'))).toEqual([]);
+  });
+
+  it('an answer going after the screen has gone leaves the check alone', async () => {
     const sent = deferred<StubAnswer>();
-    const { loads, unmount } = showCheck('k1', respondent('in_progress', null), {
+    const { loads, outbox, queryClient, unmount } = showCheck('k1', respondent('in_progress', null), {
       [RESPOND('k1')]: () => sent.promise,
     });
     fireEvent.press(await screen.findByRole('button', { name: "I'm OK" }));
+    await elapse(10);
     unmount();
-    await act(async () => sent.resolve({ status: 500, body: { detail: 'x' } }));
+    await act(async () => sent.resolve({ status: 409, body: { detail: 'Check already closed' } }));
+    await act(() => outbox.settled());
     await elapse(10 * CHECK_POLL_PERIOD_MS);
     expect(loads()).toBe(1);
+    // Nothing of the gone screen still follows the outbox: the kept record is not marked stale.
+    expect(queryClient.getQueryState(['check', 'k1'])?.isInvalidated).toBe(false);
   });
 
   it.each<[string, StubAnswer, string[]]>([
@@ -575,20 +664,67 @@ describe('a mate in trouble, and who is coming', () => {
     expect(await screen.findByText('Asked Cara to help Ben.')).toBeTruthy();
   });
 
-  it.each<[string, StubReply, string]>([
+  it.each<[string, string, StubReply, string]>([
     [
-      'a refusal shows its detail',
+      '"I\'m on it" refused',
+      "I'm on it",
       { status: 409, body: { detail: 'This mate has not called for help.' } },
       'This mate has not called for help.',
     ],
-    ['no network', offline(), 'Network error — not sent. Try again.'],
-  ])('"I\'m on it" fails: %s', async (_, failure, message) => {
+    [
+      '"Ask the others to help" refused',
+      'Ask the others to help',
+      { status: 409, body: { detail: 'Already asked.' } },
+      'Already asked.',
+    ],
+    // Asking the others is not kept for later: the asker must know it did not go.
+    [
+      '"Ask the others to help" without signal',
+      'Ask the others to help',
+      offline(),
+      'Network error — not sent. Try again.',
+    ],
+  ])('%s: said so', async (_, button, failure, message) => {
     showCheck('c1', initiator('in_progress', [{ user_id: 3, name: 'Ben', status: 'not_ok' }]), {
       [JOIN('c1')]: failure,
+      [ASK_OTHERS('c1')]: failure,
     });
-    fireEvent.press(await screen.findByText("I'm on it"));
+    fireEvent.press(await screen.findByText(button));
     expect(await screen.findByText(message)).toBeTruthy();
   });
+
+  const helpAsked = (helpers: unknown[]): StubAnswer =>
+    initiator('timed_out', [{ user_id: 3, name: 'Ben', status: 'not_ok' }], {
+      help: [{ user_id: 3, name: 'Ben', helpers, you_help: helpers.length > 0 }],
+    });
+  const helpPassedOn = (helpers: unknown[]): StubAnswer =>
+    respondent('timed_out', 'ok', {
+      help: [{ user_id: 3, name: 'Ben', asked_others: true, helpers, you_help: helpers.length > 0 }],
+    });
+  it.each<[string, (helpers: unknown[]) => StubAnswer]>([
+    ['the asker', helpAsked],
+    ['another mate the call was passed on to', helpPassedOn],
+  ])(
+    '%s: "I\'m on it" without signal waits under the call, then goes and the check is read again',
+    async (_, record) => {
+      const { server, outbox, loads } = showCheck('c1', [record([]), record([{ name: 'Me' }])], {
+        [JOIN('c1')]: [offline(), {}],
+      });
+      fireEvent.press(await screen.findByText("I'm on it"));
+      expect(await screen.findByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
+      await act(() => outbox.settled());
+      expect(screen.getByRole('button', { name: "I'm on it" })).toBeDisabled();
+      expect(screen.queryByText(/Network error/)).toBeNull();
+      const loadsBefore = loads();
+
+      await act(() => outbox.flush());
+      await elapse(10);
+      expect(server.sent(JOIN('c1')).map((r) => r.body)).toEqual([{ user_id: 3 }, { user_id: 3 }]);
+      expect(loads()).toBe(loadsBefore + 1);
+      expect(screen.getByText('Me is on it')).toBeTruthy();
+      expect(screen.queryByText('Not sent yet — it will go as soon as you have signal.')).toBeNull();
+    },
+  );
 
   it.each<[string, JsonObject, string[], string[]]>([
     [

@@ -1,16 +1,20 @@
 import { NOTICE } from '@wendrel/contract/texts';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Chip, Icon, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { clockTime } from '../../shared/clock';
 import { useServices } from '../../shell/services';
 import {
   useCheckAction,
   useCheckActionBusy,
+  useCheckDelivery,
   useFollowedCheck,
   type Answer,
   type CheckAction,
 } from '../../state/checks';
 import { failureText } from '../../state/failures';
+import type { OutboxStatus } from '../../state/outbox';
 import { decodeCheckView } from '../../api/answers';
 import { CHECK_WORDS } from '../../texts';
 import { muted, Palette } from '../../theme/appTheme';
@@ -23,6 +27,7 @@ import {
   ScreenAppBar,
   ScreenRoot,
   ScreenSnackbar,
+  SectionHeading,
   sosIcon,
   useSnack,
   type IconSource,
@@ -31,9 +36,12 @@ import {
   bodyOf,
   CHECK_NOT_FOUND,
   CheckView,
+  type CheckBody,
   fixAge,
   fixText,
+  NOT_SENT_YET,
   reachLine,
+  withAnswerWaiting,
   type HelpCall,
   type MateResponse,
 } from './checkView';
@@ -56,42 +64,66 @@ interface CheckScreen {
   /** The rider's own position, while he is in trouble. */
   location: ReturnType<typeof useLocationShare>;
   openMap(latitude: number, longitude: number): void;
+  /** The line under the rider's answer: not sent yet, or when it went; null otherwise. */
+  deliveryLine: string | null;
+  /** "I'm on it" for this mate waits for signal. */
+  helpQueued(userId: number): boolean;
 }
 
-const ANSWER_FAILURES = { network: 'Network error — response not sent. Try again.' };
 const HELP_FAILURES = { network: 'Network error — not sent. Try again.' };
+/** An answer or an "I'm on it" fails here only when device storage does: it was not kept. */
+const NOT_KEPT_TEXT = 'Your answer could not be kept on this phone. Try again.';
+
+function deliveryLineOf(status: OutboxStatus): string | null {
+  if (status?.kind === 'queued') return NOT_SENT_YET;
+  if (status?.kind === 'sent') return `Sent ${clockTime(status.at)}`;
+  return null;
+}
 
 /**
  * The route "/check/:id": one check, as its initiator or as an asked mate sees it. Another id
  * given to a kept screen is loaded from then on; the record held stays until its own comes.
  */
 export function CheckResultsScreen({ id }: { id: string }) {
-  const { router, maps } = useServices();
+  const { router, maps, outbox } = useServices();
   const snack = useSnack();
   const { check, refusal, readAt } = useFollowedCheck(id);
-  const action = useCheckAction(id);
+  const action = useCheckAction(id, outbox);
+  const delivery = useCheckDelivery(id, outbox, (message) => snack.show(message));
   const { busy, free } = useCheckActionBusy(id);
-  const body = bodyOf(check, refusal !== null);
-  const view = new CheckView(check ?? EMPTY_RECORD);
-  const location = useLocationShare(id, check?.view === 'mate' && view.yourAnswer === 'not_ok', snack);
-  const send = (sent: CheckAction, failures: { network: string }, onSuccess?: () => void) => {
+  // Opened again without signal: the answer waiting to go is what the rider needs to see.
+  const shown = withAnswerWaiting(check, delivery.queuedAnswer);
+  const body = bodyOf(shown, refusal !== null);
+  const view = new CheckView(shown ?? EMPTY_RECORD);
+  const location = useLocationShare(id, shown?.view === 'mate' && view.yourAnswer === 'not_ok', snack);
+  // A position follows a "Not OK" given here once the server has the answer (it refuses a
+  // position before it): the answer itself never waits for one.
+  const shareAfterSent = useRef(false);
+  const answerSent = delivery.answer?.kind === 'sent';
+  useEffect(() => {
+    if (!shareAfterSent.current || !answerSent) return;
+    shareAfterSent.current = false;
+    void location.afterCallForHelp();
+  }, [answerSent, location]);
+  const send = (sent: CheckAction, failureOf: (e: unknown) => string | null, onSuccess?: () => void) => {
     if (!free()) return;
-    action.mutate(sent, { onSuccess, onError: (e) => snack.show(failureText(e, failures)) });
+    action.mutate(sent, { onSuccess, onError: (e) => snack.show(failureOf(e)) });
   };
   const vm: CheckScreen = {
     view,
     busy,
     fatalMessage: refusal === null ? null : refusal.status === 404 ? CHECK_NOT_FOUND : refusal.detail,
     goHome: () => router.go('/home'),
-    // The answer goes at once; a position, when he shares one, follows it.
     respond: (answer) =>
       send(
         { kind: 'answer', answer },
-        ANSWER_FAILURES,
-        answer === 'not_ok' ? () => void location.afterCallForHelp() : undefined,
+        () => NOT_KEPT_TEXT,
+        answer === 'not_ok' ? () => void (shareAfterSent.current = true) : undefined,
       ),
-    joinHelp: (userId) => send({ kind: 'joinHelp', userId }, HELP_FAILURES),
-    askOthersToHelp: (userId) => send({ kind: 'askOthers', userId }, HELP_FAILURES),
+    joinHelp: (userId) => send({ kind: 'joinHelp', userId }, () => NOT_KEPT_TEXT),
+    askOthersToHelp: (userId) => send({ kind: 'askOthers', userId }, (e) => failureText(e, HELP_FAILURES)),
+    deliveryLine: deliveryLineOf(delivery.answer),
+    helpQueued: delivery.helpQueued,
     readAt,
     location,
     openMap: (latitude, longitude) => {
@@ -102,7 +134,7 @@ export function CheckResultsScreen({ id }: { id: string }) {
   };
   return (
     <ScreenRoot>
-      <ScreenAppBar title={`Check #${id}`} router={router} />
+      <ScreenAppBar title={`Check #${id}`} pageTitle={checkTitle(body, vm.view)} router={router} />
       {body === 'loading' ? (
         <View style={styles.spinner}>
           <ActivityIndicator size="large" accessibilityLabel="Loading" />
@@ -134,6 +166,13 @@ export function CheckResultsScreen({ id }: { id: string }) {
   );
 }
 
+/** Whose check this is, for the window: the rider's own, a named mate's, or just a check until the record says. */
+function checkTitle(body: CheckBody, view: CheckView): string {
+  if (body === 'initiator') return 'Your check';
+  const asker = body === 'respondent' ? view.askerName : null;
+  return asker === null ? 'Check' : `${asker}'s check`;
+}
+
 /** Stands in while no record is held (only the spinner or the fatal view is drawn then). */
 const EMPTY_RECORD = decodeCheckView({});
 
@@ -145,11 +184,12 @@ function BackHome({ vm }: { vm: CheckScreen }) {
   );
 }
 
-function Headline({ children }: { children: string }) {
+/** A view's headline, under the screen's title; `takesFocus` where it replaces the buttons just pressed. */
+function Headline({ children, takesFocus }: { children: string; takesFocus?: boolean }) {
   return (
-    <Text variant="headlineSmall" style={styles.centred} accessibilityRole="header">
+    <SectionHeading variant="headlineSmall" style={styles.centred} takesFocus={takesFocus}>
       {children}
-    </Text>
+    </SectionHeading>
   );
 }
 
@@ -289,7 +329,7 @@ function TroubleLine({ vm, response }: { vm: CheckScreen; response: MateResponse
             mode="contained"
             buttonColor={theme.colors.error}
             textColor={theme.colors.onError}
-            disabled={vm.busy || call?.youHelp === true}
+            disabled={vm.busy || call?.youHelp === true || vm.helpQueued(userId)}
             onPress={() => vm.joinHelp(userId)}
           >
             {"I'm on it"}
@@ -309,6 +349,7 @@ function TroubleLine({ vm, response }: { vm: CheckScreen; response: MateResponse
           {vm.view.askedOthersLine(call)}
         </Text>
       ) : null}
+      {userId !== null && vm.helpQueued(userId) ? <NotSentYet /> : null}
       {call ? <Helpers call={call} /> : null}
     </View>
   );
@@ -381,6 +422,14 @@ function OwnLocation({ vm, call }: { vm: CheckScreen; call: HelpCall | null }) {
   );
 }
 
+function NotSentYet() {
+  return (
+    <Text variant="bodyMedium" style={[styles.centred, { color: Palette.orange400 }]}>
+      {NOT_SENT_YET}
+    </Text>
+  );
+}
+
 /** One line per rider who said "I'm on it". */
 function Helpers({ call }: { call: HelpCall }) {
   const theme = useTheme();
@@ -424,12 +473,13 @@ function PassedOnCalls({ vm }: { vm: CheckScreen }) {
           </Text>
           <WhereLine vm={vm} call={call} />
           <Helpers call={call} />
+          {vm.helpQueued(call.userId) ? <NotSentYet /> : null}
           {call.youHelp ? null : (
             <Button
               mode="contained"
               buttonColor={theme.colors.error}
               textColor={theme.colors.onError}
-              disabled={vm.busy}
+              disabled={vm.busy || vm.helpQueued(call.userId)}
               onPress={() => vm.joinHelp(call.userId)}
             >
               {"I'm on it"}
@@ -501,6 +551,7 @@ function RespondentView({ vm }: { vm: CheckScreen }) {
         ? 'The check is complete.'
         : 'The check timed out.';
   const ownCall = vm.view.ownCall;
+  const delivery = vm.deliveryLine;
   return (
     <CenteredColumn>
       <Icon
@@ -508,7 +559,18 @@ function RespondentView({ vm }: { vm: CheckScreen }) {
         size={BIG_ICON}
         color={ok ? Palette.green400 : theme.colors.error}
       />
-      <Headline>{ok ? "You answered: I'm OK" : 'You answered: Not OK'}</Headline>
+      <Headline takesFocus>{ok ? "You answered: I'm OK" : 'You answered: Not OK'}</Headline>
+      {delivery !== null ? (
+        // Spoken when it changes: "Not sent yet …", then "Sent 12:04".
+        <View role="status" accessibilityLiveRegion="polite">
+          <Text
+            variant="bodyMedium"
+            style={[styles.centred, delivery === NOT_SENT_YET ? { color: Palette.orange400 } : null]}
+          >
+            {delivery}
+          </Text>
+        </View>
+      ) : null}
       {ownCall ? <Helpers call={ownCall} /> : null}
       {ownCall?.askedOthers ? (
         <Text variant="bodyMedium" style={[styles.centred, { color: theme.colors.primary }]}>

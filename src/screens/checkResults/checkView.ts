@@ -1,7 +1,7 @@
 // What a check's screen makes of the record it holds: pure readings of the check, so the view
 // derives everything it draws from the last record loaded.
 import { REFUSALS } from '@wendrel/contract/texts';
-import type { CheckViewAnswer, HelpEntry, LocationEntry } from '../../api/answers';
+import { decodeCheckView, type CheckViewAnswer, type HelpEntry, type LocationEntry } from '../../api/answers';
 import type { Answer } from '../../state/checks';
 import { CHECK_WORDS, clockTime } from '../../texts';
 
@@ -92,6 +92,19 @@ function timeOf(text: string | null): Date | null {
   if (text === null) return null;
   const at = new Date(text);
   return Number.isNaN(at.getTime()) ? null : at;
+}
+
+/** Under an answer or an "I'm on it" the outbox holds: it goes once there is signal. */
+export const NOT_SENT_YET = 'Not sent yet — it will go as soon as you have signal.';
+
+/**
+ * The record as the asked mate knows it: the server's answer, else the one waiting to go. With
+ * no record at all (opened again without signal) the waiting answer alone is shown.
+ */
+export function withAnswerWaiting(check: CheckViewAnswer | null, waiting: Answer | null): CheckViewAnswer | null {
+  if (waiting === null) return check;
+  if (check === null) return { ...decodeCheckView({}), view: 'mate', your_response: waiting };
+  return check.view === 'mate' && check.your_response === null ? { ...check, your_response: waiting } : check;
 }
 
 /** What the body shows, in order of precedence. */

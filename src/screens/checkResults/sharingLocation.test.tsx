@@ -161,11 +161,11 @@ describe('the rider in trouble shares where he is', () => {
     expect(screen.queryByText(message)).toBeNull();
   });
 
-  it('an answer that did not go asks nothing and reads nothing', async () => {
+  it('an answer still waiting for signal asks nothing and reads nothing (the server would refuse a position)', async () => {
     const { server, location } = showBen([unanswered], { setting: 'always' });
     server.answer(RESPOND, offline());
     fireEvent.press(await screen.findByRole('button', { name: 'Not OK — I need help' }));
-    expect(await screen.findByText('Network error — response not sent. Try again.')).toBeTruthy();
+    expect(await screen.findByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
     await elapse(10);
     expect([location.asked, bodiesOf(server, SHARE)]).toEqual([[], []]);
   });

@@ -9,12 +9,15 @@ export function NoticeCard({
   icon,
   text,
   action,
+  actionLabel,
   onAction,
   tone = 'quiet',
 }: {
   icon: IconSource;
   text: string;
   action?: string;
+  /** The button's name where its word alone does not say what it acts on; starts with `action`. */
+  actionLabel?: string;
   onAction?: () => void;
   tone?: 'urgent' | 'quiet';
 }) {
@@ -30,7 +33,7 @@ export function NoticeCard({
           {text}
         </Text>
         {action && onAction ? (
-          <Button mode="contained" onPress={onAction}>
+          <Button mode="contained" accessibilityLabel={actionLabel} onPress={onAction}>
             {action}
           </Button>
         ) : null}

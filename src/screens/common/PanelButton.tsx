@@ -36,6 +36,9 @@ export function PanelButton({
       ? { backgroundColor: fill, boxShadow: `0px 6px 16px 0px ${withOpacity(fill, 0.35)}` }
       : { backgroundColor: fill };
   const tall = shape === 'tall';
+  // In the browser busy is not off: a disabled button drops the keyboard focus, and the rider
+  // who just pressed it would be left on the page itself. Presses wait by having no handler.
+  const off = !onPress && !(busy && Platform.OS === 'web');
   return (
     <Pressable
       accessibilityRole="button"
@@ -43,7 +46,7 @@ export function PanelButton({
       accessibilityState={{ disabled: !onPress, busy, checked: toggled }}
       // A toggle button in the browser ("pressed"); TalkBack reads the checked state above.
       {...(Platform.OS === 'web' && toggled !== undefined ? { 'aria-pressed': toggled } : null)}
-      disabled={!onPress}
+      disabled={off}
       onPress={onPress}
       style={[tall ? styles.tall : styles.wide, look]}
     >

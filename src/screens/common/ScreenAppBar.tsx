@@ -1,11 +1,12 @@
 import { useCallback, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
-import { Appbar, Badge, Text, useTheme } from 'react-native-paper';
+import { Appbar, Badge, useTheme } from 'react-native-paper';
 
 import type { Router } from '../../router';
 import { iconTarget } from './Button';
-import { BannerSlot } from './BannerSlot';
+import { BannerSlot, useBannerInContent } from './BannerSlot';
 import { hiddenFromScreenReaders } from './icons';
+import { ScreenHeading } from './ScreenHeading';
 import { WithTooltip } from './WithTooltip';
 
 export interface AppBarAction {
@@ -38,8 +39,11 @@ export function ScreenAppBar({
   router,
   actions = [],
   root = false,
+  pageTitle,
 }: {
   title: string;
+  /** The screen's name in the window's title, where the heading alone says too little. */
+  pageTitle?: string;
   router: Router;
   actions?: AppBarAction[];
   /** Home itself: nothing to go back to. */
@@ -61,6 +65,8 @@ export function ScreenAppBar({
     if (settled.current) onPress();
   };
   const banner = useContext(BannerSlot);
+  // In a short window the screen's root draws the banner at the top of its scrolling content.
+  const bannerHere = !useBannerInContent();
   return (
     // The page's header: the bar and the shell's notices under it.
     <View role="banner">
@@ -85,9 +91,13 @@ export function ScreenAppBar({
           wraps and the bar grows, where paper's would cut it off. */}
         <Appbar.Content
           title={
-            <Text variant="titleLarge" role="heading" style={[styles.title, { color: theme.colors.onSurface }]}>
+            <ScreenHeading
+              variant="titleLarge"
+              pageTitle={pageTitle}
+              style={[styles.title, { color: theme.colors.onSurface }]}
+            >
               {title}
-            </Text>
+            </ScreenHeading>
           }
         />
         {actions.map((a) => {
@@ -119,7 +129,7 @@ export function ScreenAppBar({
           );
         })}
       </Appbar.Header>
-      {banner}
+      {bannerHere ? banner : null}
     </View>
   );
 }

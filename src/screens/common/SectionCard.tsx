@@ -8,7 +8,12 @@ export function SectionCard({ title, children }: { title: string; children: Reac
   return (
     <Card mode="contained" style={styles.card} accessibilityLabel={title}>
       <View style={styles.body}>
-        <Text variant="titleSmall" accessibilityRole="header" style={[styles.title, { color: theme.colors.primary }]}>
+        <Text
+          variant="titleSmall"
+          accessibilityRole="header"
+          aria-level={2}
+          style={[styles.title, { color: theme.colors.primary }]}
+        >
           {title}
         </Text>
         {children}
@@ -53,7 +58,12 @@ export function SectionCardSlice({
       ]}
     >
       {title !== undefined ? (
-        <Text variant="titleSmall" accessibilityRole="header" style={[styles.title, { color: theme.colors.primary }]}>
+        <Text
+          variant="titleSmall"
+          accessibilityRole="header"
+          aria-level={2}
+          style={[styles.title, { color: theme.colors.primary }]}
+        >
           {title}
         </Text>
       ) : null}

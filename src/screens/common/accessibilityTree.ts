@@ -48,3 +48,18 @@ export function accessibilityFaults(root: ReactTestInstance = screen.UNSAFE_root
   }
   return faults;
 }
+
+/**
+ * What a field says of itself beyond its name: whether it is marked invalid, and the words of
+ * the element its `aria-describedby` names (null when it names none, or one that is not drawn).
+ */
+export function fieldNote(field: ReactTestInstance): { invalid: boolean; note: string | null; noteId: string | null } {
+  const id = (field.props['aria-describedby'] as string | undefined) ?? null;
+  const holder =
+    id === null ? undefined : screen.UNSAFE_root.findAll((n: ReactTestInstance) => n.props.nativeID === id)[0];
+  return {
+    invalid: field.props['aria-invalid'] === true,
+    note: holder ? textOf(holder) : null,
+    noteId: holder ? id : null,
+  };
+}

@@ -10,9 +10,34 @@ function focusables(frame: HTMLElement): HTMLElement[] {
 }
 
 /**
- * A dialog in the browser: focus moves into it when it opens (unless a field there already took
- * it), Tab and Shift+Tab go round its controls only, Escape dismisses it, and on closing the
- * focus goes back to what had it before. `frame` is the dialog's element once it is mounted
+ * Takes everything but the dialog out of the page's use while it is open: each sibling of the
+ * dialog and of its ancestors is made inert and hidden from assistive technology (the page
+ * behind, and the backdrop that would read as a "Close modal" button). Returns the undoing,
+ * which leaves alone what was hidden before.
+ */
+function hideAllBut(frame: HTMLElement): () => void {
+  const hidden: HTMLElement[] = [];
+  for (let node: HTMLElement | null = frame; node && node !== document.body; node = node.parentElement) {
+    for (const sibling of node.parentElement?.children ?? []) {
+      if (sibling === node || !(sibling instanceof HTMLElement)) continue;
+      if (sibling.inert || sibling.getAttribute('aria-hidden') === 'true') continue;
+      sibling.inert = true;
+      sibling.setAttribute('aria-hidden', 'true');
+      hidden.push(sibling);
+    }
+  }
+  return () => {
+    for (const el of hidden) {
+      el.inert = false;
+      el.removeAttribute('aria-hidden');
+    }
+  };
+}
+
+/**
+ * A dialog in the browser: the page behind is hidden and inert, focus moves into it when it
+ * opens (unless a field there already took it), Tab and Shift+Tab go round its controls only,
+ * Escape dismisses it, and on closing the page is back and the focus goes to what had it before. `frame` is the dialog's element once it is mounted
  * (a portal mounts it after the dialog's own first render).
  */
 export function useDialogFocus(frame: unknown, visible: boolean, onDismiss: () => void): void {
@@ -24,6 +49,7 @@ export function useDialogFocus(frame: unknown, visible: boolean, onDismiss: () =
     const root = frame as HTMLElement | null;
     if (!visible || !root || typeof document === 'undefined') return undefined;
     const before = document.activeElement as HTMLElement | null;
+    const unhide = hideAllBut(root);
     if (!root.contains(document.activeElement)) (focusables(root)[0] ?? root).focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
@@ -52,6 +78,7 @@ export function useDialogFocus(frame: unknown, visible: boolean, onDismiss: () =
     document.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
+      unhide();
       if (before && before.isConnected) before.focus();
     };
   }, [frame, visible]);

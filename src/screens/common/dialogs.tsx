@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Dialog, HelperText, Portal, Text, useTheme } from 'react-native-paper';
+import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { Button } from './Button';
 import { useDialogFocus } from './dialogFocus';
@@ -39,7 +39,9 @@ export function AppDialog({
           tabIndex={-1}
           style={styles.frame}
         >
-          <Dialog.Title role="heading">{title}</Dialog.Title>
+          <Dialog.Title role="heading" aria-level={2}>
+            {title}
+          </Dialog.Title>
           {children}
         </View>
       </Dialog>
@@ -189,14 +191,9 @@ export function TextFieldDialog({
           autoFocus
           keyboardType={keyboardType}
           autoComplete={autoComplete}
-          error={error !== null}
+          error={error}
           onSubmitEditing={confirm}
         />
-        {error !== null ? (
-          <HelperText type="error" visible accessibilityLiveRegion="polite">
-            {error}
-          </HelperText>
-        ) : null}
       </Dialog.Content>
       <CancelConfirmActions
         confirmLabel={confirmLabel}

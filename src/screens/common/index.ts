@@ -12,3 +12,4 @@ export { Button, iconTarget, MIN_TARGET } from './Button';
 export { ListRow, avatarLetter } from './ListRow';
 export { NoticeCard } from './NoticeCard';
 export { BannerSlot } from './BannerSlot';
+export { ScreenHeading, SectionHeading } from './ScreenHeading';

@@ -1,8 +1,12 @@
-import { Children, isValidElement, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Children, isValidElement, useContext, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { BannerSlot, useBannerInContent } from './BannerSlot';
 import { ScreenAppBar } from './ScreenAppBar';
+
+/** The app bar's height until it has been measured: paper's small bar. */
+const BAR_HEIGHT = 64;
 
 /** The widest a screen's content grows: on a wide window lines and cards stay readable. */
 export const READABLE_WIDTH = 560;
@@ -25,13 +29,29 @@ export function ScreenRoot({ children }: { children: ReactNode }) {
   const theme = useTheme();
   const all = Children.toArray(children);
   const bar = all.length > 0 && isValidElement(all[0]) && all[0].type === ScreenAppBar ? all[0] : null;
+  const content = bar === null ? all : all.slice(1);
+  const banner = useContext(BannerSlot);
+  const bannerInContent = useBannerInContent() && bar !== null && banner !== null;
+  const { height } = useWindowDimensions();
+  const [barHeight, setBarHeight] = useState(BAR_HEIGHT);
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <View style={styles.readable}>
-        {bar}
-        <View role="main" style={styles.root}>
-          {bar === null ? all : all.slice(1)}
-        </View>
+        <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>{bar}</View>
+        {bannerInContent ? (
+          // A short window: the notices scroll away above the screen, which keeps the whole
+          // height under the bar once they have.
+          <ScrollView style={styles.root}>
+            {banner}
+            <View role="main" style={{ height: Math.max(height - barHeight, 0) }}>
+              {content}
+            </View>
+          </ScrollView>
+        ) : (
+          <View role="main" style={styles.root}>
+            {content}
+          </View>
+        )}
       </View>
     </View>
   );

@@ -7,6 +7,7 @@ import type { RouteChange } from '../../platform/types';
 import type { Router } from '../../router';
 import { Session } from '../../session';
 import type { ScreenDeps } from '../../shell/services';
+import { Outbox, sendThrough } from '../../state/outbox';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -76,5 +77,6 @@ export function fakeServices(
     maps: platform.maps,
     registerFcmToken: jest.fn(async () => undefined),
     notices: null,
+    outbox: new Outbox({ storage: platform.storage, send: sendThrough(client), timers: null }),
   };
 }

@@ -36,7 +36,11 @@ function home(routes: Record<string, StubReply | StubReply[]> = {}, platform = a
     ...routes,
   });
   const shown = renderScreen(<HomeScreen />, server.api, {
-    services: { notificationPermissions: platform.notificationPermissions, lifecycle: platform.lifecycle },
+    services: {
+      notificationPermissions: platform.notificationPermissions,
+      lifecycle: platform.lifecycle,
+      network: platform.network,
+    },
   });
   return { server, platform, ...shown };
 }
@@ -133,7 +137,8 @@ describe('raising and lowering the flag', () => {
   });
 
   it.each<[string, StubReply, string]>([
-    ['no network', offline(), 'Network error — could not update ride status.'],
+    // The request never left: said plainly.
+    ['no network', offline(), "You're offline."],
     ['a time-out', () => new Promise<never>(() => undefined), 'Network error — could not update ride status.'],
     ['an answer that is not JSON', { text: '<html>' }, 'Network error — could not update ride status.'],
     ['a refusal', { status: 409, body: { detail: 'no active ride' } }, 'Could not update ride status: no active ride'],
@@ -150,7 +155,7 @@ describe('raising and lowering the flag', () => {
   it('after a failed load the flag still goes up; a failed start leaves it down with no keep-alive', async () => {
     const { server } = home({ [RIDE]: offline(), [START]: [offline(), {}] });
     fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
-    expect(await screen.findByText('Network error — could not update ride status.')).toBeTruthy();
+    expect(await screen.findByText("You're offline.")).toBeTruthy();
     await elapse(RIDE_REFRESH_PERIOD_MS);
     expect(server.sent(REFRESH).length).toBe(0);
     fireEvent.press(screen.getByRole('button', { name: 'Flag me as riding' }));
@@ -197,7 +202,7 @@ describe('one busy flag for the flag and the check', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Check my mates' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Flag me as riding' }));
     await act(async () => started.resolve(offline()));
-    expect(await screen.findByText('Network error — could not start the check.')).toBeTruthy();
+    expect(await screen.findByText("You're offline.")).toBeTruthy();
     expect([server.sent(CHECK).length, server.sent(START).length]).toEqual([1, 0]);
     fireEvent.press(screen.getByRole('button', { name: 'Check my mates' }));
     await elapse(100);
@@ -242,6 +247,20 @@ describe('"Check my mates"', () => {
     const { router } = home({ [CHECK]: answer });
     fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
     expect(await screen.findByText(message)).toBeTruthy();
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string]>([
+    ['Check my mates', CHECK],
+    ['Flag me as riding', START],
+  ])('"%s" without a network: "You\'re offline.", nothing sent', async (button, route) => {
+    const platform = allowedNotifications();
+    const { server, router } = home({}, platform);
+    const panel = await screen.findByRole('button', { name: button });
+    platform.network.set(false);
+    fireEvent.press(panel);
+    expect(await screen.findByText("You're offline.")).toBeTruthy();
+    expect(server.sent(route).length).toBe(0);
     expect(router.push).not.toHaveBeenCalled();
   });
 

@@ -4,8 +4,9 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { useServices } from '../../shell/services';
 import { useCheckMates } from '../../state/checks';
+import { OFFLINE_TEXT } from '../../state/connection';
 import { useExclusive } from '../../state/exclusive';
-import { failureText } from '../../state/failures';
+import { failureOf, failureText, type FailureTexts } from '../../state/failures';
 import { useFriendRequests, useFriends } from '../../state/friends';
 import { RIDER_ACTIONS } from '../../state/keys';
 import { useApi } from '../../state/QueryProvider';
@@ -33,12 +34,17 @@ const RIDE_FAILURES = {
 };
 const CHECK_FAILURES = { network: 'Network error — could not start the check.' };
 
+/** A request that never reached the server (a dead zone the phone took for a network) says so. */
+function offlineOr(error: unknown, texts: FailureTexts): string | null {
+  return failureOf(error).kind === 'offline' ? OFFLINE_TEXT : failureText(error, texts);
+}
+
 /**
  * The riding flag and the check button, one busy flag for both: while either is on its way,
  * neither panel reacts and the check panel reads "Starting…".
  */
 function useRiderActions(snack: Snack) {
-  const { router } = useServices();
+  const { router, network } = useServices();
   const riding = useRiding();
   useRideKeepAlive(riding);
   const setRiding = useSetRiding();
@@ -49,17 +55,20 @@ function useRiderActions(snack: Snack) {
     busy,
     toggleRiding() {
       if (!free()) return;
+      if (!network.isOnline()) return snack.show(OFFLINE_TEXT);
       setRiding.mutate(!riding, {
         onSuccess: (now) =>
           snack.show(now ? 'You are flagged riding — mates can see it.' : 'Ride ended — flag cleared.'),
-        onError: (e) => snack.show(failureText(e, RIDE_FAILURES)),
+        onError: (e) => snack.show(offlineOr(e, RIDE_FAILURES)),
       });
     },
     checkMates() {
       if (!free()) return;
+      // Refused now rather than queued: a check started twenty minutes later would surprise everyone.
+      if (!network.isOnline()) return snack.show(OFFLINE_TEXT);
       checkMates.mutate(undefined, {
         onSuccess: (id) => router.push(checkLink(id)),
-        onError: (e) => snack.show(failureText(e, CHECK_FAILURES)),
+        onError: (e) => snack.show(offlineOr(e, CHECK_FAILURES)),
       });
     },
   };
@@ -94,6 +103,7 @@ export function HomeScreen() {
     <ScreenRoot>
       <ScreenAppBar
         title="Wendrel"
+        pageTitle="Home"
         root
         router={router}
         actions={[

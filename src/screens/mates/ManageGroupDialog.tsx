@@ -1,26 +1,30 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Divider, Text } from 'react-native-paper';
+import { Dialog, Divider, HelperText, Text } from 'react-native-paper';
 
 import type { GroupEntry } from '../../api/answers';
 import { AppDialog, Button, TooltipIconButton } from '../common';
-import { groupRow, memberRows, type ManageAnswer } from './matesEntries';
+import { groupRow, type ManageAnswer } from './matesEntries';
+import type { ManagedMembers } from './useMatesScreen';
 
 /**
  * The owner's dialog for one group: the invite code with copy and rotate, and a remove button
- * for every member but the owners. It closes with what it was asked for, or null.
+ * for every member but the owners; a big group's members beyond those listed come a page at a
+ * time. It closes with what it was asked for, or null.
  */
 export function ManageGroupDialog({
   group,
+  members: list,
   onCopyCode,
   onAnswer,
 }: {
   /** The group's entry from the latest load that lists it. */
   group: GroupEntry;
+  members: ManagedMembers;
   onCopyCode: (code: string) => void;
   onAnswer: (answer: ManageAnswer) => void;
 }) {
   const { name, code } = groupRow(group);
-  const members = memberRows(group);
+  const members = list.rows;
   return (
     <AppDialog visible title={`Manage ${name}`} onDismiss={() => onAnswer(null)} style={styles.dialog}>
       <Dialog.ScrollArea style={styles.scrollArea}>
@@ -41,7 +45,7 @@ export function ManageGroupDialog({
               <Divider />
             </>
           ) : null}
-          <Text variant="titleSmall" accessibilityRole="header" style={styles.heading}>
+          <Text variant="titleSmall" accessibilityRole="header" aria-level={3} style={styles.heading}>
             Remove a member:
           </Text>
           {members.map((m, i) => (
@@ -52,13 +56,33 @@ export function ManageGroupDialog({
               {m.kickAnswer !== null ? (
                 <TooltipIconButton
                   icon="account-remove"
-                  tooltip="Remove member"
+                  // Named by whom it removes, from where: one "Remove member" per row says neither.
+                  tooltip={`Remove ${m.name} from ${name}`}
                   size={20}
                   onPress={() => onAnswer(m.kickAnswer)}
                 />
               ) : null}
             </View>
           ))}
+          {members.length < list.total ? (
+            <Text variant="bodySmall" style={styles.count}>{`${members.length} of ${list.total} members listed`}</Text>
+          ) : null}
+          {list.failure !== null ? (
+            <HelperText type="error" visible accessibilityLiveRegion="polite">
+              {list.failure}
+            </HelperText>
+          ) : null}
+          {list.more ? (
+            <Button
+              mode="text"
+              accessibilityLabel="Show more members"
+              loading={list.loading}
+              disabled={list.loading}
+              onPress={list.loadMore}
+            >
+              Show more members
+            </Button>
+          ) : null}
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
@@ -80,4 +104,5 @@ const styles = StyleSheet.create({
   // Dense: a member's line and his button in one short row.
   memberRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
   memberName: { flex: 1 },
+  count: { paddingTop: 8 },
 });

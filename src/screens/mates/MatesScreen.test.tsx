@@ -6,12 +6,15 @@ import type { JsonObject } from '../../api/json';
 import { stubServer, type StubAnswer, type StubServer } from '../../api/testing/stubServer';
 import type { FakeClipboard } from '../../platform/fakes';
 import { resetErrorSink, setErrorSink } from '../../reporting';
-import { accessibilityFaults } from '../common/accessibilityTree';
+import { accessibilityFaults, fieldNote } from '../common/accessibilityTree';
 import { ENTRY_TAP_GUARD_MS } from '../common/ScreenAppBar';
 import { renderScreen, testTheme } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { MatesScreen } from './MatesScreen';
 import { LOAD_FAILED, MATES_REFRESH_PERIOD_MS } from './useMatesScreen';
+
+/** A member's remove button in Crew's manage dialog: named by whom it removes, and from where. */
+const REMOVE_FROM_CREW = /^Remove .+ from Crew$/;
 
 const FRIENDS = 'GET /api/v1/friends';
 const REQUESTS = 'GET /api/v1/friends/requests';
@@ -145,13 +148,19 @@ describe('MatesScreen', () => {
     [ADD_FRIEND, 'Send friend request', "Type your mate's username first."],
     [JOIN_CODE, 'Join group', 'Type the invite code you were given first.'],
     [GROUP_NAME, 'Create group', 'Give the new group a name first.'],
-  ])('an empty %s says what is missing under it', async (field, button, problem) => {
-    await show();
-    fireEvent.press(screen.getByLabelText(button));
-    expect(screen.getByText(problem)).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText(field), 'x');
-    expect(screen.queryByText(problem)).toBeNull();
-  });
+  ])(
+    'an empty %s says what is missing under it, marked on the field and tied to it',
+    async (field, button, problem) => {
+      await show();
+      expect(fieldNote(screen.getByLabelText(field))).toMatchObject({ invalid: false, note: null });
+      fireEvent.press(screen.getByLabelText(button));
+      expect(screen.getByText(problem)).toBeTruthy();
+      expect(fieldNote(screen.getByLabelText(field))).toMatchObject({ invalid: true, note: problem });
+      fireEvent.changeText(screen.getByLabelText(field), 'x');
+      expect(screen.queryByText(problem)).toBeNull();
+      expect(fieldNote(screen.getByLabelText(field))).toMatchObject({ invalid: false, note: null });
+    },
+  );
 
   it('the group name counts toward its 64-character limit, and the field stops there', async () => {
     await show();
@@ -252,8 +261,9 @@ describe('MatesScreen', () => {
     expect(screen.getByLabelText('Someone, wants to be your mate')).toBeTruthy();
     // A row without a tap of its own is not announced as disabled (nor, in a browser, are its buttons).
     expect(screen.getByLabelText('@cy, wants to be your mate').props.accessibilityState?.disabled).not.toBe(true);
-    const [accept] = screen.getAllByLabelText('Accept');
-    const [, decline] = screen.getAllByLabelText('Decline');
+    // Each button names whose request it answers.
+    const accept = screen.getByLabelText("Accept @cy's request");
+    const decline = screen.getByLabelText("Decline Someone's request");
     fireEvent.press(accept);
     fireEvent.press(decline);
     await act(async () => undefined);
@@ -320,7 +330,7 @@ describe('MatesScreen', () => {
     await act(async () => undefined);
     expect(server.sent('POST /api/v1/friends/request').map((r) => r.body)).toEqual([{ username: 'ann' }]);
     expect(buttons.map(disabled)).toEqual([true, true, true, true]);
-    expect(disabled('Accept')).toBe(false);
+    expect(disabled("Accept @cy's request")).toBe(false);
     // The field stays editable and its keyboard submission still sends.
     fireEvent.changeText(screen.getByLabelText(ADD_FRIEND), 'ben');
     fireEvent(screen.getByLabelText(ADD_FRIEND), 'submitEditing');
@@ -363,7 +373,7 @@ describe('MatesScreen', () => {
       expect(screen.getByText('Invite code: K7')).toBeTruthy();
       expect(screen.getByText('Remove a member:')).toBeTruthy();
       expect(screen.getByText('Me (owner)')).toBeTruthy();
-      expect(screen.getAllByLabelText('Remove member')).toHaveLength(2);
+      expect(screen.getAllByLabelText(REMOVE_FROM_CREW)).toHaveLength(2);
       // Copying from the dialog leaves it open and says nothing.
       fireEvent.press(screen.getByLabelText('Copy code'));
       expect(clipboard.texts).toEqual(['K7']);
@@ -391,14 +401,14 @@ describe('MatesScreen', () => {
 
     it('"Remove member" asks by name, removes that member and says whom; one without "id" is user 0', async () => {
       const { server } = await open();
-      fireEvent.press(screen.getAllByLabelText('Remove member')[0]);
+      fireEvent.press(screen.getAllByLabelText(REMOVE_FROM_CREW)[0]);
       await settle();
       expect(screen.getByText('Remove Ben from Crew?')).toBeTruthy();
       fireEvent.press(screen.getByLabelText('Remove'));
       expect(await screen.findByText('Removed Ben from Crew.')).toBeTruthy();
       await settle();
       fireEvent.press(screen.getByLabelText('Manage group (rotate code, remove members)'));
-      fireEvent.press((await screen.findAllByLabelText('Remove member'))[1]);
+      fireEvent.press((await screen.findAllByLabelText(REMOVE_FROM_CREW))[1]);
       await settle();
       fireEvent.press(screen.getByLabelText('Remove'));
       await settle();
@@ -419,7 +429,7 @@ describe('MatesScreen', () => {
       });
       expect(screen.getByText('Manage Crew')).toBeTruthy();
       expect(screen.getByText('Dee')).toBeTruthy();
-      expect(screen.getAllByLabelText('Remove member')).toHaveLength(3);
+      expect(screen.getAllByLabelText(REMOVE_FROM_CREW)).toHaveLength(3);
     });
 
     it('a group without a code starts with the heading', async () => {
@@ -427,6 +437,131 @@ describe('MatesScreen', () => {
       expect(screen.queryByText(/^Invite code:/)).toBeNull();
       expect(screen.queryByLabelText('Copy code')).toBeNull();
       expect(screen.getByText('Remove a member:')).toBeTruthy();
+    });
+
+    it('a group the list names in full is read from it alone, also across a refresh', async () => {
+      const { server } = await open();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(MATES_REFRESH_PERIOD_MS);
+      });
+      expect(server.sent(GROUPS).length).toBeGreaterThan(1);
+      expect(server.requests.filter((r) => r.path.includes('/members'))).toEqual([]);
+      expect(screen.queryByLabelText('Show more members')).toBeNull();
+      expect(screen.queryByText(/members listed$/)).toBeNull();
+    });
+
+    describe('a club bigger than the list names', () => {
+      // 120 members, the first the owner; the groups list names the first 50, the server's
+      // pages hold 100 and then 20.
+      const rider = (n: number) => ({ id: 100 + n, name: `Rider ${n}`, role: n === 1 ? 'owner' : 'member' });
+      const riders = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => rider(from + i));
+      const CLUB = { ...GROUP, id: 9, name: 'Club', members: 120, member_list: riders(1, 50) };
+      const FIRST_PAGE = 'GET /api/v1/groups/9/members';
+      const SECOND_PAGE = 'GET /api/v1/groups/9/members?after=100';
+      const firstPage: StubAnswer = { body: { members: riders(1, 100), next: 100 } };
+      const secondPage: StubAnswer = { body: { members: riders(101, 120), next: null } };
+
+      function clubServer() {
+        const server = fakeServer({ groups: [CLUB] });
+        server.answer(FIRST_PAGE, firstPage);
+        server.answer(SECOND_PAGE, secondPage);
+        return server;
+      }
+
+      async function openClub(server: StubServer) {
+        await show(server);
+        fireEvent.press(screen.getByLabelText('Manage group (rotate code, remove members)'));
+        await screen.findByText('Manage Club');
+      }
+
+      it('shows the listed members at once, the rest page by page; a member past the first 50 can be removed', async () => {
+        const server = clubServer();
+        const first = deferred<StubAnswer>();
+        server.answer(FIRST_PAGE, () => first.promise);
+        await openClub(server);
+        // While the first page is on its way the dialog shows whom the list names.
+        expect(screen.getByText('Rider 50')).toBeTruthy();
+        expect(screen.queryByText('Rider 51')).toBeNull();
+        expect(screen.getByText('50 of 120 members listed')).toBeTruthy();
+        expect(disabled('Show more members')).toBe(true);
+
+        await act(async () => first.resolve(firstPage));
+        expect(await screen.findByText('Rider 100')).toBeTruthy();
+        expect(screen.getByText('100 of 120 members listed')).toBeTruthy();
+        expect(screen.queryByText('Rider 101')).toBeNull();
+
+        fireEvent.press(screen.getByLabelText('Show more members'));
+        expect(await screen.findByText('Rider 120')).toBeTruthy();
+        expect(screen.queryByLabelText('Show more members')).toBeNull();
+        expect(screen.queryByText(/members listed$/)).toBeNull();
+        // Every rider once, the owner's row without a remove button.
+        expect(screen.getAllByText(/^Rider \d+$/)).toHaveLength(119);
+        expect(screen.getByText('Rider 1 (owner)')).toBeTruthy();
+        expect(server.requests.filter((r) => r.path.includes('/members')).map((r) => r.path)).toEqual([
+          '/api/v1/groups/9/members',
+          '/api/v1/groups/9/members?after=100',
+        ]);
+
+        // The rows from Rider 2 on each have a button: Rider 110's is the 109th.
+        fireEvent.press(screen.getAllByLabelText('Remove member')[108]);
+        await settle();
+        expect(screen.getByText('Remove Rider 110 from Club?')).toBeTruthy();
+        fireEvent.press(screen.getByLabelText('Remove'));
+        expect(await screen.findByText('Removed Rider 110 from Club.')).toBeTruthy();
+        expect(server.sent('POST /api/v1/groups/9/kick').map((r) => r.body)).toEqual([{ user_id: 210 }]);
+
+        // Opened again, the club is read afresh: he is gone.
+        server.answer(GROUPS, { body: { groups: [{ ...CLUB, members: 119 }] } });
+        server.answer(SECOND_PAGE, { body: { members: riders(101, 120).filter((r) => r.id !== 210), next: null } });
+        await settle();
+        fireEvent.press(screen.getByLabelText('Manage group (rotate code, remove members)'));
+        await screen.findByText('Manage Club');
+        await settle();
+        expect(screen.getByText('Rider 120')).toBeTruthy();
+        expect(screen.queryByText('Rider 110')).toBeNull();
+      });
+
+      it.each([
+        [
+          'the first page does not come',
+          FIRST_PAGE,
+          new TimeoutError(),
+          0,
+          'Could not load all members (network).',
+          50,
+        ],
+        [
+          'a later page is refused',
+          SECOND_PAGE,
+          { status: 404, body: { detail: 'Group not found.' } },
+          1,
+          'Group not found.',
+          100,
+        ],
+      ])('%s: the dialog says so once, keeps what it showed, and asks again when told', async (...c) => {
+        const [, route, failure, pressesBefore, message, kept] = c;
+        const server = clubServer();
+        const good = route === FIRST_PAGE ? firstPage : secondPage;
+        server.answer(route, [failure, failure, good]);
+        await openClub(server);
+        for (let i = 0; i < pressesBefore; i++) {
+          await screen.findByText('Rider 100');
+          fireEvent.press(screen.getByLabelText('Show more members'));
+        }
+        await screen.findByText(message);
+        // A second failure in a row leaves one sentence, not two.
+        fireEvent.press(screen.getByLabelText('Show more members'));
+        await settle();
+        expect(server.sent(route)).toHaveLength(2);
+        expect(screen.getAllByText(message)).toHaveLength(1);
+        expect(screen.getByText(`Rider ${kept}`)).toBeTruthy();
+        expect(screen.queryByText(`Rider ${kept + 1}`)).toBeNull();
+        expect(screen.getByText(`${kept} of 120 members listed`)).toBeTruthy();
+
+        fireEvent.press(screen.getByLabelText('Show more members'));
+        expect(await screen.findByText(`Rider ${kept + 1}`)).toBeTruthy();
+        expect(screen.queryByText(message)).toBeNull();
+      });
     });
   });
 
@@ -448,7 +583,7 @@ describe('MatesScreen', () => {
     fireEvent.press(group.getByLabelText('Manage group (rotate code, remove members)'));
     expect(await screen.findByText('Manage ?')).toBeTruthy();
     expect(accessibilityFaults()).toEqual([]);
-    expect(screen.queryByLabelText('Remove member')).toBeNull();
+    expect(screen.queryByLabelText(/^Remove .+ from \?$/)).toBeNull();
   });
 
   it('renders only a window of a long list', async () => {
@@ -607,7 +742,7 @@ const ACTIONS: [string, Action][] = [
       call: 'decideFriend',
       busy: false,
       done: null,
-      run: async () => fireEvent.press(screen.getByLabelText('Accept')),
+      run: async () => fireEvent.press(screen.getByLabelText(/^Accept .+'s request$/)),
     },
   ],
   [
@@ -647,7 +782,7 @@ const ACTIONS: [string, Action][] = [
       done: 'Removed Ben from Crew.',
       run: async () => {
         fireEvent.press(screen.getByLabelText('Manage group (rotate code, remove members)'));
-        fireEvent.press(await screen.findByLabelText('Remove member'));
+        fireEvent.press(await screen.findByLabelText(REMOVE_FROM_CREW));
         fireEvent.press(await screen.findByLabelText('Remove'));
       },
     },

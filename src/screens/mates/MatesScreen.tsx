@@ -1,11 +1,12 @@
 import { memo, useMemo } from 'react';
 import { SectionList, StyleSheet, View, type SectionListRenderItemInfo } from 'react-native';
-import { ActivityIndicator, Chip, HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Chip, HelperText, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { FriendEntry, GroupEntry, OutgoingEntry, RequestEntry } from '../../api/answers';
 import { useAppNavigation } from '../../shell/appNavigation';
 import {
   ConfirmDialog,
+  FormField,
   ListRow,
   ScreenAppBar,
   ScreenRoot,
@@ -283,12 +284,12 @@ const RequestTile = memo(function RequestTile({ actions, entry }: RowProps<Reque
         <View style={styles.buttons}>
           <TooltipIconButton
             icon="check"
-            tooltip="Accept"
+            tooltip={`Accept ${row.name}'s request`}
             onPress={() => void actions.decide(row.friendshipId, true)}
           />
           <TooltipIconButton
             icon="close"
-            tooltip="Decline"
+            tooltip={`Decline ${row.name}'s request`}
             onPress={() => void actions.decide(row.friendshipId, false)}
           />
         </View>
@@ -364,38 +365,34 @@ function FieldCard({
     <View style={styles.fieldCard}>
       <View style={styles.fieldRow}>
         {leadingIcon ? <Icon source={leadingIcon} size={24} color={theme.colors.onSurfaceVariant} /> : null}
-        <TextInput
-          mode="outlined"
-          dense
-          style={styles.field}
-          placeholder={hint}
-          accessibilityLabel={hint}
-          value={value}
-          onChangeText={onChange}
-          onSubmitEditing={onSubmit}
-          // The keyboard and the focus stay for the next entry; the web's text input reads the
-          // older prop for the same thing.
-          submitBehavior="submit"
-          blurOnSubmit={false}
-          maxLength={maxLength}
-          error={problem !== null}
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="send"
-        />
+        {/* The field's name stays drawn as its label once something is typed, and its problem is said under it. */}
+        <View style={styles.field}>
+          <FormField
+            mode="outlined"
+            dense
+            label={hint}
+            value={value}
+            onChangeText={onChange}
+            onSubmitEditing={onSubmit}
+            // The keyboard and the focus stay for the next entry; the web's text input reads the
+            // older prop for the same thing.
+            submitBehavior="submit"
+            blurOnSubmit={false}
+            maxLength={maxLength}
+            error={problem}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="send"
+          />
+        </View>
         <TooltipIconButton icon={buttonIcon} tooltip={buttonLabel} filled disabled={busy} onPress={onSubmit} />
       </View>
-      {problem !== null || maxLength !== undefined ? (
+      {maxLength !== undefined ? (
         <View style={styles.fieldNotes}>
-          <HelperText type="error" visible={problem !== null} accessibilityLiveRegion="polite" style={styles.grow}>
-            {problem ?? ''}
+          {/* Said in words: "11/64" would be read as a fraction. */}
+          <HelperText type="info" visible accessibilityLabel={`${value.length} of ${maxLength} characters`}>
+            {`${value.length}/${maxLength}`}
           </HelperText>
-          {maxLength !== undefined ? (
-            // Said in words: "11/64" would be read as a fraction.
-            <HelperText type="info" visible accessibilityLabel={`${value.length} of ${maxLength} characters`}>
-              {`${value.length}/${maxLength}`}
-            </HelperText>
-          ) : null}
         </View>
       ) : null}
     </View>
@@ -417,9 +414,10 @@ function MatesDialogs({ vm }: { vm: MatesScreenState }) {
         onConfirm={() => answerConfirm(true)}
         onCancel={() => answerConfirm(null)}
       />
-      {vm.managedGroup !== null ? (
+      {vm.managedGroup !== null && vm.managedMembers !== null ? (
         <ManageGroupDialog
           group={vm.managedGroup}
+          members={vm.managedMembers}
           onCopyCode={(code) => vm.copyCodeInDialog(code)}
           onAnswer={answerManage}
         />

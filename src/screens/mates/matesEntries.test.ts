@@ -1,5 +1,5 @@
 import type { FriendEntry, GroupEntry, OutgoingEntry } from '../../api/answers';
-import { friendRow, groupRow, heirOf, memberName, memberRows, outgoingRow } from './matesEntries';
+import { friendRow, groupRow, heirOf, memberRows, outgoingRow } from './matesEntries';
 
 // The entries come typed from the client (src/api/answers.ts tests their defaults); these
 // tests hold how a row is written from them.
@@ -69,17 +69,16 @@ describe('the manage dialog', () => {
     ],
   });
 
-  test('one line per member in list order; owners marked and without a removal answer', () => {
-    expect(memberRows(members)).toEqual([
+  test('one line per member in list order; owners marked and without a removal answer, which names the member', () => {
+    expect(memberRows(members.member_list)).toEqual([
       { line: 'Ann (owner)', name: 'Ann', owner: true, kickAnswer: null },
-      { line: 'Ben', name: 'Ben', owner: false, kickAnswer: { kind: 'kick', userId: 12 } },
-      { line: '?', name: '?', owner: false, kickAnswer: { kind: 'kick', userId: 0 } },
+      { line: 'Ben', name: 'Ben', owner: false, kickAnswer: { kind: 'kick', userId: 12, name: 'Ben' } },
+      { line: '?', name: '?', owner: false, kickAnswer: { kind: 'kick', userId: 0, name: '?' } },
     ]);
-    expect(memberRows(group({}))).toEqual([]);
+    expect(memberRows(group({}).member_list)).toEqual([]);
   });
 
-  test('a removal names the member it is for; the owner leaving hands over to the first other member', () => {
-    expect([memberName(members, 12), memberName(members, 99)]).toEqual(['Ben', null]);
+  test('the owner leaving hands over to the first other member', () => {
     expect(heirOf(members)).toBe('Ben');
     expect(heirOf(group({ member_list: [{ id: 1, name: 'Ann', role: 'owner' }] }))).toBeNull();
   });

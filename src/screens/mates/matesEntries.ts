@@ -1,6 +1,6 @@
 // The mates screen's rows, made from the typed entries of the server's answers (read once, at
 // the edge, in src/api/answers.ts); entries are formatted afresh on each render.
-import type { FriendEntry, GroupEntry, OutgoingEntry, RequestEntry } from '../../api/answers';
+import type { FriendEntry, GroupEntry, MemberEntry, OutgoingEntry, RequestEntry } from '../../api/answers';
 
 /** "riding" as the row shows it: true riding, false not, null withheld from this user. */
 export type RidingState = 'riding' | 'notRiding' | 'hidden';
@@ -32,8 +32,11 @@ export interface GroupRow {
   isOwner: boolean;
 }
 
-/** What the owner's manage dialog answers when it closes; null for no action. */
-export type ManageAnswer = { kind: 'rotate' } | { kind: 'kick'; userId: number } | null;
+/**
+ * What the owner's manage dialog answers when it closes; null for no action. A removal carries
+ * the name its row showed, so the question names whom the rider picked.
+ */
+export type ManageAnswer = { kind: 'rotate' } | { kind: 'kick'; userId: number; name: string } | null;
 
 export interface MemberRow {
   /** The dialog's removal answer for this member; null for an owner, who cannot be removed. */
@@ -88,22 +91,23 @@ export function groupRow(group: GroupEntry): GroupRow {
   };
 }
 
-export function memberRows(group: GroupEntry): MemberRow[] {
-  return group.member_list.map((m) => {
+/** The rows of members in the order given (the groups list's first members, or the pages read). */
+export function memberRows(members: readonly MemberEntry[]): MemberRow[] {
+  return members.map((m) => {
     const owner = m.role === 'owner';
     return {
       name: m.name,
       owner,
       line: `${m.name}${owner ? ' (owner)' : ''}`,
       // A member without an id removes user 0, which the server refuses with its own message.
-      kickAnswer: owner ? null : { kind: 'kick', userId: m.id },
+      kickAnswer: owner ? null : { kind: 'kick', userId: m.id, name: m.name },
     };
   });
 }
 
-/** The member the manage dialog's removal answer for `userId` names, if the entry lists him. */
-export function memberName(group: GroupEntry, userId: number): string | null {
-  return group.member_list.find((m) => m.id === userId)?.name ?? null;
+/** Whether the groups list names only some of the group's members: the rest are read in pages. */
+export function listsSomeMembers(group: GroupEntry): boolean {
+  return group.members > group.member_list.length;
 }
 
 /**
@@ -111,6 +115,6 @@ export function memberName(group: GroupEntry, userId: number): string | null {
  * the order members joined), or null when nobody else is in the group.
  */
 export function heirOf(group: GroupEntry): string | null {
-  const others = memberRows(group).filter((m) => !m.owner);
+  const others = memberRows(group.member_list).filter((m) => !m.owner);
   return others.length === 0 ? null : others[0].name;
 }

@@ -7,6 +7,7 @@ import { failureOf, failureText } from '../../state/failures';
 import { useDecideFriend, useFriendRequests, useFriends, useRequestFriend, useRevokeFriend } from '../../state/friends';
 import {
   useCreateGroup,
+  useGroupMembers,
   useGroups,
   useJoinGroup,
   useKickGroupMember,
@@ -17,12 +18,38 @@ import { queryKeys } from '../../state/keys';
 import { useServices } from '../../shell/services';
 import { useQuestion } from '../common/useQuestion';
 import { useSnack } from '../common/useSnack';
-import { friendRow, groupRow, heirOf, memberName, outgoingRow, type ManageAnswer } from './matesEntries';
+import {
+  friendRow,
+  groupRow,
+  heirOf,
+  listsSomeMembers,
+  memberRows,
+  outgoingRow,
+  type ManageAnswer,
+  type MemberRow,
+} from './matesEntries';
 
 /** The lists are re-read this often, silently, while the screen is shown. */
 export const MATES_REFRESH_PERIOD_MS = 15_000;
 
 export const LOAD_FAILED = 'Could not load mates (network).';
+
+/** A page of a big group's members could not be read: the dialog keeps what it shows. */
+export const MEMBERS_FAILED = 'Could not load all members (network).';
+
+/** The manage dialog's member list. */
+export interface ManagedMembers {
+  rows: MemberRow[];
+  /** How many members the group has, whether listed yet or not. */
+  total: number;
+  /** "Show more members" is offered: more pages to read, or the first one to try again. */
+  more: boolean;
+  /** A page is being read. */
+  loading: boolean;
+  /** Why the last page could not be read, null when it was (or none was asked). */
+  failure: string | null;
+  loadMore: () => void;
+}
 
 /** The three text fields of the screen. */
 export type MatesField = 'addFriend' | 'joinCode' | 'groupName';
@@ -330,7 +357,7 @@ export function useMatesScreen() {
           done('New invite code issued — the old one no longer works.');
         });
       } else {
-        const member = memberName(shownGroup, action.userId) ?? 'the member';
+        const member = action.name;
         const yes = await confirm({
           title: `Remove ${member} from ${groupName}?`,
           content: 'They can join again with the invite code they have; rotate the code to stop that.',
@@ -352,6 +379,30 @@ export function useMatesScreen() {
     if (open === null) return null;
     return listedGroups?.find((g) => g.id === open.id) ?? open;
   }, [manageDialog.shown, listedGroups]);
+
+  // A group the list names in full needs no request; a bigger one is read in pages while its
+  // dialog is open.
+  const pagedGroupId = managedGroup !== null && listsSomeMembers(managedGroup) ? managedGroup.id : null;
+  const memberPages = useGroupMembers(api, pagedGroupId);
+  const { data: pages, error: pageError, isError: pageFailed, isFetching: readingPage, hasNextPage } = memberPages;
+  const { fetchNextPage, refetch: refetchMembers } = memberPages;
+  const loadMoreMembers = useCallback(() => {
+    // Until a first page has come there is no next one: the first is asked again.
+    void (pages === undefined ? refetchMembers() : fetchNextPage());
+  }, [pages, refetchMembers, fetchNextPage]);
+  const managedMembers = useMemo((): ManagedMembers | null => {
+    if (managedGroup === null) return null;
+    const paged = pagedGroupId !== null;
+    const listed = paged && pages !== undefined ? pages.pages.flatMap((p) => p.members) : managedGroup.member_list;
+    return {
+      rows: memberRows(listed),
+      total: managedGroup.members,
+      more: paged && (pages === undefined || hasNextPage),
+      loading: paged && readingPage,
+      failure: paged && pageFailed ? failureText(pageError, { network: MEMBERS_FAILED }) : null,
+      loadMore: loadMoreMembers,
+    };
+  }, [managedGroup, pagedGroupId, pages, hasNextPage, readingPage, pageFailed, pageError, loadMoreMembers]);
 
   const pullToRefresh = useCallback(async () => {
     setPulls((n) => n + 1);
@@ -385,6 +436,7 @@ export function useMatesScreen() {
     confirmDialog,
     manageDialog,
     managedGroup,
+    managedMembers,
     setText,
     load,
     pullToRefresh,

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { ConnectionError } from '../../api/apiClient';
 import type { JsonObject } from '../../api/json';
 import { createFakePlatform } from '../../platform/fakes';
 import type { RouteChange } from '../../platform/types';
 import { useServices } from '../../shell/services';
+import { Outbox } from '../../state/outbox';
 import { WAITING_POLL_PERIOD_MS } from '../../state/waiting';
 import { stubServer, type StubAnswer, type StubReply } from '../../api/testing/stubServer';
 import { renderScreen } from '../common/renderScreen';
@@ -26,11 +28,19 @@ function Banner() {
 }
 
 /** The notices of a rider without push (unless told), over a stub server answering in turn. */
-function showNotices(answers: StubReply | StubReply[], { pushAvailable = false } = {}) {
+function showNotices(
+  answers: StubReply | StubReply[],
+  { pushAvailable = false, outbox = undefined as Outbox | undefined } = {},
+) {
   const platform = createFakePlatform();
   const server = stubServer({ [WAITING]: answers });
   const shown = renderScreen(<Banner />, server.api, {
-    services: { pushAvailable, localNotifications: platform.notifications, lifecycle: platform.lifecycle },
+    services: {
+      pushAvailable,
+      localNotifications: platform.notifications,
+      lifecycle: platform.lifecycle,
+      ...(outbox ? { outbox } : {}),
+    },
   });
   // The subscription of the last effect run (StrictMode runs effects twice).
   const routerChange = (change: RouteChange) => act(() => shown.router.subscribe.mock.calls.at(-1)![0](change));
@@ -46,7 +56,7 @@ function showNotices(answers: StubReply | StubReply[], { pushAvailable = false }
 
 const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 const texts = () =>
-  screen.queryAllByText(/checking on you|waiting for your answer|needs help/).map((t) => t.props.children);
+  screen.queryAllByText(/checking on you|waiting for your answer|needs help|^You missed/).map((t) => t.props.children);
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -102,6 +112,12 @@ describe('the notices of a rider without push', () => {
       'Ben is still waiting for your answer',
     ]);
     expect(screen.getAllByText(/^(Open|Answer)$/).map((t) => t.props.children)).toEqual(['Open', 'Open', 'Answer']);
+    // Each button's name says which card it answers: three "Open"/"Answer" alone would not.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      "Open Dan's call for help",
+      "Open Cara's call for help",
+      "Answer Ben's check",
+    ]);
     expect(notifications.shown.map((n) => [n.title, n.payload, n.actions.length])).toEqual([
       ['Ben is checking on you', '/check/c1', 2],
       ['Dan needs help (answered after your check closed)', '/check/c8', 0],
@@ -117,14 +133,63 @@ describe('the notices of a rider without push', () => {
     ).toEqual(['Ben is still waiting for your answer']);
   });
 
-  it('with push nothing is asked and nothing shown, also on a return to the foreground', async () => {
-    const { asked, platform } = showNotices(waiting({ checks: [ben] }), { pushAvailable: true });
+  it('with push only the checks missed show: asked at start and on each return, with no period and no notification', async () => {
+    const missedDan = { check_id: 'c7', initiator_name: 'Dan', started_at: new Date(2030, 0, 1, 12, 4).toISOString() };
+    const { asked, platform, notifications, router } = showNotices(waiting({ checks: [ben], missed: [missedDan] }), {
+      pushAvailable: true,
+    });
+    expect(await screen.findByText("You missed Dan's check at 12:04 — tap to answer.")).toBeTruthy();
+    expect(texts()).toEqual(["You missed Dan's check at 12:04 — tap to answer."]);
     await elapse(4 * WAITING_POLL_PERIOD_MS);
+    expect(asked()).toBe(1);
     await act(async () => platform.lifecycle.emit('background'));
     await act(async () => platform.lifecycle.emit('active'));
     await elapse(100);
-    expect(asked()).toBe(0);
-    expect(texts()).toEqual([]);
+    expect(asked()).toBe(2);
+    expect(notifications.shown).toEqual([]);
+    fireEvent.press(screen.getByText('Answer'));
+    expect(router.push).toHaveBeenCalledWith('/check/c7');
+  });
+
+  it('without push a missed check is announced once, answerable from its notification; a time that is none is left out', async () => {
+    const { notifications } = showNotices(
+      waiting({ checks: [], missed: [{ check_id: 'c7', initiator_name: 'Dan', started_at: 'not a time' }] }),
+    );
+    expect(await screen.findByText("You missed Dan's check — tap to answer.")).toBeTruthy();
+    await elapse(2 * WAITING_POLL_PERIOD_MS);
+    expect(notifications.shown).toMatchObject([
+      {
+        title: "You missed Dan's check — tap to answer.",
+        payload: '/check/c7',
+        actions: [{ id: 'ok' }, { id: 'not_ok' }],
+      },
+    ]);
+  });
+
+  it('a check answered here while the answer waits for signal leaves the banner at once, though the server still lists it', async () => {
+    const platform = createFakePlatform();
+    const outbox = new Outbox({
+      storage: platform.storage,
+      send: () => Promise.reject(new ConnectionError(new TypeError('Network request failed'))),
+      timers: null,
+    });
+    const dan = { id: 'c9', initiator_name: 'Dan' };
+    const missedEve = { check_id: 'c5', initiator_name: 'Eve', started_at: null };
+    showNotices(waiting({ checks: [ben, dan], missed: [missedEve] }), { outbox });
+    await screen.findByText('Ben is checking on you');
+    expect(texts()).toEqual([
+      'Ben is checking on you',
+      'Dan is checking on you',
+      "You missed Eve's check — tap to answer.",
+    ]);
+    await act(async () => {
+      await outbox.add({ kind: 'respond', checkId: 'c1', answer: 'not_ok' }, 'Ben');
+      await outbox.add({ kind: 'respond', checkId: 'c5', answer: 'ok' }, 'Eve');
+      await outbox.settled();
+    });
+    expect(texts()).toEqual(['Dan is checking on you']);
+    await elapse(WAITING_POLL_PERIOD_MS);
+    expect(texts()).toEqual(['Dan is checking on you']);
   });
 
   it('asks at once when the app comes back to the foreground', async () => {

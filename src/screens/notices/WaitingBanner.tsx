@@ -6,6 +6,7 @@ import type { LocalNotifications } from '../../platform/types';
 import type { Router } from '../../router';
 import type { Session } from '../../session';
 import { queryKeys } from '../../state/keys';
+import { useOutboxPending, type Outbox } from '../../state/outbox';
 import { useWaitingChecks } from '../../state/waiting';
 import { NoticeCard, sosIcon } from '../common';
 import { checkRoute, noticeNotification, readNotices, type Notice } from './waitingNotices';
@@ -13,9 +14,11 @@ import { checkRoute, noticeNotification, readNotices, type Notice } from './wait
 export interface WaitingNoticesDeps {
   router: Router;
   session: Pick<Session, 'active'>;
-  /** With push, every notice arrives as a notification instead, and nothing is asked here. */
+  /** With push, every notice but the checks missed arrives as a notification instead. */
   pushAvailable: boolean;
   localNotifications: LocalNotifications | null;
+  /** Answers waiting for signal: their checks are answered as far as the rider knows. */
+  outbox?: Pick<Outbox, 'pending' | 'subscribe'>;
 }
 
 interface NoticeList {
@@ -47,11 +50,19 @@ function useAnnouncements(notices: Notice[], localNotifications: LocalNotificati
  * a screen over another closes (the check just answered, say).
  */
 export function WaitingNoticesHost({ deps, children }: { deps: WaitingNoticesDeps; children: ReactNode }) {
-  const { router, localNotifications } = deps;
+  const { router, localNotifications, pushAvailable } = deps;
   const client = useQueryClient();
   const { answer, updatedAt } = useWaitingChecks(deps);
-  const notices = useMemo(() => readNotices(answer), [answer]);
-  useAnnouncements(notices, localNotifications);
+  const pending = useOutboxPending(deps.outbox);
+  const notices = useMemo(() => {
+    // With push the others came as notifications already.
+    const listed = readNotices(answer).filter((n) => !pushAvailable || n.kind === 'missed');
+    // A check answered here whose answer waits for signal asks for no answer, though the
+    // server still lists it.
+    const answered = new Set(pending.flatMap((e) => (e.action.kind === 'respond' ? [e.action.checkId] : [])));
+    return listed.filter((n) => !((n.kind === 'check' || n.kind === 'missed') && answered.has(n.checkId)));
+  }, [answer, pushAvailable, pending]);
+  useAnnouncements(notices, pushAvailable ? null : localNotifications);
   useEffect(
     () =>
       router.subscribe((change) => {
@@ -79,6 +90,9 @@ export function WaitingNoticesHost({ deps, children }: { deps: WaitingNoticesDep
   return <NoticesContext.Provider value={list}>{children}</NoticesContext.Provider>;
 }
 
+/** A check that waits for this rider's answer, open or missed. */
+const answerable = (notice: Notice) => notice.kind === 'check' || notice.kind === 'missed';
+
 /** The banner under the app bar: one card per notice, each with its "Answer" or "Open". */
 export function WaitingBanner() {
   const list = useContext(NoticesContext);
@@ -87,9 +101,10 @@ export function WaitingBanner() {
   const [first, ...rest] = list.notices.map((notice) => (
     <NoticeCard
       key={notice.key}
-      icon={notice.kind === 'check' ? sosIcon : 'alert'}
+      icon={answerable(notice) ? sosIcon : 'alert'}
       text={notice.text}
       action={notice.action}
+      actionLabel={notice.actionLabel}
       onAction={() => list.open(notice)}
       tone="urgent"
     />

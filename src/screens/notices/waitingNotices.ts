@@ -5,6 +5,7 @@ import { checkLink, NOTICE } from '@wendrel/contract/texts';
 import type { WaitingChecksAnswer } from '../../api/answers';
 import { CHECK_ANSWER_ACTIONS } from '../../messaging';
 import type { LocalNotification } from '../../platform/types';
+import { clockTime } from '../../shared/clock';
 
 export interface WaitingCheck {
   id: string;
@@ -45,10 +46,12 @@ export function notificationIdOf(checkId: string): number {
 export interface Notice {
   /** Changes when the text does, so a reminder is announced once more. */
   key: string;
-  kind: 'check' | 'help' | 'late';
+  kind: 'check' | 'help' | 'late' | 'missed';
   checkId: string;
   text: string;
   action: 'Answer' | 'Open';
+  /** The button's name: its word and what it acts on ("Answer Ana's check"), one of several cards. */
+  actionLabel: string;
 }
 
 /** Each entry once: a check's id and the name it is about. */
@@ -62,30 +65,49 @@ function once<T>(entries: T[], key: (entry: T) => string): T[] {
   });
 }
 
-/** Every notice of a `getWaitingChecks` answer: late calls for help first, then help asked, then checks. */
+/** "You missed Dan's check at 12:04 — tap to answer." (the time it was asked, on the rider's clock). */
+export function missedCheckText(askerName: string, startedAt: string | null): string {
+  const at = startedAt === null ? null : new Date(startedAt);
+  const when = at === null || Number.isNaN(at.getTime()) ? '' : ` at ${clockTime(at)}`;
+  return `You missed ${askerName}'s check${when} — tap to answer.`;
+}
+
+/**
+ * Every notice of a `getWaitingChecks` answer: late calls for help first, then help asked, then
+ * open checks, then the checks this rider missed.
+ */
 export function readNotices(answer: WaitingChecksAnswer): Notice[] {
   const late = once(answer.late_alerts, (e) => `${e.check_id}\u0000${e.mate_name}`).map((e): Notice => {
     const text = NOTICE.lateNeedsHelpTitle(e.mate_name);
-    return { key: `late ${e.check_id} ${text}`, kind: 'late', checkId: e.check_id, text, action: 'Open' };
+    const actionLabel = `Open ${e.mate_name}'s call for help`;
+    return { key: `late ${e.check_id} ${text}`, kind: 'late', checkId: e.check_id, text, action: 'Open', actionLabel };
   });
   const help = once(answer.help_requests, (e) => `${e.check_id}\u0000${e.needy_name}`).map((e): Notice => {
     const text = NOTICE.helpAskedTitle(e.needy_name, e.initiator_name);
-    return { key: `help ${e.check_id} ${text}`, kind: 'help', checkId: e.check_id, text, action: 'Open' };
+    const actionLabel = `Open ${e.needy_name}'s call for help`;
+    return { key: `help ${e.check_id} ${text}`, kind: 'help', checkId: e.check_id, text, action: 'Open', actionLabel };
   });
   const checks = readWaitingChecks(answer).map((c): Notice => {
     const text = waitingCheckTitle(c);
-    return { key: `check ${c.id} ${text}`, kind: 'check', checkId: c.id, text, action: 'Answer' };
+    const actionLabel = `Answer ${c.askerName}'s check`;
+    return { key: `check ${c.id} ${text}`, kind: 'check', checkId: c.id, text, action: 'Answer', actionLabel };
   });
-  return [...late, ...help, ...checks];
+  const missed = once(answer.missed, (e) => e.check_id).map((e): Notice => {
+    const text = missedCheckText(e.initiator_name, e.started_at);
+    return { key: `missed ${e.check_id}`, kind: 'missed', checkId: e.check_id, text, action: 'Answer' };
+  });
+  return [...late, ...help, ...checks, ...missed];
 }
 
 export function noticeNotification(notice: Notice): LocalNotification {
+  // A missed check is still answered from its notification: the late answer is kept.
+  const answerable = notice.kind === 'check' || notice.kind === 'missed';
   return {
     // A reminder replaces the check's first notification; each call for help has its own.
-    id: notificationIdOf(notice.kind === 'check' ? notice.checkId : notice.key),
+    id: notificationIdOf(notice.kind === 'check' || notice.kind === 'missed' ? notice.checkId : notice.key),
     title: notice.text,
-    body: notice.kind === 'check' ? NOTICE.checkBody : NOTICE.helpAskedBody,
+    body: answerable ? NOTICE.checkBody : NOTICE.helpAskedBody,
     payload: checkRoute(notice.checkId),
-    actions: notice.kind === 'check' ? CHECK_ANSWER_ACTIONS : [],
+    actions: answerable ? CHECK_ANSWER_ACTIONS : [],
   };
 }

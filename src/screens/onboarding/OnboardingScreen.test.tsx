@@ -4,7 +4,7 @@ import { stubServer, type StubAnswer, type StubServer } from '../../api/testing/
 import { createFakePlatform } from '../../platform/fakes';
 import { resetErrorSink, setErrorSink } from '../../reporting';
 import { Session } from '../../session';
-import { accessibilityFaults } from '../common/accessibilityTree';
+import { accessibilityFaults, fieldNote } from '../common/accessibilityTree';
 import { renderScreen } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { OnboardingScreen } from './OnboardingScreen';
@@ -283,6 +283,28 @@ describe('sign-up rules', () => {
     ],
   ])('%s', (_, form, problems) => {
     expect(signUpProblems(form)).toEqual(problems);
+  });
+
+  it('each sign-up field is described by its rule, then marked invalid and described by its problem in the same line', async () => {
+    await shown();
+    fireEvent.press(screen.getByLabelText('Create account mode'));
+    const fields: [input: string, rule: string, problem: string][] = [
+      ['username-input', '3–32 characters', 'Choose a username.'],
+      ['password-input', 'At least 8 characters', 'Choose a password.'],
+      ['display-name-input', 'Required, up to 64 characters', 'Enter the name your mates will see.'],
+    ];
+    const before = fields.map(([input, rule]) => {
+      const at = fieldNote(field(input));
+      expect([input, at.invalid, at.note?.startsWith(rule)]).toEqual([input, false, true]);
+      return at.noteId;
+    });
+    await submit();
+    fields.forEach(([input, , problem], i) => {
+      const at = fieldNote(field(input));
+      expect([input, at.invalid, at.note?.startsWith(problem)]).toEqual([input, true, true]);
+      // The line that held the rule holds the problem: a live region there before the message.
+      expect(at.noteId).toBe(before[i]);
+    });
   });
 
   it('the rules under the fields, problems as typed, all at once on a try, and Enter moving on', async () => {

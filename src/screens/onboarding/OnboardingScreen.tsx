@@ -7,21 +7,24 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { ActivityIndicator, HelperText, Icon, SegmentedButtons, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 
-import { Button, FormField } from '../common';
+import { Button, FormField, ScreenHeading } from '../common';
 
 import { CODE_PROMPT, type SignUpField } from './onboardingRules';
 import { useOnboardingScreen, type OnboardingScreenState } from './useOnboardingScreen';
 
-/** The rule or the problem under a sign-up field. */
-function FieldHint({ vm, field }: { vm: OnboardingScreenState; field: SignUpField }) {
+/**
+ * The line under a sign-up field: its rule, or what is wrong with the value, tied to the field.
+ * While logging in it says nothing, but stays drawn, so the field is not made anew on a switch.
+ */
+function noteOf(vm: OnboardingScreenState, field: SignUpField, shown = vm.createAccount) {
   const hint = vm.fieldHint(field);
-  return (
-    <HelperText type={hint.error ? 'error' : 'info'} visible testID={`${field}-hint`}>
-      {hint.text}
-    </HelperText>
-  );
+  return {
+    error: shown && hint.error ? hint.text : null,
+    hint: shown && !hint.error ? hint.text : undefined,
+    noteTestID: `${field}-hint`,
+  };
 }
 
 export function OnboardingScreen() {
@@ -46,9 +49,13 @@ export function OnboardingScreen() {
           <View style={styles.center}>
             <Icon source="motorbike" size={96} color={theme.colors.primary} />
           </View>
-          <Text variant="headlineMedium" role="heading" style={styles.centerText}>
+          <ScreenHeading
+            variant="headlineMedium"
+            pageTitle={vm.createAccount ? 'Create account' : 'Log in'}
+            style={styles.centerText}
+          >
             Wendrel
-          </Text>
+          </ScreenHeading>
           <Text variant="bodyLarge" style={[styles.centerText, styles.tagline]}>
             Are your mates okay? Ask in one tap.
           </Text>
@@ -83,10 +90,9 @@ export function OnboardingScreen() {
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => passwordRef.current?.focus()}
-            error={vm.createAccount && vm.fieldHint('username').error}
+            {...noteOf(vm, 'username')}
             style={styles.gap}
           />
-          {vm.createAccount && <FieldHint vm={vm} field="username" />}
           <FormField
             ref={passwordRef}
             label="Password"
@@ -101,10 +107,9 @@ export function OnboardingScreen() {
             returnKeyType={vm.createAccount ? 'next' : 'go'}
             submitBehavior={vm.createAccount ? 'submit' : undefined}
             onSubmitEditing={vm.createAccount ? () => displayNameRef.current?.focus() : submit}
-            error={vm.createAccount && vm.fieldHint('password').error}
+            {...noteOf(vm, 'password')}
             style={styles.gap}
           />
-          {vm.createAccount && <FieldHint vm={vm} field="password" />}
           {vm.showCodeField && (
             <>
               <Text variant="bodyMedium" style={styles.gap} accessibilityLiveRegion="polite">
@@ -138,10 +143,9 @@ export function OnboardingScreen() {
                 returnKeyType="next"
                 submitBehavior="submit"
                 onSubmitEditing={() => bikeMakeRef.current?.focus()}
-                error={vm.fieldHint('displayName').error}
+                {...noteOf(vm, 'displayName', true)}
                 style={styles.gap}
               />
-              <FieldHint vm={vm} field="displayName" />
               <View style={[styles.row, styles.gap]}>
                 <FormField
                   ref={bikeMakeRef}

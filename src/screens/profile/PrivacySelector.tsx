@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { AppDialog } from '../common';
+import { useRadioGroupKeys } from '../common/radioGroupKeys';
 import { privacyOptionText, type SelectorOption } from './profileRules';
 
 /**
@@ -24,6 +25,15 @@ export function PrivacySelector<T extends string>({
   const theme = useTheme();
   const [open, setOpen] = useState(false);
   const shown = privacyOptionText(value, options);
+  const [group, setGroup] = useState<View | null>(null);
+  // One Tab stop for the group: the checked radio (the first while none is).
+  const checkedAt = options.findIndex((o) => o.value === value);
+  const tabStop = checkedAt === -1 ? 0 : checkedAt;
+  const choose = (index: number, close: boolean) => {
+    if (close) setOpen(false);
+    onChange(options[index]!.value);
+  };
+  useRadioGroupKeys(group, choose);
   return (
     <>
       <Pressable
@@ -44,8 +54,8 @@ export function PrivacySelector<T extends string>({
         <Icon source="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
       </Pressable>
       <AppDialog visible={open} title={label} onDismiss={() => setOpen(false)}>
-        <View role="radiogroup" accessibilityLabel={label} style={styles.options}>
-          {options.map((o) => {
+        <View ref={setGroup} role="radiogroup" accessibilityLabel={label} style={styles.options}>
+          {options.map((o, i) => {
             const checked = o.value === value;
             return (
               <Pressable
@@ -54,10 +64,8 @@ export function PrivacySelector<T extends string>({
                 aria-checked={checked}
                 accessibilityState={{ checked }}
                 accessibilityLabel={o.text}
-                onPress={() => {
-                  setOpen(false);
-                  onChange(o.value);
-                }}
+                tabIndex={i === tabStop ? 0 : -1}
+                onPress={() => choose(i, true)}
                 style={styles.option}
               >
                 <Icon

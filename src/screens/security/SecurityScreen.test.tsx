@@ -6,7 +6,7 @@ import { createFakePlatform } from '../../platform/fakes';
 import { renderScreen } from '../common/renderScreen';
 import { deferred } from '../common/testSupport';
 import { REENROL_NOTE, SecurityScreen } from './SecurityScreen';
-import { accessibilityFaults } from '../common/accessibilityTree';
+import { accessibilityFaults, fieldNote } from '../common/accessibilityTree';
 import { LOAD_FAILED, NO_AUTHENTICATOR, secretInGroups } from './useSecurityScreen';
 
 const URI = 'otpauth://totp/Wendrel:ann?secret=JBSWY3DPEHPK3PXP&issuer=Wendrel';
@@ -127,6 +127,8 @@ describe('SecurityScreen', () => {
     await press('Confirm & enable');
     expect(screen.getByText('That code is not valid.')).toBeTruthy();
     expect(screen.getByLabelText('Enter the 6-digit code from the app').props.value).toBe('000000');
+    // Said under the field, tied to it, and marked on it.
+    expect(fieldNote(codeField())).toMatchObject({ invalid: true, note: 'That code is not valid.' });
   });
 
   it('backup codes: one per line, "Copy all", and "Done" leaves them behind', async () => {

@@ -92,6 +92,8 @@ function CodeField({
       keyboardType={digits ? 'number-pad' : 'default'}
       inputMode={digits ? 'numeric' : 'text'}
       onSubmitEditing={onSubmit}
+      // A refused code is said under the field and tied to it.
+      error={vm.errorText}
     />
   );
 }
@@ -144,12 +146,11 @@ function StatusView({ vm }: ViewProps) {
         </>
       ) : (
         <>
-          <Text variant="titleMedium" accessibilityRole="header">
+          <Text variant="titleMedium" accessibilityRole="header" aria-level={2}>
             Turn off two-factor?
           </Text>
           <Text variant="bodySmall">Enter a current code (or a backup code) to confirm.</Text>
           <CodeField label="Code (authenticator or backup code)" vm={vm} onSubmit={() => void vm.disable()} />
-          <ErrorLine text={vm.errorText} />
           <Button
             mode="contained"
             buttonColor={theme.colors.error}
@@ -175,7 +176,7 @@ function EnrolView({ vm }: ViewProps) {
   const theme = useTheme();
   return (
     <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-      <Text variant="titleMedium" accessibilityRole="header">
+      <Text variant="titleMedium" accessibilityRole="header" aria-level={2}>
         Set up a new authenticator
       </Text>
       <Text variant="bodyMedium" style={styles.centredText}>
@@ -213,7 +214,6 @@ function EnrolView({ vm }: ViewProps) {
         </View>
       </Card>
       <CodeField label="Enter the 6-digit code from the app" vm={vm} digits onSubmit={() => void vm.confirm()} />
-      <ErrorLine text={vm.errorText} />
       <Button
         mode="contained"
         disabled={vm.busy}
@@ -234,7 +234,7 @@ function BackupCodesView({ vm }: ViewProps) {
       <View style={styles.centred}>
         <Icon source="shield-check" size={72} color={Palette.green400} />
       </View>
-      <Text variant="headlineSmall" style={styles.centredText} accessibilityRole="header">
+      <Text variant="headlineSmall" style={styles.centredText} accessibilityRole="header" aria-level={2}>
         Two-factor is on
       </Text>
       <Card mode="contained">

@@ -24,7 +24,7 @@ export function SessionsSection({ clock = () => new Date() }: { clock?: () => Da
       : null;
   return (
     <View style={styles.section} accessibilityLabel="Devices logged in">
-      <Text variant="titleMedium" accessibilityRole="header">
+      <Text variant="titleMedium" accessibilityRole="header" aria-level={2}>
         Devices logged in
       </Text>
       {listed?.map((s) => (

@@ -1,0 +1,16 @@
+/** Whether something the rider can see has keyboard focus (not the page, not a hidden screen). */
+function focusShown(): boolean {
+  const active = document.activeElement as HTMLElement | null;
+  return active !== null && active !== document.body && active.getClientRects().length > 0;
+}
+
+/**
+ * Gives `target` the focus the page lost: a screen just shown (its heading), or what took the
+ * place of the pressed control. A control the rider holds on the screen (a field that focused
+ * itself) keeps it.
+ */
+export function takeLostFocus(target: unknown): void {
+  if (focusShown()) return;
+  const el = target as HTMLElement | null;
+  if (typeof el?.focus === 'function') el.focus({ preventScroll: true });
+}
