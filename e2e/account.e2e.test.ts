@@ -422,6 +422,11 @@ it('two-factor on: the QR code, the backup codes, log-in with a code and with a 
   await expect(button(page, 'Check my mates').count()).resolves.toBe(0);
   await page.locator('[aria-live]:not(:empty)').first().waitFor();
   await expectAccessible(page, 'onboarding-code-refused');
+  // The code emptied: nothing is sent, and the line says what the field wants.
+  await page.getByTestId('code-input').fill('');
+  await button(page, 'Log in').click();
+  await text(page, 'Enter the code from your authenticator app, or a backup code.').waitFor();
+  await shot(page, 'words-log-in-code.png');
   await page.getByTestId('code-input').fill(await nextCode(secret));
   await button(page, 'Log in').click();
   await button(page, 'Check my mates').waitFor();

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
-import { befriend, PASSWORD, register } from './support/riders';
+import { befriend, loggedInRouted, register } from './support/riders';
 
 // A check that reaches people, in real browsers (riders without push) against the companion
 // server: who was reached, the one reminder, a mate in trouble and who is coming, then the
@@ -19,37 +19,15 @@ let server: CompanionServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-// The web build talks to the port it was built for, which the check loop's file listens on; here
-// every request to that origin is answered by this file's own server, so both can run at once.
-const APP_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT}`;
-
 /** A phone-sized tab whose requests reach this file's server, logged in through onboarding. */
-async function loggedIn(username: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    // A routed request is answered whole, and the notice stream never ends: refused as a full
-    // server refuses it, these tabs poll as before.
-    if (url.pathname === '/api/v1/events') return route.fulfill({ status: 503, headers: { 'retry-after': '60' } });
-    const response = await route.fetch({ url: server.url + url.pathname + url.search });
-    await route.fulfill({ response });
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => {
-    throw e;
-  });
-  await page.goto(APP_ORIGIN);
-  await page.getByTestId('username-input').fill(username);
-  await page.getByTestId('password-input').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await page.getByRole('button', { name: 'Check my mates' }).waitFor({ timeout: 15_000 });
-  return page;
-}
+const loggedIn = (username: string): Promise<Page> => loggedInRouted(browser, server, username, contexts);
 /** The top screen's: the screens under it stay in the page, each with its own banner. */
 const text = (page: Page, value: string) => page.getByText(value, { exact: true }).last();
-/** The lines under the mates' chips on the asker's screen: "Seen 12:04". */
-const reachOf = (page: Page, state: string) => page.getByText(new RegExp(`^${state} \\d\\d:\\d\\d$`));
+/** The lines under the mates' chips on the asker's screen: "Seen 12:04", maybe with the reminder after it. */
+const reachOf = (page: Page, state: string) =>
+  page.getByText(new RegExp(`^${state} \\d\\d:\\d\\d( · Reminded \\d\\d:\\d\\d)?$`));
+/** The line of a mate whose ping waits in the app he has not opened. */
+const notOpened = (page: Page) => page.getByText(/^Not opened the app yet( · Reminded \d\d:\d\d)?$/);
 
 beforeAll(async () => {
   server = await startCompanionServer({
@@ -84,8 +62,8 @@ it('who was reached, one reminder, a mate in trouble and who is coming; then the
   await ana.waitForURL(/\/check\/[^/]+$/);
   // Nobody has the app open: both pings wait in the app.
   await text(ana, 'Ben — waiting…').waitFor();
-  await reachOf(ana, 'Waiting in the app').nth(1).waitFor();
-  await expect(reachOf(ana, 'Waiting in the app').count()).resolves.toBe(2);
+  await notOpened(ana).nth(1).waitFor();
+  await expect(notOpened(ana).count()).resolves.toBe(2);
 
   // Ben's notice lists the check, on whatever screen he is: Ana's line reads "Delivered".
   const ben = await loggedIn('ben');

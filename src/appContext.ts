@@ -122,6 +122,7 @@ export class AppContext {
       notificationPermissions: this.platform().notificationPermissions,
       lifecycle: this.platform().lifecycle,
       network: this.platform().network,
+      pageUnload: this.platform().pageUnload,
       location: this.platform().location,
       maps: this.platform().maps,
       registerFcmToken: (token) => this.messaging.registerFcmToken(token),

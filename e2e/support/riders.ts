@@ -48,11 +48,39 @@ export async function loggedInPage(
   const context = await browser.newContext(window);
   contexts.push(context);
   await prepare?.(context);
-  const page = await context.newPage();
+  return logIn(await context.newPage(), server.url, username);
+}
+
+/**
+ * The same, for a file with a server of its own: the web build talks to the port it was built
+ * for, and every request to that origin is answered by `server` instead, so such files can run
+ * at once.
+ */
+export async function loggedInRouted(
+  browser: Browser,
+  server: CompanionServer,
+  username: string,
+  contexts: BrowserContext[],
+): Promise<Page> {
+  const origin = `http://127.0.0.1:${process.env.E2E_PORT}`;
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  contexts.push(context);
+  await context.route(`${origin}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    // A routed request is answered whole, and the notice stream never ends: refused as a full
+    // server refuses it, these tabs poll as before.
+    if (url.pathname === '/api/v1/events') return route.fulfill({ status: 503, headers: { 'retry-after': '60' } });
+    const response = await route.fetch({ url: server.url + url.pathname + url.search });
+    await route.fulfill({ response });
+  });
+  return logIn(await context.newPage(), origin, username);
+}
+
+async function logIn(page: Page, origin: string, username: string): Promise<Page> {
   page.on('pageerror', (e) => {
     throw e;
   });
-  await page.goto(server.url);
+  await page.goto(origin);
   await page.getByTestId('username-input').fill(username);
   await page.getByTestId('password-input').fill(PASSWORD);
   await page.getByRole('button', { name: 'Log in', exact: true }).click();

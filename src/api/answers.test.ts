@@ -212,6 +212,7 @@ describe('a check', () => {
   const empty: CheckViewAnswer = {
     view: null,
     status: null,
+    deadline_at: null,
     responses: [],
     result_summary: null,
     initiator_name: null,
@@ -250,6 +251,12 @@ describe('a check', () => {
     ['a null answer is none yet', { your_response: null }, { view: 'mate', your_response: null }],
     ['any other answer is "not_ok"', { your_response: 'maybe' }, { view: 'mate', your_response: 'not_ok' }],
     ['a status that is a number keeps its text form', { status: 5 }, { status: '5' }],
+    [
+      'the deadline as sent; one of another type is none',
+      { status: 'in_progress', deadline_at: '2026-12-20T07:09:00.000Z' },
+      { status: 'in_progress', deadline_at: '2026-12-20T07:09:00.000Z' },
+    ],
+    ['a deadline that is a number is none', { deadline_at: 1766214540000 }, {}],
     ['a summary and a name of another type', { result_summary: 3, initiator_name: [] }, {}],
     ['neither view', { status: 'in_progress' }, { status: 'in_progress' }],
     [

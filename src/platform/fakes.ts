@@ -17,6 +17,7 @@ import type {
   NetworkState,
   NotificationPermissions,
   NotificationPermissionStatus,
+  PageUnload,
   NotificationResponse,
   NotificationResponseHandler,
   PlatformServices,
@@ -131,6 +132,11 @@ export interface FakeAppLifecycle extends AppLifecycle {
   emit(state: LifecycleState): void;
 }
 
+export interface FakePageUnload extends PageUnload {
+  /** A reload or close of the page: whether it was asked about first. */
+  unload(): boolean;
+}
+
 export interface FakeNetworkState extends NetworkState {
   /** The connection coming and going: tells every listener. */
   set(online: boolean): void;
@@ -169,6 +175,7 @@ export interface FakePlatform extends PlatformServices {
   lifecycle: FakeAppLifecycle;
   network: FakeNetworkState;
   location: FakeLocation;
+  pageUnload: FakePageUnload;
   eventStreams: FakeEventStreams;
   maps: FakeMaps;
 }
@@ -448,6 +455,15 @@ export function createFakePlatform(): FakePlatform {
     listenerCount: () => networkListeners.size,
   };
 
+  const unloadGuards = new Set<() => boolean>();
+  const pageUnload: FakePageUnload = {
+    guard(unsaved) {
+      unloadGuards.add(unsaved);
+      return () => unloadGuards.delete(unsaved);
+    },
+    unload: () => [...unloadGuards].some((unsaved) => unsaved()),
+  };
+
   const eventStreams: FakeEventStreams = {
     opened: [],
     current: () => eventStreams.opened.findLast((s) => !s.closed) ?? null,
@@ -494,6 +510,7 @@ export function createFakePlatform(): FakePlatform {
     lifecycle,
     network,
     location: createFakeLocation(log),
+    pageUnload,
     eventStreams,
     maps,
   };

@@ -10,6 +10,7 @@ import { createNotificationPermissions } from './notificationPermissions';
 import { createLocation } from './location';
 import { createMaps } from './maps';
 import { createNetworkState } from './network';
+import { createPageUnload } from './pageUnload';
 import { createLocalNotifications } from './notifications';
 import { createDeviceStorage, createPreferencesStore } from './preferences';
 import { createPushService } from './push';
@@ -34,6 +35,7 @@ export function createPlatform(): PlatformServices {
     lifecycle: createAppLifecycle(),
     location: createLocation(),
     network: createNetworkState(),
+    pageUnload: createPageUnload(),
     eventStreams: createEventStreams(),
     maps: createMaps(),
   };

@@ -153,6 +153,12 @@ export interface AppLifecycle {
   addObserver(observer: (state: LifecycleState) => void): () => void;
 }
 
+/** A reload or close of the page (a browser's): asked first while something would be lost. */
+export interface PageUnload {
+  /** While `unsaved` answers true, the page asks before it goes; answers the undo. */
+  guard(unsaved: () => boolean): () => void;
+}
+
 /** Whether the device has a network connection, and each change of that. */
 export interface NetworkState {
   isOnline(): boolean;
@@ -237,6 +243,7 @@ export interface PlatformServices {
   lifecycle: AppLifecycle;
   network: NetworkState;
   location: LocationService;
+  pageUnload: PageUnload;
   eventStreams: EventStreams;
   maps: Maps;
 }

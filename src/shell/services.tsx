@@ -12,6 +12,7 @@ import type {
   Maps,
   NetworkState,
   NotificationPermissions,
+  PageUnload,
 } from '../platform/types';
 import type { Router } from '../router';
 import type { Session } from '../session';
@@ -35,6 +36,8 @@ export interface ScreenDeps {
   lifecycle: AppLifecycle;
   /** Whether the phone has a connection. */
   network: NetworkState;
+  /** The browser's reload or close of the page (nothing on a phone). */
+  pageUnload: PageUnload;
   /** The phone's position, read only while the app is in front. */
   location: LocationService;
   /** Shows a shared position on a map. */

@@ -4,7 +4,7 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
 import type { MeAnswer } from '../api/answers';
-import type { ApiClient } from '../api/apiClient';
+import { ApiError, type ApiClient } from '../api/apiClient';
 import type { LocationSharing } from '../api/contract';
 import { queryKeys } from './keys';
 
@@ -29,12 +29,27 @@ export interface ProfileChange {
   password?: { current: string; next: string };
 }
 
+/** The password step of a profile save was refused: the form says why under the password fields. */
+export class PasswordRefused extends ApiError {
+  constructor(refusal: ApiError) {
+    super(refusal.status, refusal.detail, refusal.retryAfterSeconds);
+    this.name = 'PasswordRefused';
+  }
+}
+
 export function useSaveProfile(api: Pick<AccountApi, 'changePassword' | 'updateProfile'>) {
   const client = useQueryClient();
   return useMutation({
     mutationKey: ['saveProfile'],
     mutationFn: async (change: ProfileChange) => {
-      if (change.password) await api.changePassword(change.password.current, change.password.next);
+      if (change.password) {
+        try {
+          await api.changePassword(change.password.current, change.password.next);
+        } catch (error) {
+          if (error instanceof ApiError) throw new PasswordRefused(error);
+          throw error;
+        }
+      }
       await api.updateProfile(change.displayName, change.bikeMake, change.bikeModel, change.bikeColor);
     },
     onSuccess: () => void client.invalidateQueries({ queryKey: queryKeys.me }),

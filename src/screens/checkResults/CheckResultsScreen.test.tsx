@@ -266,11 +266,6 @@ describe('what the initiator sees', () => {
     );
     await screen.findByText('Waiting for responses…');
     expect(screen.getByText('Check #c42')).toBeTruthy();
-    expect(
-      screen.getByText(
-        'Your mates are being pinged. This screen updates as they answer. The check times out at 5 minutes.',
-      ),
-    ).toBeTruthy();
     const chips = screen.getAllByText(/ — /).map((chip) => [chip.props.children, colorOf(chip)]);
     expect(chips).toEqual([
       ['Ana — is safe', Palette.green400],
@@ -281,6 +276,24 @@ describe('what the initiator sees', () => {
     ]);
     expect(screen.queryByText('Back home')).toBeNull();
     expect(accessibilityFaults()).toEqual([]);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a deadline, on the rider’s own clock',
+      new Date(2030, 0, 1, 12, 9, 40).toISOString(),
+      'Your mates are being pinged. This screen updates as they answer. The check closes at 12:09.',
+    ],
+    ['no deadline', undefined, 'Your mates are being pinged. This screen updates as they answer.'],
+    ['a deadline that reads as no time', 'soon', 'Your mates are being pinged. This screen updates as they answer.'],
+    ['a deadline of another type', 1893499740000, 'Your mates are being pinged. This screen updates as they answer.'],
+  ])('in progress, the line under the headline: %s', async (_case, deadline, line) => {
+    showCheck('c1', initiator('in_progress', [], deadline === undefined ? {} : { deadline_at: deadline as never }));
+    await screen.findByText('Waiting for responses…');
+    expect(screen.queryAllByText(/^Your mates are being pinged/).map((t) => t.props.children)).toEqual([line]);
+    // Nothing counts down: the line is the same a minute later.
+    await elapse(60_000);
+    expect(screen.getByText(line)).toBeTruthy();
   });
 
   it('a status that names a built-in property of objects still reads "waiting…"', async () => {
@@ -400,7 +413,7 @@ describe('what an asked mate sees, and his answer', () => {
     await elapse(10);
     expect(server.sent(RESPOND('k1')).map((r) => r.body)).toEqual([{ status: 'not_ok' }, { status: 'not_ok' }]);
     expect(screen.getByText('Sent 12:09')).toBeTruthy();
-    expect(screen.getByText('Your mate will be updated as the check closes.')).toBeTruthy();
+    expect(screen.getByText('Your mate has your answer.')).toBeTruthy();
   });
 
   it.each<[string, StubAnswer, string]>([
@@ -458,9 +471,14 @@ describe('what an asked mate sees, and his answer', () => {
   it.each<[string, StubAnswer, string[]]>([
     ['Not OK, check complete', respondent('complete', 'not_ok'), ['You answered: Not OK', 'The check is complete.']],
     [
-      'Not OK, in progress',
-      respondent('in_progress', 'not_ok'),
-      ['You answered: Not OK', 'Your mate will be updated as the check closes.'],
+      'Not OK, in progress, the asker named',
+      respondent('in_progress', 'not_ok', { initiator_name: 'Ana' }),
+      ['You answered: Not OK', 'Ana has your answer.'],
+    ],
+    [
+      "I'm OK, in progress, the asker not named",
+      respondent('in_progress', 'ok'),
+      ["You answered: I'm OK", 'Your mate has your answer.'],
     ],
     [
       'anything else reads as Not OK',
@@ -499,19 +517,56 @@ describe('a mate in trouble, and who is coming', () => {
   // Local times, whatever the machine's time zone: the line shows the rider's own clock.
   const at = (h: number, m: number) => new Date(2030, 0, 1, h, m).toISOString();
 
-  it.each<[string, JsonObject, string | null]>([
-    ['pinged, no push', { status: 'pending', reach: { state: 'in_app', at: at(12, 0) } }, 'Waiting in the app 12:00'],
-    ['push accepted', { status: 'pending', reach: { state: 'notified', at: at(9, 5) } }, 'Notified 09:05'],
-    ['phone confirmed', { status: 'pending', reach: { state: 'delivered', at: at(23, 59) } }, 'Delivered 23:59'],
-    ['opened', { status: 'no_response', reach: { state: 'seen', at: at(12, 4) } }, 'Seen 12:04'],
-    ['no time given', { status: 'pending', reach: { state: 'seen', at: 'not a time' } }, 'Seen'],
-    ['answered', { status: 'ok', reach: { state: 'seen', at: at(12, 4) } }, null],
-    ['an unknown state', { status: 'pending', reach: { state: 'valueOf', at: at(12, 4) } }, null],
-    ['reach of the wrong shape', { status: 'pending', reach: 'seen' }, null],
-  ])('the line under the chip: %s', async (_case, entry, line) => {
-    showCheck('c1', initiator('in_progress', [{ name: 'Ben', ...entry }]));
+  it.each<[string, string, JsonObject, string | null]>([
+    [
+      'pinged, no push: the app not opened',
+      'in_progress',
+      { reach: { state: 'in_app', at: at(12, 0) } },
+      'Not opened the app yet',
+    ],
+    [
+      'the same once the check closed',
+      'timed_out',
+      { status: 'no_response', reach: { state: 'in_app', at: at(12, 0) } },
+      'Did not see it',
+    ],
+    ['push accepted', 'in_progress', { reach: { state: 'notified', at: at(9, 5) } }, 'Notified 09:05'],
+    ['phone confirmed', 'in_progress', { reach: { state: 'delivered', at: at(23, 59) } }, 'Delivered 23:59'],
+    ['opened', 'timed_out', { status: 'no_response', reach: { state: 'seen', at: at(12, 4) } }, 'Seen 12:04'],
+    ['no time given', 'in_progress', { reach: { state: 'seen', at: 'not a time' } }, 'Seen'],
+    [
+      'silent and reminded',
+      'in_progress',
+      { reach: { state: 'delivered', at: at(12, 3) }, reminded_at: at(12, 6) },
+      'Delivered 12:03 · Reminded 12:06',
+    ],
+    [
+      'reminded, the app not opened',
+      'in_progress',
+      { reach: { state: 'in_app', at: at(12, 3) }, reminded_at: at(12, 6) },
+      'Not opened the app yet · Reminded 12:06',
+    ],
+    ['reminded, no record of the ping', 'in_progress', { reminded_at: at(12, 6) }, 'Reminded 12:06'],
+    [
+      'a reminder time that reads as none',
+      'in_progress',
+      { reach: { state: 'seen', at: at(12, 4) }, reminded_at: 'later' },
+      'Seen 12:04',
+    ],
+    [
+      'reminded, then answered',
+      'in_progress',
+      { status: 'ok', reach: { state: 'seen', at: at(12, 4) }, reminded_at: at(12, 6) },
+      null,
+    ],
+    ['an unknown state', 'in_progress', { reach: { state: 'valueOf', at: at(12, 4) } }, null],
+    ['reach of the wrong shape', 'in_progress', { reach: 'seen' }, null],
+  ])('the line under the chip: %s', async (_case, status, entry, line) => {
+    showCheck('c1', initiator(status, [{ name: 'Ben', status: 'pending', ...entry }]));
     await screen.findByText(/^Ben — /);
-    const lines = screen.queryAllByText(/^(Waiting in the app|Notified|Delivered|Seen)/).map((t) => t.props.children);
+    const lines = screen
+      .queryAllByText(/^(Waiting in the app|Not opened|Did not see|Notified|Delivered|Seen|Reminded)/)
+      .map((t) => t.props.children);
     expect(lines).toEqual(line === null ? [] : [line]);
   });
 
@@ -554,6 +609,59 @@ describe('a mate in trouble, and who is coming', () => {
       [{ user_id: 2 }],
       [{ user_id: 4 }],
     ]);
+  });
+
+  it.each<[string, unknown[], JsonObject, string]>([
+    [
+      'the other mates by name',
+      [
+        { user_id: 3, name: 'Cara', status: 'ok' },
+        { user_id: 4, name: 'Dan', status: 'pending' },
+      ],
+      {},
+      'Asked Cara and Dan to help Ben.',
+    ],
+    [
+      'three named and two hidden from the asker',
+      [
+        { user_id: 3, name: 'Cara', status: 'ok' },
+        { user_id: 4, name: 'Dan' },
+        { user_id: 5, name: 'Eve' },
+      ],
+      { others_asked: 2 },
+      'Asked Cara, Dan, Eve and 2 others to help Ben.',
+    ],
+    [
+      'one named, one hidden',
+      [{ user_id: 3, name: 'Cara' }],
+      { others_asked: 1 },
+      'Asked Cara and 1 other to help Ben.',
+    ],
+    ['only hidden ones', [], { others_asked: 3 }, 'Asked 3 others to help Ben.'],
+    ['nobody else on the check', [], {}, 'No other mate is on this check to help Ben.'],
+  ])('the asker passed the call on: %s', async (_case, others, extra, line) => {
+    showCheck(
+      'c1',
+      initiator('in_progress', [{ user_id: 2, name: 'Ben', status: 'not_ok' }, ...others], {
+        help: [{ user_id: 2, name: 'Ben', asked_others: true, helpers: [] }],
+        ...extra,
+      } as JsonObject),
+    );
+    await screen.findByText('Ben needs help');
+    expect(screen.queryAllByText(/^(Asked |No other mate)/).map((t) => t.props.children)).toEqual([line]);
+  });
+
+  it('pressing "Ask the others to help" shows the confirmation once the check has been read again', async () => {
+    const ben = { user_id: 2, name: 'Ben', status: 'not_ok' };
+    const cara = { user_id: 3, name: 'Cara', status: 'ok' };
+    const help = (asked: boolean) => [{ user_id: 2, name: 'Ben', asked_others: asked, helpers: [] }];
+    showCheck('c1', [
+      initiator('in_progress', [ben, cara], { help: help(false) }),
+      initiator('in_progress', [ben, cara], { help: help(true) }),
+    ]);
+    fireEvent.press(await screen.findByText('Ask the others to help'));
+    expect(screen.queryByText('Asked Cara to help Ben.')).toBeNull();
+    expect(await screen.findByText('Asked Cara to help Ben.')).toBeTruthy();
   });
 
   it.each<[string, string, StubReply, string]>([
@@ -618,7 +726,7 @@ describe('a mate in trouble, and who is coming', () => {
     },
   );
 
-  it.each<[string, JsonObject, string[]]>([
+  it.each<[string, JsonObject, string[], string[]]>([
     [
       'the mate in trouble sees who is on it',
       {
@@ -627,11 +735,35 @@ describe('a mate in trouble, and who is coming', () => {
         help: [{ user_id: 2, name: 'Ben', helpers: [{ name: 'Ana' }, { name: 'Cara' }], is_you: true }],
       },
       ['You answered: Not OK', 'Ana is on it', 'Cara is on it'],
+      [],
     ],
-  ])('%s', async (_case, record, texts) => {
+    [
+      'the mate in trouble is told when the asker passed his call on',
+      {
+        status: 'in_progress',
+        your_response: 'not_ok',
+        initiator_name: 'Ana',
+        help: [{ user_id: 2, name: 'Ben', asked_others: true, helpers: [], is_you: true }],
+      },
+      ['You answered: Not OK', 'Ana asked the others to help.'],
+      [],
+    ],
+    [
+      'not before',
+      {
+        status: 'in_progress',
+        your_response: 'not_ok',
+        initiator_name: 'Ana',
+        help: [{ user_id: 2, name: 'Ben', asked_others: false, helpers: [], is_you: true }],
+      },
+      ['You answered: Not OK'],
+      ['Ana asked the others to help.'],
+    ],
+  ])('%s', async (_case, record, texts, absent) => {
     showCheck('c1', { body: record });
     await screen.findByText(texts[0]);
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    for (const text of absent) expect(screen.queryByText(text)).toBeNull();
     expect(screen.queryByText("I'm on it")).toBeNull();
   });
 

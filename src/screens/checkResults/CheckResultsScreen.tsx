@@ -15,6 +15,7 @@ import {
 import { failureText } from '../../state/failures';
 import type { Outbox, OutboxStatus } from '../../state/outbox';
 import { decodeCheckView } from '../../api/answers';
+import { CHECK_WORDS } from '../../texts';
 import { muted, Palette } from '../../theme/appTheme';
 import {
   Button,
@@ -218,6 +219,7 @@ function InitiatorView({ vm }: { vm: CheckScreen }) {
   const summary = vm.view.resultSummary;
   const complete = vm.view.status === 'complete';
   const trouble = vm.view.inTrouble;
+  const deadline = vm.view.deadline;
   // A mate in trouble is never drawn as success: the warning, in the error colour.
   const closedLook =
     trouble.length > 0
@@ -247,7 +249,7 @@ function InitiatorView({ vm }: { vm: CheckScreen }) {
           <>
             <Headline>Waiting for responses…</Headline>
             <Text variant="bodyMedium" style={styles.centred}>
-              Your mates are being pinged. This screen updates as they answer. The check times out at 5 minutes.
+              {deadline === null ? CHECK_WORDS.pinged : `${CHECK_WORDS.pinged} ${CHECK_WORDS.closesAt(deadline)}`}
             </Text>
           </>
         )}
@@ -260,7 +262,7 @@ function InitiatorView({ vm }: { vm: CheckScreen }) {
         {vm.view.responses.map((r, i) => (
           <View key={i} style={styles.chipWithLine}>
             <StatusChip response={r} />
-            <ReachLine response={r} />
+            <ReachLine response={r} closed={vm.view.closed} />
           </View>
         ))}
       </View>
@@ -350,6 +352,11 @@ function TroubleLine({ vm, response }: { vm: CheckScreen; response: MateResponse
         </View>
       ) : null}
       {call ? <WhereLine vm={vm} call={call} /> : null}
+      {call?.askedOthers ? (
+        <Text variant="bodyMedium" style={styles.centred} accessibilityLiveRegion="polite">
+          {vm.view.askedOthersLine(call)}
+        </Text>
+      ) : null}
       {userId !== null && vm.helpQueued(userId) ? <NotSentYet /> : null}
       {call ? <Helpers call={call} /> : null}
     </View>
@@ -446,9 +453,9 @@ function Helpers({ call }: { call: HelpCall }) {
 }
 
 /** What became of an unanswered mate's ping ("Seen 12:04"); nothing once he answered. */
-function ReachLine({ response }: { response: MateResponse }) {
+function ReachLine({ response, closed }: { response: MateResponse; closed: boolean }) {
   const theme = useTheme();
-  const line = reachLine(response);
+  const line = reachLine(response, closed);
   if (line === null) return null;
   return (
     <Text variant="bodySmall" style={[styles.centred, { color: muted(theme) }]}>
@@ -547,7 +554,7 @@ function RespondentView({ vm }: { vm: CheckScreen }) {
   const line = vm.view.answeredLate
     ? `Your answer reached ${vm.view.askerName ?? 'your mate'} after the check closed.`
     : !vm.view.closed
-      ? 'Your mate will be updated as the check closes.'
+      ? CHECK_WORDS.answerStored(vm.view.askerName)
       : vm.view.status === 'complete'
         ? 'The check is complete.'
         : 'The check timed out.';
@@ -573,6 +580,11 @@ function RespondentView({ vm }: { vm: CheckScreen }) {
         </View>
       ) : null}
       {ownCall ? <Helpers call={ownCall} /> : null}
+      {ownCall?.askedOthers ? (
+        <Text variant="bodyMedium" style={[styles.centred, { color: theme.colors.primary }]}>
+          {NOTICE.passedOnTitle(vm.view.askerName ?? 'Your mate')}
+        </Text>
+      ) : null}
       <AskedBy vm={vm} />
       <Text variant="bodyMedium" style={styles.centred}>
         {line}

@@ -3,6 +3,7 @@
 import { REFUSALS } from '@wendrel/contract/texts';
 import { decodeCheckView, type CheckViewAnswer, type HelpEntry, type LocationEntry } from '../../api/answers';
 import type { Answer } from '../../state/checks';
+import { CHECK_WORDS, clockTime } from '../../texts';
 
 export const CHECK_NOT_FOUND = REFUSALS.checkNotFound;
 
@@ -17,6 +18,8 @@ export interface MateResponse {
   late: boolean;
   /** What became of his ping, when the record says. */
   reach: { state: string; at: Date | null } | null;
+  /** When he was sent his one reminder; null if he was not (or the record does not say). */
+  remindedAt: Date | null;
 }
 
 /** A mate who answered "Not OK", and who is coming, as the viewer may see it. */
@@ -35,23 +38,30 @@ export interface HelpCall {
 }
 
 // A Map, not an object literal: a state such as "valueOf" must not find a built-in property.
+// "in_app" has no time: it is when the ping was filed, not anything the mate did.
 const REACH_WORDS = new Map<string, string>([
-  ['in_app', 'Waiting in the app'],
   ['notified', 'Notified'],
   ['delivered', 'Delivered'],
   ['seen', 'Seen'],
 ]);
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-const clockTime = (at: Date) => `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
-
-/** The line under an unanswered mate's chip ("Seen 12:04", local time); none once he answered. */
-export function reachLine(response: MateResponse): string | null {
-  if (response.status === 'ok' || response.status === 'not_ok' || response.reach === null) return null;
-  const word = REACH_WORDS.get(response.reach.state);
+function reachWords(reach: MateResponse['reach'], closed: boolean): string | null {
+  if (reach === null) return null;
+  if (reach.state === 'in_app') return closed ? CHECK_WORDS.didNotSeeIt : CHECK_WORDS.notOpenedYet;
+  const word = REACH_WORDS.get(reach.state);
   if (word === undefined) return null;
-  const at = response.reach.at;
-  return at === null ? word : `${word} ${clockTime(at)}`;
+  return reach.at === null ? word : `${word} ${clockTime(reach.at)}`;
+}
+
+/**
+ * The line under an unanswered mate's chip ("Seen 12:04 · Reminded 12:06", local time): how far
+ * his ping got, and the reminder if he was sent one; none once he answered.
+ */
+export function reachLine(response: MateResponse, closed: boolean): string | null {
+  if (response.status === 'ok' || response.status === 'not_ok') return null;
+  const parts = [reachWords(response.reach, closed), response.remindedAt && CHECK_WORDS.reminded(response.remindedAt)];
+  const line = parts.filter((p): p is string => !!p).join(' · ');
+  return line === '' ? null : line;
 }
 
 /** A fix's accuracy as the rider reads it: whole metres, kilometres from 1 km. */
@@ -119,6 +129,11 @@ export class CheckView {
     return this.status !== 'in_progress';
   }
 
+  /** When the check closes if not everyone has answered by then; null when the record does not say. */
+  get deadline(): Date | null {
+    return timeOf(this.check.deadline_at);
+  }
+
   get responses(): MateResponse[] {
     return this.check.responses.map((r) => ({
       userId: r.user_id,
@@ -126,6 +141,7 @@ export class CheckView {
       status: r.status,
       late: r.late,
       reach: r.reach && { state: r.reach.state, at: timeOf(r.reach.at) },
+      remindedAt: timeOf(r.reminded_at),
     }));
   }
 
@@ -174,6 +190,16 @@ export class CheckView {
     const n = this.check.others_asked;
     if (!Number.isSafeInteger(n) || n < 1) return null;
     return n === 1 ? '1 more mate asked' : `${n} more mates asked`;
+  }
+
+  /**
+   * The asker's confirmation once he passed a call for help on: the other mates of the check as
+   * he sees them, those hidden from him counted.
+   */
+  askedOthersLine(call: HelpCall): string {
+    const others = this.responses.filter((r) => r.userId !== call.userId).map((r) => r.name);
+    const hidden = Number.isSafeInteger(this.check.others_asked) ? Math.max(0, this.check.others_asked) : 0;
+    return CHECK_WORDS.askedOthers(others, hidden, call.name);
   }
 
   get resultSummary(): string | null {

@@ -72,6 +72,7 @@ export function fakeServices(
     notificationPermissions: platform.notificationPermissions,
     lifecycle: platform.lifecycle,
     network: platform.network,
+    pageUnload: platform.pageUnload,
     location: platform.location,
     maps: platform.maps,
     registerFcmToken: jest.fn(async () => undefined),

@@ -69,10 +69,21 @@ describe('log-in', () => {
     ).toBeTruthy();
     expect(field('code-input').props.autoFocus).toBe(true);
 
-    // The code left empty is left out of the request; the same answer is now an error line.
+    // The code left empty: nothing is sent, and the line says what the field wants.
+    type('code-input', '  ');
     await submit();
-    expect(server.sent(LOGIN)[1].body).toEqual({ username: '', password: 'pw' });
-    expect(screen.getByRole('alert')).toHaveTextContent('TOTP code required');
+    expect(server.sent(LOGIN)).toHaveLength(1);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Enter the code from your authenticator app, or a backup code.',
+    );
+    // A code sent and the same request answered: said in the same words, never the server's.
+    type('code-input', '1');
+    await submit();
+    expect(server.sent(LOGIN)[1].body).toEqual({ username: '', password: 'pw', totp: '1' });
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Enter the code from your authenticator app, or a backup code.',
+    );
+    expect(screen.queryByText('TOTP code required')).toBeNull();
 
     const answer = deferred<StubAnswer>();
     server.answer(LOGIN, () => answer.promise);
@@ -204,7 +215,7 @@ it('switches between log-in and account creation, keeping typed texts; the switc
   await submit();
   await submit();
   expect(screen.getByLabelText(CODE_FIELD)).toBeTruthy();
-  expect(screen.getByRole('alert')).toHaveTextContent('TOTP code required');
+  expect(screen.getByRole('alert')).toHaveTextContent('Enter the code from your authenticator app, or a backup code.');
 
   fireEvent.press(screen.getByLabelText('Create account mode'));
   for (const label of ['Display name (what mates see)', 'Bike make (optional)', 'Model', 'Color']) {

@@ -5,6 +5,7 @@ import { useAppNavigation } from '../../shell/appNavigation';
 import { useServices } from '../../shell/services';
 import { useLogIn, useRegister } from '../../state/account';
 import { failureOf, UNEXPECTED_FAILURE_TEXT } from '../../state/failures';
+import { TWO_FACTOR_WORDS } from '../../texts';
 import {
   ACCOUNT_DELETED,
   DISPLAY_NAME_RULE_TEXT,
@@ -85,11 +86,15 @@ export function useOnboardingScreen() {
     mode.current = { createAccount, needCode };
   });
 
-  /** A refusal shows inline, except the first request for a one-time code, which shows the code field. */
+  /**
+   * A refusal shows inline, except a request for a one-time code: the first shows the code
+   * field, a later one says in the rider's words what the field wants.
+   */
   const refused = useCallback((e: ApiError) => {
     const now = mode.current;
-    if (!now.createAccount && !now.needCode && e.status === 401 && e.detail === TOTP_REQUIRED) setNeedCode(true);
-    else setErrorText(e.detail);
+    const codeRequired = !now.createAccount && e.status === 401 && e.detail === TOTP_REQUIRED;
+    if (codeRequired && !now.needCode) setNeedCode(true);
+    else setErrorText(codeRequired ? TWO_FACTOR_WORDS.codeOrBackupMissing : e.detail);
   }, []);
 
   const submit = useCallback(async () => {
@@ -98,6 +103,11 @@ export function useOnboardingScreen() {
       // Every problem at once, under its field, without a round trip.
       setTriedSignUp(true);
       setErrorText(null);
+      return;
+    }
+    if (!createAccount && needCode && texts.code.trim() === '') {
+      // The server would only ask for the code again.
+      setErrorText(TWO_FACTOR_WORDS.codeOrBackupMissing);
       return;
     }
     busyRef.current = true;

@@ -1,9 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../../api/json';
 import { stubServer, type StubAnswer, type StubServer } from '../../api/testing/stubServer';
-import { createFakePlatform } from '../../platform/fakes';
+import { createFakePlatform, type FakePageUnload } from '../../platform/fakes';
 import { Session } from '../../session';
 import { queryKeys } from '../../state/keys';
 import { accessibilityFaults } from '../common/accessibilityTree';
@@ -34,13 +34,20 @@ function fakeServer(me: JsonObject = record) {
 }
 
 async function shown(
-  options: { server?: StubServer; pushAvailable?: boolean; session?: Session; canGoBack?: boolean } = {},
+  options: {
+    server?: StubServer;
+    pushAvailable?: boolean;
+    session?: Session;
+    canGoBack?: boolean;
+    pageUnload?: FakePageUnload;
+  } = {},
 ) {
   const server = options.server ?? fakeServer();
   const rendered = renderScreen(<ProfilePrivacyScreen />, server.api, {
     canGoBack: options.canGoBack ?? false,
     services: {
       pushAvailable: options.pushAvailable ?? false,
+      ...(options.pageUnload ? { pageUnload: options.pageUnload } : {}),
       ...(options.session ? { session: options.session } : {}),
     },
   });
@@ -180,26 +187,77 @@ describe('save profile', () => {
     expect(services.api.token).toBe('tok');
   });
 
-  it('a password rule broken sends nothing and keeps the texts', async () => {
-    const { server } = await shown();
-    type({ [CURRENT]: 'old password', [NEW]: '1234567' });
-    fireEvent.press(button('Save profile'));
-    expect(await screen.findByText('New password must be at least 8 characters.')).toBeTruthy();
-    expect(server.requests.filter((r) => r.method !== 'GET')).toEqual([]);
-    expect(screen.getByLabelText(NEW).props.value).toBe('1234567');
-  });
-
-  it('a refused password change saves nothing else and keeps both password texts', async () => {
-    const { server } = await shown();
-    server.answer(PASSWORD, { status: 403, body: { detail: 'Current password is wrong.' } });
-    type({ [CURRENT]: 'wrong', [NEW]: 'new password' });
-    fireEvent.press(button('Save profile'));
-    expect(await screen.findByText('Current password is wrong.')).toBeTruthy();
-    expect(server.sent(PROFILE)).toEqual([]);
-    expect([screen.getByLabelText(CURRENT).props.value, screen.getByLabelText(NEW).props.value]).toEqual([
+  const FIELDS = { current: 'current-password-field', new: 'new-password-field' } as const;
+  it.each<[string, StubAnswer | null, string, string, keyof typeof FIELDS, string]>([
+    [
+      'a wrong current password',
+      { status: 403, body: { detail: 'Your current password is not correct.' } },
       'wrong',
       'new password',
-    ]);
+      'current',
+      'Your current password is not correct.',
+    ],
+    [
+      'too many wrong ones',
+      { status: 429, body: { detail: 'Too many wrong current passwords from your internet connection.' } },
+      'wrong',
+      'new password',
+      'current',
+      'Too many wrong current passwords from your internet connection.',
+    ],
+    [
+      'a new password the server refuses',
+      { status: 422, body: { detail: 'The new password is too long.' } },
+      'old password',
+      'new password',
+      'new',
+      'The new password is too long.',
+    ],
+    [
+      'a new password too short, nothing sent',
+      null,
+      'old password',
+      '1234567',
+      'new',
+      'New password must be at least 8 characters.',
+    ],
+    [
+      'no current password, nothing sent',
+      null,
+      '',
+      'new password',
+      'current',
+      'Enter your current password to change it.',
+    ],
+  ])(
+    '%s: said under the field it concerns, no snack, nothing else saved, both texts kept',
+    async (_, answer, current, next, field, text) => {
+      const { server } = await shown();
+      if (answer) server.answer(PASSWORD, answer);
+      type({ [CURRENT]: current, [NEW]: next });
+      fireEvent.press(button('Save profile'));
+      await act(async () => undefined);
+      expect(within(screen.getByTestId(FIELDS[field])).getByText(text)).toBeTruthy();
+      expect(screen.getAllByText(text)).toHaveLength(1);
+      expect(server.sent(PROFILE)).toEqual([]);
+      expect(server.sent(PASSWORD)).toHaveLength(answer ? 1 : 0);
+      expect([screen.getByLabelText(CURRENT).props.value, screen.getByLabelText(NEW).props.value]).toEqual([
+        current,
+        next,
+      ]);
+    },
+  );
+
+  it('the line goes when its own field is edited, not when the other one is', async () => {
+    const { server } = await shown();
+    server.answer(PASSWORD, { status: 403, body: { detail: 'Your current password is not correct.' } });
+    type({ [CURRENT]: 'wrong', [NEW]: 'new password' });
+    fireEvent.press(button('Save profile'));
+    expect(await screen.findByText('Your current password is not correct.')).toBeTruthy();
+    type({ [NEW]: 'new password 2' });
+    expect(screen.getByText('Your current password is not correct.')).toBeTruthy();
+    type({ [CURRENT]: 'right' });
+    expect(screen.queryByText('Your current password is not correct.')).toBeNull();
   });
 
   it('while a save runs: the save and delete buttons are off, a second tap sends nothing; log-out, two-factor and the selectors stay on', async () => {
@@ -516,6 +574,22 @@ describe('leaving with unsaved changes', () => {
     expect(mayLeave).toBe(free);
     await act(async () => undefined);
     expect(screen.queryByText('Unsaved changes') === null).toBe(free);
+  });
+
+  it('a reload or close of the page asks first while anything is unsaved, and not once saved or gone', async () => {
+    const { pageUnload } = createFakePlatform();
+    const { unmount } = await shown({ pageUnload });
+    expect(pageUnload.unload()).toBe(false);
+    fireEvent.changeText(screen.getByLabelText('Bike make'), 'Honda');
+    expect(pageUnload.unload()).toBe(true);
+    fireEvent.press(button('Save profile'));
+    expect(await screen.findByText('Profile saved')).toBeTruthy();
+    expect(pageUnload.unload()).toBe(false);
+    fireEvent.press(button('Who can check on me: Friends only'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Nobody (private)' }));
+    expect(pageUnload.unload()).toBe(true);
+    unmount();
+    expect(pageUnload.unload()).toBe(false);
   });
 
   it('"Keep editing" stays with the changes; "Discard" puts the saved values back and leaves', async () => {

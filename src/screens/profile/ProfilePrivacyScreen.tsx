@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Card, HelperText, Icon, Text, useTheme } from 'react-native-paper';
 
 import { API_BASE_URL, appVersion } from '../../config';
 import { useAppNavigation } from '../../shell/appNavigation';
@@ -121,6 +121,7 @@ export function ProfilePrivacyScreen() {
               autoComplete="current-password"
               textContentType="password"
               onSubmit={() => newPasswordRef.current?.focus()}
+              error={vm.passwordError?.field === 'currentPassword' ? vm.passwordError.text : null}
             />
             <PasswordField
               inputRef={newPasswordRef}
@@ -130,6 +131,7 @@ export function ProfilePrivacyScreen() {
               autoComplete="new-password"
               textContentType="newPassword"
               onSubmit={() => void vm.saveProfile()}
+              error={vm.passwordError?.field === 'newPassword' ? vm.passwordError.text : null}
               last
             />
             <Button mode="contained" disabled={vm.busy} onPress={() => void vm.saveProfile()}>
@@ -256,6 +258,7 @@ function PasswordField({
   autoComplete,
   textContentType,
   onSubmit,
+  error,
   last = false,
 }: {
   inputRef: React.RefObject<NativeTextInput | null>;
@@ -265,25 +268,35 @@ function PasswordField({
   autoComplete: 'current-password' | 'new-password';
   textContentType: 'password' | 'newPassword';
   onSubmit: () => void;
+  /** Why the change was not made, when it concerns this field. */
+  error: string | null;
   /** The form's last field: Enter saves. */
   last?: boolean;
 }) {
   return (
-    <FormField
-      ref={inputRef}
-      returnKeyType={last ? 'done' : 'next'}
-      submitBehavior={last ? undefined : 'submit'}
-      onSubmitEditing={onSubmit}
-      mode="outlined"
-      label={label}
-      value={value}
-      onChangeText={onChangeText}
-      secureTextEntry
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete={autoComplete}
-      textContentType={textContentType}
-    />
+    <View testID={`${autoComplete}-field`}>
+      <FormField
+        ref={inputRef}
+        returnKeyType={last ? 'done' : 'next'}
+        submitBehavior={last ? undefined : 'submit'}
+        onSubmitEditing={onSubmit}
+        mode="outlined"
+        label={label}
+        value={value}
+        onChangeText={onChangeText}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={autoComplete}
+        textContentType={textContentType}
+        error={error !== null}
+      />
+      {error !== null ? (
+        <HelperText type="error" visible accessibilityLiveRegion="polite">
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
   );
 }
 

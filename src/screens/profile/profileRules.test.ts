@@ -1,6 +1,7 @@
 import {
   LOCATION_SHARING_OPTIONS,
   passwordChangeProblem,
+  passwordRefusalField,
   PRIVACY_SETTINGS,
   privacyNote,
   privacyOptionText,
@@ -36,17 +37,32 @@ describe('the privacy selectors', () => {
 });
 
 describe('the password rule, checked before anything is sent', () => {
-  it.each<[string, string, string, string | null]>([
+  const tooShort = { field: 'newPassword', text: 'New password must be at least 8 characters.' };
+  it.each<[string, string, string, object | null]>([
     ['no new password', '', '', null],
     ['a current password alone', 'old password', '', null],
-    ['a new one without the current one, however short', '', 'abc', 'Enter your current password to change it.'],
-    ['7 characters', 'old password', '1234567', 'New password must be at least 8 characters.'],
+    [
+      'a new one without the current one, however short',
+      '',
+      'abc',
+      { field: 'currentPassword', text: 'Enter your current password to change it.' },
+    ],
+    ['7 characters', 'old password', '1234567', tooShort],
     ['8 characters', 'old password', '12345678', null],
     ['8 blanks (blanks count)', 'old password', '        ', null],
     ['4 emoji: 8 UTF-16 units', 'old password', '🏍🏍🏍🏍', null],
-    ['3 emoji and a letter: 7 UTF-16 units', 'old password', '🏍🏍🏍a', 'New password must be at least 8 characters.'],
+    ['3 emoji and a letter: 7 UTF-16 units', 'old password', '🏍🏍🏍a', tooShort],
   ])('%s', (_, current, next, refusal) => {
-    expect(passwordChangeProblem(current, next)).toBe(refusal);
+    expect(passwordChangeProblem(current, next)).toEqual(refusal);
+  });
+
+  it.each<[number, string]>([
+    [403, 'currentPassword'],
+    [429, 'currentPassword'],
+    [400, 'newPassword'],
+    [422, 'newPassword'],
+  ])('a refusal with status %d concerns the field %s', (status, field) => {
+    expect(passwordRefusalField(status)).toBe(field);
   });
 });
 

@@ -52,12 +52,25 @@ export const NEW_PASSWORD_MIN_LENGTH = LIMITS.passwordMin;
  * Why a password change cannot be sent, or null when it can. The texts are taken as typed:
  * blanks count, and length is counted in UTF-16 code units.
  */
-export function passwordChangeProblem(currentPassword: string, newPassword: string): string | null {
+export function passwordChangeProblem(
+  currentPassword: string,
+  newPassword: string,
+): { field: PasswordField; text: string } | null {
   if (newPassword === '') return null;
-  if (currentPassword === '') return 'Enter your current password to change it.';
+  if (currentPassword === '') return { field: 'currentPassword', text: 'Enter your current password to change it.' };
   if (newPassword.length < NEW_PASSWORD_MIN_LENGTH)
-    return `New password must be at least ${NEW_PASSWORD_MIN_LENGTH} characters.`;
+    return { field: 'newPassword', text: `New password must be at least ${NEW_PASSWORD_MIN_LENGTH} characters.` };
   return null;
+}
+
+export type PasswordField = 'currentPassword' | 'newPassword';
+
+/**
+ * The field a refused password change concerns: a wrong current password (403) and the guard
+ * against guessing it (429) are the current password's; anything else is the new one's rules.
+ */
+export function passwordRefusalField(status: number): PasswordField {
+  return status === 403 || status === 429 ? 'currentPassword' : 'newPassword';
 }
 
 export const LOAD_FAILED = 'Could not load profile (network).';

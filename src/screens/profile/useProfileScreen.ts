@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { MeAnswer, RefusedField } from '../../api/answers';
 import { useAppNavigation, useLeaveGuard } from '../../shell/appNavigation';
 import { ONBOARDING_ROUTE, useServices } from '../../shell/services';
 import {
+  PasswordRefused,
   useAccount,
   useDeleteAccount,
   useSaveLocationSharing,
@@ -18,8 +19,10 @@ import {
   DEFAULT_PRIVACY,
   LOAD_FAILED,
   passwordChangeProblem,
+  passwordRefusalField,
   PRIVACY_SETTINGS,
   type LocationSharingChoice,
+  type PasswordField,
   type PrivacyKey,
 } from './profileRules';
 
@@ -87,7 +90,7 @@ const privacyUnsaved = (f: Form) =>
  * edits would be lost.
  */
 export function useProfileScreen() {
-  const { api, session, pushAvailable } = useServices();
+  const { api, session, pushAvailable, pageUnload } = useServices();
   const router = useAppNavigation();
   const snack = useSnack();
   const showSnack = snack.show;
@@ -159,7 +162,11 @@ export function useProfileScreen() {
     [showSnack],
   );
 
-  const edit = useCallback((field: TextField | 'currentPassword' | 'newPassword', text: string) => {
+  /** Why a password change was not made, under the field it concerns until that field is edited. */
+  const [passwordError, setPasswordError] = useState<{ field: PasswordField; text: string } | null>(null);
+
+  const edit = useCallback((field: TextField | PasswordField, text: string) => {
+    setPasswordError((e) => (e?.field === field ? null : e));
     setForm((f) => {
       if (f === null) return f;
       if (field === 'currentPassword' || field === 'newPassword') return { ...f, [field]: text };
@@ -185,10 +192,8 @@ export function useProfileScreen() {
       if (f === null) return;
       const { texts, currentPassword: current, newPassword: next } = f;
       const problem = passwordChangeProblem(current, next);
-      if (problem !== null) {
-        showSnack(problem);
-        return;
-      }
+      setPasswordError(problem);
+      if (problem !== null) return;
       const wantsPassword = next !== '';
       try {
         await saveProfileCall({
@@ -199,7 +204,10 @@ export function useProfileScreen() {
           password: wantsPassword ? { current, next } : undefined,
         });
       } catch (error) {
-        tellFailure(error);
+        // What was typed stays: the rider corrects the one field the refusal names.
+        if (error instanceof PasswordRefused) {
+          if (shown.current) setPasswordError({ field: passwordRefusalField(error.status), text: error.detail });
+        } else tellFailure(error);
         return;
       }
       saved = true;
@@ -263,6 +271,7 @@ export function useProfileScreen() {
         setForm((g) =>
           g === null ? g : { ...g, texts: g.savedTexts, privacy: g.savedPrivacy, currentPassword: '', newPassword: '' },
         );
+        setPasswordError(null);
         // Leave once the restored form is the one the guard reads.
         latest.current = null;
         router.back();
@@ -279,6 +288,13 @@ export function useProfileScreen() {
   }, [ask, router, saveProfile, savePrivacy]);
 
   useLeaveGuard(mayLeave);
+  // A reload or close of the page cannot wait for the question above: the browser asks its own.
+  // Set as the change is drawn (a layout effect), so a reload right after "Profile saved"
+  // shows is not asked about.
+  useLayoutEffect(
+    () => (hasUnsavedChanges ? pageUnload.guard(() => true) : undefined),
+    [pageUnload, hasUnsavedChanges],
+  );
 
   const [deleteDialogOpen, setDeleteDialogOpen] = useState(false);
   /** Why the password typed in the delete dialog was refused; the dialog stays open with it. */
@@ -350,6 +366,7 @@ export function useProfileScreen() {
     snack,
     question,
     hasUnsavedChanges,
+    passwordError,
     mayLeave,
     deleteDialogOpen,
     deleteError,

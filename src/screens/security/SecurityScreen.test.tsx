@@ -266,13 +266,36 @@ describe('failures', () => {
     expect(router.go.mock.calls).toEqual(expired ? [['/onboarding']] : []);
   });
 
-  it('a code of blanks only sends nothing and shows nothing', async () => {
+  it.each<[string, string, () => ReturnType<typeof screen.getByLabelText>, string, string, string]>([
+    [
+      '"Confirm & enable" with nothing typed',
+      'Move to a new authenticator',
+      codeField,
+      '',
+      'Confirm & enable',
+      'Enter the 6-digit code from your authenticator app.',
+    ],
+    [
+      '"Turn off two-factor" with blanks only',
+      'Turn off two-factor',
+      offField,
+      ' \t ',
+      'Turn off two-factor',
+      'Enter the code from your authenticator app, or a backup code.',
+    ],
+  ])('%s sends nothing and says what is missing, until the rider types', async (_, open, field, typed, send, line) => {
     const { server } = await shown();
-    await press('Turn off two-factor');
-    fireEvent.changeText(offField(), ' \t ');
-    await press('Turn off two-factor');
-    expect(server.sent(DISABLE)).toEqual([]);
-    expect(screen.queryByText(/Network error|not valid/)).toBeNull();
+    await press(open);
+    fireEvent.changeText(field(), typed);
+    await press(send);
+    expect([server.sent(CONFIRM), server.sent(DISABLE)]).toEqual([[], []]);
+    expect(screen.getByText(line)).toBeTruthy();
+    // The keyboard's submit says it too, once.
+    fireEvent(field(), 'submitEditing');
+    await act(async () => undefined);
+    expect(screen.getAllByText(line)).toHaveLength(1);
+    fireEvent.changeText(field(), '1');
+    expect(screen.queryByText(line)).toBeNull();
   });
 
   it('backup codes that are not a list: a failed confirmation, still enrolling', async () => {

@@ -5,6 +5,7 @@ import { useServices } from '../../shell/services';
 import { useAccount } from '../../state/account';
 import { failureOf, failureText } from '../../state/failures';
 import { useConfirmEnrolment, useStartEnrolment, useTurnOffTwoFactor } from '../../state/security';
+import { TWO_FACTOR_WORDS } from '../../texts';
 import { useSnack } from '../common/useSnack';
 
 export const NO_AUTHENTICATOR =
@@ -74,6 +75,8 @@ export function useSecurityScreen() {
   const [code, setCode] = useState('');
   /** The failure shown under the current form. */
   const [errorText, setErrorText] = useState<string | null>(null);
+  /** What an empty form lacks, said under its field until the rider types. */
+  const [missing, setMissing] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
   const totpEnabled = usable ? me.totp_enabled : null;
@@ -95,6 +98,7 @@ export function useSecurityScreen() {
   const run = useCallback(async (network: string, operation: () => Promise<void>) => {
     setBusy(true);
     setErrorText(null);
+    setMissing(null);
     try {
       await operation();
     } catch (error) {
@@ -115,7 +119,10 @@ export function useSecurityScreen() {
 
   const confirm = useCallback(() => {
     const typed = code.trim();
-    if (typed === '') return Promise.resolve();
+    if (typed === '') {
+      setMissing(TWO_FACTOR_WORDS.codeMissing);
+      return Promise.resolve();
+    }
     return run(CODE_FAILED, async () => {
       const codes = await confirmEnrolment(typed);
       if (!shown.current) return;
@@ -126,7 +133,11 @@ export function useSecurityScreen() {
 
   const disable = useCallback(() => {
     const typed = code.trim();
-    if (typed === '') return Promise.resolve();
+    // This form takes a backup code too, as the log-in does.
+    if (typed === '') {
+      setMissing(TWO_FACTOR_WORDS.codeOrBackupMissing);
+      return Promise.resolve();
+    }
     return run(CODE_FAILED, async () => {
       await turnOff(typed);
       if (!shown.current) return;
@@ -137,13 +148,20 @@ export function useSecurityScreen() {
   }, [code, run, showSnack, turnOff]);
 
   /** The turn-off form takes a backup code too; the enrolment form only the six digits. */
-  const editCode = useCallback((text: string) => setCode(enrolment !== null ? digitsOnly(text) : text), [enrolment]);
+  const editCode = useCallback(
+    (text: string) => {
+      setMissing(null);
+      setCode(enrolment !== null ? digitsOnly(text) : text);
+    },
+    [enrolment],
+  );
 
   const openDisableForm = useCallback(() => setConfirmingDisable(true), []);
 
   const cancelDisable = useCallback(() => {
     setConfirmingDisable(false);
     setErrorText(null);
+    setMissing(null);
     setCode('');
   }, []);
 
@@ -185,7 +203,7 @@ export function useSecurityScreen() {
     backupCodes,
     confirmingDisable,
     code,
-    errorText,
+    errorText: missing ?? errorText,
     busy,
     snack,
     canOpenInAuthenticator,
