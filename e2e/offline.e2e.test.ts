@@ -167,7 +167,8 @@ it('a check missed while out of reach: the banner offers it, and the late "Not O
   const notice = text(ben.page, /^You missed Dan's check at \d\d:\d\d — tap to answer\.$/);
   await notice.waitFor({ timeout: 8_000 });
   await ben.page.screenshot({ path: path.join(SHOTS, 'missed-check-notice.png') });
-  await button(ben.page, 'Answer').click();
+  // The notice's button names the check it answers.
+  await ben.page.getByRole('button', { name: /^Answer .+'s missed check$/ }).click();
   await ben.page.waitForURL(new RegExp(`/check/${encodeURIComponent(id)}$`));
   await button(ben.page, 'Not OK — I need help').click();
   await text(ben.page, 'Your answer reached Dan after the check closed.').waitFor();
