@@ -35,10 +35,23 @@ export function describeViolations(violations: Result[]): string {
 export async function expectAccessible(page: Page, state: string): Promise<void> {
   // In the page itself: the default run opens a page of its own in the tab's context, which
   // takes the focus from the app for a moment (and is refused in a context made by newPage).
-  const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE })
-    .withTags(AXE_TAGS)
-    .setLegacyMode(true)
-    .analyze();
+  const audit = () => new AxeBuilder({ page, axeSource: AXE_SOURCE }).withTags(AXE_TAGS).setLegacyMode(true).analyze();
+  let results = await audit();
+  // A text still fading in (a field's floating label after a mode switch) is read at its passing
+  // colour: contrast alone is judged again once a few frames have been drawn, a fault that stays
+  // still fails.
+  for (let i = 0; i < 5 && results.violations.length > 0; i++) {
+    if (!results.violations.every((v) => v.id === 'color-contrast')) break;
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          let frames = 20;
+          const next = () => (--frames <= 0 ? done() : requestAnimationFrame(next));
+          requestAnimationFrame(next);
+        }),
+    );
+    results = await audit();
+  }
   fs.mkdirSync(RESULTS, { recursive: true });
   fs.writeFileSync(
     path.join(RESULTS, `${state}.json`),
