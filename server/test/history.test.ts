@@ -227,8 +227,9 @@ describe('named statements', { skip: TEST_DATABASE_URL === null }, () => {
       for (let i = 0; i < 3; i++) await srv.call('GET', '/api/v1/checks/waiting', { token: rider.token });
       const rows = await sql<{ name: string }>`select name from pg_prepared_statements`.execute(srv.app.wendrel.ctx.db);
       const names = rows.rows.map((r) => r.name);
-      // The session look-up and the three waiting queries, once each.
-      assert.equal(names.filter((n) => n.startsWith('wdl_')).length, 4, JSON.stringify(names));
+      // The session look-up and the four waiting queries (checks, calls for help, late answers,
+      // missed checks), once each.
+      assert.equal(names.filter((n) => n.startsWith('wdl_')).length, 5, JSON.stringify(names));
     } finally {
       await srv.close();
     }
