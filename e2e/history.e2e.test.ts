@@ -2,14 +2,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
-import { PASSWORD, register } from './support/riders';
+import { loggedInRouted, register } from './support/riders';
 
 // The browser's Back and Forward stay in step with the screen shown, also across a reload
 // (when the page has forgotten the entries it made before).
 jest.setTimeout(90_000);
 
-// Requests to the origin the build was made for reach this file's own server.
-const APP_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
 let server: CompanionServer;
 let browser: Browser;
@@ -27,27 +25,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function loggedIn(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    // A routed request is answered whole, and the notice stream never ends: refused as a full
-    // server refuses it, these tabs poll as before.
-    if (url.pathname === '/api/v1/events') return route.fulfill({ status: 503, headers: { 'retry-after': '60' } });
-    await route.fulfill({ response: await route.fetch({ url: server.url + url.pathname + url.search }) });
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => {
-    throw e;
-  });
-  await page.goto(APP_ORIGIN);
-  await page.getByTestId('username-input').fill('hana');
-  await page.getByTestId('password-input').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await home(page).waitFor({ timeout: 15_000 });
-  return page;
-}
+const loggedIn = () => loggedInRouted(browser, server, 'hana', contexts);
 
 const home = (page: Page) => page.getByRole('button', { name: 'Check my mates' });
 const mates = (page: Page) => page.getByText('Friends', { exact: true });

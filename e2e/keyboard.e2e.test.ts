@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
-import { befriend, PASSWORD, register } from './support/riders';
+import { befriend, loggedInRouted, register } from './support/riders';
 
 // Keyboard users in the browser: every Tab stop is a control with a name, and each shows a ring
 // that nothing clips (its pixels differ from the same control unfocused).
@@ -30,28 +30,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A phone-sized tab logged in as `username`, its requests sent to this file's server. */
-async function loggedIn(username: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    // A routed request is answered whole, and the notice stream never ends: refused as a full
-    // server refuses it, these tabs poll as before.
-    if (url.pathname === '/api/v1/events') return route.fulfill({ status: 503, headers: { 'retry-after': '60' } });
-    await route.fulfill({ response: await route.fetch({ url: server.url + url.pathname + url.search }) });
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => {
-    throw e;
-  });
-  await page.goto(APP_ORIGIN);
-  await page.getByTestId('username-input').fill(username);
-  await page.getByTestId('password-input').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await page.getByRole('button', { name: 'Check my mates' }).waitFor({ timeout: 30_000 });
-  return page;
-}
+const loggedIn = (username: string) => loggedInRouted(browser, server, username, contexts);
 
 interface Stop {
   name: string;
