@@ -8,7 +8,6 @@ import { loggedInRouted, register } from './support/riders';
 // (when the page has forgotten the entries it made before).
 jest.setTimeout(90_000);
 
-
 let server: CompanionServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
