@@ -4,9 +4,9 @@
 //
 // The web build is made with Metro's graph optimisation and tree shaking (webExportEnv.json):
 // unused exports of the UI libraries are dropped, about 7 % of the gzipped script, and the
-// first screen comes sooner. Both are still marked unstable by Expo, so they are used only
-// where the whole app is proven in a real browser (the end-to-end tests run on this very
-// build); the Android bundle is exported without them, since nothing here can run it.
+// first screen comes sooner. Both are still marked unstable by Expo; the end-to-end tests run
+// on this very build. The Android export takes them from .env.production, and
+// build-tests/androidStart.test.ts runs that bundle up to its first screen.
 //
 // The signed-out first screen is rendered into index.html at export (scripts/firstPaint/), so
 // the page paints it before any script has run; the app takes over once its own screen is up.
