@@ -52,11 +52,36 @@ test('the bundle compiles to Hermes bytecode as the export compiles it', async (
   expect(fs.readFileSync(output).readBigUInt64LE(0)).toBe(0x1f1903c103bc1fc6n);
 });
 
-test('a fresh install starts on the welcome screen, with no error', async () => {
-  const start = await startAndroidBundle(code, { until: (texts) => texts.includes('Create account') });
+// A rider on the ride, as the server tells it: the signed-in start reads it with the stored
+// session and draws it on Home.
+const RIDING_SERVER = {
+  '/api/v1/users/me': { id: 1, username: 'ana', display_name: 'Ana' },
+  '/api/v1/rides': { status: { expires_in_seconds: 3600 } },
+  '/api/v1/friends': { friends: [] },
+  '/api/v1/friends/requests': { incoming: [], outgoing: [] },
+  '/api/v1/checks/waiting': { checks: [] },
+};
+
+test.each([
+  {
+    start: 'a fresh install',
+    options: {},
+    shows: [WELCOME, 'Log in', 'Create account', 'Username', 'Password'],
+    // Signed out, nothing goes to the server before the rider logs in.
+    asks: [] as unknown,
+  },
+  {
+    start: 'a signed-in rider who is out riding',
+    options: { secureStore: { wdl_token: 'tok-ana', wdl_username: 'ana' }, server: RIDING_SERVER },
+    shows: ["I'm riding — tap to stop", 'Check my mates', 'Manage mates & groups'],
+    asks: expect.arrayContaining(['GET /api/v1/users/me Bearer tok-ana', 'GET /api/v1/rides Bearer tok-ana']),
+  },
+])('$start: the bundle starts on its screen, with no error', async ({ options, shows, asks }) => {
+  const start = await startAndroidBundle(code, { ...options, until: (texts) => shows.every((t) => texts.includes(t)) });
   expect(start.errors).toEqual([]);
   expect(start.appKeys).toContain('main');
-  expect(start.texts).toEqual(expect.arrayContaining([WELCOME, 'Log in', 'Create account', 'Username', 'Password']));
+  expect(start.texts).toEqual(expect.arrayContaining(shows));
+  expect(start.requests.filter((r) => r.includes('/api/'))).toEqual(asks);
 });
 
 /** The lines of the bundle's module (`__d(function…},id,[deps]);`) that holds `text`. */

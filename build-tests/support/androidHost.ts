@@ -15,6 +15,8 @@ export interface StartResult {
   errors: string[];
   /** App keys registered with AppRegistry. */
   appKeys: string[];
+  /** Each request the app made: method, path and its Authorization header. */
+  requests: string[];
 }
 
 interface HostNode {
@@ -65,11 +67,22 @@ function textsOf(nodes: HostNode[] | undefined, out: string[] = []): string[] {
  * Runs `code` (an Android export's JavaScript) in a fresh context with the stand-in native
  * side, starts the `main` app, and waits until `until` finds its texts or `timeoutMs` pass.
  */
+export interface StartOptions {
+  /** Stop waiting once the committed texts satisfy this. */
+  until?: (texts: string[]) => boolean;
+  timeoutMs?: number;
+  /** What the secure store holds at start; empty by default. */
+  secureStore?: Record<string, string>;
+  /** The server: a JSON answer (status 200) per request path; other paths answer 404. */
+  server?: Record<string, unknown>;
+}
+
 export async function startAndroidBundle(
   code: string,
-  { until = () => false, timeoutMs = 5_000 }: { until?: (texts: string[]) => boolean; timeoutMs?: number } = {},
+  { until = () => false, timeoutMs = 5_000, secureStore = {}, server = {} }: StartOptions = {},
 ): Promise<StartResult> {
   const errors: string[] = [];
+  const requests: string[] = [];
   // The app keeps polling and animating; every timer it sets is stopped when the run ends.
   type Timer = ReturnType<typeof setTimeout>;
   const timers = new Set<Timer>();
@@ -143,11 +156,12 @@ export async function startAndroidBundle(
     PlatformLocalStorage: localStorage,
     RNCAsyncStorage: localStorage,
   };
+  const stored = new Map(Object.entries(secureStore));
   const expoModules: Record<string, unknown> = {
     ExpoSecureStore: {
-      getValueWithKeyAsync: async () => null,
-      setValueWithKeyAsync: async () => {},
-      deleteValueWithKeyAsync: async () => {},
+      getValueWithKeyAsync: async (key: string) => stored.get(key) ?? null,
+      setValueWithKeyAsync: async (value: string, key: string) => void stored.set(key, value),
+      deleteValueWithKeyAsync: async (key: string) => void stored.delete(key),
     },
   };
   const expoNative = anything('expo.modules', errors) as Record<string, unknown>;
@@ -195,18 +209,30 @@ export async function startAndroidBundle(
       vm.runInContext(code, sandbox, { filename: 'index.android.js' });
     } catch (e) {
       errors.push(`loading the bundle: ${describe(e)}`);
-      return { texts: [], errors, appKeys: [] };
+      return { texts: [], errors, appKeys: [], requests };
     }
     const errorUtils = sandbox.ErrorUtils as { setGlobalHandler(h: (e: unknown) => void): void } | undefined;
     errorUtils?.setGlobalHandler((e) => errors.push(`uncaught: ${describe(e)}`));
     // React Native reroutes console.error to its native log at start; read it here again.
     (sandbox.console as Record<string, unknown>).error = logError;
+    // The app's fetch, in place of the one React Native installs over its native networking.
+    sandbox.fetch = async (url: string, init: { method?: string; headers?: Record<string, string> } = {}) => {
+      const { pathname } = new URL(url);
+      requests.push(`${init.method ?? 'GET'} ${pathname} ${init.headers?.Authorization ?? '-'}`);
+      const found = Object.hasOwn(server, pathname);
+      const body = new TextEncoder().encode(found ? JSON.stringify(server[pathname]) : '{"detail":"Not Found"}');
+      return {
+        status: found ? 200 : 404,
+        headers: { get: () => null },
+        arrayBuffer: async () => body.buffer,
+      };
+    };
 
     const registry = callable.AppRegistry?.() as
       { getAppKeys(): string[]; runApplication(key: string, params: object): void } | undefined;
     if (!registry) {
       errors.push('AppRegistry was never registered');
-      return { texts: [], errors, appKeys: [] };
+      return { texts: [], errors, appKeys: [], requests };
     }
     const appKeys = registry.getAppKeys();
     try {
@@ -218,6 +244,6 @@ export async function startAndroidBundle(
     while (Date.now() < deadline && !until(textsOf(committed)) && errors.length === 0) {
       await new Promise((r) => setTimeout(r, 25));
     }
-    return { texts: textsOf(committed), errors, appKeys };
+    return { texts: textsOf(committed), errors, appKeys, requests };
   }
 }
