@@ -33,10 +33,13 @@ const ICON_FONT_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',
 ]);
+// On the phone paper gets the same font set with a glyph map of only the icons the app draws
+// (src/screens/common/communityIcons.tsx): the library's full map is about 170 KB of bytecode.
+const PHONE_ICON_SET = path.join(__dirname, 'src', 'screens', 'common', 'communityIcons.tsx');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && ICON_FONT_SETS.has(moduleName)) {
-    return { type: 'sourceFile', filePath: WEB_ICON_SET };
+  if (ICON_FONT_SETS.has(moduleName)) {
+    return { type: 'sourceFile', filePath: platform === 'web' ? WEB_ICON_SET : PHONE_ICON_SET };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

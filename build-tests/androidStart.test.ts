@@ -52,6 +52,12 @@ test('the bundle compiles to Hermes bytecode as the export compiles it', async (
   expect(fs.readFileSync(output).readBigUInt64LE(0)).toBe(0x1f1903c103bc1fc6n);
 });
 
+test('paper draws with the phone\u2019s own icon set, not the library\u2019s full glyph map', () => {
+  // "ab-testing" is the full map's first icon; the app draws none of its like.
+  expect(code).not.toContain('"ab-testing"');
+  expect(code).toContain('material-community');
+});
+
 // A rider on the ride, as the server tells it: the signed-in start reads it with the stored
 // session and draws it on Home.
 const RIDING_SERVER = {
@@ -81,6 +87,8 @@ test.each([
   expect(start.errors).toEqual([]);
   expect(start.appKeys).toContain('main');
   expect(start.texts).toEqual(expect.arrayContaining(shows));
+  // An icon its set cannot map is drawn as a question mark.
+  expect(start.texts).not.toContain('?');
   expect(start.requests.filter((r) => r.includes('/api/'))).toEqual(asks);
 });
 

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { View } from 'react-native';
 
 import type { AppIconProps } from './appIconProps';
 import { iconBoxStyle } from './appIconProps';
+import MaterialCommunityIcons, { COMMUNITY_GLYPHS } from './communityIcons';
 import { sosIcon } from './icons';
 
 const HIDDEN = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const;
@@ -26,7 +26,7 @@ export function AppIcon({ name, size, color, label, testID }: AppIconProps) {
         drawSos({ size, color })
       ) : (
         <MaterialCommunityIcons
-          name={name as keyof typeof MaterialCommunityIcons.glyphMap}
+          name={name as keyof typeof COMMUNITY_GLYPHS}
           size={size}
           color={color}
           allowFontScaling={false}

@@ -5,11 +5,13 @@ import { Button, PaperProvider } from 'react-native-paper';
 import communityGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import materialGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
 import { AppIcon } from './AppIcon';
+import { COMMUNITY_GLYPHS } from './communityIcons';
 // The linter resolves './icons' as the browser does (icons.web.tsx); jest, as the phone does.
 // eslint-disable-next-line import/no-duplicates
 import { sosIcon } from './icons';
 // eslint-disable-next-line import/no-duplicates
 import { sosIcon as webSosIcon } from './icons.web';
+import { iconNamesUsedInApp } from './testing/iconNames';
 import WebIconSet from './webIconSet';
 
 type GlyphStyle = { fontFamily?: string; fontSize?: number; color?: string };
@@ -78,5 +80,23 @@ describe('AppIcon on the phone', () => {
     expect(StyleSheet.flatten(box.props.style)).toMatchObject({ width: 24, height: 24 });
     expect(box.props.accessibilityElementsHidden).toBe(true);
     expect(screen.getByText(glyphOf(communityGlyphs, 'arrow-left'), { includeHiddenElements: true })).toBeTruthy();
+  });
+});
+
+// The phone's set maps only the icons the app draws: a name missing there shows a "?".
+describe('the icon set the phone draws with', () => {
+  // Paper draws these by itself: the app bar's back arrow, a chosen chip's or segment's tick,
+  // the snackbar's close.
+  const PAPER_OWN = ['arrow-left', 'check', 'close'];
+
+  it('maps every icon the app names, and those paper draws, to the library\u2019s own glyph', () => {
+    const names = [...new Set([...iconNamesUsedInApp(), ...PAPER_OWN])].filter((n) => n !== 'sos');
+    expect(names).toEqual(expect.arrayContaining(['motorbike', 'content-copy', 'arrow-left']));
+    const library = communityGlyphs as Record<string, number>;
+    expect(names.filter((n) => library[n] === undefined)).toEqual([]);
+    const phone = COMMUNITY_GLYPHS as Record<string, number>;
+    expect(Object.fromEntries(names.map((n) => [n, phone[n]]))).toEqual(
+      Object.fromEntries(names.map((n) => [n, library[n]])),
+    );
   });
 });

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 import type { Icon } from 'react-native-paper';
 
+import MaterialCommunityIcons from './communityIcons';
 import { hiddenFromScreenReaders } from './hidden';
 
 export { hiddenFromScreenReaders } from './hidden';
