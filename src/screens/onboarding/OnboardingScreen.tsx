@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Icon, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 
-import { Button, FormField, ScreenHeading } from '../common';
+import { Button, FormField, ScreenHeading, wrapLabel } from '../common';
 
 import { CODE_PROMPT, type SignUpField } from './onboardingRules';
 import { useOnboardingScreen, type OnboardingScreenState } from './useOnboardingScreen';
@@ -68,12 +68,17 @@ export function OnboardingScreen() {
             value={vm.createAccount ? 'create' : 'login'}
             onValueChange={(v) => vm.setCreateAccount(v === 'create')}
             buttons={[
-              { value: 'login', label: 'Log in', accessibilityLabel: 'Log in mode', labelStyle: styles.segment },
+              {
+                value: 'login',
+                label: 'Log in',
+                accessibilityLabel: 'Log in mode',
+                labelStyle: [styles.segment, wrapLabel],
+              },
               {
                 value: 'create',
                 label: 'Create account',
                 accessibilityLabel: 'Create account mode',
-                labelStyle: styles.segment,
+                labelStyle: [styles.segment, wrapLabel],
               },
             ]}
             style={styles.gap}
@@ -212,8 +217,9 @@ const styles = StyleSheet.create({
   tagline: { marginTop: 4, marginBottom: 20 },
   notice: { marginBottom: 16 },
   gap: { marginTop: 12 },
-  row: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
+  // Zoomed in, the bike's model goes under its make rather than both shrinking past their labels.
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  half: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
   // paper draws a segment 38 high (9 above and below a 20-high line): 5 more each way
   segment: { paddingVertical: 5 },
   button: { marginTop: 20 },
