@@ -40,15 +40,16 @@ const loggedIn = (username: string) => loggedInRouted(browser, server, username,
 const text = (page: Page, value: string) => page.getByText(value, { exact: true }).last();
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
 
-async function shot(page: Page, name: string): Promise<void> {
+/** A picture for the README: at the window's own pixels (`device`), or one a CSS pixel, as the others. */
+async function shot(page: Page, name: string, scale: 'device' | 'css' = 'device'): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name) });
+  await page.screenshot({ path: path.join(SHOTS, name), scale });
 }
 
 /** A picture of the page as Windows' high contrast themes draw it. */
 async function forcedColoursShot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ forcedColors: 'active' });
-  await shot(page, name);
+  await shot(page, name, 'css');
   await page.emulateMedia({ forcedColors: 'none' });
 }
 
