@@ -164,12 +164,11 @@ it('the check screen as asker and as mates, a mate with a long name in trouble a
   await text(troubled, 'A mate is checking on you').waitFor();
   await button(troubled, 'Not OK — I need help').click();
   await text(troubled, 'You answered: Not OK').waitFor();
-  // The question about sharing a position, if the browser's permission lets it be asked.
-  const share = troubled.getByRole('dialog');
-  if (await share.isVisible()) {
-    await expectReadableZoomed(troubled, 'check-share-question');
-    await button(troubled, 'Not now').click();
-  }
+  // The question about sharing a position, asked before the browser's permission is.
+  await untilOpaque(troubled.getByText(/^Share where you are with the riders on this check\?/));
+  await expectReadableZoomed(troubled, 'check-share-question');
+  await button(troubled, 'Not now').click();
+  await troubled.getByRole('dialog').waitFor({ state: 'detached' });
   await text(asker, `${LONG_NAME} needs help`).waitFor({ timeout: NEXT_LOAD_MS });
   await text(asker, `${LONG_NAME} — NEEDS HELP`).waitFor();
   await expectReadableZoomed(asker, 'check-asker-needs-help', { showing: text(asker, `${LONG_NAME} — NEEDS HELP`) });

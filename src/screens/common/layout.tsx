@@ -42,8 +42,13 @@ export function ScreenRoot({ children }: { children: ReactNode }) {
         {/* A short window: the notices scroll away above the screen, which keeps the whole
             height under the bar once they have. Otherwise the screen fills what the bar leaves,
             with nothing to scroll here. One tree for both, so that a window growing short or
-            tall (zoom, a turned phone) keeps the screen's state: an open dialog, typed text. */}
-        <ScrollView style={styles.root} contentContainerStyle={bannerInContent ? undefined : styles.whole}>
+            tall (zoom, a turned phone) keeps the screen's state: an open dialog, typed text.
+            Taps reach the screen's own controls with the keyboard up: its lists say how. */}
+        <ScrollView
+          style={styles.root}
+          contentContainerStyle={bannerInContent ? undefined : styles.whole}
+          keyboardShouldPersistTaps="handled"
+        >
           {bannerInContent ? banner : null}
           <View role="main" style={bannerInContent ? { height: Math.max(height - barHeight, 0) } : styles.root}>
             {content}
