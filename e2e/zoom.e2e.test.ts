@@ -119,6 +119,7 @@ it('Home with two checks waiting, one from a rider with a long name', async () =
     await page.setViewportSize(zoom.viewport);
     // A window that short scrolls the notices with the content: they leave the header first.
     await page.getByRole('banner').getByRole('button', { name: "Answer Ivo's check" }).waitFor({ state: 'detached' });
+    await untilSettled(page);
     await ask.scrollIntoViewIfNeeded();
     const { main, window } = await mainAreaHeight(page);
     const { width, height } = zoom.viewport;
@@ -130,6 +131,7 @@ it('Home with two checks waiting, one from a rider with a long name', async () =
     if (zoom === QUADRUPLE) await shot(page, 'a11y-400-home-two-waiting.png');
   }
   await page.setViewportSize(WINDOW.viewport);
+  await untilSettled(page);
 
   // A rider who answers from the notice: the mate's side of a check.
   await page.getByRole('button', { name: `Answer ${LONG_NAME}'s check` }).click();
