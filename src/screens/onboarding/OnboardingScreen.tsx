@@ -67,18 +67,22 @@ export function OnboardingScreen() {
           <SegmentedButtons
             value={vm.createAccount ? 'create' : 'login'}
             onValueChange={(v) => vm.setCreateAccount(v === 'create')}
+            // The chosen mode carries a check mark: seen without its colour (forced colours, a
+            // rider who cannot tell the two fills apart).
             buttons={[
               {
                 value: 'login',
                 label: 'Log in',
                 accessibilityLabel: 'Log in mode',
                 labelStyle: [styles.segment, wrapLabel],
+                showSelectedCheck: true,
               },
               {
                 value: 'create',
                 label: 'Create account',
                 accessibilityLabel: 'Create account mode',
                 labelStyle: [styles.segment, wrapLabel],
+                showSelectedCheck: true,
               },
             ]}
             style={styles.gap}
