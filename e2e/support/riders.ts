@@ -52,18 +52,18 @@ export async function loggedInPage(
 }
 
 /**
- * The same, for a file with a server of its own: the web build talks to the port it was built
- * for, and every request to that origin is answered by `server` instead, so such files can run
- * at once.
+ * A tab of its own for a file with a server of its own: the web build talks to the port it was
+ * built for, and every request to that origin is answered by `server` instead, so such files
+ * can run at once. Answers the context and the origin to open.
  */
-export async function loggedInRouted(
+export async function routedContext(
   browser: Browser,
   server: CompanionServer,
-  username: string,
   contexts: BrowserContext[],
-): Promise<Page> {
+  window: BrowserContextOptions = { viewport: { width: 412, height: 860 } },
+): Promise<{ context: BrowserContext; origin: string }> {
   const origin = `http://127.0.0.1:${process.env.E2E_PORT}`;
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext(window);
   contexts.push(context);
   await context.route(`${origin}/**`, async (route) => {
     const url = new URL(route.request().url());
@@ -73,6 +73,18 @@ export async function loggedInRouted(
     const response = await route.fetch({ url: server.url + url.pathname + url.search });
     await route.fulfill({ response });
   });
+  return { context, origin };
+}
+
+/** A phone-sized tab of a routed context (`routedContext`), logged in through the onboarding screen. */
+export async function loggedInRouted(
+  browser: Browser,
+  server: CompanionServer,
+  username: string,
+  contexts: BrowserContext[],
+  window?: BrowserContextOptions,
+): Promise<Page> {
+  const { context, origin } = await routedContext(browser, server, contexts, window);
   return logIn(await context.newPage(), origin, username);
 }
 

@@ -18,6 +18,7 @@ import { decodeCheckView } from '../../api/answers';
 import { CHECK_WORDS } from '../../texts';
 import { muted, Palette } from '../../theme/appTheme';
 import {
+  breakLongWords,
   Button,
   CenteredColumn,
   ChoiceDialog,
@@ -29,6 +30,7 @@ import {
   SectionHeading,
   sosIcon,
   useSnack,
+  wrapLabel,
   type IconSource,
 } from '../common';
 import {
@@ -314,7 +316,7 @@ function StatusChip({ response }: { response: MateResponse }) {
       icon={icon}
       accessibilityRole="text"
       style={styles.chip}
-      textStyle={{ color, fontWeight: 'bold' }}
+      textStyle={[styles.chipText, { color }]}
     >
       {`${response.name} — ${look.word}`}
     </Chip>
@@ -598,14 +600,17 @@ function RespondentView({ vm }: { vm: CheckScreen }) {
 
 const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  centred: { textAlign: 'center' },
+  // Centred lines hold names: a long one breaks within the column instead of running out of it.
+  centred: { textAlign: 'center', ...breakLongWords },
   status: { alignSelf: 'stretch', gap: 12 },
   chips: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
-  chip: { alignSelf: 'center' },
+  // A long name wraps inside the chip, which keeps to the column, and the status stays in view.
+  chip: { alignSelf: 'center', maxWidth: '100%' },
   chipWithLine: { alignItems: 'center', gap: 2 },
   trouble: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
   helpButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
+  chipText: { fontWeight: 'bold', flexShrink: 1, ...wrapLabel },
   where: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: 4 },
   link: { textDecorationLine: 'underline' },
   linkTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center', paddingHorizontal: 4 },

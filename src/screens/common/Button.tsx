@@ -2,9 +2,14 @@ import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button as PaperButton } from 'react-native-paper';
 
-/** Paper's button, at least 48 high: a target a gloved thumb can hit. */
-export function Button({ contentStyle, ...rest }: ComponentProps<typeof PaperButton>) {
-  return <PaperButton {...rest} contentStyle={[styles.target, contentStyle]} />;
+import { wrapLabel } from './textWrap';
+
+/**
+ * Paper's button, at least 48 high: a target a gloved thumb can hit. Narrower than its label
+ * (zoomed in), it takes a second line rather than cut the label short.
+ */
+export function Button({ contentStyle, labelStyle, ...rest }: ComponentProps<typeof PaperButton>) {
+  return <PaperButton {...rest} contentStyle={[styles.target, contentStyle]} labelStyle={[wrapLabel, labelStyle]} />;
 }
 
 /** The smallest a control may be either way, in dp: the size of a fingertip, or a glove's. */

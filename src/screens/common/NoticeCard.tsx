@@ -3,6 +3,7 @@ import { Card, Icon, Text, useTheme } from 'react-native-paper';
 
 import { Button } from './Button';
 import type { IconSource } from './icons';
+import { breakLongWords } from './textWrap';
 
 /** A small card: an icon, one line, and the action that answers it. A mate's check is `urgent`. */
 export function NoticeCard({
@@ -29,7 +30,7 @@ export function NoticeCard({
     <Card mode="contained" style={{ backgroundColor: background }}>
       <View style={styles.row}>
         <Icon source={icon} size={28} color={content} />
-        <Text variant={urgent ? 'titleSmall' : 'bodyMedium'} style={[styles.text, { color: content }]}>
+        <Text variant={urgent ? 'titleSmall' : 'bodyMedium'} style={[styles.text, breakLongWords, { color: content }]}>
           {text}
         </Text>
         {action && onAction ? (

@@ -46,6 +46,8 @@ export function WithTooltip({ title, children }: { title: string; children: (pre
         <View
           pointerEvents="none"
           aria-hidden
+          // data-tooltip: a bubble floats over what is below it, which checks of the layout allow.
+          {...({ dataSet: { tooltip: 'shown' } } as object)}
           style={[styles.bubble, { backgroundColor: theme.colors.onSurface, borderRadius: theme.roundness }]}
         >
           <Text variant="labelLarge" numberOfLines={1} style={{ color: theme.colors.surface }}>

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { Button } from './Button';
@@ -39,10 +39,14 @@ export function AppDialog({
           tabIndex={-1}
           style={styles.frame}
         >
-          <Dialog.Title role="heading" aria-level={2}>
-            {title}
-          </Dialog.Title>
-          {children}
+          {/* Taller than the window (zoomed in, a long name in the title), the whole dialog
+              scrolls, its buttons with it: none is left out of reach below the window. */}
+          <ScrollView style={styles.scroll}>
+            <Dialog.Title role="heading" aria-level={2}>
+              {title}
+            </Dialog.Title>
+            {children}
+          </ScrollView>
         </View>
       </Dialog>
     </Portal>
@@ -70,7 +74,7 @@ function CancelConfirmActions({
   const theme = useTheme();
   const danger = destructive && !disabled;
   return (
-    <Dialog.Actions>
+    <Dialog.Actions style={styles.actions}>
       <Button mode="text" accessibilityLabel="Cancel" onPress={onCancel}>
         Cancel
       </Button>
@@ -238,7 +242,7 @@ export function ChoiceDialog<T extends string>({
       <Dialog.Content>
         <Text variant="bodyMedium">{content}</Text>
       </Dialog.Content>
-      <Dialog.Actions style={styles.choices}>
+      <Dialog.Actions style={styles.actions}>
         {choices.map((c) => (
           <Button
             key={c.value}
@@ -258,5 +262,7 @@ const styles = StyleSheet.create({
   content: { gap: 12 },
   // Paper gives a dialog's first child (this frame) the top margin; a long body scrolls.
   frame: { flexShrink: 1 },
-  choices: { flexWrap: 'wrap' },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  // Zoomed in, the buttons go on two rows rather than push one out of the dialog.
+  actions: { flexWrap: 'wrap' },
 });

@@ -13,3 +13,4 @@ export { ListRow, avatarLetter } from './ListRow';
 export { NoticeCard } from './NoticeCard';
 export { BannerSlot } from './BannerSlot';
 export { ScreenHeading, SectionHeading } from './ScreenHeading';
+export { breakLongWords, wrapLabel } from './textWrap';

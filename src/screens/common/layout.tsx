@@ -13,10 +13,11 @@ export const READABLE_WIDTH = 560;
 
 /**
  * A dialog's frame: as wide as the screen's column at most, so on a wide window its buttons
- * stay near its text instead of spreading over the whole window.
+ * stay near its text instead of spreading over the whole window; never taller than the window,
+ * so what does not fit scrolls inside it.
  */
 export const dialogFrame = StyleSheet.create({
-  dialog: { alignSelf: 'center', marginHorizontal: 0, width: '88%', maxWidth: READABLE_WIDTH - 48 },
+  dialog: { alignSelf: 'center', marginHorizontal: 0, width: '88%', maxWidth: READABLE_WIDTH - 48, maxHeight: '100%' },
 }).dialog;
 
 /**
@@ -38,20 +39,21 @@ export function ScreenRoot({ children }: { children: ReactNode }) {
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <View style={styles.readable}>
         <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>{bar}</View>
-        {bannerInContent ? (
-          // A short window: the notices scroll away above the screen, which keeps the whole
-          // height under the bar once they have.
-          <ScrollView style={styles.root}>
-            {banner}
-            <View role="main" style={{ height: Math.max(height - barHeight, 0) }}>
-              {content}
-            </View>
-          </ScrollView>
-        ) : (
-          <View role="main" style={styles.root}>
+        {/* A short window: the notices scroll away above the screen, which keeps the whole
+            height under the bar once they have. Otherwise the screen fills what the bar leaves,
+            with nothing to scroll here. One tree for both, so that a window growing short or
+            tall (zoom, a turned phone) keeps the screen's state: an open dialog, typed text.
+            Taps reach the screen's own controls with the keyboard up: its lists say how. */}
+        <ScrollView
+          style={styles.root}
+          contentContainerStyle={bannerInContent ? undefined : styles.whole}
+          keyboardShouldPersistTaps="handled"
+        >
+          {bannerInContent ? banner : null}
+          <View role="main" style={bannerInContent ? { height: Math.max(height - barHeight, 0) } : styles.root}>
             {content}
           </View>
-        )}
+        </ScrollView>
       </View>
     </View>
   );
@@ -75,5 +77,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   readable: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
   fill: { flexGrow: 1, justifyContent: 'center' },
+  whole: { flexGrow: 1 },
   column: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 16, gap: 12 },
 });

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Divider, HelperText, Text } from 'react-native-paper';
 
 import type { GroupEntry } from '../../api/answers';
-import { AppDialog, Button, TooltipIconButton } from '../common';
+import { AppDialog, breakLongWords, Button, TooltipIconButton } from '../common';
 import { groupRow, type ManageAnswer } from './matesEntries';
 import type { ManagedMembers } from './useMatesScreen';
 
@@ -98,11 +98,12 @@ const styles = StyleSheet.create({
   dialog: { maxHeight: '85%' },
   scrollArea: { paddingHorizontal: 0 },
   content: { paddingHorizontal: 24, paddingVertical: 8 },
-  codeRow: { flexDirection: 'row', alignItems: 'center' },
-  code: { flex: 1, fontFamily: 'monospace' },
+  // Zoomed in, the code's buttons go under it rather than out of the dialog.
+  codeRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  code: { flexGrow: 1, flexShrink: 1, flexBasis: 120, fontFamily: 'monospace' },
   heading: { paddingTop: 12, paddingBottom: 4 },
   // Dense: a member's line and his button in one short row.
   memberRow: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
-  memberName: { flex: 1 },
+  memberName: { flex: 1, ...breakLongWords },
   count: { paddingTop: 8 },
 });

@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Icon, SegmentedButtons, Text, useTheme } from 'react-native-paper';
 
-import { Button, FormField, ScreenHeading } from '../common';
+import { Button, FormField, ScreenHeading, wrapLabel } from '../common';
 
 import { CODE_PROMPT, type SignUpField } from './onboardingRules';
 import { useOnboardingScreen, type OnboardingScreenState } from './useOnboardingScreen';
@@ -67,13 +67,22 @@ export function OnboardingScreen() {
           <SegmentedButtons
             value={vm.createAccount ? 'create' : 'login'}
             onValueChange={(v) => vm.setCreateAccount(v === 'create')}
+            // The chosen mode carries a check mark: seen without its colour (forced colours, a
+            // rider who cannot tell the two fills apart).
             buttons={[
-              { value: 'login', label: 'Log in', accessibilityLabel: 'Log in mode', labelStyle: styles.segment },
+              {
+                value: 'login',
+                label: 'Log in',
+                accessibilityLabel: 'Log in mode',
+                labelStyle: [styles.segment, wrapLabel],
+                showSelectedCheck: true,
+              },
               {
                 value: 'create',
                 label: 'Create account',
                 accessibilityLabel: 'Create account mode',
-                labelStyle: styles.segment,
+                labelStyle: [styles.segment, wrapLabel],
+                showSelectedCheck: true,
               },
             ]}
             style={styles.gap}
@@ -212,8 +221,9 @@ const styles = StyleSheet.create({
   tagline: { marginTop: 4, marginBottom: 20 },
   notice: { marginBottom: 16 },
   gap: { marginTop: 12 },
-  row: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
+  // Zoomed in, the bike's model goes under its make rather than both shrinking past their labels.
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  half: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
   // paper draws a segment 38 high (9 above and below a 20-high line): 5 more each way
   segment: { paddingVertical: 5 },
   button: { marginTop: 20 },

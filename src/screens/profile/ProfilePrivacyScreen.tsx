@@ -143,7 +143,7 @@ export function ProfilePrivacyScreen() {
                 size={24}
                 color={on ? theme.colors.primary : theme.colors.error}
               />
-              <Text variant="bodyMedium" style={styles.grow}>
+              <Text variant="bodyMedium" style={styles.twoFactorLine}>
                 {on
                   ? 'Two-factor (TOTP) is enabled on your account.'
                   : 'Two-factor (TOTP) is off — add a second layer to your login.'}
@@ -307,11 +307,14 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingTop: 8, paddingBottom: 24 },
   body: { paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
-  row: { flexDirection: 'row', gap: 12 },
+  // Zoomed in, the bike's model goes under its make rather than both shrinking past their labels.
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   rowCentred: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  half: { flex: 1 },
+  half: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
   grow: { flex: 1 },
-  twoFactor: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 4 },
+  // Zoomed in, the button goes under the line instead of off the screen's edge.
+  twoFactor: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, marginTop: 4 },
+  twoFactorLine: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   card: { marginHorizontal: 16, marginVertical: 8 },
   delete: { marginHorizontal: 16, marginTop: 16 },
   version: { textAlign: 'center', marginTop: 16 },
