@@ -238,7 +238,7 @@ describe('screen changes by keyboard', () => {
     const dee = await loggedIn('kb_dee');
     await activate(dee, 'Check my mates');
     await untilTitle(dee, 'Your check — Wendrel');
-    await untilFocusOn(dee, 'Check #', 'h1');
+    await untilFocusOn(dee, 'Your check, ', 'h1');
     const checkPath = new URL(dee.url()).pathname;
 
     const cy = await loggedIn('kb_cy');

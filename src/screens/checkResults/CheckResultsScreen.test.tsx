@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { ApiClient } from '../../api/apiClient';
@@ -250,6 +250,37 @@ describe('refusals', () => {
   });
 });
 
+describe("the screen's heading: whose check and when, never its id", () => {
+  // Asked at 12:04 on this machine's clock, as the app shows every time of day.
+  const asked = new Date(2030, 0, 1, 12, 4, 30).toISOString();
+  const heading = () => screen.getAllByRole('heading').find((h) => h.props['aria-level'] === 1);
+  it.each<[string, StubReply | StubReply[], string]>([
+    ["the asker's own", initiator('in_progress', [], { started_at: asked }), 'Your check, 12:04'],
+    [
+      'an asked mate',
+      respondent('in_progress', null, { initiator_name: ' Dan ', started_at: asked }),
+      "Dan's check, 12:04",
+    ],
+    ['no time in the record', respondent('in_progress', null, { initiator_name: 'Dan' }), "Dan's check"],
+    [
+      'a time that reads as none',
+      respondent('in_progress', null, { initiator_name: 'Dan', started_at: 'at noon' }),
+      "Dan's check",
+    ],
+    ['no asker named', respondent('in_progress', null, { started_at: asked }), 'Check, 12:04'],
+    ['refused', { status: 403, body: { detail: 'Not yours' } }, 'Check'],
+  ])('%s', async (_case, load, title) => {
+    showCheck('c9f2a7b4e1d0c3b5a6f8e9d1', load);
+    await waitFor(() => expect(heading()).toHaveTextContent(title, { exact: true }));
+    expect(screen.queryByText(/c9f2a7b4e1d0c3b5a6f8e9d1/)).toBeNull();
+  });
+
+  it('while the record loads: just "Check"', async () => {
+    showCheck('c7', () => never());
+    await waitFor(() => expect(heading()).toHaveTextContent('Check', { exact: true }));
+  });
+});
+
 describe('what the initiator sees', () => {
   it('in progress: headline, line, and one coloured chip per mate; names and answers of the wrong type are defaults', async () => {
     showCheck(
@@ -265,7 +296,6 @@ describe('what the initiator sees', () => {
       ]),
     );
     await screen.findByText('Waiting for responses…');
-    expect(screen.getByText('Check #c42')).toBeTruthy();
     const chips = screen.getAllByText(/ — /).map((chip) => [chip.props.children, colorOf(chip)]);
     expect(chips).toEqual([
       ['Ana — is safe', Palette.green400],

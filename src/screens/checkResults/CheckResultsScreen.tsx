@@ -34,8 +34,9 @@ import {
 import {
   bodyOf,
   CHECK_NOT_FOUND,
+  checkHeading,
+  checkTitle,
   CheckView,
-  type CheckBody,
   fixAge,
   fixText,
   NOT_SENT_YET,
@@ -142,7 +143,7 @@ export function CheckResultsScreen({ id }: { id: string }) {
   };
   return (
     <ScreenRoot>
-      <ScreenAppBar title={`Check #${id}`} pageTitle={checkTitle(body, vm.view)} router={router} />
+      <ScreenAppBar title={checkHeading(body, vm.view)} pageTitle={checkTitle(body, vm.view)} router={router} />
       {body === 'loading' ? (
         <View style={styles.spinner}>
           <ActivityIndicator size="large" accessibilityLabel="Loading" />
@@ -172,13 +173,6 @@ export function CheckResultsScreen({ id }: { id: string }) {
       <ScreenSnackbar vm={snack} />
     </ScreenRoot>
   );
-}
-
-/** Whose check this is, for the window: the rider's own, a named mate's, or just a check until the record says. */
-function checkTitle(body: CheckBody, view: CheckView): string {
-  if (body === 'initiator') return 'Your check';
-  const asker = body === 'respondent' ? view.askerName : null;
-  return asker === null ? 'Check' : `${asker}'s check`;
 }
 
 /** Stands in while no record is held (only the spinner or the fatal view is drawn then). */
