@@ -600,6 +600,35 @@ describe('a mate in trouble, and who is coming', () => {
     expect(lines).toEqual(line === null ? [] : [line]);
   });
 
+  // The region must be drawn before the line: one created with its message says nothing.
+  it.each<[string, StubReply, StubReply]>([
+    [
+      'the asker, when a mate answers "Not OK"',
+      initiator('in_progress', [{ user_id: 2, name: 'Ben', status: 'pending' }]),
+      initiator('in_progress', [{ user_id: 2, name: 'Ben', status: 'not_ok' }], {
+        help: [{ user_id: 2, name: 'Ben', asked_others: false, helpers: [] }],
+      }),
+    ],
+    [
+      'an asked mate, when a call is passed on to him',
+      respondent('in_progress', 'ok', { initiator_name: 'Ana' }),
+      respondent('in_progress', 'ok', {
+        initiator_name: 'Ana',
+        help: [{ user_id: 2, name: 'Ben', asked_others: true, helpers: [] }],
+      }),
+    ],
+  ])('"… needs help" is spoken at once: %s', async (_case, before, after) => {
+    showCheck('c1', [before, after]);
+    await screen.findByText(/^Ben — |^You answered/);
+    const assertive = () => screen.UNSAFE_root.findAll((n) => n.props.accessibilityLiveRegion === 'assertive');
+    const regions = assertive().filter((n) => typeof n.type === 'string');
+    expect(regions).toHaveLength(1);
+    expect(within(regions[0]!).queryByText(/needs help/)).toBeNull();
+    await elapse(CHECK_POLL_PERIOD_MS);
+    const line = await screen.findByText('Ben needs help');
+    expect(within(regions[0]!).getByText('Ben needs help')).toBe(line);
+  });
+
   it('the asker: an error-coloured line per mate in trouble, helpers, and the two buttons for each', async () => {
     const { server } = showCheck(
       'c1',

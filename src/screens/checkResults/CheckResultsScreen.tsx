@@ -248,9 +248,13 @@ function InitiatorView({ vm }: { vm: CheckScreen }) {
           </>
         )}
       </View>
-      {trouble.map((r, i) => (
-        <TroubleLine key={`trouble-${i}`} vm={vm} response={r} />
-      ))}
+      {/* Drawn while nobody is in trouble too: a live region that is there before its first line
+        speaks it ("Ben needs help"), at once, over whatever else is being said. */}
+      <View accessibilityLiveRegion="assertive" style={styles.troubles}>
+        {trouble.map((r, i) => (
+          <TroubleLine key={`trouble-${i}`} vm={vm} response={r} />
+        ))}
+      </View>
       {/* Each mate's answer is spoken as it arrives ("Ben — NEEDS HELP"). */}
       <View role="status" accessibilityLiveRegion="polite" style={styles.chips}>
         {vm.view.responses.map((r, i) => (
@@ -465,9 +469,9 @@ function ReachLine({ response, closed }: { response: MateResponse; closed: boole
 function PassedOnCalls({ vm }: { vm: CheckScreen }) {
   const theme = useTheme();
   const calls = vm.view.passedOnCalls;
-  if (calls.length === 0) return null;
   return (
-    <>
+    // There before the first call is passed on, so its "… needs help" is spoken at once.
+    <View accessibilityLiveRegion="assertive" style={styles.troubles}>
       {calls.map((call) => (
         <View key={call.userId} style={styles.trouble}>
           <Text variant="titleMedium" style={[styles.centred, styles.bold, { color: theme.colors.error }]}>
@@ -489,7 +493,7 @@ function PassedOnCalls({ vm }: { vm: CheckScreen }) {
           )}
         </View>
       ))}
-    </>
+    </View>
   );
 }
 
@@ -598,6 +602,7 @@ const styles = StyleSheet.create({
   chip: { alignSelf: 'center' },
   chipWithLine: { alignItems: 'center', gap: 2 },
   trouble: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
+  troubles: { alignSelf: 'stretch', gap: 16 },
   helpButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
   where: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: 4 },
