@@ -620,8 +620,10 @@ describe('a mate in trouble, and who is coming', () => {
   ])('"… needs help" is spoken at once: %s', async (_case, before, after) => {
     showCheck('c1', [before, after]);
     await screen.findByText(/^Ben — |^You answered/);
-    const assertive = () => screen.UNSAFE_root.findAll((n) => n.props.accessibilityLiveRegion === 'assertive');
-    const regions = assertive().filter((n) => typeof n.type === 'string');
+    type Node = ReturnType<typeof screen.getByText>;
+    const regions = screen.UNSAFE_root.findAll(
+      (n: Node) => typeof n.type === 'string' && n.props.accessibilityLiveRegion === 'assertive',
+    );
     expect(regions).toHaveLength(1);
     expect(within(regions[0]!).queryByText(/needs help/)).toBeNull();
     await elapse(CHECK_POLL_PERIOD_MS);
