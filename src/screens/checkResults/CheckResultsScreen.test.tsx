@@ -621,14 +621,15 @@ describe('a mate in trouble, and who is coming', () => {
     showCheck('c1', [before, after]);
     await screen.findByText(/^Ben — |^You answered/);
     type Node = ReturnType<typeof screen.getByText>;
-    const regions = screen.UNSAFE_root.findAll(
-      (n: Node) => typeof n.type === 'string' && n.props.accessibilityLiveRegion === 'assertive',
-    );
-    expect(regions).toHaveLength(1);
-    expect(within(regions[0]!).queryByText(/needs help/)).toBeNull();
+    const assertive = (n: Node) => typeof n.type === 'string' && n.props.accessibilityLiveRegion === 'assertive';
+    const regions = screen.UNSAFE_root.findAll(assertive);
+    expect(screen.queryByText(/needs help/)).toBeNull();
     await elapse(CHECK_POLL_PERIOD_MS);
     const line = await screen.findByText('Ben needs help');
-    expect(within(regions[0]!).getByText('Ben needs help')).toBe(line);
+    let region: Node | null = line.parent;
+    while (region !== null && !assertive(region)) region = region.parent;
+    expect(region).not.toBeNull();
+    expect(regions).toContain(region);
   });
 
   it('the asker: an error-coloured line per mate in trouble, helpers, and the two buttons for each', async () => {

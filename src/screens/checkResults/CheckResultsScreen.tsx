@@ -105,7 +105,7 @@ export function CheckResultsScreen({ id }: { id: string }) {
   const snack = useSnack();
   const { check, refusal, readAt } = useFollowedCheck(id);
   const action = useCheckAction(id, outbox);
-  const delivery = useCheckDelivery(id, outbox, (message) => snack.show(message));
+  const delivery = useCheckDelivery(id, outbox, (message) => snack.showError(message));
   const { busy, free } = useCheckActionBusy(id);
   // Opened again without signal: the answer waiting to go is what the rider needs to see.
   const shown = withAnswerWaiting(check, delivery.queuedAnswer);
@@ -120,7 +120,7 @@ export function CheckResultsScreen({ id }: { id: string }) {
     });
   const send = (sent: CheckAction, failureOf: (e: unknown) => string | null, onSuccess?: () => void) => {
     if (!free()) return;
-    action.mutate(sent, { onSuccess, onError: (e) => snack.show(failureOf(e)) });
+    action.mutate(sent, { onSuccess, onError: (e) => snack.showError(failureOf(e)) });
   };
   const vm: CheckScreen = {
     view,
@@ -137,7 +137,7 @@ export function CheckResultsScreen({ id }: { id: string }) {
     location,
     openMap: (latitude, longitude) => {
       void maps.open(maps.linkTo(latitude, longitude)).then((opened) => {
-        if (!opened) snack.show('No app on this phone can show the place.');
+        if (!opened) snack.showError('No app on this phone can show the place.');
       });
     },
   };

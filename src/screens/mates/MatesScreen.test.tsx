@@ -630,11 +630,14 @@ describe('loading', () => {
     const { router } = renderScreen(<MatesScreen />, server.api, { canGoBack: true });
     await screen.findByText(LOAD_FAILED);
     const firstLoads = server.sent(FRIENDS).length;
+    // The error stays until the rider closes it.
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     await act(async () => {
       await jest.advanceTimersByTimeAsync(MATES_REFRESH_PERIOD_MS - 1);
     });
     expect(server.sent(FRIENDS)).toHaveLength(firstLoads);
-    // The message bar has gone by now; the silent failure brings no new one.
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+    // The silent failure brings no new one.
     await tick();
     expect(server.sent(FRIENDS)).toHaveLength(firstLoads + 1);
     expect(screen.queryByText(LOAD_FAILED)).toBeNull();
