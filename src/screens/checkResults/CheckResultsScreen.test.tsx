@@ -656,15 +656,13 @@ describe('a mate in trouble, and who is coming', () => {
     expect(colorOf(screen.getByText('Dan needs help (late)'))).toBe(testTheme.colors.error);
     expect(screen.getByText('Nobody needs help')).toBeTruthy();
     expect(screen.getAllByText(/ is on it$/).map((t) => t.props.children)).toEqual(['Cara is on it']);
-    // Nobody has no id: nothing can be offered for him from here.
+    // Nobody has no id: nothing can be offered for him from here; Ben's call was passed on
+    // already, so only Dan's can be.
     const onIt = screen.getAllByText("I'm on it");
     const askOthers = screen.getAllByText('Ask the others to help');
-    expect([onIt.length, askOthers.length]).toEqual([2, 2]);
+    expect([onIt.length, askOthers.length]).toEqual([2, 1]);
     fireEvent.press(onIt[0]);
     await elapse(100);
-    fireEvent.press(askOthers[1]);
-    await elapse(100);
-    // Ben's call was passed on already: asking again is off.
     fireEvent.press(askOthers[0]);
     await elapse(100);
     expect([server.sent(JOIN('c1')).map((r) => r.body), server.sent(ASK_OTHERS('c1')).map((r) => r.body)]).toEqual([
@@ -775,7 +773,8 @@ describe('a mate in trouble, and who is coming', () => {
       fireEvent.press(await screen.findByText("I'm on it"));
       expect(await screen.findByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
       await act(() => outbox.settled());
-      expect(screen.getByRole('button', { name: "I'm on it" })).toBeDisabled();
+      // The line stands where the button was: it cannot be given twice.
+      expect(screen.queryByRole('button', { name: "I'm on it" })).toBeNull();
       expect(screen.queryByText(/Network error/)).toBeNull();
       const loadsBefore = loads();
 

@@ -28,6 +28,8 @@ import {
   ScreenSnackbar,
   SectionHeading,
   sosIcon,
+  StandInLine,
+  useBusySource,
   useSnack,
   type IconSource,
 } from '../common';
@@ -54,6 +56,8 @@ interface CheckScreen {
   view: CheckView;
   /** An answer or an offer of help is on its way: the buttons wait. */
   busy: boolean;
+  /** Which help button started what is on its way, and which one the rider pressed last. */
+  helpPress: HelpPress;
   fatalMessage: string | null;
   goHome(): void;
   respond(answer: Answer): void;
@@ -69,6 +73,9 @@ interface CheckScreen {
   /** "I'm on it" for this mate waits for signal. */
   helpQueued(userId: number): boolean;
 }
+
+type HelpKey = `join:${number}` | `ask:${number}`;
+type HelpPress = ReturnType<typeof useBusySource<HelpKey>>;
 
 const HELP_FAILURES = { network: 'Network error — not sent. Try again.' };
 /** An answer or an "I'm on it" fails here only when device storage does: it was not kept. */
@@ -107,6 +114,7 @@ export function CheckResultsScreen({ id }: { id: string }) {
   const action = useCheckAction(id, outbox);
   const delivery = useCheckDelivery(id, outbox, (message) => snack.showError(message));
   const { busy, free } = useCheckActionBusy(id);
+  const helpPress = useBusySource<HelpKey>(busy);
   // Opened again without signal: the answer waiting to go is what the rider needs to see.
   const shown = withAnswerWaiting(check, delivery.queuedAnswer);
   const body = bodyOf(shown, refusal !== null);
@@ -129,8 +137,15 @@ export function CheckResultsScreen({ id }: { id: string }) {
     goHome: () => router.go('/home'),
     respond: (answer) =>
       send({ kind: 'answer', answer }, () => NOT_KEPT_TEXT, answer === 'not_ok' ? shareWhenSent : undefined),
-    joinHelp: (userId) => send({ kind: 'joinHelp', userId }, () => NOT_KEPT_TEXT),
-    askOthersToHelp: (userId) => send({ kind: 'askOthers', userId }, (e) => failureText(e, HELP_FAILURES)),
+    helpPress,
+    joinHelp: (userId) => {
+      helpPress.started(`join:${userId}`);
+      send({ kind: 'joinHelp', userId }, () => NOT_KEPT_TEXT);
+    },
+    askOthersToHelp: (userId) => {
+      helpPress.started(`ask:${userId}`);
+      send({ kind: 'askOthers', userId }, (e) => failureText(e, HELP_FAILURES));
+    },
     deliveryLine: deliveryLineOf(delivery.answer),
     helpQueued: delivery.helpQueued,
     readAt,
@@ -331,31 +346,32 @@ function TroubleLine({ vm, response }: { vm: CheckScreen; response: MateResponse
       </Text>
       {userId !== null ? (
         <View style={styles.helpButtons}>
-          <Button
-            mode="contained"
-            buttonColor={theme.colors.error}
-            textColor={theme.colors.onError}
-            disabled={vm.busy || call?.youHelp === true || vm.helpQueued(userId)}
-            onPress={() => vm.joinHelp(userId)}
-          >
-            {"I'm on it"}
-          </Button>
-          <Button
-            mode="outlined"
-            disabled={vm.busy || call?.askedOthers === true}
-            onPress={() => vm.askOthersToHelp(userId)}
-          >
-            Ask the others to help
-          </Button>
+          <OnItButton vm={vm} userId={userId} given={call?.youHelp === true} />
+          {call?.askedOthers ? null : (
+            <Button
+              mode="outlined"
+              busy={vm.helpPress.busyOf(`ask:${userId}`)}
+              disabled={vm.helpPress.waits(`ask:${userId}`)}
+              onPress={() => vm.askOthersToHelp(userId)}
+            >
+              Ask the others to help
+            </Button>
+          )}
         </View>
       ) : null}
       {call ? <WhereLine vm={vm} call={call} /> : null}
       {call?.askedOthers ? (
-        <Text variant="bodyMedium" style={styles.centred} accessibilityLiveRegion="polite">
-          {vm.view.askedOthersLine(call)}
-        </Text>
+        // In the place of the button that asked, which it replaces (and whose focus it takes).
+        <View accessibilityLiveRegion="polite">
+          <StandInLine
+            variant="bodyMedium"
+            style={styles.centred}
+            takesFocus={userId !== null && vm.helpPress.pressedLast(`ask:${userId}`)}
+          >
+            {vm.view.askedOthersLine(call)}
+          </StandInLine>
+        </View>
       ) : null}
-      {userId !== null && vm.helpQueued(userId) ? <NotSentYet /> : null}
       {call ? <Helpers call={call} /> : null}
     </View>
   );
@@ -428,13 +444,41 @@ function OwnLocation({ vm, call }: { vm: CheckScreen; call: HelpCall | null }) {
   );
 }
 
-function NotSentYet() {
+/**
+ * "I'm on it" for one mate in trouble while it can still be given; once given, or waiting for
+ * signal, a line in its place says so and takes the focus the button had.
+ */
+function OnItButton({ vm, userId, given }: { vm: CheckScreen; userId: number; given: boolean }) {
+  const theme = useTheme();
+  const key = `join:${userId}` as const;
+  const queued = vm.helpQueued(userId);
+  if (given || queued) {
+    return (
+      <StandInLine
+        variant="bodyMedium"
+        style={[styles.centred, queued ? { color: Palette.orange400 } : { color: theme.colors.primary }]}
+        takesFocus={vm.helpPress.pressedLast(key)}
+      >
+        {queued ? NOT_SENT_YET : YOU_ARE_ON_IT}
+      </StandInLine>
+    );
+  }
   return (
-    <Text variant="bodyMedium" style={[styles.centred, { color: Palette.orange400 }]}>
-      {NOT_SENT_YET}
-    </Text>
+    <Button
+      mode="contained"
+      buttonColor={theme.colors.error}
+      textColor={theme.colors.onError}
+      busy={vm.helpPress.busyOf(key)}
+      disabled={vm.helpPress.waits(key)}
+      onPress={() => vm.joinHelp(userId)}
+    >
+      {"I'm on it"}
+    </Button>
   );
 }
+
+/** In the place of "I'm on it" once the server has it. */
+const YOU_ARE_ON_IT = "You're on it.";
 
 /** One line per rider who said "I'm on it". */
 function Helpers({ call }: { call: HelpCall }) {
@@ -479,18 +523,7 @@ function PassedOnCalls({ vm }: { vm: CheckScreen }) {
           </Text>
           <WhereLine vm={vm} call={call} />
           <Helpers call={call} />
-          {vm.helpQueued(call.userId) ? <NotSentYet /> : null}
-          {call.youHelp ? null : (
-            <Button
-              mode="contained"
-              buttonColor={theme.colors.error}
-              textColor={theme.colors.onError}
-              disabled={vm.busy || vm.helpQueued(call.userId)}
-              onPress={() => vm.joinHelp(call.userId)}
-            >
-              {"I'm on it"}
-            </Button>
-          )}
+          <OnItButton vm={vm} userId={call.userId} given={call.youHelp} />
         </View>
       ))}
     </View>

@@ -1,10 +1,37 @@
-import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { useRef, type ComponentProps } from 'react';
+import { StyleSheet, type View } from 'react-native';
 import { Button as PaperButton } from 'react-native-paper';
 
-/** Paper's button, at least 48 high: a target a gloved thumb can hit. */
-export function Button({ contentStyle, ...rest }: ComponentProps<typeof PaperButton>) {
-  return <PaperButton {...rest} contentStyle={[styles.target, contentStyle]} />;
+import { BUSY_STAYS_FOCUSABLE, useBusyMark } from './busyControl';
+
+const ignore = () => undefined;
+
+/**
+ * Paper's button, at least 48 high: a target a gloved thumb can hit. While `busy` (the work it
+ * started is running) it shows a spinner and ignores presses; in the browser it keeps the
+ * keyboard focus through it, where a disabled one would drop it.
+ */
+export function Button({
+  contentStyle,
+  busy = false,
+  disabled,
+  onPress,
+  loading,
+  ...rest
+}: ComponentProps<typeof PaperButton> & { busy?: boolean }) {
+  const control = useRef<View>(null);
+  useBusyMark(control, busy);
+  return (
+    <PaperButton
+      {...rest}
+      ref={control}
+      loading={loading || busy}
+      disabled={disabled || (busy && !BUSY_STAYS_FOCUSABLE)}
+      // A handler that does nothing, not none: paper disables a button without one.
+      onPress={busy ? ignore : onPress}
+      contentStyle={[styles.target, contentStyle]}
+    />
+  );
 }
 
 /** The smallest a control may be either way, in dp: the size of a fingertip, or a glove's. */

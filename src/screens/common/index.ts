@@ -12,4 +12,5 @@ export { Button, iconTarget, MIN_TARGET } from './Button';
 export { ListRow, avatarLetter } from './ListRow';
 export { NoticeCard } from './NoticeCard';
 export { BannerSlot } from './BannerSlot';
-export { ScreenHeading, SectionHeading } from './ScreenHeading';
+export { ScreenHeading, SectionHeading, StandInLine } from './ScreenHeading';
+export { useBusySource } from './useBusySource';

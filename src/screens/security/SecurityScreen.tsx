@@ -66,11 +66,6 @@ function ErrorLine({ text }: { text: string | null }) {
   );
 }
 
-/** The small spinner that stands in for a busy button's label. */
-function ButtonSpinner({ color }: { color?: string }) {
-  return <ActivityIndicator size={22} color={color} style={styles.spinner} accessibilityLabel="Working" />;
-}
-
 function CodeField({
   label,
   vm,
@@ -121,14 +116,14 @@ function StatusView({ vm }: ViewProps) {
             With two-factor on, a log-in also needs a code from an authenticator app on your phone, so a stolen password
             alone cannot open your account.
           </Text>
-          <Button mode="contained-tonal" icon="qrcode" disabled={vm.busy} onPress={() => void vm.startEnroll()}>
+          <Button mode="contained-tonal" icon="qrcode" busy={vm.busy} onPress={() => void vm.startEnroll()}>
             Set up two-factor
           </Button>
           <ErrorLine text={vm.errorText} />
         </>
       ) : !vm.confirmingDisable ? (
         <>
-          <Button mode="contained-tonal" icon="qrcode" disabled={vm.busy} onPress={() => void vm.startEnroll()}>
+          <Button mode="contained-tonal" icon="qrcode" busy={vm.busy} onPress={() => void vm.startEnroll()}>
             Move to a new authenticator
           </Button>
           <Button
@@ -155,12 +150,11 @@ function StatusView({ vm }: ViewProps) {
             mode="contained"
             buttonColor={theme.colors.error}
             textColor={theme.colors.onError}
-            disabled={vm.busy}
+            busy={vm.busy}
             accessibilityLabel="Turn off two-factor"
-            accessibilityState={{ disabled: vm.busy, busy: vm.busy }}
             onPress={() => void vm.disable()}
           >
-            {vm.busy ? <ButtonSpinner color={theme.colors.onError} /> : 'Turn off two-factor'}
+            Turn off two-factor
           </Button>
           <Button mode="text" disabled={vm.busy} onPress={() => vm.cancelDisable()}>
             Cancel
@@ -214,14 +208,8 @@ function EnrolView({ vm }: ViewProps) {
         </View>
       </Card>
       <CodeField label="Enter the 6-digit code from the app" vm={vm} digits onSubmit={() => void vm.confirm()} />
-      <Button
-        mode="contained"
-        disabled={vm.busy}
-        accessibilityLabel="Confirm & enable"
-        accessibilityState={{ disabled: vm.busy, busy: vm.busy }}
-        onPress={() => void vm.confirm()}
-      >
-        {vm.busy ? <ButtonSpinner color={theme.colors.onPrimary} /> : 'Confirm & enable'}
+      <Button mode="contained" busy={vm.busy} accessibilityLabel="Confirm & enable" onPress={() => void vm.confirm()}>
+        Confirm &amp; enable
       </Button>
     </ScrollView>
   );
@@ -274,7 +262,6 @@ const styles = StyleSheet.create({
   qrPlaceholder: { height: 180, alignItems: 'center', justifyContent: 'center' },
   secretRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   secret: { flex: 1, fontFamily: MONOSPACE, fontSize: 15 },
-  spinner: { width: 22, height: 22 },
   codesCard: { padding: 16, gap: 12 },
   bold: { fontWeight: 'bold' },
   codes: { fontFamily: MONOSPACE, fontSize: 16, lineHeight: 16 * 1.8 },
