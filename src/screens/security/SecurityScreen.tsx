@@ -5,7 +5,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../../shell/appNavigation';
 import { Palette } from '../../theme/appTheme';
-import { Button, FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIconButton } from '../common';
+import {
+  Button,
+  FormField,
+  ScreenAppBar,
+  ScreenRoot,
+  ScreenSnackbar,
+  SectionHeading,
+  TooltipIconButton,
+} from '../common';
 import { QrCode } from './QrCode';
 import { SessionsSection } from './SessionsSection';
 import { secretInGroups, useSecurityScreen, type SecurityScreenState } from './useSecurityScreen';
@@ -141,9 +149,10 @@ function StatusView({ vm }: ViewProps) {
         </>
       ) : (
         <>
-          <Text variant="titleMedium" accessibilityRole="header" aria-level={2}>
+          {/* It replaces the button just pressed: the focus goes on from here. */}
+          <SectionHeading variant="titleMedium" takesFocus>
             Turn off two-factor?
-          </Text>
+          </SectionHeading>
           <Text variant="bodySmall">Enter a current code (or a backup code) to confirm.</Text>
           <CodeField label="Code (authenticator or backup code)" vm={vm} onSubmit={() => void vm.disable()} />
           <Button
@@ -170,9 +179,9 @@ function EnrolView({ vm }: ViewProps) {
   const theme = useTheme();
   return (
     <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-      <Text variant="titleMedium" accessibilityRole="header" aria-level={2}>
+      <SectionHeading variant="titleMedium" takesFocus>
         Set up a new authenticator
-      </Text>
+      </SectionHeading>
       <Text variant="bodyMedium" style={styles.centredText}>
         Scan the code with any authenticator app — Aegis, Ente Auth, 1Password, Google Authenticator…
       </Text>
@@ -222,9 +231,9 @@ function BackupCodesView({ vm }: ViewProps) {
       <View style={styles.centred}>
         <Icon source="shield-check" size={72} color={Palette.green400} />
       </View>
-      <Text variant="headlineSmall" style={styles.centredText} accessibilityRole="header" aria-level={2}>
+      <SectionHeading variant="headlineSmall" style={styles.centredText} takesFocus>
         Two-factor is on
-      </Text>
+      </SectionHeading>
       <Card mode="contained">
         <View style={styles.codesCard}>
           <Text variant="titleMedium" style={styles.bold}>
