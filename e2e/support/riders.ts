@@ -62,6 +62,11 @@ export async function loggedInRouted(
   username: string,
   contexts: BrowserContext[],
 ): Promise<Page> {
+  return logIn(await routedPage(browser, server, contexts), `http://127.0.0.1:${process.env.E2E_PORT}`, username);
+}
+
+/** A phone-sized tab whose requests to the build's origin reach `server`, not yet on any page. */
+export async function routedPage(browser: Browser, server: CompanionServer, contexts: BrowserContext[]): Promise<Page> {
   const origin = `http://127.0.0.1:${process.env.E2E_PORT}`;
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   contexts.push(context);
@@ -73,7 +78,7 @@ export async function loggedInRouted(
     const response = await route.fetch({ url: server.url + url.pathname + url.search });
     await route.fulfill({ response });
   });
-  return logIn(await context.newPage(), origin, username);
+  return context.newPage();
 }
 
 async function logIn(page: Page, origin: string, username: string): Promise<Page> {

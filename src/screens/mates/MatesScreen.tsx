@@ -1,4 +1,4 @@
-import { memo, useMemo, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { SectionList, StyleSheet, View, type SectionListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Chip, HelperText, Icon, Text, useTheme } from 'react-native-paper';
 
@@ -116,16 +116,22 @@ function buildSections(
 function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<MatesScreenState['lists']> }) {
   const { friends, requests, groups } = lists;
   const sending = useBusySource<MatesField>(vm.busy);
-  // A request answered takes its row, and the focused button in it, away: the focus goes on
-  // from the friends' title, where an accepted mate now is.
-  const [decisions, setDecisions] = useState(0);
+  // A request answered takes its row, and the focused button in it, away once the lists are
+  // read again: then the focus goes on from the friends' title, where an accepted mate now is.
+  const [landings, setLandings] = useState(0);
+  const decided = useRef(false);
+  useEffect(() => {
+    if (!decided.current) return;
+    decided.current = false;
+    setLandings((n) => n + 1);
+  }, [requests]);
   const { rowActions } = vm;
   const actions = useMemo<MatesRowActions>(
     () => ({
       ...rowActions,
-      decide: async (friendshipId: number, accept: boolean) => {
-        await rowActions.decide(friendshipId, accept);
-        setDecisions((n) => n + 1);
+      decide: (friendshipId: number, accept: boolean) => {
+        decided.current = true;
+        return rowActions.decide(friendshipId, accept);
       },
     }),
     [rowActions],
@@ -153,7 +159,7 @@ function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<Mat
           <SectionCardSlice
             position="top"
             title={section.title}
-            takesFocusAfter={section.key === 'friends' ? decisions : 0}
+            takesFocusAfter={section.key === 'friends' ? landings : 0}
           />
         )
       }
