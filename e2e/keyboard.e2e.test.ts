@@ -611,7 +611,7 @@ describe('the whole journey by keyboard', () => {
     await press(page, 'Log out');
     await focusAfter(page, '"Log out"', () => text(page, 'Log out of Wendrel on this device?').waitFor(), 'Cancel');
     await press(page, 'Log out', 'Enter', { exact: true });
-    title = await newScreen(page, 'Log in — Wendrel', title);
+    await newScreen(page, 'Log in — Wendrel', title);
     await focusAfter(page, '"Log out" (confirmed)', () => untilFocusOn(page, 'Wendrel', 'h1'));
   });
 });
