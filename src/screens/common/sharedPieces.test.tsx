@@ -1,10 +1,11 @@
-import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen, within } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { accessibilityFaults } from './accessibilityTree';
+import { Button } from './Button';
 import { ConfirmDialog, TextFieldDialog } from './dialogs';
 import { sosIcon } from './icons';
 import { avatarLetter, ListRow } from './ListRow';
@@ -174,6 +175,36 @@ describe('ListRow', () => {
   it('without a subtitle the label is the title alone', async () => {
     await show(<ListRow title="Ben" />);
     expect(screen.getByLabelText('Ben')).toBeTruthy();
+  });
+});
+
+describe('a button whose work is running', () => {
+  it.each<[string, (busy: boolean, onPress: () => void) => ReactElement]>([
+    [
+      'a labelled button',
+      (busy, onPress) => (
+        <Button busy={busy} onPress={onPress}>
+          Save profile
+        </Button>
+      ),
+    ],
+    [
+      'an icon button',
+      (busy, onPress) => <TooltipIconButton icon="account-plus" tooltip="Save profile" busy={busy} onPress={onPress} />,
+    ],
+  ])('%s: a spinner, presses wait (on the phone it is disabled), and it works again after', async (_k, draw) => {
+    const onPress = jest.fn();
+    const { rerender } = await show(draw(true, onPress));
+    const busy = screen.getByRole('button', { name: 'Save profile' });
+    expect(busy).toBeDisabled();
+    expect(within(busy).queryByRole('progressbar')).not.toBeNull();
+    fireEvent.press(busy);
+    expect(onPress).not.toHaveBeenCalled();
+    await act(async () => rerender(<PaperProvider theme={testTheme}>{draw(false, onPress)}</PaperProvider>));
+    const free = screen.getByRole('button', { name: 'Save profile' });
+    expect(within(free).queryByRole('progressbar')).toBeNull();
+    fireEvent.press(free);
+    expect(onPress).toHaveBeenCalledTimes(1);
   });
 });
 
