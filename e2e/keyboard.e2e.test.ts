@@ -483,10 +483,32 @@ describe('the whole journey by keyboard', () => {
     await press(page, 'Mates');
     title = await newScreen(page, 'Mates — Wendrel', title);
     await focusAfter(page, '"Mates"', () => untilFocusOn(page, 'Mates', 'h1'));
+    // The live regions there now: a message must arrive in one of them, not in one made with it.
+    await page.evaluate(() =>
+      document.querySelectorAll('[aria-live]').forEach((el) => el.setAttribute('data-before', '')),
+    );
+    const spoken = (politeness: string) => page.locator(`[aria-live="${politeness}"][data-before]`);
+    // A request to nobody: the refusal is spoken at once and stays until dismissed.
     await keyTo(page, "Friend's username", { exact: true });
+    await page.keyboard.type('kj_nobody');
+    await press(page, 'Send friend request');
+    // The region itself takes no room (the bar is drawn over the screen): its words are what shows.
+    const refusal = spoken('assertive').getByText(/\S/).filter({ visible: true }).first();
+    await refusal.waitFor();
+    await page.waitForTimeout(5_000);
+    expect(await refusal.isVisible()).toBe(true);
+    await press(page, 'Dismiss', 'Enter', { exact: true });
+    await focusAfter(page, '"Dismiss" on an error', () => refusal.waitFor({ state: 'hidden' }), 'Send friend request');
+    await keyTo(page, "Friend's username", { exact: true });
+    await page.keyboard.press('Control+A');
     await page.keyboard.type('kj_eve');
     await press(page, 'Send friend request');
-    await focusAfter(page, '"Send friend request"', () => text(page, 'Request sent').waitFor(), 'Send friend request');
+    await focusAfter(
+      page,
+      '"Send friend request"',
+      () => spoken('polite').getByText('Request sent', { exact: true }).waitFor(),
+      'Send friend request',
+    );
     expect(
       (await server.call('POST', '/api/v1/friends/request', { token: cy, body: { username: 'kj_ann' } })).status,
     ).toBeLessThan(300);

@@ -1,5 +1,8 @@
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
+import { focusedNow, returnFocus } from './screenFocus';
 
 /** How long a confirmation's bar stays. */
 export const SNACK_DURATION_MS = 4000;
@@ -20,6 +23,12 @@ export interface SnackSource {
  */
 export function ScreenSnackbar({ vm }: { vm: SnackSource }) {
   const message = vm.snackMessage;
+  // Where the rider was when the error came: "Dismiss" hands the focus back there.
+  const before = useRef<unknown>(null);
+  const { snackKey, snackIsError } = vm;
+  useEffect(() => {
+    if (snackIsError) before.current = focusedNow();
+  }, [snackKey, snackIsError]);
   const bar = (
     <Snackbar
       // A new message remounts the bar, so its time starts again.
@@ -27,7 +36,11 @@ export function ScreenSnackbar({ vm }: { vm: SnackSource }) {
       visible={message !== null}
       onDismiss={() => vm.dismissSnack()}
       duration={vm.snackIsError ? Number.POSITIVE_INFINITY : SNACK_DURATION_MS}
-      action={vm.snackIsError ? { label: 'Dismiss', accessibilityLabel: 'Dismiss' } : undefined}
+      action={
+        vm.snackIsError
+          ? { label: 'Dismiss', accessibilityLabel: 'Dismiss', onPress: () => returnFocus(before.current) }
+          : undefined
+      }
       // Paper's own region is made with the message; the ones around it speak instead.
       accessibilityLiveRegion={undefined}
     >
