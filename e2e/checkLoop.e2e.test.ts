@@ -306,7 +306,12 @@ describe('an asked mate without push', () => {
 
     // On a wide window the content keeps a readable column in the middle.
     await ana.setViewportSize({ width: 1280, height: 800 });
-    const panel = await ana.getByRole('button', { name: 'Check my mates' }).boundingBox();
+    // No longer short, the window takes the notices back into the header, and the content is
+    // drawn anew: the panel is measured once it is there again.
+    const checkButton = ana.getByRole('button', { name: 'Check my mates' });
+    await ana.getByRole('banner').getByRole('button', { name: 'Answer' }).waitFor();
+    await checkButton.waitFor();
+    const panel = await checkButton.boundingBox();
     expect(panel).not.toBeNull();
     expect(panel!.width).toBeLessThanOrEqual(560);
     expect(Math.abs(panel!.x + panel!.width / 2 - 640)).toBeLessThanOrEqual(2);

@@ -3,7 +3,9 @@ import { PNG } from 'pngjs';
 
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
-import { befriend, loggedInRouted, register } from './support/riders';
+import * as OTPAuth from 'otpauth';
+
+import { befriend, loggedInRouted, PASSWORD, register, routedPage } from './support/riders';
 
 // Keyboard users in the browser: every Tab stop is a control with a name, and each shows a ring
 // that nothing clips (its pixels differ from the same control unfocused).
@@ -90,9 +92,13 @@ async function ringPixels(page: Page, stop: Stop): Promise<number> {
   const box = stop.box!;
   const clip = { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad };
   const withRing = PNG.sync.read(await page.screenshot({ clip }));
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const control = await page.evaluateHandle(() => document.activeElement as HTMLElement);
+  await control.evaluate((el) => el.blur());
   await page.waitForFunction(() => document.activeElement === document.body);
   const without = PNG.sync.read(await page.screenshot({ clip }));
+  // Back where it was, for whatever the rider does next (after a key press, the ring shows again).
+  await control.evaluate((el) => el.focus());
+  await control.dispose();
   const scale = withRing.width / clip.width;
   let changed = 0;
   for (let y = 0; y < withRing.height; y++) {
@@ -238,7 +244,7 @@ describe('screen changes by keyboard', () => {
     const dee = await loggedIn('kb_dee');
     await activate(dee, 'Check my mates');
     await untilTitle(dee, 'Your check — Wendrel');
-    await untilFocusOn(dee, 'Check #', 'h1');
+    await untilFocusOn(dee, 'Your check, ', 'h1');
     const checkPath = new URL(dee.url()).pathname;
 
     const cy = await loggedIn('kb_cy');
@@ -345,5 +351,289 @@ describe('a short window', () => {
     expect(at.main).toBeGreaterThan(256 / 2);
     expect(at.header).toBeLessThan(256 / 3);
     expect(await main.getByRole('button', { name: 'Check my mates' }).isVisible()).toBe(true);
+  });
+});
+
+/**
+ * The whole of a rider's day by keys alone, from log-in to log-out. Every Tab stop passed must
+ * have a name; every control pressed must show a ring of its own; after every action the focus
+ * is on something (not the page itself); every screen change changes the window's title.
+ */
+describe('the whole journey by keyboard', () => {
+  /** What was done, and where the focus was then: printed for the record. */
+  const afterActions: [action: string, focus: string][] = [];
+
+  /** Tabs to the control named `name` (exactly, or its start), failing on a stop without a name; answers the presses. */
+  async function keyTo(page: Page, name: string, { exact = false, limit = 80 } = {}): Promise<number> {
+    for (let presses = 1; presses <= limit; presses++) {
+      await page.keyboard.press('Tab');
+      const stop = await focused(page);
+      if (stop.tag === 'body') continue;
+      if (stop.name === '') throw new Error(`a Tab stop without a name (${stop.tag}) on the way to "${name}"`);
+      if (exact ? stop.name === name : stop.name.startsWith(name)) return presses;
+    }
+    throw new Error(`"${name}" was not reached in ${limit} presses of Tab`);
+  }
+
+  /** Tabs to a control, checks its ring against its unfocused pixels, and presses `key` on it. */
+  async function press(page: Page, name: string, key = 'Enter', options: { exact?: boolean } = {}): Promise<void> {
+    await keyTo(page, name, options);
+    const stop = await focused(page);
+    const ring = await ringPixels(page, stop);
+    if (ring <= 100) throw new Error(`"${name}" shows no ring of its own when focused (${ring} pixels changed)`);
+    await page.keyboard.press(key);
+  }
+
+  /**
+   * Once `outcome` is seen, the focus must be on something that is drawn, and (given `on`) on
+   * the control or heading of that name; noted for the table.
+   */
+  async function focusAfter(page: Page, action: string, outcome: () => Promise<unknown>, on?: string): Promise<void> {
+    await outcome();
+    // What the action replaced may go a frame or two after the outcome shows.
+    await page.waitForTimeout(300);
+    if (on !== undefined) await untilFocusOn(page, on);
+    const at = await focused(page);
+    const shown = await page.evaluate(() => (document.activeElement?.getClientRects().length ?? 0) > 0);
+    if (at.tag === 'body' || !shown) throw new Error(`after "${action}" the focus is on the page itself`);
+    afterActions.push([action, `${at.tag} "${at.name}"`]);
+  }
+
+  /** The window's title changed with the screen, to `title`. */
+  async function newScreen(page: Page, title: string, before: string): Promise<string> {
+    await untilTitle(page, title);
+    expect(title).not.toBe(before);
+    return title;
+  }
+
+  const text = (page: Page, value: string) => page.getByText(value, { exact: true });
+
+  afterAll(() => {
+    if (afterActions.length === 0) return;
+    const width = Math.max(...afterActions.map(([a]) => a.length));
+    console.log(
+      `e2e figures: where the focus is after each action\n${afterActions
+        .map(([action, focus]) => `  ${action.padEnd(width)}  →  ${focus}`)
+        .join('\n')}`,
+    );
+  });
+
+  test('log-in, riding, a check, an answer, a friend request, a group, privacy, two-factor and log-out', async () => {
+    const ann = await register(server, 'kj_ann', 'Ann');
+    const ben = await register(server, 'kj_ben', 'Ben');
+    const cy = await register(server, 'kj_cy', 'Cy');
+    const dan = await register(server, 'kj_dan', 'Dan');
+    await register(server, 'kj_eve', 'Eve');
+    await befriend(server, ann, ben, 'kj_ben');
+    expect((await server.call('POST', '/api/v1/rides/start', { token: ben })).status).toBeLessThan(300);
+
+    const page = await routedPage(browser, server, contexts);
+    page.on('pageerror', (e) => {
+      throw e;
+    });
+    await page.goto(APP_ORIGIN);
+    let title = await newScreen(page, 'Log in — Wendrel', '');
+
+    // Log in.
+    await keyTo(page, 'Username', { exact: true });
+    await page.keyboard.type('kj_ann');
+    await keyTo(page, 'Password', { exact: true });
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press('Enter');
+    title = await newScreen(page, 'Home — Wendrel', title);
+    await focusAfter(page, 'log in (Enter in the password field)', () => untilFocusOn(page, 'Wendrel', 'h1'));
+
+    // Riding: the toggle keeps the focus and says its state.
+    await press(page, 'Flag me as riding');
+    await focusAfter(
+      page,
+      'the riding toggle',
+      () => page.getByRole('button', { name: "I'm riding — tap to stop" }).waitFor(),
+      "I'm riding — tap to stop",
+    );
+
+    // A check of her own; Ben calls for help on it; she is on it.
+    await press(page, 'Check my mates');
+    title = await newScreen(page, 'Your check — Wendrel', title);
+    await focusAfter(page, '"Check my mates"', () => untilFocusOn(page, 'Your check, ', 'h1'));
+    const checkId = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]!);
+    const notOk = await server.call('POST', `/api/v1/checks/${encodeURIComponent(checkId)}/respond`, {
+      token: ben,
+      body: { status: 'not_ok' },
+    });
+    expect(notOk.status).toBeLessThan(300);
+    await text(page, 'Ben needs help').waitFor({ timeout: 15_000 });
+    await press(page, "I'm on it");
+    await focusAfter(page, '"I\'m on it"', () => text(page, "You're on it.").waitFor(), "You're on it.");
+    await press(page, 'Back', 'Enter', { exact: true });
+    title = await newScreen(page, 'Home — Wendrel', title);
+
+    // An answer to Ben's check.
+    expect((await server.call('POST', '/api/v1/checks', { token: ben })).status).toBe(201);
+    await page.getByRole('button', { name: "Answer Ben's check" }).waitFor({ timeout: 15_000 });
+    await press(page, "Answer Ben's check");
+    title = await newScreen(page, "Ben's check — Wendrel", title);
+    await focusAfter(page, '"Answer Ben\'s check"', () => untilFocusOn(page, "Ben's check, ", 'h1'));
+    await press(page, "I'm OK", 'Enter', { exact: true });
+    await focusAfter(page, '"I\'m OK"', () => text(page, "You answered: I'm OK").waitFor(), "You answered: I'm OK");
+    await press(page, 'Back home');
+    title = await newScreen(page, 'Home — Wendrel', title);
+
+    // A friend request sent, and one accepted.
+    await press(page, 'Mates');
+    title = await newScreen(page, 'Mates — Wendrel', title);
+    await focusAfter(page, '"Mates"', () => untilFocusOn(page, 'Mates', 'h1'));
+    // The live regions there now: a message must arrive in one of them, not in one made with it.
+    await page.evaluate(() =>
+      document.querySelectorAll('[aria-live]').forEach((el) => el.setAttribute('data-before', '')),
+    );
+    const spoken = (politeness: string) => page.locator(`[aria-live="${politeness}"][data-before]`);
+    // A request to nobody: the refusal is spoken at once and stays until dismissed.
+    await keyTo(page, "Friend's username", { exact: true });
+    await page.keyboard.type('kj_nobody');
+    await press(page, 'Send friend request');
+    // The region itself takes no room (the bar is drawn over the screen): its words are what shows.
+    const refusal = spoken('assertive').getByText(/\S/).filter({ visible: true }).first();
+    await refusal.waitFor();
+    await page.waitForTimeout(5_000);
+    expect(await refusal.isVisible()).toBe(true);
+    await press(page, 'Dismiss', 'Enter', { exact: true });
+    await focusAfter(page, '"Dismiss" on an error', () => refusal.waitFor({ state: 'hidden' }), 'Send friend request');
+    await keyTo(page, "Friend's username", { exact: true });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('kj_eve');
+    await press(page, 'Send friend request');
+    await focusAfter(
+      page,
+      '"Send friend request"',
+      () => spoken('polite').getByText('Request sent', { exact: true }).waitFor(),
+      'Send friend request',
+    );
+    expect(
+      (await server.call('POST', '/api/v1/friends/request', { token: cy, body: { username: 'kj_ann' } })).status,
+    ).toBeLessThan(300);
+    // Her name is hers to show: the request may name her by her handle.
+    const accept = page.getByRole('button', { name: /^Accept (Cy|@kj_cy)'s request$/ });
+    await press(page, 'Refresh');
+    await focusAfter(page, '"Refresh"', () => accept.waitFor(), 'Refresh');
+    await press(page, 'Accept ');
+    await focusAfter(page, '"Accept …\'s request"', () => accept.waitFor({ state: 'detached' }));
+
+    // A group: made by keys, joined by Dan, its code rotated and Dan removed.
+    await keyTo(page, "New group's name", { exact: true });
+    await page.keyboard.type('Kb crew');
+    await page.keyboard.press('Enter');
+    await focusAfter(
+      page,
+      "Enter in the new group's name",
+      () => text(page, 'Group created — share the invite code.').waitFor(),
+      "New group's name",
+    );
+    const groups = await server.call('GET', '/api/v1/groups', { token: ann });
+    const joined = await server.call('POST', '/api/v1/groups/join', {
+      token: dan,
+      body: { invite_code: groups.body.groups[0].invite_code },
+    });
+    expect(joined.status).toBeLessThan(300);
+    await press(page, 'Refresh');
+    await page.getByLabel(/^Kb crew, 2 members/).waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const toManage = await keyTo(page, 'Manage group');
+    console.log(`e2e figures: Tab presses from the top of the mates screen to "Manage group": ${toManage}`);
+    await page.keyboard.press('Enter');
+    const manage = page.getByRole('dialog', { name: 'Manage Kb crew' });
+    await focusAfter(page, '"Manage group"', () => manage.waitFor());
+    expect(await page.evaluate(() => document.querySelector('[role="dialog"]')?.contains(document.activeElement))).toBe(
+      true,
+    );
+    await press(page, 'Rotate code');
+    await focusAfter(page, '"Rotate code — …"', () => text(page, 'New invite code for Kb crew?').waitFor());
+    await press(page, 'Rotate code', 'Enter', { exact: true });
+    await focusAfter(
+      page,
+      '"Rotate code" (confirmed)',
+      () => text(page, 'New invite code issued — the old one no longer works.').waitFor(),
+      'Manage group',
+    );
+    await page.keyboard.press('Enter');
+    await manage.waitFor();
+    // Dan may show by his handle: his name is his to share.
+    await press(page, 'Remove ');
+    await page.getByText(/^Remove .+ from Kb crew\?$/).waitFor();
+    await press(page, 'Remove', 'Enter', { exact: true });
+    await focusAfter(
+      page,
+      '"Remove" (Dan from the group)',
+      () => page.getByText(/^Removed .+ from Kb crew\.$/).waitFor(),
+      'Manage group',
+    );
+    await press(page, 'Back', 'Enter', { exact: true });
+    title = await newScreen(page, 'Home — Wendrel', title);
+
+    // Profile: a save, a privacy choice and its save.
+    await press(page, 'Profile');
+    title = await newScreen(page, 'Profile & privacy — Wendrel', title);
+    await keyTo(page, 'Display name', { exact: true });
+    await page.keyboard.press('End');
+    await page.keyboard.type(' K');
+    await press(page, 'Save profile');
+    await focusAfter(page, '"Save profile"', () => text(page, 'Profile saved').waitFor(), 'Save profile');
+    await press(page, 'Who can check on me: ');
+    await page.getByRole('radio', { name: 'Friends only', exact: true }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Space');
+    await focusAfter(
+      page,
+      'Space on a privacy radio',
+      () => page.getByRole('dialog').waitFor({ state: 'detached' }),
+      'Who can check on me: Group members only',
+    );
+    await press(page, 'Save privacy');
+    await focusAfter(page, '"Save privacy"', () => text(page, 'Privacy saved').waitFor(), 'Save privacy');
+
+    // Two-factor: a wrong code first, then the right one.
+    await press(page, 'Set up', 'Enter', { exact: true });
+    title = await newScreen(page, 'Two-factor authentication — Wendrel', title);
+    await press(page, 'Set up two-factor');
+    await focusAfter(
+      page,
+      '"Set up two-factor"',
+      () => text(page, 'Set up a new authenticator').waitFor(),
+      'Set up a new authenticator',
+    );
+    const secret = (await page.getByTestId('totp-secret').innerText()).replace(/\s/g, '');
+    const codeField = page.getByRole('textbox', { name: 'Enter the 6-digit code from the app' });
+    await keyTo(page, 'Enter the 6-digit code from the app', { exact: true });
+    const right = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), period: 30, digits: 6 }).generate();
+    await page.keyboard.type(right === '000000' ? '111111' : '000000');
+    await press(page, 'Confirm & enable');
+    await focusAfter(
+      page,
+      '"Confirm & enable" with a wrong code',
+      () => page.waitForSelector('[aria-invalid="true"]'),
+      'Confirm & enable',
+    );
+    await keyTo(page, 'Enter the 6-digit code from the app', { exact: true });
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(right);
+    expect(await codeField.inputValue()).toBe(right);
+    await page.keyboard.press('Enter');
+    await focusAfter(
+      page,
+      'Enter in the code field, the right code',
+      () => text(page, 'Backup codes — save these').waitFor(),
+      'Two-factor is on',
+    );
+    await press(page, 'Done', 'Enter', { exact: true });
+    title = await newScreen(page, 'Profile & privacy — Wendrel', title);
+    await focusAfter(page, '"Done"', () => untilFocusOn(page, 'Profile & privacy', 'h1'));
+
+    // Log out (a screen just pushed ignores its actions for half a second).
+    await page.waitForTimeout(600);
+    await press(page, 'Log out');
+    await focusAfter(page, '"Log out"', () => text(page, 'Log out of Wendrel on this device?').waitFor(), 'Cancel');
+    await press(page, 'Log out', 'Enter', { exact: true });
+    await newScreen(page, 'Log in — Wendrel', title);
+    await focusAfter(page, '"Log out" (confirmed)', () => untilFocusOn(page, 'Wendrel', 'h1'));
   });
 });

@@ -139,7 +139,8 @@ it('Ben shares where he is with the riders his call reaches; without the permiss
   expect(await cara.getByText(/was here at/).count()).toBe(0);
   // …until Ana passes Ben's call on to her.
   await ana.getByRole('button', { name: 'Ask the others to help' }).click();
-  await ana.getByRole('button', { name: 'Ask the others to help', disabled: true }).waitFor();
+  // Asked: the line that says so takes the button's place.
+  await ana.getByRole('button', { name: 'Ask the others to help' }).waitFor({ state: 'detached' });
   // Her answered check no longer reloads by itself (a notice tells her): she opens it again.
   await cara.reload();
   await text(cara, 'Ben needs help').waitFor();

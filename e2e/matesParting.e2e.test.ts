@@ -60,8 +60,10 @@ it('a rider removes a mate after a cancelled first try, by a long press on her r
   await button(ben, 'Cancel').click();
   await expect(text(ben, 'Remove friend Ann?').count()).resolves.toBe(0);
 
-  // Ben removes Ann by a long press on her row, and confirms.
-  const annRow = ben.getByRole('button', { name: /^Ann\b/ });
+  // Ben removes Ann by a long press on her row, and confirms. A tap on it does nothing (she is
+  // not riding), so the row is no button: its long press is the touch screen's shortcut.
+  await expect(ben.getByRole('button', { name: /^Ann\b/ }).count()).resolves.toBe(0);
+  const annRow = ben.getByLabel(/^Ann, /);
   await annRow.hover();
   await ben.mouse.down();
   // Held past the long-press delay: the dialog's appearance is what ends the press.

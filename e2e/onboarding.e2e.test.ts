@@ -54,7 +54,7 @@ describe('without a session', () => {
   it('a check link still opens its screen', async () => {
     const page = await browser.newPage();
     await page.goto(`${site.url}/check/abc`);
-    await page.getByText('Check #abc', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('heading', { level: 1, name: 'Check', exact: true }).waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).pathname).toBe('/check/abc');
     await page.close();
   });

@@ -76,6 +76,11 @@ export async function routedContext(
   return { context, origin };
 }
 
+/** A phone-sized tab whose requests to the build's origin reach `server`, not yet on any page. */
+export async function routedPage(browser: Browser, server: CompanionServer, contexts: BrowserContext[]): Promise<Page> {
+  return (await routedContext(browser, server, contexts)).context.newPage();
+}
+
 /** A phone-sized tab of a routed context (`routedContext`), logged in through the onboarding screen. */
 export async function loggedInRouted(
   browser: Browser,

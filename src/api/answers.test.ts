@@ -212,6 +212,7 @@ describe('a check', () => {
   const empty: CheckViewAnswer = {
     view: null,
     status: null,
+    started_at: null,
     deadline_at: null,
     responses: [],
     result_summary: null,

@@ -171,6 +171,8 @@ export type CheckViewAnswer = {
   view: 'asker' | 'mate' | null;
   /** The status in its text form; null when the record has none. */
   status: string | null;
+  /** When the check was asked (a text as sent); null when the record does not say. */
+  started_at: string | null;
   /** When the check closes if nobody else answers (a text as sent); null when the record does not say. */
   deadline_at: string | null;
 } & { [K in keyof Pick<C.AskerCheckView, 'responses'>]: MateAnswerEntry[] } & {
@@ -250,6 +252,7 @@ export const decodeCheckView: Decoder<CheckViewAnswer> = (v) => {
   return {
     view: hasKey(record, 'responses') ? 'asker' : hasKey(record, 'your_response') ? 'mate' : null,
     status: textOf(ownValue(record, 'status')),
+    started_at: optionalText(ownValue(record, 'started_at')),
     deadline_at: optionalText(ownValue(record, 'deadline_at')),
     responses: list(mateAnswer)(ownValue(record, 'responses')),
     result_summary: optionalText(ownValue(record, 'result_summary')),

@@ -27,11 +27,11 @@ describe('WdlApp', () => {
 
     await act(async () => router.push('/check/7'));
     await screen.findByText('Ben — waiting…');
-    expect(screen.getByText('Check #7')).toBeTruthy();
+    expect(screen.getByText('Your check')).toBeTruthy();
 
     await act(async () => router.go('/home'));
     await screen.findByText('Check my mates');
-    expect(screen.queryByText('Check #7')).toBeNull();
+    expect(screen.queryByText('Your check')).toBeNull();
     // the same home screen, not a new one: no second load of the ride status
     expect(api.rideStatus).toHaveBeenCalledTimes(1);
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { ApiClient } from '../../api/apiClient';
@@ -250,6 +250,37 @@ describe('refusals', () => {
   });
 });
 
+describe("the screen's heading: whose check and when, never its id", () => {
+  // Asked at 12:04 on this machine's clock, as the app shows every time of day.
+  const asked = new Date(2030, 0, 1, 12, 4, 30).toISOString();
+  const heading = () => screen.getAllByRole('heading').find((h) => h.props['aria-level'] === 1);
+  it.each<[string, StubReply | StubReply[], string]>([
+    ["the asker's own", initiator('in_progress', [], { started_at: asked }), 'Your check, 12:04'],
+    [
+      'an asked mate',
+      respondent('in_progress', null, { initiator_name: ' Dan ', started_at: asked }),
+      "Dan's check, 12:04",
+    ],
+    ['no time in the record', respondent('in_progress', null, { initiator_name: 'Dan' }), "Dan's check"],
+    [
+      'a time that reads as none',
+      respondent('in_progress', null, { initiator_name: 'Dan', started_at: 'at noon' }),
+      "Dan's check",
+    ],
+    ['no asker named', respondent('in_progress', null, { started_at: asked }), 'Check, 12:04'],
+    ['refused', { status: 403, body: { detail: 'Not yours' } }, 'Check'],
+  ])('%s', async (_case, load, title) => {
+    showCheck('c9f2a7b4e1d0c3b5a6f8e9d1', load);
+    await waitFor(() => expect(heading()).toHaveTextContent(title, { exact: true }));
+    expect(screen.queryByText(/c9f2a7b4e1d0c3b5a6f8e9d1/)).toBeNull();
+  });
+
+  it('while the record loads: just "Check"', async () => {
+    showCheck('c7', () => never());
+    await waitFor(() => expect(heading()).toHaveTextContent('Check', { exact: true }));
+  });
+});
+
 describe('what the initiator sees', () => {
   it('in progress: headline, line, and one coloured chip per mate; names and answers of the wrong type are defaults', async () => {
     showCheck(
@@ -265,7 +296,6 @@ describe('what the initiator sees', () => {
       ]),
     );
     await screen.findByText('Waiting for responses…');
-    expect(screen.getByText('Check #c42')).toBeTruthy();
     const chips = screen.getAllByText(/ — /).map((chip) => [chip.props.children, colorOf(chip)]);
     expect(chips).toEqual([
       ['Ana — is safe', Palette.green400],
@@ -570,6 +600,38 @@ describe('a mate in trouble, and who is coming', () => {
     expect(lines).toEqual(line === null ? [] : [line]);
   });
 
+  // The region must be drawn before the line: one created with its message says nothing.
+  it.each<[string, StubReply, StubReply]>([
+    [
+      'the asker, when a mate answers "Not OK"',
+      initiator('in_progress', [{ user_id: 2, name: 'Ben', status: 'pending' }]),
+      initiator('in_progress', [{ user_id: 2, name: 'Ben', status: 'not_ok' }], {
+        help: [{ user_id: 2, name: 'Ben', asked_others: false, helpers: [] }],
+      }),
+    ],
+    [
+      'an asked mate, when a call is passed on to him',
+      respondent('in_progress', 'ok', { initiator_name: 'Ana' }),
+      respondent('in_progress', 'ok', {
+        initiator_name: 'Ana',
+        help: [{ user_id: 2, name: 'Ben', asked_others: true, helpers: [] }],
+      }),
+    ],
+  ])('"… needs help" is spoken at once: %s', async (_case, before, after) => {
+    showCheck('c1', [before, after]);
+    await screen.findByText(/^Ben — |^You answered/);
+    type Node = ReturnType<typeof screen.getByText>;
+    const assertive = (n: Node) => typeof n.type === 'string' && n.props.accessibilityLiveRegion === 'assertive';
+    const regions = screen.UNSAFE_root.findAll(assertive);
+    expect(screen.queryByText(/needs help/)).toBeNull();
+    await elapse(CHECK_POLL_PERIOD_MS);
+    const line = await screen.findByText('Ben needs help');
+    let region: Node | null = line.parent;
+    while (region !== null && !assertive(region)) region = region.parent;
+    expect(region).not.toBeNull();
+    expect(regions).toContain(region);
+  });
+
   it('the asker: an error-coloured line per mate in trouble, helpers, and the two buttons for each', async () => {
     const { server } = showCheck(
       'c1',
@@ -594,15 +656,13 @@ describe('a mate in trouble, and who is coming', () => {
     expect(colorOf(screen.getByText('Dan needs help (late)'))).toBe(testTheme.colors.error);
     expect(screen.getByText('Nobody needs help')).toBeTruthy();
     expect(screen.getAllByText(/ is on it$/).map((t) => t.props.children)).toEqual(['Cara is on it']);
-    // Nobody has no id: nothing can be offered for him from here.
+    // Nobody has no id: nothing can be offered for him from here; Ben's call was passed on
+    // already, so only Dan's can be.
     const onIt = screen.getAllByText("I'm on it");
     const askOthers = screen.getAllByText('Ask the others to help');
-    expect([onIt.length, askOthers.length]).toEqual([2, 2]);
+    expect([onIt.length, askOthers.length]).toEqual([2, 1]);
     fireEvent.press(onIt[0]);
     await elapse(100);
-    fireEvent.press(askOthers[1]);
-    await elapse(100);
-    // Ben's call was passed on already: asking again is off.
     fireEvent.press(askOthers[0]);
     await elapse(100);
     expect([server.sent(JOIN('c1')).map((r) => r.body), server.sent(ASK_OTHERS('c1')).map((r) => r.body)]).toEqual([
@@ -713,7 +773,8 @@ describe('a mate in trouble, and who is coming', () => {
       fireEvent.press(await screen.findByText("I'm on it"));
       expect(await screen.findByText('Not sent yet — it will go as soon as you have signal.')).toBeTruthy();
       await act(() => outbox.settled());
-      expect(screen.getByRole('button', { name: "I'm on it" })).toBeDisabled();
+      // The line stands where the button was: it cannot be given twice.
+      expect(screen.queryByRole('button', { name: "I'm on it" })).toBeNull();
       expect(screen.queryByText(/Network error/)).toBeNull();
       const loadsBefore = loads();
 

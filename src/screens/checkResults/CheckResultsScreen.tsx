@@ -29,6 +29,8 @@ import {
   ScreenSnackbar,
   SectionHeading,
   sosIcon,
+  StandInLine,
+  useBusySource,
   useSnack,
   wrapLabel,
   type IconSource,
@@ -36,8 +38,9 @@ import {
 import {
   bodyOf,
   CHECK_NOT_FOUND,
+  checkHeading,
+  checkTitle,
   CheckView,
-  type CheckBody,
   fixAge,
   fixText,
   NOT_SENT_YET,
@@ -55,6 +58,8 @@ interface CheckScreen {
   view: CheckView;
   /** An answer or an offer of help is on its way: the buttons wait. */
   busy: boolean;
+  /** Which help button started what is on its way, and which one the rider pressed last. */
+  helpPress: HelpPress;
   fatalMessage: string | null;
   goHome(): void;
   respond(answer: Answer): void;
@@ -70,6 +75,9 @@ interface CheckScreen {
   /** "I'm on it" for this mate waits for signal. */
   helpQueued(userId: number): boolean;
 }
+
+type HelpKey = `join:${number}` | `ask:${number}`;
+type HelpPress = ReturnType<typeof useBusySource<HelpKey>>;
 
 const HELP_FAILURES = { network: 'Network error — not sent. Try again.' };
 /** An answer or an "I'm on it" fails here only when device storage does: it was not kept. */
@@ -106,8 +114,9 @@ export function CheckResultsScreen({ id }: { id: string }) {
   const snack = useSnack();
   const { check, refusal, readAt } = useFollowedCheck(id);
   const action = useCheckAction(id, outbox);
-  const delivery = useCheckDelivery(id, outbox, (message) => snack.show(message));
+  const delivery = useCheckDelivery(id, outbox, (message) => snack.showError(message));
   const { busy, free } = useCheckActionBusy(id);
+  const helpPress = useBusySource<HelpKey>(busy);
   // Opened again without signal: the answer waiting to go is what the rider needs to see.
   const shown = withAnswerWaiting(check, delivery.queuedAnswer);
   const body = bodyOf(shown, refusal !== null);
@@ -121,7 +130,7 @@ export function CheckResultsScreen({ id }: { id: string }) {
     });
   const send = (sent: CheckAction, failureOf: (e: unknown) => string | null, onSuccess?: () => void) => {
     if (!free()) return;
-    action.mutate(sent, { onSuccess, onError: (e) => snack.show(failureOf(e)) });
+    action.mutate(sent, { onSuccess, onError: (e) => snack.showError(failureOf(e)) });
   };
   const vm: CheckScreen = {
     view,
@@ -130,21 +139,28 @@ export function CheckResultsScreen({ id }: { id: string }) {
     goHome: () => router.go('/home'),
     respond: (answer) =>
       send({ kind: 'answer', answer }, () => NOT_KEPT_TEXT, answer === 'not_ok' ? shareWhenSent : undefined),
-    joinHelp: (userId) => send({ kind: 'joinHelp', userId }, () => NOT_KEPT_TEXT),
-    askOthersToHelp: (userId) => send({ kind: 'askOthers', userId }, (e) => failureText(e, HELP_FAILURES)),
+    helpPress,
+    joinHelp: (userId) => {
+      helpPress.started(`join:${userId}`);
+      send({ kind: 'joinHelp', userId }, () => NOT_KEPT_TEXT);
+    },
+    askOthersToHelp: (userId) => {
+      helpPress.started(`ask:${userId}`);
+      send({ kind: 'askOthers', userId }, (e) => failureText(e, HELP_FAILURES));
+    },
     deliveryLine: deliveryLineOf(delivery.answer),
     helpQueued: delivery.helpQueued,
     readAt,
     location,
     openMap: (latitude, longitude) => {
       void maps.open(maps.linkTo(latitude, longitude)).then((opened) => {
-        if (!opened) snack.show('No app on this phone can show the place.');
+        if (!opened) snack.showError('No app on this phone can show the place.');
       });
     },
   };
   return (
     <ScreenRoot>
-      <ScreenAppBar title={`Check #${id}`} pageTitle={checkTitle(body, vm.view)} router={router} />
+      <ScreenAppBar title={checkHeading(body, vm.view)} pageTitle={checkTitle(body, vm.view)} router={router} />
       {body === 'loading' ? (
         <View style={styles.spinner}>
           <ActivityIndicator size="large" accessibilityLabel="Loading" />
@@ -174,13 +190,6 @@ export function CheckResultsScreen({ id }: { id: string }) {
       <ScreenSnackbar vm={snack} />
     </ScreenRoot>
   );
-}
-
-/** Whose check this is, for the window: the rider's own, a named mate's, or just a check until the record says. */
-function checkTitle(body: CheckBody, view: CheckView): string {
-  if (body === 'initiator') return 'Your check';
-  const asker = body === 'respondent' ? view.askerName : null;
-  return asker === null ? 'Check' : `${asker}'s check`;
 }
 
 /** Stands in while no record is held (only the spinner or the fatal view is drawn then). */
@@ -256,9 +265,13 @@ function InitiatorView({ vm }: { vm: CheckScreen }) {
           </>
         )}
       </View>
-      {trouble.map((r, i) => (
-        <TroubleLine key={`trouble-${i}`} vm={vm} response={r} />
-      ))}
+      {/* Drawn while nobody is in trouble too: a live region that is there before its first line
+        speaks it ("Ben needs help"), at once, over whatever else is being said. */}
+      <View accessibilityLiveRegion="assertive" style={styles.troubles}>
+        {trouble.map((r, i) => (
+          <TroubleLine key={`trouble-${i}`} vm={vm} response={r} />
+        ))}
+      </View>
       {/* Each mate's answer is spoken as it arrives ("Ben — NEEDS HELP"). */}
       <View role="status" accessibilityLiveRegion="polite" style={styles.chips}>
         {vm.view.responses.map((r, i) => (
@@ -335,31 +348,32 @@ function TroubleLine({ vm, response }: { vm: CheckScreen; response: MateResponse
       </Text>
       {userId !== null ? (
         <View style={styles.helpButtons}>
-          <Button
-            mode="contained"
-            buttonColor={theme.colors.error}
-            textColor={theme.colors.onError}
-            disabled={vm.busy || call?.youHelp === true || vm.helpQueued(userId)}
-            onPress={() => vm.joinHelp(userId)}
-          >
-            {"I'm on it"}
-          </Button>
-          <Button
-            mode="outlined"
-            disabled={vm.busy || call?.askedOthers === true}
-            onPress={() => vm.askOthersToHelp(userId)}
-          >
-            Ask the others to help
-          </Button>
+          <OnItButton vm={vm} userId={userId} given={call?.youHelp === true} />
+          {call?.askedOthers ? null : (
+            <Button
+              mode="outlined"
+              busy={vm.helpPress.busyOf(`ask:${userId}`)}
+              disabled={vm.helpPress.waits(`ask:${userId}`)}
+              onPress={() => vm.askOthersToHelp(userId)}
+            >
+              Ask the others to help
+            </Button>
+          )}
         </View>
       ) : null}
       {call ? <WhereLine vm={vm} call={call} /> : null}
       {call?.askedOthers ? (
-        <Text variant="bodyMedium" style={styles.centred} accessibilityLiveRegion="polite">
-          {vm.view.askedOthersLine(call)}
-        </Text>
+        // In the place of the button that asked, which it replaces (and whose focus it takes).
+        <View accessibilityLiveRegion="polite">
+          <StandInLine
+            variant="bodyMedium"
+            style={styles.centred}
+            takesFocus={userId !== null && vm.helpPress.pressedLast(`ask:${userId}`)}
+          >
+            {vm.view.askedOthersLine(call)}
+          </StandInLine>
+        </View>
       ) : null}
-      {userId !== null && vm.helpQueued(userId) ? <NotSentYet /> : null}
       {call ? <Helpers call={call} /> : null}
     </View>
   );
@@ -432,13 +446,41 @@ function OwnLocation({ vm, call }: { vm: CheckScreen; call: HelpCall | null }) {
   );
 }
 
-function NotSentYet() {
+/**
+ * "I'm on it" for one mate in trouble while it can still be given; once given, or waiting for
+ * signal, a line in its place says so and takes the focus the button had.
+ */
+function OnItButton({ vm, userId, given }: { vm: CheckScreen; userId: number; given: boolean }) {
+  const theme = useTheme();
+  const key = `join:${userId}` as const;
+  const queued = vm.helpQueued(userId);
+  if (given || queued) {
+    return (
+      <StandInLine
+        variant="bodyMedium"
+        style={[styles.centred, queued ? { color: Palette.orange400 } : { color: theme.colors.primary }]}
+        takesFocus={vm.helpPress.pressedLast(key)}
+      >
+        {queued ? NOT_SENT_YET : YOU_ARE_ON_IT}
+      </StandInLine>
+    );
+  }
   return (
-    <Text variant="bodyMedium" style={[styles.centred, { color: Palette.orange400 }]}>
-      {NOT_SENT_YET}
-    </Text>
+    <Button
+      mode="contained"
+      buttonColor={theme.colors.error}
+      textColor={theme.colors.onError}
+      busy={vm.helpPress.busyOf(key)}
+      disabled={vm.helpPress.waits(key)}
+      onPress={() => vm.joinHelp(userId)}
+    >
+      {"I'm on it"}
+    </Button>
   );
 }
+
+/** In the place of "I'm on it" once the server has it. */
+const YOU_ARE_ON_IT = "You're on it.";
 
 /** One line per rider who said "I'm on it". */
 function Helpers({ call }: { call: HelpCall }) {
@@ -473,9 +515,9 @@ function ReachLine({ response, closed }: { response: MateResponse; closed: boole
 function PassedOnCalls({ vm }: { vm: CheckScreen }) {
   const theme = useTheme();
   const calls = vm.view.passedOnCalls;
-  if (calls.length === 0) return null;
   return (
-    <>
+    // There before the first call is passed on, so its "… needs help" is spoken at once.
+    <View accessibilityLiveRegion="assertive" style={styles.troubles}>
       {calls.map((call) => (
         <View key={call.userId} style={styles.trouble}>
           <Text variant="titleMedium" style={[styles.centred, styles.bold, { color: theme.colors.error }]}>
@@ -483,21 +525,10 @@ function PassedOnCalls({ vm }: { vm: CheckScreen }) {
           </Text>
           <WhereLine vm={vm} call={call} />
           <Helpers call={call} />
-          {vm.helpQueued(call.userId) ? <NotSentYet /> : null}
-          {call.youHelp ? null : (
-            <Button
-              mode="contained"
-              buttonColor={theme.colors.error}
-              textColor={theme.colors.onError}
-              disabled={vm.busy || vm.helpQueued(call.userId)}
-              onPress={() => vm.joinHelp(call.userId)}
-            >
-              {"I'm on it"}
-            </Button>
-          )}
+          <OnItButton vm={vm} userId={call.userId} given={call.youHelp} />
         </View>
       ))}
-    </>
+    </View>
   );
 }
 
@@ -608,6 +639,7 @@ const styles = StyleSheet.create({
   chip: { alignSelf: 'center', maxWidth: '100%' },
   chipWithLine: { alignItems: 'center', gap: 2 },
   trouble: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
+  troubles: { alignSelf: 'stretch', gap: 16 },
   helpButtons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   bold: { fontWeight: 'bold' },
   chipText: { fontWeight: 'bold', flexShrink: 1, ...wrapLabel },

@@ -117,6 +117,23 @@ export function bodyOf(check: CheckViewAnswer | null, refused: boolean): CheckBo
   return 'loading';
 }
 
+/**
+ * The screen's heading: whose check it is and when it was asked, on the rider's clock ("Dan's
+ * check, 12:04"); the id stays out of it. Just "Check" until the record says.
+ */
+export function checkHeading(body: CheckBody, view: CheckView): string {
+  const whose = checkTitle(body, view);
+  const at = body === 'initiator' || body === 'respondent' ? view.startedAt : null;
+  return at === null ? whose : `${whose}, ${clockTime(at)}`;
+}
+
+/** Whose check this is, for the window: the rider's own, a named mate's, or just a check until the record says. */
+export function checkTitle(body: CheckBody, view: CheckView): string {
+  if (body === 'initiator') return 'Your check';
+  const asker = body === 'respondent' ? view.askerName : null;
+  return asker === null ? 'Check' : `${asker}'s check`;
+}
+
 /** The readings of one loaded record, by the names the view uses. */
 export class CheckView {
   constructor(private readonly check: CheckViewAnswer) {}
@@ -127,6 +144,11 @@ export class CheckView {
 
   get closed(): boolean {
     return this.status !== 'in_progress';
+  }
+
+  /** When the check was asked; null when the record does not say. */
+  get startedAt(): Date | null {
+    return timeOf(this.check.started_at);
   }
 
   /** When the check closes if not everyone has answered by then; null when the record does not say. */

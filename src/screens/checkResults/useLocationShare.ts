@@ -38,7 +38,7 @@ export function useLocationShare(id: string, inTrouble: boolean, snack: Snack) {
     setProblem(null);
     share.mutate(undefined, {
       onSuccess: (outcome) => setProblem(outcome === 'sent' ? null : outcome),
-      onError: (error) => snack.show(failureText(error, SEND_FAILURES)),
+      onError: (error) => snack.showError(failureText(error, SEND_FAILURES)),
     });
   };
 

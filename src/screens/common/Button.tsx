@@ -1,15 +1,41 @@
-import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { useRef, type ComponentProps } from 'react';
+import { StyleSheet, type View } from 'react-native';
 import { Button as PaperButton } from 'react-native-paper';
 
+import { BUSY_STAYS_FOCUSABLE, useBusyMark } from './busyControl';
 import { wrapLabel } from './textWrap';
+
+const ignore = () => undefined;
 
 /**
  * Paper's button, at least 48 high: a target a gloved thumb can hit. Narrower than its label
- * (zoomed in), it takes a second line rather than cut the label short.
+ * (zoomed in), it takes a second line rather than cut the label short. While `busy` (the work it
+ * started is running) it shows a spinner and ignores presses; in the browser it keeps the
+ * keyboard focus through it, where a disabled one would drop it.
  */
-export function Button({ contentStyle, labelStyle, ...rest }: ComponentProps<typeof PaperButton>) {
-  return <PaperButton {...rest} contentStyle={[styles.target, contentStyle]} labelStyle={[wrapLabel, labelStyle]} />;
+export function Button({
+  contentStyle,
+  labelStyle,
+  busy = false,
+  disabled,
+  onPress,
+  loading,
+  ...rest
+}: ComponentProps<typeof PaperButton> & { busy?: boolean }) {
+  const control = useRef<View>(null);
+  useBusyMark(control, busy);
+  return (
+    <PaperButton
+      {...rest}
+      ref={control}
+      loading={loading || busy}
+      disabled={disabled || (busy && !BUSY_STAYS_FOCUSABLE)}
+      // A handler that does nothing, not none: paper disables a button without one.
+      onPress={busy ? ignore : onPress}
+      contentStyle={[styles.target, contentStyle]}
+      labelStyle={[wrapLabel, labelStyle]}
+    />
+  );
 }
 
 /** The smallest a control may be either way, in dp: the size of a fingertip, or a glove's. */

@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Avatar, List, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { hiddenFromScreenReaders, type IconSource } from './icons';
+
+/** react-native-web makes every pressable a Tab stop unless told otherwise; `tabIndex` is its prop, untyped here. */
+const noTabStop = { tabIndex: -1 } as object;
 
 /** The letter a row's avatar shows: the title's first character, upper-cased; "?" without one. */
 export function avatarLetter(title: string): string {
@@ -34,8 +37,8 @@ export function ListRow({
   /** The words the trailing slot shows ("RIDING"), so the row's spoken name holds all it shows. */
   trailingLabel?: string;
   /**
-   * Controls of their own (a remove button) beside a row that can be tapped: drawn outside its
-   * touch area, since a button inside a button is one control to a screen reader.
+   * Controls of their own (a remove button): beside a row that can be tapped, outside its touch
+   * area, since a button inside a button is one control to a screen reader; inside any other row.
    */
   actions?: ReactNode;
   /** Without it the row starts with its title (settings rows). */
@@ -87,13 +90,36 @@ export function ListRow({
     </>
   );
 
-  if (!onPress && !onLongPress) {
-    // Without actions the row is no touchable at all: one marked disabled would make screen
-    // readers call the row, and browsers' tools its buttons, disabled.
-    return (
-      <View style={styles.row} accessibilityLabel={label}>
+  if (!onPress) {
+    // A row that does nothing on a tap is no button: its words are read as text, and its own
+    // controls sit inside it. One marked disabled would make screen readers call the row, and
+    // browsers' tools its buttons, disabled.
+    const plain = (
+      <>
         {row}
-      </View>
+        {actions !== undefined ? <View style={[styles.side, styles.actions]}>{actions}</View> : null}
+      </>
+    );
+    if (!onLongPress) {
+      return (
+        <View style={[styles.row, actions !== undefined && styles.rowWithActions]} accessibilityLabel={label}>
+          {plain}
+        </View>
+      );
+    }
+    // A long press is a shortcut for the touch screen only, for what a control of the row does
+    // too (the remove button): not a control itself, and no Tab stop.
+    return (
+      <Pressable
+        accessible={false}
+        focusable={false}
+        {...noTabStop}
+        accessibilityLabel={label}
+        onLongPress={onLongPress}
+        style={[styles.row, actions !== undefined && styles.rowWithActions]}
+      >
+        {plain}
+      </Pressable>
     );
   }
 
@@ -126,6 +152,8 @@ const styles = StyleSheet.create({
   trailing: { justifyContent: 'center', marginLeft: 'auto' },
   // The same spacing as paper's list item.
   row: { flexDirection: 'row', flexWrap: 'wrap', paddingVertical: 14, paddingRight: 24, minHeight: 48 },
+  // The controls keep their own spacing at the end.
+  rowWithActions: { paddingRight: 0, alignItems: 'center' },
   side: { marginLeft: 16, alignSelf: 'center' },
   content: { flexGrow: 1, flexShrink: 1, flexBasis: 120, justifyContent: 'center', paddingLeft: 16 },
 });

@@ -73,7 +73,18 @@ export function ScreenAppBar({
       <Appbar.Header mode="small" style={styles.bar}>
         {/* Not paper's back action: its arrow is drawn outside the shared icon renderer. */}
         {canGoBack ? (
-          <Appbar.Action icon="arrow-left" accessibilityLabel="Back" style={iconTarget} onPress={() => router.back()} />
+          // In the wrapper that draws its ring: the action's own rounded container clips it.
+          <WithTooltip title="Back">
+            {(press) => (
+              <Appbar.Action
+                {...press}
+                icon="arrow-left"
+                accessibilityLabel="Back"
+                style={iconTarget}
+                onPress={() => router.back()}
+              />
+            )}
+          </WithTooltip>
         ) : root ? null : (
           <WithTooltip title="Home">
             {(press) => (

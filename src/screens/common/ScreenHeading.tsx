@@ -60,6 +60,24 @@ export function ScreenHeading({
 }
 
 /**
+ * A line that takes the place of a control its own press used up ("You're on it" for the
+ * button that said so). With `takesFocus` (the rider pressed that control here) it takes the
+ * focus the control lost, so he is not left on nothing.
+ */
+export function StandInLine({ children, variant, style, takesFocus }: HeadingProps & { takesFocus: boolean }) {
+  const theme = useTheme();
+  const line = useRef<Text>(null);
+  useEffect(() => {
+    if (takesFocus) takeLostFocus(line.current);
+  }, [takesFocus]);
+  return (
+    <Text {...focusTarget} ref={line} style={[theme.fonts[variant], { color: theme.colors.onSurface }, style]}>
+      {children}
+    </Text>
+  );
+}
+
+/**
  * A section's heading under the screen's. With `takesFocus` it is what replaced the control
  * just pressed ("You answered: I'm OK" for the answer buttons): it takes the focus they lose.
  */

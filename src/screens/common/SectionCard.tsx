@@ -1,6 +1,11 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { StyleSheet, Text as NativeText, View } from 'react-native';
 import { Card, Text, useTheme } from 'react-native-paper';
+
+import { takeLostFocus } from './screenFocus';
+
+/** Focusable from code, not a Tab stop: the browser's `tabIndex`, which Text passes on but does not type. */
+const focusTarget = { tabIndex: -1 } as object;
 
 /** A titled group of rows: the title in the small title style and the primary colour, then the rows. */
 export function SectionCard({ title, children }: { title: string; children: ReactNode }) {
@@ -32,14 +37,24 @@ export type SlicePosition = 'top' | 'middle' | 'bottom' | 'only';
 export function SectionCardSlice({
   position,
   title,
+  takesFocusAfter = 0,
   children,
 }: {
   position: SlicePosition;
   /** Drawn like `SectionCard`'s title; given to the top slice. */
   title?: string;
+  /**
+   * Counts the actions whose control went away with its row (a request accepted): after each,
+   * the title takes the focus it left, so the rider goes on from the section where it ended up.
+   */
+  takesFocusAfter?: number;
   children?: ReactNode;
 }) {
   const theme = useTheme();
+  const heading = useRef<NativeText>(null);
+  useEffect(() => {
+    if (takesFocusAfter > 0) takeLostFocus(heading.current);
+  }, [takesFocusAfter]);
   const radius = theme.roundness * 3;
   const top = position === 'top' || position === 'only';
   const bottom = position === 'bottom' || position === 'only';
@@ -58,14 +73,16 @@ export function SectionCardSlice({
       ]}
     >
       {title !== undefined ? (
-        <Text
-          variant="titleSmall"
+        // React Native's own Text, in paper's type scale: paper's hands its ref no element to focus.
+        <NativeText
+          {...focusTarget}
+          ref={heading}
           accessibilityRole="header"
           aria-level={2}
-          style={[styles.title, { color: theme.colors.primary }]}
+          style={[theme.fonts.titleSmall, styles.title, { color: theme.colors.primary }]}
         >
           {title}
-        </Text>
+        </NativeText>
       ) : null}
       {children}
     </View>

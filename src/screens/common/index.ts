@@ -12,5 +12,6 @@ export { Button, iconTarget, MIN_TARGET } from './Button';
 export { ListRow, avatarLetter } from './ListRow';
 export { NoticeCard } from './NoticeCard';
 export { BannerSlot } from './BannerSlot';
-export { ScreenHeading, SectionHeading } from './ScreenHeading';
+export { ScreenHeading, SectionHeading, StandInLine } from './ScreenHeading';
 export { breakLongWords, wrapLabel } from './textWrap';
+export { useBusySource } from './useBusySource';

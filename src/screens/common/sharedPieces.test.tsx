@@ -1,14 +1,17 @@
-import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, render, screen, within } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { accessibilityFaults } from './accessibilityTree';
+import { Button } from './Button';
 import { ConfirmDialog, TextFieldDialog } from './dialogs';
 import { sosIcon } from './icons';
 import { avatarLetter, ListRow } from './ListRow';
 import { PanelButton } from './PanelButton';
+import { ScreenSnackbar, SNACK_DURATION_MS } from './ScreenSnackbar';
+import { useSnack, type Snack } from './useSnack';
 import { testTheme } from './renderScreen';
 import { SectionCard } from './SectionCard';
 import { TooltipIconButton } from './TooltipIconButton';
@@ -172,6 +175,90 @@ describe('ListRow', () => {
   it('without a subtitle the label is the title alone', async () => {
     await show(<ListRow title="Ben" />);
     expect(screen.getByLabelText('Ben')).toBeTruthy();
+  });
+});
+
+describe('a button whose work is running', () => {
+  it.each<[string, (busy: boolean, onPress: () => void) => ReactElement]>([
+    [
+      'a labelled button',
+      (busy, onPress) => (
+        <Button busy={busy} onPress={onPress}>
+          Save profile
+        </Button>
+      ),
+    ],
+    [
+      'an icon button',
+      (busy, onPress) => <TooltipIconButton icon="account-plus" tooltip="Save profile" busy={busy} onPress={onPress} />,
+    ],
+  ])('%s: a spinner, presses wait (on the phone it is disabled), and it works again after', async (_k, draw) => {
+    const onPress = jest.fn();
+    const { rerender } = await show(draw(true, onPress));
+    const busy = screen.getByRole('button', { name: 'Save profile' });
+    expect(busy).toBeDisabled();
+    expect(within(busy).queryByRole('progressbar')).not.toBeNull();
+    fireEvent.press(busy);
+    expect(onPress).not.toHaveBeenCalled();
+    await act(async () => rerender(<PaperProvider theme={testTheme}>{draw(false, onPress)}</PaperProvider>));
+    const free = screen.getByRole('button', { name: 'Save profile' });
+    expect(within(free).queryByRole('progressbar')).toBeNull();
+    fireEvent.press(free);
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the message bar', () => {
+  type Node = ReturnType<typeof screen.getByText>;
+  /** A screen's bar with its snack in the test's hands. */
+  async function bar() {
+    const held: { snack: Snack | null } = { snack: null };
+    function Screen() {
+      const snack = useSnack();
+      held.snack = snack;
+      return <ScreenSnackbar vm={snack} />;
+    }
+    await show(<Screen />);
+    const regions = () =>
+      screen.UNSAFE_root.findAll((n: Node) => typeof n.type === 'string' && n.props.accessibilityLiveRegion);
+    // Both regions are there before any message: one made with its message is not announced.
+    const before = regions();
+    expect(before.map((r: Node) => r.props.accessibilityLiveRegion)).toEqual(['polite', 'assertive']);
+    const say = (f: (s: Snack) => void) => act(() => f(held.snack!));
+    const regionOf = (text: string) => {
+      let n: Node | null = screen.getByText(text);
+      while (n !== null && !before.includes(n)) n = n.parent;
+      return n?.props.accessibilityLiveRegion ?? null;
+    };
+    return { say, regionOf };
+  }
+  const elapse = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+  it('a confirmation: spoken politely, no action, gone after its seconds', async () => {
+    const { say, regionOf } = await bar();
+    await say((s) => s.show('Profile saved'));
+    expect(regionOf('Profile saved')).toBe('polite');
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+    await elapse(SNACK_DURATION_MS + 1000);
+    expect(screen.queryByText('Profile saved')).toBeNull();
+  });
+
+  it('an error: spoken at once, and there until dismissed; the next message replaces it', async () => {
+    const { say, regionOf } = await bar();
+    await say((s) => s.showError('Network error — not sent. Try again.'));
+    expect(regionOf('Network error — not sent. Try again.')).toBe('assertive');
+    await elapse(10 * 60_000);
+    expect(screen.getByText('Network error — not sent. Try again.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    await elapse(1000);
+    expect(screen.queryByText('Network error — not sent. Try again.')).toBeNull();
+
+    await say((s) => s.showError('Slow down'));
+    await say((s) => s.show('Copied.'));
+    expect(screen.queryByText('Slow down')).toBeNull();
+    expect(regionOf('Copied.')).toBe('polite');
+    await elapse(SNACK_DURATION_MS + 1000);
+    expect(screen.queryByText('Copied.')).toBeNull();
   });
 });
 

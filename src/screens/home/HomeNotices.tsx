@@ -36,10 +36,12 @@ export function HomeNotices({ snack }: { snack: Snack }) {
         : null;
   if (card === null) return null;
   const allow = () =>
-    change.mutate('request', { onSuccess: (done) => done || snack.show('Notifications could not be turned on here.') });
+    change.mutate('request', {
+      onSuccess: (done) => done || snack.showError('Notifications could not be turned on here.'),
+    });
   const openSettings = () =>
     change.mutate('openSettings', {
-      onSuccess: (done) => done || snack.show('The notification settings could not be opened.'),
+      onSuccess: (done) => done || snack.showError('The notification settings could not be opened.'),
     });
   return (
     <ScrollView style={styles.strip} contentContainerStyle={styles.list}>

@@ -229,12 +229,14 @@ describe('"Check my mates"', () => {
     ['a list', { check_id: [7] }],
     ['an object', { check_id: { id: 7 } }],
     ['a boolean', { check_id: true }],
-  ])('check_id %s: "no check created" for 4 s, and the rider stays', async (_, answer) => {
+  ])('check_id %s: "no check created" until dismissed, and the rider stays', async (_, answer) => {
     const { router } = home({ [CHECK]: { body: answer } });
     fireEvent.press(await screen.findByRole('button', { name: 'Check my mates' }));
     expect(await screen.findByText('no check created')).toBeTruthy();
-    await elapse(3_800);
+    // An error is not timed out from under the rider: it waits for him.
+    await elapse(60_000);
     expect(screen.getByText('no check created')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     await elapse(1_000);
     expect(screen.queryByText('no check created')).toBeNull();
     expect(router.push).not.toHaveBeenCalled();

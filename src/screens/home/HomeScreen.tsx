@@ -55,20 +55,20 @@ function useRiderActions(snack: Snack) {
     busy,
     toggleRiding() {
       if (!free()) return;
-      if (!network.isOnline()) return snack.show(OFFLINE_TEXT);
+      if (!network.isOnline()) return snack.showError(OFFLINE_TEXT);
       setRiding.mutate(!riding, {
         onSuccess: (now) =>
           snack.show(now ? 'You are flagged riding — mates can see it.' : 'Ride ended — flag cleared.'),
-        onError: (e) => snack.show(offlineOr(e, RIDE_FAILURES)),
+        onError: (e) => snack.showError(offlineOr(e, RIDE_FAILURES)),
       });
     },
     checkMates() {
       if (!free()) return;
       // Refused now rather than queued: a check started twenty minutes later would surprise everyone.
-      if (!network.isOnline()) return snack.show(OFFLINE_TEXT);
+      if (!network.isOnline()) return snack.showError(OFFLINE_TEXT);
       checkMates.mutate(undefined, {
         onSuccess: (id) => router.push(checkLink(id)),
-        onError: (e) => snack.show(offlineOr(e, CHECK_FAILURES)),
+        onError: (e) => snack.showError(offlineOr(e, CHECK_FAILURES)),
       });
     },
   };

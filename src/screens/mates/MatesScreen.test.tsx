@@ -214,6 +214,23 @@ describe('MatesScreen', () => {
       expect(accessibilityFaults()).toEqual([]);
     });
 
+    // A row is a button only where a tap does something: a riding mate's says so.
+    it.each<[string, string, string, boolean]>([
+      ['riding', 'Ann, KTM orange, RIDING', 'Remove Ann', true],
+      ['not riding', 'Ben, No bike details', 'Remove Ben', false],
+      ['riding withheld', 'Cy, No bike details, hidden', 'Remove Cy', false],
+    ])(
+      '%s: the row is a button only when its tap acts; its remove button is its own',
+      async (_c, row, remove, acts) => {
+        await show(fakeServer({ friends: FRIENDS }));
+        expect(screen.queryAllByRole('button', { name: row })).toHaveLength(acts ? 1 : 0);
+        const shown = screen.getByLabelText(row);
+        expect(screen.getByRole('button', { name: remove })).toBeTruthy();
+        // A plain row holds its remove button; a button row has it beside it, never inside.
+        expect(within(shown).queryAllByRole('button', { name: remove })).toHaveLength(acts ? 0 : 1);
+      },
+    );
+
     it('a long press asks before removing; "Cancel" sends nothing, "Remove" removes', async () => {
       const { server } = await show(fakeServer({ friends: FRIENDS }));
       fireEvent(screen.getByLabelText('Ben, No bike details'), 'longPress');
@@ -613,11 +630,14 @@ describe('loading', () => {
     const { router } = renderScreen(<MatesScreen />, server.api, { canGoBack: true });
     await screen.findByText(LOAD_FAILED);
     const firstLoads = server.sent(FRIENDS).length;
+    // The error stays until the rider closes it.
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
     await act(async () => {
       await jest.advanceTimersByTimeAsync(MATES_REFRESH_PERIOD_MS - 1);
     });
     expect(server.sent(FRIENDS)).toHaveLength(firstLoads);
-    // The message bar has gone by now; the silent failure brings no new one.
+    expect(screen.queryByText(LOAD_FAILED)).toBeNull();
+    // The silent failure brings no new one.
     await tick();
     expect(server.sent(FRIENDS)).toHaveLength(firstLoads + 1);
     expect(screen.queryByText(LOAD_FAILED)).toBeNull();

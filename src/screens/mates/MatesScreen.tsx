@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { SectionList, StyleSheet, View, type SectionListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Chip, HelperText, Icon, Text, useTheme } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import {
   ScreenSnackbar,
   SectionCardSlice,
   TooltipIconButton,
+  useBusySource,
   type SlicePosition,
 } from '../common';
 import { ManageGroupDialog } from './ManageGroupDialog';
@@ -114,6 +115,27 @@ function buildSections(
 // Virtualized: a rider with hundreds of friends and groups renders only what is on screen.
 function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<MatesScreenState['lists']> }) {
   const { friends, requests, groups } = lists;
+  const sending = useBusySource<MatesField>(vm.busy);
+  // A request answered takes its row, and the focused button in it, away once the lists are
+  // read again: then the focus goes on from the friends' title, where an accepted mate now is.
+  const [landings, setLandings] = useState(0);
+  const decided = useRef(false);
+  useEffect(() => {
+    if (!decided.current) return;
+    decided.current = false;
+    setLandings((n) => n + 1);
+  }, [requests]);
+  const { rowActions } = vm;
+  const actions = useMemo<MatesRowActions>(
+    () => ({
+      ...rowActions,
+      decide: (friendshipId: number, accept: boolean) => {
+        decided.current = true;
+        return rowActions.decide(friendshipId, accept);
+      },
+    }),
+    [rowActions],
+  );
   // The answers are replaced whole by each load.
   const sections = useMemo(
     () => buildSections(requests.requests, requests.outgoing, friends.friends, groups.groups),
@@ -123,7 +145,7 @@ function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<Mat
   const renderItem = ({ item, index, section }: SectionListRenderItemInfo<Item, Section>) => {
     const position: SlicePosition =
       section.title === null ? 'only' : index === section.data.length - 1 ? 'bottom' : 'middle';
-    return <SectionCardSlice position={position}>{renderRow(vm, item)}</SectionCardSlice>;
+    return <SectionCardSlice position={position}>{renderRow(vm, actions, sending, item)}</SectionCardSlice>;
   };
   const { pullToRefresh } = vm;
 
@@ -133,7 +155,13 @@ function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<Mat
       keyExtractor={(item, index) => ('entry' in item ? `${item.kind}:${index}` : item.kind)}
       renderItem={renderItem}
       renderSectionHeader={({ section }) =>
-        section.title === null ? null : <SectionCardSlice position="top" title={section.title} />
+        section.title === null ? null : (
+          <SectionCardSlice
+            position="top"
+            title={section.title}
+            takesFocusAfter={section.key === 'friends' ? landings : 0}
+          />
+        )
       }
       stickySectionHeadersEnabled={false}
       refreshing={vm.refreshing}
@@ -149,16 +177,26 @@ function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<Mat
   );
 }
 
-function renderRow(vm: MatesScreenState, item: Item) {
+type Sending = ReturnType<typeof useBusySource<MatesField>>;
+
+function renderRow(vm: MatesScreenState, actions: MatesRowActions, sending: Sending, item: Item) {
+  const fieldButton = (field: MatesField, submit: () => void) => ({
+    busy: sending.busyOf(field),
+    waits: sending.waits(field),
+    onSubmit: () => {
+      sending.started(field);
+      submit();
+    },
+  });
   switch (item.kind) {
     case 'request':
-      return <RequestTile actions={vm.rowActions} entry={item.entry} />;
+      return <RequestTile actions={actions} entry={item.entry} />;
     case 'outgoing':
-      return <OutgoingTile actions={vm.rowActions} entry={item.entry} />;
+      return <OutgoingTile actions={actions} entry={item.entry} />;
     case 'friend':
-      return <FriendTile actions={vm.rowActions} entry={item.entry} />;
+      return <FriendTile actions={actions} entry={item.entry} />;
     case 'group':
-      return <GroupTile actions={vm.rowActions} entry={item.entry} />;
+      return <GroupTile actions={actions} entry={item.entry} />;
     case 'empty':
       return (
         <Text variant="bodyMedium" style={styles.empty}>
@@ -173,10 +211,9 @@ function renderRow(vm: MatesScreenState, item: Item) {
           hint="Friend's username"
           value={vm.texts.addFriend}
           onChange={(t) => vm.setText('addFriend', t)}
-          onSubmit={() => void vm.addFriend()}
+          {...fieldButton('addFriend', () => void vm.addFriend())}
           buttonIcon="account-plus"
           buttonLabel="Send friend request"
-          busy={vm.busy}
         />
       );
     case 'joinGroup':
@@ -187,10 +224,9 @@ function renderRow(vm: MatesScreenState, item: Item) {
           hint="Invite code to join a group"
           value={vm.texts.joinCode}
           onChange={(t) => vm.setText('joinCode', t)}
-          onSubmit={() => void vm.joinGroup()}
+          {...fieldButton('joinCode', () => void vm.joinGroup())}
           buttonIcon="login"
           buttonLabel="Join group"
-          busy={vm.busy}
         />
       );
     case 'createGroup':
@@ -203,10 +239,9 @@ function renderRow(vm: MatesScreenState, item: Item) {
           maxLength={GROUP_NAME_MAX}
           value={vm.texts.groupName}
           onChange={(t) => vm.setText('groupName', t)}
-          onSubmit={() => void vm.createGroup()}
+          {...fieldButton('groupName', () => void vm.createGroup())}
           buttonIcon="plus"
           buttonLabel="Create group"
-          busy={vm.busy}
         />
       );
   }
@@ -346,6 +381,7 @@ function FieldCard({
   buttonIcon,
   buttonLabel,
   busy,
+  waits,
 }: {
   vm: MatesScreenState;
   field: MatesField;
@@ -357,7 +393,10 @@ function FieldCard({
   onSubmit: () => void;
   buttonIcon: string;
   buttonLabel: string;
+  /** This field's request is on its way. */
   busy: boolean;
+  /** Another field's is: the button waits. */
+  waits: boolean;
 }) {
   const theme = useTheme();
   const problem = vm.fieldProblem === field ? EMPTY_FIELD[field] : null;
@@ -385,7 +424,14 @@ function FieldCard({
             returnKeyType="send"
           />
         </View>
-        <TooltipIconButton icon={buttonIcon} tooltip={buttonLabel} filled disabled={busy} onPress={onSubmit} />
+        <TooltipIconButton
+          icon={buttonIcon}
+          tooltip={buttonLabel}
+          filled
+          busy={busy}
+          disabled={waits}
+          onPress={onSubmit}
+        />
       </View>
       {maxLength !== undefined ? (
         <View style={styles.fieldNotes}>

@@ -82,6 +82,7 @@ export function useMatesScreen() {
   const client = useQueryClient();
   const snack = useSnack();
   const showSnack = snack.show;
+  const showError = snack.showError;
   const confirmDialog = useQuestion<ConfirmQuestion, true>();
   const manageDialog = useQuestion<GroupEntry, NonNullable<ManageAnswer>>();
   const askManage = manageDialog.ask;
@@ -131,8 +132,8 @@ export function useMatesScreen() {
       .map((state) => failureOf(state?.error));
     if (failures.length === 0 || !shown.current) return;
     if (failures.some((f) => f.kind === 'sessionExpired')) return;
-    showSnack(LOAD_FAILED);
-  }, [client, showSnack]);
+    showError(LOAD_FAILED);
+  }, [client, showError]);
 
   /** Re-reads the three lists together and says so when that failed. Never rejects. */
   const { refetch: refetchFriends } = friends;
@@ -160,10 +161,10 @@ export function useMatesScreen() {
         await operation();
       } catch (error) {
         const text = failureText(error, { network: null });
-        if (text !== null && shown.current) showSnack(text);
+        if (text !== null && shown.current) showError(text);
       }
     },
-    [showSnack],
+    [showError],
   );
 
   /**

@@ -268,6 +268,11 @@ describe('save profile', () => {
     await act(async () => undefined);
     for (const name of ['Save profile', 'Save privacy', 'Delete my account']) expect(button(name)).toBeDisabled();
     for (const name of ['Log out', 'Set up', 'Who can check on me']) expect(button(name)).toBeEnabled();
+    // The one pressed says it is busy; the others only wait.
+    expect(within(button('Save profile')).queryByRole('progressbar')).not.toBeNull();
+    for (const name of ['Save privacy', 'Delete my account']) {
+      expect(within(button(name)).queryByRole('progressbar')).toBeNull();
+    }
     // Enter in the last field saves too; it waits for the save under way.
     fireEvent(screen.getByLabelText(NEW), 'submitEditing');
     await act(async () => held.resolve({}));

@@ -14,6 +14,7 @@ import {
   ScreenSnackbar,
   SectionCard,
   TextFieldDialog,
+  useBusySource,
 } from '../common';
 import { PrivacySelector } from './PrivacySelector';
 import {
@@ -31,6 +32,7 @@ export function ProfilePrivacyScreen() {
   const router = useAppNavigation();
   const vm = useProfileScreen();
   const theme = useTheme();
+  const saving = useBusySource<'profile' | 'privacy'>(vm.busy);
   // Android's back button: while changes are unsaved it asks first, like the app bar's arrow.
   const { hasUnsavedChanges, mayLeave } = vm;
   useEffect(() => {
@@ -130,11 +132,22 @@ export function ProfilePrivacyScreen() {
               onChangeText={(t) => vm.edit('newPassword', t)}
               autoComplete="new-password"
               textContentType="newPassword"
-              onSubmit={() => void vm.saveProfile()}
+              onSubmit={() => {
+                saving.started('profile');
+                void vm.saveProfile();
+              }}
               error={vm.passwordError?.field === 'newPassword' ? vm.passwordError.text : null}
               last
             />
-            <Button mode="contained" disabled={vm.busy} onPress={() => void vm.saveProfile()}>
+            <Button
+              mode="contained"
+              busy={saving.busyOf('profile')}
+              disabled={saving.waits('profile')}
+              onPress={() => {
+                saving.started('profile');
+                void vm.saveProfile();
+              }}
+            >
               Save profile
             </Button>
             <View style={styles.twoFactor}>
@@ -172,7 +185,15 @@ export function ProfilePrivacyScreen() {
               options={LOCATION_SHARING_OPTIONS}
               onChange={(v) => vm.chooseLocationSharing(v)}
             />
-            <Button mode="contained" disabled={vm.busy} onPress={() => void vm.savePrivacy()}>
+            <Button
+              mode="contained"
+              busy={saving.busyOf('privacy')}
+              disabled={saving.waits('privacy')}
+              onPress={() => {
+                saving.started('privacy');
+                void vm.savePrivacy();
+              }}
+            >
               Save privacy
             </Button>
             <Text variant="bodySmall">{privacyNote(API_BASE_URL, vm.pushAvailable)}</Text>

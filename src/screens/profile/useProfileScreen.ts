@@ -94,6 +94,7 @@ export function useProfileScreen() {
   const router = useAppNavigation();
   const snack = useSnack();
   const showSnack = snack.show;
+  const showError = snack.showError;
   const question = useQuestion<ProfileQuestion, ProfileAnswer>();
   const ask = question.ask;
   const account = useAccount(api);
@@ -126,8 +127,8 @@ export function useProfileScreen() {
     if (!loadFailed || form !== null || failedOnce.current) return;
     if (account.isError && failureOf(account.error).kind === 'sessionExpired') return;
     failedOnce.current = true;
-    showSnack(LOAD_FAILED);
-  }, [loadFailed, form, account.isError, account.error, showSnack]);
+    showError(LOAD_FAILED);
+  }, [loadFailed, form, account.isError, account.error, showError]);
 
   // Read by the leave guard and the saves after their waits: the form as it is now.
   const latest = useRef(form);
@@ -157,9 +158,9 @@ export function useProfileScreen() {
   const tellFailure = useCallback(
     (error: unknown) => {
       const text = failureText(error, { network: null });
-      if (text !== null && shown.current) showSnack(text);
+      if (text !== null && shown.current) showError(text);
     },
-    [showSnack],
+    [showError],
   );
 
   /** Why a password change was not made, under the field it concerns until that field is edited. */
@@ -346,11 +347,11 @@ export function useProfileScreen() {
       await session.logOut();
     } catch {
       // A store that refuses leaves the session in place: say so rather than pretend.
-      if (shown.current) showSnack('Could not log out — try again.');
+      if (shown.current) showError('Could not log out — try again.');
       return;
     }
     if (shown.current) router.go(ONBOARDING_ROUTE);
-  }, [ask, router, session, showSnack]);
+  }, [ask, router, session, showError]);
 
   const openSecurity = useCallback(() => router.push('/security'), [router]);
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '../../api/json';
 import { stubServer, type StubAnswer } from '../../api/testing/stubServer';
@@ -92,11 +92,13 @@ describe('SecurityScreen', () => {
     fireEvent(codeField(), 'submitEditing');
     await act(async () => undefined);
     expect(server.sent(CONFIRM).map((r) => r.body)).toEqual([{ code: '123456' }]);
-    // busy: the button shows the small spinner instead of its label
+    // busy: a spinner beside its label, and presses wait (on the phone it is disabled)
     const confirm = screen.getByRole('button', { name: 'Confirm & enable' });
     expect(confirm).toBeDisabled();
-    expect(screen.queryByText('Confirm & enable')).toBeNull();
-    expect(screen.getByLabelText('Working')).toBeTruthy();
+    expect(within(confirm).getByRole('progressbar')).toBeTruthy();
+    fireEvent.press(confirm);
+    await act(async () => undefined);
+    expect(server.sent(CONFIRM)).toHaveLength(1);
     await act(async () => held.resolve({ body: { backup_codes: ['abcde-12345', 12345678] } }));
     expect(await screen.findByText('Backup codes — save these')).toBeTruthy();
   });

@@ -5,7 +5,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../../shell/appNavigation';
 import { Palette } from '../../theme/appTheme';
-import { Button, FormField, ScreenAppBar, ScreenRoot, ScreenSnackbar, TooltipIconButton } from '../common';
+import {
+  Button,
+  FormField,
+  ScreenAppBar,
+  ScreenRoot,
+  ScreenSnackbar,
+  SectionHeading,
+  TooltipIconButton,
+} from '../common';
 import { QrCode } from './QrCode';
 import { SessionsSection } from './SessionsSection';
 import { secretInGroups, useSecurityScreen, type SecurityScreenState } from './useSecurityScreen';
@@ -66,11 +74,6 @@ function ErrorLine({ text }: { text: string | null }) {
   );
 }
 
-/** The small spinner that stands in for a busy button's label. */
-function ButtonSpinner({ color }: { color?: string }) {
-  return <ActivityIndicator size={22} color={color} style={styles.spinner} accessibilityLabel="Working" />;
-}
-
 function CodeField({
   label,
   vm,
@@ -121,14 +124,14 @@ function StatusView({ vm }: ViewProps) {
             With two-factor on, a log-in also needs a code from an authenticator app on your phone, so a stolen password
             alone cannot open your account.
           </Text>
-          <Button mode="contained-tonal" icon="qrcode" disabled={vm.busy} onPress={() => void vm.startEnroll()}>
+          <Button mode="contained-tonal" icon="qrcode" busy={vm.busy} onPress={() => void vm.startEnroll()}>
             Set up two-factor
           </Button>
           <ErrorLine text={vm.errorText} />
         </>
       ) : !vm.confirmingDisable ? (
         <>
-          <Button mode="contained-tonal" icon="qrcode" disabled={vm.busy} onPress={() => void vm.startEnroll()}>
+          <Button mode="contained-tonal" icon="qrcode" busy={vm.busy} onPress={() => void vm.startEnroll()}>
             Move to a new authenticator
           </Button>
           <Button
@@ -146,21 +149,21 @@ function StatusView({ vm }: ViewProps) {
         </>
       ) : (
         <>
-          <Text variant="titleMedium" accessibilityRole="header" aria-level={2}>
+          {/* It replaces the button just pressed: the focus goes on from here. */}
+          <SectionHeading variant="titleMedium" takesFocus>
             Turn off two-factor?
-          </Text>
+          </SectionHeading>
           <Text variant="bodySmall">Enter a current code (or a backup code) to confirm.</Text>
           <CodeField label="Code (authenticator or backup code)" vm={vm} onSubmit={() => void vm.disable()} />
           <Button
             mode="contained"
             buttonColor={theme.colors.error}
             textColor={theme.colors.onError}
-            disabled={vm.busy}
+            busy={vm.busy}
             accessibilityLabel="Turn off two-factor"
-            accessibilityState={{ disabled: vm.busy, busy: vm.busy }}
             onPress={() => void vm.disable()}
           >
-            {vm.busy ? <ButtonSpinner color={theme.colors.onError} /> : 'Turn off two-factor'}
+            Turn off two-factor
           </Button>
           <Button mode="text" disabled={vm.busy} onPress={() => vm.cancelDisable()}>
             Cancel
@@ -176,9 +179,9 @@ function EnrolView({ vm }: ViewProps) {
   const theme = useTheme();
   return (
     <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-      <Text variant="titleMedium" accessibilityRole="header" aria-level={2}>
+      <SectionHeading variant="titleMedium" takesFocus>
         Set up a new authenticator
-      </Text>
+      </SectionHeading>
       <Text variant="bodyMedium" style={styles.centredText}>
         Scan the code with any authenticator app — Aegis, Ente Auth, 1Password, Google Authenticator…
       </Text>
@@ -214,14 +217,8 @@ function EnrolView({ vm }: ViewProps) {
         </View>
       </Card>
       <CodeField label="Enter the 6-digit code from the app" vm={vm} digits onSubmit={() => void vm.confirm()} />
-      <Button
-        mode="contained"
-        disabled={vm.busy}
-        accessibilityLabel="Confirm & enable"
-        accessibilityState={{ disabled: vm.busy, busy: vm.busy }}
-        onPress={() => void vm.confirm()}
-      >
-        {vm.busy ? <ButtonSpinner color={theme.colors.onPrimary} /> : 'Confirm & enable'}
+      <Button mode="contained" busy={vm.busy} accessibilityLabel="Confirm & enable" onPress={() => void vm.confirm()}>
+        Confirm &amp; enable
       </Button>
     </ScrollView>
   );
@@ -234,9 +231,9 @@ function BackupCodesView({ vm }: ViewProps) {
       <View style={styles.centred}>
         <Icon source="shield-check" size={72} color={Palette.green400} />
       </View>
-      <Text variant="headlineSmall" style={styles.centredText} accessibilityRole="header" aria-level={2}>
+      <SectionHeading variant="headlineSmall" style={styles.centredText} takesFocus>
         Two-factor is on
-      </Text>
+      </SectionHeading>
       <Card mode="contained">
         <View style={styles.codesCard}>
           <Text variant="titleMedium" style={styles.bold}>
@@ -274,7 +271,6 @@ const styles = StyleSheet.create({
   qrPlaceholder: { height: 180, alignItems: 'center', justifyContent: 'center' },
   secretRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16 },
   secret: { flex: 1, fontFamily: MONOSPACE, fontSize: 15 },
-  spinner: { width: 22, height: 22 },
   codesCard: { padding: 16, gap: 12 },
   bold: { fontWeight: 'bold' },
   codes: { fontFamily: MONOSPACE, fontSize: 16, lineHeight: 16 * 1.8 },

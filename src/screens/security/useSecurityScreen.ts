@@ -43,6 +43,7 @@ export function useSecurityScreen() {
   const router = useAppNavigation();
   const snack = useSnack();
   const showSnack = snack.show;
+  const showError = snack.showError;
   const account = useAccount(api);
   const startEnrolment = useStartEnrolment(api).mutateAsync;
   const confirmEnrolment = useConfirmEnrolment(api).mutateAsync;
@@ -65,8 +66,8 @@ export function useSecurityScreen() {
     if (!loadFailed || usable || failedOnce.current) return;
     if (account.isError && failureOf(account.error).kind === 'sessionExpired') return;
     failedOnce.current = true;
-    showSnack(LOAD_FAILED);
-  }, [loadFailed, usable, account.isError, account.error, showSnack]);
+    showError(LOAD_FAILED);
+  }, [loadFailed, usable, account.isError, account.error, showError]);
 
   const [enrolment, setEnrolment] = useState<Enrolment | null>(null);
   const [backupCodes, setBackupCodes] = useState<string[] | null>(null);
@@ -185,8 +186,8 @@ export function useSecurityScreen() {
   const openInAuthenticator = useCallback(async () => {
     if (!externalApps || otpauthUri === null) return;
     const opened = await externalApps.open(otpauthUri);
-    if (!opened && shown.current) showSnack(NO_AUTHENTICATOR);
-  }, [externalApps, otpauthUri, showSnack]);
+    if (!opened && shown.current) showError(NO_AUTHENTICATOR);
+  }, [externalApps, otpauthUri, showError]);
 
   /** Leaves the codes behind for a freshly loaded profile, with Home under it for the back arrow. */
   const done = useCallback(() => {
