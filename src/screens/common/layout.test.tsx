@@ -7,7 +7,7 @@ import type { Router } from '../../router';
 import { BannerSlot, SHORT_WINDOW } from './BannerSlot';
 import { ScreenRoot } from './layout';
 import { testTheme } from './renderScreen';
-import { ScreenAppBar } from './ScreenAppBar';
+import { ENTRY_TAP_GUARD_MS, ScreenAppBar } from './ScreenAppBar';
 
 /** A screen alone on its stack. */
 const router: Router = {
@@ -65,5 +65,29 @@ describe('the screen root in a window that turns short and tall again (zoom, a t
     await windowOf(860);
     expect(inHeader()).toBe(true);
     expect(screen.getByText('Tapped 2 times')).toBeTruthy();
+  });
+
+  test('the app bar is not drawn anew: an action pressed right after the window changes works', async () => {
+    await windowOf(860);
+    const pushed: Router = { ...router, canGoBack: () => true };
+    const logOut = jest.fn();
+    render(
+      <PaperProvider theme={testTheme}>
+        <ScreenRoot>
+          <ScreenAppBar
+            title="Profile"
+            router={pushed}
+            actions={[{ icon: 'logout', label: 'Log out', onPress: logOut }]}
+          />
+          <Counter />
+        </ScreenRoot>
+      </PaperProvider>,
+    );
+    // Past the guard that keeps a new screen's actions from a double tap's second tap.
+    await act(() => new Promise((done) => setTimeout(done, ENTRY_TAP_GUARD_MS + 100)));
+    await windowOf(SHORT_WINDOW - 80);
+    await windowOf(860);
+    fireEvent.press(screen.getByLabelText('Log out'));
+    expect(logOut).toHaveBeenCalledTimes(1);
   });
 });

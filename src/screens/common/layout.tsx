@@ -1,12 +1,9 @@
-import { Children, isValidElement, useContext, useState, type ReactNode } from 'react';
+import { Children, isValidElement, useContext, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { BannerSlot, useBannerInContent } from './BannerSlot';
 import { ScreenAppBar } from './ScreenAppBar';
-
-/** The app bar's height until it has been measured: paper's small bar. */
-const BAR_HEIGHT = 64;
 
 /** The widest a screen's content grows: on a wide window lines and cards stay readable. */
 export const READABLE_WIDTH = 560;
@@ -32,25 +29,27 @@ export function ScreenRoot({ children }: { children: ReactNode }) {
   const bar = all.length > 0 && isValidElement(all[0]) && all[0].type === ScreenAppBar ? all[0] : null;
   const content = bar === null ? all : all.slice(1);
   const banner = useContext(BannerSlot);
-  const bannerInContent = useBannerInContent() && bar !== null && banner !== null;
+  // A short window (400 % zoom, large text on a turned phone): the bar and the notices scroll
+  // away above the screen, which then keeps the whole height. A fixed bar with a long title (a
+  // check by a rider with a long name) would otherwise leave the screen a sliver.
+  const short = useBannerInContent() && bar !== null;
   const { height } = useWindowDimensions();
-  const [barHeight, setBarHeight] = useState(BAR_HEIGHT);
   return (
     <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
       <View style={styles.readable}>
-        <View onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}>{bar}</View>
-        {/* A short window: the notices scroll away above the screen, which keeps the whole
-            height under the bar once they have. Otherwise the screen fills what the bar leaves,
-            with nothing to scroll here. One tree for both, so that a window growing short or
-            tall (zoom, a turned phone) keeps the screen's state: an open dialog, typed text.
-            Taps reach the screen's own controls with the keyboard up: its lists say how. */}
+        {/* Otherwise the screen fills what the bar leaves and the bar stays put: nothing to
+            scroll here. Bar and main region keep their places in one tree either way, so a
+            window growing short or tall (zoom, a turned phone) keeps the screen's state: an open
+            dialog, typed text, the bar's own. Taps reach the screen's own controls with the
+            keyboard up: its lists say how. */}
         <ScrollView
           style={styles.root}
-          contentContainerStyle={bannerInContent ? undefined : styles.whole}
+          contentContainerStyle={short ? undefined : styles.whole}
           keyboardShouldPersistTaps="handled"
         >
-          {bannerInContent ? banner : null}
-          <View role="main" style={bannerInContent ? { height: Math.max(height - barHeight, 0) } : styles.root}>
+          <View key="bar">{bar}</View>
+          {short && banner !== null ? <View key="banner">{banner}</View> : null}
+          <View key="main" role="main" style={short ? { height } : styles.root}>
             {content}
           </View>
         </ScrollView>
