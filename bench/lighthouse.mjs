@@ -10,7 +10,7 @@
 //   FCP, LCP     first and largest contentful paint (simulated)
 //   TBT, CLS     total blocking time, cumulative layout shift
 //   first screen what the page transferred until it settled (Lighthouse's total byte weight)
-//   --details    the app's opportunities and diagnostics from its median run
+//   --details    the app's opportunities, diagnostics and long tasks from its median run
 //
 // The simulated figures come from the page's own trace; on a loaded machine they still rise.
 // Settings: CHROMIUM_PATH (else chromium on PATH). Exports and databases go to a temporary
@@ -128,6 +128,17 @@ function printDetails(lhr) {
   }
 }
 
+/** Where the blocking time goes: the page's long main-thread tasks (simulated), by script. */
+function printLongTasks(lhr) {
+  const items = lhr.audits['long-tasks']?.details?.items ?? [];
+  console.log(`  long tasks (${items.length}, simulated):`);
+  for (const t of items) {
+    console.log(
+      `      ${String(t.url).split('/').pop().slice(0, 60)} at ${t.startTime.toFixed(0)} ms: ${t.duration.toFixed(0)} ms`,
+    );
+  }
+}
+
 async function main() {
   const work = mkdtempSync(path.join(process.env.TMPDIR || tmpdir(), 'wendrel-lighthouse-'));
   const servers = [];
@@ -176,7 +187,8 @@ async function main() {
     row('SEO', String(med('app', 'seo')), String(med('baseline', 'seo')));
     for (const a of APPS) {
       console.log(
-        `runs ${a.name}: score ${all(a.name, 'score', String)}; FCP ${all(a.name, 'fcp', seconds)}; LCP ${all(a.name, 'lcp', seconds)}`,
+        `runs ${a.name}: score ${all(a.name, 'score', String)}; FCP ${all(a.name, 'fcp', seconds)}; LCP ${all(a.name, 'lcp', seconds)}; ` +
+          `TBT ${all(a.name, 'tbt', (ms) => `${ms.toFixed(0)} ms`)}; CLS ${all(a.name, 'cls', (v) => v.toFixed(3))}`,
       );
     }
     console.log(`median of ${RUNS} alternated Lighthouse ${runs.app[0].lhr.lighthouseVersion} mobile runs each`);
@@ -185,6 +197,7 @@ async function main() {
       const byScore = [...runs.app].sort((x, y) => x.score - y.score);
       console.log('app, what Lighthouse still flags (median run):');
       printDetails(byScore[(byScore.length - 1) >> 1].lhr);
+      printLongTasks(byScore[(byScore.length - 1) >> 1].lhr);
     }
   } finally {
     if (chrome) await chrome.kill();

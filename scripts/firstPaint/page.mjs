@@ -66,13 +66,35 @@ export function firstPaintParts(screens) {
   return { head: firstPaintHead(screens, rules), body: markup };
 }
 
+const APP_SCRIPT = /<script src="([^"]+)" defer><\/script>\s*/g;
+
+/**
+ * One inline script in place of the app's deferred scripts, which fetches them, in their order,
+ * in the frame after the one that paints the first screen: they are not needed for it, and fetched at once
+ * they compete with it (on a slow line the paint waited for them). A page kept in the background
+ * paints nothing, so they also go after a short while without a frame.
+ */
+export function scriptsAfterFirstPaint(sources) {
+  const load =
+    `var done=false;function load(){if(done)return;done=true;${JSON.stringify(sources)}.forEach(function(src){` +
+    `var s=document.createElement("script");s.src=src;s.async=false;document.body.appendChild(s)})}` +
+    `requestAnimationFrame(function(){requestAnimationFrame(load)});setTimeout(load,${SCRIPTS_WITHOUT_FRAME_MS})`;
+  return `<script>(function(){${load}})()</script>`;
+}
+/** How long the scripts wait for a first frame that does not come. */
+const SCRIPTS_WITHOUT_FRAME_MS = 200;
+
 /** index.html with the first screen in it; throws when the page lacks the places it goes. */
 export function withFirstPaint(indexHtml, screens) {
   if (!indexHtml.includes('</head>') || !indexHtml.includes('<div id="root"></div>')) {
     throw new Error('index.html has no </head> or no empty <div id="root"></div> for the first screen');
   }
+  const sources = [...indexHtml.matchAll(APP_SCRIPT)].map((m) => m[1]);
+  if (sources.length === 0) throw new Error("index.html loads no script of the app's");
   const { head, body } = firstPaintParts(screens);
   return indexHtml
+    .replace(APP_SCRIPT, '')
     .replace('</head>', () => `  ${head}\n  </head>`)
-    .replace('<div id="root"></div>', () => `<div id="root"></div>\n    ${body}`);
+    .replace('<div id="root"></div>', () => `<div id="root"></div>\n    ${body}`)
+    .replace('</body>', () => `${scriptsAfterFirstPaint(sources)}\n  </body>`);
 }
