@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
+import { themeColors } from '../src/theme/themeData';
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 
@@ -72,5 +73,41 @@ it('the copy painted before the script sits where the app then draws its screen,
 
   expect(copy).toEqual(own);
   expect(refused).toEqual([]);
+  await context.close();
+});
+
+/** "#e2e3dd" as the browser reports a computed colour. */
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+
+it('a stored session paints the app’s frame in the theme’s colours instead of the log-in screen', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 823 } });
+  await context.addInitScript(() => sessionStorage.setItem('wdl_token', 'a-stored-session'));
+  const page = await context.newPage();
+  await page.route('**/_expo/static/js/**', (route) => route.abort());
+  await page.goto(server.url);
+  const frame = await page.evaluate(() => {
+    const shown = (sel: string) => {
+      const el = document.querySelector(sel) as HTMLElement | null;
+      return el ? getComputedStyle(el).display !== 'none' : null;
+    };
+    const title = [...document.querySelectorAll('#wdl-first-paint .wdl-signed-in *')].find(
+      (e) => e.childElementCount === 0 && e.textContent === 'Wendrel',
+    ) as HTMLElement | undefined;
+    return {
+      signedIn: shown('#wdl-first-paint .wdl-signed-in'),
+      signedOut: shown('#wdl-first-paint .wdl-signed-out'),
+      page: getComputedStyle(document.getElementById('wdl-first-paint')!).backgroundColor,
+      title: title
+        ? { color: getComputedStyle(title).color, height: Math.round(title.getBoundingClientRect().height) }
+        : null,
+    };
+  });
+  expect(frame).toEqual({
+    signedIn: true,
+    signedOut: false,
+    page: rgb(themeColors.dark.background),
+    title: { color: rgb(themeColors.dark.onSurface), height: expect.any(Number) },
+  });
+  expect(frame.title!.height).toBeGreaterThan(0);
   await context.close();
 });
