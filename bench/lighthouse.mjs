@@ -86,13 +86,20 @@ const AUDITS = {
   bytes: 'total-byte-weight',
 };
 
-async function lighthouseRun(chrome, url) {
+/** Lighthouse sometimes records a trace without its navigation on a busy machine: it asks to run again. */
+const RETRIED = new Set(['NO_NAVSTART']);
+
+async function lighthouseRun(chrome, url, attempt = 1) {
   const { lhr } = await lighthouse(
     url,
     { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'best-practices', 'seo'] },
     // Lighthouse's defaults: mobile form factor, simulated throttling.
     undefined,
   );
+  if (lhr.runtimeError && RETRIED.has(lhr.runtimeError.code) && attempt < 3) {
+    console.log(`run again on ${url}: ${lhr.runtimeError.code}`);
+    return lighthouseRun(chrome, url, attempt + 1);
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const figures = Object.fromEntries(Object.entries(AUDITS).map(([k, id]) => [k, lhr.audits[id].numericValue]));
   return {
