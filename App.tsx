@@ -1,4 +1,4 @@
-import React, { StrictMode, useEffect, useMemo, useState } from 'react';
+import React, { StrictMode, startTransition, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { appContext, main } from './src/main';
@@ -32,7 +32,9 @@ function Startup() {
   const services = useMemo<AppServices | null>(() => navigation && appContext.services(), [navigation]);
   useEffect(() => {
     takeOverFirstPaint();
-    started ??= main(appContext, (n) => setNavigation(n));
+    // The shell's first render is the largest: as a transition React renders it in slices and
+    // the page keeps answering meanwhile.
+    started ??= main(appContext, (n) => startTransition(() => setNavigation(n)));
     started.catch((e) => {
       dropFirstPaint();
       setFailure(String(e));

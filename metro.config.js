@@ -44,4 +44,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// On the web every module runs where it is first used rather than when the bundle loads: the
+// libraries behind the screens after log-in no longer run before the first screen, and the rest
+// runs inside the first render, which React splits into short tasks. Android keeps Expo's
+// defaults (its bundle is compiled ahead and loaded at once).
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDeps) => {
+  const base = await getTransformOptions(entryPoints, options, getDeps);
+  return options.platform === 'web' ? { ...base, transform: { ...base.transform, inlineRequires: true } } : base;
+};
+
 module.exports = config;

@@ -10,7 +10,7 @@
 //   FCP, LCP     first and largest contentful paint (simulated)
 //   TBT, CLS     total blocking time, cumulative layout shift
 //   first screen what the page transferred until it settled (Lighthouse's total byte weight)
-//   --details    the app's opportunities and diagnostics from its median run
+//   --details    the app's opportunities, diagnostics and long tasks from its median run
 //
 // The simulated figures come from the page's own trace; on a loaded machine they still rise.
 // Settings: CHROMIUM_PATH (else chromium on PATH). Exports and databases go to a temporary
@@ -86,13 +86,20 @@ const AUDITS = {
   bytes: 'total-byte-weight',
 };
 
-async function lighthouseRun(chrome, url) {
+/** Lighthouse sometimes records a trace without its navigation on a busy machine: it asks to run again. */
+const RETRIED = new Set(['NO_NAVSTART']);
+
+async function lighthouseRun(chrome, url, attempt = 1) {
   const { lhr } = await lighthouse(
     url,
     { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'best-practices', 'seo'] },
     // Lighthouse's defaults: mobile form factor, simulated throttling.
     undefined,
   );
+  if (lhr.runtimeError && RETRIED.has(lhr.runtimeError.code) && attempt < 3) {
+    console.log(`run again on ${url}: ${lhr.runtimeError.code}`);
+    return lighthouseRun(chrome, url, attempt + 1);
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const figures = Object.fromEntries(Object.entries(AUDITS).map(([k, id]) => [k, lhr.audits[id].numericValue]));
   return {
@@ -125,6 +132,17 @@ function printDetails(lhr) {
       const bytes = item.wastedBytes ?? item.transferSize;
       if (what) console.log(`      ${String(what).slice(0, 110)}${bytes ? ` (${kb(bytes)})` : ''}`);
     }
+  }
+}
+
+/** Where the blocking time goes: the page's long main-thread tasks (simulated), by script. */
+function printLongTasks(lhr) {
+  const items = lhr.audits['long-tasks']?.details?.items ?? [];
+  console.log(`  long tasks (${items.length}, simulated):`);
+  for (const t of items) {
+    console.log(
+      `      ${String(t.url).split('/').pop().slice(0, 60)} at ${t.startTime.toFixed(0)} ms: ${t.duration.toFixed(0)} ms`,
+    );
   }
 }
 
@@ -176,7 +194,8 @@ async function main() {
     row('SEO', String(med('app', 'seo')), String(med('baseline', 'seo')));
     for (const a of APPS) {
       console.log(
-        `runs ${a.name}: score ${all(a.name, 'score', String)}; FCP ${all(a.name, 'fcp', seconds)}; LCP ${all(a.name, 'lcp', seconds)}`,
+        `runs ${a.name}: score ${all(a.name, 'score', String)}; FCP ${all(a.name, 'fcp', seconds)}; LCP ${all(a.name, 'lcp', seconds)}; ` +
+          `TBT ${all(a.name, 'tbt', (ms) => `${ms.toFixed(0)} ms`)}; CLS ${all(a.name, 'cls', (v) => v.toFixed(3))}`,
       );
     }
     console.log(`median of ${RUNS} alternated Lighthouse ${runs.app[0].lhr.lighthouseVersion} mobile runs each`);
@@ -185,6 +204,7 @@ async function main() {
       const byScore = [...runs.app].sort((x, y) => x.score - y.score);
       console.log('app, what Lighthouse still flags (median run):');
       printDetails(byScore[(byScore.length - 1) >> 1].lhr);
+      printLongTasks(byScore[(byScore.length - 1) >> 1].lhr);
     }
   } finally {
     if (chrome) await chrome.kill();

@@ -92,9 +92,8 @@ describe('the web export, for a browser', () => {
 
   test('the page paints the log-in screen before its script runs, as a copy the app removes', () => {
     const html = fs.readFileSync(path.join(exported(), 'index.html'), 'utf8');
-    const layer = /<div id="wdl-first-paint"[^>]*>([\s\S]*?)<\/div>\s*(?:<script[^>]*><\/script>\s*)*<\/body>/.exec(
-      html,
-    );
+    const layer =
+      /<div id="wdl-first-paint"[^>]*>([\s\S]*?)<\/div>\s*(?:<script[^>]*>[^<]*<\/script>\s*)*<\/body>/.exec(html);
     expect(layer?.[0]).toMatch(/^<div id="wdl-first-paint" aria-hidden="true" inert>/);
     const copy = layer?.[1] ?? '';
     // The screen's own texts and controls, drawn by react-native-web with its style sheet.
@@ -105,6 +104,23 @@ describe('the web export, for a browser', () => {
     expect(copy).not.toMatch(/\s(data-testid|id)="/);
     // The app's root stays empty for the app.
     expect(html).toContain('<div id="root"></div>');
+  });
+
+  test('the app\u2019s scripts are fetched by one inline script after the first paint, in their order', () => {
+    const html = fs.readFileSync(path.join(exported(), 'index.html'), 'utf8');
+    // No script of the app's own competes with the first paint.
+    expect(html).not.toMatch(/<script[^>]*\ssrc=/);
+    const loaders = [...html.matchAll(/<script>([^<]*requestAnimationFrame[^<]*)<\/script>/g)];
+    expect(loaders).toHaveLength(1);
+    const listed = JSON.parse(/\[("[^\]]*")\]/.exec(loaders[0][1])?.[0] ?? '[]') as string[];
+    // The runtime first and the entry last, as Expo's page loaded them; the screens after
+    // log-in are not among them (the app fetches those itself).
+    const jsDir = path.join(exported(), '_expo/static/js/web');
+    const entryFiles = fs.readdirSync(jsDir).filter((f) => /^(__expo-metro-runtime|__common|index)-.*\.js$/.test(f));
+    expect(listed.map((src) => path.basename(src)).sort()).toEqual(entryFiles.sort());
+    expect(path.basename(listed[0])).toMatch(/^__expo-metro-runtime-/);
+    expect(path.basename(listed[listed.length - 1])).toMatch(/^index-/);
+    for (const src of listed) expect(fs.existsSync(path.join(exported(), src))).toBe(true);
   });
 
   test('the manifest\u2019s icons are there, each of the size it says', () => {

@@ -101,3 +101,26 @@ describe('the icon outlines copied from the fonts', () => {
     expect(fresh.value).toBe(written);
   });
 });
+
+describe('the first screen copied into the page', () => {
+  // The server's policy admits no style attribute: each becomes a class with its rule.
+  const copy = (html: string) => callScript('firstPaint/page.mjs', `m.withStyleClasses(${JSON.stringify(html)})`);
+
+  it('keeps every style as a rule under the layer, shared by equal styles, beside the classes there were', () => {
+    const res = copy(
+      '<div class="r-a" style="font-family:&quot;Roboto&quot;, Arial;color:red">' +
+        '<input type="text" style="width:1px"/><span style="font-family:&quot;Roboto&quot;, Arial;color:red">$&amp; 5 &gt; 4</span></div>',
+    );
+    expect(res.stderr).toBe('');
+    expect(res.value).toEqual({
+      markup:
+        '<div class="r-a wdl-s0"><input type="text" class="wdl-s1"/><span class="wdl-s0">$&amp; 5 &gt; 4</span></div>',
+      rules: '#wdl-first-paint .wdl-s0{font-family:"Roboto", Arial;color:red}#wdl-first-paint .wdl-s1{width:1px}',
+    });
+  });
+
+  it('leaves markup without styles as it is', () => {
+    const html = '<main><p class="r-b" data-x="style=&quot;no&quot;">text</p><br/></main>';
+    expect(copy(html).value).toEqual({ markup: html, rules: '' });
+  });
+});

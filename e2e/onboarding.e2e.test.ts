@@ -24,6 +24,8 @@ it('the web build opens on the onboarding screen without a session', async () =>
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(site.url);
+  // The page's own copy of the screen goes once the app has drawn the real one.
+  await page.locator('#wdl-first-paint').waitFor({ state: 'detached', timeout: 20_000 });
   await page.getByText('Wendrel', { exact: true }).waitFor({ timeout: 20_000 });
   await expect(page.getByText('Are your mates okay? Ask in one tap.').isVisible()).resolves.toBe(true);
   // "Log in" is both a mode and the main button; "Create account" is the other mode.
