@@ -89,7 +89,28 @@ const sameBox = (a: Stop, b: Stop) =>
  */
 async function ringPixels(page: Page, stop: Stop): Promise<number> {
   const pad = 6;
-  const box = stop.box!;
+  // Where the control is once focusing it has scrolled it into view: on a loaded machine the
+  // scroll can land after the stop was read, and a picture of where it was shows no ring.
+  const box =
+    (await page.evaluate(
+      () =>
+        new Promise<{ x: number; y: number; width: number; height: number } | null>((done) => {
+          const el = document.activeElement;
+          if (!el || el === document.body) return done(null);
+          let last = '';
+          let frames = 0;
+          const look = () => {
+            const r = el.getBoundingClientRect();
+            const now = `${r.x},${r.y},${r.width},${r.height}`;
+            if ((now === last && frames >= 2) || frames > 120)
+              return done({ x: r.x, y: r.y, width: r.width, height: r.height });
+            last = now;
+            frames++;
+            requestAnimationFrame(look);
+          };
+          look();
+        }),
+    )) ?? stop.box!;
   const clip = { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad };
   const withRing = PNG.sync.read(await page.screenshot({ clip }));
   const control = await page.evaluateHandle(() => document.activeElement as HTMLElement);
