@@ -27,8 +27,10 @@ function take() {
 async function one(conn, due) {
   const req = requestFor(riders, k++, live);
   const wantBody = live !== null && req.kind === 'start';
+  const sent = performance.now();
   const { status, body } = await conn.send(req, wantBody);
-  latencies.push(performance.now() - due);
+  // From when it was due, or from when it went if a timer fired a little early.
+  latencies.push(performance.now() - Math.min(due, sent));
   const key = `${req.kind} ${status}`;
   statuses[key] = (statuses[key] ?? 0) + 1;
   if (wantBody && (status === '201' || status === '200')) {

@@ -87,7 +87,9 @@ export const HOUR = (() => {
  */
 export function requestFor(riders, k, live = null) {
   const rider = riders[k % riders.length];
-  const kind = HOUR[Math.floor(k / riders.length) % HOUR.length];
+  // A rider's `phase` shifts him along his hour, so that the riders' rarer requests (a check
+  // started) are spread over the hour rather than all falling in the same few seconds.
+  const kind = HOUR[(Math.floor(k / riders.length) + (rider.phase ?? 0)) % HOUR.length];
   const token = rider.token;
   const latest = live?.get(rider.club);
   const checkId = (mine) => (latest && (latest.asker === rider.id) === mine ? latest.id : rider.clubCheck);
@@ -113,10 +115,15 @@ export const expectedStatus = (kind, status) =>
  * N riders in clubs of six, all riding; every club has a check open by its first rider on its
  * five others. History: `history.count` closed checks per club, asked by its first rider of his
  * five mates and all answered, `history.step` ms apart from `history.from` (the clubs spread
- * evenly inside each step). Rows go in with plain inserts through the server's own database
+ * evenly inside each step). `whoCanCheck` sets who may ask each rider ("groups": his club
+ * mates can start checks that ask him). Rows go in with plain inserts through the server's own database
  * module (`server`: its directory, `loader`: tsx's ESM loader).
  */
-export async function seed(server, loader, { databaseUrl, dbFile, n, history = null, now = Date.now() }) {
+export async function seed(
+  server,
+  loader,
+  { databaseUrl, dbFile, n, history = null, whoCanCheck = null, now = Date.now() },
+) {
   const script = `
     const { connectDatabase } = await import(${JSON.stringify(pathToFileURL(path.join(server, 'src/db/index.ts')).href)});
     const { readFileSync } = await import('node:fs');
@@ -164,6 +171,8 @@ export async function seed(server, loader, { databaseUrl, dbFile, n, history = n
       password_hash: 'x',
       display_name: `Rider ${id}`,
       created_at: now - 400 * DAY,
+      // Who may ask him (the server's default is friends only, and clubs are not friends).
+      ...(whoCanCheck ? { who_can_check: whoCanCheck } : {}),
     });
     sessions.push({
       user_id: id,
