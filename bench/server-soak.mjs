@@ -16,7 +16,8 @@
 // CHECK_RETENTION_DAYS (--retention-days), so a server that deletes old checks deletes them as
 // fast as new ones close, and one that keeps them grows.
 //
-// Every interval, per server: requests, p50/p99/max latency, errors (answers the model does not
+// Every interval, per server: requests, p50/p99/max latency (and the p99 from when each request
+// went, without the wait in line: a load thread that falls behind shows in the first only), errors (answers the model does not
 // expect, and failed connections), server CPU per request (the server's processes, and on
 // PostgreSQL its database's backends), RSS of each server process, the database's size (SQLite:
 // the file and its WAL; PostgreSQL: the database and its checks tables), and the sweeps that
@@ -221,7 +222,8 @@ async function sample(server, wall) {
       const [kind, status] = k.split(' ');
       if (!expectedStatus(kind, status)) errors += v;
     }
-  const at = (q) => (lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))] : NaN);
+  const served = Float64Array.from(parts.flatMap((p) => Array.from(p.service))).sort();
+  const at = (q, xs = lat) => (xs.length ? xs[Math.min(xs.length - 1, Math.floor(q * xs.length))] : NaN);
   const cpuUsed = cpu - (server.lastCpu ?? cpu);
   server.lastCpu = cpu;
   const sweeps = newSweeps(server);
@@ -230,6 +232,7 @@ async function sample(server, wall) {
     rps: lat.length / wall,
     p50: at(0.5),
     p99: at(0.99),
+    serviceP99: at(0.99, served),
     max: lat.length ? lat[lat.length - 1] : NaN,
     errors,
     statuses,
@@ -250,12 +253,12 @@ const f = (x, digits = 0) =>
     ? x.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits })
     : '–';
 const HEAD =
-  'minute  server   req/s   p50 ms   p99 ms   max ms  errors  CPU µs/req  RSS MB        checks kept  db MB       sweeps  longest sweep ms  longest statement ms';
+  'minute  server   req/s   p50 ms   p99 ms  (sent→answered)   max ms  errors  CPU µs/req  RSS MB        checks kept  db MB       sweeps  longest sweep ms  longest statement ms';
 function line(minute, name, s) {
   const db =
     s.db.checks !== undefined ? `${f(s.db.total / MB, 1)} (checks ${f(s.db.checks / MB, 1)})` : f(s.db.total / MB, 1);
   return (
-    `${f(minute, 1).padStart(6)}  ${name.padEnd(7)} ${f(s.rps).padStart(6)} ${f(s.p50, 2).padStart(8)} ${f(s.p99, 1).padStart(8)} ` +
+    `${f(minute, 1).padStart(6)}  ${name.padEnd(7)} ${f(s.rps).padStart(6)} ${f(s.p50, 2).padStart(8)} ${f(s.p99, 1).padStart(8)} ${`(${f(s.serviceP99, 1)})`.padStart(17)} ` +
     `${f(s.max, 0).padStart(8)} ${String(s.errors).padStart(7)} ${f(s.cpuPerRequestUs, 0).padStart(11)}  ${s.rss
       .map((b) => f(b / MB, 0))
       .join('+')

@@ -5,7 +5,8 @@
 // Paced (`rate`, requests per second for the thread): every connection sends on its own fixed
 // schedule until the parent posts 'stop'. A latency then counts from when the request was due,
 // so a server that falls behind shows it (the wait in line is part of it). On 'flush' the thread
-// posts what it measured since the last one: { latencies, statuses }.
+// posts what it measured since the last one: { latencies, service, statuses } (service: from
+// when each request went, without the wait in line).
 // With `live`, the checks the riders start are remembered per club (the thread's riders are
 // whole clubs), so mates answer them and the asker reloads his own.
 import { parentPort, workerData } from 'node:worker_threads';
@@ -14,12 +15,15 @@ import { Connection, expectedStatus, requestFor } from './riders.mjs';
 const { port, riders, connections, seconds, rate, offset, live: withLive } = workerData;
 const live = withLive ? new Map() : null;
 let latencies = [];
+// From when each request went: what the server took, without the wait in line.
+let service = [];
 let statuses = {};
 let k = offset;
 
 function take() {
-  const out = { latencies: Float64Array.from(latencies), statuses };
+  const out = { latencies: Float64Array.from(latencies), service: Float64Array.from(service), statuses };
   latencies = [];
+  service = [];
   statuses = {};
   return out;
 }
@@ -29,8 +33,10 @@ async function one(conn, due) {
   const wantBody = live !== null && req.kind === 'start';
   const sent = performance.now();
   const { status, body } = await conn.send(req, wantBody);
+  const done = performance.now();
   // From when it was due, or from when it went if a timer fired a little early.
-  latencies.push(performance.now() - Math.min(due, sent));
+  latencies.push(done - Math.min(due, sent));
+  service.push(done - sent);
   const key = `${req.kind} ${status}`;
   statuses[key] = (statuses[key] ?? 0) + 1;
   if (wantBody && (status === '201' || status === '200')) {
