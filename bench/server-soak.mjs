@@ -26,6 +26,7 @@
 // last, and each figure's median over the intervals with the smallest and largest in brackets.
 //
 //   node bench/server-soak.mjs [--riders 12000] [--minutes 10] [--interval 60]
+//        [--warm-up 60] (seconds of load before the first interval, not counted)
 //        [--server-dir ../other-checkout/server] [--cpus 10,11] [--threads 2] [--connections 32]
 //        [--retention-days 1] [--history-rate 6] [--database-url postgres://…]
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -48,6 +49,7 @@ const { values: opts } = parseArgs({
     riders: { type: 'string', default: '12000' },
     minutes: { type: 'string', default: '10' },
     interval: { type: 'string', default: '60' },
+    'warm-up': { type: 'string', default: '60' },
     'server-dir': { type: 'string', default: '' },
     cpus: { type: 'string', default: '10,11' },
     threads: { type: 'string', default: '2' },
@@ -285,14 +287,17 @@ async function main() {
       servers.push(await prepareServer(name, serverDir, cpus[i] ?? null));
     console.log(
       `soak: ${pgUrl ? 'PostgreSQL' : 'SQLite'}; ${nRiders} riders at ${f(rate)} req/s per server (${PER_RIDER_HOUR} per rider-hour); ` +
-        `${opts.minutes} min, sampled every ${opts.interval} s; CHECK_RETENTION_DAYS ${retentionDays}, history ${opts['history-rate']} checks per club-hour; ` +
+        `${opts.minutes} min after ${opts['warm-up']} s of warm-up, sampled every ${opts.interval} s; CHECK_RETENTION_DAYS ${retentionDays}, history ${opts['history-rate']} checks per club-hour; ` +
         `servers ${servers.map((s) => `${s.name} ${s.serverDir} on CPU ${s.cpu ?? 'any'} (seeded in ${f(s.seeded, 1)} s)`).join(', ')}; ` +
         `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} CPUs`,
     );
+    for (const s of servers) startLoad(s);
+    // Not counted: the first seconds of load meet cold code and caches.
+    await new Promise((r) => setTimeout(r, Number(opts['warm-up']) * 1000));
     for (const s of servers) {
+      await Promise.all(s.threads.map((w) => ask(w, 'flush')));
       s.lastCpu = cpuSeconds(s.proc.pid) + (await backendCpu(s));
-      newSweeps(s); // the sweeps of start-up are not the run's
-      startLoad(s);
+      newSweeps(s);
     }
     const t0 = performance.now();
     let last = t0;
