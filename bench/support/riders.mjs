@@ -196,8 +196,17 @@ export async function seed(
         deadline_at: now + DAY,
         closed_at: null,
       });
+      // Already reminded: otherwise every club check's reminders fall due in the same second,
+      // two minutes into a run, a burst no service meets.
       for (let k = 1; k < CLUB_SIZE; k++)
-        targets.push({ check_id: `club-${club}`, user_id: id + k, pinged_at: now, reach: 1, reach_at: now });
+        targets.push({
+          check_id: `club-${club}`,
+          user_id: id + k,
+          pinged_at: now,
+          reach: 1,
+          reach_at: now,
+          reminded_at: now,
+        });
     }
     members.push({ group_id: club + 1, user_id: id, role: i % CLUB_SIZE === 0 ? 'owner' : 'member', joined_at: now });
   }
