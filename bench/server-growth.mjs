@@ -159,13 +159,18 @@ async function freshApp(clock) {
     databaseWaitSeconds: 0,
     attestationKey: 'bench_only_attestation_key_0123456789abcdef',
     attestationKeyIsDevDefault: false,
+    secretsKey: 'bench_only_secrets_key_0123456789abcdefghij',
+    secretsKeyIsDevDefault: false,
     checkTimeoutSeconds: 300,
     reminderSeconds: 120,
+    reminderSetting: 120,
     rideTtlSeconds: 1800,
     sessionIdleSeconds: 60 * 86_400,
+    sessionMaxSeconds: 180 * 86_400,
     checkRetentionDays: 30,
     corsOrigins: [],
     webRoot: null,
+    webConnectOrigins: [],
     firebaseServiceAccountFile: null,
     rateLimit: {
       windowSeconds: 900,
@@ -181,6 +186,7 @@ async function freshApp(clock) {
     logRequests: false,
     scryptLogN: 10,
     workers: 1,
+    events: { maxStreams: 20_000, perRider: 4, maxSeconds: 600, heartbeatSeconds: 25 },
   };
   const app = await buildApp(config, { now: clock });
   return {

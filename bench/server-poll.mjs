@@ -39,7 +39,7 @@
 //   node bench/server-poll.mjs [--riders 1000] [--seconds 10] [--paced 20] [--connections 32]
 //        [--threads 4] [--growth 1000,10000,50000 | --growth none] [--stale-share 0] [--profile]
 //        [--api-workers 4] [--row-rounds 4] [--server-entry src/main.ts]   (relative to server/; a built .js entry runs without tsx)
-import { spawn } from 'node:child_process';
+//        [--server other-checkout/server] [--server-cpus 10]   (the servers under test pinned to those cores)
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -50,10 +50,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { cpuSeconds, startProcess, stopProcess } from './support/processes.mjs';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(THIS_FILE), '..');
-const SERVER = path.join(ROOT, 'server');
+// --server names another checkout's server directory (to measure an older version with this script).
+const serverArg = process.argv.indexOf('--server');
+const SERVER = serverArg > 0 ? path.resolve(process.argv[serverArg + 1]) : path.join(ROOT, 'server');
 const serverRequire = createRequire(path.join(SERVER, 'package.json'));
 const KEY = 'bench_only_attestation_key_0123456789abcdef';
 const PASSWORD = 'bench-password';
@@ -272,51 +275,13 @@ function attestation() {
   return `${head}.${createHmac('sha256', Buffer.from(KEY, 'utf8')).update(head).digest('base64url')}`;
 }
 
-/** Spawns a server and waits for its "listening on" line; `pid` is the serving process itself. */
-const children = new Set();
-// Whatever happens to this process, the servers it started go with it.
-process.on('exit', () => {
-  for (const c of children) c.kill('SIGKILL');
-});
-
-function startProcess(args, { cwd, env = {} } = {}) {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onExit = (code) => reject(new Error(`${args.join(' ')} exited ${code} before listening`));
-    child.on('exit', onExit);
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        child.off('exit', onExit);
-        child.stdout.resume();
-        resolve({ child, pid: child.pid, port: Number(m[1]) });
-      }
-    });
-  });
-}
-
-function stopProcess(proc) {
-  if (proc.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    proc.child.once('exit', () => resolve());
-    proc.child.kill('SIGTERM');
-  });
-}
-
 function startApi(dbFile, extraNodeArgs = [], workers = 1, extraEnv = {}) {
   // node itself (with tsx's loader for TypeScript), so the measured pid is the server: the tsx
   // CLI would fork a second process.
   const entry = opts['server-entry'];
   return startProcess([...extraNodeArgs, ...(entry.endsWith('.ts') ? ['--import', 'tsx'] : []), entry], {
     cwd: SERVER,
+    cpus: opts['server-cpus'] || null,
     env: {
       PORT: '0',
       HOST: '127.0.0.1',
@@ -333,27 +298,8 @@ function startApi(dbFile, extraNodeArgs = [], workers = 1, extraEnv = {}) {
   });
 }
 
-const startReference = (kind, bodiesFile) => startProcess([THIS_FILE, '--serve', kind, bodiesFile]);
-
-const CLK_TCK = 100; // USER_HZ: 100 on every Linux architecture Node runs on.
-/**
- * CPU seconds used so far by a process and every process below it (all their threads: a server
- * with WORKERS counts its workers), or NaN where /proc is missing.
- */
-function cpuSeconds(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    let total = (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      for (const child of children ? children.split(/\s+/) : []) total += cpuSeconds(Number(child)) || 0;
-    }
-    return total;
-  } catch {
-    return NaN;
-  }
-}
+const startReference = (kind, bodiesFile) =>
+  startProcess([THIS_FILE, '--serve', kind, bodiesFile], { cpus: opts['server-cpus'] || null });
 
 // --- Seeding ---------------------------------------------------------------------------------
 
@@ -750,6 +696,8 @@ async function main() {
       'server-entry': { type: 'string', default: 'src/main.ts' },
       'api-workers': { type: 'string', default: '4' },
       'row-rounds': { type: 'string', default: '4' },
+      server: { type: 'string' },
+      'server-cpus': { type: 'string', default: '' },
     },
   }));
   const n = Number(opts.riders);

@@ -21,131 +21,20 @@
 //   node bench/server-riders.mjs [--riders 3000] [--workers 1,2,4,8] [--seconds 5] [--rounds 3]
 //        [--connections 16] [--threads 4] [--history-days 0] [--database-url postgres://…]
 //        [--server other-checkout/server]
-import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
+import { cpuSeconds, postmasterPid, startProcess, stopProcess } from './support/processes.mjs';
+import { API, Connection, DAY, HOUR, PER_RIDER_HOUR, requestFor, seed } from './support/riders.mjs';
 
 const THIS_FILE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(THIS_FILE), '..');
-const API = '/api/v1';
 const KEY = 'bench_only_attestation_key_0123456789abcdef';
-const DAY = 86_400_000;
-const PER_RIDER_HOUR = 750;
-
-// ---------------------------------------------------------------------------------------------
-// Load generator thread: raw keep-alive sockets, each sending its next request when the last one
-// has been answered; only the status line and the length of the body are parsed.
-
-class Connection {
-  constructor(port) {
-    this.port = port;
-    this.socket = null;
-  }
-  open() {
-    this.buf = Buffer.alloc(0);
-    this.socket = net.connect(this.port, '127.0.0.1');
-    this.socket.setNoDelay(true);
-    this.socket.on('data', (chunk) => {
-      this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
-      this.parse();
-    });
-    const dead = (err) => {
-      this.socket = null;
-      this.finish(err?.code ?? 'closed');
-    };
-    this.socket.on('error', dead);
-    this.socket.on('close', () => dead());
-  }
-  parse() {
-    const end = this.buf.indexOf('\r\n\r\n');
-    if (end < 0 || !this.resolve) return;
-    const head = this.buf.toString('latin1', 0, end);
-    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
-    const total = end + 4 + (length ? Number(length[1]) : 0);
-    if (this.buf.length < total) return;
-    const body = this.wantBody ? this.buf.toString('utf8', end + 4, total) : null;
-    this.buf = this.buf.subarray(total);
-    this.finish(head.slice(9, 12), body);
-  }
-  finish(status, body = null) {
-    const resolve = this.resolve;
-    this.resolve = null;
-    resolve?.({ status, body });
-  }
-  send({ method, url, token, body }, wantBody = false) {
-    if (!this.socket) this.open();
-    this.wantBody = wantBody;
-    return new Promise((resolve) => {
-      this.resolve = resolve;
-      const data = body === undefined ? '' : JSON.stringify(body);
-      this.socket.write(
-        `${method} ${url} HTTP/1.1\r\nhost: 127.0.0.1\r\nauthorization: Bearer ${token}\r\n` +
-          (data ? `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(data)}\r\n` : '') +
-          `\r\n${data}`,
-      );
-    });
-  }
-  close() {
-    this.socket?.destroy();
-  }
-}
-
-/** The kinds of request of one rider-hour, spread evenly over it. */
-const HOUR = (() => {
-  const counts = { waiting: 720, check: 12, refresh: 12, respond: 5, start: 1 };
-  const slots = [];
-  for (const [kind, n] of Object.entries(counts)) for (let i = 0; i < n; i++) slots.push([(i + 0.5) / n, kind]);
-  return slots.sort((a, b) => a[0] - b[0]).map((s) => s[1]);
-})();
-
-/** The k-th request: riders take turns, and each rider walks through his hour. */
-function requestFor(riders, k) {
-  const rider = riders[k % riders.length];
-  const kind = HOUR[Math.floor(k / riders.length) % HOUR.length];
-  const token = rider.token;
-  switch (kind) {
-    case 'waiting':
-      return { kind, method: 'GET', url: `${API}/checks/waiting`, token };
-    case 'check':
-      return { kind, method: 'GET', url: `${API}/checks/${rider.clubCheck}`, token };
-    case 'refresh':
-      return { kind, method: 'POST', url: `${API}/rides/refresh`, token };
-    case 'respond':
-      return { kind, method: 'POST', url: `${API}/checks/${rider.clubCheck}/respond`, token, body: { status: 'ok' } };
-    default:
-      return { kind, method: 'POST', url: `${API}/checks`, token };
-  }
-}
-
-async function generatorThread({ port, riders, connections, seconds, offset, stride }) {
-  const latencies = [];
-  const statuses = {};
-  let k = offset;
-  const until = performance.now() + seconds * 1000;
-  const conns = Array.from({ length: connections }, () => new Connection(port));
-  await Promise.all(
-    conns.map(async (conn) => {
-      while (performance.now() < until) {
-        const req = requestFor(riders, k);
-        k += stride;
-        const s = performance.now();
-        const { status } = await conn.send(req);
-        latencies.push(performance.now() - s);
-        const key = `${req.kind} ${status}`;
-        statuses[key] = (statuses[key] ?? 0) + 1;
-      }
-    }),
-  );
-  for (const c of conns) c.close();
-  return { latencies, statuses };
-}
+const LOAD_THREAD = new URL('./support/rider-load-thread.mjs', import.meta.url);
 
 // ---------------------------------------------------------------------------------------------
 // The floor: the same routes answering the API's recorded bodies.
@@ -183,59 +72,6 @@ async function serveFloor(bodiesFile, workers) {
 }
 
 // ---------------------------------------------------------------------------------------------
-
-const children = new Set();
-process.on('exit', () => {
-  for (const c of children) c.kill('SIGKILL');
-});
-
-function startProcess(args, { cwd, env = {} } = {}) {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onExit = (code) => reject(new Error(`${args.join(' ')} exited ${code} before listening`));
-    child.on('exit', onExit);
-    child.stdout.on('data', (c) => {
-      out += c;
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) {
-        child.off('exit', onExit);
-        child.stdout.resume();
-        resolve({ child, pid: child.pid, port: Number(m[1]) });
-      }
-    });
-  });
-}
-
-function stopProcess(proc) {
-  if (proc.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    proc.child.once('exit', () => resolve());
-    proc.child.kill('SIGTERM');
-  });
-}
-
-const CLK_TCK = 100;
-function cpuSeconds(pid) {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    let total = (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const kids = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      for (const kid of kids ? kids.split(/\s+/) : []) total += cpuSeconds(Number(kid)) || 0;
-    }
-    return total;
-  } catch {
-    return NaN;
-  }
-}
 
 function median(xs) {
   const s = [...xs].sort((a, b) => a - b);
@@ -299,7 +135,10 @@ async function main() {
 
   // Migrate through the server itself, then seed with plain SQL through its database module.
   await stopProcess(await startApi(1));
-  const riders = await seed(SERVER, loader, { databaseUrl, dbFile, n: nRiders, days: Number(opts['history-days']) });
+  const days = Number(opts['history-days']);
+  const now = Date.now();
+  const history = days > 0 ? { from: now - days * DAY, step: DAY, count: days } : null;
+  const riders = await seed(SERVER, loader, { databaseUrl, dbFile, n: nRiders, history, now });
 
   // Record one answer per kind for the floor, from the API itself.
   const bodies = {};
@@ -320,9 +159,7 @@ async function main() {
   const bodiesFile = path.join(dir, 'bodies.json');
   writeFileSync(bodiesFile, JSON.stringify(bodies));
 
-  const pgPid = process.env.PG_DIR
-    ? Number(readFileSync(path.join(process.env.PG_DIR, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
-    : null;
+  const pgPid = postmasterPid();
   const threads = Number(opts.threads);
   async function load(port, pids, connections) {
     const seconds = Number(opts.seconds);
@@ -333,14 +170,13 @@ async function main() {
         { length: threads },
         (_, i) =>
           new Promise((resolve, reject) => {
-            const w = new Worker(THIS_FILE, {
+            const w = new Worker(LOAD_THREAD, {
               workerData: {
                 port,
                 riders,
                 connections: Math.max(1, Math.round(connections / threads)),
                 seconds,
                 offset: i * 7919 + Math.floor(Math.random() * riders.length * HOUR.length),
-                stride: 1,
               },
             });
             w.once('message', resolve);
@@ -407,114 +243,4 @@ async function main() {
   rmSync(dir, { recursive: true, force: true });
 }
 
-/** N riders in clubs of six, all riding; one club in twenty with an open check on its five others. */
-async function seed(server, loader, { databaseUrl, dbFile, n, days }) {
-  const script = `
-    const { connectDatabase } = await import(${JSON.stringify(pathToFileURL(path.join(server, 'src/db/index.ts')).href)});
-    const { readFileSync } = await import('node:fs');
-    const input = JSON.parse(readFileSync(process.env.WDL_SEED_INPUT, 'utf8'));
-    const db = connectDatabase({ databaseUrl: input.databaseUrl, databaseFile: input.dbFile });
-    const many = async (table, rows) => { for (let i = 0; i < rows.length; i += 500) await db.insertInto(table).values(rows.slice(i, i + 500)).execute(); };
-    for (const [table, rows] of input.tables) await many(table, rows);
-    await db.destroy();
-  `;
-  const now = Date.now();
-  const riders = [];
-  const users = [];
-  const sessions = [];
-  const rides = [];
-  const groups = [];
-  const members = [];
-  const checks = [];
-  const targets = [];
-  for (let i = 0; i < n; i++) {
-    const id = i + 1;
-    const token = randomBytes(32).toString('base64url');
-    const club = Math.floor(i / 6);
-    riders.push({ id, token, clubCheck: `club-${club}` });
-    users.push({
-      id,
-      username: `r${id}`,
-      username_key: `r${id}`,
-      password_hash: 'x',
-      display_name: `Rider ${id}`,
-      created_at: now - 400 * DAY,
-    });
-    sessions.push({
-      user_id: id,
-      token_hash: createHash('sha256').update(token).digest('hex'),
-      created_at: now,
-      last_used_at: now,
-    });
-    rides.push({ user_id: id, started_at: now, refreshed_at: now, expires_at: now + DAY });
-    if (i % 6 === 0)
-      groups.push({
-        id: club + 1,
-        name: `Club ${club}`,
-        invite_code: `C${String(club).padStart(9, '0')}`,
-        created_at: now,
-      });
-    members.push({ group_id: club + 1, user_id: id, role: i % 6 === 0 ? 'owner' : 'member', joined_at: now });
-    if (i % 6 === 0) {
-      checks.push({
-        id: `club-${club}`,
-        initiator_id: id,
-        status: 'in_progress',
-        created_at: now,
-        deadline_at: now + DAY,
-        closed_at: null,
-      });
-      for (let k = 1; k < 6; k++)
-        targets.push({ check_id: `club-${club}`, user_id: id + k, pinged_at: now, reach: 1, reach_at: now });
-    }
-  }
-  let seq = 0;
-  for (let d = days; d >= 1; d--) {
-    for (let i = 0; i < n; i += 6) {
-      const t0 = now - d * DAY;
-      const id = `h${++seq}`;
-      checks.push({
-        id,
-        initiator_id: i + 1,
-        status: 'complete',
-        created_at: t0,
-        deadline_at: t0 + 300_000,
-        closed_at: t0 + 60_000,
-      });
-      for (let k = 1; k < 6; k++)
-        targets.push({
-          check_id: id,
-          user_id: i + 1 + k,
-          response: 'ok',
-          responded_at: t0,
-          pinged_at: t0,
-          reach: 4,
-          reach_at: t0,
-        });
-    }
-  }
-  const tables = [
-    ['users', users],
-    ['sessions', sessions],
-    ['rides', rides],
-    ['groups', groups],
-    ['group_members', members],
-    ['checks', checks],
-    ['check_targets', targets],
-  ];
-  const input = path.join(path.dirname(dbFile), 'seed.json');
-  writeFileSync(input, JSON.stringify({ databaseUrl, dbFile, tables }));
-  const r = spawnSync(process.execPath, ['--import', loader, '--input-type=module', '-e', script], {
-    cwd: server,
-    stdio: 'inherit',
-    env: { ...process.env, WDL_SEED_INPUT: input },
-  });
-  if (r.status !== 0) throw new Error('seeding failed');
-  return riders;
-}
-
-if (!isMainThread) {
-  generatorThread(workerData).then((r) => parentPort.postMessage(r));
-} else {
-  await main();
-}
+await main();

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 // The mates screen reloads its lists every few seconds, and most reloads find them unchanged.
@@ -18,7 +18,8 @@ export function namesTag(header: string | undefined, tag: string): boolean {
 /** A route's onSend hook: the ETag on every 200 answer, and a 304 when the client has it already. */
 export async function conditionalAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
   if (reply.statusCode !== 200 || typeof payload !== 'string') return payload;
-  const tag = `"${createHash('sha256').update(payload).digest('base64url').slice(0, 32)}"`;
+  // The one-shot hash: for answers of a few hundred bytes a Hash object costs more than hashing.
+  const tag = `"${hash('sha256', payload, 'base64url').slice(0, 32)}"`;
   reply.header('etag', tag);
   // Per rider (the answer depends on the session), and never reused without asking.
   reply.header('cache-control', 'private, no-cache');

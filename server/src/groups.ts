@@ -138,49 +138,68 @@ export async function leaveAllGroups(db: Db, userId: number): Promise<void> {
 /** Members each group of the groups list names; the rest are read in pages (`memberPage`). */
 export const GROUP_LIST_MEMBERS = 50;
 
+/** Past any membership id: a group smaller than the list names all its members. */
+const NO_CUT = sql.lit(Number.MAX_SAFE_INTEGER);
+
 /**
- * Every group of `me` with its first members in the order they joined, and every member riding now (for the count of riders out), with the group's size.
- * The relation to each member is asked only for those rows: a club of hundreds costs little
- * more than a small one.
+ * Every group of `me` with its first members in the order they joined, and every member riding
+ * now (for the count of riders out), with the group's size. Each group's size and the id of its
+ * last listed member are read once, from the index of its members in join order (a window over
+ * all the members cost a sort of them all, however small the club); the relation to each member
+ * is asked only for the rows kept: a club of hundreds costs little more than a small one.
  */
 const groupsOf = prepared((db, p: { me: number; now: number }) =>
   db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('group_members as mine')
-        .innerJoin('group_members as m', 'm.group_id', 'mine.group_id')
-        .select([
-          'm.group_id',
-          'm.id as membership_id',
-          'm.user_id',
-          'm.role',
-          'mine.role as my_role',
-          sql<number>`row_number() over (partition by ${sql.ref('m.group_id')} order by ${sql.ref('m.id')})`.as(
-            'place',
-          ),
-          sql<number>`count(*) over (partition by ${sql.ref('m.group_id')})`.as('total'),
-        ])
-        .where('mine.user_id', '=', p.me)
-        .as('x'),
+    .with(
+      (cte) => cte('mine').materialized(),
+      (db) =>
+        db
+          .selectFrom('group_members as my')
+          .innerJoin('groups as g', 'g.id', 'my.group_id')
+          .select((eb) => [
+            'g.id as group_id',
+            'g.name as group_name',
+            'g.invite_code',
+            'my.role as my_role',
+            eb
+              .selectFrom('group_members as c')
+              .select(eb.fn.countAll().as('n'))
+              .whereRef('c.group_id', '=', 'my.group_id')
+              .as('total'),
+            eb.fn
+              .coalesce(
+                eb
+                  .selectFrom('group_members as l')
+                  .select('l.id')
+                  .whereRef('l.group_id', '=', 'my.group_id')
+                  .orderBy('l.id')
+                  .limit(sql.lit(1))
+                  .offset(sql.lit(GROUP_LIST_MEMBERS - 1)),
+                NO_CUT,
+              )
+              .as('last_listed'),
+          ])
+          .where('my.user_id', '=', p.me),
     )
-    .innerJoin('groups as g', 'g.id', 'x.group_id')
-    .innerJoin('users as u', 'u.id', 'x.user_id')
+    .selectFrom('mine')
+    .innerJoin('group_members as m', 'm.group_id', 'mine.group_id')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
     .leftJoin('rides as r', 'r.user_id', 'u.id')
     .select([
-      'g.id as group_id',
-      'g.name as group_name',
-      'g.invite_code',
-      'x.my_role',
-      'x.membership_id',
-      'x.role',
-      'x.place',
-      'x.total',
+      'mine.group_id',
+      'mine.group_name',
+      'mine.invite_code',
+      'mine.my_role',
+      'mine.total',
+      'mine.last_listed',
+      'm.id as membership_id',
+      'm.role',
       ...PROFILE_COLUMNS,
       friendFlag(p.me, 'u.id', PROFILE_LEVELS).as('is_friend'),
     ])
-    .where((eb) => eb.or([eb('x.place', '<=', sql.lit(GROUP_LIST_MEMBERS)), eb('r.expires_at', '>', p.now)]))
-    .orderBy('g.id')
-    .orderBy('x.membership_id'),
+    .where((eb) => eb.or([eb('m.id', '<=', eb.ref('mine.last_listed')), eb('r.expires_at', '>', p.now)]))
+    .orderBy('mine.group_id')
+    .orderBy('m.id'),
 );
 
 /** The rider's groups, each with its first members as their settings let the rider see them. */
@@ -205,7 +224,7 @@ export async function listGroups(ctx: Ctx, me: number): Promise<Group[]> {
     // The riding count only includes riders whose ride status this viewer may see.
     const profile = profileFor(r, relationFrom(me, r, { coMember: true }), r.expires_at, now);
     if (profile.riding) g.riding_now++;
-    if (Number(r.place) <= GROUP_LIST_MEMBERS) {
+    if (Number(r.membership_id) <= Number(r.last_listed)) {
       g.member_list.push({ id: r.id, name: profile.display_name, role: r.role, ...profile });
     }
   }

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 /** The sources of the inline <script> and <style> blocks of a page, as CSP hashes. */
@@ -54,12 +54,17 @@ export async function installSecurityHeaders(
   webRoot: string | null,
   connectOrigins: string[],
 ): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+  // Built once: the headers never change while the server runs. (Built per request, as the
+  // Fastify plugin does, it parsed the policy again on every answer.)
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(webRoot, connectOrigins) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Only a deployment behind TLS may promise HTTPS: its proxy sets HSTS (see the README).
     strictTransportSecurity: false,
   });
+  // On the raw response, before routing answers: every answer carries them, refusals too.
+  app.addHook('onRequest', (req, reply, done) =>
+    setHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)),
+  );
 }

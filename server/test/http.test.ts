@@ -425,6 +425,8 @@ describe('security headers', () => {
       [withPage, '/api/v1/health'],
       [apiOnly, '/api/v1/health'],
       [apiOnly, '/api/v1/nothing'],
+      // Refused before its handler runs: no session.
+      [apiOnly, '/api/v1/users/me'],
     ] as const) {
       const res = await fetch(srv.url + p);
       const what = `${srv === withPage ? 'web' : 'api'} ${p}`;
