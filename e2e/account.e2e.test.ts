@@ -9,6 +9,7 @@ import { buildConfig } from '../app.config';
 import { launchBrowser, untilOpaque } from './support/browser';
 import { expectAccessible } from './support/axe';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
+import { routeToServer } from './support/routing';
 
 // A rider's own account in a real browser against the companion server: profile, password,
 // privacy as a friend sees it, two-factor from enrolment to turn-off, log-out and deletion.
@@ -174,14 +175,7 @@ async function choosePrivacy(page: Page, label: string, option: string, audit?: 
 async function phone(): Promise<BrowserContext> {
   const c = await browser.newContext({ viewport: { width: 412, height: 915 } });
   opened.push(c);
-  await c.route(`${APP_ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    // A routed request is answered whole, and the notice stream never ends: refused as a full
-    // server refuses it, these tabs poll as before.
-    if (url.pathname === '/api/v1/events') return route.fulfill({ status: 503, headers: { 'retry-after': '60' } });
-    const response = await route.fetch({ url: server.url + url.pathname + url.search });
-    await route.fulfill({ response });
-  });
+  await routeToServer(c, APP_ORIGIN, server);
   return c;
 }
 

@@ -5,6 +5,7 @@ import { expectAccessible } from './support/axe';
 import { launchBrowser, untilOpaque } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 import { befriend, PASSWORD, register } from './support/riders';
+import { routeToServer } from './support/routing';
 
 // "Where is he?" in real browsers against the companion server, with Chromium's position
 // emulated: Ben answers Not OK and shares where he is; Ana, who asked, sees it with the map
@@ -30,14 +31,7 @@ const APP_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT}`;
 async function loggedIn(username: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   contexts.push(context);
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    // A routed request is answered whole, and the notice stream never ends: refused as a full
-    // server refuses it, these tabs poll as before.
-    if (url.pathname === '/api/v1/events') return route.fulfill({ status: 503, headers: { 'retry-after': '60' } });
-    const response = await route.fetch({ url: server.url + url.pathname + url.search });
-    await route.fulfill({ response });
-  });
+  await routeToServer(context, APP_ORIGIN, server);
   const page = await context.newPage();
   page.on('pageerror', (e) => {
     throw e;

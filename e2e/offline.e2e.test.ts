@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
 import { befriend, PASSWORD, register } from './support/riders';
+import { routeToServer } from './support/routing';
 
 // Riders in a dead zone, in real browsers (riders without push) against the companion server:
 // the session kept through an offline reload, an answer given without signal that goes once
@@ -34,15 +35,7 @@ async function loggedIn(username: string): Promise<Rider> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   contexts.push(context);
   let dead = false;
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    if (dead && url.pathname.startsWith('/api/')) return route.abort('internetdisconnected');
-    // A routed request is answered whole, and the notice stream never ends: refused as a full
-    // server refuses it, these tabs poll as before.
-    if (url.pathname === '/api/v1/events') return route.fulfill({ status: 503, headers: { 'retry-after': '60' } });
-    const response = await route.fetch({ url: server.url + url.pathname + url.search });
-    await route.fulfill({ response });
-  });
+  await routeToServer(context, APP_ORIGIN, server, { dead: () => dead });
   const page = await context.newPage();
   page.on('pageerror', (e) => {
     throw e;

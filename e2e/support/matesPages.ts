@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { launchBrowser } from './browser';
 import { CompanionServer, startCompanionServer } from './companionServer';
 import { PASSWORD } from './riders';
+import { routeToServer } from './routing';
 
 const SHOTS = path.resolve(__dirname, '../../test-output/screenshots');
 
@@ -48,14 +49,7 @@ export async function startMatesWorld(env: Record<string, string> = {}): Promise
     const context = await browser.newContext(window);
     contexts.push(context);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
-    await context.route(`${APP_ORIGIN}/**`, async (route) => {
-      const url = new URL(route.request().url());
-      // A routed request is answered whole, and the notice stream never ends: refused as a full
-      // server refuses it, these tabs poll as before.
-      if (url.pathname === '/api/v1/events') return route.fulfill({ status: 503, headers: { 'retry-after': '60' } });
-      const response = await route.fetch({ url: server.url + url.pathname + url.search });
-      await route.fulfill({ response });
-    });
+    await routeToServer(context, APP_ORIGIN, server);
     const page = await context.newPage();
     page.on('pageerror', (e) => {
       throw e;

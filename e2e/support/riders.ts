@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import type { CompanionServer } from './companionServer';
+import { routeToServer } from './routing';
 
 export const PASSWORD = 'correct horse battery';
 
@@ -65,14 +66,7 @@ export async function routedContext(
   const origin = `http://127.0.0.1:${process.env.E2E_PORT}`;
   const context = await browser.newContext(window);
   contexts.push(context);
-  await context.route(`${origin}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    // A routed request is answered whole, and the notice stream never ends: refused as a full
-    // server refuses it, these tabs poll as before.
-    if (url.pathname === '/api/v1/events') return route.fulfill({ status: 503, headers: { 'retry-after': '60' } });
-    const response = await route.fetch({ url: server.url + url.pathname + url.search });
-    await route.fulfill({ response });
-  });
+  await routeToServer(context, origin, server);
   return { context, origin };
 }
 
