@@ -116,22 +116,36 @@ function buildSections(
 function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<MatesScreenState['lists']> }) {
   const { friends, requests, groups } = lists;
   const sending = useBusySource<MatesField>(vm.busy);
-  // A request answered takes its row, and the focused button in it, away once the lists are
-  // read again: then the focus goes on from the friends' title, where an accepted mate now is.
-  const [landings, setLandings] = useState(0);
-  const decided = useRef(false);
+  // A request answered or withdrawn, or a group left, takes its row, and the focused button in
+  // it, away once the lists are read again: then the focus goes on from the title of the section
+  // it went from (the friends' title for a request, where an accepted mate now is).
+  const [landing, setLanding] = useState<{ at: 'friends' | 'groups'; count: number }>({ at: 'friends', count: 0 });
+  const gone = useRef<'friends' | 'groups' | null>(null);
   useEffect(() => {
-    if (!decided.current) return;
-    decided.current = false;
-    setLandings((n) => n + 1);
+    if (gone.current !== 'friends') return;
+    gone.current = null;
+    setLanding((l) => ({ at: 'friends', count: l.count + 1 }));
   }, [requests]);
+  useEffect(() => {
+    if (gone.current !== 'groups') return;
+    gone.current = null;
+    setLanding((l) => ({ at: 'groups', count: l.count + 1 }));
+  }, [groups]);
   const { rowActions } = vm;
   const actions = useMemo<MatesRowActions>(
     () => ({
       ...rowActions,
       decide: (friendshipId: number, accept: boolean) => {
-        decided.current = true;
+        gone.current = 'friends';
         return rowActions.decide(friendshipId, accept);
+      },
+      cancelRequest: (entry: OutgoingEntry) => {
+        gone.current = 'friends';
+        return rowActions.cancelRequest(entry);
+      },
+      leaveGroup: (entry: GroupEntry) => {
+        gone.current = 'groups';
+        return rowActions.leaveGroup(entry);
       },
     }),
     [rowActions],
@@ -159,7 +173,7 @@ function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<Mat
           <SectionCardSlice
             position="top"
             title={section.title}
-            takesFocusAfter={section.key === 'friends' ? landings : 0}
+            takesFocusAfter={section.key === landing.at ? landing.count : 0}
           />
         )
       }
