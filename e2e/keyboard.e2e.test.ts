@@ -395,7 +395,7 @@ describe('closing a form or a dialog by keyboard', () => {
     await untilFocusOn(page, 'Set up two-factor');
   });
 
-  test('a message raised under an open dialog is said from inside it; leaving a group lands on "Groups"', async () => {
+  test('a message raised under an open dialog is said from inside it; a request withdrawn lands on "Friends", a group left on "Groups"', async () => {
     const mo = await register(server, 'kb_mo', 'Mo');
     expect((await server.call('POST', '/api/v1/groups', { token: mo, body: { name: 'Mo crew' } })).status).toBe(201);
     const page = await loggedIn('kb_mo');
@@ -439,6 +439,12 @@ describe('closing a form or a dialog by keyboard', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
+    // A row that goes with the button pressed in it: the focus goes on from its section's title.
+    await activate(page, 'Cancel request to ');
+    await page.getByText(/^Cancel your request to .+\?$/).waitFor();
+    await activate(page, 'Cancel request');
+    await page.getByText(/^Request to .+ cancelled\.$/).waitFor();
+    await untilFocusOn(page, 'Friends');
     await activate(page, 'Leave');
     await page.getByText('Leave Mo crew?').waitFor();
     await activate(page, 'Leave');
