@@ -395,8 +395,9 @@ describe('closing a form or a dialog by keyboard', () => {
     await untilFocusOn(page, 'Set up two-factor');
   });
 
-  test('a message raised under an open dialog is said from inside it; a request withdrawn lands on "Friends", a group left on "Groups"', async () => {
+  test('a message raised under an open dialog is said from inside it; a request withdrawn or a friend removed lands on "Friends", a group left on "Groups"', async () => {
     const mo = await register(server, 'kb_mo', 'Mo');
+    await befriend(server, mo, await register(server, 'kb_nia', 'Nia'), 'kb_nia');
     expect((await server.call('POST', '/api/v1/groups', { token: mo, body: { name: 'Mo crew' } })).status).toBe(201);
     const page = await loggedIn('kb_mo');
     await activate(page, 'Mates');
@@ -444,6 +445,11 @@ describe('closing a form or a dialog by keyboard', () => {
     await page.getByText(/^Cancel your request to .+\?$/).waitFor();
     await activate(page, 'Cancel request');
     await page.getByText(/^Request to .+ cancelled\.$/).waitFor();
+    await untilFocusOn(page, 'Friends');
+    await activate(page, 'Remove ');
+    await page.getByText(/^Remove friend .+\?$/).waitFor();
+    await activate(page, 'Remove');
+    await page.getByRole('button', { name: /^Remove (Nia|@kb_nia)$/ }).waitFor({ state: 'detached' });
     await untilFocusOn(page, 'Friends');
     await activate(page, 'Leave');
     await page.getByText('Leave Mo crew?').waitFor();

@@ -116,16 +116,17 @@ function buildSections(
 function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<MatesScreenState['lists']> }) {
   const { friends, requests, groups } = lists;
   const sending = useBusySource<MatesField>(vm.busy);
-  // A request answered or withdrawn, or a group left, takes its row, and the focused button in
-  // it, away once the lists are read again: then the focus goes on from the title of the section
-  // it went from (the friends' title for a request, where an accepted mate now is).
+  // A request answered or withdrawn, a friend removed or a group left takes its row, and the
+  // focused button in it, away once the lists are read again: then the focus goes on from the
+  // title of the section it went from (the friends' title for a request, where an accepted mate
+  // now is).
   const [landing, setLanding] = useState<{ at: 'friends' | 'groups'; count: number }>({ at: 'friends', count: 0 });
   const gone = useRef<'friends' | 'groups' | null>(null);
   useEffect(() => {
     if (gone.current !== 'friends') return;
     gone.current = null;
     setLanding((l) => ({ at: 'friends', count: l.count + 1 }));
-  }, [requests]);
+  }, [requests, friends]);
   useEffect(() => {
     if (gone.current !== 'groups') return;
     gone.current = null;
@@ -138,6 +139,10 @@ function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<Mat
       decide: (friendshipId: number, accept: boolean) => {
         gone.current = 'friends';
         return rowActions.decide(friendshipId, accept);
+      },
+      removeFriend: (entry: FriendEntry) => {
+        gone.current = 'friends';
+        return rowActions.removeFriend(entry);
       },
       cancelRequest: (entry: OutgoingEntry) => {
         gone.current = 'friends';
