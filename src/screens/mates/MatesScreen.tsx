@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { SectionList, StyleSheet, View, type SectionListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Chip, HelperText, Icon, Text, useTheme } from 'react-native-paper';
 
@@ -121,23 +121,23 @@ function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<Mat
   // title of the section it went from (the friends' title for a request, where an accepted mate
   // now is).
   const [landing, setLanding] = useState<{ at: 'friends' | 'groups'; count: number }>({ at: 'friends', count: 0 });
-  const gone = useRef<'friends' | 'groups' | null>(null);
-  useEffect(() => {
-    if (gone.current !== 'friends') return;
+  // The list whose next answer no longer holds the row: a request's row goes with the requests,
+  // not with the friends read beside them (an accepted request changes both, in either order).
+  const gone = useRef<'requests' | 'friends' | 'groups' | null>(null);
+  const landOn = useCallback((list: 'requests' | 'friends' | 'groups') => {
+    if (gone.current !== list) return;
     gone.current = null;
-    setLanding((l) => ({ at: 'friends', count: l.count + 1 }));
-  }, [requests, friends]);
-  useEffect(() => {
-    if (gone.current !== 'groups') return;
-    gone.current = null;
-    setLanding((l) => ({ at: 'groups', count: l.count + 1 }));
-  }, [groups]);
+    setLanding((l) => ({ at: list === 'groups' ? 'groups' : 'friends', count: l.count + 1 }));
+  }, []);
+  useEffect(() => landOn('requests'), [landOn, requests]);
+  useEffect(() => landOn('friends'), [landOn, friends]);
+  useEffect(() => landOn('groups'), [landOn, groups]);
   const { rowActions } = vm;
   const actions = useMemo<MatesRowActions>(
     () => ({
       ...rowActions,
       decide: (friendshipId: number, accept: boolean) => {
-        gone.current = 'friends';
+        gone.current = 'requests';
         return rowActions.decide(friendshipId, accept);
       },
       removeFriend: (entry: FriendEntry) => {
@@ -145,7 +145,7 @@ function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<Mat
         return rowActions.removeFriend(entry);
       },
       cancelRequest: (entry: OutgoingEntry) => {
-        gone.current = 'friends';
+        gone.current = 'requests';
         return rowActions.cancelRequest(entry);
       },
       leaveGroup: (entry: GroupEntry) => {
