@@ -338,6 +338,127 @@ describe('a dialog by keyboard', () => {
   });
 });
 
+describe('closing a form or a dialog by keyboard', () => {
+  test('the delete dialog: Cancel hands the focus back to "Delete my account"; a refused password keeps it on the confirm', async () => {
+    await register(server, 'kb_kim', 'Kim');
+    const page = await loggedIn('kb_kim');
+    await activate(page, 'Profile');
+    await untilTitle(page, 'Profile & privacy — Wendrel');
+    const dialog = page.getByRole('dialog', { name: 'Delete account?' });
+    // The dialog's password field focuses itself as it opens: what opened it is still where focus goes back.
+    await activate(page, 'Delete my account');
+    await dialog.waitFor();
+    await untilFocusOn(page, 'Your password (to confirm)');
+    await activate(page, 'Cancel');
+    await dialog.waitFor({ state: 'detached' });
+    await untilFocusOn(page, 'Delete my account');
+
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await untilFocusOn(page, 'Your password (to confirm)');
+    await page.keyboard.type('not my password');
+    await activate(page, 'Delete everything');
+    await dialog.locator('[aria-invalid="true"]').waitFor();
+    await untilFocusOn(page, 'Delete everything');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await untilFocusOn(page, 'Delete my account');
+  });
+
+  test('the turn-off form: "Cancel" lands on the button it replaced, and turning off on "Set up two-factor"', async () => {
+    const token = await register(server, 'kb_lu', 'Lu');
+    const page = await loggedIn('kb_lu');
+    const setup = await server.call('POST', '/api/v1/auth/totp/setup', { token });
+    expect(setup.status).toBe(200);
+    const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(setup.body.secret), period: 30, digits: 6 });
+    const confirmed = await server.call('POST', '/api/v1/auth/totp/confirm', {
+      token,
+      body: { code: code.generate() },
+    });
+    expect(confirmed.status).toBe(200);
+    await activate(page, 'Profile');
+    await untilTitle(page, 'Profile & privacy — Wendrel');
+    await activate(page, 'Manage');
+    await untilTitle(page, 'Two-factor authentication — Wendrel');
+    await activate(page, 'Turn off two-factor');
+    await untilFocusOn(page, 'Turn off two-factor?');
+    await activate(page, 'Cancel');
+    await page.getByText('Turn off two-factor?').waitFor({ state: 'detached' });
+    await untilFocusOn(page, 'Turn off two-factor');
+    // Back in, a backup code typed and sent with Enter: the form goes, and so does the button.
+    await page.keyboard.press('Enter');
+    await untilFocusOn(page, 'Turn off two-factor?');
+    await tabTo(page, 'Code (authenticator or backup code)');
+    await page.keyboard.type(confirmed.body.backup_codes[0]);
+    await page.keyboard.press('Enter');
+    await page.getByText('Two-factor is OFF — logins need only your password.').waitFor();
+    await untilFocusOn(page, 'Set up two-factor');
+  });
+
+  test('a message raised under an open dialog is said from inside it; a request withdrawn or a friend removed lands on "Friends", a group left on "Groups"', async () => {
+    const mo = await register(server, 'kb_mo', 'Mo');
+    await befriend(server, mo, await register(server, 'kb_nia', 'Nia'), 'kb_nia');
+    expect((await server.call('POST', '/api/v1/groups', { token: mo, body: { name: 'Mo crew' } })).status).toBe(201);
+    const page = await loggedIn('kb_mo');
+    await activate(page, 'Mates');
+    await untilTitle(page, 'Mates — Wendrel');
+    // The request is held until the dialog is open: its answer's message comes under the dialog.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let sent!: () => void;
+    const reached = new Promise<void>((done) => (sent = done));
+    await page.route('**/api/v1/friends/request', async (route) => {
+      sent();
+      await held;
+      await route.fallback();
+    });
+    await tabTo(page, "Friend's username");
+    await page.keyboard.type('kb_ana');
+    await activate(page, 'Send friend request');
+    await reached;
+    await activate(page, 'Manage group');
+    const dialog = page.getByRole('dialog', { name: 'Manage Mo crew' });
+    await dialog.waitFor();
+    const spoken = page.locator('[role="dialog"] [aria-live="polite"][data-before]');
+    await page.evaluate(() =>
+      document.querySelectorAll('[role="dialog"] [aria-live]').forEach((el) => el.setAttribute('data-before', '')),
+    );
+    expect(await spoken.count()).toBe(1);
+    expect(await spoken.innerText()).toBe('');
+    release();
+    await spoken.getByText('Request sent', { exact: true }).waitFor({ state: 'attached' });
+    // Still a modal dialog over a page out of reach.
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await page.evaluate(() => document.querySelector('[role="main"]')?.closest('[inert]') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await untilFocusOn(page, 'Manage group');
+    // Opened again while the bar still shows it: said once already, not again.
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    expect(await page.locator('[role="dialog"] [aria-live]').allInnerTexts()).toEqual(['', '']);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    // A row that goes with the button pressed in it: the focus goes on from its section's title.
+    await activate(page, 'Cancel request to ');
+    await page.getByText(/^Cancel your request to .+\?$/).waitFor();
+    await activate(page, 'Cancel request');
+    await page.getByText(/^Request to .+ cancelled\.$/).waitFor();
+    await untilFocusOn(page, 'Friends');
+    await activate(page, 'Remove ');
+    await page.getByText(/^Remove friend .+\?$/).waitFor();
+    await activate(page, 'Remove');
+    await page.getByRole('button', { name: /^Remove (Nia|@kb_nia)$/ }).waitFor({ state: 'detached' });
+    await untilFocusOn(page, 'Friends');
+    await activate(page, 'Leave');
+    await page.getByText('Leave Mo crew?').waitFor();
+    await activate(page, 'Leave');
+    await page.getByText('No groups yet — create one or join with an invite code above.').waitFor();
+    await untilFocusOn(page, 'Groups');
+  });
+});
+
 describe('a short window', () => {
   test('at 400 % (320 × 256) with two checks waiting, the notices scroll away and the screen keeps most of the height', async () => {
     const gus = await register(server, 'kb_gus', 'Gus');

@@ -1,8 +1,9 @@
-import { useRef, type ComponentProps } from 'react';
+import { useEffect, useRef, type ComponentProps } from 'react';
 import { StyleSheet, type View } from 'react-native';
 import { Button as PaperButton } from 'react-native-paper';
 
-import { BUSY_STAYS_FOCUSABLE, useBusyMark } from './busyControl';
+import { BUSY_STAYS_FOCUSABLE, pressTarget, useBusyMark } from './busyControl';
+import { takeLostFocus } from './screenFocus';
 import { wrapLabel } from './textWrap';
 
 const ignore = () => undefined;
@@ -11,19 +12,24 @@ const ignore = () => undefined;
  * Paper's button, at least 48 high: a target a gloved thumb can hit. Narrower than its label
  * (zoomed in), it takes a second line rather than cut the label short. While `busy` (the work it
  * started is running) it shows a spinner and ignores presses; in the browser it keeps the
- * keyboard focus through it, where a disabled one would drop it.
+ * keyboard focus through it, where a disabled one would drop it. With `takesFocus` (it took the
+ * place of the control just pressed: a form's "Cancel") it takes the focus that control lost.
  */
 export function Button({
   contentStyle,
   labelStyle,
   busy = false,
+  takesFocus = false,
   disabled,
   onPress,
   loading,
   ...rest
-}: ComponentProps<typeof PaperButton> & { busy?: boolean }) {
+}: ComponentProps<typeof PaperButton> & { busy?: boolean; takesFocus?: boolean }) {
   const control = useRef<View>(null);
   useBusyMark(control, busy);
+  useEffect(() => {
+    if (takesFocus) takeLostFocus(pressTarget(control.current));
+  }, [takesFocus]);
   return (
     <PaperButton
       {...rest}

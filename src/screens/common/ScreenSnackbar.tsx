@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { focusedNow, returnFocus } from './screenFocus';
+import { useTellScreenMessage } from './screenMessages';
 
 /** How long a confirmation's bar stays. */
 export const SNACK_DURATION_MS = 4000;
@@ -29,6 +30,12 @@ export function ScreenSnackbar({ vm }: { vm: SnackSource }) {
   useEffect(() => {
     if (snackIsError) before.current = focusedNow();
   }, [snackKey, snackIsError]);
+  // An open dialog hides this bar's regions from screen readers: it says the message itself.
+  const tell = useTellScreenMessage();
+  useEffect(() => {
+    tell(message === null ? null : { text: message, key: snackKey, error: snackIsError });
+  }, [tell, message, snackKey, snackIsError]);
+  useEffect(() => () => tell(null), [tell]);
   const bar = (
     <Snackbar
       // A new message remounts the bar, so its time starts again.

@@ -14,11 +14,7 @@ export const BUSY_STAYS_FOCUSABLE = true;
 export function useBusyMark(control: unknown, busy: boolean): void {
   useEffect(() => {
     const outer = control as { current: HTMLElement | null };
-    const el = outer.current;
-    if (!el || typeof el.querySelector !== 'function') return undefined;
-    const button = el.matches('button, [role="button"]')
-      ? el
-      : el.querySelector<HTMLElement>('button, [role="button"]');
+    const button = pressTarget(outer.current);
     if (!button || !busy) return undefined;
     button.setAttribute('aria-busy', 'true');
     button.setAttribute('aria-disabled', 'true');
@@ -27,4 +23,11 @@ export function useBusyMark(control: unknown, busy: boolean): void {
       button.removeAttribute('aria-disabled');
     };
   }, [control, busy]);
+}
+
+/** The element that takes the focus for a paper button: the button inside its outer element. */
+export function pressTarget(control: unknown): HTMLElement | null {
+  const el = control as HTMLElement | null;
+  if (!el || typeof el.querySelector !== 'function') return null;
+  return el.matches('button, [role="button"]') ? el : el.querySelector<HTMLElement>('button, [role="button"]');
 }

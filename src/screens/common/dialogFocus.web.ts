@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -45,10 +45,17 @@ export function useDialogFocus(frame: unknown, visible: boolean, onDismiss: () =
   useEffect(() => {
     dismiss.current = onDismiss;
   });
+  // What opened it, taken as it opens: the dialog's frame mounts a render later, and by then a
+  // field of its own may have focused itself, which would leave nothing to go back to.
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (visible && typeof document !== 'undefined') opener.current = document.activeElement as HTMLElement | null;
+  }, [visible]);
   useEffect(() => {
     const root = frame as HTMLElement | null;
     if (!visible || !root || typeof document === 'undefined') return undefined;
-    const before = document.activeElement as HTMLElement | null;
+    const active = document.activeElement as HTMLElement | null;
+    const before = opener.current && !root.contains(opener.current) ? opener.current : active;
     const unhide = hideAllBut(root);
     if (!root.contains(document.activeElement)) (focusables(root)[0] ?? root).focus();
     const onKey = (e: KeyboardEvent) => {
@@ -83,3 +90,6 @@ export function useDialogFocus(frame: unknown, visible: boolean, onDismiss: () =
     };
   }, [frame, visible]);
 }
+
+/** In the browser the page behind an open dialog is hidden from screen readers, its message bar with it. */
+export const DIALOG_HIDES_PAGE = true;

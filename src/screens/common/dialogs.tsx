@@ -3,9 +3,10 @@ import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 're
 import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
 import { Button } from './Button';
-import { useDialogFocus } from './dialogFocus';
+import { DIALOG_HIDES_PAGE, useDialogFocus } from './dialogFocus';
 import { FormField } from './FormField';
 import { dialogFrame } from './layout';
+import { useMessageSinceOpened } from './screenMessages';
 
 /**
  * A modal dialog with its title: a dialog to assistive technology, named by the title. In the
@@ -27,6 +28,9 @@ export function AppDialog({
 }) {
   const [frame, setFrame] = useState<View | null>(null);
   useDialogFocus(frame, visible, onDismiss);
+  // The screen's message bar is behind, hidden with the page: a message raised meanwhile ("Invite
+  // code copied") is said from regions in here, there since the dialog opened.
+  const said = useMessageSinceOpened(visible && DIALOG_HIDES_PAGE);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={[dialogFrame, style]}>
@@ -47,6 +51,16 @@ export function AppDialog({
             </Dialog.Title>
             {children}
           </ScrollView>
+          {DIALOG_HIDES_PAGE ? (
+            <View style={styles.unseen}>
+              <View accessibilityLiveRegion="polite">
+                {said !== null && !said.error ? <Text key={said.key}>{said.text}</Text> : null}
+              </View>
+              <View accessibilityLiveRegion="assertive">
+                {said?.error ? <Text key={said.key}>{said.text}</Text> : null}
+              </View>
+            </View>
+          ) : null}
         </View>
       </Dialog>
     </Portal>
@@ -61,6 +75,7 @@ function CancelConfirmActions({
   confirmLabel,
   destructive,
   disabled,
+  busy = false,
   onConfirm,
   onCancel,
 }: {
@@ -68,6 +83,8 @@ function CancelConfirmActions({
   destructive: boolean;
   /** Given only where the button can be off (an empty field). */
   disabled?: boolean;
+  /** The answer is being sent: the confirm button waits, keeping the focus it has. */
+  busy?: boolean;
   onConfirm: () => void;
   onCancel: () => void;
 }) {
@@ -83,6 +100,7 @@ function CancelConfirmActions({
         accessibilityLabel={confirmLabel}
         accessibilityState={disabled === undefined ? undefined : { disabled }}
         disabled={disabled}
+        busy={busy}
         buttonColor={danger ? theme.colors.error : undefined}
         textColor={danger ? theme.colors.onError : undefined}
         onPress={onConfirm}
@@ -202,7 +220,8 @@ export function TextFieldDialog({
       <CancelConfirmActions
         confirmLabel={confirmLabel}
         destructive={destructive}
-        disabled={empty || busy}
+        disabled={empty}
+        busy={busy}
         onConfirm={confirm}
         onCancel={onCancel}
       />
@@ -263,6 +282,8 @@ const styles = StyleSheet.create({
   // Paper gives a dialog's first child (this frame) the top margin; a long body scrolls.
   frame: { flexShrink: 1 },
   scroll: { flexGrow: 0, flexShrink: 1 },
+  // Heard, not seen: the bar itself shows the message, under the dialog's backdrop.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   // Zoomed in, the buttons go on two rows rather than push one out of the dialog.
   actions: { flexWrap: 'wrap' },
 });

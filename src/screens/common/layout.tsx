@@ -4,6 +4,7 @@ import { useTheme } from 'react-native-paper';
 
 import { BannerSlot, useBannerInContent } from './BannerSlot';
 import { ScreenAppBar } from './ScreenAppBar';
+import { ScreenMessagesContext, useScreenMessagesStore } from './screenMessages';
 
 /** The widest a screen's content grows: on a wide window lines and cards stay readable. */
 export const READABLE_WIDTH = 560;
@@ -34,27 +35,30 @@ export function ScreenRoot({ children }: { children: ReactNode }) {
   // check by a rider with a long name) would otherwise leave the screen a sliver.
   const short = useBannerInContent() && bar !== null;
   const { height } = useWindowDimensions();
+  const messages = useScreenMessagesStore();
   return (
-    <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.readable}>
-        {/* Otherwise the screen fills what the bar leaves and the bar stays put: nothing to
+    <ScreenMessagesContext.Provider value={messages}>
+      <View style={[styles.root, { backgroundColor: theme.colors.background }]}>
+        <View style={styles.readable}>
+          {/* Otherwise the screen fills what the bar leaves and the bar stays put: nothing to
             scroll here. Bar and main region keep their places in one tree either way, so a
             window growing short or tall (zoom, a turned phone) keeps the screen's state: an open
             dialog, typed text, the bar's own. Taps reach the screen's own controls with the
             keyboard up: its lists say how. */}
-        <ScrollView
-          style={styles.root}
-          contentContainerStyle={short ? undefined : styles.whole}
-          keyboardShouldPersistTaps="handled"
-        >
-          <View key="bar">{bar}</View>
-          {short && banner !== null ? <View key="banner">{banner}</View> : null}
-          <View key="main" role="main" style={short ? { height } : styles.root}>
-            {content}
-          </View>
-        </ScrollView>
+          <ScrollView
+            style={styles.root}
+            contentContainerStyle={short ? undefined : styles.whole}
+            keyboardShouldPersistTaps="handled"
+          >
+            <View key="bar">{bar}</View>
+            {short && banner !== null ? <View key="banner">{banner}</View> : null}
+            <View key="main" role="main" style={short ? { height } : styles.root}>
+              {content}
+            </View>
+          </ScrollView>
+        </View>
       </View>
-    </View>
+    </ScreenMessagesContext.Provider>
   );
 }
 

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { SectionList, StyleSheet, View, type SectionListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Chip, HelperText, Icon, Text, useTheme } from 'react-native-paper';
 
@@ -116,22 +116,41 @@ function buildSections(
 function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<MatesScreenState['lists']> }) {
   const { friends, requests, groups } = lists;
   const sending = useBusySource<MatesField>(vm.busy);
-  // A request answered takes its row, and the focused button in it, away once the lists are
-  // read again: then the focus goes on from the friends' title, where an accepted mate now is.
-  const [landings, setLandings] = useState(0);
-  const decided = useRef(false);
-  useEffect(() => {
-    if (!decided.current) return;
-    decided.current = false;
-    setLandings((n) => n + 1);
-  }, [requests]);
+  // A request answered or withdrawn, a friend removed or a group left takes its row, and the
+  // focused button in it, away once the lists are read again: then the focus goes on from the
+  // title of the section it went from (the friends' title for a request, where an accepted mate
+  // now is).
+  const [landing, setLanding] = useState<{ at: 'friends' | 'groups'; count: number }>({ at: 'friends', count: 0 });
+  // The list whose next answer no longer holds the row: a request's row goes with the requests,
+  // not with the friends read beside them (an accepted request changes both, in either order).
+  const gone = useRef<'requests' | 'friends' | 'groups' | null>(null);
+  const landOn = useCallback((list: 'requests' | 'friends' | 'groups') => {
+    if (gone.current !== list) return;
+    gone.current = null;
+    setLanding((l) => ({ at: list === 'groups' ? 'groups' : 'friends', count: l.count + 1 }));
+  }, []);
+  useEffect(() => landOn('requests'), [landOn, requests]);
+  useEffect(() => landOn('friends'), [landOn, friends]);
+  useEffect(() => landOn('groups'), [landOn, groups]);
   const { rowActions } = vm;
   const actions = useMemo<MatesRowActions>(
     () => ({
       ...rowActions,
       decide: (friendshipId: number, accept: boolean) => {
-        decided.current = true;
+        gone.current = 'requests';
         return rowActions.decide(friendshipId, accept);
+      },
+      removeFriend: (entry: FriendEntry) => {
+        gone.current = 'friends';
+        return rowActions.removeFriend(entry);
+      },
+      cancelRequest: (entry: OutgoingEntry) => {
+        gone.current = 'requests';
+        return rowActions.cancelRequest(entry);
+      },
+      leaveGroup: (entry: GroupEntry) => {
+        gone.current = 'groups';
+        return rowActions.leaveGroup(entry);
       },
     }),
     [rowActions],
@@ -159,7 +178,7 @@ function MatesList({ vm, lists }: { vm: MatesScreenState; lists: NonNullable<Mat
           <SectionCardSlice
             position="top"
             title={section.title}
-            takesFocusAfter={section.key === 'friends' ? landings : 0}
+            takesFocusAfter={section.key === landing.at ? landing.count : 0}
           />
         )
       }

@@ -32,7 +32,7 @@ export function ProfilePrivacyScreen() {
   const router = useAppNavigation();
   const vm = useProfileScreen();
   const theme = useTheme();
-  const saving = useBusySource<'profile' | 'privacy'>(vm.busy);
+  const saving = useBusySource<'profile' | 'privacy' | 'delete'>(vm.busy);
   // Android's back button: while changes are unsaved it asks first, like the app bar's arrow.
   const { hasUnsavedChanges, mayLeave } = vm;
   useEffect(() => {
@@ -220,8 +220,14 @@ export function ProfilePrivacyScreen() {
           icon="delete-forever"
           textColor={theme.colors.error}
           style={[styles.delete, { borderColor: theme.colors.error }]}
-          disabled={vm.busy}
-          onPress={() => vm.deleteAccount()}
+          // Busy while its dialog's password is tried: the focus comes back to it when the
+          // dialog closes on a failure, which a disabled button would drop.
+          busy={saving.busyOf('delete')}
+          disabled={saving.waits('delete')}
+          onPress={() => {
+            saving.started('delete');
+            vm.deleteAccount();
+          }}
         >
           Delete my account
         </Button>

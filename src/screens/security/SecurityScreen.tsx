@@ -13,6 +13,7 @@ import {
   ScreenSnackbar,
   SectionHeading,
   TooltipIconButton,
+  useBusySource,
 } from '../common';
 import { QrCode } from './QrCode';
 import { SessionsSection } from './SessionsSection';
@@ -104,6 +105,9 @@ function CodeField({
 function StatusView({ vm }: ViewProps) {
   const theme = useTheme();
   const on = vm.totpEnabled === true;
+  // The turn-off form replaces the buttons, and they it: what comes back takes the focus the
+  // pressed control lost with the form.
+  const form = useBusySource<'cancel' | 'turnOff'>(vm.busy);
   return (
     <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
       <View style={styles.statusRow}>
@@ -124,7 +128,13 @@ function StatusView({ vm }: ViewProps) {
             With two-factor on, a log-in also needs a code from an authenticator app on your phone, so a stolen password
             alone cannot open your account.
           </Text>
-          <Button mode="contained-tonal" icon="qrcode" busy={vm.busy} onPress={() => void vm.startEnroll()}>
+          <Button
+            mode="contained-tonal"
+            icon="qrcode"
+            busy={vm.busy}
+            takesFocus={form.pressedLast('turnOff')}
+            onPress={() => void vm.startEnroll()}
+          >
             Set up two-factor
           </Button>
           <ErrorLine text={vm.errorText} />
@@ -140,6 +150,7 @@ function StatusView({ vm }: ViewProps) {
             textColor={theme.colors.error}
             style={{ borderColor: theme.colors.error }}
             disabled={vm.busy}
+            takesFocus={form.pressedLast('cancel')}
             onPress={() => vm.openDisableForm()}
           >
             Turn off two-factor
@@ -154,18 +165,35 @@ function StatusView({ vm }: ViewProps) {
             Turn off two-factor?
           </SectionHeading>
           <Text variant="bodySmall">Enter a current code (or a backup code) to confirm.</Text>
-          <CodeField label="Code (authenticator or backup code)" vm={vm} onSubmit={() => void vm.disable()} />
+          <CodeField
+            label="Code (authenticator or backup code)"
+            vm={vm}
+            onSubmit={() => {
+              form.started('turnOff');
+              void vm.disable();
+            }}
+          />
           <Button
             mode="contained"
             buttonColor={theme.colors.error}
             textColor={theme.colors.onError}
             busy={vm.busy}
             accessibilityLabel="Turn off two-factor"
-            onPress={() => void vm.disable()}
+            onPress={() => {
+              form.started('turnOff');
+              void vm.disable();
+            }}
           >
             Turn off two-factor
           </Button>
-          <Button mode="text" disabled={vm.busy} onPress={() => vm.cancelDisable()}>
+          <Button
+            mode="text"
+            disabled={vm.busy}
+            onPress={() => {
+              form.started('cancel');
+              vm.cancelDisable();
+            }}
+          >
             Cancel
           </Button>
         </>
