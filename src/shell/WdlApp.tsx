@@ -92,7 +92,7 @@ function Shell({ navigation, services: appServices }: WdlAppProps) {
   useEffect(() => {
     // The page's language, for screen readers and hyphenation in the browser.
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
-    // The first screen is up: fetch the others' code now, so opening them does not wait.
+    // The first screen is up: fetch the others' code (on the web once the page is idle), so opening them does not wait.
     preloadScreens();
   }, []);
 
