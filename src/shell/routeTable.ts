@@ -3,6 +3,7 @@
 // preloading are all made from this table.
 import type { ComponentType } from 'react';
 
+import { HomeScreen } from '../screens/home/HomeScreen';
 import { OnboardingScreen } from '../screens/onboarding/OnboardingScreen';
 import { NotFoundScreen } from './NotFoundScreen';
 import { ROUTE_NAMES, ROUTE_PATHS, type RoutePath, type RouteName, type RouteParams } from './routePaths';
@@ -10,7 +11,7 @@ import { ROUTE_NAMES, ROUTE_PATHS, type RoutePath, type RouteName, type RoutePar
 export { ROUTE_NAMES, type AppPath, type RootStackParamList, type RouteName, type RouteParams } from './routePaths';
 
 type Screen<N extends RouteName> =
-  /** In the first bundle: the way in, and the page for unknown paths. */
+  /** In the first bundle: the way in (log-in, or Home for a stored session), and the page for unknown paths. */
   | { screen: ComponentType<RouteParams<N>> }
   /** Fetched on first use on the web (preloaded once the first screen shows); loaded at start-up on Android. */
   | { load: () => Promise<ComponentType<RouteParams<N>>> };
@@ -21,7 +22,7 @@ type Table = { readonly [N in RouteName]: RouteEntry<N> };
 
 const SCREENS_OF: { readonly [N in RouteName]: Screen<N> } = {
   onboarding: { screen: OnboardingScreen },
-  home: { load: () => import('../screens/home/HomeScreen').then((m) => m.HomeScreen) },
+  home: { screen: HomeScreen },
   mates: { load: () => import('../screens/mates/MatesScreen').then((m) => m.MatesScreen) },
   profile: { load: () => import('../screens/profile/ProfilePrivacyScreen').then((m) => m.ProfilePrivacyScreen) },
   security: { load: () => import('../screens/security/SecurityScreen').then((m) => m.SecurityScreen) },
