@@ -4,8 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expectAccessible } from './support/axe';
 import { launchBrowser, untilOpaque } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
-import { befriend, PASSWORD, register } from './support/riders';
-import { routeToServer } from './support/routing';
+import { befriend, loggedInRouted, register } from './support/riders';
 
 // "Where is he?" in real browsers against the companion server, with Chromium's position
 // emulated: Ben answers Not OK and shares where he is; Ana, who asked, sees it with the map
@@ -28,21 +27,7 @@ let benToken: string;
 const APP_ORIGIN = `http://127.0.0.1:${process.env.E2E_PORT}`;
 
 /** A phone-sized tab whose requests reach this file's server, logged in through onboarding. */
-async function loggedIn(username: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
-  await routeToServer(context, APP_ORIGIN, server);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => {
-    throw e;
-  });
-  await page.goto(APP_ORIGIN);
-  await page.getByTestId('username-input').fill(username);
-  await page.getByTestId('password-input').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await page.getByRole('button', { name: 'Check my mates' }).waitFor({ timeout: 15_000 });
-  return page;
-}
+const loggedIn = (username: string): Promise<Page> => loggedInRouted(browser, server, username, contexts);
 
 /** The top screen's: the screens under it stay in the page. */
 const text = (page: Page, value: string | RegExp) => page.getByText(value, { exact: typeof value === 'string' }).last();

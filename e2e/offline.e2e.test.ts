@@ -3,8 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser } from './support/browser';
 import { CompanionServer, startCompanionServer } from './support/companionServer';
-import { befriend, PASSWORD, register } from './support/riders';
-import { routeToServer } from './support/routing';
+import { befriend, logIn, register, routedContext } from './support/riders';
 
 // Riders in a dead zone, in real browsers (riders without push) against the companion server:
 // the session kept through an offline reload, an answer given without signal that goes once
@@ -32,19 +31,9 @@ interface Rider {
 }
 
 async function loggedIn(username: string): Promise<Rider> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  contexts.push(context);
   let dead = false;
-  await routeToServer(context, APP_ORIGIN, server, { dead: () => dead });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => {
-    throw e;
-  });
-  await page.goto(APP_ORIGIN);
-  await page.getByTestId('username-input').fill(username);
-  await page.getByTestId('password-input').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await page.getByRole('button', { name: 'Check my mates' }).waitFor({ timeout: 15_000 });
+  const { context, origin } = await routedContext(browser, server, contexts, undefined, { dead: () => dead });
+  const page = await logIn(await context.newPage(), origin, username);
   return { page, context, setDeadZone: (d) => void (dead = d) };
 }
 

@@ -62,11 +62,12 @@ export async function routedContext(
   server: CompanionServer,
   contexts: BrowserContext[],
   window: BrowserContextOptions = { viewport: { width: 412, height: 860 } },
+  routing: Parameters<typeof routeToServer>[3] = {},
 ): Promise<{ context: BrowserContext; origin: string }> {
   const origin = `http://127.0.0.1:${process.env.E2E_PORT}`;
   const context = await browser.newContext(window);
   contexts.push(context);
-  await routeToServer(context, origin, server);
+  await routeToServer(context, origin, server, routing);
   return { context, origin };
 }
 
@@ -87,7 +88,8 @@ export async function loggedInRouted(
   return logIn(await context.newPage(), origin, username);
 }
 
-async function logIn(page: Page, origin: string, username: string): Promise<Page> {
+/** Logs `username` in through the onboarding screen of `origin`, failing with what the page read if Home does not come. */
+export async function logIn(page: Page, origin: string, username: string): Promise<Page> {
   page.on('pageerror', (e) => {
     throw e;
   });

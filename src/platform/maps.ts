@@ -1,20 +1,9 @@
-import { Linking } from 'react-native';
-
+import { createExternalApps } from './externalApps';
 import type { Maps } from './types';
 import { geoLink } from './mapLink';
 
-// On the phone a "geo:" link, which Android hands to whichever maps app the rider uses.
+// On the phone a "geo:" link, which Android hands to whichever maps app the rider uses, as any
+// other link to another app (false when none on the phone takes it).
 export function createMaps(): Maps {
-  return {
-    linkTo: geoLink,
-    async open(url) {
-      try {
-        await Linking.openURL(url);
-        return true;
-      } catch {
-        // No maps app on the phone takes the link.
-        return false;
-      }
-    },
-  };
+  return { linkTo: geoLink, open: createExternalApps().open };
 }

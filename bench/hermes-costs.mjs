@@ -3,12 +3,12 @@
 // Android as plain JS (the code Expo hands to hermesc), compiles it with the project's hermesc
 // the way the export does (-O), then, for each package (and for the app's own folders), empties
 // the bodies of its modules and compiles again: the difference is what the package costs.
-// Emptying one package leaves the others' calls into it in place, so the parts do not add up
+// Emptying one package leaves the others' calls into it in place, so the pieces do not add up
 // to the whole exactly.
 //
-//   node bench/hermes-parts.mjs [--dir .] [--top 40] [--jobs 6] [--keep]
+//   node bench/hermes-costs.mjs [--dir .] [--top 40] [--jobs 6] [--keep]
 //
-// Prints: the whole bundle, then one line per part, largest first: Hermes bytes it costs,
+// Prints: the whole bundle, then one line per piece, largest first: Hermes bytes it costs,
 // its JS bytes, its module count.
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,18 +56,18 @@ function exportPlainJs(outDir) {
   });
 }
 
-/** The part a source file belongs to: a package name, or the app's own top folder. */
-function partOf(source) {
+/** The piece a source file belongs to: a package name, or the app's own top folder. */
+function pieceOf(source) {
   const s = source.replace(/\\/g, '/');
   const nm = s.lastIndexOf('node_modules/');
   if (nm >= 0) {
     const rest = s.slice(nm + 'node_modules/'.length).split('/');
     return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
   }
-  const parts = s.replace(/^\/+/, '').split('/');
-  if (parts[0] === 'src' && parts.length > 2) return `(app) src/${parts[1]}`;
-  if (parts[0] === 'packages') return `(app) packages/${parts[1]}`;
-  return `(app) ${parts.length > 1 ? parts[0] : '.'}`;
+  const segments = s.replace(/^\/+/, '').split('/');
+  if (segments[0] === 'src' && segments.length > 2) return `(app) src/${segments[1]}`;
+  if (segments[0] === 'packages') return `(app) packages/${segments[1]}`;
+  return `(app) ${segments.length > 1 ? segments[0] : '.'}`;
 }
 
 /** Splits the bundle into modules: [start line, end line] of each `__d(function …},id,[deps]);`. */
@@ -109,7 +109,7 @@ async function pool(items, jobs, fn) {
   return results;
 }
 
-const work = mkdtempSync(path.join(tmpdir(), 'hermes-parts-'));
+const work = mkdtempSync(path.join(tmpdir(), 'hermes-costs-'));
 try {
   await exportPlainJs(path.join(work, 'out'));
   const dir = path.join(work, 'out', '_expo', 'static', 'js', 'android');
@@ -119,37 +119,37 @@ try {
   const lines = js.split('\n');
   const modules = modulesOf(lines);
 
-  const parts = new Map();
+  const pieces = new Map();
   for (const m of modules) {
     let source = null;
     for (let l = m.start; l <= m.end && !source; l++) {
       source = originalPositionFor(map, { line: l + 1, column: lines[l].length > 40 ? 40 : 0 }).source;
     }
-    const name = source ? partOf(source) : '(unknown)';
-    const part = parts.get(name) ?? { name, modules: [], js: 0 };
-    part.modules.push(m);
-    for (let l = m.start; l <= m.end; l++) part.js += lines[l].length + 1;
-    parts.set(name, part);
+    const name = source ? pieceOf(source) : '(unknown)';
+    const piece = pieces.get(name) ?? { name, modules: [], js: 0 };
+    piece.modules.push(m);
+    for (let l = m.start; l <= m.end; l++) piece.js += lines[l].length + 1;
+    pieces.set(name, piece);
   }
 
   const whole = await hermesSize(js, work, 'whole');
-  const list = [...parts.values()];
+  const list = [...pieces.values()];
   const jobs = Number(opts.jobs);
-  await pool(list, jobs, async (part, i) => {
+  await pool(list, jobs, async (piece, i) => {
     const blanked = lines.slice();
-    for (const m of part.modules) {
+    for (const m of piece.modules) {
       // Keep the wrapper (ids and dependency lists stay valid), drop the body.
       blanked[m.start] = '__d(function(){';
       for (let l = m.start + 1; l < m.end; l++) blanked[l] = '';
     }
-    part.hermes = whole - (await hermesSize(blanked.join('\n'), work, `part${i}`));
+    piece.hermes = whole - (await hermesSize(blanked.join('\n'), work, `piece${i}`));
   });
   list.sort((a, b) => b.hermes - a.hermes);
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
   console.log(
     `Hermes bundle ${kb(whole)} (${whole} bytes), JS given to hermesc ${kb(js.length)}, ${modules.length} modules`,
   );
-  console.log(`${'part'.padEnd(48)}${'Hermes'.padStart(11)}${'JS'.padStart(11)}${'modules'.padStart(9)}`);
+  console.log(`${'piece'.padEnd(48)}${'Hermes'.padStart(11)}${'JS'.padStart(11)}${'modules'.padStart(9)}`);
   for (const p of list.slice(0, Number(opts.top))) {
     console.log(
       `${p.name.padEnd(48)}${kb(p.hermes).padStart(11)}${kb(p.js).padStart(11)}${String(p.modules.length).padStart(9)}`,
@@ -158,7 +158,7 @@ try {
   const rest = list.slice(Number(opts.top));
   if (rest.length) {
     const sum = rest.reduce((n, p) => n + p.hermes, 0);
-    console.log(`${`(${rest.length} more parts)`.padEnd(48)}${kb(sum).padStart(11)}`);
+    console.log(`${`(${rest.length} more pieces)`.padEnd(48)}${kb(sum).padStart(11)}`);
   }
 } finally {
   if (opts.keep) console.log(`kept ${work}`);
